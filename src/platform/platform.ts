@@ -1,5 +1,6 @@
 import type { DebugLog } from "./debugLog";
 import type { PreferencesLoader } from "./preferences";
+import type { AppSettings } from "./settings";
 import type { SqlDriver } from "./sqlDriver";
 
 /**
@@ -10,6 +11,7 @@ export interface Platform {
   sqlDriver: SqlDriver;
   preferences: PreferencesLoader;
   debugLog: DebugLog;
+  settings: AppSettings;
 }
 
 let installed: Platform | undefined;

@@ -29,6 +29,8 @@ export class MemoryPreferences implements Preferences {
   }
 }
 
-export function memoryPreferencesLoader(preferences: Preferences = new MemoryPreferences()): PreferencesLoader {
+export function memoryPreferencesLoader(
+  preferences: Preferences = new MemoryPreferences(),
+): PreferencesLoader {
   return async () => preferences;
 }
