@@ -1,0 +1,15 @@
+import { createOpfsSqlDriver } from "../../services/database/drivers/web/opfsDriver";
+import type { Platform } from "../platform";
+import { consoleDebugLog } from "./consoleDebugLog";
+import { webPreferencesLoader } from "./webPreferences";
+import { webSettings } from "./webSettings";
+
+/** The platform of the browser build, installed by start-up before the first controller is made. */
+export function webPlatform(): Platform {
+  return {
+    sqlDriver: createOpfsSqlDriver(),
+    preferences: webPreferencesLoader({ log: consoleDebugLog }),
+    debugLog: consoleDebugLog,
+    settings: webSettings(),
+  } satisfies Platform;
+}
