@@ -1,0 +1,166 @@
+import { writeDateTime } from "./dateTime";
+import { DecodeTypeError } from "./decodeErrors";
+import { StatusMessage, statusMessageCodec, type TypeMediaMessage, typeMediaMessageCodec } from "./enums";
+import { FileInformation, type FileInformationJson } from "./fileInformation";
+import {
+  asList,
+  asMap,
+  type JsonMap,
+  parseJsonText,
+  readCode,
+  readCodeIfPresent,
+  readDateTime,
+  readOptionalInt,
+  readText,
+} from "./json";
+
+export interface MessageInit {
+  id?: number | undefined;
+  public_id_sender: string;
+  public_id_reciever: string;
+  message: string;
+  datetime: Date;
+  status: StatusMessage;
+  uid: string;
+  chatId: string;
+  type: TypeMediaMessage;
+  fileInfo?: FileInformation | undefined;
+}
+
+/** The message as sent to the service over the live channel or in a REST body. */
+export interface MessageJson {
+  type: number;
+  chatId: string;
+  status: number;
+  public_id_sender: string;
+  public_id_reciever: string;
+  message: string;
+  uid: string;
+  fileInfo: FileInformationJson | null;
+}
+
+/** The "messages" store row; the attachment is stored as its own row. */
+export interface MessageRow {
+  type: number;
+  datetime: string;
+  chatId: string;
+  status: number;
+  public_id_sender: string;
+  public_id_reciever: string;
+  message: string;
+  uid: string;
+}
+
+/** One chat message. */
+export class Message {
+  id: number | undefined;
+  public_id_sender: string;
+  public_id_reciever: string;
+  message: string;
+  datetime: Date;
+  status: StatusMessage;
+  uid: string;
+  chatId: string;
+  type: TypeMediaMessage;
+  fileInfo: FileInformation | undefined;
+
+  constructor(init: MessageInit) {
+    this.id = init.id;
+    this.public_id_sender = init.public_id_sender;
+    this.public_id_reciever = init.public_id_reciever;
+    this.message = init.message;
+    this.datetime = init.datetime;
+    this.status = init.status;
+    this.uid = init.uid;
+    this.chatId = init.chatId;
+    this.type = init.type;
+    this.fileInfo = init.fileInfo;
+  }
+
+  /**
+   * Decodes a service object or a "messages" row. The service sends the attachment as a JSON text
+   * inside the object ("fileInfo"), so it is decoded a second time; a row has no attachment.
+   */
+  static fromJson(value: unknown): Message {
+    const map = asMap(value);
+    return new Message({
+      datetime: readDateTime(map, "datetime"),
+      type: readCode(map, "type", typeMediaMessageCodec.fromCode),
+      chatId: readText(map, "chatId"),
+      status: readCodeIfPresent(map, "status", statusMessageCodec.fromCode, StatusMessage.sended),
+      id: readOptionalInt(map, "id"),
+      public_id_sender: readText(map, "public_id_sender"),
+      public_id_reciever: readText(map, "public_id_reciever"),
+      message: readText(map, "message"),
+      uid: readText(map, "uid"),
+      fileInfo: readAttachment(map),
+    });
+  }
+
+  /** A new message with every field of `source` but `id`; the attachment object is shared. */
+  static clone(source: Message): Message {
+    return new Message({
+      public_id_sender: source.public_id_sender,
+      public_id_reciever: source.public_id_reciever,
+      message: source.message,
+      datetime: new Date(source.datetime.getTime()),
+      status: source.status,
+      uid: source.uid,
+      chatId: source.chatId,
+      type: source.type,
+      fileInfo: source.fileInfo,
+    });
+  }
+
+  toJson(): MessageJson {
+    return {
+      type: typeMediaMessageCodec.code(this.type),
+      chatId: this.chatId,
+      status: statusMessageCodec.code(this.status),
+      public_id_sender: this.public_id_sender,
+      public_id_reciever: this.public_id_reciever,
+      message: this.message,
+      uid: this.uid,
+      fileInfo: this.fileInfo?.toJson() ?? null,
+    };
+  }
+
+  toJsonDb(): MessageRow {
+    return {
+      type: typeMediaMessageCodec.code(this.type),
+      datetime: writeDateTime(this.datetime),
+      chatId: this.chatId,
+      status: statusMessageCodec.code(this.status),
+      public_id_sender: this.public_id_sender,
+      public_id_reciever: this.public_id_reciever,
+      message: this.message,
+      uid: this.uid,
+    };
+  }
+}
+
+function readAttachment(map: JsonMap): FileInformation | undefined {
+  const value = Object.hasOwn(map, "fileInfo") ? map.fileInfo : null;
+  if (value === null || value === undefined) {
+    return undefined;
+  }
+  if (typeof value !== "string") {
+    throw new DecodeTypeError("expected the JSON text of an attachment", "fileInfo");
+  }
+  return FileInformation.fromMap(parseJsonText(value, "fileInfo"));
+}
+
+/** Decodes the JSON text of one message object. */
+export function messageFromJson(text: string): Message {
+  return Message.fromJson(parseJsonText(text));
+}
+
+/** Decodes the JSON text of an array of message objects, in array order. */
+export function messagesFromJson(text: string): Message[] {
+  return asList(parseJsonText(text)).map((item) => Message.fromJson(item));
+}
+
+/** Decodes "messages" rows, in row order. */
+export function messagesFromMaps(rows: readonly unknown[]): Message[] {
+  return rows.map((row) => Message.fromJson(row));
+}
