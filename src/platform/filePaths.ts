@@ -1,0 +1,30 @@
+/**
+ * Paths handed out by the file cache use "/" between folders on every platform.
+ */
+
+/** The last part of the path, with its extension: "/a/b/photo.jpg" gives "photo.jpg". */
+export function baseName(path: string): string {
+  const trimmed = path.replace(/\/+$/, "");
+  return trimmed.slice(trimmed.lastIndexOf("/") + 1);
+}
+
+/**
+ * The extension of the path's last part with its dot (".jpg"), or "" when it has none. A leading
+ * dot does not start an extension (".profile" has none); only the last dot counts ("a.tar.gz" gives
+ * ".gz").
+ */
+export function extensionOf(path: string): string {
+  const name = baseName(path);
+  const dot = name.lastIndexOf(".");
+  return dot <= 0 ? "" : name.slice(dot);
+}
+
+/**
+ * A name that is safe as one file name: no folder separators, no control characters, never "." or
+ * "..". Other characters (Cyrillic included) stay as they are.
+ */
+export function safeFileName(name: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+  const cleaned = name.replace(/[/\\\u0000-\u001f\u007f]/g, "_");
+  return cleaned === "" || cleaned === "." || cleaned === ".." ? "_" : cleaned;
+}

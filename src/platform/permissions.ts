@@ -1,0 +1,11 @@
+export type PermissionKind = "camera" | "storage" | "photos";
+
+export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited";
+
+/** Asks the user for device permissions. */
+export interface Permissions {
+  /** Asks for all the given permissions in one request and gives the status of each. */
+  request<K extends PermissionKind>(kinds: readonly K[]): Promise<Record<K, PermissionStatus>>;
+  /** Opens the system settings page of the app; false when there is none to open. */
+  openAppSettings(): Promise<boolean>;
+}

@@ -1,0 +1,15 @@
+import type { FileCache, StoredFile } from "../fileCache";
+import { openOpfsFile, writeOpfsFile } from "./opfsFiles";
+
+/** Downloaded attachments in the origin private file system, so their paths survive a reload. */
+export const webFileCache = {
+  async putFile(key: string, bytes: Uint8Array, fileExtension: string): Promise<StoredFile> {
+    const path = await writeOpfsFile(["downloads"], key + fileExtension, bytes);
+    return { path, size: bytes.length };
+  },
+
+  async readFile(path: string): Promise<Uint8Array | undefined> {
+    const file = await openOpfsFile(path);
+    return file === undefined ? undefined : new Uint8Array(await file.arrayBuffer());
+  },
+} satisfies FileCache;
