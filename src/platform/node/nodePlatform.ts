@@ -1,0 +1,34 @@
+import { createBetterSqliteDriver } from "../../services/database/drivers/node/betterSqliteDriver";
+import { createWasmMemoryDriver } from "../../services/database/drivers/node/wasmMemoryDriver";
+import type { DebugLog } from "../debugLog";
+import type { Platform } from "../platform";
+import type { PreferencesLoader } from "../preferences";
+import type { AppSettings } from "../settings";
+import { MemoryLog } from "./memoryLog";
+import { memoryPreferencesLoader } from "./memoryPreferences";
+
+export interface NodePlatformOptions {
+  /** Directory of the database files (a temporary directory in tests). */
+  databaseDir: string;
+  /**
+   * "better-sqlite3" (default): SQLite files in `databaseDir`; "wasm-memory": the wasm engine with
+   * its databases in memory, for running the same tests on the browser's engine.
+   */
+  sqlEngine?: "better-sqlite3" | "wasm-memory";
+  preferences?: PreferencesLoader;
+  debugLog?: DebugLog;
+  settings?: AppSettings;
+}
+
+/** The platform of Node runs and tests. */
+export function nodePlatform(options: NodePlatformOptions): Platform {
+  return {
+    sqlDriver:
+      options.sqlEngine === "wasm-memory"
+        ? createWasmMemoryDriver()
+        : createBetterSqliteDriver(options.databaseDir),
+    preferences: options.preferences ?? memoryPreferencesLoader(),
+    debugLog: options.debugLog ?? new MemoryLog(),
+    settings: options.settings ?? { serviceOrigin: "http://127.0.0.1:8080" },
+  };
+}

@@ -1,0 +1,340 @@
+import { Chats, messagesChatsFromMaps } from "../../models/chats";
+import { writeDateTime } from "../../models/dateTime";
+import {
+  ChatRecentState,
+  StatusFile,
+  type StatusMessage,
+  statusFileCodec,
+  statusMessageCodec,
+  TypeMediaMessage,
+} from "../../models/enums";
+import { FileInformation } from "../../models/fileInformation";
+import { type Message, messagesFromMaps } from "../../models/message";
+import { UserInfo } from "../../models/userInfo";
+import { platform } from "../../platform/platform";
+import type { SqlRow, SqlValue } from "../../platform/sqlDriver";
+import type { SerialConnection } from "./serialConnection";
+import { sharedDatabase } from "./sharedDatabase";
+
+/**
+ * Every read and write of the local store. Cheap to make: handlers make one for the signed-in user
+ * whenever they need the store, and all of them share the process's one connection, which runs
+ * statements one at a time in submission order. Statements that are only issued (not awaited) still
+ * run before anything submitted after them; their failures go to the debug log.
+ */
+export class DatabaseService {
+  constructor(
+    /** Public id of the signed-in user: chat rows are stamped with it, lists and the profile filtered by it. */
+    public ownerPublicId: string | undefined,
+  ) {}
+
+  async insertMessage(message: Message): Promise<number> {
+    const db = await this.openBase();
+    log("message isert");
+    const insert = insertStatement("INSERT OR REPLACE INTO", "messages", message.toJsonDb());
+    const result = await db.run(insert.sql, insert.params);
+    return result.lastInsertRowid;
+  }
+
+  /**
+   * A page of a chat's messages, oldest first: the newest `limit` rows after skipping the newest
+   * `offset`, by insertion order. Attachments are read for every message that is not plain text.
+   */
+  async getMessages(chatId: string, limit: number, offset: number): Promise<Message[]> {
+    // LIMIT and OFFSET are part of the statement text: only whole numbers may reach it.
+    const limitText = sqlInteger(limit, "limit");
+    const offsetText = sqlInteger(offset, "offset");
+    const db = await this.openBase();
+    const rows = await db.query(
+      "SELECT * FROM (SELECT * FROM messages WHERE chatId=? ORDER BY id DESC LIMIT " +
+        limitText +
+        " OFFSET " +
+        offsetText +
+        ") ORDER BY datetime ASC",
+      [chatId],
+    );
+    const messages = messagesFromMaps(rows);
+    for (const message of messages) {
+      if (message.type !== TypeMediaMessage.text) {
+        message.fileInfo = await this.getFileInfo(message.uid);
+      }
+    }
+    return messages;
+  }
+
+  /** What this author wrote that the service has not accepted yet; attachments are not read. */
+  async getNotSendedMessages(publicIdSender: string): Promise<Message[]> {
+    const db = await this.openBase();
+    const rows = await db.query(
+      "SELECT * FROM messages WHERE public_id_sender=? AND (status=0 OR status=8)",
+      [publicIdSender],
+    );
+    return messagesFromMaps(rows);
+  }
+
+  async updateStaus(status: StatusMessage, uid: string): Promise<void> {
+    const db = await this.openBase();
+    await db.run("UPDATE messages SET status=? WHERE uid=?", [statusMessageCodec.code(status), uid]);
+  }
+
+  /**
+   * Stamps the chat with the owner and adds its row. A participant has one row only: a second one
+   * (or any other failure, such as a chat without a date-time) gives -1, and callers then refresh
+   * the existing row with `updateLastMessageChats`.
+   */
+  async insertChats(chat: Chats): Promise<number> {
+    const db = await this.openBase();
+    const owner = this.ownerPublicId;
+    try {
+      chat.own_public_id = owner;
+      log(owner ?? "null");
+      const insert = insertStatement("INSERT OR ABORT INTO", "chats", chat.toJson());
+      const result = await db.run(insert.sql, insert.params);
+      return result.lastInsertRowid;
+    } catch {
+      log(`insert chat ${owner ?? "null"} -1`);
+      return -1;
+    }
+  }
+
+  /** Refreshes a participant's row with the last message and puts it back in the owner's chat list. */
+  async updateLastMessageChats(
+    avaid: string | undefined,
+    datetime: Date,
+    lastmessage: string | undefined,
+    publicId: string,
+  ): Promise<void> {
+    const db = await this.openBase();
+    await db.run(
+      "UPDATE chats SET lastmessage=?, datetime=?, own_public_id=?,  avaid=?, isRecent=? WHERE public_id=?",
+      [
+        lastmessage ?? null,
+        writeDateTime(datetime),
+        this.ownerPublicId ?? null,
+        avaid ?? null,
+        ChatRecentState.both,
+        publicId,
+      ],
+    );
+  }
+
+  /** The owner's chat list, oldest activity first. */
+  async getChats(): Promise<Chats[]> {
+    const db = await this.openBase();
+    const rows = await db.query(
+      "SELECT * FROM chats WHERE own_public_id=? AND isRecent=? ORDER BY datetime ASC",
+      [this.ownerPublicId ?? null, ChatRecentState.both],
+    );
+    return messagesChatsFromMaps(rows);
+  }
+
+  /** The owner's chats in the list and those removed from it but still offered as recent contacts. */
+  async getChatsRecent(): Promise<Chats[]> {
+    const db = await this.openBase();
+    const rows = await db.query(
+      "SELECT * FROM chats WHERE own_public_id=? AND (isRecent=? OR isRecent=?) ORDER BY datetime ASC",
+      [this.ownerPublicId ?? null, ChatRecentState.isRecent, ChatRecentState.both],
+    );
+    return messagesChatsFromMaps(rows);
+  }
+
+  async getChatsbyFromId(publicId: string): Promise<Chats | undefined> {
+    const db = await this.openBase();
+    const rows = await db.query("SELECT * FROM chats WHERE public_id=? LIMIT 1", [publicId]);
+    return firstChat(rows);
+  }
+
+  async getChatsbyId(uid: string): Promise<Chats | undefined> {
+    const db = await this.openBase();
+    const rows = await db.query("SELECT * FROM chats WHERE uid=? LIMIT 1", [uid]);
+    return firstChat(rows);
+  }
+
+  /** Takes the chat out of the list (it stays a recent contact) and drops its messages. */
+  async cleanChat(uid: string): Promise<void> {
+    const db = await this.openBase();
+    const result = await db.run("UPDATE chats SET isRecent = ? WHERE uid = ? ", [
+      ChatRecentState.isRecent,
+      uid,
+    ]);
+    issue(db, "DELETE FROM messages WHERE chatId = ?", [uid]);
+    log(`удалено чатов ${result.changes}`);
+  }
+
+  /** Removes a recent contact's row; its messages go too when the chat had left the list before. */
+  async cleanRecientChat(uid: string): Promise<void> {
+    const chat = await this.getChatsbyId(uid);
+    const db = await this.openBase();
+    if (chat !== undefined && chat.isRecent === ChatRecentState.isRecent) {
+      issue(db, "DELETE FROM messages WHERE chatId = ?", [uid]);
+    }
+    const result = await db.run("DELETE FROM chats WHERE uid = ?", [uid]);
+    log(`удалено чатов ${result.changes}`);
+  }
+
+  async insertFileInfo(file: FileInformation): Promise<number> {
+    const db = await this.openBase();
+    const insert = insertStatement("INSERT INTO", "fileinfo", file.toMap());
+    const result = await db.run(insert.sql, insert.params);
+    return result.lastInsertRowid;
+  }
+
+  async getFileInfo(messageuid: string): Promise<FileInformation | undefined> {
+    const db = await this.openBase();
+    const [row] = await db.query("SELECT * FROM fileinfo WHERE messageuid=? LIMIT 1", [messageuid]);
+    return row === undefined ? undefined : FileInformation.fromMap(row);
+  }
+
+  /** Marks the attachment as present on this device. */
+  async updateFilestatus(messageuid: string): Promise<void> {
+    const db = await this.openBase();
+    await db.run("UPDATE fileinfo SET statusFile=? WHERE messageuid=?", [
+      statusFileCodec.code(StatusFile.fileaccsses),
+      messageuid,
+    ]);
+  }
+
+  async updateFileLocalPath(localPath: string, messageuid: string): Promise<void> {
+    const db = await this.openBase();
+    await db.run("UPDATE fileinfo SET localdocPath=? WHERE messageuid=?", [localPath, messageuid]);
+  }
+
+  /** Stores the owner's own profile, stamped with the owner's public id. */
+  async setUserProfile(profile: UserInfo): Promise<void> {
+    const db = await this.openBase();
+    profile.public_id = this.ownerPublicId;
+    const insert = insertStatement("INSERT INTO", "usersprofiles", profile.toJsonDb());
+    await db.run(insert.sql, insert.params);
+  }
+
+  async getUserInfo(): Promise<UserInfo | undefined> {
+    const db = await this.openBase();
+    const [row] = await db.query("SELECT * FROM usersprofiles WHERE public_id = ?", [
+      this.ownerPublicId ?? null,
+    ]);
+    return row === undefined ? undefined : UserInfo.fromJson(row);
+  }
+
+  async updateAvatarId(avaid: string): Promise<void> {
+    const db = await this.openBase();
+    await db.run("UPDATE usersprofiles SET avaid = ? WHERE public_id = ?", [
+      avaid,
+      this.ownerPublicId ?? null,
+    ]);
+  }
+
+  async updateNick(nick: string): Promise<void> {
+    const db = await this.openBase();
+    await db.run("UPDATE usersprofiles SET nick=? WHERE public_id=?", [nick, this.ownerPublicId ?? null]);
+  }
+
+  /** Keeps another user's profile: a new row the first time, the same values over every row after. */
+  async setUserProfileRemote(profile: UserInfo): Promise<void> {
+    const db = await this.openBase();
+    const rows = await db.query("SELECT * FROM usersremote WHERE public_id = ?", [profile.public_id ?? null]);
+    // an absent owner is stored as NULL, as in the other rows stamped with it
+    const values = { ...profile.toJsonDbRemote(""), public_id_own: this.ownerPublicId ?? null };
+    if (rows.length === 0) {
+      const insert = insertStatement("INSERT INTO", "usersremote", values);
+      await db.run(insert.sql, insert.params);
+      return;
+    }
+    for (const row of rows) {
+      const update = updateStatement("usersremote", values, "public_id = ?", [row.public_id ?? null]);
+      issue(db, update.sql, update.params);
+    }
+  }
+
+  async getUserInfoRemote(publicId: string): Promise<UserInfo | undefined> {
+    const db = await this.openBase();
+    const [row] = await db.query("SELECT * FROM usersremote WHERE public_id = ?", [publicId]);
+    return row === undefined ? undefined : UserInfo.fromJson(row);
+  }
+
+  async deleteUserRemote(publicId: string): Promise<void> {
+    const db = await this.openBase();
+    issue(db, "DELETE FROM usersremote WHERE public_id = ?", [publicId]);
+  }
+
+  /** Empties the store on account deletion; other users' profiles are kept. */
+  async cleanDb(): Promise<void> {
+    const db = await this.openBase();
+    issue(db, "DELETE FROM chats", []);
+    issue(db, "DELETE FROM messages", []);
+    issue(db, "DELETE FROM usersprofiles", []);
+    issue(db, "DELETE FROM fileinfo", []);
+  }
+
+  /** The shared connection, opened (and the schema brought up to date) on first use. */
+  private openBase(): Promise<SerialConnection> {
+    return sharedDatabase();
+  }
+}
+
+function log(line: string): void {
+  platform().debugLog.log(line);
+}
+
+/** Submits a statement without waiting for it; nobody is told of its failure but the debug log. */
+function issue(db: SerialConnection, sql: string, params: readonly SqlValue[]): void {
+  db.run(sql, params).catch((error: unknown) => {
+    log(`store statement failed: ${error instanceof Error ? error.message : String(error)}`);
+  });
+}
+
+function firstChat(rows: readonly SqlRow[]): Chats | undefined {
+  const [row] = rows;
+  return row === undefined ? undefined : Chats.fromJson(row);
+}
+
+/** The decimal text of a whole number for the statement text, or a failure for anything else. */
+function sqlInteger(value: number, name: string): string {
+  const whole = typeof value === "number" ? Math.trunc(value) : Number.NaN;
+  if (!Number.isSafeInteger(whole)) {
+    throw new RangeError(`getMessages: ${name} must be a finite whole number`);
+  }
+  return String(whole);
+}
+
+const columnName = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** The row's keys as columns (checked to be plain names) and its values as bound parameters. */
+function columnsOf(row: object): { columns: string[]; params: SqlValue[] } {
+  const columns: string[] = [];
+  const params: SqlValue[] = [];
+  for (const [column, value] of Object.entries(row)) {
+    if (!columnName.test(column)) throw new Error(`Not a column name: ${column}`);
+    columns.push(column);
+    params.push(bindable(value, column));
+  }
+  return { columns, params };
+}
+
+function bindable(value: unknown, column: string): SqlValue {
+  if (value === null || typeof value === "string" || typeof value === "number" || typeof value === "bigint") {
+    return value;
+  }
+  if (value instanceof Uint8Array) return value;
+  throw new TypeError(`The value of column ${column} cannot be stored`);
+}
+
+function insertStatement(verb: string, table: string, row: object): { sql: string; params: SqlValue[] } {
+  const { columns, params } = columnsOf(row);
+  return {
+    sql: `${verb} ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+    params,
+  };
+}
+
+function updateStatement(
+  table: string,
+  row: object,
+  where: string,
+  whereParams: readonly SqlValue[],
+): { sql: string; params: SqlValue[] } {
+  const { columns, params } = columnsOf(row);
+  return {
+    sql: `UPDATE ${table} SET ${columns.map((column) => `${column} = ?`).join(", ")} WHERE ${where}`,
+    params: [...params, ...whereParams],
+  };
+}

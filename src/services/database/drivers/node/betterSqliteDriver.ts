@@ -1,0 +1,77 @@
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import Database, { type Statement } from "better-sqlite3";
+import type {
+  SqlConnection,
+  SqlDriver,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+} from "../../../../platform/sqlDriver";
+
+/** Journal files SQLite may keep beside a database file. */
+const companionSuffixes = ["", "-wal", "-shm", "-journal"];
+
+/**
+ * SQLite files in one directory through better-sqlite3. Durable and consistent after a crash: WAL
+ * journal, commits synced at checkpoints (a power loss may lose the last commits, never corrupt).
+ */
+export function createBetterSqliteDriver(directory: string): SqlDriver {
+  return {
+    async open(name) {
+      mkdirSync(directory, { recursive: true });
+      const db = new Database(join(directory, name));
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = NORMAL");
+      return new BetterSqliteConnection(db);
+    },
+
+    async remove(name) {
+      for (const suffix of companionSuffixes) rmSync(join(directory, name + suffix), { force: true });
+    },
+  };
+}
+
+class BetterSqliteConnection implements SqlConnection {
+  // Compiling a statement costs more than running a small one: keep each text's statement.
+  private readonly prepared = new Map<string, Statement<unknown[]>>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const statement = this.statement(sql);
+    if (!statement.reader) {
+      statement.run(...params);
+      return [];
+    }
+    return statement.all(...params) as SqlRow[];
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    const statement = this.statement(sql);
+    if (statement.reader) {
+      statement.all(...params);
+      return { changes: 0, lastInsertRowid: Number(this.lastInsertRowid()) };
+    }
+    const result = statement.run(...params);
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  }
+
+  async close(): Promise<void> {
+    this.prepared.clear();
+    if (this.db.open) this.db.close();
+  }
+
+  private lastInsertRowid(): number | bigint {
+    return (this.statement("SELECT last_insert_rowid() AS id").get() as { id: number | bigint }).id;
+  }
+
+  private statement(sql: string): Statement<unknown[]> {
+    let statement = this.prepared.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.prepared.set(sql, statement);
+    }
+    return statement;
+  }
+}

@@ -1,0 +1,200 @@
+// The storage Worker: SQLite (wasm) on the origin's private file system through the "opfs-sahpool"
+// VFS, which needs no cross-origin isolation but lets only one context hold the files at a time.
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { SqlError, StorageUnavailableError } from "../../../../platform/sqlDriver";
+import { WasmStatements } from "../wasmStatements";
+import type { ResponseValues, WorkerFailure, WorkerRequest, WorkerResponse } from "./workerProtocol";
+
+/** Held for the Worker's life by the one context that owns the files. */
+const lockName = "kovrel-sqlite-store";
+/** How long a new page waits for a closing one (a reload) to let go of the store. */
+const lockWaitMs = 2500;
+const poolOptions = {
+  name: "kovrel-sahpool",
+  directory: ".kovrel-sahpool",
+  // the database, its WAL, a rollback journal while the journal mode changes, and spare slots
+  initialCapacity: 8,
+  // a failed start must never wipe the stored files, and a later attempt must really try again
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+};
+const installAttempts = 6;
+const installRetryMs = 150;
+
+/**
+ * Settings of every connection. Exclusive locking keeps the lock and the WAL index in this context
+ * (the pool allows no other anyway) and is what WAL needs here; WAL with synchronous NORMAL syncs at
+ * checkpoints only: consistent after any crash, a power loss may drop the last commits.
+ */
+const connectionPragmas = [
+  "PRAGMA locking_mode=EXCLUSIVE",
+  "PRAGMA journal_mode=WAL",
+  "PRAGMA synchronous=NORMAL",
+  "PRAGMA temp_store=MEMORY",
+];
+
+let engine: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
+const connections = new Map<number, { name: string; statements: WasmStatements }>();
+let nextConnection = 1;
+
+function storage(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
+  if (engine === undefined) {
+    const starting = startEngine();
+    engine = starting;
+    starting.catch(() => {
+      // the failure is answered to the request that started it; a later open tries again
+      if (engine === starting) engine = undefined;
+    });
+  }
+  return engine;
+}
+
+async function startEngine(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
+  if (
+    typeof navigator.storage?.getDirectory !== "function" ||
+    typeof FileSystemFileHandle === "undefined" ||
+    typeof FileSystemFileHandle.prototype.createSyncAccessHandle !== "function"
+  ) {
+    throw new StorageUnavailableError(
+      "no-persistent-storage",
+      "This browser gives no private file storage with synchronous access",
+    );
+  }
+  await holdStoreLock();
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await installPool(sqlite3);
+  await pool.reserveMinimumCapacity(poolOptions.initialCapacity);
+  return { sqlite3, pool };
+}
+
+/** Takes the store's Web Lock and keeps it until the Worker ends; fails when another tab holds it. */
+async function holdStoreLock(): Promise<void> {
+  if (navigator.locks === undefined) return; // no Web Locks: the pool's exclusive file handles still guard
+  await new Promise<void>((acquired, failed) => {
+    navigator.locks
+      .request(lockName, { mode: "exclusive", signal: AbortSignal.timeout(lockWaitMs) }, () => {
+        acquired();
+        return new Promise<never>(() => {
+          // never settles: the lock is held for the Worker's life
+        });
+      })
+      .catch((error: unknown) => {
+        failed(
+          isAbort(error)
+            ? new StorageUnavailableError("in-use", "The store is open in another tab of this browser")
+            : new StorageUnavailableError("no-persistent-storage", describe(error)),
+        );
+      });
+  });
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === "TimeoutError" || error.name === "AbortError");
+}
+
+/** The files may still be held for a moment by the page that was just closed or reloaded. */
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= installAttempts; attempt++) {
+    try {
+      // passed through a variable: the retry option is missing from the library's type
+      return await sqlite3.installOpfsSAHPoolVfs(poolOptions);
+    } catch (error) {
+      lastError = error;
+      await new Promise((resume) => setTimeout(resume, installRetryMs * attempt));
+    }
+  }
+  const held = lastError instanceof DOMException && lastError.name === "NoModificationAllowedError";
+  throw new StorageUnavailableError(
+    held ? "in-use" : "no-persistent-storage",
+    `The private file storage could not be opened: ${describe(lastError)}`,
+  );
+}
+
+function filePath(name: string): string {
+  if (name.length === 0 || name.includes("/"))
+    throw new SqlError(`Not a database name: ${name}`, "SQLITE_MISUSE");
+  return `/${name}`;
+}
+
+function connection(id: number): WasmStatements {
+  const open = connections.get(id);
+  if (open === undefined) throw new SqlError("The database connection is closed", "SQLITE_MISUSE");
+  return open.statements;
+}
+
+async function handle(request: WorkerRequest): Promise<ResponseValues[WorkerRequest["kind"]]> {
+  switch (request.kind) {
+    case "open": {
+      const { sqlite3, pool } = await storage();
+      const statements = new WasmStatements(sqlite3, new pool.OpfsSAHPoolDb(filePath(request.name)));
+      try {
+        for (const pragma of connectionPragmas) statements.run(pragma);
+      } catch (error) {
+        statements.close();
+        throw error;
+      }
+      const id = nextConnection++;
+      connections.set(id, { name: request.name, statements });
+      return id;
+    }
+    case "query":
+      return connection(request.connection).query(request.sql, request.params);
+    case "run":
+      return connection(request.connection).run(request.sql, request.params);
+    case "close": {
+      connections.get(request.connection)?.statements.close();
+      connections.delete(request.connection);
+      return null;
+    }
+    case "remove": {
+      const path = filePath(request.name);
+      if ([...connections.values()].some((open) => open.name === request.name)) {
+        throw new SqlError(`Database ${request.name} is still open`, "SQLITE_BUSY");
+      }
+      const { pool } = await storage();
+      for (const suffix of ["", "-wal", "-journal", "-shm"]) pool.unlink(path + suffix);
+      return null;
+    }
+    case "time": {
+      const statements = connection(request.connection);
+      const times: number[] = [];
+      for (let i = 0; i < request.repeat; i++) {
+        const start = performance.now();
+        if (request.reads) statements.query(request.sql, request.params);
+        else statements.run(request.sql, request.params);
+        times.push(performance.now() - start);
+      }
+      return times;
+    }
+  }
+}
+
+function toFailure(error: unknown): WorkerFailure {
+  if (error instanceof StorageUnavailableError) {
+    return { kind: "storage-unavailable", reason: error.reason, message: error.message };
+  }
+  if (error instanceof SqlError) return { kind: "sql", message: error.message, code: error.code };
+  return { kind: "sql", message: describe(error) };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+// Requests are handled one at a time in arrival order: the page's order of statements is kept even
+// while the first opening waits for the lock and the files.
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let response: WorkerResponse;
+    try {
+      response = { id: request.id, ok: true, value: await handle(request) };
+    } catch (error) {
+      response = { id: request.id, ok: false, failure: toFailure(error) };
+    }
+    self.postMessage(response);
+  });
+};

@@ -1,0 +1,43 @@
+import type {
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+  StorageUnavailableReason,
+} from "../../../../platform/sqlDriver";
+
+/** What the page asks of the storage Worker, by kind. */
+export interface RequestBodies {
+  open: { name: string };
+  query: { connection: number; sql: string; params: readonly SqlValue[] };
+  run: { connection: number; sql: string; params: readonly SqlValue[] };
+  close: { connection: number };
+  remove: { name: string };
+  /**
+   * Measurement only: runs one statement `repeat` times on an open connection inside the Worker and
+   * gives each run's time in milliseconds, so the cost of the way to the Worker can be told apart.
+   */
+  time: { connection: number; sql: string; params: readonly SqlValue[]; repeat: number; reads: boolean };
+}
+
+/** What the Worker answers to each kind. */
+export interface ResponseValues {
+  open: number;
+  query: SqlRow[];
+  run: SqlRunResult;
+  close: null;
+  remove: null;
+  time: number[];
+}
+
+export type RequestKind = keyof RequestBodies;
+
+export type WorkerRequest = { [K in RequestKind]: { id: number; kind: K } & RequestBodies[K] }[RequestKind];
+
+/** A failure carried back from the Worker; the page turns it into the matching error class. */
+export type WorkerFailure =
+  | { kind: "storage-unavailable"; reason: StorageUnavailableReason; message: string }
+  | { kind: "sql"; message: string; code?: string };
+
+export type WorkerResponse =
+  | { id: number; ok: true; value: ResponseValues[RequestKind] }
+  | { id: number; ok: false; failure: WorkerFailure };

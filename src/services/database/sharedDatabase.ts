@@ -1,0 +1,36 @@
+import { platform } from "../../platform/platform";
+import { openStoreFile } from "./opening";
+import { databaseName } from "./schema";
+import { SerialConnection } from "./serialConnection";
+
+let shared: Promise<SerialConnection> | undefined;
+
+/**
+ * The one connection of the process to the store, opened on first use through the platform's driver
+ * and kept open. A failed opening is not kept, so the next operation tries again.
+ */
+export function sharedDatabase(): Promise<SerialConnection> {
+  if (shared === undefined) {
+    const opening = openStoreFile(platform().sqlDriver, databaseName).then(
+      (connection) => new SerialConnection(connection),
+    );
+    shared = opening;
+    opening.catch(() => {
+      // the failure reaches every caller through `opening`; here it only frees the holder
+      if (shared === opening) shared = undefined;
+    });
+  }
+  return shared;
+}
+
+/**
+ * For tests only: closes the shared connection (after what was submitted to it) and forgets it, so the
+ * next operation opens the store of the platform installed then.
+ */
+export async function resetDatabaseForTests(): Promise<void> {
+  const current = shared;
+  shared = undefined;
+  if (current === undefined) return;
+  const connection = await current.catch(() => undefined);
+  await connection?.close();
+}
