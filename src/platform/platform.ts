@@ -1,5 +1,20 @@
+import type { AppleSignIn } from "./appleSignIn";
+import type { AppVersion } from "./appVersion";
+import type { ConnectivityMonitor } from "./connectivity";
 import type { DebugLog } from "./debugLog";
+import type { DeviceInfo } from "./deviceInfo";
+import type { DocumentChooser } from "./documentChooser";
+import type { FileCache } from "./fileCache";
+import type { FileOpener } from "./fileOpener";
+import type { GoogleSignIn } from "./googleSignIn";
+import type { Permissions } from "./permissions";
+import type { PictureCache } from "./pictureCache";
+import type { PictureCropper } from "./pictureCropper";
+import type { PictureDecoder } from "./pictureDecoder";
+import type { PicturePicker } from "./picturePicker";
 import type { PreferencesLoader } from "./preferences";
+import type { Prompts } from "./prompts";
+import type { PushMessaging } from "./pushMessaging";
 import type { AppSettings } from "./settings";
 import type { SqlDriver } from "./sqlDriver";
 
@@ -12,6 +27,21 @@ export interface Platform {
   preferences: PreferencesLoader;
   debugLog: DebugLog;
   settings: AppSettings;
+  connectivity: ConnectivityMonitor;
+  googleSignIn: GoogleSignIn;
+  appleSignIn: AppleSignIn;
+  pushMessaging: PushMessaging;
+  picturePicker: PicturePicker;
+  pictureCropper: PictureCropper;
+  documentChooser: DocumentChooser;
+  permissions: Permissions;
+  deviceInfo: DeviceInfo;
+  pictureCache: PictureCache;
+  fileCache: FileCache;
+  fileOpener: FileOpener;
+  pictureDecoder: PictureDecoder;
+  appVersion: AppVersion;
+  prompts: Prompts;
 }
 
 let installed: Platform | undefined;

@@ -6,8 +6,10 @@ import type { PreferencesLoader } from "../preferences";
 import type { AppSettings } from "../settings";
 import { MemoryLog } from "./memoryLog";
 import { memoryPreferencesLoader } from "./memoryPreferences";
+import { type Devices, nodeDevices } from "./testDevices";
 
-export interface NodePlatformOptions {
+/** Device facilities not given are fresh doubles from `testDevices()`. */
+export interface NodePlatformOptions extends Partial<Devices> {
   /** Directory of the database files (a temporary directory in tests). */
   databaseDir: string;
   /**
@@ -23,6 +25,7 @@ export interface NodePlatformOptions {
 /** The platform of Node runs and tests. */
 export function nodePlatform(options: NodePlatformOptions): Platform {
   return {
+    ...nodeDevices(options),
     sqlDriver:
       options.sqlEngine === "wasm-memory"
         ? createWasmMemoryDriver()

@@ -1,15 +1,18 @@
 import { createOpfsSqlDriver } from "../../services/database/drivers/web/opfsDriver";
 import type { Platform } from "../platform";
 import { consoleDebugLog } from "./consoleDebugLog";
+import { webDevices } from "./webDevices";
 import { webPreferencesLoader } from "./webPreferences";
 import { webSettings } from "./webSettings";
 
 /** The platform of the browser build, installed by start-up before the first controller is made. */
 export function webPlatform(): Platform {
+  const settings = webSettings();
   return {
     sqlDriver: createOpfsSqlDriver(),
     preferences: webPreferencesLoader({ log: consoleDebugLog }),
     debugLog: consoleDebugLog,
-    settings: webSettings(),
+    settings,
+    ...webDevices(settings),
   } satisfies Platform;
 }
