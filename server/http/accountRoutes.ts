@@ -1,0 +1,138 @@
+import type { FastifyInstance } from "fastify";
+import { DecodeError } from "../../src/models/decodeErrors";
+import { UserInfo } from "../../src/models/userInfo";
+import { newPublicId } from "../ids";
+import { checkNick } from "../nick";
+import { userJson } from "../records";
+import { actsForItself, caller, empty, type HttpContext, header } from "./context";
+
+const PUBLIC_ID = { type: "string", minLength: 1, maxLength: 64 } as const;
+
+const registrationSchema = {
+  type: "object",
+  required: ["name", "surname"],
+  properties: {
+    name: { type: "string", maxLength: 100 },
+    surname: { type: "string", maxLength: 100 },
+    nick: { type: ["string", "null"], maxLength: 100 },
+    appleid: { type: ["string", "null"], maxLength: 256 },
+    utc: { type: ["integer", "null"], minimum: -12, maximum: 14 },
+  },
+} as const;
+
+interface RegistrationBody {
+  utc?: number | null;
+}
+
+const LOGIN = /^Bearer public_id=([A-Za-z0-9]{1,64})$/;
+
+/** Registration and sign-in: the only routes reachable without a token. */
+export function openAccountRoutes(app: FastifyInstance, context: HttpContext): void {
+  app.post<{ Body: RegistrationBody }>(
+    "/reg",
+    { schema: { body: registrationSchema } },
+    async (request, reply) => {
+      let profile: UserInfo;
+      try {
+        profile = UserInfo.fromJson(request.body);
+      } catch (error) {
+        if (error instanceof DecodeError) return empty(reply, 400);
+        throw error;
+      }
+      const nick = checkNick(profile.nick);
+      if ("problem" in nick) return empty(reply, nick.problem === "short" ? 206 : 400);
+      // The same external account on a new device gets its existing user back.
+      const known = profile.appleid === "" ? undefined : await context.store.userByAppleId(profile.appleid);
+      const user =
+        known ??
+        (await context.store.createUser(
+          {
+            publicId: newPublicId(),
+            name: profile.name,
+            surname: profile.surname,
+            nick: nick.nick,
+            appleid: profile.appleid,
+            utc: request.body.utc ?? 0,
+          },
+          Date.now(),
+        ));
+      if (user === "nick-taken") return empty(reply, 210);
+      const sids = await context.notifier.liveSids([user.publicId]);
+      return userJson(user, { own: true, sid: sids.get(user.publicId) });
+    },
+  );
+
+  app.post("/login", async (request, reply) => {
+    const match = LOGIN.exec(header(request, "authorization") ?? "");
+    if (!match?.[1]) return empty(reply, 400);
+    const user = await context.store.userByPublicId(match[1]);
+    if (!user) return empty(reply, 404);
+    return { token: await context.tokens.issue(user.publicId) };
+  });
+}
+
+const ownPublicIdSchema = {
+  type: "object",
+  required: ["public_id"],
+  properties: { public_id: PUBLIC_ID },
+} as const;
+
+/** The caller's own account: token check, address, push token, deletion. */
+export function accountRoutes(app: FastifyInstance, context: HttpContext): void {
+  app.post("/check", async (request) => {
+    const user = caller(request);
+    const sids = await context.notifier.liveSids([user.publicId]);
+    return userJson(user, { own: true, sid: sids.get(user.publicId) });
+  });
+
+  app.post<{ Body: { public_id: string; nick: string } }>(
+    "/changenick",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["public_id", "nick"],
+          properties: { public_id: PUBLIC_ID, nick: { type: "string", maxLength: 100 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!actsForItself(request, request.body.public_id)) return empty(reply, 403);
+      const nick = checkNick(request.body.nick);
+      if ("problem" in nick) return empty(reply, 400);
+      const outcome = await context.store.changeNick(caller(request).id, nick.nick);
+      return empty(reply, outcome === "taken" ? 210 : 200);
+    },
+  );
+
+  app.post<{ Body: { tokenfcm: string | null } }>(
+    "/updfcm",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["tokenfcm"],
+          properties: { tokenfcm: { type: ["string", "null"], maxLength: 4096 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      await context.store.setPushToken(caller(request).id, request.body.tokenfcm);
+      return empty(reply, 200);
+    },
+  );
+
+  app.post<{ Body: { public_id: string } }>(
+    "/delete",
+    { schema: { body: ownPublicIdSchema } },
+    async (request, reply) => {
+      if (!actsForItself(request, request.body.public_id)) return empty(reply, 403);
+      const user = caller(request);
+      const { files, peerPublicIds } = await context.store.deleteUser(user.id);
+      context.notifier.disconnectUser(user.publicId);
+      context.notifier.presence(user.publicId, false, peerPublicIds);
+      await context.files.remove(files);
+      return empty(reply, 200);
+    },
+  );
+}

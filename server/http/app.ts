@@ -1,0 +1,105 @@
+import cors from "@fastify/cors";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { accountRoutes, openAccountRoutes } from "./accountRoutes";
+import { requireToken } from "./auth";
+import { chatRoutes } from "./chatRoutes";
+import { empty, type HttpContext } from "./context";
+import { fileRoutes } from "./fileRoutes";
+import { userRoutes } from "./userRoutes";
+
+/** Largest JSON body; the longest the client sends is a list of read message ids. */
+const JSON_BODY_LIMIT = 64 * 1024;
+
+/** The request headers the client sets itself, which a browser on another origin must be allowed. */
+export const CLIENT_HEADERS = ["content-type", "x-access-tokens", "publicid", "filename", "authorization"];
+
+export interface HttpOptions {
+  corsOrigin: string | undefined;
+  /** The built client to serve beside the endpoints. */
+  clientDir: string | undefined;
+}
+
+function pathOf(url: string): string {
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
+}
+
+/** The HTTP server with its parsing, error and log rules; the endpoints come with `serveEndpoints`. */
+export function createHttpApp(log: (line: string) => void): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    // Bodies are taken as sent: no type coercion, no defaults filled in, no keys removed.
+    ajv: {
+      customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false },
+    },
+    return503OnClosing: true,
+  });
+
+  app.addHook("onResponse", async (request, reply) => {
+    log(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+
+  // The client sends "Content-Type: application/json" on requests without a body too.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text === "") {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
+    if (status === 500) {
+      log(`failed ${request.method} ${pathOf(request.url)}: ${error.name}: ${error.message}`);
+    }
+    return empty(reply, status);
+  });
+  return app;
+}
+
+/** Registers every endpoint, and the built client when there is one. */
+export async function serveEndpoints(
+  app: FastifyInstance,
+  context: HttpContext,
+  options: HttpOptions,
+): Promise<void> {
+  if (options.corsOrigin !== undefined) {
+    await app.register(cors, {
+      origin: options.corsOrigin,
+      methods: ["GET", "POST", "DELETE"],
+      allowedHeaders: CLIENT_HEADERS,
+    });
+  }
+  await app.register(multipart, { throwFileSizeLimit: true });
+
+  await app.register(async (scope) => openAccountRoutes(scope, context));
+  await app.register(async (scope) => {
+    requireToken(scope, context);
+    accountRoutes(scope, context);
+    userRoutes(scope, context);
+    chatRoutes(scope, context);
+    fileRoutes(scope, context);
+  });
+
+  const clientDir = options.clientDir;
+  if (clientDir !== undefined) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: "/", wildcard: true, index: "index.html" });
+  }
+  // Any other GET is a location of the client (a reload on "/chats"): its page decides.
+  app.setNotFoundHandler((request, reply) => {
+    if (clientDir !== undefined && (request.method === "GET" || request.method === "HEAD")) {
+      return reply.sendFile("index.html");
+    }
+    return empty(reply, 404);
+  });
+}

@@ -1,0 +1,113 @@
+import type { FastifyInstance } from "fastify";
+import { chatJson, messageJson } from "../records";
+import { actsForItself, caller, empty, type HttpContext } from "./context";
+
+const PUBLIC_ID = { type: "string", minLength: 1, maxLength: 64 } as const;
+const CHAT_ID = { type: "string", minLength: 1, maxLength: 256 } as const;
+const MAX_LIST = 1000;
+
+/** The chat list, message history, read marks and statuses of the caller's conversations. */
+export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
+  app.post<{ Body: { public_id: string; offset: number } }>(
+    "/chats",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["public_id"],
+          properties: { public_id: PUBLIC_ID, offset: { type: "integer" } },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!actsForItself(request, request.body.public_id)) return empty(reply, 403);
+      const user = caller(request);
+      const chats = await context.store.pendingChats(user.id);
+      const sids = await context.notifier.liveSids(chats.map((chat) => chat.peer.publicId));
+      return chats.map((chat) => chatJson(chat, user.utc, sids.get(chat.peer.publicId)));
+    },
+  );
+
+  app.delete<{ Body: { chatId: string }[] }>(
+    "/chats",
+    {
+      schema: {
+        body: {
+          type: "array",
+          maxItems: MAX_LIST,
+          items: { type: "object", required: ["chatId"], properties: { chatId: CHAT_ID } },
+        },
+      },
+    },
+    async (request, reply) => {
+      await context.store.markChatsReported(
+        caller(request).id,
+        request.body.map((item) => item.chatId),
+      );
+      return empty(reply, 200);
+    },
+  );
+
+  app.post<{ Body: { public_id?: string | null; public_id_remote: string; offset?: number; limit: number } }>(
+    "/messages",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["public_id_remote", "limit"],
+          properties: {
+            public_id: { type: ["string", "null"], maxLength: 64 },
+            public_id_remote: PUBLIC_ID,
+            offset: { type: "integer", minimum: 0, maximum: 1_000_000 },
+            limit: { type: "integer", minimum: 1, maximum: 200 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!actsForItself(request, request.body.public_id)) return empty(reply, 403);
+      const user = caller(request);
+      const peer = await context.store.userByPublicId(request.body.public_id_remote);
+      if (!peer) return [];
+      const messages = await context.store.unreadMessages(
+        user.id,
+        peer.id,
+        request.body.limit,
+        request.body.offset ?? 0,
+      );
+      return messages.map((message) => messageJson(message, user.utc));
+    },
+  );
+
+  app.post<{ Body: (number | null)[] }>(
+    "/readed",
+    {
+      schema: {
+        body: { type: "array", maxItems: MAX_LIST, items: { type: ["integer", "null"] } },
+      },
+    },
+    async (request, reply) => {
+      await context.messaging.markRead(caller(request), request.body);
+      return empty(reply, 200);
+    },
+  );
+
+  app.post<{ Body: { chatId: string; offset: number; public_id: string } }>(
+    "/getstatusmessages",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["chatId", "public_id"],
+          properties: { chatId: CHAT_ID, offset: { type: "integer" }, public_id: PUBLIC_ID },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!actsForItself(request, request.body.public_id)) return empty(reply, 403);
+      const user = caller(request);
+      const messages = await context.store.ownMessagesInChat(user.id, request.body.chatId, MAX_LIST);
+      return messages.map((message) => messageJson(message, user.utc));
+    },
+  );
+}

@@ -1,0 +1,49 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Messaging } from "../messaging";
+import type { Notifier } from "../notifier";
+import type { FileStore } from "../storage/fileStore";
+import type { Store, UserRecord } from "../storage/store";
+import type { TokenIssuer } from "../tokens";
+
+/** What the endpoints work with. */
+export interface HttpContext {
+  store: Store;
+  files: FileStore;
+  tokens: TokenIssuer;
+  messaging: Messaging;
+  notifier: Notifier;
+  maxUploadBytes: number;
+  log: (line: string) => void;
+}
+
+const callers = new WeakMap<FastifyRequest, UserRecord>();
+
+export function setCaller(request: FastifyRequest, user: UserRecord): void {
+  callers.set(request, user);
+}
+
+/** The user the request's token names; only reachable on routes behind the token check. */
+export function caller(request: FastifyRequest): UserRecord {
+  const user = callers.get(request);
+  if (user === undefined) throw new Error("route reached without the token check");
+  return user;
+}
+
+/** An answer without a body: for these the client reads only the status. */
+export function empty(reply: FastifyReply, status: number): FastifyReply {
+  return reply.code(status).send();
+}
+
+/** A header's single value; a repeated or missing header reads as undefined. */
+export function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === "string" ? value : undefined;
+}
+
+/**
+ * Whether a public id given in a body or header may be used by the caller: it has to be the
+ * caller's own. Nothing lets one user act for another.
+ */
+export function actsForItself(request: FastifyRequest, publicId: string | null | undefined): boolean {
+  return publicId === undefined || publicId === null || publicId === caller(request).publicId;
+}

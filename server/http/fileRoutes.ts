@@ -1,0 +1,124 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { IMAGE_HEAD_BYTES, imageType } from "../images";
+import { MESSAGE_UID } from "../messaging";
+import type { WrittenFile } from "../storage/fileStore";
+import type { UserRecord } from "../storage/store";
+import { actsForItself, caller, empty, type HttpContext, header } from "./context";
+
+const AVATAR_ID = /^[A-Za-z]{1,64}$/;
+const ATTACHMENT_NAME = /^([A-Za-z]{1,64})(?:\.([A-Za-z0-9]{1,16}))?$/;
+
+type Upload = { file: WrittenFile; clientName: string } | { status: number };
+
+/**
+ * Reads the request's one file part, "file", into the file store. Anything else (no file, another
+ * field, a second part, a file over the size limit) leaves nothing behind.
+ */
+async function receiveFile(request: FastifyRequest, context: HttpContext): Promise<Upload> {
+  if (!request.isMultipart()) return { status: 400 };
+  const part = await request.file({
+    limits: { fileSize: context.maxUploadBytes, files: 1, fields: 0, parts: 1 },
+  });
+  if (part?.fieldname !== "file") {
+    part?.file.resume();
+    return { status: 400 };
+  }
+  // Over the limit the stream fails (413) and the store drops the partial file.
+  const file = await context.files.write(part.file);
+  return { file, clientName: part.filename };
+}
+
+function sendStored(
+  reply: FastifyReply,
+  body: NodeJS.ReadableStream | undefined,
+  type: string,
+): FastifyReply {
+  if (body === undefined) return empty(reply, 404);
+  return reply.type(type).header("x-content-type-options", "nosniff").send(body);
+}
+
+/** Avatars and message attachments, up and down. */
+export function fileRoutes(app: FastifyInstance, context: HttpContext): void {
+  app.post("/setavatar", async (request, reply) => {
+    const avaid = header(request, "filename");
+    if (!actsForItself(request, header(request, "publicid"))) return empty(reply, 403);
+    if (avaid === undefined || !AVATAR_ID.test(avaid)) return empty(reply, 400);
+    const upload = await receiveFile(request, context);
+    if ("status" in upload) return empty(reply, upload.status);
+    const type = imageType(upload.file.head.subarray(0, IMAGE_HEAD_BYTES));
+    if (type === undefined) {
+      await context.files.remove([upload.file.name]);
+      return empty(reply, 400);
+    }
+    const replaced = await context.store.setAvatar(caller(request).id, avaid, upload.file.name, type);
+    if (replaced !== null) await context.files.remove([replaced]);
+    return empty(reply, 200);
+  });
+
+  app.delete("/setavatar", async (request, reply) => {
+    const removed = await context.store.clearAvatar(caller(request).id);
+    if (removed !== null) await context.files.remove([removed]);
+    return empty(reply, 200);
+  });
+
+  app.get("/getavatar", async (request, reply) => {
+    const publicId = header(request, "publicid");
+    const user = publicId === undefined ? undefined : await context.store.userByPublicId(publicId);
+    if (!user || user.avatarFile === null || user.avatarType === null) return empty(reply, 404);
+    return sendStored(reply, await context.files.read(user.avatarFile), user.avatarType);
+  });
+
+  app.post("/upload", async (request, reply) => {
+    if (!actsForItself(request, header(request, "publicid"))) return empty(reply, 403);
+    const user = caller(request);
+    const upload = await receiveFile(request, context);
+    if ("status" in upload) return empty(reply, upload.status);
+    const name = ATTACHMENT_NAME.exec(upload.clientName);
+    const uid = name?.[1];
+    const existing = uid === undefined ? undefined : await context.store.messageByUid(uid);
+    const status = uid === undefined ? 400 : existing && existing.senderId !== user.id ? 403 : 200;
+    if (uid === undefined || status !== 200) {
+      await context.files.remove([upload.file.name]);
+      return empty(reply, status);
+    }
+    const replaced = await context.store.putAttachment({
+      ownerId: user.id,
+      uid,
+      file: upload.file.name,
+      extension: name?.[2] ?? "",
+      size: upload.file.size,
+      type: imageType(upload.file.head.subarray(0, IMAGE_HEAD_BYTES)) ?? "application/octet-stream",
+    });
+    if (replaced !== null) await context.files.remove([replaced]);
+    return empty(reply, 200);
+  });
+
+  /** The attachment of a message, to its two participants only; to anyone else it does not exist. */
+  const attachmentFor = async (user: UserRecord, uid: string | undefined, reply: FastifyReply) => {
+    if (uid === undefined || !MESSAGE_UID.test(uid)) return empty(reply, 400);
+    const message = await context.store.messageByUid(uid);
+    if (!message || (message.senderId !== user.id && message.recipientId !== user.id))
+      return empty(reply, 404);
+    const attachment = await context.store.attachment(message.senderId, uid);
+    if (!attachment) return empty(reply, 404);
+    return sendStored(reply, await context.files.read(attachment.file), attachment.type);
+  };
+
+  app.get("/getimage", async (request, reply) =>
+    attachmentFor(caller(request), header(request, "filename"), reply),
+  );
+
+  app.post<{ Body: { filename: string } }>(
+    "/getfile",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["filename"],
+          properties: { filename: { type: "string", maxLength: 100 } },
+        },
+      },
+    },
+    async (request, reply) => attachmentFor(caller(request), request.body.filename, reply),
+  );
+}

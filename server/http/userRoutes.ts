@@ -1,0 +1,58 @@
+import type { FastifyInstance } from "fastify";
+import { userJson } from "../records";
+import { caller, type HttpContext } from "./context";
+
+const MAX_PAGE = 100;
+
+/** Finding other users: by address fragment, and one by public id. */
+export function userRoutes(app: FastifyInstance, context: HttpContext): void {
+  app.post<{ Body: { searcheline: string; limit: number; offset: number } }>(
+    "/search",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["searcheline", "limit", "offset"],
+          properties: {
+            searcheline: { type: "string", maxLength: 100 },
+            limit: { type: "integer", minimum: 1, maximum: MAX_PAGE },
+            offset: { type: "integer", minimum: 0, maximum: 1_000_000 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { searcheline, limit, offset } = request.body;
+      // "offset" is a page number counted from 1; the client also sends 0 for the first page.
+      const skip = (Math.max(offset, 1) - 1) * limit;
+      const users = await context.store.searchUsers(
+        searcheline.replace(/^@/, ""),
+        caller(request).id,
+        limit,
+        skip,
+      );
+      const sids = await context.notifier.liveSids(users.map((user) => user.publicId));
+      return users.map((user) => userJson(user, { own: false, sid: sids.get(user.publicId) }));
+    },
+  );
+
+  app.post<{ Body: { public_id: string } }>(
+    "/searchuser",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["public_id"],
+          properties: { public_id: { type: "string", maxLength: 64 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = await context.store.userByPublicId(request.body.public_id);
+      // The client reads an answer that is not a user object as "no such user".
+      if (!user) return reply.type("application/json").send("null");
+      const sids = await context.notifier.liveSids([user.publicId]);
+      return userJson(user, { own: user.id === caller(request).id, sid: sids.get(user.publicId) });
+    },
+  );
+}

@@ -1,0 +1,164 @@
+import { convert2 } from "../src/models/convert2";
+import { StatusMessage, TypeMediaMessage } from "../src/models/enums";
+import type { Message } from "../src/models/message";
+import type { Notifier } from "./notifier";
+import { DecodeError, decodeSentMessage, messageJson } from "./records";
+import type { MessageRecord, Store, UserRecord } from "./storage/store";
+
+/** Message uids are Latin letters made by the sending device. */
+export const MESSAGE_UID = /^[A-Za-z]{1,64}$/;
+const MAX_TEXT_LENGTH = 20_000;
+const MAX_TITLE_LENGTH = 255;
+const EXTENSION = /^[A-Za-z0-9]{0,16}$/;
+const MAX_DIMENSION = 2 ** 31 - 1;
+
+/** Why an event changed nothing; logged, never sent back. */
+export type Refusal =
+  | "bad payload"
+  | "not the sender"
+  | "unknown addressee"
+  | "wrong chat id"
+  | "uid of another user"
+  | "unknown message"
+  | "not the addressee"
+  | "not the author"
+  | "status not taken"
+  | "not read yet";
+
+export type EventOutcome = { done: string } | { refused: Refusal };
+
+function refused(reason: Refusal): EventOutcome {
+  return { refused: reason };
+}
+
+function validAttachment(message: Message): boolean {
+  const file = message.fileInfo;
+  if (file === undefined) return true;
+  const sizes = [file.height, file.width, file.filesize, file.id];
+  return (
+    file.messageuid === message.uid &&
+    EXTENSION.test(file.extension) &&
+    (file.title === undefined || file.title.length <= MAX_TITLE_LENGTH) &&
+    sizes.every((value) => value === undefined || (value >= 0 && value <= Number.MAX_SAFE_INTEGER)) &&
+    [file.height, file.width].every((value) => value === undefined || value <= MAX_DIMENSION)
+  );
+}
+
+function decode(payload: unknown): Message | undefined {
+  try {
+    return decodeSentMessage(payload);
+  } catch (error) {
+    if (error instanceof DecodeError) return undefined;
+    throw error;
+  }
+}
+
+/** The life of a message on the service: accepted, delivered, read, dropped. */
+export class Messaging {
+  readonly #store: Store;
+  readonly #notifier: Notifier;
+  readonly #now: () => number;
+
+  constructor(store: Store, notifier: Notifier, now: () => number = Date.now) {
+    this.#store = store;
+    this.#notifier = notifier;
+    this.#now = now;
+  }
+
+  /** "messagechat": a user sends a message. */
+  async send(sender: UserRecord, payload: unknown): Promise<EventOutcome> {
+    const message = decode(payload);
+    if (
+      message === undefined ||
+      !MESSAGE_UID.test(message.uid) ||
+      message.message.length > MAX_TEXT_LENGTH ||
+      !validAttachment(message)
+    ) {
+      return refused("bad payload");
+    }
+    if (message.public_id_sender !== sender.publicId) return refused("not the sender");
+    const recipient = await this.#store.userByPublicId(message.public_id_reciever);
+    if (recipient === undefined) return refused("unknown addressee");
+    if (message.chatId !== convert2(sender.publicId, recipient.publicId)) return refused("wrong chat id");
+
+    const { message: stored, created } = await this.#store.storeMessage({
+      uid: message.uid,
+      chatId: message.chatId,
+      senderId: sender.id,
+      recipientId: recipient.id,
+      text: message.message,
+      sentAt: this.#now(),
+      type: message.type,
+      status: StatusMessage.onserver,
+      fileInfo: message.fileInfo === undefined ? null : JSON.stringify(message.fileInfo.toJson()),
+    });
+    if (stored.senderId !== sender.id) return refused("uid of another user");
+    if (created || stored.status === StatusMessage.onserver) {
+      this.#notifier.statusChanged(sender.publicId, {
+        uid: stored.uid,
+        status: StatusMessage.onserver,
+        from: recipient.publicId,
+      });
+      this.#notifier.messageArrived(recipient.publicId, JSON.stringify(messageJson(stored, recipient.utc)));
+      return { done: created ? "stored" : "delivered again" };
+    }
+    // Sent again after it went further (the author missed the notices while offline): tell the
+    // author where it stands, so the client stops sending it.
+    this.#notifier.statusChanged(sender.publicId, {
+      uid: stored.uid,
+      status: stored.status,
+      from: recipient.publicId,
+    });
+    return { done: "repeat" };
+  }
+
+  /** "statusmessage": the addressee reports a message delivered (2) or read (3). */
+  async status(user: UserRecord, payload: unknown): Promise<EventOutcome> {
+    const message = decode(payload);
+    if (message === undefined) return refused("bad payload");
+    if (message.status !== StatusMessage.delivered && message.status !== StatusMessage.readed) {
+      return refused("status not taken");
+    }
+    const stored = await this.#store.messageByUid(message.uid);
+    if (stored === undefined) return refused("unknown message");
+    if (stored.recipientId !== user.id) return refused("not the addressee");
+    if (!(await this.#store.raiseStatus(stored.id, message.status))) return refused("status not taken");
+    this.#notifier.statusChanged(stored.senderPublicId, {
+      uid: stored.uid,
+      status: message.status,
+      from: stored.recipientPublicId,
+    });
+    return { done: `status ${message.status}` };
+  }
+
+  /** "deletemessage": the author lets the service drop a message that was read. */
+  async drop(user: UserRecord, payload: unknown): Promise<EventOutcome> {
+    const uid = typeof payload === "object" && payload !== null && "uid" in payload ? payload.uid : undefined;
+    if (typeof uid !== "string" || !MESSAGE_UID.test(uid)) return refused("bad payload");
+    const stored = await this.#store.messageByUid(uid);
+    if (stored === undefined || stored.dropped) return refused("unknown message");
+    if (stored.senderId !== user.id) return refused("not the author");
+    if (stored.status !== StatusMessage.readed) return refused("not read yet");
+    await this.#store.dropMessage(stored.id);
+    return { done: "dropped" };
+  }
+
+  /** "readed": the addressee has read these messages; their authors are told. */
+  async markRead(user: UserRecord, ids: readonly (number | null)[]): Promise<void> {
+    const changed = await this.#store.markRead(
+      user.id,
+      ids.filter((id): id is number => id !== null),
+    );
+    for (const message of changed) this.#notifyRead(message);
+  }
+
+  #notifyRead(message: MessageRecord): void {
+    this.#notifier.statusChanged(message.senderPublicId, {
+      uid: message.uid,
+      status: StatusMessage.readed,
+      from: message.recipientPublicId,
+    });
+  }
+}
+
+export { TypeMediaMessage };

@@ -1,0 +1,15 @@
+import type { StatusNotice } from "./records";
+
+/** What the service tells connected clients; the live channel implements it. */
+export interface Notifier {
+  /** A status notice to every connection of a message's author. */
+  statusChanged(authorPublicId: string, notice: StatusNotice): void;
+  /** A new message (its JSON text) to every connection of its addressee. */
+  messageArrived(recipientPublicId: string, messageText: string): void;
+  /** A user came online or went offline: tell the users who share a conversation with it. */
+  presence(publicId: string, online: boolean, peerPublicIds: readonly string[]): void;
+  /** Closes every connection of a user. */
+  disconnectUser(publicId: string): void;
+  /** The id of one live connection of each connected user among these. */
+  liveSids(publicIds: readonly string[]): Promise<Map<string, string>>;
+}

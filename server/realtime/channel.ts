@@ -1,0 +1,139 @@
+import type { EventOutcome, Messaging } from "../messaging";
+import type { Notifier } from "../notifier";
+import type { Store, UserRecord } from "../storage/store";
+import type { TokenIssuer } from "../tokens";
+import { type IoServer, roomOf, type SocketData } from "./io";
+
+export interface ChannelContext {
+  store: Store;
+  tokens: TokenIssuer;
+  messaging: Messaging;
+  notifier: Notifier;
+  log: (line: string) => void;
+}
+
+type EventHandler = (user: UserRecord, payload: unknown) => Promise<EventOutcome>;
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+/**
+ * The handshake's token: in the auth payload beside "authorization" (browsers cannot set headers on
+ * a WebSocket) or in the "x-access-tokens" header (other clients can).
+ */
+function handshakeToken(
+  auth: unknown,
+  headers: Record<string, string | string[] | undefined>,
+): string | undefined {
+  const fromAuth =
+    typeof auth === "object" && auth !== null && "token" in auth ? textOf(auth.token) : undefined;
+  return fromAuth ?? textOf(headers["x-access-tokens"]);
+}
+
+function handshakePublicId(auth: unknown): string | undefined {
+  return typeof auth === "object" && auth !== null && "authorization" in auth
+    ? textOf(auth.authorization)
+    : undefined;
+}
+
+/** Runs the live channel: who may connect, presence, and the events clients send. */
+export function serveChannel(io: IoServer, context: ChannelContext) {
+  const { store, tokens, messaging, notifier, log } = context;
+  const queues = new Map<string, Promise<void>>();
+
+  const handlers: Readonly<Record<string, EventHandler>> = {
+    messagechat: (user, payload) => messaging.send(user, payload),
+    statusmessage: (user, payload) => messaging.status(user, payload),
+    deletemessage: (user, payload) => messaging.drop(user, payload),
+  };
+
+  io.use((socket, next) => {
+    const auth: unknown = socket.handshake.auth;
+    const refuse = (reason: string) => {
+      log(`socket refused ${reason}`);
+      next(new Error("unauthorized"));
+    };
+    tokens
+      .verify(handshakeToken(auth, socket.handshake.headers))
+      .then(async (claims) => {
+        if (!claims) return refuse("token");
+        if (handshakePublicId(auth) !== claims.publicId) return refuse("public id");
+        const user = await store.userByPublicId(claims.publicId);
+        if (!user) return refuse("unknown user");
+        const data: SocketData = { userId: user.id, publicId: user.publicId, expiresAt: claims.expiresAt };
+        socket.data = data;
+        next();
+      })
+      .catch((error: unknown) => {
+        log(`socket refused: ${error instanceof Error ? error.message : String(error)}`);
+        next(new Error("unavailable"));
+      });
+  });
+
+  io.on("connection", (socket) => {
+    const { userId, publicId, expiresAt } = socket.data;
+    const connectedAt = performance.now();
+    const room = roomOf(publicId);
+    let queue = Promise.resolve();
+    // Every socket's events are handled one after another, in the order they arrived.
+    const enqueue = (task: () => Promise<void>): void => {
+      const next = queue.then(task).catch((error: unknown) => {
+        log(`socket ${socket.id} event failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+      queue = next;
+      queues.set(socket.id, next);
+      void next.then(() => {
+        if (queues.get(socket.id) === next && socket.disconnected) queues.delete(socket.id);
+      });
+    };
+
+    void socket.join(room);
+    // Counted right after joining, before any other socket can join or leave.
+    const sockets = io.in(room).fetchSockets();
+    log(`socket connect ${socket.id} user ${userId}`);
+    enqueue(async () => {
+      if ((await sockets).length === 1) notifier.presence(publicId, true, await store.peersOf(userId));
+    });
+
+    socket.onAny((event: string, payload: unknown) => {
+      const handler = handlers[event];
+      if (handler === undefined) {
+        log(`socket ${socket.id} ignored unknown event`);
+        return;
+      }
+      enqueue(async () => {
+        if (Date.now() / 1000 >= expiresAt) {
+          log(`socket ${socket.id} token expired`);
+          socket.disconnect(true);
+          return;
+        }
+        const user = await store.userByPublicId(publicId);
+        if (!user) {
+          socket.disconnect(true);
+          return;
+        }
+        const outcome = await handler(user, payload);
+        if ("refused" in outcome) log(`socket ${socket.id} ${event} ignored: ${outcome.refused}`);
+      });
+    });
+
+    socket.on("disconnect", (reason) => {
+      const remaining = io.in(room).fetchSockets();
+      log(
+        `socket disconnect ${socket.id} user ${userId} ${reason} ${(performance.now() - connectedAt).toFixed(0)}ms`,
+      );
+      enqueue(async () => {
+        if ((await remaining).length === 0) notifier.presence(publicId, false, await store.peersOf(userId));
+      });
+    });
+  });
+
+  return {
+    /** Waits until every event received so far has been handled. */
+    async drain(): Promise<void> {
+      // A handled event may queue no further work, so a few rounds settle everything.
+      for (let round = 0; round < 5 && queues.size > 0; round++) await Promise.all([...queues.values()]);
+    },
+  };
+}

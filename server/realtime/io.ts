@@ -1,0 +1,70 @@
+import type { Server as HttpServer } from "node:http";
+import { Server } from "socket.io";
+import type { Notifier } from "../notifier";
+import type { StatusNotice } from "../records";
+
+/** What the service keeps on a socket once its handshake passed. */
+export interface SocketData {
+  userId: number;
+  publicId: string;
+  /** When the token the socket connected with expires, in seconds since the epoch. */
+  expiresAt: number;
+}
+
+// Events are named by the service at run time (presence events carry a public id as their name).
+type AnyEvents = Record<string, (...args: unknown[]) => void>;
+export type IoServer = Server<AnyEvents, AnyEvents, AnyEvents, SocketData>;
+
+/** Largest event payload a client may send; a message text is far smaller. */
+const MAX_EVENT_BYTES = 256 * 1024;
+
+/** Each user has one room, named by its public id, that all of its connections join. */
+export function roomOf(publicId: string): string {
+  return `user:${publicId}`;
+}
+
+export function createIo(
+  httpServer: HttpServer,
+  corsOrigin: string | undefined,
+  allowedHeaders: string[],
+): IoServer {
+  return new Server<AnyEvents, AnyEvents, AnyEvents, SocketData>(httpServer, {
+    serveClient: false,
+    maxHttpBufferSize: MAX_EVENT_BYTES,
+    ...(corsOrigin === undefined ? {} : { cors: { origin: corsOrigin, allowedHeaders } }),
+  });
+}
+
+/**
+ * Tells connected clients through the rooms; nothing here is kept per process, so an adapter that
+ * spans several nodes would serve the same calls.
+ */
+export function ioNotifier(io: IoServer): Notifier {
+  return {
+    statusChanged(authorPublicId: string, notice: StatusNotice): void {
+      const room = io.to(roomOf(authorPublicId));
+      room.emit("updatestatusmessage", notice);
+      room.emit("updatestatusmessagechats", notice);
+    },
+    messageArrived(recipientPublicId: string, messageText: string): void {
+      const room = io.to(roomOf(recipientPublicId));
+      room.emit("message", messageText);
+      room.emit("messagechat", messageText);
+    },
+    presence(publicId: string, online: boolean, peerPublicIds: readonly string[]): void {
+      if (peerPublicIds.length === 0) return;
+      io.to(peerPublicIds.map(roomOf)).emit(publicId, { event: online ? 1 : 0 });
+    },
+    disconnectUser(publicId: string): void {
+      io.in(roomOf(publicId)).disconnectSockets(true);
+    },
+    async liveSids(publicIds: readonly string[]): Promise<Map<string, string>> {
+      const sids = new Map<string, string>();
+      if (publicIds.length === 0) return sids;
+      for (const socket of await io.in(publicIds.map(roomOf)).fetchSockets()) {
+        if (!sids.has(socket.data.publicId)) sids.set(socket.data.publicId, socket.id);
+      }
+      return sids;
+    },
+  };
+}

@@ -1,0 +1,107 @@
+import { DecodeError } from "../src/models/decodeErrors";
+import { statusMessageCodec, typeMediaMessageCodec } from "../src/models/enums";
+import { FileInformation } from "../src/models/fileInformation";
+import { asMap } from "../src/models/json";
+import { Message } from "../src/models/message";
+import { UserInfo, type UserInfoJson } from "../src/models/userInfo";
+import { userClock } from "./clock";
+import type { MessageRecord, PendingChat, UserRecord } from "./storage/store";
+
+/**
+ * The wire forms the client reads and writes, made with the client's own record codecs so that
+ * both sides agree on every key.
+ */
+
+/** A user as the client reads it: the nick with its "@", "sid" only while the user is connected. */
+export function userJson(user: UserRecord, view: { own: boolean; sid: string | undefined }): UserInfoJson {
+  return new UserInfo({
+    id: user.id,
+    name: user.name,
+    surname: user.surname,
+    sid: view.sid,
+    public_id: user.publicId,
+    nick: `@${user.nick}`,
+    avaid: user.avaid,
+    // The external account id and the clock offset belong to the user alone.
+    utc: view.own ? user.utc : undefined,
+    appleid: view.own ? user.appleid : "",
+  }).toJson();
+}
+
+/** A stored message as the client decodes it, its date-time read on the viewer's clock. */
+export interface MessageWire {
+  id: number;
+  type: number;
+  chatId: string;
+  status: number;
+  public_id_sender: string;
+  public_id_reciever: string;
+  message: string;
+  uid: string;
+  /** The attachment as a JSON text, the form messages from the service carry it in. */
+  fileInfo: string | null;
+  datetime: string;
+}
+
+export function messageJson(message: MessageRecord, viewerUtc: number): MessageWire {
+  const json = new Message({
+    id: message.id,
+    public_id_sender: message.senderPublicId,
+    public_id_reciever: message.recipientPublicId,
+    message: message.text,
+    datetime: new Date(message.sentAt),
+    status: statusMessageCodec.fromCode(message.status),
+    uid: message.uid,
+    chatId: message.chatId,
+    type: typeMediaMessageCodec.fromCode(message.type),
+    fileInfo: message.fileInfo === null ? undefined : FileInformation.fromJson(message.fileInfo),
+  }).toJson();
+  return {
+    id: message.id,
+    ...json,
+    fileInfo: json.fileInfo === null ? null : JSON.stringify(json.fileInfo),
+    datetime: userClock(message.sentAt, viewerUtc),
+  };
+}
+
+/** A conversation with news for the viewer: the other participant's fields beside the chat's own. */
+export function chatJson(chat: PendingChat, viewerUtc: number, peerSid: string | undefined) {
+  return {
+    ...userJson(chat.peer, { own: false, sid: peerSid }),
+    uid: chat.chatId,
+    lastmessage: chat.lastText,
+    datetime: userClock(chat.lastAt, viewerUtc),
+  };
+}
+
+/** The notice the author of a message gets when its status changes. */
+export interface StatusNotice {
+  uid: string;
+  status: number;
+  /** The other participant of the message, seen from the user who gets the notice. */
+  from: string;
+}
+
+/**
+ * A message as a client sends it (nested "fileInfo", no "datetime"), read with the client's own
+ * decoder. Anything that decoder refuses is a `DecodeError`.
+ */
+export function decodeSentMessage(payload: unknown): Message {
+  const map = asMap(payload);
+  const fileInfo = Object.hasOwn(map, "fileInfo") ? map.fileInfo : null;
+  if (
+    fileInfo !== null &&
+    fileInfo !== undefined &&
+    (typeof fileInfo !== "object" || Array.isArray(fileInfo))
+  ) {
+    throw new DecodeError("expected an attachment object", "fileInfo");
+  }
+  return Message.fromJson({
+    ...map,
+    // The service stamps its own receive time; a client's date-time is not taken.
+    datetime: "1970-01-01T00:00:00",
+    fileInfo: fileInfo === null || fileInfo === undefined ? null : JSON.stringify(fileInfo),
+  });
+}
+
+export { DecodeError };

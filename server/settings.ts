@@ -1,0 +1,96 @@
+import { resolve } from "node:path";
+
+/** What the service is started with. Every field has a safe default (see `readSettings`). */
+export interface ServiceSettings {
+  /** Address to listen on; loopback unless told otherwise, because "login" proves no identity. */
+  host: string;
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  /** Directory for the database file, the uploaded files and the generated token secret. */
+  dataDir: string;
+  /** Secret that signs access tokens; when absent a random one is made once and kept in `dataDir`. */
+  tokenSecret?: string | undefined;
+  /** How long an access token stays valid, in seconds. */
+  tokenTtlSeconds: number;
+  /** Largest accepted attachment or avatar, in bytes. */
+  maxUploadBytes: number;
+  /** Nick (without "@") of the support contact made at start. */
+  supportNick: string;
+  /** A separate origin allowed to call the service from a browser; none when the client is served here. */
+  corsOrigin?: string | undefined;
+  /** Directory of the built client to serve; none serves the API only. */
+  clientDir?: string | undefined;
+}
+
+export const DEFAULT_SETTINGS = {
+  host: "127.0.0.1",
+  port: 8080,
+  dataDir: "./data",
+  tokenTtlSeconds: 30 * 24 * 60 * 60,
+  maxUploadBytes: 25 * 1024 * 1024,
+  supportNick: "kovrel77",
+} as const;
+
+/** A setting that cannot be used; the message names the variable, never its value. */
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SettingsError";
+  }
+}
+
+const TTL_UNITS: Readonly<Record<string, number>> = { "": 1, s: 1, m: 60, h: 3600, d: 86400 };
+
+/** Reads a duration such as "3600", "90s", "15m", "12h" or "30d" as whole seconds. */
+export function parseDuration(text: string, name: string): number {
+  const match = /^(\d+)\s*([smhd]?)$/.exec(text.trim());
+  const unit = match ? TTL_UNITS[match[2] ?? ""] : undefined;
+  if (!match || unit === undefined) {
+    throw new SettingsError(`${name} must be a number of seconds or a number with s, m, h or d`);
+  }
+  const seconds = Number(match[1]) * unit;
+  if (!Number.isSafeInteger(seconds) || seconds <= 0) {
+    throw new SettingsError(`${name} must be a positive duration`);
+  }
+  return seconds;
+}
+
+function parseInteger(text: string, name: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text.trim())) {
+    throw new SettingsError(`${name} must be a whole number`);
+  }
+  const value = Number(text.trim());
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must lie between ${min} and ${max}`);
+  }
+  return value;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === "" ? undefined : value.trim();
+}
+
+/** The settings given by environment variables, with the defaults for those not set. */
+export function readSettings(env: Readonly<Record<string, string | undefined>>): ServiceSettings {
+  const port = nonEmpty(env.PORT);
+  const ttl = nonEmpty(env.TOKEN_TTL);
+  const maxUpload = nonEmpty(env.MAX_UPLOAD_BYTES);
+  const supportNick = nonEmpty(env.SUPPORT_NICK)?.replace(/^@/, "");
+  if (supportNick !== undefined && supportNick.length < 3) {
+    throw new SettingsError("SUPPORT_NICK must have at least 3 characters");
+  }
+  const secret = env.TOKEN_SECRET === undefined || env.TOKEN_SECRET === "" ? undefined : env.TOKEN_SECRET;
+  return {
+    host: nonEmpty(env.HOST) ?? DEFAULT_SETTINGS.host,
+    port: port === undefined ? DEFAULT_SETTINGS.port : parseInteger(port, "PORT", 0, 65535),
+    dataDir: resolve(nonEmpty(env.DATA_DIR) ?? DEFAULT_SETTINGS.dataDir),
+    tokenSecret: secret,
+    tokenTtlSeconds: ttl === undefined ? DEFAULT_SETTINGS.tokenTtlSeconds : parseDuration(ttl, "TOKEN_TTL"),
+    maxUploadBytes:
+      maxUpload === undefined
+        ? DEFAULT_SETTINGS.maxUploadBytes
+        : parseInteger(maxUpload, "MAX_UPLOAD_BYTES", 1, Number.MAX_SAFE_INTEGER),
+    supportNick: supportNick ?? DEFAULT_SETTINGS.supportNick,
+    corsOrigin: nonEmpty(env.CORS_ORIGIN),
+  };
+}

@@ -1,0 +1,503 @@
+import Database from "better-sqlite3";
+import type {
+  AttachmentRecord,
+  DeletedAccount,
+  MessageRecord,
+  NewMessage,
+  NewUser,
+  NickChange,
+  PendingChat,
+  Store,
+  UserRecord,
+} from "./store";
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE users (
+  id          INTEGER PRIMARY KEY,
+  public_id   TEXT    NOT NULL UNIQUE,
+  name        TEXT    NOT NULL,
+  surname     TEXT    NOT NULL,
+  nick        TEXT    NOT NULL,
+  nick_key    TEXT    NOT NULL UNIQUE,
+  avaid       TEXT    NOT NULL DEFAULT '',
+  avatar_file TEXT,
+  avatar_type TEXT,
+  appleid     TEXT    NOT NULL DEFAULT '',
+  utc         INTEGER NOT NULL DEFAULT 0,
+  push_token  TEXT,
+  created_at  INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX users_appleid ON users (appleid) WHERE appleid <> '';
+
+CREATE TABLE messages (
+  id           INTEGER PRIMARY KEY,
+  uid          TEXT    NOT NULL UNIQUE,
+  chat_id      TEXT    NOT NULL,
+  sender_id    INTEGER NOT NULL REFERENCES users (id),
+  recipient_id INTEGER NOT NULL REFERENCES users (id),
+  text         TEXT    NOT NULL,
+  sent_at      INTEGER NOT NULL,
+  type         INTEGER NOT NULL,
+  status       INTEGER NOT NULL,
+  file_info    TEXT,
+  reported     INTEGER NOT NULL DEFAULT 0,
+  dropped      INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX messages_unread ON messages (recipient_id, sender_id, id) WHERE status < 3 AND dropped = 0;
+CREATE INDEX messages_pending ON messages (recipient_id, chat_id, id) WHERE reported = 0 AND dropped = 0;
+CREATE INDEX messages_own ON messages (sender_id, chat_id, id);
+CREATE INDEX messages_recipient ON messages (recipient_id);
+
+CREATE TABLE contacts (
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  peer_id INTEGER NOT NULL REFERENCES users (id),
+  PRIMARY KEY (user_id, peer_id)
+) WITHOUT ROWID;
+CREATE INDEX contacts_peer ON contacts (peer_id);
+
+CREATE TABLE attachments (
+  owner_id  INTEGER NOT NULL REFERENCES users (id),
+  uid       TEXT    NOT NULL,
+  file      TEXT    NOT NULL,
+  extension TEXT    NOT NULL,
+  size      INTEGER NOT NULL,
+  type      TEXT    NOT NULL,
+  PRIMARY KEY (owner_id, uid)
+) WITHOUT ROWID;
+CREATE INDEX attachments_uid ON attachments (uid);
+
+CREATE TABLE chat_reports (
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  chat_id TEXT    NOT NULL,
+  upto_id INTEGER NOT NULL,
+  PRIMARY KEY (user_id, chat_id)
+) WITHOUT ROWID;
+`;
+
+interface UserRow {
+  id: number;
+  public_id: string;
+  name: string;
+  surname: string;
+  nick: string;
+  avaid: string;
+  avatar_file: string | null;
+  avatar_type: string | null;
+  appleid: string;
+  utc: number;
+  push_token: string | null;
+  created_at: number;
+}
+
+interface MessageRow {
+  id: number;
+  uid: string;
+  chat_id: string;
+  sender_id: number;
+  recipient_id: number;
+  sender_public_id: string;
+  recipient_public_id: string;
+  text: string;
+  sent_at: number;
+  type: number;
+  status: number;
+  file_info: string | null;
+  dropped: number;
+}
+
+interface AttachmentRow {
+  owner_id: number;
+  uid: string;
+  file: string;
+  extension: string;
+  size: number;
+  type: string;
+}
+
+const MESSAGE_COLUMNS = `m.id, m.uid, m.chat_id, m.sender_id, m.recipient_id, s.public_id AS sender_public_id,
+  r.public_id AS recipient_public_id, m.text, m.sent_at, m.type, m.status, m.file_info, m.dropped
+  FROM messages m JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.recipient_id`;
+
+/** Nicks are unique and searched without regard to case, in any script. */
+export function nickKey(nick: string): string {
+  return nick.toLowerCase();
+}
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    publicId: row.public_id,
+    name: row.name,
+    surname: row.surname,
+    nick: row.nick,
+    avaid: row.avaid,
+    avatarFile: row.avatar_file,
+    avatarType: row.avatar_type,
+    appleid: row.appleid,
+    utc: row.utc,
+    pushToken: row.push_token,
+    createdAt: row.created_at,
+  };
+}
+
+function toMessage(row: MessageRow): MessageRecord {
+  return {
+    id: row.id,
+    uid: row.uid,
+    chatId: row.chat_id,
+    senderId: row.sender_id,
+    recipientId: row.recipient_id,
+    senderPublicId: row.sender_public_id,
+    recipientPublicId: row.recipient_public_id,
+    text: row.text,
+    sentAt: row.sent_at,
+    type: row.type,
+    status: row.status,
+    fileInfo: row.file_info,
+    dropped: row.dropped !== 0,
+  };
+}
+
+function toAttachment(row: AttachmentRow): AttachmentRecord {
+  return {
+    ownerId: row.owner_id,
+    uid: row.uid,
+    file: row.file,
+    extension: row.extension,
+    size: row.size,
+    type: row.type,
+  };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code.startsWith("SQLITE_CONSTRAINT_UNIQUE");
+}
+
+/** Opens (and on first use creates) the service's database file. */
+export function openSqliteStore(path: string): Store {
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  const version = db.pragma("user_version", { simple: true });
+  if (version === 0) {
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  } else if (version !== SCHEMA_VERSION) {
+    db.close();
+    throw new Error(
+      `the database has schema version ${String(version)}, this service knows ${SCHEMA_VERSION}`,
+    );
+  }
+  return new SqliteStore(db);
+}
+
+class SqliteStore implements Store {
+  readonly #db: Database.Database;
+  readonly #sql;
+
+  constructor(db: Database.Database) {
+    this.#db = db;
+    this.#sql = {
+      userByPublicId: db.prepare<[string], UserRow>("SELECT * FROM users WHERE public_id = ?"),
+      userByAppleId: db.prepare<[string], UserRow>("SELECT * FROM users WHERE appleid = ? AND appleid <> ''"),
+      userByNickKey: db.prepare<[string], UserRow>("SELECT * FROM users WHERE nick_key = ?"),
+      userById: db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?"),
+      insertUser: db.prepare<[string, string, string, string, string, string, number, number], UserRow>(
+        `INSERT INTO users (public_id, name, surname, nick, nick_key, appleid, utc, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      ),
+      searchUsers: db.prepare<[number, string, number, number], UserRow>(
+        `SELECT * FROM users WHERE id <> ? AND instr(nick_key, ?) > 0 ORDER BY nick_key, id LIMIT ? OFFSET ?`,
+      ),
+      changeNick: db.prepare<[string, string, number]>(
+        "UPDATE users SET nick = ?, nick_key = ? WHERE id = ?",
+      ),
+      setPushToken: db.prepare<[string | null, number]>("UPDATE users SET push_token = ? WHERE id = ?"),
+      setAvatar: db.prepare<[string, string | null, string | null, number]>(
+        "UPDATE users SET avaid = ?, avatar_file = ?, avatar_type = ? WHERE id = ?",
+      ),
+      peersOf: db.prepare<[number], { public_id: string }>(
+        "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = ?",
+      ),
+      insertMessage: db.prepare<
+        [string, string, number, number, string, number, number, number, string | null],
+        { id: number }
+      >(
+        `INSERT INTO messages (uid, chat_id, sender_id, recipient_id, text, sent_at, type, status, file_info)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (uid) DO NOTHING RETURNING id`,
+      ),
+      insertContact: db.prepare<[number, number]>(
+        "INSERT INTO contacts (user_id, peer_id) VALUES (?, ?) ON CONFLICT DO NOTHING",
+      ),
+      messageByUid: db.prepare<[string], MessageRow>(`SELECT ${MESSAGE_COLUMNS} WHERE m.uid = ?`),
+      messageById: db.prepare<[number], MessageRow>(`SELECT ${MESSAGE_COLUMNS} WHERE m.id = ?`),
+      raiseStatus: db.prepare<[number, number, number]>(
+        "UPDATE messages SET status = ? WHERE id = ? AND status < ? AND dropped = 0",
+      ),
+      readOne: db.prepare<[number, number]>(
+        "UPDATE messages SET status = 3 WHERE id = ? AND recipient_id = ? AND status < 3 AND dropped = 0",
+      ),
+      dropMessage: db.prepare<[number]>("UPDATE messages SET dropped = 1, text = '' WHERE id = ?"),
+      unread: db.prepare<[number, number, number, number], MessageRow>(
+        `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = ? AND m.sender_id = ? AND m.status < 3
+         AND m.dropped = 0 ORDER BY m.id LIMIT ? OFFSET ?`,
+      ),
+      ownInChat: db.prepare<[number, string, number], MessageRow>(
+        `SELECT ${MESSAGE_COLUMNS} WHERE m.sender_id = ? AND m.chat_id = ? AND m.dropped = 0 ORDER BY m.id LIMIT ?`,
+      ),
+      pendingChats: db.prepare<
+        [number],
+        { id: number; chat_id: string; text: string; sent_at: number; sender_id: number }
+      >(
+        `SELECT m.id, m.chat_id, m.text, m.sent_at, m.sender_id FROM messages m
+         JOIN (SELECT max(id) AS upto FROM messages WHERE recipient_id = ? AND reported = 0 AND dropped = 0
+               GROUP BY chat_id) p ON m.id = p.upto ORDER BY m.id`,
+      ),
+      upsertReport: db.prepare<[number, string, number]>(
+        `INSERT INTO chat_reports (user_id, chat_id, upto_id) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, chat_id) DO UPDATE SET upto_id = excluded.upto_id`,
+      ),
+      takeReport: db.prepare<[number, string], { upto_id: number }>(
+        "DELETE FROM chat_reports WHERE user_id = ? AND chat_id = ? RETURNING upto_id",
+      ),
+      markReported: db.prepare<[number, string, number]>(
+        "UPDATE messages SET reported = 1 WHERE recipient_id = ? AND chat_id = ? AND id <= ? AND reported = 0",
+      ),
+      putAttachment: db.prepare<[number, string, string, string, number, string]>(
+        `INSERT INTO attachments (owner_id, uid, file, extension, size, type) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (owner_id, uid) DO UPDATE SET file = excluded.file, extension = excluded.extension,
+         size = excluded.size, type = excluded.type`,
+      ),
+      attachment: db.prepare<[number, string], AttachmentRow>(
+        "SELECT * FROM attachments WHERE owner_id = ? AND uid = ?",
+      ),
+    };
+  }
+
+  async userByPublicId(publicId: string): Promise<UserRecord | undefined> {
+    const row = this.#sql.userByPublicId.get(publicId);
+    return row && toUser(row);
+  }
+
+  async userByAppleId(appleid: string): Promise<UserRecord | undefined> {
+    const row = this.#sql.userByAppleId.get(appleid);
+    return row && toUser(row);
+  }
+
+  async userByNick(nick: string): Promise<UserRecord | undefined> {
+    const row = this.#sql.userByNickKey.get(nickKey(nick));
+    return row && toUser(row);
+  }
+
+  async createUser(user: NewUser, now: number): Promise<UserRecord | "nick-taken"> {
+    try {
+      const row = this.#sql.insertUser.get(
+        user.publicId,
+        user.name,
+        user.surname,
+        user.nick,
+        nickKey(user.nick),
+        user.appleid,
+        user.utc,
+        now,
+      );
+      if (!row) throw new Error("the new user was not returned");
+      return toUser(row);
+    } catch (error) {
+      if (isUniqueViolation(error) && this.#sql.userByNickKey.get(nickKey(user.nick))) return "nick-taken";
+      throw error;
+    }
+  }
+
+  async searchUsers(
+    fragment: string,
+    excludeUserId: number,
+    limit: number,
+    skip: number,
+  ): Promise<UserRecord[]> {
+    return this.#sql.searchUsers.all(excludeUserId, nickKey(fragment), limit, skip).map(toUser);
+  }
+
+  async changeNick(userId: number, nick: string): Promise<NickChange> {
+    try {
+      this.#sql.changeNick.run(nick, nickKey(nick), userId);
+      return "changed";
+    } catch (error) {
+      if (isUniqueViolation(error)) return "taken";
+      throw error;
+    }
+  }
+
+  async setPushToken(userId: number, token: string | null): Promise<void> {
+    this.#sql.setPushToken.run(token, userId);
+  }
+
+  async setAvatar(userId: number, avaid: string, file: string, type: string): Promise<string | null> {
+    return this.#db.transaction(() => {
+      const old = this.#sql.userById.get(userId)?.avatar_file ?? null;
+      this.#sql.setAvatar.run(avaid, file, type, userId);
+      return old;
+    })();
+  }
+
+  async clearAvatar(userId: number): Promise<string | null> {
+    return this.#db.transaction(() => {
+      const old = this.#sql.userById.get(userId)?.avatar_file ?? null;
+      this.#sql.setAvatar.run("", null, null, userId);
+      return old;
+    })();
+  }
+
+  async deleteUser(userId: number): Promise<DeletedAccount> {
+    const db = this.#db;
+    return db.transaction((): DeletedAccount => {
+      const user = this.#sql.userById.get(userId);
+      if (!user) return { files: [], peerPublicIds: [] };
+      const peerPublicIds = this.#sql.peersOf.all(userId).map((row) => row.public_id);
+      // The attachments of every message the user sent or received, whoever uploaded them, and
+      // everything the user uploaded.
+      const files = db
+        .prepare<[number, number, number], { file: string }>(
+          `SELECT a.file FROM attachments a WHERE a.owner_id = ?
+           OR EXISTS (SELECT 1 FROM messages m WHERE m.uid = a.uid AND m.sender_id = a.owner_id
+                      AND (m.sender_id = ? OR m.recipient_id = ?))`,
+        )
+        .all(userId, userId, userId)
+        .map((row) => row.file);
+      db.prepare<[number, number, number]>(
+        `DELETE FROM attachments WHERE owner_id = ?
+         OR EXISTS (SELECT 1 FROM messages m WHERE m.uid = attachments.uid AND m.sender_id = attachments.owner_id
+                    AND (m.sender_id = ? OR m.recipient_id = ?))`,
+      ).run(userId, userId, userId);
+      db.prepare<[number, number]>("DELETE FROM messages WHERE sender_id = ? OR recipient_id = ?").run(
+        userId,
+        userId,
+      );
+      db.prepare<[number, number]>("DELETE FROM contacts WHERE user_id = ? OR peer_id = ?").run(
+        userId,
+        userId,
+      );
+      db.prepare<[number]>("DELETE FROM chat_reports WHERE user_id = ?").run(userId);
+      db.prepare<[number]>("DELETE FROM users WHERE id = ?").run(userId);
+      if (user.avatar_file !== null) files.push(user.avatar_file);
+      return { files, peerPublicIds };
+    })();
+  }
+
+  async peersOf(userId: number): Promise<string[]> {
+    return this.#sql.peersOf.all(userId).map((row) => row.public_id);
+  }
+
+  async storeMessage(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
+    return this.#db.transaction(() => {
+      const inserted = this.#sql.insertMessage.get(
+        message.uid,
+        message.chatId,
+        message.senderId,
+        message.recipientId,
+        message.text,
+        message.sentAt,
+        message.type,
+        message.status,
+        message.fileInfo,
+      );
+      if (inserted) {
+        this.#sql.insertContact.run(message.senderId, message.recipientId);
+        this.#sql.insertContact.run(message.recipientId, message.senderId);
+      }
+      const row = inserted ? this.#sql.messageById.get(inserted.id) : this.#sql.messageByUid.get(message.uid);
+      if (!row) throw new Error("the stored message was not found");
+      return { message: toMessage(row), created: inserted !== undefined };
+    })();
+  }
+
+  async messageByUid(uid: string): Promise<MessageRecord | undefined> {
+    const row = this.#sql.messageByUid.get(uid);
+    return row && toMessage(row);
+  }
+
+  async raiseStatus(messageId: number, status: number): Promise<boolean> {
+    return this.#sql.raiseStatus.run(status, messageId, status).changes > 0;
+  }
+
+  async markRead(recipientId: number, messageIds: readonly number[]): Promise<MessageRecord[]> {
+    return this.#db.transaction(() => {
+      const changed: MessageRecord[] = [];
+      for (const id of new Set(messageIds)) {
+        if (this.#sql.readOne.run(id, recipientId).changes === 0) continue;
+        const row = this.#sql.messageById.get(id);
+        if (row) changed.push(toMessage(row));
+      }
+      return changed;
+    })();
+  }
+
+  async dropMessage(messageId: number): Promise<void> {
+    this.#sql.dropMessage.run(messageId);
+  }
+
+  async unreadMessages(
+    recipientId: number,
+    senderId: number,
+    limit: number,
+    skip: number,
+  ): Promise<MessageRecord[]> {
+    return this.#sql.unread.all(recipientId, senderId, limit, skip).map(toMessage);
+  }
+
+  async ownMessagesInChat(senderId: number, chatId: string, limit: number): Promise<MessageRecord[]> {
+    return this.#sql.ownInChat.all(senderId, chatId, limit).map(toMessage);
+  }
+
+  async pendingChats(recipientId: number): Promise<PendingChat[]> {
+    return this.#db.transaction(() => {
+      const chats: PendingChat[] = [];
+      for (const row of this.#sql.pendingChats.all(recipientId)) {
+        const peer = this.#sql.userById.get(row.sender_id);
+        if (!peer) continue;
+        this.#sql.upsertReport.run(recipientId, row.chat_id, row.id);
+        chats.push({ chatId: row.chat_id, peer: toUser(peer), lastText: row.text, lastAt: row.sent_at });
+      }
+      return chats;
+    })();
+  }
+
+  async markChatsReported(recipientId: number, chatIds: readonly string[]): Promise<void> {
+    this.#db.transaction(() => {
+      for (const chatId of new Set(chatIds)) {
+        const report = this.#sql.takeReport.get(recipientId, chatId);
+        if (report) this.#sql.markReported.run(recipientId, chatId, report.upto_id);
+      }
+    })();
+  }
+
+  async putAttachment(attachment: AttachmentRecord): Promise<string | null> {
+    return this.#db.transaction(() => {
+      const old = this.#sql.attachment.get(attachment.ownerId, attachment.uid)?.file ?? null;
+      this.#sql.putAttachment.run(
+        attachment.ownerId,
+        attachment.uid,
+        attachment.file,
+        attachment.extension,
+        attachment.size,
+        attachment.type,
+      );
+      return old;
+    })();
+  }
+
+  async attachment(ownerId: number, uid: string): Promise<AttachmentRecord | undefined> {
+    const row = this.#sql.attachment.get(ownerId, uid);
+    return row && toAttachment(row);
+  }
+
+  async close(): Promise<void> {
+    if (this.#db.open) this.#db.close();
+  }
+}

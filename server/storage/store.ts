@@ -1,0 +1,139 @@
+/**
+ * Everything the service keeps, behind one interface: the SQLite implementation is the only one
+ * today, and a PostgreSQL one could take its place without the HTTP or socket code noticing.
+ * Methods are asynchronous for that reason, although SQLite answers at once.
+ */
+
+export interface UserRecord {
+  id: number;
+  publicId: string;
+  name: string;
+  surname: string;
+  /** Stored without a leading "@". */
+  nick: string;
+  /** "" when the user has no avatar. */
+  avaid: string;
+  /** Name of the avatar's file in the file store, and its image type. */
+  avatarFile: string | null;
+  avatarType: string | null;
+  /** External account id given at registration; "" when none was given. */
+  appleid: string;
+  /** Offset of the user's clock from UTC, in whole hours. */
+  utc: number;
+  pushToken: string | null;
+  createdAt: number;
+}
+
+export interface NewUser {
+  publicId: string;
+  name: string;
+  surname: string;
+  nick: string;
+  appleid: string;
+  utc: number;
+}
+
+export interface MessageRecord {
+  id: number;
+  uid: string;
+  chatId: string;
+  senderId: number;
+  recipientId: number;
+  senderPublicId: string;
+  recipientPublicId: string;
+  text: string;
+  /** When the service received the message, milliseconds since the epoch (UTC). */
+  sentAt: number;
+  type: number;
+  status: number;
+  /** The attachment's metadata as a JSON text, or null. */
+  fileInfo: string | null;
+  /** Dropped at the author's request after it was read: kept only so that its uid stays taken. */
+  dropped: boolean;
+}
+
+export interface NewMessage {
+  uid: string;
+  chatId: string;
+  senderId: number;
+  recipientId: number;
+  text: string;
+  sentAt: number;
+  type: number;
+  status: number;
+  fileInfo: string | null;
+}
+
+export interface AttachmentRecord {
+  ownerId: number;
+  uid: string;
+  /** Name of the file in the file store. */
+  file: string;
+  extension: string;
+  size: number;
+  /** Content type to answer with: the image type its first bytes show, or a generic one. */
+  type: string;
+}
+
+/** A conversation that got messages for a user that were not reported to it yet. */
+export interface PendingChat {
+  chatId: string;
+  peer: UserRecord;
+  lastText: string;
+  lastAt: number;
+}
+
+export type NickChange = "changed" | "taken";
+
+/** What a deleted account leaves behind: files to remove and the users it talked to. */
+export interface DeletedAccount {
+  files: string[];
+  peerPublicIds: string[];
+}
+
+export interface Store {
+  userByPublicId(publicId: string): Promise<UserRecord | undefined>;
+  userByAppleId(appleid: string): Promise<UserRecord | undefined>;
+  userByNick(nick: string): Promise<UserRecord | undefined>;
+  /** Creates the user, or reports that the nick belongs to someone else. */
+  createUser(user: NewUser, now: number): Promise<UserRecord | "nick-taken">;
+  /** Users whose nick contains the fragment (case-insensitive), ordered by nick. */
+  searchUsers(fragment: string, excludeUserId: number, limit: number, skip: number): Promise<UserRecord[]>;
+  changeNick(userId: number, nick: string): Promise<NickChange>;
+  setPushToken(userId: number, token: string | null): Promise<void>;
+  /** Sets the avatar; returns the file of the avatar it replaced, if any. */
+  setAvatar(userId: number, avaid: string, file: string, type: string): Promise<string | null>;
+  /** Removes the avatar; returns its file, if any. */
+  clearAvatar(userId: number): Promise<string | null>;
+  deleteUser(userId: number): Promise<DeletedAccount>;
+  /** Public ids of the users who share a conversation with this one. */
+  peersOf(userId: number): Promise<string[]>;
+
+  /** Stores a message unless its uid is already taken; either way returns the stored one. */
+  storeMessage(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }>;
+  messageByUid(uid: string): Promise<MessageRecord | undefined>;
+  /** Raises a message's status; a status that is not higher changes nothing (false). */
+  raiseStatus(messageId: number, status: number): Promise<boolean>;
+  /** Marks the listed messages received by this user as read; returns those that changed. */
+  markRead(recipientId: number, messageIds: readonly number[]): Promise<MessageRecord[]>;
+  dropMessage(messageId: number): Promise<void>;
+  /** Messages from the sender to the recipient not read yet, oldest first. */
+  unreadMessages(
+    recipientId: number,
+    senderId: number,
+    limit: number,
+    skip: number,
+  ): Promise<MessageRecord[]>;
+  /** The sender's own messages in a chat that are still held, oldest first. */
+  ownMessagesInChat(senderId: number, chatId: string, limit: number): Promise<MessageRecord[]>;
+  /** The conversations with messages not reported to the user yet, remembering what was listed. */
+  pendingChats(recipientId: number): Promise<PendingChat[]>;
+  /** Marks what `pendingChats` listed for these chats as reported. */
+  markChatsReported(recipientId: number, chatIds: readonly string[]): Promise<void>;
+
+  /** Records an uploaded attachment; returns the file it replaced, if any. */
+  putAttachment(attachment: AttachmentRecord): Promise<string | null>;
+  attachment(ownerId: number, uid: string): Promise<AttachmentRecord | undefined>;
+
+  close(): Promise<void>;
+}
