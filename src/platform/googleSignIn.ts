@@ -11,6 +11,11 @@ export interface GoogleAccount {
 export interface GoogleSignInRequest {
   /** OAuth scopes asked for, for example "email". */
   scopes: readonly string[];
+  /**
+   * The application's OAuth client id (the build setting), when the build has one; an
+   * implementation made with its own client id uses that one when this is absent.
+   */
+  clientId?: string | undefined;
 }
 
 /**

@@ -13,7 +13,7 @@ export class TestGoogleSignIn implements GoogleSignIn {
   constructor(readonly isDevelopment = true) {}
 
   async signIn(request: GoogleSignInRequest): Promise<GoogleAccount | undefined> {
-    this.requests.push({ scopes: [...request.scopes] });
+    this.requests.push({ ...request, scopes: [...request.scopes] });
     const account = this.answers.take();
     if (account !== undefined) this.change(account);
     return account === undefined ? undefined : { ...account };

@@ -1,0 +1,262 @@
+import { DecodeError } from "../../models/decodeErrors";
+import { deviceUtcOffsetHours, UserInfo } from "../../models/userInfo";
+import type { GoogleAccount } from "../../platform/googleSignIn";
+import { platform } from "../../platform/platform";
+import type { Preferences } from "../../platform/preferences";
+import { DatabaseService } from "../../services/database/databaseService";
+import { ErrorsServer } from "../../services/errorsServer";
+import { ServiceServer } from "../../services/serviceServer";
+import { Bloc, type Subscription } from "../base";
+import type { NetworkBloc } from "../network/networkBloc";
+import { isOfflineKind } from "../network/states";
+import {
+  AppleSignInEvent,
+  CheckLoginig,
+  DeleteAccountEvent,
+  type LoginEvent,
+  RegistrationEvent,
+  SignInEvent,
+  SignInWithGoogleEvent,
+  SignOfflineEvent,
+  SingOutEvent,
+} from "./events";
+import { PushRegistration } from "./pushRegistration";
+import { googleScopes, initialNick, splitDisplayName } from "./signUpProfile";
+import {
+  LoginFailedState,
+  LoginFirstStartState,
+  LoginInitialState,
+  LoginLoadingdState,
+  LoginOfflineState,
+  LoginServerErrorState,
+  type LoginState,
+  LoginSuccsesState,
+} from "./states";
+
+/** The preference keys this controller owns. */
+const tokenKey = "token";
+const publicIdKey = "public_id";
+
+/** The texts this controller shows. */
+const texts = {
+  register: "Зарегистрируйтесь",
+  allowAccess: "Разрешите доступ к акаунту",
+  noInternet: "Нет интернета",
+  server: "Ошибка сервера",
+} as const;
+
+/**
+ * Decides whether the user is signed in (confirmed by the service, or offline from the store) or
+ * must sign up, and carries out sign-up, sign-in, sign-out and account deletion. It owns the
+ * preferences "public_id" and "token" and the own profile row of the store. Every connectivity
+ * state of `NetworkBloc` starts a new check (or the offline road when there is no network).
+ */
+export class LoginBloc extends Bloc<LoginEvent, LoginState> {
+  readonly serviceServer: ServiceServer;
+  readonly networkStream: Subscription;
+  /** The store of the signed-in user, made by the handlers that need it. */
+  databaseService: DatabaseService | undefined;
+  private readonly pushRegistration: PushRegistration;
+  private googleAccountLog: Subscription | undefined;
+
+  constructor(readonly networkBloc: NetworkBloc) {
+    super(new LoginInitialState());
+    this.serviceServer = ServiceServer.instanse();
+    this.pushRegistration = new PushRegistration(this.serviceServer);
+
+    this.on(RegistrationEvent, (event, emit) => this.register(event, emit));
+    this.on(CheckLoginig, (_event, emit) => this.check(emit));
+    this.on(SignInEvent, (_event, emit) => this.signIn(emit));
+    this.on(SingOutEvent, () => this.signOut());
+    this.on(SignOfflineEvent, (_event, emit) => this.signOffline(emit));
+    this.networkStream = this.listenTo(networkBloc, (kind) => {
+      this.add(isOfflineKind(kind) ? new SignOfflineEvent() : new CheckLoginig());
+    });
+    this.on(AppleSignInEvent, (_event, emit) => this.signInWithApple(emit));
+    this.on(SignInWithGoogleEvent, (_event, emit) => this.signInWithGoogle(emit));
+    this.on(DeleteAccountEvent, (_event, emit) => this.deleteAccount(emit));
+  }
+
+  private preferences(): Promise<Preferences> {
+    return platform().preferences();
+  }
+
+  private async check(emit: (state: LoginState) => void): Promise<void> {
+    emit(new LoginLoadingdState());
+    const preferences = await this.preferences();
+    const token = preferences.getString(tokenKey) ?? "";
+    if (token === "") {
+      emit(new LoginFirstStartState());
+      return;
+    }
+    let user: UserInfo;
+    try {
+      // The check carries the cached token; after a restart the cache is filled from "token".
+      await this.serviceServer.getAuthToken();
+      user = await this.serviceServer.checkToken();
+    } catch (error) {
+      if (error instanceof ErrorsServer) {
+        this.add(new SignOfflineEvent());
+        return;
+      }
+      throw error;
+    }
+    this.pushRegistration.start();
+    emit(new LoginSuccsesState(user));
+  }
+
+  private async signOffline(emit: (state: LoginState) => void): Promise<void> {
+    const preferences = await this.preferences();
+    const publicId = preferences.getString(publicIdKey);
+    if (publicId === undefined) {
+      emit(new LoginFailedState());
+      return;
+    }
+    this.databaseService = new DatabaseService(publicId);
+    const user = await this.databaseService.getUserInfo();
+    emit(user !== undefined ? new LoginOfflineState(user) : new LoginServerErrorState(texts.register));
+  }
+
+  private async signInWithGoogle(emit: (state: LoginState) => void): Promise<void> {
+    try {
+      const google = platform().googleSignIn;
+      this.googleAccountLog ??= this.own(google.onCurrentUserChanged(logGoogleAccount));
+      const account = await google.signIn({
+        scopes: googleScopes,
+        clientId: platform().settings.googleClientId,
+      });
+      if (account === undefined) {
+        emit(new LoginServerErrorState(texts.allowAccess));
+        return;
+      }
+      const { name, surname } = splitDisplayName(account.displayName);
+      this.add(new RegistrationEvent(initialNick(), name, surname, account.id));
+    } catch (error) {
+      emit(new LoginServerErrorState(errorText(error)));
+    }
+  }
+
+  /**
+   * Apple sign-in mirrors the Google road: the credential's user identifier becomes the account
+   * id, its given and family names the names; a cancel or a failure is shown like Google's.
+   */
+  private async signInWithApple(emit: (state: LoginState) => void): Promise<void> {
+    emit(new LoginLoadingdState());
+    try {
+      const credential = await platform().appleSignIn.requestCredential(["email", "fullName"]);
+      const userIdentifier = credential?.userIdentifier ?? "";
+      if (credential === undefined || userIdentifier === "") {
+        emit(new LoginServerErrorState(texts.allowAccess));
+        return;
+      }
+      this.add(
+        new RegistrationEvent(
+          initialNick(),
+          credential.givenName?.trim() ?? "",
+          credential.familyName?.trim() ?? "",
+          userIdentifier,
+        ),
+      );
+    } catch (error) {
+      emit(new LoginServerErrorState(errorText(error)));
+    }
+  }
+
+  private async register(event: RegistrationEvent, emit: (state: LoginState) => void): Promise<void> {
+    emit(new LoginLoadingdState());
+    const user = new UserInfo({
+      name: event.name,
+      surname: event.surname,
+      nick: event.nick,
+      appleid: event.appleid,
+      utc: deviceUtcOffsetHours(),
+    });
+    let profile: UserInfo | undefined;
+    try {
+      profile = await this.serviceServer.registrationUser(user);
+    } catch (error) {
+      if (error instanceof ErrorsServer) {
+        emit(new LoginServerErrorState(error.message));
+        return;
+      }
+      if (error instanceof DecodeError) {
+        emit(new LoginServerErrorState(texts.server));
+        return;
+      }
+      throw error;
+    }
+    if (profile === undefined) {
+      emit(new LoginServerErrorState(texts.noInternet));
+      return;
+    }
+    const publicId = profile.public_id;
+    if (publicId === undefined || publicId === "") {
+      throw new Error("the registration answer carries no public id");
+    }
+    const preferences = await this.preferences();
+    await preferences.setString(publicIdKey, publicId);
+    this.databaseService = new DatabaseService(publicId);
+    await this.databaseService.setUserProfile(profile);
+    this.add(new SignInEvent());
+  }
+
+  private async signIn(emit: (state: LoginState) => void): Promise<void> {
+    const preferences = await this.preferences();
+    const publicId = preferences.getString(publicIdKey) ?? "";
+    emit(new LoginLoadingdState());
+    if (publicId === "") {
+      emit(new LoginServerErrorState(texts.register));
+      return;
+    }
+    try {
+      const token = await this.serviceServer.getToken(publicId);
+      if (token === undefined) {
+        emit(new LoginServerErrorState(texts.server));
+        return;
+      }
+      await preferences.setString(tokenKey, token.token);
+    } catch (error) {
+      if (error instanceof ErrorsServer) {
+        this.add(new SignOfflineEvent());
+        return;
+      }
+      throw error;
+    }
+    this.add(new CheckLoginig());
+  }
+
+  private async signOut(): Promise<void> {
+    const preferences = await this.preferences();
+    await preferences.remove(tokenKey);
+    await preferences.remove(publicIdKey);
+    this.serviceServer.clearAuthToken();
+    this.add(new CheckLoginig());
+  }
+
+  private async deleteAccount(emit: (state: LoginState) => void): Promise<void> {
+    const preferences = await this.preferences();
+    const publicId = preferences.getString(publicIdKey);
+    if (publicId !== undefined) await this.serviceServer.deleteUsrAccount(publicId);
+    const store = this.databaseService ?? new DatabaseService(publicId);
+    await store.cleanDb();
+    await preferences.remove(tokenKey);
+    await preferences.remove(publicIdKey);
+    this.serviceServer.clearAuthToken();
+    emit(new LoginFirstStartState());
+  }
+
+  override async close(): Promise<void> {
+    this.networkStream.cancel();
+    this.pushRegistration.stop();
+    await super.close();
+  }
+}
+
+function logGoogleAccount(account: GoogleAccount | undefined): void {
+  platform().debugLog.log(account === undefined ? "google account: none" : `google account: ${account.id}`);
+}
+
+/** What a failure of a sign-in component says, as its own text. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,40 @@
+import { convert2 } from "../../models/convert2";
+import { platform } from "../../platform/platform";
+import type { Preferences } from "../../platform/preferences";
+import { DatabaseService } from "../../services/database/databaseService";
+import { Bloc } from "../base";
+import { BlocGOChatEvent, BlocNavEvent } from "./events";
+import { BlocNavInitial, type BlocNavState, BlocOpenChatState, OpenEndDriverState } from "./states";
+
+/**
+ * Opens conversations: makes sure the chat has its uid (the stored chat's, or the one both
+ * participants derive from their public ids), then tells the shell to build the conversation view
+ * and open the side panel.
+ */
+export class BlocNavBloc extends Bloc<BlocNavEvent, BlocNavState> {
+  private preferences: Preferences | undefined;
+  databaseService: DatabaseService | undefined;
+
+  constructor() {
+    super(new BlocNavInitial());
+    this.on(BlocNavEvent, () => {
+      platform().debugLog.log("init");
+    });
+    this.on(BlocGOChatEvent, async (event, emit) => {
+      const chat = event.chat;
+      if (chat.uid === "") {
+        this.preferences ??= await platform().preferences();
+        const ownPublicId = this.preferences.getString("public_id") ?? "";
+        // Made for the public id read now: another user may have signed in since the last event.
+        this.databaseService = new DatabaseService(ownPublicId);
+        const participant = chat.user.public_id;
+        // Without the participant's id there is no conversation to open.
+        if (participant === undefined) throw new Error("BlocGOChatEvent: the chat's user has no public id");
+        const stored = await this.databaseService.getChatsbyFromId(participant);
+        chat.uid = stored !== undefined ? stored.uid : convert2(ownPublicId, participant);
+      }
+      emit(new BlocOpenChatState(chat));
+      emit(new OpenEndDriverState());
+    });
+  }
+}
