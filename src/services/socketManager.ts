@@ -1,0 +1,139 @@
+import { io, type Socket } from "socket.io-client";
+import { platform } from "../platform/platform";
+import { checkServiceOrigin } from "./serviceOrigin";
+
+export type { Socket };
+
+/** Who the socket speaks for. */
+interface Credentials {
+  token: string;
+  publicId: string;
+}
+
+function handshakeHeaders({ token, publicId }: Credentials): Record<string, string> {
+  return { "x-access-tokens": token, "public-id": publicId };
+}
+
+/**
+ * Browsers cannot put headers on a WebSocket, so the token also travels in the namespace connect
+ * packet, beside the public id; clients that can send headers send both.
+ */
+function handshakeAuth({ token, publicId }: Credentials): Record<string, string> {
+  return { authorization: publicId, token };
+}
+
+function makeSocket(credentials: Credentials): Socket {
+  const origin = checkServiceOrigin(platform().settings.serviceOrigin);
+  const socket = io(origin, {
+    // Only the WebSocket is ever tried: without tryAllTransports the client does not fall back.
+    transports: ["websocket", "polling"],
+    extraHeaders: handshakeHeaders(credentials),
+    autoConnect: false,
+    auth: handshakeAuth(credentials),
+    // A manager of its own, outside the client's per-origin cache, which would otherwise keep the
+    // first sign-in's manager (its token included) for the life of the process.
+    forceNew: true,
+    reconnection: true,
+    reconnectionAttempts: Number.POSITIVE_INFINITY,
+    reconnectionDelay: 1000,
+    reconnectionDelayMax: 5000,
+    randomizationFactor: 0.5,
+    timeout: 20_000,
+  });
+  presentCredentials(socket, credentials);
+  return socket;
+}
+
+/** Puts the credentials where the next (re)connection reads them: the engine options and the auth. */
+function presentCredentials(socket: Socket, credentials: Credentials): void {
+  socket.io.opts.extraHeaders = handshakeHeaders(credentials);
+  socket.auth = handshakeAuth(credentials);
+}
+
+/**
+ * Holds the one live-channel socket of the process. The chat list makes and connects it after
+ * sign-in and tears it down at sign-out; conversations borrow it.
+ *
+ * Credentials: calls made for the signed-in user get the socket they already share. A new token for
+ * the same user is taken over by the socket in place (listeners kept; an active socket reconnects
+ * so the service sees it); an empty token never replaces a known one (it only means the token
+ * cache was not loaded yet). Calls for another user tear the old socket down and make a new one,
+ * so a socket never presents a previous sign-in's token or carries its listeners.
+ */
+export class SocketManager {
+  private static holder: SocketManager | undefined;
+
+  /** The shared socket; absent before the first `instanse` call and after a teardown. */
+  socket: Socket | undefined;
+  private credentials: Credentials | undefined;
+
+  private constructor() {}
+
+  /** The holder, with a socket for these credentials (made unconnected when there is none). */
+  static instanse(token: string, publicId: string): SocketManager {
+    SocketManager.holder ??= new SocketManager();
+    SocketManager.holder.present({ token, publicId });
+    return SocketManager.holder;
+  }
+
+  /**
+   * Starts connecting the socket unless it is already active (connected, connecting or
+   * reconnecting); returns at once with the socket. Emits made before the connection is up wait in
+   * the client's send buffer and go out in order once it is.
+   */
+  async connectSoket(): Promise<Socket> {
+    const socket = this.socket;
+    if (socket === undefined) {
+      throw new Error("SocketManager has no socket: call SocketManager.instanse first");
+    }
+    if (!socket.active) socket.connect();
+    return socket;
+  }
+
+  /**
+   * Sign-out: disconnects, removes every listener, closes the connection and forgets the socket,
+   * so the next sign-in gets a socket of its own.
+   */
+  tearDown(): void {
+    const socket = this.socket;
+    if (socket === undefined) return;
+    this.socket = undefined;
+    this.credentials = undefined;
+    // The socket is its manager's only one, so disconnecting it also closes the connection and
+    // stops reconnection attempts.
+    socket.disconnect();
+    socket.removeAllListeners();
+    socket.offAny();
+    socket.offAnyOutgoing();
+    socket.io.removeAllListeners();
+  }
+
+  /** Tears down the held socket and forgets the holder, so a test starts from a fresh process. */
+  static resetForTests(): void {
+    SocketManager.holder?.tearDown();
+    SocketManager.holder = undefined;
+  }
+
+  private present(credentials: Credentials): void {
+    const held = this.credentials;
+    if (this.socket === undefined || held === undefined) {
+      this.socket = makeSocket(credentials);
+      this.credentials = credentials;
+      return;
+    }
+    if (held.publicId !== credentials.publicId) {
+      this.tearDown();
+      this.socket = makeSocket(credentials);
+      this.credentials = credentials;
+      return;
+    }
+    if (credentials.token === "" || credentials.token === held.token) return;
+    const socket = this.socket;
+    this.credentials = credentials;
+    presentCredentials(socket, credentials);
+    if (socket.active) {
+      socket.disconnect();
+      socket.connect();
+    }
+  }
+}
