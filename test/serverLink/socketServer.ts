@@ -34,7 +34,7 @@ export class LoopbackSocketServer {
     readonly io: Server,
     readonly origin: string,
   ) {
-    io.use((socket, next) => {
+    io.use((_socket, next) => {
       if (this.refuseWith !== undefined) {
         next(new Error(this.refuseWith));
         return;
