@@ -64,6 +64,8 @@ export class TestPrompts implements Prompts {
   readonly shown: OpenAlert[] = [];
   private readonly lined: (string | undefined)[] = [];
   private readonly waiters: ((alert: OpenAlert) => void)[] = [];
+  /** Shown alerts no `nextAlert()` has taken yet. */
+  private readonly untaken: OpenAlert[] = [];
 
   /** The alerts not closed yet. */
   get open(): OpenAlert[] {
@@ -81,8 +83,6 @@ export class TestPrompts implements Prompts {
     if (untaken !== undefined) return Promise.resolve(untaken);
     return new Promise((resolve) => this.waiters.push(resolve));
   }
-
-  private readonly untaken: OpenAlert[] = [];
 
   showAlert(alert: AlertRequest): Promise<number | undefined> {
     return new Promise((resolve, reject) => {
