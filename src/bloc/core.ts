@@ -1,0 +1,70 @@
+import type { ConnectivityMonitor } from "../platform/connectivity";
+import { platform } from "../platform/platform";
+import { LoginBloc } from "./login/loginBloc";
+import { BlocNavBloc } from "./nav/blocNavBloc";
+import { BottomSheetBarCubit } from "./nav/bottomSheetBarCubit";
+import { NetworkBloc } from "./network/networkBloc";
+
+/** Anything the core can close. */
+interface Closable {
+  close(): Promise<void>;
+}
+
+/**
+ * The long-lived controllers of the process, without any screen: what the app's root provides to
+ * every screen, and what Node runs and benchmarks drive directly.
+ *
+ * The controllers that follow another one are made right after it, in one go, so each subscribes
+ * before the first connectivity answer can arrive: that answer is what starts the sign-in check.
+ * The ones screens use only now and then are made on first use.
+ */
+export class KovrelCore {
+  readonly networkBloc: NetworkBloc;
+  readonly loginBloc: LoginBloc;
+  readonly blocNavBloc: BlocNavBloc;
+
+  #bottomSheetBarCubit: BottomSheetBarCubit | undefined;
+  /** Everything made so far, in the order it was made. */
+  readonly #made: Closable[] = [];
+  #closed = false;
+
+  constructor(connectivity: ConnectivityMonitor) {
+    this.networkBloc = this.#keep(new NetworkBloc(connectivity));
+    this.loginBloc = this.#keep(new LoginBloc(this.networkBloc));
+    this.blocNavBloc = this.#keep(new BlocNavBloc());
+  }
+
+  get bottomSheetBarCubit(): BottomSheetBarCubit {
+    this.#bottomSheetBarCubit ??= this.#keep(this.#lazy(() => new BottomSheetBarCubit()));
+    return this.#bottomSheetBarCubit;
+  }
+
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  /**
+   * Closes every controller, the last made first, so none outlives one it follows. The app never
+   * calls this (its controllers live as long as the process); tests and benchmarks do.
+   */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const controller of [...this.#made].reverse()) await controller.close();
+  }
+
+  #lazy<T>(make: () => T): T {
+    if (this.#closed) throw new Error("The core is closed; its controllers are no longer made");
+    return make();
+  }
+
+  #keep<T extends Closable>(controller: T): T {
+    this.#made.push(controller);
+    return controller;
+  }
+}
+
+/** Makes the long-lived controllers, following the given connectivity monitor (the platform's by default). */
+export function createCore(connectivity: ConnectivityMonitor = platform().connectivity): KovrelCore {
+  return new KovrelCore(connectivity);
+}

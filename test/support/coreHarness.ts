@@ -1,0 +1,220 @@
+/**
+ * The road-test harness: the real development service on loopback, and the headless client core
+ * in this process on a Node platform of its own.
+ *
+ *   const service = await startDevService();
+ *       The service on 127.0.0.1, an ephemeral port, a temporary data dir. `service.url`,
+ *       `service.logLines`, `service.user(publicId)` (its stored user record, read from its own
+ *       store: push token, nick, avaid...), `service.stop()` (service down, data kept),
+ *       `service.restart()` (same port, same data), `service.close()` (stop and delete the data).
+ *
+ *   const client = await launchClient(service.url, { connectivity: ["wifi"] });
+ *       Resets every per-process singleton (REST client and token cache, socket holder, store
+ *       connection), installs a Node platform (store files in a temporary dir, in-memory
+ *       preferences, a memory log, fresh device doubles) whose service origin is `service.url`, and
+ *       makes the core (`createCore`). The first connectivity answer starts the sign-in check.
+ *       `client.core`, `client.devices` (TestDevices: connectivity, googleSignIn, pushMessaging...),
+ *       `client.device` (what survives a restart: store dir, preferences, log),
+ *       `client.errors` (every error a controller let escape), `client.close()`.
+ *       Options: `device` (reuse a previous launch's device: a later launch on the same phone),
+ *       `connectivity` (the monitor's first answer), `devices` (overrides of device doubles),
+ *       `googleClientId`.
+ *
+ *   const next = await client.relaunch({ connectivity: ["wifi"] });
+ *       Closes this launch and launches again on the same device (store and preferences kept).
+ *
+ *   await resetSingletons();  // what launchClient does first; call it in afterEach if you install by hand
+ *
+ * One client per test file at a time: the singletons are per process (vitest runs each file in a
+ * process of its own). A second user is a `WirePeer` (wirePeer.ts).
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DATABASE_FILE, type RunningService, startService } from "../../server/service";
+import { openSqliteStore } from "../../server/storage/sqliteStore";
+import type { UserRecord } from "../../server/storage/store";
+import { setControllerErrorReporter } from "../../src/bloc/base";
+import { createCore, type KovrelCore } from "../../src/bloc/core";
+import type { ConnectivityKind } from "../../src/platform/connectivity";
+import { MemoryLog } from "../../src/platform/node/memoryLog";
+import { MemoryPreferences, memoryPreferencesLoader } from "../../src/platform/node/memoryPreferences";
+import { nodePlatform } from "../../src/platform/node/nodePlatform";
+import { TestConnectivityMonitor } from "../../src/platform/node/testConnectivity";
+import { type TestDevices, testDevices } from "../../src/platform/node/testDevices";
+import { installPlatform } from "../../src/platform/platform";
+import { resetDatabaseForTests } from "../../src/services/database/sharedDatabase";
+import { ServiceServer } from "../../src/services/serviceServer";
+import { SocketManager } from "../../src/services/socketManager";
+
+// ---- the development service ----
+
+export interface DevService {
+  /** Origin of the service, such as "http://127.0.0.1:41234". */
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** The service's log lines (one per request and socket event). */
+  readonly logLines: string[];
+  /** Whether the service is taking connections. */
+  readonly running: boolean;
+  /** The service's record of a user, read from its own store; undefined when it has none. */
+  user(publicId: string): Promise<UserRecord | undefined>;
+  /** Stops the service, keeping its data: the client sees a service that cannot be reached. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port with the same data. */
+  restart(): Promise<void>;
+  /** Stops it and deletes its data. */
+  close(): Promise<void>;
+}
+
+export async function startDevService(): Promise<DevService> {
+  const dataDir = mkdtempSync(join(tmpdir(), "kovrel-service-"));
+  const logLines: string[] = [];
+  const log = (line: string) => {
+    logLines.push(line);
+  };
+  let running: RunningService | undefined = await startService({
+    dataDir,
+    host: "127.0.0.1",
+    port: 0,
+    log,
+  });
+  const { port, url } = running;
+  const stop = async () => {
+    const current = running;
+    running = undefined;
+    await current?.close();
+  };
+  return {
+    url,
+    port,
+    dataDir,
+    logLines,
+    get running() {
+      return running !== undefined;
+    },
+    async user(publicId: string) {
+      const store = openSqliteStore(join(dataDir, DATABASE_FILE));
+      try {
+        return await store.userByPublicId(publicId);
+      } finally {
+        await store.close();
+      }
+    },
+    stop,
+    async restart() {
+      await stop();
+      // The token secret was made in the data dir at the first start, so issued tokens stay valid.
+      running = await startService({ dataDir, host: "127.0.0.1", port, log });
+    },
+    async close() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- the client ----
+
+/** What stays on the phone between launches. */
+export interface ClientDevice {
+  readonly storeDir: string;
+  readonly preferences: MemoryPreferences;
+  readonly log: MemoryLog;
+}
+
+export function newClientDevice(): ClientDevice {
+  return {
+    storeDir: mkdtempSync(join(tmpdir(), "kovrel-client-")),
+    preferences: new MemoryPreferences(),
+    log: new MemoryLog(),
+  };
+}
+
+export interface LaunchOptions {
+  /** A previous launch's device: the same store files and preferences. A new one by default. */
+  device?: ClientDevice;
+  /** The connectivity monitor's first answer; ["wifi"] by default. */
+  connectivity?: readonly ConnectivityKind[];
+  /** Device doubles to use instead of fresh ones (a connectivity monitor given here wins). */
+  devices?: Partial<TestDevices>;
+  /** The build setting of the Google OAuth client id. */
+  googleClientId?: string;
+}
+
+export interface ClientLaunch {
+  readonly core: KovrelCore;
+  readonly device: ClientDevice;
+  readonly devices: TestDevices;
+  readonly connectivity: TestConnectivityMonitor;
+  /** Every error a controller handler or listener let escape, with its source. */
+  readonly errors: { source: string; error: unknown }[];
+  /** Closes this launch and launches again on the same device. */
+  relaunch(options?: Omit<LaunchOptions, "device">): Promise<ClientLaunch>;
+  /** Closes the core and resets the singletons; the device's files stay. */
+  close(): Promise<void>;
+}
+
+/** Forgets every per-process singleton: REST client and token cache, socket holder, store connection. */
+export async function resetSingletons(): Promise<void> {
+  SocketManager.resetForTests();
+  ServiceServer.resetForTests();
+  await resetDatabaseForTests();
+}
+
+/** Starts the client core on a fresh (or the given) device, talking to the service at `serviceOrigin`. */
+export async function launchClient(
+  serviceOrigin: string,
+  options: LaunchOptions = {},
+): Promise<ClientLaunch> {
+  await resetSingletons();
+  const device = options.device ?? newClientDevice();
+  const devices: TestDevices = { ...testDevices(), ...options.devices };
+  const connectivity =
+    options.devices?.connectivity ?? new TestConnectivityMonitor(options.connectivity ?? ["wifi"]);
+  devices.connectivity = connectivity;
+  installPlatform(
+    nodePlatform({
+      ...devices,
+      databaseDir: device.storeDir,
+      preferences: memoryPreferencesLoader(device.preferences),
+      debugLog: device.log,
+      settings: {
+        serviceOrigin,
+        ...(options.googleClientId === undefined ? {} : { googleClientId: options.googleClientId }),
+      },
+    }),
+  );
+  const errors: { source: string; error: unknown }[] = [];
+  setControllerErrorReporter((source, error) => {
+    errors.push({ source, error });
+    device.log.log(`${source} failed: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  const core = createCore(connectivity);
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await core.close();
+    setControllerErrorReporter();
+    await resetSingletons();
+  };
+  return {
+    core,
+    device,
+    devices,
+    connectivity,
+    errors,
+    close,
+    async relaunch(next: Omit<LaunchOptions, "device"> = {}) {
+      await close();
+      return launchClient(serviceOrigin, { ...next, device });
+    },
+  };
+}
+
+/** Deletes a device's store files (after its last launch closed). */
+export function removeClientDevice(device: ClientDevice): void {
+  rmSync(device.storeDir, { recursive: true, force: true });
+}
