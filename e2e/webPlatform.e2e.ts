@@ -213,6 +213,43 @@ test.describe("web platform", () => {
     });
   });
 
+  test("file opener shows a text file in a new tab, hands other files over as downloads", async ({
+    page,
+    context,
+  }) => {
+    await open(page);
+    const openKept = (key: string, extension: string) =>
+      page.evaluate(
+        async ({ key, extension }) => {
+          const { webFileCache }: typeof import("../src/platform/web/webFileCache") = await import(
+            pageModule("/src/platform/web/webFileCache.ts")
+          );
+          const { webFileOpener }: typeof import("../src/platform/web/webFileOpener") = await import(
+            pageModule("/src/platform/web/webFileOpener.ts")
+          );
+          const { path } = await webFileCache.putFile(key, new TextEncoder().encode("Привет"), extension);
+          return webFileOpener.open(path);
+        },
+        { key, extension },
+      );
+
+    const tab = context.waitForEvent("page");
+    expect(await openKept("note", ".txt")).toEqual({ kind: "done", message: "done" });
+    expect(await (await tab).evaluate(() => document.body.textContent?.trim())).toBe("Привет");
+
+    const download = page.waitForEvent("download");
+    expect(await openKept("data", ".bin")).toEqual({ kind: "done", message: "done" });
+    expect((await download).suggestedFilename()).toBe("data.bin");
+
+    const missing = await page.evaluate(async () => {
+      const { webFileOpener }: typeof import("../src/platform/web/webFileOpener") = await import(
+        pageModule("/src/platform/web/webFileOpener.ts")
+      );
+      return webFileOpener.open("/files/downloads/none.pdf");
+    });
+    expect(missing.kind).toBe("fileNotFound");
+  });
+
   test("connectivity follows the browser going offline and online", async ({ page, context }) => {
     await open(page);
     await page.evaluate(async () => {

@@ -24,7 +24,10 @@ export const webFileOpener = {
     }
     if (file === undefined) return { kind: "fileNotFound", message: `File does not exist: ${path}` };
     const mimeType = options.mimeType ?? mimeTypeOf(extensionOf(path)) ?? "application/octet-stream";
-    const url = URL.createObjectURL(new Blob([file], { type: mimeType }));
+    // Without a charset a tab reads text as Latin-1; the messages' own texts are UTF-8.
+    const type =
+      mimeType.startsWith("text/") && !mimeType.includes("charset") ? `${mimeType};charset=utf-8` : mimeType;
+    const url = URL.createObjectURL(new Blob([file], { type }));
     const link = document.createElement("a");
     link.href = url;
     link.rel = "noopener";
