@@ -9,7 +9,8 @@ import type { MessageRecord, Store, UserRecord } from "./storage/store";
 export const MESSAGE_UID = /^[A-Za-z]{1,64}$/;
 const MAX_TEXT_LENGTH = 20_000;
 const MAX_TITLE_LENGTH = 255;
-const EXTENSION = /^[A-Za-z0-9]{0,16}$/;
+// The client writes the extension with its leading dot (".pdf"); a bare one is taken too.
+const EXTENSION = /^\.?[A-Za-z0-9]{0,16}$/;
 const MAX_DIMENSION = 2 ** 31 - 1;
 
 /** Why an event changed nothing; logged, never sent back. */
