@@ -37,6 +37,20 @@ export class DatabaseService {
   }
 
   /**
+   * Adds the message unless a row with its uid is stored already: the service may send a message
+   * again (live, or in a history fetch) that this device has kept, and it is still one message. One
+   * statement, so two handlers storing the same message at once still leave a single row. Gives the
+   * new row id, or nothing when the message was stored before.
+   */
+  async insertMessageIfNew(message: Message): Promise<number | undefined> {
+    const db = await this.openBase();
+    log("message isert");
+    const insert = insertIfAbsentStatement("messages", message.toJsonDb(), "uid", message.uid);
+    const result = await db.run(insert.sql, insert.params);
+    return result.changes === 0 ? undefined : result.lastInsertRowid;
+  }
+
+  /**
    * A page of a chat's messages, oldest first: the newest `limit` rows after skipping the newest
    * `offset`, by insertion order. Attachments are read for every message that is not plain text.
    */
@@ -177,6 +191,17 @@ export class DatabaseService {
     const insert = insertStatement("INSERT INTO", "fileinfo", file.toMap());
     const result = await db.run(insert.sql, insert.params);
     return result.lastInsertRowid;
+  }
+
+  /**
+   * Adds the attachment unless its message already has one stored (an attachment received again
+   * must not replace what a download recorded). Gives the new row id, or nothing.
+   */
+  async insertFileInfoIfNew(file: FileInformation): Promise<number | undefined> {
+    const db = await this.openBase();
+    const insert = insertIfAbsentStatement("fileinfo", file.toMap(), "messageuid", file.messageuid);
+    const result = await db.run(insert.sql, insert.params);
+    return result.changes === 0 ? undefined : result.lastInsertRowid;
   }
 
   async getFileInfo(messageuid: string): Promise<FileInformation | undefined> {
@@ -323,6 +348,23 @@ function insertStatement(verb: string, table: string, row: object): { sql: strin
   return {
     sql: `${verb} ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
     params,
+  };
+}
+
+/** An insert of the row that adds nothing when a row with the same value in `keyColumn` exists. */
+function insertIfAbsentStatement(
+  table: string,
+  row: object,
+  keyColumn: string,
+  key: SqlValue,
+): { sql: string; params: SqlValue[] } {
+  if (!columnName.test(keyColumn)) throw new Error(`Not a column name: ${keyColumn}`);
+  const { columns, params } = columnsOf(row);
+  return {
+    sql:
+      `INSERT INTO ${table} (${columns.join(", ")}) SELECT ${columns.map(() => "?").join(", ")} ` +
+      `WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE ${keyColumn}=?)`,
+    params: [...params, key],
   };
 }
 

@@ -1,0 +1,432 @@
+import type { Chats } from "../../models/chats";
+import {
+  ChatRecentState,
+  StatusFile,
+  StatusMessage,
+  statusMessageCodec,
+  TypeMediaMessage,
+} from "../../models/enums";
+import { Message } from "../../models/message";
+import { MessageInfo } from "../../models/messageInfo";
+import { extensionOf } from "../../platform/filePaths";
+import { platform } from "../../platform/platform";
+import type { Preferences } from "../../platform/preferences";
+import { DatabaseService } from "../../services/database/databaseService";
+import { ErrorsServer } from "../../services/errorsServer";
+import { ServiceServer } from "../../services/serviceServer";
+import { type Socket, SocketManager } from "../../services/socketManager";
+import { Bloc, describeError, type Emitter } from "../base";
+import { readMessagePayload, readPresence, readStatusNotice } from "../chats/payloads";
+import { messagePreview } from "../chats/preview";
+import {
+  BlocGetMessagesByScrollEvent,
+  BlocGetMessagesEvent,
+  BlocGetMessagesOfflineEvent,
+  ChatEvent,
+  DownLoadFileEvent,
+  ResiveMessageEvent,
+  SendMessageEvent,
+  SendServiceMessageEvent,
+  UpdateStatusChatUsersEvent,
+  UpdateStatusMessageEvent,
+} from "./events";
+import {
+  BlocChatNewMessageByScrollState,
+  BlocChatNewMessageState,
+  BlocChatUpdateStatusMessageState,
+  BlocMessagesState,
+  ChatInitialState,
+  type ChatState,
+  UserOffleneChatState,
+  UserOnlineChatState,
+} from "./states";
+
+/** The first page shows the newest 40 stored messages; each page back the 30 before them. */
+const firstPageSize = 40;
+const scrollPageSize = 30;
+
+function log(line: string): void {
+  platform().debugLog.log(line);
+}
+
+function ownPublicIdOf(preferences: Preferences): string | undefined {
+  return preferences.getString("public_id");
+}
+
+/** The cache takes the extension with its dot; an attachment may name it without. */
+function dottedExtension(extension: string | undefined): string {
+  if (extension === undefined || extension === "") return "";
+  return extension.startsWith(".") ? extension : `.${extension}`;
+}
+
+/**
+ * Runs one open conversation: shows the stored history at once and pages back through it, fetches
+ * what the service holds for this conversation and marks it read, applies delivery and read
+ * statuses, sends new messages (attachments uploaded first), confirms messages that arrive live,
+ * follows the peer's presence and downloads attachments on request. It borrows the shared socket
+ * that the chat list controller connects; it never connects or disconnects it.
+ */
+export class ChatBloc extends Bloc<ChatEvent, ChatState> {
+  preferences: Preferences | undefined;
+  /** Store access for the signed-in user, made again for every event. */
+  databaseService: DatabaseService | undefined;
+  readonly serviceServer: ServiceServer;
+  _socketManager: SocketManager | undefined;
+  /** The socket this controller's live listeners are registered on, while they are. */
+  #listeningOn: Socket | undefined;
+  /** Sockets that carry this controller's presence listener. */
+  readonly #presenceOn = new Set<Socket>();
+
+  constructor(readonly chat: Chats) {
+    super(new ChatInitialState());
+    this.serviceServer = ServiceServer.instanse();
+
+    this.on(ChatEvent, () => this.common());
+    this.on(ResiveMessageEvent, (event, emit) => this.receive(event.message, emit));
+    this.on(SendMessageEvent, (event, emit) => this.send(event.message, emit));
+    // Typing notices stay on this device.
+    this.on(SendServiceMessageEvent, () => {});
+    this.on(UpdateStatusMessageEvent, (event, emit) => this.applyStatus(event.info, emit));
+    this.on(BlocGetMessagesByScrollEvent, (event, emit) => this.pageBack(event.offset, emit));
+    this.on(BlocGetMessagesEvent, () => this.open());
+    this.on(BlocGetMessagesOfflineEvent, (_event, emit) => this.showStored(emit));
+    this.on(UpdateStatusChatUsersEvent, (event, emit) => {
+      emit(event.online ? new UserOnlineChatState() : new UserOffleneChatState());
+    });
+    this.on(DownLoadFileEvent, (event) => this.download(event.message));
+  }
+
+  private get peerPublicId(): string {
+    return this.chat.user.public_id ?? "";
+  }
+
+  // ---- live channel ----
+
+  /**
+   * Listens on the shared socket for live messages, the peer's presence and status notices. When
+   * the chat list has not made the socket yet, it is made here unconnected and the listeners wait
+   * on it. Listening again on the same socket changes nothing: a message must not be taken twice.
+   */
+  async onSocket(): Promise<void> {
+    const preferences = await this.loadPreferences();
+    await this.serviceServer.getAuthToken();
+    this._socketManager = SocketManager.instanse(
+      this.serviceServer.authToken,
+      ownPublicIdOf(preferences) ?? "",
+    );
+    const socket = this._socketManager.socket;
+    if (socket === undefined || this.isClosed) return;
+    if (this.#listeningOn !== socket) {
+      this.#listeningOn
+        ?.off("messagechat", this.onLiveMessage)
+        .off("updatestatusmessage", this.onStatusNotice);
+      socket.on("messagechat", this.onLiveMessage);
+      if (!this.#presenceOn.has(socket) && this.peerPublicId !== "") {
+        socket.on(this.peerPublicId, this.onPresence);
+        this.#presenceOn.add(socket);
+      }
+      socket.on("updatestatusmessage", this.onStatusNotice);
+      this.#listeningOn = socket;
+    }
+  }
+
+  /** The application went to the background: stop taking live messages and notices. */
+  offSocktes(): void {
+    log("socket chat off!!!");
+    this.stopListening();
+  }
+
+  override async close(): Promise<void> {
+    this.stopListening();
+    for (const socket of this.#presenceOn) socket.off(this.peerPublicId, this.onPresence);
+    this.#presenceOn.clear();
+    await super.close();
+  }
+
+  /** Removes this controller's live listeners; another conversation's stay where they are. */
+  private stopListening(): void {
+    this.#listeningOn?.off("updatestatusmessage", this.onStatusNotice).off("messagechat", this.onLiveMessage);
+    this.#listeningOn = undefined;
+  }
+
+  private async socket(): Promise<Socket | undefined> {
+    if (this._socketManager === undefined) {
+      const preferences = await this.loadPreferences();
+      this._socketManager = SocketManager.instanse(
+        this.serviceServer.authToken,
+        ownPublicIdOf(preferences) ?? "",
+      );
+    }
+    return this._socketManager.socket;
+  }
+
+  /** "messagechat": a message arrived while the conversation listens (from the peer or anyone). */
+  private readonly onLiveMessage = (payload: unknown): void => {
+    const message = readMessagePayload("messagechat", payload);
+    if (message === undefined) return;
+    log(`Новое сообщение это: ${message.message}`);
+    this.takeLive(message).catch((error: unknown) => log(`live message not taken: ${describeError(error)}`));
+  };
+
+  private async takeLive(message: Message): Promise<void> {
+    const store = await this.store();
+    if (message.fileInfo !== undefined) await store.insertFileInfoIfNew(message.fileInfo);
+    this.add(new ResiveMessageEvent(message));
+    // Someone else's message refreshes no row here: the chat list controller takes it too (its
+    // chat is not the open one) and refreshes that sender's own row.
+    if (message.public_id_sender !== this.peerPublicId) return;
+    store
+      .insertChats(this.chat)
+      .then((id) => {
+        if (id !== -1) return;
+        return store.updateLastMessageChats(
+          this.chat.user.avaid ?? "",
+          message.datetime,
+          message.message,
+          this.peerPublicId,
+        );
+      })
+      .catch((error: unknown) => log(`chat row not refreshed: ${describeError(error)}`));
+  }
+
+  /** "updatestatusmessage": only notices about the messages to the peer concern this conversation. */
+  private readonly onStatusNotice = (payload: unknown): void => {
+    const info = readStatusNotice("updatestatusmessage", payload);
+    if (info === undefined) return;
+    info.statusFile = StatusFile.fileaccsses;
+    log(`updatestatusmessage!!! ${statusMessageCodec.text(info.status)}`);
+    if (info.from === this.peerPublicId) this.add(new UpdateStatusMessageEvent(info));
+  };
+
+  /** The peer's presence event. */
+  private readonly onPresence = (payload: unknown): void => {
+    const online = readPresence(payload);
+    if (online !== undefined) this.add(new UpdateStatusChatUsersEvent(online));
+  };
+
+  // ---- store access ----
+
+  private async loadPreferences(): Promise<Preferences> {
+    this.preferences = await platform().preferences();
+    return this.preferences;
+  }
+
+  /** Runs beside every event's own handler. */
+  private async common(): Promise<void> {
+    const preferences = await this.loadPreferences();
+    this.databaseService = new DatabaseService(ownPublicIdOf(preferences) ?? "");
+  }
+
+  private async store(): Promise<DatabaseService> {
+    if (this.databaseService !== undefined) return this.databaseService;
+    const preferences = await this.loadPreferences();
+    this.databaseService = new DatabaseService(ownPublicIdOf(preferences) ?? "");
+    return this.databaseService;
+  }
+
+  // ---- history ----
+
+  private async open(): Promise<void> {
+    const own = ownPublicIdOf(await this.loadPreferences());
+    await this.serviceServer.getAuthToken();
+    this._socketManager = SocketManager.instanse(this.serviceServer.authToken, own ?? "");
+    this.fetchHistory(own).catch((error: unknown) => log(`history not stored: ${describeError(error)}`));
+    this.fetchStatuses(own ?? "").catch((error: unknown) =>
+      log(`statuses not fetched: ${describeError(error)}`),
+    );
+    this.add(new BlocGetMessagesOfflineEvent(0, firstPageSize));
+  }
+
+  /**
+   * What the service holds for this user in this conversation: each message is read now (status 3,
+   * told to the service), stored once, and the stored page shown again; then all are reported read.
+   */
+  private async fetchHistory(own: string | undefined): Promise<void> {
+    let history: Message[];
+    try {
+      history = await this.serviceServer.getMessagesChats(own, this.peerPublicId);
+    } catch (error) {
+      if (!(error instanceof ErrorsServer)) throw error;
+      log(`history not fetched: ${error.message}`);
+      return;
+    }
+    for (const message of history) {
+      message.status = StatusMessage.readed;
+      (await this.socket())?.emit("statusmessage", message.toJson());
+      const store = await this.store();
+      if (message.type !== TypeMediaMessage.text && message.fileInfo !== undefined) {
+        message.fileInfo.statusFile = StatusFile.filewaituserload;
+        await store.insertFileInfoIfNew(message.fileInfo);
+      }
+      // A message kept already (it came live, or from another conversation's listener) is read now.
+      if ((await store.insertMessageIfNew(message)) === undefined) {
+        await store.updateStaus(StatusMessage.readed, message.uid);
+      }
+      this.add(new BlocGetMessagesOfflineEvent(0, firstPageSize));
+    }
+    if (history.length > 0) {
+      this.serviceServer
+        .senReadingMessages(history.map((message) => message.id))
+        .catch((error: unknown) => log(`read marks not sent: ${describeError(error)}`));
+    }
+    let peer: Awaited<ReturnType<ServiceServer["searchUser"]>>;
+    try {
+      peer = await this.serviceServer.searchUser(this.peerPublicId);
+    } catch (error) {
+      if (!(error instanceof ErrorsServer)) throw error;
+      log(`peer not looked up: ${error.message}`);
+      return;
+    }
+    if (peer !== undefined) this.add(new UpdateStatusChatUsersEvent(peer.sid !== undefined));
+  }
+
+  /** The current statuses of the own messages of this conversation. */
+  private async fetchStatuses(own: string): Promise<void> {
+    const messages = await this.serviceServer.getStatusMessages(this.chat.uid, own);
+    const store = await this.store();
+    for (const message of messages) {
+      await store.updateStaus(message.status, message.uid);
+      // The service knows nothing of this device's copy of a file: its state is the stored one.
+      let statusFile: StatusFile = StatusFile.notfile;
+      if (message.fileInfo !== undefined) {
+        statusFile = (await store.getFileInfo(message.uid))?.statusFile ?? message.fileInfo.statusFile;
+      }
+      this.add(
+        new UpdateStatusMessageEvent(
+          new MessageInfo({
+            from: message.public_id_sender,
+            status: message.status,
+            uid: message.uid,
+            statusFile,
+          }),
+        ),
+      );
+    }
+  }
+
+  private async showStored(emit: Emitter<ChatState>): Promise<void> {
+    const store = await this.store();
+    emit(new BlocMessagesState(await store.getMessages(this.chat.uid, firstPageSize, 0)));
+  }
+
+  private async pageBack(offset: number, emit: Emitter<ChatState>): Promise<void> {
+    await this.loadPreferences();
+    const store = await this.store();
+    emit(new BlocChatNewMessageByScrollState(await store.getMessages(this.chat.uid, scrollPageSize, offset)));
+  }
+
+  // ---- sending ----
+
+  /**
+   * Stores the message (status 0), refreshes the chat row, shows it, uploads an attachment and then
+   * sends it. A failed upload leaves it at status 0 without sending: the chat list's next resend
+   * pass uploads and sends it.
+   */
+  private async send(message: Message, emit: Emitter<ChatState>): Promise<void> {
+    const store = await this.store();
+    message.id = await store.insertMessage(message);
+
+    const preview = messagePreview(message.message);
+    this.chat.datetime = message.datetime;
+    this.chat.isRecent = ChatRecentState.both;
+    this.chat.lastmessage = preview;
+    try {
+      if ((await store.insertChats(this.chat)) === -1) {
+        store
+          .updateLastMessageChats(this.chat.user.avaid ?? "", message.datetime, preview, this.peerPublicId)
+          .catch((error: unknown) => log(`chat row not refreshed: ${describeError(error)}`));
+      }
+    } catch (error) {
+      log(`chat row not written: ${describeError(error)}`);
+    }
+
+    const outgoing = Message.clone(message);
+    const file = outgoing.type === TypeMediaMessage.text ? undefined : outgoing.fileInfo;
+    if (file !== undefined) {
+      await store.insertFileInfo(file);
+      file.statusFile = StatusFile.fileloading;
+    }
+    emit(new BlocChatNewMessageState(outgoing));
+
+    if (outgoing.type !== TypeMediaMessage.text) {
+      const path = file?.localdocPath ?? "";
+      const own = ownPublicIdOf(this.preferences ?? (await this.loadPreferences())) ?? "";
+      try {
+        await this.serviceServer.sendFiletoServer(own, path, outgoing.uid + extensionOf(path));
+      } catch (error) {
+        if (!(error instanceof ErrorsServer)) throw error;
+        log(`attachment not uploaded, the message waits: ${error.message}`);
+        return;
+      }
+      store
+        .updateFilestatus(outgoing.uid)
+        .catch((error: unknown) => log(`attachment state not stored: ${describeError(error)}`));
+    }
+    (await this.socket())?.emit("messagechat", outgoing.toJson());
+  }
+
+  // ---- receiving ----
+
+  /**
+   * A live message is stored once: from the peer it is read at once and shown; from anyone else it
+   * is only delivered. Either way the service hears of its new status.
+   */
+  private async receive(message: Message, emit: Emitter<ChatState>): Promise<void> {
+    const fromPeer = message.public_id_sender === this.peerPublicId;
+    if (fromPeer) {
+      if (message.type !== TypeMediaMessage.text && message.fileInfo !== undefined) {
+        message.fileInfo.statusFile = StatusFile.filewaituserload;
+      }
+      message.status = StatusMessage.readed;
+    } else {
+      message.status = StatusMessage.delivered;
+    }
+    const store = await this.store();
+    // The service sends a message again while it counts it undelivered; the repeat is not new.
+    const added = await store.insertMessageIfNew(message);
+    if (fromPeer && added !== undefined) emit(new BlocChatNewMessageState(message));
+    (await this.socket())?.emit("statusmessage", message.toJson());
+  }
+
+  private async applyStatus(info: MessageInfo, emit: Emitter<ChatState>): Promise<void> {
+    const store = await this.store();
+    await store.updateStaus(info.status, info.uid);
+    if (info.status === StatusMessage.readed) (await this.socket())?.emit("deletemessage", { uid: info.uid });
+    emit(new BlocChatUpdateStatusMessageState(info));
+  }
+
+  // ---- downloads ----
+
+  /** Fetches the attachment into the file cache; on any failure it can be asked for again. */
+  private async download(message: Message): Promise<void> {
+    const notice = (statusFile: StatusFile, localPath?: string) =>
+      new UpdateStatusMessageEvent(
+        new MessageInfo({
+          from: message.public_id_sender,
+          status: message.status,
+          uid: message.uid,
+          statusFile,
+          localPath,
+        }),
+      );
+    this.add(notice(StatusFile.fileloading));
+    let path: string;
+    try {
+      const bytes = await this.serviceServer.getFile(message.uid);
+      const stored = await platform().fileCache.putFile(
+        message.uid,
+        bytes,
+        dottedExtension(message.fileInfo?.extension),
+      );
+      path = stored.path;
+    } catch (error) {
+      log(`attachment not downloaded: ${describeError(error)}`);
+      this.add(notice(StatusFile.filewaituserload));
+      return;
+    }
+    const store = await this.store();
+    await store.updateFileLocalPath(path, message.uid);
+    await store.updateFilestatus(message.uid);
+    this.add(notice(StatusFile.fileaccsses, path));
+  }
+}

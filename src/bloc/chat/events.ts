@@ -1,0 +1,121 @@
+import type { Message } from "../../models/message";
+import type { MessageInfo } from "../../models/messageInfo";
+import type { ServiceMessage } from "../../models/serviceMessage";
+import { Equatable } from "../base";
+
+/** Events of `ChatBloc`. Every one of them also runs the controller's common handler. */
+export abstract class ChatEvent extends Equatable {
+  get props(): readonly unknown[] {
+    return [];
+  }
+}
+
+/** Open the conversation: the stored history, then what the service holds for it. */
+export class BlocGetMessagesEvent extends ChatEvent {
+  constructor(
+    readonly offset: number,
+    readonly limit: number,
+    readonly publicId: string,
+  ) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.offset, this.limit, this.publicId];
+  }
+}
+
+/** Show the newest stored messages (always the newest 40). */
+export class BlocGetMessagesOfflineEvent extends ChatEvent {
+  constructor(
+    readonly offset = 0,
+    readonly limit = 40,
+  ) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.offset, this.limit];
+  }
+}
+
+/** Page back: the 30 stored before the `offset` messages already shown. */
+export class BlocGetMessagesByScrollEvent extends ChatEvent {
+  constructor(
+    readonly offset: number,
+    readonly limit: number,
+    readonly publicId: string,
+  ) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.offset, this.limit, this.publicId];
+  }
+}
+
+/** Send a message written here (status `sended`). */
+export class SendMessageEvent extends ChatEvent {
+  constructor(readonly message: Message) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.message];
+  }
+}
+
+/** A typing notice of the screen; it never leaves the device. */
+export class SendServiceMessageEvent extends ChatEvent {
+  constructor(readonly serviceMessage: ServiceMessage) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.serviceMessage];
+  }
+}
+
+/** A message arrived live while the conversation listens. */
+export class ResiveMessageEvent extends ChatEvent {
+  constructor(readonly message: Message) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.message];
+  }
+}
+
+/** A message's status, file state or local path changed. */
+export class UpdateStatusMessageEvent extends ChatEvent {
+  constructor(readonly info: MessageInfo) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.info];
+  }
+}
+
+/** The peer came online or went offline. */
+export class UpdateStatusChatUsersEvent extends ChatEvent {
+  constructor(readonly online: boolean) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.online];
+  }
+}
+
+/** Fetch a message's attachment onto this device. */
+export class DownLoadFileEvent extends ChatEvent {
+  constructor(readonly message: Message) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.message];
+  }
+}

@@ -1,0 +1,42 @@
+import type { Message } from "../../models/message";
+import type { MessageInfo } from "../../models/messageInfo";
+
+/**
+ * States of `ChatBloc`. They do not compare by value: every state emitted is a new object, so every
+ * one is delivered (two pages that hold the same messages are still two pages to show).
+ */
+export abstract class ChatState {}
+
+export class ChatInitialState extends ChatState {}
+
+/** The newest 40 stored messages, oldest first: replaces what is shown. */
+export class BlocMessagesState extends ChatState {
+  constructor(readonly messages: Message[]) {
+    super();
+  }
+}
+
+/** An older page, oldest first, to be put before what is shown. */
+export class BlocChatNewMessageByScrollState extends ChatState {
+  constructor(readonly messages: Message[]) {
+    super();
+  }
+}
+
+/** One new message to add at the newest end: written here, or received live from the peer. */
+export class BlocChatNewMessageState extends ChatState {
+  constructor(readonly message: Message) {
+    super();
+  }
+}
+
+/** A message's status, file state or local path changed. */
+export class BlocChatUpdateStatusMessageState extends ChatState {
+  constructor(readonly info: MessageInfo) {
+    super();
+  }
+}
+
+export class UserOnlineChatState extends ChatState {}
+
+export class UserOffleneChatState extends ChatState {}

@@ -1,0 +1,391 @@
+import { Chats } from "../../models/chats";
+import { ChatRecentState, StatusMessage, TypeMediaMessage } from "../../models/enums";
+import { ListChatId } from "../../models/listChatId";
+import type { Message } from "../../models/message";
+import type { MessageInfo } from "../../models/messageInfo";
+import { extensionOf } from "../../platform/filePaths";
+import { platform } from "../../platform/platform";
+import type { Preferences } from "../../platform/preferences";
+import { DatabaseService } from "../../services/database/databaseService";
+import { ServiceServer } from "../../services/serviceServer";
+import { type Socket, SocketManager } from "../../services/socketManager";
+import { Bloc, describeError, type Emitter, type Subscription } from "../base";
+import type { LoginBloc } from "../login/loginBloc";
+import { LoginOfflineState, LoginSuccsesState } from "../login/states";
+import {
+  BlocChatsDisconectEvent,
+  type BlocChatsEvent,
+  BlocConnectEvent,
+  BlocDisConnectChatEvent,
+  BlocGetChatsEvent,
+  BlocGetChatsOfflineEvent,
+  BlocNewChatEvent,
+  DeleteAllChatsEvent,
+  ResiveMessageEvent,
+  SocketConnectingEvent,
+  UpdateStatusMessageEvent,
+  UpdateStatusUsersEvent,
+} from "./events";
+import { readMessagePayload, readPresence, readStatusNotice } from "./payloads";
+import { messagePreview } from "./preview";
+import {
+  BlocChatsInitialState,
+  BlocChatsNewMessageState,
+  type BlocChatsState,
+  BlocChatsUpdateStatusMessageState,
+  NewChatState,
+  UserOffleneState,
+  UserOnlineState,
+} from "./states";
+
+/** Chats fetched from the service go out with this offset when sign-in succeeds. */
+const signInOffset = 10;
+/** `SocketConnectingEvent` gives up after this many attempts beyond the first. */
+const connectAttemptsBeyondFirst = 100;
+
+function log(line: string): void {
+  platform().debugLog.log(line);
+}
+
+function ownPublicId(preferences: Preferences): string {
+  return preferences.getString("public_id") ?? "";
+}
+
+function tokenOf(preferences: Preferences): string {
+  return preferences.getString("token") ?? "";
+}
+
+/** A new record with the same fields, so a list of them is a new list to whoever compares states. */
+function copyChat(chat: Chats): Chats {
+  return new Chats({
+    lastmessage: chat.lastmessage,
+    user: chat.user,
+    uid: chat.uid,
+    datetime: chat.datetime,
+    own_public_id: chat.own_public_id,
+    lastmessageCopy: chat.lastmessageCopy,
+    online: chat.online,
+    isRecent: chat.isRecent,
+  });
+}
+
+/**
+ * Keeps the chat list and everything that moves while no conversation is read: owns the live
+ * channel, merges the service's chats into the store, sends again what still waits at status 0,
+ * takes incoming messages of chats that are not open, records their delivery, follows status
+ * notices and the presence of chat partners, and tears the channel down at sign-out. It follows the
+ * sign-in controller: a confirmed sign-in reconnects and fetches, an offline sign-in shows the store.
+ */
+export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
+  readonly connectivityStream: Subscription;
+  /** The shared socket; unset until a handler that connects has run, and again after sign-out. */
+  _socket: Socket | undefined;
+  socketManager: SocketManager | undefined;
+  readonly serviceServer: ServiceServer;
+  preferences: Preferences | undefined;
+  databaseService: DatabaseService | undefined;
+  /** The list most recently read, from the store or from the service. */
+  chats: Chats[] | undefined;
+  #openChatId = "";
+  /** Chat partners whose presence this controller listens to, per socket. */
+  readonly #presenceListened = new WeakMap<Socket, Set<string>>();
+
+  constructor(readonly loginBloc: LoginBloc) {
+    super(new BlocChatsInitialState([], ""));
+    this.#openChatId = "";
+    this.serviceServer = ServiceServer.instanse();
+
+    this.on(BlocConnectEvent, () => this.connectAndListen());
+    this.on(DeleteAllChatsEvent, (event) => this.deleteChat(event));
+    this.on(UpdateStatusMessageEvent, (event, emit) => this.applyStatus(event.info, emit));
+    this.on(BlocDisConnectChatEvent, () => {
+      this._socket?.off("message");
+    });
+    this.on(BlocGetChatsEvent, (event) => this.fetchChats(event.offset));
+    this.on(BlocNewChatEvent, (_event, emit) => {
+      emit(new NewChatState());
+      this.add(new BlocGetChatsOfflineEvent());
+    });
+    this.on(ResiveMessageEvent, (event, emit) => {
+      this._socket?.emit("statusmessage", event.message.toJson());
+      emit(new BlocChatsNewMessageState(event.message));
+    });
+    this.on(SocketConnectingEvent, () => this.reconnect());
+    this.on(BlocGetChatsOfflineEvent, (_event, emit) => this.showStoredChats(emit));
+    this.on(BlocChatsDisconectEvent, () => this.tearDown());
+    this.on(UpdateStatusUsersEvent, (event, emit) => {
+      emit(event.online ? new UserOnlineState(event.publicId) : new UserOffleneState(event.publicId));
+    });
+
+    this.connectivityStream = this.listenTo(loginBloc, (state) => {
+      if (state instanceof LoginOfflineState) {
+        this.add(new BlocGetChatsOfflineEvent());
+      } else if (state instanceof LoginSuccsesState) {
+        this.add(new SocketConnectingEvent());
+        this.add(new BlocGetChatsEvent(signInOffset));
+      }
+    });
+  }
+
+  /** The `uid` of the chat the conversation screen shows; "" when none is open. */
+  get openChatId(): string {
+    return this.#openChatId;
+  }
+
+  /** The conversation screen sets the chat it opens, and "" when it closes. */
+  set openChatId(uid: string) {
+    this.#openChatId = uid;
+  }
+
+  override async close(): Promise<void> {
+    this.connectivityStream.cancel();
+    await super.close();
+  }
+
+  // ---- channel ----
+
+  private async loadPreferences(): Promise<Preferences> {
+    this.preferences = await platform().preferences();
+    return this.preferences;
+  }
+
+  /** Makes (or takes) the shared socket for the signed-in user and starts connecting it. */
+  private async connect(own: string): Promise<Socket> {
+    // An empty cache only means it was not loaded yet; a socket made with no token is refused.
+    await this.serviceServer.getAuthToken();
+    this.socketManager = SocketManager.instanse(this.serviceServer.authToken, own);
+    this._socket = await this.socketManager.connectSoket();
+    return this._socket;
+  }
+
+  private async reconnect(): Promise<void> {
+    const own = ownPublicId(await this.loadPreferences());
+    await this.serviceServer.getAuthToken();
+    const manager = SocketManager.instanse(this.serviceServer.authToken, own);
+    this.socketManager = manager;
+    let attempts = 0;
+    let socket: Socket;
+    do {
+      socket = await manager.connectSoket();
+      this._socket = socket;
+      attempts++;
+    } while (attempts <= connectAttemptsBeyondFirst && !socket.active);
+  }
+
+  private async connectAndListen(): Promise<void> {
+    const own = ownPublicId(await this.loadPreferences());
+    this.databaseService = new DatabaseService(own);
+    const socket = await this.connect(own);
+    this.add(new BlocGetChatsOfflineEvent());
+    // Listening twice on one socket would take every message twice.
+    if (!socket.listeners("message").includes(this.onMessage)) socket.on("message", this.onMessage);
+    if (!socket.listeners("updatestatusmessagechats").includes(this.onStatusNotice)) {
+      socket.on("updatestatusmessagechats", this.onStatusNotice);
+    }
+  }
+
+  /** Sign-out: nothing of this sign-in's channel may outlive it. */
+  private tearDown(): void {
+    const socket = this._socket;
+    if (socket === undefined) return;
+    socket.disconnect();
+    socket.removeAllListeners();
+    socket.io._close();
+    socket.disconnect();
+    socket.close();
+    socket.removeAllListeners();
+    // The holder forgets the socket too, so the next sign-in gets one made with its own credentials.
+    if (this.socketManager?.socket === socket) this.socketManager.tearDown();
+    this._socket = undefined;
+  }
+
+  /** Listens once per socket to a chat partner's presence event (named by the partner's public id). */
+  private listenToPresence(publicId: string | undefined): void {
+    const socket = this._socket;
+    if (socket === undefined || publicId === undefined || publicId === "") return;
+    let listened = this.#presenceListened.get(socket);
+    if (listened === undefined) {
+      listened = new Set();
+      this.#presenceListened.set(socket, listened);
+    }
+    if (listened.has(publicId)) return;
+    listened.add(publicId);
+    socket.on(publicId, (payload: unknown) => {
+      const online = readPresence(payload);
+      if (online !== undefined) this.add(new UpdateStatusUsersEvent(publicId, online));
+    });
+  }
+
+  // ---- chat list ----
+
+  private async fetchChats(offset: number): Promise<void> {
+    const own = ownPublicId(await this.loadPreferences());
+    await this.connect(own);
+    const store = new DatabaseService(own);
+    this.databaseService = store;
+    this.serviceServer
+      .getChats(own, offset)
+      .then((chats) => this.mergeChats(store, chats))
+      .catch((error: unknown) => log(`chats not merged: ${describeError(error)}`));
+    const unsent = await store.getNotSendedMessages(own);
+    if (unsent.length > 0) {
+      this.resend(store, own, unsent).catch((error: unknown) =>
+        log(`unsent messages wait for the next pass: ${describeError(error)}`),
+      );
+    }
+    this.add(new BlocGetChatsOfflineEvent());
+  }
+
+  /** Chats from the service become rows (or refresh the participant's row), then are acknowledged. */
+  private async mergeChats(store: DatabaseService, chats: Chats[] | undefined): Promise<void> {
+    this.chats = chats;
+    if (chats === undefined) return;
+    for (const chat of chats) {
+      try {
+        chat.isRecent = ChatRecentState.both;
+        const id = await store.insertChats(chat);
+        const publicId = chat.user.public_id;
+        if (id === -1 && publicId !== undefined && chat.datetime !== undefined) {
+          store
+            .updateLastMessageChats(chat.user.avaid ?? "", chat.datetime, chat.lastmessage, publicId)
+            .catch((error: unknown) => log(`chat row not refreshed: ${describeError(error)}`));
+        }
+      } catch (error) {
+        log(`chat not stored: ${describeError(error)}`);
+      }
+    }
+    await this.serviceServer.deleteChatonServer(chats.map((chat) => new ListChatId({ chatId: chat.uid })));
+    this.add(new BlocGetChatsOfflineEvent());
+  }
+
+  /**
+   * Sends again, in store order, what the service has not accepted yet; an attachment is uploaded
+   * first. A missing attachment row or a failed upload ends the pass: the rest wait for the next.
+   */
+  private async resend(store: DatabaseService, own: string, messages: readonly Message[]): Promise<void> {
+    for (const message of messages) {
+      if (message.type !== TypeMediaMessage.text) {
+        const file = await store.getFileInfo(message.uid);
+        if (file === undefined) {
+          log(`unsent message ${message.uid} has no attachment`);
+          return;
+        }
+        const path = file.localdocPath ?? "";
+        await this.serviceServer.sendFiletoServer(own, path, message.uid + extensionOf(path));
+        message.fileInfo = file;
+      }
+      this._socket?.emit("messagechat", message.toJson());
+    }
+  }
+
+  private async showStoredChats(emit: Emitter<BlocChatsState>): Promise<void> {
+    const preferences = await this.loadPreferences();
+    let store = this.databaseService;
+    if (store === undefined) {
+      store = new DatabaseService(ownPublicId(preferences));
+      this.databaseService = store;
+    }
+    const chats = await store.getChats();
+    this.chats = chats;
+    const token = tokenOf(preferences);
+    emit(new BlocChatsInitialState(chats, token));
+    if (chats.length === 0) return;
+
+    for (const chat of chats) this.listenToPresence(chat.user.public_id);
+    // Copies, so the list with the presence filled in is delivered even though it names the same chats.
+    const copy = chats.map(copyChat);
+    for (const chat of copy) {
+      const publicId = chat.user.public_id;
+      if (publicId === undefined) continue;
+      // A failed look-up ends the handler: the list without presence stays shown.
+      const user = await this.serviceServer.searchUser(publicId);
+      if (user?.sid !== undefined) chat.online = true;
+    }
+    emit(new BlocChatsInitialState(copy, token));
+  }
+
+  private async deleteChat(event: DeleteAllChatsEvent): Promise<void> {
+    const store = new DatabaseService(ownPublicId(await this.loadPreferences()));
+    this.databaseService = store;
+    await store.cleanChat(event.uid);
+    this.add(new BlocGetChatsOfflineEvent());
+  }
+
+  // ---- incoming messages and notices ----
+
+  /** "message": a message arrived; the open conversation takes its own chat's messages. */
+  private readonly onMessage = (payload: unknown): void => {
+    const message = readMessagePayload("message", payload);
+    if (message === undefined) return;
+    log(`message in chats:${message.message}`);
+    if (message.chatId === this.#openChatId) return;
+    message.status = StatusMessage.delivered;
+    // The record carries the preview from here on, also in the delivery status sent back.
+    message.message = messagePreview(message.message);
+    this.acceptMessage(message).catch((error: unknown) =>
+      log(`message in chats dropped: ${describeError(error)}`),
+    );
+  };
+
+  /** Writes or refreshes the sender's chat row, then acknowledges the message. */
+  private async acceptMessage(message: Message): Promise<void> {
+    const store = this.databaseService ?? new DatabaseService(ownPublicId(await this.loadPreferences()));
+    const preview = message.message;
+    const stored = await store.getChatsbyFromId(message.public_id_sender);
+    // Whose look-up fails is dropped: without a row or a profile nothing can be shown.
+    const profile = await this.serviceServer.searchUser(message.public_id_sender);
+    let chat = stored;
+    if (chat === undefined) {
+      if (profile === undefined) return;
+      chat = new Chats({
+        user: profile,
+        isRecent: ChatRecentState.both,
+        datetime: message.datetime,
+        lastmessage: preview,
+        online: false,
+        uid: message.chatId,
+      });
+    }
+    const row = chat;
+    store
+      .insertChats(row)
+      .then((id) => {
+        log(String(id));
+        if (id !== -1) {
+          this.add(new BlocNewChatEvent());
+          return;
+        }
+        if (profile === undefined) return;
+        store
+          .updateLastMessageChats(
+            profile.avaid,
+            message.datetime,
+            preview,
+            row.user.public_id ?? message.public_id_sender,
+          )
+          .catch((error: unknown) => log(`chat row not refreshed: ${describeError(error)}`));
+        this.add(new BlocNewChatEvent());
+      })
+      .catch((error: unknown) => log(`chat row not written: ${describeError(error)}`));
+    this.add(new ResiveMessageEvent(message));
+  }
+
+  /** "updatestatusmessagechats": a status (or typing) notice for the chat list. */
+  private readonly onStatusNotice = (payload: unknown): void => {
+    const info = readStatusNotice("updatestatusmessagechats", payload);
+    if (info === undefined) return;
+    const own = this.preferences === undefined ? "" : ownPublicId(this.preferences);
+    new DatabaseService(own)
+      .updateStaus(info.status, info.uid)
+      .catch((error: unknown) => log(`status not stored: ${describeError(error)}`));
+    this.add(new UpdateStatusMessageEvent(info));
+  };
+
+  private async applyStatus(info: MessageInfo, emit: Emitter<BlocChatsState>): Promise<void> {
+    const store = new DatabaseService(ownPublicId(await this.loadPreferences()));
+    await store.updateStaus(info.status, info.uid);
+    // A read message may be dropped by the service.
+    if (info.status === StatusMessage.readed) this._socket?.emit("deletemessage", { uid: info.uid });
+    emit(new BlocChatsUpdateStatusMessageState(info));
+  }
+}
