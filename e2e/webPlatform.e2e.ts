@@ -250,6 +250,60 @@ test.describe("web platform", () => {
     expect(missing.kind).toBe("fileNotFound");
   });
 
+  test("Google sign-in: token pop-up, account from the user info, a closed pop-up gives nothing", async ({
+    page,
+  }) => {
+    // Google's library and endpoint, scripted: the pop-up answers what the page lines up.
+    await page.route("https://accounts.google.com/gsi/client", (route) =>
+      route.fulfill({
+        contentType: "text/javascript",
+        body: `window.google = { accounts: { oauth2: {
+          initTokenClient(config) {
+            window.googleScopes = config.scope;
+            return { requestAccessToken() {
+              const answer = window.googleAnswers.shift();
+              setTimeout(() => answer === "closed"
+                ? config.error_callback({ type: "popup_closed" })
+                : config.callback({ access_token: answer }), 0);
+            } };
+          },
+          revoke(token, done) { window.revoked = token; done(); },
+        } } };`,
+      }),
+    );
+    await page.route("https://www.googleapis.com/oauth2/v3/userinfo", (route) =>
+      route.request().headers().authorization === "Bearer token-1"
+        ? route.fulfill({ json: { sub: "109876543210", name: "Анна Петрова", email: "anna@example.org" } })
+        : route.fulfill({ status: 401, json: {} }),
+    );
+    await open(page);
+    const result = await page.evaluate(async () => {
+      const { webGoogleSignIn }: typeof import("../src/platform/web/webGoogleSignIn") = await import(
+        pageModule("/src/platform/web/webGoogleSignIn.ts")
+      );
+      Object.assign(window, { googleAnswers: ["closed", "token-1"] });
+      const signIn = webGoogleSignIn({ serviceOrigin: location.origin, googleClientId: "client-id" });
+      const closed = await signIn.signIn({ scopes: ["email"] });
+      const account = await signIn.signIn({ scopes: ["email"] });
+      await signIn.signOut();
+      const page = window as Window & { googleScopes?: string; revoked?: string };
+      return {
+        isDevelopment: signIn.isDevelopment,
+        closed: closed ?? "nothing",
+        account,
+        scopes: page.googleScopes,
+        revoked: page.revoked,
+      };
+    });
+    expect(result).toEqual({
+      isDevelopment: false,
+      closed: "nothing",
+      account: { id: "109876543210", displayName: "Анна Петрова", email: "anna@example.org" },
+      scopes: "openid profile email",
+      revoked: "token-1",
+    });
+  });
+
   test("connectivity follows the browser going offline and online", async ({ page, context }) => {
     await open(page);
     await page.evaluate(async () => {

@@ -2,7 +2,7 @@ import { developmentAccountId } from "../developmentAccount";
 import type { GoogleAccount, GoogleSignIn, GoogleSignInRequest } from "../googleSignIn";
 import type { AppSettings } from "../settings";
 import type { Unsubscribe } from "../subscription";
-import { PlatformUnavailableError } from "../unavailable";
+import { googleIdentitySignIn } from "./googleIdentity";
 import { uiHostPart } from "./uiHost";
 
 class AccountListeners {
@@ -45,20 +45,9 @@ export function developmentGoogleSignIn(): GoogleSignIn {
   };
 }
 
-/** Google's own sign-in needs its client library, which this build does not carry yet. */
-function unavailableGoogleSignIn(): GoogleSignIn {
-  const listeners = new AccountListeners();
-  return {
-    isDevelopment: false,
-    async signIn(): Promise<GoogleAccount | undefined> {
-      throw new PlatformUnavailableError("Google sign-in");
-    },
-    async signOut(): Promise<void> {},
-    onCurrentUserChanged: (listener) => listeners.add(listener),
-  };
-}
-
 /** Google sign-in when the build names an OAuth client id, the development chooser otherwise. */
 export function webGoogleSignIn(settings: AppSettings): GoogleSignIn {
-  return settings.googleClientId === undefined ? developmentGoogleSignIn() : unavailableGoogleSignIn();
+  return settings.googleClientId === undefined
+    ? developmentGoogleSignIn()
+    : googleIdentitySignIn(settings.googleClientId);
 }
