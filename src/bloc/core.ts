@@ -1,5 +1,6 @@
 import type { ConnectivityMonitor } from "../platform/connectivity";
 import { platform } from "../platform/platform";
+import { BlocChatsBloc } from "./chats/blocChatsBloc";
 import { LoginBloc } from "./login/loginBloc";
 import { BlocNavBloc } from "./nav/blocNavBloc";
 import { BottomSheetBarCubit } from "./nav/bottomSheetBarCubit";
@@ -21,6 +22,7 @@ interface Closable {
 export class KovrelCore {
   readonly networkBloc: NetworkBloc;
   readonly loginBloc: LoginBloc;
+  readonly blocChatsBloc: BlocChatsBloc;
   readonly blocNavBloc: BlocNavBloc;
 
   #bottomSheetBarCubit: BottomSheetBarCubit | undefined;
@@ -31,6 +33,7 @@ export class KovrelCore {
   constructor(connectivity: ConnectivityMonitor) {
     this.networkBloc = this.#keep(new NetworkBloc(connectivity));
     this.loginBloc = this.#keep(new LoginBloc(this.networkBloc));
+    this.blocChatsBloc = this.#keep(new BlocChatsBloc(this.loginBloc));
     this.blocNavBloc = this.#keep(new BlocNavBloc());
   }
 
