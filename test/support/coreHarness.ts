@@ -15,7 +15,9 @@
  *       makes the core (`createCore`). The first connectivity answer starts the sign-in check.
  *       `client.core`, `client.devices` (TestDevices: connectivity, googleSignIn, pushMessaging...),
  *       `client.device` (what survives a restart: store dir, preferences, log),
- *       `client.errors` (every error a controller let escape), `client.close()`.
+ *       `client.loginStates` / `client.networkStates` (every state delivered since the core was
+ *       made: see `recordStates` in waitFor.ts), `client.errors` (every error a controller let
+ *       escape), `client.close()`.
  *       Options: `device` (reuse a previous launch's device: a later launch on the same phone),
  *       `connectivity` (the monitor's first answer), `devices` (overrides of device doubles),
  *       `googleClientId`.
@@ -36,6 +38,8 @@ import { openSqliteStore } from "../../server/storage/sqliteStore";
 import type { UserRecord } from "../../server/storage/store";
 import { setControllerErrorReporter } from "../../src/bloc/base";
 import { createCore, type KovrelCore } from "../../src/bloc/core";
+import type { LoginState } from "../../src/bloc/login/states";
+import type { NetworkState } from "../../src/bloc/network/states";
 import type { ConnectivityKind } from "../../src/platform/connectivity";
 import { MemoryLog } from "../../src/platform/node/memoryLog";
 import { MemoryPreferences, memoryPreferencesLoader } from "../../src/platform/node/memoryPreferences";
@@ -46,6 +50,7 @@ import { installPlatform } from "../../src/platform/platform";
 import { resetDatabaseForTests } from "../../src/services/database/sharedDatabase";
 import { ServiceServer } from "../../src/services/serviceServer";
 import { SocketManager } from "../../src/services/socketManager";
+import { recordStates, type StateRecord } from "./waitFor";
 
 // ---- the development service ----
 
@@ -148,6 +153,10 @@ export interface ClientLaunch {
   readonly device: ClientDevice;
   readonly devices: TestDevices;
   readonly connectivity: TestConnectivityMonitor;
+  /** Every state `LoginBloc` delivered since the core was made (nothing is missed). */
+  readonly loginStates: StateRecord<LoginState>;
+  /** Every state `NetworkBloc` delivered since the core was made. */
+  readonly networkStates: StateRecord<NetworkState>;
   /** Every error a controller handler or listener let escape, with its source. */
   readonly errors: { source: string; error: unknown }[];
   /** Closes this launch and launches again on the same device. */
@@ -192,10 +201,15 @@ export async function launchClient(
     device.log.log(`${source} failed: ${error instanceof Error ? error.message : String(error)}`);
   });
   const core = createCore(connectivity);
+  // Subscribed before any answer can arrive, so the records start with the first state.
+  const loginStates = recordStates(core.loginBloc);
+  const networkStates = recordStates(core.networkBloc);
   let closed = false;
   const close = async () => {
     if (closed) return;
     closed = true;
+    loginStates.stop();
+    networkStates.stop();
     await core.close();
     setControllerErrorReporter();
     await resetSingletons();
@@ -205,6 +219,8 @@ export async function launchClient(
     device,
     devices,
     connectivity,
+    loginStates,
+    networkStates,
     errors,
     close,
     async relaunch(next: Omit<LaunchOptions, "device"> = {}) {

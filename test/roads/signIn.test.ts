@@ -1,0 +1,353 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  AppleSignInEvent,
+  DeleteAccountEvent,
+  SignInEvent,
+  SignInWithGoogleEvent,
+  SingOutEvent,
+} from "../../src/bloc/login/events";
+import {
+  LoginFailedState,
+  LoginFirstStartState,
+  LoginOfflineState,
+  LoginServerErrorState,
+  type LoginState,
+  LoginSuccsesState,
+} from "../../src/bloc/login/states";
+import { deviceUtcOffsetHours } from "../../src/models/userInfo";
+import { DatabaseService } from "../../src/services/database/databaseService";
+import { ServiceServer } from "../../src/services/serviceServer";
+import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
+import { recordStates, waitFor, waitForState } from "../support/waitFor";
+import { randomLetters } from "../support/wirePeer";
+
+let service: DevService;
+let client: ClientLaunch | undefined;
+
+beforeAll(async () => {
+  service = await startDevService();
+});
+afterEach(async () => {
+  await client?.close();
+  client = undefined;
+});
+afterAll(async () => {
+  await service.close();
+});
+
+const isSuccess = (state: LoginState): state is LoginSuccsesState => state instanceof LoginSuccsesState;
+const isOffline = (state: LoginState): state is LoginOfflineState => state instanceof LoginOfflineState;
+
+async function launch(options: Parameters<typeof launchClient>[1] = {}): Promise<ClientLaunch> {
+  client = await launchClient(service.url, options);
+  return client;
+}
+
+/** Signs up on a launch that shows the login screen, with a fresh development Google account. */
+async function signUp(launched: ClientLaunch, displayName = "Анна Каренина"): Promise<LoginSuccsesState> {
+  const login = launched.core.loginBloc;
+  await waitForState(login, (state) => state instanceof LoginFirstStartState, { what: "the login screen" });
+  launched.devices.googleSignIn.answers.give({ id: `dev-${randomLetters(16)}`, displayName });
+  login.add(new SignInWithGoogleEvent());
+  return waitForState(login, isSuccess, { what: "sign-up to end signed in" });
+}
+
+function requestsTo(path: string, from = 0): string[] {
+  return service.logLines.slice(from).filter((line) => line.startsWith(`POST ${path} `));
+}
+
+describe("first launch, online", () => {
+  it("signs up with Google, registers, obtains a token and is confirmed by the service", async () => {
+    const launched = await launch({ googleClientId: "kovrel-web.apps.example" });
+    const login = launched.core.loginBloc;
+    const states = launched.loginStates;
+    await waitForState(login, (state) => state instanceof LoginFirstStartState);
+    launched.devices.googleSignIn.answers.give({
+      id: "dev-first-launch",
+      displayName: "  Анна   Каренина Иванова ",
+    });
+    login.add(new SignInWithGoogleEvent());
+    const success = await waitForState(login, isSuccess);
+
+    // The check after sign-in emits loading again, which equals the registration's and is not repeated.
+    expect(states.names()).toEqual([
+      "LoginLoadingdState",
+      "LoginFirstStartState",
+      "LoginLoadingdState",
+      "LoginSuccsesState",
+    ]);
+    expect(launched.devices.googleSignIn.requests).toEqual([
+      {
+        scopes: ["email", "https://www.googleapis.com/auth/contacts.readonly"],
+        clientId: "kovrel-web.apps.example",
+      },
+    ]);
+
+    const publicId = success.user.public_id!;
+    const prefs = launched.device.preferences;
+    expect(prefs.getString("public_id")).toBe(publicId);
+    expect(prefs.getString("token")).toBe(ServiceServer.instanse().authToken);
+    expect(prefs.getString("token")).not.toBe("");
+
+    const record = await service.user(publicId);
+    expect(record).toMatchObject({
+      name: "Анна",
+      surname: "Каренина",
+      appleid: "dev-first-launch",
+      utc: deviceUtcOffsetHours(),
+    });
+    expect(record?.nick).toMatch(/^nick\d{1,6}$/);
+    expect(success.user.nick).toBe(`@${record?.nick}`);
+
+    const stored = await new DatabaseService(publicId).getUserInfo();
+    expect(stored).toMatchObject({
+      public_id: publicId,
+      name: "Анна",
+      surname: "Каренина",
+      nick: success.user.nick,
+    });
+
+    // Push registration runs after the confirmed check, in the order the platform requires.
+    const push = launched.devices.pushMessaging;
+    await waitFor(async () => (await service.user(publicId))?.pushToken === "development-push-token-1", {
+      what: "the service to hold the push token",
+    });
+    expect(push.permissionRequests).toBe(1);
+    expect(launched.errors).toEqual([]);
+  });
+
+  it("sends each renewal of the push token once, however many checks succeeded", async () => {
+    const launched = await launch();
+    const { user } = await signUp(launched);
+    const publicId = user.public_id!;
+    await waitFor(async () => (await service.user(publicId))?.pushToken === "development-push-token-1");
+    const start = service.logLines.length;
+
+    // Two more checks, each of which starts a push registration.
+    const login = launched.core.loginBloc;
+    const states = recordStates(login);
+    launched.connectivity.setKinds(["mobile"]);
+    await states.waitFor(isSuccess);
+    const mark = states.mark();
+    launched.connectivity.setKinds(["wifi"]);
+    await states.waitFor(isSuccess, { after: mark });
+    await waitFor(() => requestsTo("/updfcm", start).length === 2, { what: "two more push registrations" });
+
+    const before = service.logLines.length;
+    const renewed = launched.devices.pushMessaging.renewToken();
+    await waitFor(async () => (await service.user(publicId))?.pushToken === renewed, {
+      what: "the renewed token",
+    });
+    // Let any duplicate arrive before counting.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(requestsTo("/updfcm", before)).toHaveLength(1);
+  });
+});
+
+describe("later launch", () => {
+  it("with a stored token goes straight to signed in, without registering again", async () => {
+    const first = await launch();
+    const { user } = await signUp(first);
+    const mark = service.logLines.length;
+
+    const later = await first.relaunch();
+    client = later;
+    const states = later.loginStates;
+    const success = await waitForState(later.core.loginBloc, isSuccess, {
+      what: "the stored token to be confirmed",
+    });
+
+    expect(states.names()).toEqual(["LoginLoadingdState", "LoginSuccsesState"]);
+    expect(success.user.public_id).toBe(user.public_id);
+    expect(success.user).not.toBe(user);
+    expect(requestsTo("/reg", mark)).toEqual([]);
+    expect(requestsTo("/login", mark)).toEqual([]);
+    await waitFor(() => requestsTo("/updfcm", mark).length === 1, {
+      what: "push registration at the later launch",
+    });
+  });
+
+  it("with a stored empty token shows the login screen", async () => {
+    const first = await launch({ connectivity: ["none"] });
+    await first.device.preferences.setString("token", "");
+    const mark = service.logLines.length;
+    const later = await first.relaunch();
+    client = later;
+    await waitForState(later.core.loginBloc, (state) => state instanceof LoginFirstStartState);
+    expect(requestsTo("/check", mark)).toEqual([]);
+  });
+});
+
+describe("launch without network", () => {
+  it.each([
+    {
+      road: "nobody signed in on this phone",
+      prepare: async (_launched: ClientLaunch) => {},
+      expected: (state: LoginState) => state instanceof LoginFailedState,
+    },
+    {
+      road: "a public id but no stored profile",
+      prepare: async (launched: ClientLaunch) => {
+        await launched.device.preferences.setString("public_id", "nobodyStoredThisUser");
+      },
+      expected: (state: LoginState) =>
+        state instanceof LoginServerErrorState && state.message === "Зарегистрируйтесь",
+    },
+  ])("ends at the login screen when there is $road", async ({ prepare, expected }) => {
+    const first = await launch({ connectivity: ["none"] });
+    await waitForState(first.core.loginBloc, (state) => state instanceof LoginFailedState);
+    await prepare(first);
+    const later = await first.relaunch({ connectivity: ["none"] });
+    client = later;
+    const states = later.loginStates;
+    await waitForState(later.core.loginBloc, expected);
+    // The offline road emits no loading state.
+    expect(states.names()).toHaveLength(1);
+  });
+
+  it("shows the stored profile of the signed-in user", async () => {
+    const first = await launch();
+    const { user } = await signUp(first);
+    const mark = service.logLines.length;
+
+    const later = await first.relaunch({ connectivity: ["none"] });
+    client = later;
+    const offline = await waitForState(later.core.loginBloc, isOffline);
+    expect(offline.user).toMatchObject({ public_id: user.public_id, name: user.name, nick: user.nick });
+    expect(service.logLines.slice(mark).filter((line) => line.startsWith("POST "))).toEqual([]);
+  });
+
+  it.each([["bluetooth"], ["none"]] as const)("treats %s as no network", async (kind) => {
+    const first = await launch();
+    await signUp(first);
+    const states = recordStates(first.core.loginBloc);
+    first.connectivity.setKinds([kind]);
+    await states.waitFor(isOffline, { what: `the offline road on ${kind}` });
+  });
+});
+
+describe("service down while online", () => {
+  it("falls back to the stored profile, and is signed in again once the service is back", async () => {
+    const launched = await launch();
+    const { user } = await signUp(launched);
+    const login = launched.core.loginBloc;
+
+    await service.stop();
+    try {
+      const states = recordStates(login);
+      launched.connectivity.setKinds(["mobile"]);
+      const offline = await states.waitFor(isOffline, { what: "the offline road" });
+      expect(offline.user.public_id).toBe(user.public_id);
+      expect(states.names()).toEqual(["LoginLoadingdState", "LoginOfflineState"]);
+    } finally {
+      await service.restart();
+    }
+
+    const states = recordStates(login);
+    launched.connectivity.setKinds(["wifi"]);
+    const back = await states.waitFor(isSuccess, { what: "the check after the service came back" });
+    expect(back.user.public_id).toBe(user.public_id);
+  });
+});
+
+describe("sign-out", () => {
+  it("forgets the credentials, keeps the store, and lets another account sign in", async () => {
+    const launched = await launch();
+    const { user } = await signUp(launched, "Пётр Первый");
+    const publicId = user.public_id!;
+    const login = launched.core.loginBloc;
+
+    const states = recordStates(login);
+    login.add(new SingOutEvent());
+    await states.waitFor((state) => state instanceof LoginFirstStartState, { what: "the login screen" });
+    expect(launched.device.preferences.getString("token")).toBeUndefined();
+    expect(launched.device.preferences.getString("public_id")).toBeUndefined();
+    expect(ServiceServer.instanse().authToken).toBe("");
+    expect(await new DatabaseService(publicId).getUserInfo()).toMatchObject({
+      public_id: publicId,
+      name: "Пётр",
+    });
+
+    const next = await signUp(launched, "Вера Павловна");
+    expect(next.user.public_id).not.toBe(publicId);
+    expect(launched.device.preferences.getString("public_id")).toBe(next.user.public_id);
+    // The new sign-in's token names the new user: the service confirms it as that user.
+    const confirmed = await ServiceServer.instanse().checkToken();
+    expect(confirmed.public_id).toBe(next.user.public_id);
+  });
+});
+
+describe("account deletion", () => {
+  it("after a launch that went straight to signed in, the store is emptied and the service forgets the user", async () => {
+    const first = await launch();
+    const { user } = await signUp(first);
+    const publicId = user.public_id!;
+    const later = await first.relaunch();
+    client = later;
+    const login = later.core.loginBloc;
+    await waitForState(login, isSuccess);
+    expect(login.databaseService).toBeUndefined();
+
+    const states = recordStates(login);
+    login.add(new DeleteAccountEvent());
+    await states.waitFor((state) => state instanceof LoginFirstStartState, { what: "the login screen" });
+
+    expect(await service.user(publicId)).toBeUndefined();
+    expect(await new DatabaseService(publicId).getUserInfo()).toBeUndefined();
+    expect(later.device.preferences.getString("token")).toBeUndefined();
+    expect(later.device.preferences.getString("public_id")).toBeUndefined();
+    expect(ServiceServer.instanse().authToken).toBe("");
+  });
+});
+
+describe("sign-in failures shown on the login screen", () => {
+  it("a cancelled Google sign-in asks for access, without a loading state, and is not repeated", async () => {
+    const launched = await launch();
+    const login = launched.core.loginBloc;
+    await waitForState(login, (state) => state instanceof LoginFirstStartState);
+    const states = recordStates(login);
+    const google = launched.devices.googleSignIn;
+    google.answers.cancel();
+    google.answers.cancel();
+    google.answers.fail(new Error("sign_in_failed: network"));
+    login.add(new SignInWithGoogleEvent());
+    login.add(new SignInWithGoogleEvent());
+    await waitFor(() => google.answers.pending === 1);
+    login.add(new SignInWithGoogleEvent());
+    await states.waitFor(
+      (state) => state instanceof LoginServerErrorState && state.message === "sign_in_failed: network",
+    );
+    expect(states.states.map((state) => (state as LoginServerErrorState).message)).toEqual([
+      "Разрешите доступ к акаунту",
+      "sign_in_failed: network",
+    ]);
+  });
+
+  it("a token request for a public id the service does not know shows a server error", async () => {
+    const launched = await launch({ connectivity: ["none"] });
+    await waitForState(launched.core.loginBloc, (state) => state instanceof LoginFailedState);
+    await launched.device.preferences.setString("public_id", "UnknownUser000000000");
+    launched.core.loginBloc.add(new SignInEvent());
+    const state = await waitForState(launched.core.loginBloc, (s) => s instanceof LoginServerErrorState);
+    expect(state).toMatchObject({ message: "Ошибка сервера" });
+  });
+
+  it("Apple sign-in registers with the credential's identifier and names", async () => {
+    const launched = await launch();
+    const login = launched.core.loginBloc;
+    await waitForState(login, (state) => state instanceof LoginFirstStartState);
+    launched.devices.appleSignIn.answers.give({
+      userIdentifier: "apple-000123.abc",
+      givenName: "Иван",
+      familyName: "Бунин",
+    });
+    login.add(new AppleSignInEvent());
+    const success = await waitForState(login, isSuccess);
+    expect(launched.devices.appleSignIn.requests).toEqual([["email", "fullName"]]);
+    expect(await service.user(success.user.public_id!)).toMatchObject({
+      name: "Иван",
+      surname: "Бунин",
+      appleid: "apple-000123.abc",
+    });
+  });
+});
