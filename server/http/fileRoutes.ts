@@ -17,14 +17,20 @@ type Upload = { file: WrittenFile; clientName: string } | { status: number };
 async function receiveFile(request: FastifyRequest, context: HttpContext): Promise<Upload> {
   if (!request.isMultipart()) return { status: 400 };
   const part = await request.file({
+    // The name as sent: one with a path in it is refused, not cut down to its last segment.
+    preservePath: true,
     limits: { fileSize: context.maxUploadBytes, files: 1, fields: 0, parts: 1 },
   });
   if (part?.fieldname !== "file") {
     part?.file.resume();
     return { status: 400 };
   }
-  // Over the limit the stream fails (413) and the store drops the partial file.
   const file = await context.files.write(part.file);
+  // Over the size limit the part ends early, marked as cut.
+  if (part.file.truncated) {
+    await context.files.remove([file.name]);
+    return { status: 413 };
+  }
   return { file, clientName: part.filename };
 }
 
