@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { BlocChatsDisconectEvent } from "../../src/bloc/chats/events";
+import { BlocChatsInitialState } from "../../src/bloc/chats/states";
 import {
   AppleSignInEvent,
   DeleteAccountEvent,
@@ -19,7 +21,7 @@ import { DatabaseService } from "../../src/services/database/databaseService";
 import { ServiceServer } from "../../src/services/serviceServer";
 import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
 import { recordStates, waitFor, waitForState } from "../support/waitFor";
-import { randomLetters } from "../support/wirePeer";
+import { randomLetters, WirePeer } from "../support/wirePeer";
 
 let service: DevService;
 let client: ClientLaunch | undefined;
@@ -28,8 +30,10 @@ beforeAll(async () => {
   service = await startDevService();
 });
 afterEach(async () => {
+  const errors = client?.errors.map(({ source, error }) => `${source}: ${String(error)}`) ?? [];
   await client?.close();
   client = undefined;
+  expect(errors, "errors that controllers let escape").toEqual([]);
 });
 afterAll(async () => {
   await service.close();
@@ -52,12 +56,28 @@ async function signUp(launched: ClientLaunch, displayName = "Анна Карен
   return waitForState(login, isSuccess, { what: "sign-up to end signed in" });
 }
 
+/** The chat list's live socket, once the service has accepted it. */
+function connectedSocket(launched: ClientLaunch) {
+  const chats = launched.core.blocChatsBloc;
+  return waitFor(() => (chats._socket?.connected === true ? chats._socket : undefined), {
+    what: "the live channel to connect",
+  });
+}
+
+/** Whether the service logged a live connection of the user with this service id. */
+function serviceSawSocketOf(userId: number | undefined, from = 0): boolean {
+  return service.logLines
+    .slice(from)
+    .some((line) => line.startsWith("socket connect ") && line.endsWith(` user ${userId}`));
+}
+
 function requestsTo(path: string, from = 0): string[] {
   return service.logLines.slice(from).filter((line) => line.startsWith(`POST ${path} `));
 }
 
 describe("first launch, online", () => {
   it("signs up with Google, registers, obtains a token and is confirmed by the service", async () => {
+    const mark = service.logLines.length;
     const launched = await launch({ googleClientId: "kovrel-web.apps.example" });
     const login = launched.core.loginBloc;
     const states = launched.loginStates;
@@ -113,6 +133,13 @@ describe("first launch, online", () => {
       what: "the service to hold the push token",
     });
     expect(push.permissionRequests).toBe(1);
+
+    // The chat list follows the sign-in: the live channel connects as this user, chats are fetched.
+    const socket = await connectedSocket(launched);
+    expect(socket.auth).toMatchObject({ authorization: publicId });
+    expect(serviceSawSocketOf(record?.id, mark)).toBe(true);
+    await waitFor(() => requestsTo("/chats", mark).length === 1, { what: "the chats to be fetched" });
+    await launched.chatsStates.waitFor((state) => state instanceof BlocChatsInitialState);
     expect(launched.errors).toEqual([]);
   });
 
@@ -148,6 +175,13 @@ describe("later launch", () => {
   it("with a stored token goes straight to signed in, without registering again", async () => {
     const first = await launch();
     const { user } = await signUp(first);
+    const peer = await WirePeer.register(service.url, { name: "Вера", surname: "Пирогова" });
+    await peer.connect();
+    await first.close();
+    // While the phone is off, a message arrives for the user.
+    peer.sendMessage({ to: user.public_id!, text: "Ты где?" });
+    await peer.waitForEvent("updatestatusmessage");
+    peer.close();
     const mark = service.logLines.length;
 
     const later = await first.relaunch();
@@ -205,16 +239,35 @@ describe("launch without network", () => {
     expect(states.names()).toHaveLength(1);
   });
 
-  it("shows the stored profile of the signed-in user", async () => {
+  it("shows the stored profile and the stored chats of the signed-in user", async () => {
+    const peer = await WirePeer.register(service.url, { name: "Олег" });
+    await peer.connect();
     const first = await launch();
     const { user } = await signUp(first);
+    peer.sendMessage({ to: user.public_id!, text: "Привет" });
+    await peer.waitForEvent("updatestatusmessage");
+    peer.close();
+    // A later check fetches the chat into the store.
+    first.connectivity.setKinds(["mobile"]);
+    await first.chatsStates.waitFor(
+      (state) => state instanceof BlocChatsInitialState && state.chats.length === 1,
+      { what: "the fetched chat" },
+    );
     const mark = service.logLines.length;
 
     const later = await first.relaunch({ connectivity: ["none"] });
     client = later;
     const offline = await waitForState(later.core.loginBloc, isOffline);
     expect(offline.user).toMatchObject({ public_id: user.public_id, name: user.name, nick: user.nick });
-    expect(service.logLines.slice(mark).filter((line) => line.startsWith("POST "))).toEqual([]);
+    const shown = await later.chatsStates.waitFor(
+      (state): state is BlocChatsInitialState =>
+        state instanceof BlocChatsInitialState && state.chats.length > 0,
+      { what: "the stored chats" },
+    );
+    expect(shown.chats.map((chat) => [chat.user.public_id, chat.lastmessage])).toEqual([
+      [peer.publicId, "Привет"],
+    ]);
+    expect(service.logLines.slice(mark).filter((line) => /^(POST|GET|DELETE) /.test(line))).toEqual([]);
   });
 
   it.each([["bluetooth"], ["none"]] as const)("treats %s as no network", async (kind) => {
@@ -257,9 +310,20 @@ describe("sign-out", () => {
     const publicId = user.public_id!;
     const login = launched.core.loginBloc;
 
+    const oldSocket = await connectedSocket(launched);
+    const mark = service.logLines.length;
+
+    // The settings screen tears the channel down, then signs out.
     const states = recordStates(login);
+    launched.core.blocChatsBloc.add(new BlocChatsDisconectEvent());
     login.add(new SingOutEvent());
     await states.waitFor((state) => state instanceof LoginFirstStartState, { what: "the login screen" });
+    expect(oldSocket.connected).toBe(false);
+    expect(oldSocket.active).toBe(false);
+    expect(launched.core.blocChatsBloc._socket).toBeUndefined();
+    await waitFor(() => service.logLines.slice(mark).some((line) => line.startsWith("socket disconnect ")), {
+      what: "the service to see the socket go",
+    });
     expect(launched.device.preferences.getString("token")).toBeUndefined();
     expect(launched.device.preferences.getString("public_id")).toBeUndefined();
     expect(ServiceServer.instanse().authToken).toBe("");
@@ -274,6 +338,14 @@ describe("sign-out", () => {
     // The new sign-in's token names the new user: the service confirms it as that user.
     const confirmed = await ServiceServer.instanse().checkToken();
     expect(confirmed.public_id).toBe(next.user.public_id);
+    // And its live channel is a socket of its own, accepted by the service as the new user.
+    const newSocket = await connectedSocket(launched);
+    expect(newSocket).not.toBe(oldSocket);
+    expect(newSocket.auth).toMatchObject({ authorization: next.user.public_id });
+    const newRecord = await service.user(next.user.public_id!);
+    await waitFor(() => serviceSawSocketOf(newRecord?.id, mark), {
+      what: "the new user's socket on the service",
+    });
   });
 });
 

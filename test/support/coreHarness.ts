@@ -15,7 +15,7 @@
  *       makes the core (`createCore`). The first connectivity answer starts the sign-in check.
  *       `client.core`, `client.devices` (TestDevices: connectivity, googleSignIn, pushMessaging...),
  *       `client.device` (what survives a restart: store dir, preferences, log),
- *       `client.loginStates` / `client.networkStates` (every state delivered since the core was
+ *       `client.loginStates` / `client.chatsStates` / `client.networkStates` (every state delivered since the core was
  *       made: see `recordStates` in waitFor.ts), `client.errors` (every error a controller let
  *       escape), `client.close()`.
  *       Options: `device` (reuse a previous launch's device: a later launch on the same phone),
@@ -37,6 +37,7 @@ import { DATABASE_FILE, type RunningService, startService } from "../../server/s
 import { openSqliteStore } from "../../server/storage/sqliteStore";
 import type { UserRecord } from "../../server/storage/store";
 import { setControllerErrorReporter } from "../../src/bloc/base";
+import type { BlocChatsState } from "../../src/bloc/chats/states";
 import { createCore, type KovrelCore } from "../../src/bloc/core";
 import type { LoginState } from "../../src/bloc/login/states";
 import type { NetworkState } from "../../src/bloc/network/states";
@@ -155,6 +156,8 @@ export interface ClientLaunch {
   readonly connectivity: TestConnectivityMonitor;
   /** Every state `LoginBloc` delivered since the core was made (nothing is missed). */
   readonly loginStates: StateRecord<LoginState>;
+  /** Every state `BlocChatsBloc` delivered since the core was made. */
+  readonly chatsStates: StateRecord<BlocChatsState>;
   /** Every state `NetworkBloc` delivered since the core was made. */
   readonly networkStates: StateRecord<NetworkState>;
   /** Every error a controller handler or listener let escape, with its source. */
@@ -204,12 +207,14 @@ export async function launchClient(
   // Subscribed before any answer can arrive, so the records start with the first state.
   const loginStates = recordStates(core.loginBloc);
   const networkStates = recordStates(core.networkBloc);
+  const chatsStates = recordStates(core.blocChatsBloc);
   let closed = false;
   const close = async () => {
     if (closed) return;
     closed = true;
     loginStates.stop();
     networkStates.stop();
+    chatsStates.stop();
     await core.close();
     setControllerErrorReporter();
     await resetSingletons();
@@ -220,6 +225,7 @@ export async function launchClient(
     devices,
     connectivity,
     loginStates,
+    chatsStates,
     networkStates,
     errors,
     close,
