@@ -1,0 +1,207 @@
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { readSettings, SettingsError } from "../../server/settings";
+import { call, goLive, outgoing, signUp, startTestService, type TestService } from "./harness";
+
+const started: TestService[] = [];
+afterAll(async () => {
+  await Promise.all(started.map((service) => service.stop()));
+});
+
+async function start(options: Parameters<typeof startTestService>[0] = {}): Promise<TestService> {
+  const service = await startTestService(options);
+  started.push(service);
+  return service;
+}
+
+describe("settings", () => {
+  it("has safe defaults", () => {
+    expect(readSettings({})).toMatchObject({
+      host: "127.0.0.1",
+      port: 8080,
+      tokenTtlSeconds: 30 * 86400,
+      maxUploadBytes: 25 * 1024 * 1024,
+      supportNick: "kovrel77",
+      tokenSecret: undefined,
+      corsOrigin: undefined,
+    });
+  });
+
+  it("reads every variable", () => {
+    expect(
+      readSettings({
+        HOST: "::1",
+        PORT: "0",
+        DATA_DIR: "/tmp/kovrel",
+        TOKEN_SECRET: "s".repeat(40),
+        TOKEN_TTL: "12h",
+        MAX_UPLOAD_BYTES: "1000",
+        SUPPORT_NICK: "@help",
+        CORS_ORIGIN: "http://127.0.0.1:5173",
+      }),
+    ).toEqual({
+      host: "::1",
+      port: 0,
+      dataDir: "/tmp/kovrel",
+      tokenSecret: "s".repeat(40),
+      tokenTtlSeconds: 43200,
+      maxUploadBytes: 1000,
+      supportNick: "help",
+      corsOrigin: "http://127.0.0.1:5173",
+    });
+  });
+
+  it.each([
+    { PORT: "80a" },
+    { PORT: "70000" },
+    { TOKEN_TTL: "forever" },
+    { TOKEN_TTL: "0" },
+    { MAX_UPLOAD_BYTES: "-1" },
+    { SUPPORT_NICK: "@a" },
+  ])("refuses %o without repeating the value", (env) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    try {
+      readSettings(env);
+    } catch (error) {
+      expect(String(error)).not.toContain(Object.values(env)[0]);
+    }
+  });
+
+  it("refuses a short token secret", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "kovrel-service-"));
+    await expect(startTestService({ dataDir, tokenSecret: "short" })).rejects.toThrow(SettingsError);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe("the token secret and the log", () => {
+  it("keeps a made secret readable by the owner only, and logs no token, secret, id or text", async () => {
+    const t = await start();
+    const secretFile = join(t.dataDir, "token-secret");
+    expect(statSync(secretFile).mode & 0o777).toBe(0o600);
+    const secret = readFileSync(secretFile, "utf8");
+
+    const a = await signUp(t.url);
+    const b = await signUp(t.url);
+    const live = await goLive(t.url, a);
+    const message = outgoing(a, b, { text: "секретный текст" });
+    live.emit("messagechat", message);
+    await live.next("updatestatusmessage");
+    await call(t.url, "search", { token: a.token, body: { searcheline: "nick", limit: 5, offset: 0 } });
+    await call(t.url, `check?token=${a.token}`, { token: a.token });
+    live.close();
+
+    const log = t.lines.join("\n");
+    expect(log).toMatch(/^POST \/reg 200 [\d.]+ms$/m);
+    expect(log).toMatch(/^POST \/check 200 [\d.]+ms$/m);
+    expect(log).toMatch(/^socket connect \S+ user \d+$/m);
+    for (const secretText of [secret, a.token, b.token, a.publicId, "секретный текст", message.uid]) {
+      expect(log).not.toContain(secretText);
+    }
+  });
+
+  it("uses the same secret after a restart, so tokens stay valid", async () => {
+    const t = await start();
+    const a = await signUp(t.url);
+    await t.restart();
+    expect((await call(t.url, "check", { token: a.token })).status).toBe(200);
+  });
+
+  it("does not take tokens made with a secret it was not given", async () => {
+    const t = await start({ tokenSecret: "a".repeat(32) });
+    const a = await signUp(t.url);
+    await t.service.close();
+    t.service = await startTestService({ dataDir: t.dataDir, tokenSecret: "b".repeat(32) }).then(
+      (s) => s.service,
+    );
+    t.url = t.service.url;
+    expect((await call(t.url, "check", { token: a.token })).status).toBe(401);
+  });
+});
+
+describe("the built client and other origins", () => {
+  it("serves the client's files, and its page for every other GET", async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), "kovrel-client-"));
+    mkdirSync(join(clientDir, "assets"));
+    writeFileSync(join(clientDir, "index.html"), "<!doctype html><title>Коврел</title>");
+    writeFileSync(join(clientDir, "assets", "app.js"), "console.log(1)");
+    const t = await start({ clientDir });
+    const get = (path: string) => call(t.url, path, { method: "GET" });
+
+    expect((await get("")).text).toContain("<title>Коврел</title>");
+    const reload = await get("chats");
+    expect([reload.status, reload.contentType?.split(";")[0]]).toEqual([200, "text/html"]);
+    expect((await get("search_user")).text).toContain("Коврел");
+    expect((await get("assets/app.js")).text).toBe("console.log(1)");
+    // Endpoints stay endpoints.
+    expect((await call(t.url, "chats", { body: { public_id: "x", offset: 1 } })).status).toBe(401);
+    expect((await get("getimage")).status).toBe(401);
+    rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  it("serves the API alone when there is no client", async () => {
+    const t = await start();
+    expect((await call(t.url, "chats", { method: "GET" })).status).toBe(404);
+    expect(
+      (await call(t.url, "reg", { body: { name: "a", surname: "b", nick: "@abc", utc: 0 } })).status,
+    ).toBe(200);
+  });
+
+  it("answers CORS with exactly the configured origin and the client's headers", async () => {
+    const origin = "http://127.0.0.1:5173";
+    const t = await start({ corsOrigin: origin });
+    const preflight = await fetch(`${t.url}/upload`, {
+      method: "OPTIONS",
+      headers: {
+        origin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "x-access-tokens,publicid,filename",
+      },
+    });
+    expect(preflight.status).toBeLessThan(300);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe(origin);
+    expect(preflight.headers.get("access-control-allow-headers")?.split(/,\s*/)).toEqual(
+      expect.arrayContaining(["x-access-tokens", "publicid", "filename"]),
+    );
+    const other = await fetch(`${t.url}/check`, {
+      method: "POST",
+      headers: { origin: "http://evil.example" },
+    });
+    expect(other.headers.get("access-control-allow-origin")).not.toBe("http://evil.example");
+  });
+});
+
+describe("stopping", () => {
+  it("closes live connections, and `npm start`'s entry point stops on SIGTERM", async () => {
+    const t = await start();
+    const a = await signUp(t.url);
+    const live = await goLive(t.url, a);
+    const gone = new Promise((resolve) => live.socket.once("disconnect", resolve));
+    await t.service.close();
+    await gone;
+    await t.service.close();
+
+    const dataDir = mkdtempSync(join(tmpdir(), "kovrel-service-"));
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: { ...process.env, PORT: "0", DATA_DIR: dataDir },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    const address = await new Promise<string>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /Коврел: откройте (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once("exit", () => reject(new Error(`exited early: ${output}`)));
+    });
+    expect((await call(address, "check")).status).toBe(401);
+    const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    child.kill("SIGTERM");
+    expect(await exit).toBe(0);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+});
