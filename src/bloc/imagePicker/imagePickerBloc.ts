@@ -1,0 +1,207 @@
+import { StatusFile, TypeMediaMessage } from "../../models/enums";
+import { FileInformation } from "../../models/fileInformation";
+import { baseName, extensionOf } from "../../platform/filePaths";
+import type { LocalFile } from "../../platform/localFile";
+import { platform } from "../../platform/platform";
+import type { Preferences } from "../../platform/preferences";
+import { Chooseimagecrop } from "../../services/choosers/chooseimagecrop";
+import { Chooseimageraw } from "../../services/choosers/chooseimageraw";
+import { ShareFunctions } from "../../services/choosers/shareFunctions";
+import { DatabaseService } from "../../services/database/databaseService";
+import { ErrorsServer } from "../../services/errorsServer";
+import { ServiceServer } from "../../services/serviceServer";
+import { Bloc, describeError, type Emitter } from "../base";
+import {
+  DeleteAvatarEvent,
+  type ImagePickerEvent,
+  LoadImageEvent,
+  LoadImageOfflineEvent,
+  LoadNetworkEvent,
+  SendImageFromCashEvent,
+  UploadFileEvent,
+  UploadImageMessageEvent,
+} from "./events";
+import {
+  FileSendtoMessageState,
+  ImageGetState,
+  ImageLoaded,
+  ImageLoadedFromChachState,
+  ImagePickerError,
+  ImagePickerInitialState,
+  type ImagePickerState,
+} from "./states";
+
+/** Preference: true while a new own avatar waits in the picture cache to be uploaded. */
+export const avatarNotSentKey = "avanotsend";
+
+const avatarIdLength = 8;
+const documentUidLength = 10;
+/** Quality at which the document chooser may compress a chosen picture. */
+const documentPictureQuality = 30;
+
+type Emit = Emitter<ImagePickerState>;
+
+function log(line: string): void {
+  platform().debugLog.log(line);
+}
+
+/** For work started without waiting: its failure goes to the debug log. */
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => log(`${what} failed: ${describeError(error)}`);
+}
+
+/**
+ * The own avatar (change, offline view, deletion, pending upload) and the attachments of messages
+ * (a picture or a document chosen for the conversation screen). One instance serves the whole
+ * process and is never reset.
+ */
+export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
+  /** The store access of the handler that ran last, bound to the signed-in user. */
+  databaseService: DatabaseService | undefined;
+
+  constructor(private readonly server: ServiceServer = ServiceServer.instanse()) {
+    super(new ImagePickerInitialState());
+    this.on(LoadImageEvent, (event, emit) => this.onLoadImage(event, emit));
+    this.on(LoadImageOfflineEvent, (event, emit) => this.onLoadImageOffline(event, emit));
+    this.on(LoadNetworkEvent, (_event, emit) => this.onLoadNetwork(emit));
+    this.on(SendImageFromCashEvent, () => this.onSendImageFromCash());
+    this.on(DeleteAvatarEvent, (event) => this.onDeleteAvatar(event));
+    this.on(UploadFileEvent, (_event, emit) => this.onUploadFile(emit));
+    this.on(UploadImageMessageEvent, (event, emit) => this.onUploadImageMessage(event, emit));
+  }
+
+  /** Binds a fresh store access to the signed-in user (the empty text when nobody is). */
+  private bindStore(preferences: Preferences): { publicId: string; store: DatabaseService } {
+    const publicId = preferences.getString("public_id") ?? "";
+    const store = new DatabaseService(publicId);
+    this.databaseService = store;
+    return { publicId, store };
+  }
+
+  /** A new own avatar: choose and crop, store its new id, upload; keep it for later when offline. */
+  private async onLoadImage(event: LoadImageEvent, emit: Emit): Promise<void> {
+    let cropped: LocalFile | undefined;
+    try {
+      cropped = await new Chooseimagecrop().chooseImage(event.source);
+    } catch (error) {
+      log(`avatar not chosen: ${describeError(error)}`);
+      emit(new ImagePickerError());
+      return;
+    }
+    if (cropped === undefined) return;
+    emit(new ImageLoaded(cropped));
+
+    let preferences: Preferences;
+    let publicId: string;
+    let avatarId: string;
+    try {
+      preferences = await platform().preferences();
+      const bound = this.bindStore(preferences);
+      publicId = bound.publicId;
+      const size = await platform().pictureDecoder.decodeSize(cropped.bytes);
+      if (size !== undefined) {
+        log(`Размеры обрезанного изображения: ${size.width} x ${size.height} пикселей`);
+      }
+      const profile = await bound.store.getUserInfo();
+      // The old picture is of no use any more; no view asks for its key again.
+      if (profile?.avaid !== undefined) await platform().pictureCache.removeFile(profile.avaid);
+      avatarId = ShareFunctions.getRandom(avatarIdLength);
+      // Stored before the upload: after a failed upload the views find the new picture in the
+      // cache under this id.
+      await bound.store.updateAvatarId(avatarId);
+    } catch (error) {
+      log(`avatar not stored: ${describeError(error)}`);
+      emit(new ImagePickerError());
+      return;
+    }
+
+    try {
+      await this.server.sendImageToServer(publicId, cropped, avatarId);
+    } catch (error) {
+      if (!(error instanceof ErrorsServer)) throw error;
+      // The service cannot be reached: keep the picture until it can be uploaded again.
+      preferences.setBool(avatarNotSentKey, true).catch(logFailure(avatarNotSentKey));
+      platform()
+        .pictureCache.putFile(avatarId, cropped.bytes, { mimeType: cropped.mimeType ?? "image/jpeg" })
+        .catch(logFailure("avatar cache"));
+    }
+    this.add(new LoadNetworkEvent());
+  }
+
+  /** What the own avatar's request needs; nothing without an own profile. */
+  private async onLoadNetwork(emit: Emit): Promise<void> {
+    const { publicId, store } = this.bindStore(await platform().preferences());
+    const profile = await store.getUserInfo();
+    if (profile === undefined) return;
+    emit(new ImageGetState(publicId, this.server.authToken, profile.avaid));
+  }
+
+  /** The own avatar from the picture cache; nothing when the cache has no such entry. */
+  private async onLoadImageOffline(event: LoadImageOfflineEvent, emit: Emit): Promise<void> {
+    const entry = await platform().pictureCache.getFile(event.avatarId);
+    if (entry === undefined) return;
+    log(entry.originalUrl);
+    emit(new ImageLoadedFromChachState(entry));
+  }
+
+  /** Deletes the own avatar: on this device in any case, on the service when it can be reached. */
+  private async onDeleteAvatar(event: DeleteAvatarEvent): Promise<void> {
+    platform().pictureCache.removeFile(event.avatarId).catch(logFailure("avatar cache removal"));
+    const preferences = await platform().preferences();
+    const { store } = this.bindStore(preferences);
+    await store.updateAvatarId("");
+    preferences.setBool(avatarNotSentKey, false).catch(logFailure(avatarNotSentKey));
+    await this.server.deleteAvatar();
+    this.add(new LoadNetworkEvent());
+  }
+
+  /** Uploads the own avatar that waits in the picture cache, if one does. */
+  private async onSendImageFromCash(): Promise<void> {
+    const preferences = await platform().preferences();
+    if (preferences.getBool(avatarNotSentKey) !== true) return;
+    const { publicId, store } = this.bindStore(preferences);
+    const avatarId = (await store.getUserInfo())?.avaid;
+    if (avatarId === undefined || avatarId === "") return;
+    const cached = await platform().pictureCache.getFile(avatarId);
+    if (cached === undefined) return;
+    try {
+      await this.server.sendImageToServer(publicId, cached, avatarId);
+    } catch (error) {
+      if (!(error instanceof ErrorsServer)) throw error;
+      await preferences.setBool(avatarNotSentKey, true);
+      return;
+    }
+    await platform().pictureCache.removeFile(avatarId);
+    await preferences.setBool(avatarNotSentKey, false);
+    this.add(new LoadNetworkEvent());
+  }
+
+  /** A picture for a message: its bytes go to the picture cache under the new message uid. */
+  private async onUploadImageMessage(event: UploadImageMessageEvent, emit: Emit): Promise<void> {
+    const { store } = this.bindStore(await platform().preferences());
+    const fileInfo = await new Chooseimageraw().chooseImage(event.source);
+    if (fileInfo === undefined) return;
+    store.insertFileInfo(fileInfo).catch(logFailure("attachment record"));
+    emit(new FileSendtoMessageState(fileInfo, TypeMediaMessage.media));
+  }
+
+  /** A document for a message; only its path and size are used, its contents stay on the device. */
+  private async onUploadFile(emit: Emit): Promise<void> {
+    const chosen = await platform().documentChooser.chooseDocument({
+      pictureCompressionQuality: documentPictureQuality,
+    });
+    if (chosen === undefined) return;
+    const uid = ShareFunctions.getRandom(documentUidLength);
+    const { store } = this.bindStore(await platform().preferences());
+    const fileInfo = new FileInformation({
+      title: baseName(chosen.path),
+      statusFile: StatusFile.fileaccsses,
+      messageuid: uid,
+      extension: extensionOf(chosen.path),
+      localdocPath: chosen.path,
+      filesize: chosen.size,
+    });
+    await store.insertFileInfo(fileInfo);
+    emit(new FileSendtoMessageState(fileInfo, TypeMediaMessage.other));
+  }
+}

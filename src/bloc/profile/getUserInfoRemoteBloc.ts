@@ -1,0 +1,64 @@
+import type { UserInfo } from "../../models/userInfo";
+import { platform } from "../../platform/platform";
+import type { DatabaseService } from "../../services/database/databaseService";
+import { ErrorsServer } from "../../services/errorsServer";
+import { ServiceServer } from "../../services/serviceServer";
+import { Bloc, describeError, type Emitter } from "../base";
+import { ownStore } from "./ownStore";
+import { GetUserInfoOffline, GetUserInfoOnline, GetUserInfoRemoteEvent } from "./remoteEvents";
+import {
+  GetUserErrorNetworkState,
+  GetUserErrorNotFoundState,
+  GetUserInfoInitial,
+  type GetUserInfoRemoteState,
+  GetUserState,
+} from "./remoteStates";
+
+type Emit = Emitter<GetUserInfoRemoteState>;
+
+/**
+ * Another user's profile for the profile screen. The stored copy is refreshed from the service when
+ * it can be and is always what is shown, so a profile opened once is there without a network; only
+ * the service's definite answer that the user does not exist drops it.
+ */
+export class GetUserInfoRemoteBloc extends Bloc<GetUserInfoRemoteEvent, GetUserInfoRemoteState> {
+  /** The store access the last look-up made; the offline read uses it. */
+  #store: DatabaseService | undefined;
+
+  constructor(private readonly server: ServiceServer = ServiceServer.instanse()) {
+    super(new GetUserInfoInitial());
+    this.on(GetUserInfoRemoteEvent, () => {});
+    this.on(GetUserInfoOnline, (event, emit) => this.onOnline(event, emit));
+    this.on(GetUserInfoOffline, (event, emit) => this.onOffline(event, emit));
+  }
+
+  private async onOnline(event: GetUserInfoOnline, emit: Emit): Promise<void> {
+    const store = await ownStore();
+    this.#store = store;
+    let found: UserInfo | undefined;
+    try {
+      found = await this.server.searchUser(event.publicId);
+    } catch (error) {
+      if (!(error instanceof ErrorsServer)) throw error;
+      // The service cannot be reached: show the stored copy.
+      this.add(new GetUserInfoOffline(event.publicId));
+      return;
+    }
+    if (found === undefined) {
+      store.deleteUserRemote(event.publicId).catch((error: unknown) => {
+        platform().debugLog.log(`deleteUserRemote failed: ${describeError(error)}`);
+      });
+      emit(new GetUserErrorNotFoundState());
+      return;
+    }
+    await store.setUserProfileRemote(found);
+    this.add(new GetUserInfoOffline(event.publicId));
+  }
+
+  private async onOffline(event: GetUserInfoOffline, emit: Emit): Promise<void> {
+    // Nothing adds this event before a look-up, but a store access is cheap to make if one does.
+    const store = this.#store ?? (await ownStore());
+    const profile = await store.getUserInfoRemote(event.publicId);
+    emit(profile !== undefined ? new GetUserState(profile) : new GetUserErrorNetworkState());
+  }
+}

@@ -1,0 +1,126 @@
+import { Chats } from "../../models/chats";
+import { ChatRecentState } from "../../models/enums";
+import { SearchInfo } from "../../models/searchInfo";
+import type { UserInfo } from "../../models/userInfo";
+import { platform } from "../../platform/platform";
+import type { Preferences } from "../../platform/preferences";
+import { DatabaseService } from "../../services/database/databaseService";
+import { ErrorsServer } from "../../services/errorsServer";
+import { ServiceServer } from "../../services/serviceServer";
+import { Bloc, type Emitter } from "../base";
+import {
+  DeleteAlwaysChatsEvent,
+  SearchRecentChatEvent,
+  SearchSupportEvent,
+  type SearchUsersBlocEvent,
+  SearchUsersEvent,
+} from "./events";
+import {
+  SearchLoadingState,
+  SearchSupportState,
+  SearchUserError,
+  type SearchUsersBlocState,
+  SearchUsersInitState,
+  SearchUsersResultState,
+} from "./states";
+
+/** The support contact's address. */
+export const supportNick = "@kovrel77";
+
+/** Shorter search lines are not sent: they would match nearly everyone. */
+const shortestSearch = 3;
+const searchLimit = 50;
+
+type Emit = Emitter<SearchUsersBlocState>;
+
+/** Search results are users without a conversation yet; opening one finds or derives its uid. */
+function foundUserChat(user: UserInfo): Chats {
+  return new Chats({ user, uid: "", isRecent: ChatRecentState.deletedmain, online: false });
+}
+
+function tokenOf(preferences: Preferences): string {
+  return preferences.getString("token") ?? "";
+}
+
+/**
+ * Finds users by address, lists the recent chats and finds the support contact, for the search tab
+ * and the settings screen. One controller serves the whole application.
+ */
+export class SearchUsersBloc extends Bloc<SearchUsersBlocEvent, SearchUsersBlocState> {
+  /**
+   * Counts the changes of the search line that started a search or cleared the line. A search
+   * answer is shown only while its search is the latest: answers may arrive out of order, and an
+   * older, broader answer arriving last must not replace the list for the text now in the field.
+   */
+  #searchGeneration = 0;
+
+  constructor(private readonly server: ServiceServer = ServiceServer.instanse()) {
+    super(new SearchUsersInitState());
+    this.on(SearchUsersEvent, (event, emit) => this.onSearchUsers(event, emit));
+    this.on(SearchSupportEvent, (_event, emit) => this.onSearchSupport(emit));
+    this.on(SearchRecentChatEvent, (_event, emit) => this.onSearchRecentChat(emit));
+    this.on(DeleteAlwaysChatsEvent, (event) => this.onDeleteAlwaysChats(event));
+  }
+
+  private async onSearchUsers(event: SearchUsersEvent, emit: Emit): Promise<void> {
+    const length = Array.from(event.text).length;
+    if (length === 0) {
+      // An emptied search line shows the recent chats again.
+      this.#searchGeneration++;
+      this.add(new SearchRecentChatEvent());
+      return;
+    }
+    if (length < shortestSearch) return;
+    const generation = ++this.#searchGeneration;
+    const isLatest = () => generation === this.#searchGeneration;
+
+    emit(new SearchLoadingState());
+    const token = tokenOf(await platform().preferences());
+    let users: UserInfo[] = [];
+    try {
+      // The text goes as typed, a leading "@" included.
+      users = await this.server.searchUsers(
+        new SearchInfo({ searcheline: event.text, limit: searchLimit, offset: 0 }),
+        token,
+      );
+    } catch (error) {
+      if (!(error instanceof ErrorsServer)) throw error;
+      if (isLatest()) emit(new SearchUserError());
+    }
+    if (!isLatest()) return;
+    const chats = users.map(foundUserChat);
+    emit(chats.length > 0 ? new SearchUsersResultState(chats, token) : new SearchUsersInitState());
+  }
+
+  private async onSearchSupport(emit: Emit): Promise<void> {
+    const token = tokenOf(await platform().preferences());
+    let users: UserInfo[] = [];
+    try {
+      users = await this.server.searchUsers(
+        new SearchInfo({ searcheline: supportNick, limit: 1, offset: 1 }),
+        token,
+      );
+    } catch (error) {
+      if (!(error instanceof ErrorsServer)) throw error;
+      emit(new SearchUserError());
+    }
+    const [support] = users;
+    if (support !== undefined) emit(new SearchSupportState(foundUserChat(support)));
+  }
+
+  private async onSearchRecentChat(emit: Emit): Promise<void> {
+    const preferences = await platform().preferences();
+    const token = tokenOf(preferences);
+    const store = new DatabaseService(preferences.getString("public_id") ?? "");
+    const chats = await store.getChatsRecent();
+    emit(chats.length > 0 ? new SearchUsersResultState(chats, token) : new SearchUsersInitState());
+  }
+
+  private async onDeleteAlwaysChats(event: DeleteAlwaysChatsEvent): Promise<void> {
+    const preferences = await platform().preferences();
+    const store = new DatabaseService(preferences.getString("public_id") ?? "");
+    // Only this device forgets the chat; the service is not told.
+    await store.cleanRecientChat(event.uid);
+    this.add(new SearchRecentChatEvent());
+  }
+}
