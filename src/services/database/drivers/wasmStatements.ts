@@ -16,10 +16,26 @@ export class WasmStatements {
   ) {}
 
   query(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
+    const { columns, values } = this.queryValues(sql, params);
+    return values.map((row) => {
+      const object: SqlRow = {};
+      for (let i = 0; i < columns.length; i++) object[columns[i] ?? ""] = row[i] ?? null;
+      return object;
+    });
+  }
+
+  /** The rows as value lists beside one list of column names: cheaper to build and to send on. */
+  queryValues(sql: string, params: readonly SqlValue[] = []): { columns: string[]; values: SqlValue[][] } {
     return this.withStatement(sql, params, (statement) => {
-      const rows: SqlRow[] = [];
-      while (statement.step()) rows.push(toRow(statement.get({})));
-      return rows;
+      const count = statement.columnCount;
+      const columns = count > 0 ? statement.getColumnNames() : [];
+      const values: SqlValue[][] = [];
+      while (statement.step()) {
+        const row: SqlValue[] = new Array(count);
+        for (let i = 0; i < count; i++) row[i] = toSqlValue(statement.get(i));
+        values.push(row);
+      }
+      return { columns, values };
     });
   }
 
@@ -74,12 +90,6 @@ export class WasmStatements {
     }
     return error instanceof Error ? new SqlError(error.message) : new SqlError(String(error));
   }
-}
-
-function toRow(values: Record<string, unknown>): SqlRow {
-  const row: SqlRow = {};
-  for (const [column, value] of Object.entries(values)) row[column] = toSqlValue(value);
-  return row;
 }
 
 function toSqlValue(value: unknown): SqlValue {

@@ -98,8 +98,13 @@ export class WorkerConnection implements SqlConnection {
     readonly id: number,
   ) {}
 
-  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.client.request("query", { connection: this.id, sql, params });
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const { columns, values } = await this.client.request("query", { connection: this.id, sql, params });
+    return values.map((row) => {
+      const object: SqlRow = {};
+      for (let i = 0; i < columns.length; i++) object[columns[i] ?? ""] = row[i] ?? null;
+      return object;
+    });
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {

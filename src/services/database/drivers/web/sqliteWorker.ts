@@ -139,7 +139,7 @@ async function handle(request: WorkerRequest): Promise<ResponseValues[WorkerRequ
       return id;
     }
     case "query":
-      return connection(request.connection).query(request.sql, request.params);
+      return connection(request.connection).queryValues(request.sql, request.params);
     case "run":
       return connection(request.connection).run(request.sql, request.params);
     case "close": {

@@ -1,9 +1,4 @@
-import type {
-  SqlRow,
-  SqlRunResult,
-  SqlValue,
-  StorageUnavailableReason,
-} from "../../../../platform/sqlDriver";
+import type { SqlRunResult, SqlValue, StorageUnavailableReason } from "../../../../platform/sqlDriver";
 
 /** What the page asks of the storage Worker, by kind. */
 export interface RequestBodies {
@@ -19,10 +14,16 @@ export interface RequestBodies {
   time: { connection: number; sql: string; params: readonly SqlValue[]; repeat: number; reads: boolean };
 }
 
+/** Rows as value lists beside one list of column names, which clone faster than row objects. */
+export interface RowSet {
+  columns: string[];
+  values: SqlValue[][];
+}
+
 /** What the Worker answers to each kind. */
 export interface ResponseValues {
   open: number;
-  query: SqlRow[];
+  query: RowSet;
   run: SqlRunResult;
   close: null;
   remove: null;
