@@ -41,6 +41,7 @@ import {
   CheckPermissionNoCrop,
 } from "../../src/services/permissions/checkPermissionHelper";
 import { ServiceServer } from "../../src/services/serviceServer";
+import { json, ScriptedServer } from "../support/scriptedServer";
 import {
   deleteWireUser,
   installDevice,
@@ -406,4 +407,56 @@ describe("another user's profile", () => {
     await states.next("the network error", isA(GetUserErrorNetworkState));
     expect(states.names).toEqual(["GetUserErrorNetworkState"]);
   });
+});
+
+describe("another user's profile, asked for twice in a row", () => {
+  let scripted: ScriptedServer;
+  const profile = (id: string, name: string) => ({
+    name,
+    surname: "",
+    nick: `@${id}`,
+    public_id: id,
+    avaid: "",
+  });
+
+  beforeAll(async () => {
+    scripted = await ScriptedServer.start();
+  });
+
+  afterAll(async () => {
+    await scripted.close();
+  });
+
+  beforeEach(async () => {
+    scripted.clear();
+    device = await installDevice(scripted.origin);
+    await device.preferences.setString("public_id", "me");
+  });
+
+  it.each([
+    ["the first user's profile", json(200, profile("userA", "Первый")), true],
+    ["that the first user is unknown", json(200, null), false],
+  ])(
+    "an answer with %s arriving after the second user's profile is not shown",
+    async (_case, first, firstKnown) => {
+      scripted.answer("POST /searchuser", { ...first, delayMs: 300 }, json(200, profile("userB", "Второй")));
+      const bloc = new GetUserInfoRemoteBloc();
+      const states = new StateLog(bloc);
+
+      bloc.add(new GetUserInfoOnline("userA"));
+      await waitUntil("the first look-up reached the service", () => scripted.requests.length === 1);
+      bloc.add(new GetUserInfoOnline("userB"));
+
+      const shown = await states.next("the second user's profile", isA(GetUserState));
+      expect(shown.userInfo.public_id).toBe("userB");
+      await waitUntil("the first look-up was answered", () => scripted.answered.length === 2);
+      // The first answer is still kept (or dropped) in the store, only not shown.
+      const store = new DatabaseService("me");
+      await waitUntil("the first answer reached the store", async () =>
+        firstKnown ? (await store.getUserInfoRemote("userA")) !== undefined : true,
+      );
+      await storeBarrier();
+      expect(states.names).toEqual(["GetUserState"]);
+    },
+  );
 });

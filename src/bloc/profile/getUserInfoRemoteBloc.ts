@@ -24,6 +24,12 @@ type Emit = Emitter<GetUserInfoRemoteState>;
 export class GetUserInfoRemoteBloc extends Bloc<GetUserInfoRemoteEvent, GetUserInfoRemoteState> {
   /** The store access the last look-up made; the offline read uses it. */
   #store: DatabaseService | undefined;
+  /**
+   * The user whose profile was asked for last. The controller is shared by every profile screen,
+   * and look-ups may answer out of order: the answer about a user asked for earlier must not
+   * replace the profile of the user now on the screen.
+   */
+  #wanted: string | undefined;
 
   constructor(private readonly server: ServiceServer = ServiceServer.instanse()) {
     super(new GetUserInfoInitial());
@@ -33,6 +39,8 @@ export class GetUserInfoRemoteBloc extends Bloc<GetUserInfoRemoteEvent, GetUserI
   }
 
   private async onOnline(event: GetUserInfoOnline, emit: Emit): Promise<void> {
+    this.#wanted = event.publicId;
+    const isWanted = () => this.#wanted === event.publicId;
     const store = await ownStore();
     this.#store = store;
     let found: UserInfo | undefined;
@@ -41,24 +49,25 @@ export class GetUserInfoRemoteBloc extends Bloc<GetUserInfoRemoteEvent, GetUserI
     } catch (error) {
       if (!(error instanceof ErrorsServer)) throw error;
       // The service cannot be reached: show the stored copy.
-      this.add(new GetUserInfoOffline(event.publicId));
+      if (isWanted()) this.add(new GetUserInfoOffline(event.publicId));
       return;
     }
     if (found === undefined) {
       store.deleteUserRemote(event.publicId).catch((error: unknown) => {
         platform().debugLog.log(`deleteUserRemote failed: ${describeError(error)}`);
       });
-      emit(new GetUserErrorNotFoundState());
+      if (isWanted()) emit(new GetUserErrorNotFoundState());
       return;
     }
     await store.setUserProfileRemote(found);
-    this.add(new GetUserInfoOffline(event.publicId));
+    if (isWanted()) this.add(new GetUserInfoOffline(event.publicId));
   }
 
   private async onOffline(event: GetUserInfoOffline, emit: Emit): Promise<void> {
     // Nothing adds this event before a look-up, but a store access is cheap to make if one does.
     const store = this.#store ?? (await ownStore());
     const profile = await store.getUserInfoRemote(event.publicId);
+    if (this.#wanted !== undefined && this.#wanted !== event.publicId) return;
     emit(profile !== undefined ? new GetUserState(profile) : new GetUserErrorNetworkState());
   }
 }
