@@ -1,10 +1,14 @@
 import type { ConnectivityMonitor } from "../platform/connectivity";
 import { platform } from "../platform/platform";
 import { BlocChatsBloc } from "./chats/blocChatsBloc";
+import { ImagePickerBloc } from "./imagePicker/imagePickerBloc";
 import { LoginBloc } from "./login/loginBloc";
 import { BlocNavBloc } from "./nav/blocNavBloc";
 import { BottomSheetBarCubit } from "./nav/bottomSheetBarCubit";
 import { NetworkBloc } from "./network/networkBloc";
+import { GetUserInfoBloc } from "./profile/getUserInfoBloc";
+import { GetUserInfoRemoteBloc } from "./profile/getUserInfoRemoteBloc";
+import { SearchUsersBloc } from "./search/searchUsersBloc";
 
 /** Anything the core can close. */
 interface Closable {
@@ -20,17 +24,22 @@ interface Closable {
  * The ones screens use only now and then are made on first use.
  */
 export class KovrelCore {
+  readonly imagePickerBloc: ImagePickerBloc;
   readonly networkBloc: NetworkBloc;
   readonly loginBloc: LoginBloc;
   readonly blocChatsBloc: BlocChatsBloc;
   readonly blocNavBloc: BlocNavBloc;
 
   #bottomSheetBarCubit: BottomSheetBarCubit | undefined;
+  #searchUsersBloc: SearchUsersBloc | undefined;
+  #getUserInfoBloc: GetUserInfoBloc | undefined;
+  #getUserInfoRemoteBloc: GetUserInfoRemoteBloc | undefined;
   /** Everything made so far, in the order it was made. */
   readonly #made: Closable[] = [];
   #closed = false;
 
   constructor(connectivity: ConnectivityMonitor) {
+    this.imagePickerBloc = this.#keep(new ImagePickerBloc());
     this.networkBloc = this.#keep(new NetworkBloc(connectivity));
     this.loginBloc = this.#keep(new LoginBloc(this.networkBloc));
     this.blocChatsBloc = this.#keep(new BlocChatsBloc(this.loginBloc));
@@ -40,6 +49,21 @@ export class KovrelCore {
   get bottomSheetBarCubit(): BottomSheetBarCubit {
     this.#bottomSheetBarCubit ??= this.#keep(this.#lazy(() => new BottomSheetBarCubit()));
     return this.#bottomSheetBarCubit;
+  }
+
+  get searchUsersBloc(): SearchUsersBloc {
+    this.#searchUsersBloc ??= this.#keep(this.#lazy(() => new SearchUsersBloc()));
+    return this.#searchUsersBloc;
+  }
+
+  get getUserInfoBloc(): GetUserInfoBloc {
+    this.#getUserInfoBloc ??= this.#keep(this.#lazy(() => new GetUserInfoBloc()));
+    return this.#getUserInfoBloc;
+  }
+
+  get getUserInfoRemoteBloc(): GetUserInfoRemoteBloc {
+    this.#getUserInfoRemoteBloc ??= this.#keep(this.#lazy(() => new GetUserInfoRemoteBloc()));
+    return this.#getUserInfoRemoteBloc;
   }
 
   get isClosed(): boolean {
