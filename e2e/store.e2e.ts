@@ -41,4 +41,24 @@ test.describe("the local store in the browser", () => {
     await page.getByRole("button", { name: "Записать чат и сообщение" }).click();
     await expect(page.getByTestId("stored-message")).toHaveText(["Проверка 1"]);
   });
+
+  test("says so when the browser gives no persistent storage", async ({ browser }) => {
+    // Under a name other than the loopback address the page is an insecure origin, where browsers
+    // offer no private file system at all; the requests still reach the local build.
+    const context = await browser.newContext();
+    await context.route("http://kovrel-insecure.test/**", async (route) => {
+      const url = route.request().url().replace("http://kovrel-insecure.test/", "http://127.0.0.1:4173/");
+      await route.fulfill({ response: await route.fetch({ url }) });
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto("http://kovrel-insecure.test/");
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+      await expect(page.getByRole("alert")).toHaveText(
+        "Хранилище недоступно: браузер не даёт постоянного хранилища",
+      );
+    } finally {
+      await context.close();
+    }
+  });
 });
