@@ -60,6 +60,23 @@ function dottedExtension(extension: string | undefined): string {
 }
 
 /**
+ * A page in the order it is shown: by time, and by storing order among messages of the same second
+ * (the service stamps whole seconds, so a burst of messages shares one; the store's page order
+ * leaves such ties newest first).
+ */
+function inShowingOrder(messages: Message[]): Message[] {
+  return messages
+    .map((message, position) => ({ message, position }))
+    .sort(
+      (a, b) =>
+        a.message.datetime.getTime() - b.message.datetime.getTime() ||
+        (a.message.id ?? 0) - (b.message.id ?? 0) ||
+        a.position - b.position,
+    )
+    .map(({ message }) => message);
+}
+
+/**
  * Runs one open conversation: shows the stored history at once and pages back through it, fetches
  * what the service holds for this conversation and marks it read, applies delivery and read
  * statuses, sends new messages (attachments uploaded first), confirms messages that arrive live,
@@ -306,13 +323,14 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
   private async showStored(emit: Emitter<ChatState>): Promise<void> {
     const store = await this.store();
-    emit(new BlocMessagesState(await store.getMessages(this.chat.uid, firstPageSize, 0)));
+    emit(new BlocMessagesState(inShowingOrder(await store.getMessages(this.chat.uid, firstPageSize, 0))));
   }
 
   private async pageBack(offset: number, emit: Emitter<ChatState>): Promise<void> {
     await this.loadPreferences();
     const store = await this.store();
-    emit(new BlocChatNewMessageByScrollState(await store.getMessages(this.chat.uid, scrollPageSize, offset)));
+    const page = await store.getMessages(this.chat.uid, scrollPageSize, offset);
+    emit(new BlocChatNewMessageByScrollState(inShowingOrder(page)));
   }
 
   // ---- sending ----
