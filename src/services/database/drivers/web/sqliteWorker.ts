@@ -33,6 +33,7 @@ const connectionPragmas = [
   "PRAGMA temp_store=MEMORY",
 ];
 
+let sqliteModule: Promise<Sqlite3Static> | undefined;
 let engine: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
 const connections = new Map<number, { name: string; statements: WasmStatements }>();
 let nextConnection = 1;
@@ -61,31 +62,45 @@ async function startEngine(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUti
     );
   }
   await holdStoreLock();
-  const sqlite3 = await sqlite3InitModule();
+  sqliteModule ??= sqlite3InitModule();
+  const sqlite3 = await sqliteModule;
   const pool = await installPool(sqlite3);
   await pool.reserveMinimumCapacity(poolOptions.initialCapacity);
   return { sqlite3, pool };
 }
 
-/** Takes the store's Web Lock and keeps it until the Worker ends; fails when another tab holds it. */
-async function holdStoreLock(): Promise<void> {
-  if (navigator.locks === undefined) return; // no Web Locks: the pool's exclusive file handles still guard
-  await new Promise<void>((acquired, failed) => {
-    navigator.locks
-      .request(lockName, { mode: "exclusive", signal: AbortSignal.timeout(lockWaitMs) }, () => {
-        acquired();
-        return new Promise<never>(() => {
-          // never settles: the lock is held for the Worker's life
+let lockHeld: Promise<void> | undefined;
+
+/**
+ * Takes the store's Web Lock once and keeps it until the Worker ends; fails when another tab holds
+ * it. A later start (after the files could not be opened) reuses the lock this Worker holds.
+ */
+function holdStoreLock(): Promise<void> {
+  if (navigator.locks === undefined) return Promise.resolve(); // the pool's exclusive handles still guard
+  if (lockHeld === undefined) {
+    const taking = new Promise<void>((acquired, failed) => {
+      navigator.locks
+        .request(lockName, { mode: "exclusive", signal: AbortSignal.timeout(lockWaitMs) }, () => {
+          acquired();
+          return new Promise<never>(() => {
+            // never settles: the lock is held for the Worker's life
+          });
+        })
+        .catch((error: unknown) => {
+          failed(
+            isAbort(error)
+              ? new StorageUnavailableError("in-use", "The store is open in another tab of this browser")
+              : new StorageUnavailableError("no-persistent-storage", describe(error)),
+          );
         });
-      })
-      .catch((error: unknown) => {
-        failed(
-          isAbort(error)
-            ? new StorageUnavailableError("in-use", "The store is open in another tab of this browser")
-            : new StorageUnavailableError("no-persistent-storage", describe(error)),
-        );
-      });
-  });
+    });
+    lockHeld = taking;
+    taking.catch(() => {
+      // reported to the opening that asked; the next one asks for the lock again
+      if (lockHeld === taking) lockHeld = undefined;
+    });
+  }
+  return lockHeld;
 }
 
 function isAbort(error: unknown): boolean {
