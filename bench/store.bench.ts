@@ -258,6 +258,9 @@ async function buildStore(engine: Engine, indexes: boolean): Promise<Store> {
 }
 
 const largestChat = chatUid(0);
+/** A conversation of middling size, as most are. */
+const typicalChatIndex = 100;
+const typicalChat = chatUid(typicalChatIndex);
 const pageSql = (limit: number, offset: number) =>
   `SELECT * FROM (SELECT * FROM messages WHERE chatId=? ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}) ORDER BY datetime ASC`;
 
@@ -276,6 +279,7 @@ async function measureEngine(engine: Engine): Promise<EngineFigures> {
   const results = {
     page: await sample(400, () => db.getMessages(largestChat, 40, 0)),
     deepPage: await sample(200, () => db.getMessages(largestChat, 30, 10_000)),
+    typicalPage: await sample(400, () => db.getMessages(typicalChat, 40, 0)),
     rawPage: await sample(400, () => ours.direct.query(pageSql(40, 0), [largestChat])),
     rawDeepPage: await sample(200, () => ours.direct.query(pageSql(30, 10_000), [largestChat])),
     notSent: await sample(200, () => db.getNotSendedMessages(owner)),
@@ -299,6 +303,7 @@ async function measureEngine(engine: Engine): Promise<EngineFigures> {
   const spec = {
     page: await sample(30, () => plainDb.getMessages(largestChat, 40, 0), 2),
     deepPage: await sample(15, () => plainDb.getMessages(largestChat, 30, 10_000), 1),
+    typicalPage: await sample(30, () => plainDb.getMessages(typicalChat, 40, 0), 2),
     notSent: await sample(15, () => plainDb.getNotSendedMessages(owner), 1),
     chats: await sample(30, () => plainDb.getChats(), 2),
     status: await sample(
@@ -319,7 +324,12 @@ async function measureEngine(engine: Engine): Promise<EngineFigures> {
     );
   line("getMessages 40 at offset 0", results.page, spec.page, results.rawPage);
   line("getMessages 30 at offset 10000", results.deepPage, spec.deepPage, results.rawDeepPage);
-  console.log(`  of which decoding the 40 rows (record codecs) ${ms(median(decode))} ms`);
+  line(
+    `getMessages 40 at 0, chat of ${chatSizes()[typicalChatIndex]} messages`,
+    results.typicalPage,
+    spec.typicalPage,
+  );
+  console.log(`  decoding 40 message rows alone (record codecs) ${ms(median(decode))} ms`);
   line(`getNotSendedMessages (${unsent} rows)`, results.notSent, spec.notSent);
   line(`getChats (${chatList} rows)`, results.chats, spec.chats);
   line("updateStaus", results.status, spec.status);

@@ -150,10 +150,9 @@ describe.each(sqlEngines)("DatabaseService on %s", (engine) => {
       );
 
       it("takes whole numbers from fractional page bounds", async () => {
-        const page = await db.getMessages("chat-1", 2.9, 0.5);
-        expect(page.map((item) => item.uid)).toEqual(
-          ["m98", "m99"].sort((x, y) => secondOf(Number(x.slice(1))) - secondOf(Number(y.slice(1)))),
-        );
+        const page = await db.getMessages("chat-1", 2.9, 1.5);
+        expect(page).toEqual(await db.getMessages("chat-1", 2, 1));
+        expect(page).toHaveLength(2);
       });
 
       it.each([
