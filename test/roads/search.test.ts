@@ -18,25 +18,17 @@ import { Chats } from "../../src/models/chats";
 import { ChatRecentState, type ChatRecentState as Recent } from "../../src/models/enums";
 import { UserInfo } from "../../src/models/userInfo";
 import { DatabaseService } from "../../src/services/database/databaseService";
-import { json, ScriptedServer } from "../support/scriptedServer";
 import {
-  installDevice,
-  isA,
-  StateLog,
-  signUpDevice,
-  storeBarrier,
-  type TestDevice,
-  TestService,
-  uniqueNick,
-  waitUntil,
-  wireUser,
-} from "./profilesDevice";
-
-let device: TestDevice;
-
-afterEach(() => {
-  expect(device.errors).toEqual([]);
-});
+  type ClientLaunch,
+  type DevService,
+  launchClient,
+  resetSingletons,
+  startDevService,
+} from "../support/coreHarness";
+import { json, ScriptedServer } from "../support/scriptedServer";
+import { recordStates, waitFor } from "../support/waitFor";
+import { randomLetters, WirePeer } from "../support/wirePeer";
+import { installScriptedDevice, nextOf, type ScriptedDevice, signUp, storeBarrier } from "./profilesDevice";
 
 const nicks = (state: SearchUsersBlocState) =>
   state instanceof SearchUsersResultState ? state.chats.map((chat) => chat.user.nick) : [];
@@ -52,38 +44,50 @@ function chatWith(publicId: string, isRecent: Recent, datetime: string): Chats {
 }
 
 describe("against the development service", () => {
-  let service: TestService;
-  let prefix: string;
+  let service: DevService;
+  let client: ClientLaunch | undefined;
   let token: string;
+  // Addresses of this run only, so other users of the service never match.
+  const prefix = `srch${randomLetters(6).toLowerCase()}`;
 
   beforeAll(async () => {
-    service = await TestService.start();
-    prefix = uniqueNick("srch");
-    await wireUser(service.url, "Альфа", `${prefix}alpha`);
-    await wireUser(service.url, "Альба", `${prefix}alba`);
-    await wireUser(service.url, "Бета", `${prefix}beta`);
+    service = await startDevService();
+    for (const [name, nick] of [
+      ["Альфа", "alpha"],
+      ["Альба", "alba"],
+      ["Бета", "beta"],
+    ]) {
+      await WirePeer.register(service.url, { name: name!, nick: `@${prefix}${nick}` });
+    }
   });
 
   afterAll(async () => {
-    await service.down();
+    await service.close();
   });
 
   beforeEach(async () => {
-    await service.up();
-    device = await installDevice(service.url);
-    ({ token } = await signUpDevice(device, { name: "Ищу", surname: "Всех", nick: uniqueNick("seeker") }));
+    client = await launchClient(service.url);
+    ({ token } = await signUp(client));
+  });
+
+  afterEach(async () => {
+    const errors = client?.errors.map(({ source, error }) => `${source}: ${String(error)}`) ?? [];
+    await client?.close();
+    client = undefined;
+    if (!service.running) await service.restart();
+    expect(errors, "errors that controllers let escape").toEqual([]);
   });
 
   it("one and two characters search nothing; from three on the service is asked", async () => {
     const bloc = new SearchUsersBloc();
-    const states = new StateLog(bloc);
+    const states = recordStates<SearchUsersBlocState>(bloc);
 
     bloc.add(new SearchUsersEvent("@", 0));
-    bloc.add(new SearchUsersEvent("@a", 0));
+    bloc.add(new SearchUsersEvent("@s", 0));
     bloc.add(new SearchUsersEvent(`@${prefix}al`, 0));
 
-    const result = await states.next("the result", isA(SearchUsersResultState));
-    expect(states.names).toEqual(["SearchLoadingState", "SearchUsersResultState"]);
+    const result = await nextOf(states, SearchUsersResultState, "the result");
+    expect(states.names()).toEqual(["SearchLoadingState", "SearchUsersResultState"]);
     expect(nicks(result)).toEqual([`@${prefix}alba`, `@${prefix}alpha`]);
     expect(result.token).toBe(token);
     for (const chat of result.chats) {
@@ -96,50 +100,58 @@ describe("against the development service", () => {
 
   it("a search that finds nobody ends with nothing to list", async () => {
     const bloc = new SearchUsersBloc();
-    const states = new StateLog(bloc);
+    const states = recordStates<SearchUsersBlocState>(bloc);
 
     bloc.add(new SearchUsersEvent(`${prefix}zzz`, 0));
 
-    await states.next("nothing to list", isA(SearchUsersInitState));
-    expect(states.names).toEqual(["SearchLoadingState", "SearchUsersInitState"]);
+    await nextOf(states, SearchUsersInitState, "nothing to list");
+    expect(states.names()).toEqual(["SearchLoadingState", "SearchUsersInitState"]);
   });
 
   it("a search without the service reports the error, then nothing to list", async () => {
     const bloc = new SearchUsersBloc();
-    const states = new StateLog(bloc);
-    await service.down();
+    const states = recordStates<SearchUsersBlocState>(bloc);
+    await service.stop();
 
     bloc.add(new SearchUsersEvent(`${prefix}alpha`, 0));
 
-    await states.next("nothing to list", isA(SearchUsersInitState));
-    expect(states.names).toEqual(["SearchLoadingState", "SearchUserError", "SearchUsersInitState"]);
+    await nextOf(states, SearchUsersInitState, "nothing to list");
+    expect(states.names()).toEqual(["SearchLoadingState", "SearchUserError", "SearchUsersInitState"]);
   });
 
   it("the support contact is found, or only the error is reported without the service", async () => {
     const bloc = new SearchUsersBloc();
-    const states = new StateLog(bloc);
+    const states = recordStates<SearchUsersBlocState>(bloc);
 
     bloc.add(new SearchSupportEvent());
-    const { chat } = await states.next("the support contact", isA(SearchSupportState));
+    const { chat } = await nextOf(states, SearchSupportState, "the support contact");
     expect(chat.user).toMatchObject({ nick: "@kovrel77", name: "Поддержка" });
     expect(chat.uid).toBe("");
 
-    await service.down();
+    await service.stop();
     bloc.add(new SearchSupportEvent());
-    await states.next("the error", isA(SearchUserError));
+    await nextOf(states, SearchUserError, "the error");
     await storeBarrier();
-    expect(states.names).toEqual(["SearchSupportState", "SearchUserError"]);
+    expect(states.names()).toEqual(["SearchSupportState", "SearchUserError"]);
   });
 });
 
-describe("recent chats", () => {
+describe("without a service", () => {
+  let device: ScriptedDevice;
+
   beforeEach(async () => {
-    device = await installDevice("http://127.0.0.1:9");
+    // Nothing listens there: a request would be refused, and its failure would show in the states.
+    device = await installScriptedDevice("http://127.0.0.1:9");
     await device.preferences.setString("public_id", "me");
     await device.preferences.setString("token", "my-token");
   });
 
-  it("are the chat list and the removed chats, oldest activity first; removing one lists the rest", async () => {
+  afterEach(async () => {
+    await resetSingletons();
+    expect(device.errors).toEqual([]);
+  });
+
+  it("recent chats are the chat list and the removed chats, oldest first; removing one lists the rest", async () => {
     const mine = new DatabaseService("me");
     await mine.insertChats(chatWith("later", ChatRecentState.both, "2024-05-02T10:00:00"));
     await mine.insertChats(chatWith("removed", ChatRecentState.isRecent, "2024-05-01T10:00:00"));
@@ -148,37 +160,43 @@ describe("recent chats", () => {
       chatWith("theirs", ChatRecentState.both, "2024-03-01T10:00:00"),
     );
     const bloc = new SearchUsersBloc();
-    const states = new StateLog(bloc);
+    const states = recordStates<SearchUsersBlocState>(bloc);
 
     // An emptied search line shows them, as the tab does when it is selected.
     bloc.add(new SearchUsersEvent("", 0));
-    const listed = await states.next("the recent chats", isA(SearchUsersResultState));
+    const listed = await nextOf(states, SearchUsersResultState, "the recent chats");
     expect(nicks(listed)).toEqual(["@removed", "@later"]);
     expect(listed.token).toBe("my-token");
 
+    let mark = states.mark();
     bloc.add(new DeleteAlwaysChatsEvent("chat-removed"));
-    const rest = await states.next("the rest", isA(SearchUsersResultState));
+    const rest = await nextOf(states, SearchUsersResultState, "the rest", mark);
     expect(nicks(rest)).toEqual(["@later"]);
     expect(await mine.getChatsbyId("chat-removed")).toBeUndefined();
 
+    mark = states.mark();
     bloc.add(new DeleteAlwaysChatsEvent("chat-later"));
-    await states.next("nothing to list", isA(SearchUsersInitState));
-    // The service is never asked: its address here refuses every connection.
-    expect(device.errors).toEqual([]);
+    await nextOf(states, SearchUsersInitState, "nothing to list", mark);
+    expect(states.names()).toEqual([
+      "SearchUsersResultState",
+      "SearchUsersResultState",
+      "SearchUsersInitState",
+    ]);
   });
 
   it("with no chats there is nothing to list", async () => {
     const bloc = new SearchUsersBloc();
-    const states = new StateLog(bloc);
+    const states = recordStates<SearchUsersBlocState>(bloc);
 
     bloc.add(new SearchRecentChatEvent());
 
-    await states.next("nothing to list", isA(SearchUsersInitState));
+    await nextOf(states, SearchUsersInitState, "nothing to list");
   });
 });
 
 describe("requests and answers as the service sees them", () => {
   let scripted: ScriptedServer;
+  let device: ScriptedDevice;
   const user = (nick: string) => ({ name: nick, surname: "", nick: `@${nick}`, public_id: `id-${nick}` });
 
   beforeAll(async () => {
@@ -191,9 +209,14 @@ describe("requests and answers as the service sees them", () => {
 
   beforeEach(async () => {
     scripted.clear();
-    device = await installDevice(scripted.origin);
+    device = await installScriptedDevice(scripted.origin);
     await device.preferences.setString("public_id", "me");
     await device.preferences.setString("token", "stored-token");
+  });
+
+  afterEach(async () => {
+    await resetSingletons();
+    expect(device.errors).toEqual([]);
   });
 
   it.each([
@@ -202,11 +225,11 @@ describe("requests and answers as the service sees them", () => {
   ])("%s sends the line as typed with the stored token", async (_case, event, body) => {
     scripted.answer("POST /search", json(200, [user("alpha")]));
     const bloc = new SearchUsersBloc();
-    const states = new StateLog(bloc);
+    const states = recordStates<SearchUsersBlocState>(bloc);
 
     bloc.add(event);
 
-    await states.next("an answer", (state) => !(state instanceof SearchLoadingState));
+    await states.waitFor((state) => !(state instanceof SearchLoadingState), { what: "an answer" });
     const request = scripted.only();
     expect(JSON.parse(request.text)).toEqual(body);
     expect(request.headers["x-access-tokens"]).toBe("stored-token");
@@ -225,14 +248,14 @@ describe("requests and answers as the service sees them", () => {
         { ...json(200, [user("abcdfresh")]), delayMs: 1000 },
       );
       const bloc = new SearchUsersBloc();
-      const states = new StateLog(bloc);
+      const states = recordStates<SearchUsersBlocState>(bloc);
 
       bloc.add(new SearchUsersEvent("abc", 0));
       // The later request must reach the service second, so that it gets the slower answer.
-      await waitUntil("the first search reached the service", () => scripted.requests.length === 1);
+      await waitFor(() => scripted.requests.length === 1, { what: "the first search to reach the service" });
       for (const text of later) bloc.add(new SearchUsersEvent(text, 0));
 
-      await states.next("the latest answer", isA(SearchUsersResultState));
+      await nextOf(states, SearchUsersResultState, "the latest answer");
       // The older answer arrived first, while the later search was still waiting.
       expect(scripted.answered).toEqual(["POST /search", "POST /search"]);
       expect(states.states.flatMap(nicks)).toEqual(["@abcdfresh"]);
