@@ -55,6 +55,27 @@ async function sample(
   return times;
 }
 
+/**
+ * Times several actions in turn, run after run, so a change in the machine's speed during the
+ * measurement touches each of them alike and their ratios stay fair.
+ */
+async function sampleTogether(
+  runs: number,
+  actions: readonly ((run: number) => Promise<unknown>)[],
+  warmup = 5,
+): Promise<number[][]> {
+  for (let i = 0; i < warmup; i++) for (const action of actions) await action(-1 - i);
+  const times = actions.map((): number[] => []);
+  for (let i = 0; i < runs; i++) {
+    for (const [index, action] of actions.entries()) {
+      const start = performance.now();
+      await action(i);
+      times[index]?.push(performance.now() - start);
+    }
+  }
+  return times;
+}
+
 function ms(value: number): string {
   return value < 10 ? value.toFixed(3) : value.toFixed(1);
 }
@@ -276,12 +297,23 @@ async function measureEngine(engine: Engine): Promise<EngineFigures> {
   console.log(`-- ${engine}: ${messageCount} messages in ${chatCount} chats, ${chatRowCount} chat rows`);
   const ours = await buildStore(engine, true);
   const db = new DatabaseService(owner);
+  // where the page's time goes: the bare SQL, and the record codecs' decoding of its rows alone
+  const pageRows = await ours.direct.query(pageSql(40, 0), [largestChat]);
+  const [page = [], rawPage = [], decode = []] = await sampleTogether(400, [
+    () => db.getMessages(largestChat, 40, 0),
+    () => ours.direct.query(pageSql(40, 0), [largestChat]),
+    async () => messagesFromMaps(pageRows),
+  ]);
+  const [deepPage = [], rawDeepPage = []] = await sampleTogether(200, [
+    () => db.getMessages(largestChat, 30, 10_000),
+    () => ours.direct.query(pageSql(30, 10_000), [largestChat]),
+  ]);
   const results = {
-    page: await sample(400, () => db.getMessages(largestChat, 40, 0)),
-    deepPage: await sample(200, () => db.getMessages(largestChat, 30, 10_000)),
+    page,
+    deepPage,
     typicalPage: await sample(400, () => db.getMessages(typicalChat, 40, 0)),
-    rawPage: await sample(400, () => ours.direct.query(pageSql(40, 0), [largestChat])),
-    rawDeepPage: await sample(200, () => ours.direct.query(pageSql(30, 10_000), [largestChat])),
+    rawPage,
+    rawDeepPage,
     notSent: await sample(200, () => db.getNotSendedMessages(owner)),
     chats: await sample(200, () => db.getChats()),
     status: await sample(400, (run) =>
@@ -291,9 +323,6 @@ async function measureEngine(engine: Engine): Promise<EngineFigures> {
       ),
     ),
   };
-  // where the page's time goes: the record codecs' decoding of the 40 rows alone
-  const pageRows = await ours.direct.query(pageSql(40, 0), [largestChat]);
-  const decode = await sample(400, async () => messagesFromMaps(pageRows));
   const unsent = (await db.getNotSendedMessages(owner)).length;
   const chatList = (await db.getChats()).length;
   await ours.dispose();
