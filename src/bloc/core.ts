@@ -1,8 +1,11 @@
 import type { ConnectivityMonitor } from "../platform/connectivity";
 import { platform } from "../platform/platform";
+import type { Subscription } from "./base";
 import { BlocChatsBloc } from "./chats/blocChatsBloc";
+import { SendImageFromCashEvent } from "./imagePicker/events";
 import { ImagePickerBloc } from "./imagePicker/imagePickerBloc";
 import { LoginBloc } from "./login/loginBloc";
+import { LoginSuccsesState } from "./login/states";
 import { BlocNavBloc } from "./nav/blocNavBloc";
 import { BottomSheetBarCubit } from "./nav/bottomSheetBarCubit";
 import { NetworkBloc } from "./network/networkBloc";
@@ -36,6 +39,7 @@ export class KovrelCore {
   #getUserInfoRemoteBloc: GetUserInfoRemoteBloc | undefined;
   /** Everything made so far, in the order it was made. */
   readonly #made: Closable[] = [];
+  readonly #pendingAvatar: Subscription;
   #closed = false;
 
   constructor(connectivity: ConnectivityMonitor) {
@@ -44,6 +48,11 @@ export class KovrelCore {
     this.loginBloc = this.#keep(new LoginBloc(this.networkBloc));
     this.blocChatsBloc = this.#keep(new BlocChatsBloc(this.loginBloc));
     this.blocNavBloc = this.#keep(new BlocNavBloc());
+    // An avatar chosen while the service could not be reached waits in the picture cache; every
+    // confirmed sign-in is the moment the service is known to be back, so it is sent then.
+    this.#pendingAvatar = this.loginBloc.stream.listen((state) => {
+      if (state instanceof LoginSuccsesState) this.imagePickerBloc.add(new SendImageFromCashEvent());
+    });
   }
 
   get bottomSheetBarCubit(): BottomSheetBarCubit {
@@ -77,6 +86,7 @@ export class KovrelCore {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.#pendingAvatar.cancel();
     for (const controller of [...this.#made].reverse()) await controller.close();
   }
 
