@@ -40,6 +40,8 @@ describe("normalizeDateTime", () => {
     "1709647629",
     "05.03.2024 14:07:09",
     "2023-02-29 12:00:00",
+    "2023-02-29T12:00:00.000",
+    "2024-02-30T10:00:00",
     "2024-13-01 00:00:00",
     "2024-03-05T25:00:00",
     "2024-03-05T14:60:00",
@@ -49,6 +51,31 @@ describe("normalizeDateTime", () => {
     " 2024-03-05 14:07:09",
   ])("rejects %j with a format error", (text) => {
     expect(() => normalizeDateTime(text, "datetime")).toThrow(DecodeFormatError);
+  });
+
+  // The zone-less "T" form takes a short road; the blank-separated form always takes the general
+  // one. Both must give the same reading for every text, including readings a zone change skips
+  // (02:30 on the last Sunday of March in Europe) and the end-of-day 24:00.
+  it("reads the stored form exactly as the general rule does", () => {
+    const texts = [
+      "2024-03-31T02:30:00.000",
+      "2024-10-27T02:30:00.000",
+      "2024-03-05T24:00:00",
+      "0099-12-31T23:59:59",
+    ];
+    let seed = 20240305;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    for (let i = 0; i < 2000; i += 1) {
+      const instant = new Date(Date.UTC(1971, 0, 1) + Math.floor(next() * 60 * 365 * 86_400_000));
+      texts.push(writeDateTime(instant));
+    }
+    for (const text of texts) {
+      const general = normalizeDateTime(text.replace("T", " "));
+      expect(clock(normalizeDateTime(text)), text).toBe(clock(general));
+    }
   });
 });
 

@@ -12,6 +12,8 @@ const ISO_DATE_TIME =
   /^\d{4}-?\d{2}-?\d{2}(?:[T ]\d{2}(?::?\d{2}(?::?\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 const FRACTION = /[.,]\d+/;
+/** The form the store writes and the service sends: no zone, so it is a local clock reading. */
+const LOCAL_FORM = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?$/;
 const CLOCK_PATTERN = "yyyy-MM-dd HH:mm:ss";
 const STORE_PATTERN = "yyyy-MM-dd'T'HH:mm:ss.SSS";
 
@@ -22,6 +24,31 @@ const STORE_PATTERN = "yyyy-MM-dd'T'HH:mm:ss.SSS";
  * 14:07:09 local time whatever the device's zone. Fails with `DecodeFormatError`.
  */
 export function normalizeDateTime(text: string, key?: string): Date {
+  return readLocalForm(text) ?? normalizeAnyForm(text, key);
+}
+
+/**
+ * Every stored row goes through here, so the common zone-less form takes a short road: the
+ * built-in parser reads "yyyy-MM-ddTHH:mm:ss" as local time, which is exactly the clock reading the
+ * normalisation keeps. Anything it would read differently (a day past the month's end, a clock
+ * reading that a zone change skips) is left to the general road, which decides it.
+ */
+function readLocalForm(text: string): Date | undefined {
+  const match = LOCAL_FORM.exec(text);
+  if (match === null) return undefined;
+  const [, year, month, day, hours, minutes, seconds] = match.map(Number) as number[];
+  const local = new Date(text.slice(0, 19));
+  const same =
+    local.getFullYear() === year &&
+    local.getMonth() + 1 === month &&
+    local.getDate() === day &&
+    local.getHours() === hours &&
+    local.getMinutes() === minutes &&
+    local.getSeconds() === seconds;
+  return same ? local : undefined;
+}
+
+function normalizeAnyForm(text: string, key?: string): Date {
   if (!ISO_DATE_TIME.test(text)) {
     throw new DecodeFormatError("not an ISO-8601 date-time", key);
   }
