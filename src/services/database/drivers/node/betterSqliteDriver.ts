@@ -32,23 +32,39 @@ export function createBetterSqliteDriver(directory: string): SqlDriver {
   };
 }
 
+interface Prepared {
+  statement: Statement<unknown[]>;
+  /** Column names of a reading statement, in result order. */
+  columns: string[];
+}
+
 class BetterSqliteConnection implements SqlConnection {
   // Compiling a statement costs more than running a small one: keep each text's statement.
-  private readonly prepared = new Map<string, Statement<unknown[]>>();
+  private readonly prepared = new Map<string, Prepared>();
 
   constructor(private readonly db: Database.Database) {}
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const statement = this.statement(sql);
+    const { statement, columns } = this.statement(sql);
     if (!statement.reader) {
       statement.run(...params);
       return [];
     }
-    return statement.all(...params) as SqlRow[];
+    // Rows come as value lists and are made into objects here: that costs about a third less than
+    // letting the library build them, and a page of a conversation is read on every scroll.
+    const lists = statement.all(...params) as SqlValue[][];
+    const rows: SqlRow[] = new Array(lists.length);
+    for (let i = 0; i < lists.length; i += 1) {
+      const values = lists[i] as SqlValue[];
+      const row: SqlRow = {};
+      for (let c = 0; c < columns.length; c += 1) row[columns[c] as string] = values[c] as SqlValue;
+      rows[i] = row;
+    }
+    return rows;
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    const statement = this.statement(sql);
+    const { statement } = this.statement(sql);
     if (statement.reader) {
       statement.all(...params);
       return { changes: 0, lastInsertRowid: Number(this.lastInsertRowid()) };
@@ -63,15 +79,18 @@ class BetterSqliteConnection implements SqlConnection {
   }
 
   private lastInsertRowid(): number | bigint {
-    return (this.statement("SELECT last_insert_rowid() AS id").get() as { id: number | bigint }).id;
+    return (this.db.prepare("SELECT last_insert_rowid() AS id").get() as { id: number | bigint }).id;
   }
 
-  private statement(sql: string): Statement<unknown[]> {
-    let statement = this.prepared.get(sql);
-    if (statement === undefined) {
-      statement = this.db.prepare(sql);
-      this.prepared.set(sql, statement);
+  private statement(sql: string): Prepared {
+    let prepared = this.prepared.get(sql);
+    if (prepared === undefined) {
+      const statement = this.db.prepare(sql);
+      const columns = statement.reader ? statement.columns().map((column) => column.name) : [];
+      if (statement.reader) statement.raw(true);
+      prepared = { statement, columns };
+      this.prepared.set(sql, prepared);
     }
-    return statement;
+    return prepared;
   }
 }
