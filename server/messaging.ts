@@ -1,5 +1,5 @@
 import { convert2 } from "../src/models/convert2";
-import { StatusMessage, TypeMediaMessage } from "../src/models/enums";
+import { StatusMessage } from "../src/models/enums";
 import type { Message } from "../src/models/message";
 import type { Notifier } from "./notifier";
 import { DecodeError, decodeSentMessage, messageJson } from "./records";
@@ -45,14 +45,17 @@ function validAttachment(message: Message): boolean {
   );
 }
 
-function decode(payload: unknown): Message | undefined {
+function decode(payload: unknown, receivedAt: number): Message | undefined {
   try {
-    return decodeSentMessage(payload);
+    return decodeSentMessage(payload, new Date(receivedAt));
   } catch (error) {
     if (error instanceof DecodeError) return undefined;
     throw error;
   }
 }
+
+/** The user an event or request comes from. */
+export type Actor = Pick<UserRecord, "id" | "publicId">;
 
 /** The life of a message on the service: accepted, delivered, read, dropped. */
 export class Messaging {
@@ -67,8 +70,9 @@ export class Messaging {
   }
 
   /** "messagechat": a user sends a message. */
-  async send(sender: UserRecord, payload: unknown): Promise<EventOutcome> {
-    const message = decode(payload);
+  async send(sender: Actor, payload: unknown): Promise<EventOutcome> {
+    const receivedAt = this.#now();
+    const message = decode(payload, receivedAt);
     if (
       message === undefined ||
       !MESSAGE_UID.test(message.uid) ||
@@ -87,8 +91,10 @@ export class Messaging {
       chatId: message.chatId,
       senderId: sender.id,
       recipientId: recipient.id,
+      senderPublicId: sender.publicId,
+      recipientPublicId: recipient.publicId,
       text: message.message,
-      sentAt: this.#now(),
+      sentAt: receivedAt,
       type: message.type,
       status: StatusMessage.onserver,
       fileInfo: message.fileInfo === undefined ? null : JSON.stringify(message.fileInfo.toJson()),
@@ -114,8 +120,8 @@ export class Messaging {
   }
 
   /** "statusmessage": the addressee reports a message delivered (2) or read (3). */
-  async status(user: UserRecord, payload: unknown): Promise<EventOutcome> {
-    const message = decode(payload);
+  async status(user: Actor, payload: unknown): Promise<EventOutcome> {
+    const message = decode(payload, this.#now());
     if (message === undefined) return refused("bad payload");
     if (message.status !== StatusMessage.delivered && message.status !== StatusMessage.readed) {
       return refused("status not taken");
@@ -133,7 +139,7 @@ export class Messaging {
   }
 
   /** "deletemessage": the author lets the service drop a message that was read. */
-  async drop(user: UserRecord, payload: unknown): Promise<EventOutcome> {
+  async drop(user: Actor, payload: unknown): Promise<EventOutcome> {
     const uid = typeof payload === "object" && payload !== null && "uid" in payload ? payload.uid : undefined;
     if (typeof uid !== "string" || !MESSAGE_UID.test(uid)) return refused("bad payload");
     const stored = await this.#store.messageByUid(uid);
@@ -145,7 +151,7 @@ export class Messaging {
   }
 
   /** "readed": the addressee has read these messages; their authors are told. */
-  async markRead(user: UserRecord, ids: readonly (number | null)[]): Promise<void> {
+  async markRead(user: Actor, ids: readonly (number | null)[]): Promise<void> {
     const changed = await this.#store.markRead(
       user.id,
       ids.filter((id): id is number => id !== null),
@@ -161,5 +167,3 @@ export class Messaging {
     });
   }
 }
-
-export { TypeMediaMessage };

@@ -1,8 +1,8 @@
 import { DecodeError } from "../src/models/decodeErrors";
-import { statusMessageCodec, typeMediaMessageCodec } from "../src/models/enums";
+import { StatusMessage, statusMessageCodec, typeMediaMessageCodec } from "../src/models/enums";
 import { FileInformation } from "../src/models/fileInformation";
-import { asMap } from "../src/models/json";
-import { Message } from "../src/models/message";
+import { asMap, hasKey, readCode, readCodeIfPresent, readText } from "../src/models/json";
+import { Message, type MessageJson } from "../src/models/message";
 import { UserInfo, type UserInfoJson } from "../src/models/userInfo";
 import { userClock } from "./clock";
 import type { MessageRecord, PendingChat, UserRecord } from "./storage/store";
@@ -82,25 +82,28 @@ export interface StatusNotice {
   from: string;
 }
 
+type SentKey = keyof MessageJson;
+const key = <K extends SentKey>(name: K): K => name;
+
 /**
- * A message as a client sends it (nested "fileInfo", no "datetime"), read with the client's own
- * decoder. Anything that decoder refuses is a `DecodeError`.
+ * A message in the form a client sends it (`Message.toJson`: nested "fileInfo", no "datetime").
+ * The client never reads this form back, so it has no decoder of its own; this one is made of the
+ * client's field readers, enumeration codecs and attachment decoder, and fails with a
+ * `DecodeError` wherever they do. The date-time is the service's receive time.
  */
-export function decodeSentMessage(payload: unknown): Message {
+export function decodeSentMessage(payload: unknown, receivedAt: Date): Message {
   const map = asMap(payload);
-  const fileInfo = Object.hasOwn(map, "fileInfo") ? map.fileInfo : null;
-  if (
-    fileInfo !== null &&
-    fileInfo !== undefined &&
-    (typeof fileInfo !== "object" || Array.isArray(fileInfo))
-  ) {
-    throw new DecodeError("expected an attachment object", "fileInfo");
-  }
-  return Message.fromJson({
-    ...map,
-    // The service stamps its own receive time; a client's date-time is not taken.
-    datetime: "1970-01-01T00:00:00",
-    fileInfo: fileInfo === null || fileInfo === undefined ? null : JSON.stringify(fileInfo),
+  const fileInfo = hasKey(map, "fileInfo") ? map.fileInfo : null;
+  return new Message({
+    type: readCode(map, key("type"), typeMediaMessageCodec.fromCode),
+    chatId: readText(map, key("chatId")),
+    status: readCodeIfPresent(map, key("status"), statusMessageCodec.fromCode, StatusMessage.sended),
+    public_id_sender: readText(map, key("public_id_sender")),
+    public_id_reciever: readText(map, key("public_id_reciever")),
+    message: readText(map, key("message")),
+    uid: readText(map, key("uid")),
+    fileInfo: fileInfo === null || fileInfo === undefined ? undefined : FileInformation.fromMap(fileInfo),
+    datetime: receivedAt,
   });
 }
 

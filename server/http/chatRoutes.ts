@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { convert2 } from "../../src/models/convert2";
 import { chatJson, messageJson } from "../records";
 import { actsForItself, caller, empty, type HttpContext } from "./context";
 
@@ -72,6 +73,7 @@ export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
       const messages = await context.store.unreadMessages(
         user.id,
         peer.id,
+        convert2(user.publicId, peer.publicId),
         request.body.limit,
         request.body.offset ?? 0,
       );

@@ -1,6 +1,6 @@
-import type { EventOutcome, Messaging } from "../messaging";
+import type { Actor, EventOutcome, Messaging } from "../messaging";
 import type { Notifier } from "../notifier";
-import type { Store, UserRecord } from "../storage/store";
+import type { Store } from "../storage/store";
 import type { TokenIssuer } from "../tokens";
 import { type IoServer, roomOf, type SocketData } from "./io";
 
@@ -12,7 +12,7 @@ export interface ChannelContext {
   log: (line: string) => void;
 }
 
-type EventHandler = (user: UserRecord, payload: unknown) => Promise<EventOutcome>;
+type EventHandler = (user: Actor, payload: unknown) => Promise<EventOutcome>;
 
 function textOf(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
@@ -108,12 +108,8 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
           socket.disconnect(true);
           return;
         }
-        const user = await store.userByPublicId(publicId);
-        if (!user) {
-          socket.disconnect(true);
-          return;
-        }
-        const outcome = await handler(user, payload);
+        // A deleted account's sockets are closed with it, so the socket's user is known to exist.
+        const outcome = await handler({ id: userId, publicId }, payload);
         if ("refused" in outcome) log(`socket ${socket.id} ${event} ignored: ${outcome.refused}`);
       });
     });

@@ -45,10 +45,11 @@ CREATE TABLE messages (
   reported     INTEGER NOT NULL DEFAULT 0,
   dropped      INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX messages_unread ON messages (recipient_id, sender_id, id) WHERE status < 3 AND dropped = 0;
-CREATE INDEX messages_pending ON messages (recipient_id, chat_id, id) WHERE reported = 0 AND dropped = 0;
-CREATE INDEX messages_own ON messages (sender_id, chat_id, id);
-CREATE INDEX messages_recipient ON messages (recipient_id);
+-- Each index costs a page write per message, so there are few, and partial: a message leaves the
+-- inbox once read and reported, and both once the author dropped it. Queries repeat an index's
+-- condition word for word so that the planner can use it.
+CREATE INDEX messages_inbox ON messages (recipient_id, chat_id, id) WHERE dropped = 0 AND (status < 3 OR reported = 0);
+CREATE INDEX messages_own ON messages (sender_id, chat_id, id) WHERE dropped = 0;
 
 CREATE TABLE contacts (
   user_id INTEGER NOT NULL REFERENCES users (id),
@@ -116,6 +117,8 @@ interface AttachmentRow {
   type: string;
 }
 
+const IN_INBOX = "m.dropped = 0 AND (m.status < 3 OR m.reported = 0)";
+
 const MESSAGE_COLUMNS = `m.id, m.uid, m.chat_id, m.sender_id, m.recipient_id, s.public_id AS sender_public_id,
   r.public_id AS recipient_public_id, m.text, m.sent_at, m.type, m.status, m.file_info, m.dropped
   FROM messages m JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.recipient_id`;
@@ -182,6 +185,13 @@ export function openSqliteStore(path: string): Store {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // Reads of a grown database come from memory rather than through read calls.
+  db.pragma("cache_size = -65536");
+  db.pragma("mmap_size = 268435456");
+  // Checkpoints (each with two syncs) cost more than the writes between them: fewer, larger ones,
+  // and the log cut back to a bounded size after each.
+  db.pragma("wal_autocheckpoint = 4000");
+  db.pragma("journal_size_limit = 67108864");
   const version = db.pragma("user_version", { simple: true });
   if (version === 0) {
     db.transaction(() => {
@@ -197,9 +207,16 @@ export function openSqliteStore(path: string): Store {
   return new SqliteStore(db);
 }
 
+interface PendingWrite {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
 class SqliteStore implements Store {
   readonly #db: Database.Database;
   readonly #sql;
+  readonly #pending: PendingWrite[] = [];
 
   constructor(db: Database.Database) {
     this.#db = db;
@@ -235,6 +252,9 @@ class SqliteStore implements Store {
       insertContact: db.prepare<[number, number]>(
         "INSERT INTO contacts (user_id, peer_id) VALUES (?, ?) ON CONFLICT DO NOTHING",
       ),
+      hasContact: db.prepare<[number, number], { found: number }>(
+        "SELECT 1 AS found FROM contacts WHERE user_id = ? AND peer_id = ?",
+      ),
       messageByUid: db.prepare<[string], MessageRow>(`SELECT ${MESSAGE_COLUMNS} WHERE m.uid = ?`),
       messageById: db.prepare<[number], MessageRow>(`SELECT ${MESSAGE_COLUMNS} WHERE m.id = ?`),
       raiseStatus: db.prepare<[number, number, number]>(
@@ -244,9 +264,9 @@ class SqliteStore implements Store {
         "UPDATE messages SET status = 3 WHERE id = ? AND recipient_id = ? AND status < 3 AND dropped = 0",
       ),
       dropMessage: db.prepare<[number]>("UPDATE messages SET dropped = 1, text = '' WHERE id = ?"),
-      unread: db.prepare<[number, number, number, number], MessageRow>(
-        `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = ? AND m.sender_id = ? AND m.status < 3
-         AND m.dropped = 0 ORDER BY m.id LIMIT ? OFFSET ?`,
+      unread: db.prepare<[number, string, number, number, number], MessageRow>(
+        `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = ? AND m.chat_id = ? AND ${IN_INBOX}
+         AND m.sender_id = ? AND m.status < 3 ORDER BY m.id LIMIT ? OFFSET ?`,
       ),
       ownInChat: db.prepare<[number, string, number], MessageRow>(
         `SELECT ${MESSAGE_COLUMNS} WHERE m.sender_id = ? AND m.chat_id = ? AND m.dropped = 0 ORDER BY m.id LIMIT ?`,
@@ -256,8 +276,8 @@ class SqliteStore implements Store {
         { id: number; chat_id: string; text: string; sent_at: number; sender_id: number }
       >(
         `SELECT m.id, m.chat_id, m.text, m.sent_at, m.sender_id FROM messages m
-         JOIN (SELECT max(id) AS upto FROM messages WHERE recipient_id = ? AND reported = 0 AND dropped = 0
-               GROUP BY chat_id) p ON m.id = p.upto ORDER BY m.id`,
+         JOIN (SELECT max(m.id) AS upto FROM messages m WHERE m.recipient_id = ? AND ${IN_INBOX}
+               AND m.reported = 0 GROUP BY m.chat_id) p ON m.id = p.upto ORDER BY m.id`,
       ),
       upsertReport: db.prepare<[number, string, number]>(
         `INSERT INTO chat_reports (user_id, chat_id, upto_id) VALUES (?, ?, ?)
@@ -267,7 +287,8 @@ class SqliteStore implements Store {
         "DELETE FROM chat_reports WHERE user_id = ? AND chat_id = ? RETURNING upto_id",
       ),
       markReported: db.prepare<[number, string, number]>(
-        "UPDATE messages SET reported = 1 WHERE recipient_id = ? AND chat_id = ? AND id <= ? AND reported = 0",
+        `UPDATE messages AS m SET reported = 1 WHERE m.recipient_id = ? AND m.chat_id = ? AND ${IN_INBOX}
+         AND m.id <= ? AND m.reported = 0`,
       ),
       putAttachment: db.prepare<[number, string, string, string, number, string]>(
         `INSERT INTO attachments (owner_id, uid, file, extension, size, type) VALUES (?, ?, ?, ?, ?, ?)
@@ -296,6 +317,10 @@ class SqliteStore implements Store {
   }
 
   async createUser(user: NewUser, now: number): Promise<UserRecord | "nick-taken"> {
+    return this.#write(() => this.#createUser(user, now));
+  }
+
+  #createUser(user: NewUser, now: number): UserRecord | "nick-taken" {
     try {
       const row = this.#sql.insertUser.get(
         user.publicId,
@@ -325,38 +350,40 @@ class SqliteStore implements Store {
   }
 
   async changeNick(userId: number, nick: string): Promise<NickChange> {
-    try {
-      this.#sql.changeNick.run(nick, nickKey(nick), userId);
-      return "changed";
-    } catch (error) {
-      if (isUniqueViolation(error)) return "taken";
-      throw error;
-    }
+    return this.#write(() => {
+      try {
+        this.#sql.changeNick.run(nick, nickKey(nick), userId);
+        return "changed";
+      } catch (error) {
+        if (isUniqueViolation(error)) return "taken";
+        throw error;
+      }
+    });
   }
 
   async setPushToken(userId: number, token: string | null): Promise<void> {
-    this.#sql.setPushToken.run(token, userId);
+    await this.#write(() => this.#sql.setPushToken.run(token, userId));
   }
 
   async setAvatar(userId: number, avaid: string, file: string, type: string): Promise<string | null> {
-    return this.#db.transaction(() => {
+    return this.#write(() => {
       const old = this.#sql.userById.get(userId)?.avatar_file ?? null;
       this.#sql.setAvatar.run(avaid, file, type, userId);
       return old;
-    })();
+    });
   }
 
   async clearAvatar(userId: number): Promise<string | null> {
-    return this.#db.transaction(() => {
+    return this.#write(() => {
       const old = this.#sql.userById.get(userId)?.avatar_file ?? null;
       this.#sql.setAvatar.run("", null, null, userId);
       return old;
-    })();
+    });
   }
 
   async deleteUser(userId: number): Promise<DeletedAccount> {
     const db = this.#db;
-    return db.transaction((): DeletedAccount => {
+    return this.#write((): DeletedAccount => {
       const user = this.#sql.userById.get(userId);
       if (!user) return { files: [], peerPublicIds: [] };
       const peerPublicIds = this.#sql.peersOf.all(userId).map((row) => row.public_id);
@@ -387,7 +414,7 @@ class SqliteStore implements Store {
       db.prepare<[number]>("DELETE FROM users WHERE id = ?").run(userId);
       if (user.avatar_file !== null) files.push(user.avatar_file);
       return { files, peerPublicIds };
-    })();
+    });
   }
 
   async peersOf(userId: number): Promise<string[]> {
@@ -395,7 +422,7 @@ class SqliteStore implements Store {
   }
 
   async storeMessage(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
-    return this.#db.transaction(() => {
+    return this.#write(() => {
       const inserted = this.#sql.insertMessage.get(
         message.uid,
         message.chatId,
@@ -407,14 +434,16 @@ class SqliteStore implements Store {
         message.status,
         message.fileInfo,
       );
-      if (inserted) {
+      // Both directions are written together, so one of them tells whether the pair is known.
+      if (inserted && !this.#sql.hasContact.get(message.senderId, message.recipientId)) {
         this.#sql.insertContact.run(message.senderId, message.recipientId);
         this.#sql.insertContact.run(message.recipientId, message.senderId);
       }
-      const row = inserted ? this.#sql.messageById.get(inserted.id) : this.#sql.messageByUid.get(message.uid);
+      if (inserted) return { message: { ...message, id: inserted.id, dropped: false }, created: true };
+      const row = this.#sql.messageByUid.get(message.uid);
       if (!row) throw new Error("the stored message was not found");
-      return { message: toMessage(row), created: inserted !== undefined };
-    })();
+      return { message: toMessage(row), created: false };
+    });
   }
 
   async messageByUid(uid: string): Promise<MessageRecord | undefined> {
@@ -423,11 +452,11 @@ class SqliteStore implements Store {
   }
 
   async raiseStatus(messageId: number, status: number): Promise<boolean> {
-    return this.#sql.raiseStatus.run(status, messageId, status).changes > 0;
+    return this.#write(() => this.#sql.raiseStatus.run(status, messageId, status).changes > 0);
   }
 
   async markRead(recipientId: number, messageIds: readonly number[]): Promise<MessageRecord[]> {
-    return this.#db.transaction(() => {
+    return this.#write(() => {
       const changed: MessageRecord[] = [];
       for (const id of new Set(messageIds)) {
         if (this.#sql.readOne.run(id, recipientId).changes === 0) continue;
@@ -435,20 +464,21 @@ class SqliteStore implements Store {
         if (row) changed.push(toMessage(row));
       }
       return changed;
-    })();
+    });
   }
 
   async dropMessage(messageId: number): Promise<void> {
-    this.#sql.dropMessage.run(messageId);
+    await this.#write(() => this.#sql.dropMessage.run(messageId));
   }
 
   async unreadMessages(
     recipientId: number,
     senderId: number,
+    chatId: string,
     limit: number,
     skip: number,
   ): Promise<MessageRecord[]> {
-    return this.#sql.unread.all(recipientId, senderId, limit, skip).map(toMessage);
+    return this.#sql.unread.all(recipientId, chatId, senderId, limit, skip).map(toMessage);
   }
 
   async ownMessagesInChat(senderId: number, chatId: string, limit: number): Promise<MessageRecord[]> {
@@ -456,7 +486,7 @@ class SqliteStore implements Store {
   }
 
   async pendingChats(recipientId: number): Promise<PendingChat[]> {
-    return this.#db.transaction(() => {
+    return this.#write(() => {
       const chats: PendingChat[] = [];
       for (const row of this.#sql.pendingChats.all(recipientId)) {
         const peer = this.#sql.userById.get(row.sender_id);
@@ -465,20 +495,20 @@ class SqliteStore implements Store {
         chats.push({ chatId: row.chat_id, peer: toUser(peer), lastText: row.text, lastAt: row.sent_at });
       }
       return chats;
-    })();
+    });
   }
 
   async markChatsReported(recipientId: number, chatIds: readonly string[]): Promise<void> {
-    this.#db.transaction(() => {
+    return this.#write(() => {
       for (const chatId of new Set(chatIds)) {
         const report = this.#sql.takeReport.get(recipientId, chatId);
         if (report) this.#sql.markReported.run(recipientId, chatId, report.upto_id);
       }
-    })();
+    });
   }
 
   async putAttachment(attachment: AttachmentRecord): Promise<string | null> {
-    return this.#db.transaction(() => {
+    return this.#write(() => {
       const old = this.#sql.attachment.get(attachment.ownerId, attachment.uid)?.file ?? null;
       this.#sql.putAttachment.run(
         attachment.ownerId,
@@ -489,7 +519,7 @@ class SqliteStore implements Store {
         attachment.type,
       );
       return old;
-    })();
+    });
   }
 
   async attachment(ownerId: number, uid: string): Promise<AttachmentRecord | undefined> {
@@ -498,6 +528,39 @@ class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.#flush();
     if (this.#db.open) this.#db.close();
+  }
+
+  /**
+   * Runs a write in the next group commit. Writes that arrive while the event loop is busy share
+   * one transaction, which costs one commit instead of one each. A caller hears of its write only
+   * after the commit. Should one write fail, the group is undone and each write runs again in a
+   * transaction of its own, so that only the failing one fails.
+   */
+  #write<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#pending.push({ work, resolve: (value) => resolve(value as T), reject });
+      if (this.#pending.length === 1) setImmediate(() => this.#flush());
+    });
+  }
+
+  #flush(): void {
+    const batch = this.#pending.splice(0);
+    if (batch.length === 0) return;
+    let values: unknown[];
+    try {
+      values = this.#db.transaction(() => batch.map(({ work }) => work()))();
+    } catch {
+      for (const { work, resolve, reject } of batch) {
+        try {
+          resolve(this.#db.transaction(work)());
+        } catch (error) {
+          reject(error);
+        }
+      }
+      return;
+    }
+    batch.forEach(({ resolve }, i) => resolve(values[i]));
   }
 }

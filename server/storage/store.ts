@@ -57,6 +57,8 @@ export interface NewMessage {
   chatId: string;
   senderId: number;
   recipientId: number;
+  senderPublicId: string;
+  recipientPublicId: string;
   text: string;
   sentAt: number;
   type: number;
@@ -117,10 +119,11 @@ export interface Store {
   /** Marks the listed messages received by this user as read; returns those that changed. */
   markRead(recipientId: number, messageIds: readonly number[]): Promise<MessageRecord[]>;
   dropMessage(messageId: number): Promise<void>;
-  /** Messages from the sender to the recipient not read yet, oldest first. */
+  /** Messages from the sender to the recipient in their chat not read yet, oldest first. */
   unreadMessages(
     recipientId: number,
     senderId: number,
+    chatId: string,
     limit: number,
     skip: number,
   ): Promise<MessageRecord[]>;

@@ -71,6 +71,7 @@ beforeAll(async () => {
   await liveA.next("updatestatusmessage", (p) => JSON.stringify(p).includes('"status":2'));
   read = outgoing(a, b, { text: "прочитано" });
   liveA.emit("messagechat", read);
+  await liveB.next("message", (p) => String(p).includes(read.uid));
   liveB.emit("statusmessage", { ...read, status: StatusMessage.readed });
   await liveA.next(
     "updatestatusmessage",
