@@ -80,6 +80,11 @@ export class WorkerClient {
     return this.call("storedMessages", chatId);
   }
 
+  /** Whether the chat list's socket is connected now. */
+  channelConnected(): Promise<boolean> {
+    return this.call("channelConnected");
+  }
+
   /** Tears the live channel down, as sign-out does. */
   dropChannel(): Promise<void> {
     return this.call("dropChannel");

@@ -93,6 +93,9 @@ const operations: Record<string, (...args: never[]) => Promise<unknown>> = {
   async storedMessages(chatId: string) {
     return (await storedMessages(publicId, chatId)).map(snapshotMessage);
   },
+  async channelConnected() {
+    return launched().core.blocChatsBloc._socket?.connected ?? false;
+  },
   /** The channel goes away as at sign-out: the service sees this user leave. */
   async dropChannel() {
     const chats = launched().core.blocChatsBloc;

@@ -192,6 +192,11 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     // Someone else's message refreshes no row here: the chat list controller takes it too (its
     // chat is not the open one) and refreshes that sender's own row.
     if (message.public_id_sender !== this.peerPublicId) return;
+    // A conversation opened from a search result has no row and no time yet; its first message
+    // gives it both, as a message written here does.
+    this.chat.datetime ??= message.datetime;
+    this.chat.lastmessage ??= message.message;
+    this.chat.isRecent = ChatRecentState.both;
     store
       .insertChats(this.chat)
       .then((id) => {
