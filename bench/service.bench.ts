@@ -243,6 +243,7 @@ export async function run(): Promise<void> {
   const service = await startService({ host: "127.0.0.1", port: 0, dataDir, log: () => {} });
   const relay = await startRelay();
   const sockets: Socket[] = [];
+  let result = "";
   try {
     const peers = await registerPeers(service.url);
     const relaySockets = await connectAll(relay.url, peers);
@@ -260,11 +261,10 @@ export async function run(): Promise<void> {
     const bare = report("relay", relayRounds);
     const ours = report("service", serviceRounds);
     const rssMb = process.memoryUsage().rss / (1024 * 1024);
-    console.log(
+    result =
       `RESULT service lost=${ours.lost + bare.lost} dup=${ours.dup + bare.dup} ` +
-        `p50_ratio=${(ours.p50 / bare.p50).toFixed(2)} p99_ratio=${(ours.p99 / bare.p99).toFixed(2)} ` +
-        `throughput_ratio=${(ours.throughput / bare.throughput).toFixed(2)} rss_mb=${rssMb.toFixed(0)}`,
-    );
+      `p50_ratio=${(ours.p50 / bare.p50).toFixed(2)} p99_ratio=${(ours.p99 / bare.p99).toFixed(2)} ` +
+      `throughput_ratio=${(ours.throughput / bare.throughput).toFixed(2)} rss_mb=${rssMb.toFixed(0)}`;
   } finally {
     for (const socket of sockets) socket.disconnect();
     clearTimeout(guard);
@@ -272,4 +272,6 @@ export async function run(): Promise<void> {
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  // Last, after everything has stopped, so that it is the run's final line.
+  console.log(result);
 }

@@ -327,6 +327,14 @@ const requestCases: Case[] = [
       raw: filePart(Uint8Array.from([...PNG, ...oversized]), "a.jpg"),
     })),
   ],
+  // Allowed, but about messages that are not the caller's: nothing changes.
+  ["read marks for messages sent to someone else", 200, "readed", asA(() => ({ body: [heldId] }))],
+  [
+    "acknowledging chats never listed",
+    200,
+    "chats",
+    asA(() => ({ method: "DELETE", body: [{ chatId: held.chatId }] })),
+  ],
   // Unknown things.
   [
     "getimage of an unknown uid",
@@ -451,6 +459,13 @@ describe("refused requests and events change nothing", () => {
       tokenInHeader: options.tokenInHeader === true,
     });
     expect(outcome).toBe("unauthorized");
+  });
+
+  it("closes a connection that sends an event over the size limit", async () => {
+    const live = await goLive(t.url, a);
+    const closed = new Promise((resolve) => live.socket.once("disconnect", resolve));
+    live.emit("messagechat", outgoing(a, b, { text: "я".repeat(200_000) }));
+    await closed;
   });
 
   it("accepts the token in the header too", async () => {
