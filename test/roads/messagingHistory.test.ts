@@ -1,0 +1,203 @@
+/**
+ * The stored history of a conversation: one row per message uid however often the service hands a
+ * message over, and paging back through it. The user under test runs in this process; the other
+ * users are thin wire peers.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { BlocGetMessagesByScrollEvent, SendMessageEvent } from "../../src/bloc/chat/events";
+import {
+  BlocChatNewMessageByScrollState,
+  BlocChatNewMessageState,
+  BlocMessagesState,
+  type ChatState,
+} from "../../src/bloc/chat/states";
+import { StatusFile, StatusMessage, TypeMediaMessage } from "../../src/models/enums";
+import { FileInformation } from "../../src/models/fileInformation";
+import { Message } from "../../src/models/message";
+import { DatabaseService } from "../../src/services/database/databaseService";
+import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
+import { waitFor } from "../support/waitFor";
+import { randomLetters, WirePeer } from "../support/wirePeer";
+import {
+  conversationWith,
+  type OpenConversation,
+  openConversation,
+  showChatList,
+  signUp,
+  storedMessages,
+  textMessage,
+} from "./messagingClient";
+
+let service: DevService;
+let client: ClientLaunch;
+let ownId: string;
+const opened: OpenConversation[] = [];
+
+beforeAll(async () => {
+  service = await startDevService();
+  client = await launchClient(service.url);
+  ownId = await signUp(client, "Борис Пастернак");
+  await showChatList(client);
+}, 30_000);
+afterEach(async () => {
+  for (const conversation of opened.splice(0)) await conversation.close();
+});
+afterAll(async () => {
+  await client?.close();
+  await service?.close();
+});
+
+async function peer(name: string): Promise<WirePeer> {
+  const registered = await WirePeer.register(service.url, { name });
+  await registered.connect();
+  return registered;
+}
+
+async function open(peerId: string): Promise<OpenConversation> {
+  const conversation = await openConversation(client, await conversationWith(ownId, peerId));
+  opened.push(conversation);
+  return conversation;
+}
+
+function newMessages(states: readonly ChatState[], uid: string): number {
+  return states.filter((state) => state instanceof BlocChatNewMessageState && state.message.uid === uid)
+    .length;
+}
+
+describe("one message, one row", () => {
+  it("keeps a single row when two handlers store the same message at once", async () => {
+    const store = new DatabaseService(ownId);
+    const uid = randomLetters(15);
+    const make = (text: string) =>
+      new Message({
+        public_id_sender: "someone",
+        public_id_reciever: ownId,
+        message: text,
+        datetime: new Date(),
+        status: StatusMessage.delivered,
+        uid,
+        chatId: "race",
+        type: TypeMediaMessage.text,
+      });
+    const ids = await Promise.all([
+      store.insertMessageIfNew(make("first")),
+      store.insertMessageIfNew(make("again")),
+    ]);
+    expect(ids.filter((id) => id !== undefined)).toHaveLength(1);
+    expect((await store.getMessages("race", 10, 0)).map((message) => message.message)).toEqual(["first"]);
+
+    // An attachment received again leaves what a download recorded.
+    const file = (statusFile: StatusFile, localdocPath?: string) =>
+      new FileInformation({ messageuid: uid, extension: ".pdf", statusFile, localdocPath });
+    await store.insertFileInfoIfNew(file(StatusFile.fileaccsses, "/memory/files/x.pdf"));
+    expect(await store.insertFileInfoIfNew(file(StatusFile.filewaituserload))).toBeUndefined();
+    expect(await store.getFileInfo(uid)).toMatchObject({
+      statusFile: StatusFile.fileaccsses,
+      localdocPath: "/memory/files/x.pdf",
+    });
+  });
+
+  it("shows and stores once a message the service hands over twice while the conversation is open", async () => {
+    const sender = await peer("Вера Пирогова");
+    const conversation = await open(sender.publicId);
+    const chatId = sender.chatIdWith(ownId);
+    const uid = randomLetters(15);
+    // Sent twice in a row: the second copy reaches the service before this client's read status,
+    // so the service, holding it undelivered, passes it on again.
+    sender.sendMessage({ to: ownId, text: "дважды", uid });
+    sender.sendMessage({ to: ownId, text: "дважды", uid });
+    await waitFor(
+      () => client.device.log.lines.filter((line) => line === "Новое сообщение это: дважды").length === 2,
+      {
+        what: "both copies to reach the conversation",
+      },
+    );
+    await sender.waitForEvent(
+      "updatestatusmessage",
+      (notice) =>
+        (notice as { uid: string; status: number }).uid === uid &&
+        (notice as { status: number }).status === 3,
+    );
+    await waitFor(async () => (await storedMessages(ownId, chatId)).some((message) => message.uid === uid));
+    expect(newMessages(conversation.states.states, uid)).toBe(1);
+    expect((await storedMessages(ownId, chatId)).filter((message) => message.uid === uid)).toHaveLength(1);
+    sender.close();
+  });
+
+  it("shows once a message that another conversation stored and its own conversation fetches", async () => {
+    const [first, second] = [await peer("Анна Ахматова"), await peer("Марина Цветаева")];
+    const elsewhere = await open(first.publicId);
+    // A message from someone else reaches the open conversation's listener: stored as delivered.
+    const sent = second.sendMessage({ to: ownId, text: "я тоже здесь" });
+    const chatId = second.chatIdWith(ownId);
+    await waitFor(
+      async () =>
+        (await storedMessages(ownId, chatId)).find((message) => message.uid === sent.uid)?.status === 2,
+      { what: "the message to be stored as delivered" },
+    );
+    expect(newMessages(elsewhere.states.states, sent.uid)).toBe(0);
+    await elsewhere.close();
+    opened.splice(opened.indexOf(elsewhere), 1);
+
+    // Its own conversation fetches it again, unread on the service: it is read now, and stays one.
+    const own = await open(second.publicId);
+    const notice = await second.waitForEvent(
+      "updatestatusmessage",
+      (payload) =>
+        (payload as { uid: string; status: number }).uid === sent.uid &&
+        (payload as { status: number }).status === 3,
+    );
+    expect(notice).toMatchObject({ from: ownId });
+    const shown = await own.states.waitFor(
+      (state): state is BlocMessagesState =>
+        state instanceof BlocMessagesState && state.messages.some((message) => message.uid === sent.uid),
+    );
+    await waitFor(async () => (await storedMessages(ownId, chatId))[0]?.status === StatusMessage.readed);
+    expect(shown.messages.filter((message) => message.uid === sent.uid)).toHaveLength(1);
+    expect((await storedMessages(ownId, chatId)).map((message) => message.uid)).toEqual([sent.uid]);
+    const last = own.states.states.filter((state) => state instanceof BlocMessagesState).at(-1);
+    expect(last?.messages.map((message) => message.uid)).toEqual([sent.uid]);
+    first.close();
+    second.close();
+  });
+});
+
+describe("paging back", () => {
+  it("reads 40 stored messages at opening, then 30, 30 and none", async () => {
+    const reader = await WirePeer.register(service.url, { name: "Лев Толстой" });
+    const first = await open(reader.publicId);
+    const chat = first.bloc.chat;
+    const start = Date.UTC(2024, 2, 5, 9, 0, 0);
+    const texts = Array.from({ length: 100 }, (_, i) => `m${String(i).padStart(3, "0")}`);
+    for (const [i, text] of texts.entries()) {
+      // Written a second apart, as the screen would date them.
+      first.bloc.add(new SendMessageEvent(textMessage(ownId, chat, text, new Date(start + i * 1000))));
+    }
+    await waitFor(async () => (await storedMessages(ownId, chat.uid)).length === 100, {
+      what: "the 100 messages to be stored",
+    });
+    await first.close();
+    opened.splice(opened.indexOf(first), 1);
+
+    const conversation = await open(reader.publicId);
+    const page = await conversation.states.waitFor(
+      (state): state is BlocMessagesState => state instanceof BlocMessagesState,
+    );
+    expect(page.messages.map((message) => message.message)).toEqual(texts.slice(60));
+
+    const expected: [number, string[]][] = [
+      [40, texts.slice(30, 60)],
+      [70, texts.slice(0, 30)],
+      [100, []],
+    ];
+    for (const [offset, older] of expected) {
+      const mark = conversation.states.mark();
+      conversation.bloc.add(new BlocGetMessagesByScrollEvent(offset, 30, reader.publicId));
+      const back = await conversation.states.waitFor(
+        (state): state is BlocChatNewMessageByScrollState => state instanceof BlocChatNewMessageByScrollState,
+        { after: mark },
+      );
+      expect(back.messages.map((message) => message.message)).toEqual(older);
+    }
+  });
+});
