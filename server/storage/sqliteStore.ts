@@ -561,6 +561,6 @@ class SqliteStore implements Store {
       }
       return;
     }
-    batch.forEach(({ resolve }, i) => resolve(values[i]));
+    for (const [i, { resolve }] of batch.entries()) resolve(values[i]);
   }
 }
