@@ -20,7 +20,7 @@ import type { FileInformation } from "../../src/models/fileInformation";
 import { Message } from "../../src/models/message";
 import { DatabaseService } from "../../src/services/database/databaseService";
 import { ServiceServer } from "../../src/services/serviceServer";
-import type { ClientLaunch } from "../support/coreHarness";
+import type { ClientLaunch, DevService } from "../support/coreHarness";
 import { recordStates, type StateRecord, waitFor, waitForState } from "../support/waitFor";
 import { randomLetters } from "../support/wirePeer";
 
@@ -136,4 +136,23 @@ export async function serviceMessage(dataDir: string, uid: string): Promise<Mess
   } finally {
     await store.close();
   }
+}
+
+/**
+ * Waits until the service has answered every request the clients started (its log, one line per
+ * answered request, stays the same for a while): the service stops only when nothing is in flight,
+ * since a stop that finds a request under way waits for the kept-alive connection to time out.
+ */
+export async function quietService(service: DevService): Promise<void> {
+  let seen = -1;
+  await waitFor(
+    async () => {
+      const now = service.logLines.length;
+      const quiet = now === seen;
+      seen = now;
+      if (!quiet) await new Promise((resolve) => setTimeout(resolve, 300));
+      return quiet;
+    },
+    { what: "the service to have answered every request" },
+  );
 }

@@ -15,6 +15,7 @@ import {
   conversationWith,
   type OpenConversation,
   openConversation,
+  quietService,
   sendText,
   showChatList,
   signUp,
@@ -87,25 +88,6 @@ function shownOnScreen(states: readonly StateSnapshot[], uid: string): number {
   return list.filter((message) => message.uid === uid).length;
 }
 
-/**
- * Waits until the service has answered every request the clients started (its log, one line per
- * answered request, stays the same for a while): the service stops only when nothing is in flight,
- * since a stop that finds a request under way waits for the kept-alive connection to time out.
- */
-async function quietService(): Promise<void> {
-  let seen = -1;
-  await waitFor(
-    async () => {
-      const now = service.logLines.length;
-      const quiet = now === seen;
-      seen = now;
-      if (!quiet) await new Promise((resolve) => setTimeout(resolve, 300));
-      return quiet;
-    },
-    { what: "the service to have answered every request" },
-  );
-}
-
 async function storedStatus(publicId: string, chatId: string, uid: string): Promise<number | undefined> {
   return (await storedMessages(publicId, chatId)).find((message) => message.uid === uid)?.status;
 }
@@ -116,7 +98,7 @@ describe("a message written while the service is down", () => {
     const chats = launch.core.blocChatsBloc;
     conversation = await openConversation(launch, await conversationWith(publicId, otherId));
 
-    await quietService();
+    await quietService(service);
     await service.stop();
     await waitFor(() => chats._socket?.connected === false, { what: "the socket to lose the service" });
     const message = sendText(conversation, publicId, "пока сервис спит");
@@ -164,7 +146,7 @@ describe("a message written while the service is down", () => {
   it("is sent by the chat list after a restart of the app, when the socket's buffer is gone", async () => {
     const { launch, publicId, chatId } = await launchAuthor("Марина Цветаева");
     const chat = await conversationWith(publicId, otherId);
-    await quietService();
+    await quietService(service);
     await service.stop();
     const opened = await openConversation(launch, chat);
     const message = sendText(opened, publicId, "написано без связи");
