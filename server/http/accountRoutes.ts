@@ -6,7 +6,7 @@ import { checkNick } from "../nick";
 import { userJson } from "../records";
 import { actsForItself, caller, empty, type HttpContext, header } from "./context";
 
-const PUBLIC_ID = { type: "string", minLength: 1, maxLength: 64 } as const;
+const PUBLIC_ID = { type: "string", maxLength: 64 } as const;
 
 const registrationSchema = {
   type: "object",

@@ -3,7 +3,7 @@ import { convert2 } from "../../src/models/convert2";
 import { chatJson, messageJson } from "../records";
 import { actsForItself, caller, empty, type HttpContext } from "./context";
 
-const PUBLIC_ID = { type: "string", minLength: 1, maxLength: 64 } as const;
+const PUBLIC_ID = { type: "string", maxLength: 64 } as const;
 const CHAT_ID = { type: "string", minLength: 1, maxLength: 256 } as const;
 const MAX_LIST = 1000;
 

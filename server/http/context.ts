@@ -45,5 +45,8 @@ export function header(request: FastifyRequest, name: string): string | undefine
  * caller's own. Nothing lets one user act for another.
  */
 export function actsForItself(request: FastifyRequest, publicId: string | null | undefined): boolean {
-  return publicId === undefined || publicId === null || publicId === caller(request).publicId;
+  // A client without a stored public id sends none, null or "": the token alone names the caller.
+  return (
+    publicId === undefined || publicId === null || publicId === "" || publicId === caller(request).publicId
+  );
 }
