@@ -1,0 +1,195 @@
+// The messaging roads end to end: how long a message takes from one open conversation to the other
+// through the development service, against a bare Socket.IO relay's round trip measured in the same
+// run, and how long opening a conversation with 100,000 stored messages takes to show its first page.
+// Prints `RESULT roads deliver_ratio=<x> open_ms=<y>` last.
+//
+// Client A runs in this process; client B is a second full client core in a worker thread (the
+// client's singletons are per module instance, so two cores cannot share one thread). B is a full
+// client rather than a wire script because the time measured includes B's own work: decoding the
+// live message, storing it, and emitting the state the screen draws.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Server } from "socket.io";
+import { io, type Socket } from "socket.io-client";
+import { ChatBloc } from "../src/bloc/chat/chatBloc";
+import { BlocGetMessagesEvent, SendMessageEvent } from "../src/bloc/chat/events";
+import { BlocChatUpdateStatusMessageState, BlocMessagesState } from "../src/bloc/chat/states";
+import { Chats } from "../src/models/chats";
+import { convert2 } from "../src/models/convert2";
+import { ChatRecentState, StatusMessage, TypeMediaMessage } from "../src/models/enums";
+import { Message } from "../src/models/message";
+import { UserInfo } from "../src/models/userInfo";
+import { DatabaseService } from "../src/services/database/databaseService";
+import {
+  conversationWith,
+  openConversation,
+  quietService,
+  showChatList,
+  signUp,
+  textMessage,
+} from "../test/roads/messagingClient";
+import type { MessageSnapshot } from "../test/roads/messagingSnapshot";
+import { now } from "../test/roads/messagingSnapshot";
+import { WorkerClient } from "../test/roads/messagingWorker";
+import { launchClient, startDevService } from "../test/support/coreHarness";
+import { WirePeer } from "../test/support/wirePeer";
+
+const deliveries = 60;
+const relayTrips = 200;
+const storedCount = 100_000;
+const opens = 30;
+const warmup = 5;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? Number.NaN)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+const format = (ms: number) => ms.toFixed(3);
+
+// ---- the bare relay ----
+
+/** A Socket.IO server that passes each event from one client to the other, and nothing else. */
+async function bareRelayRoundTrip(): Promise<number> {
+  const http = createServer();
+  const relay = new Server(http);
+  relay.on("connection", (socket) => {
+    socket.onAny((event: string, payload: unknown) => socket.broadcast.emit(event, payload));
+  });
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const connect = async (): Promise<Socket> => {
+    const socket = io(origin, { transports: ["websocket"], forceNew: true, reconnection: false });
+    await new Promise<void>((resolve, reject) => {
+      socket.once("connect", () => resolve());
+      socket.once("connect_error", reject);
+    });
+    return socket;
+  };
+  const [a, b] = [await connect(), await connect()];
+  // B answers every ping at once, as a client that got a message answers with its status.
+  b.on("ping", (payload: unknown) => b.emit("pong", payload));
+  const times: number[] = [];
+  for (let trip = -warmup; trip < relayTrips; trip++) {
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      a.once("pong", () => resolve());
+      a.emit("ping", { trip, text: "сообщение той же длины, что и в беседе" });
+    });
+    if (trip >= 0) times.push(performance.now() - start);
+  }
+  a.disconnect();
+  b.disconnect();
+  await relay.close();
+  return median(times);
+}
+
+// ---- the client roads ----
+
+export async function run(): Promise<void> {
+  const relayMs = await bareRelayRoundTrip();
+  console.log(`bare relay A→B→A round trip: median ${format(relayMs)} ms over ${relayTrips}`);
+
+  const service = await startDevService();
+  const other = await WorkerClient.launch(service.url);
+  const client = await launchClient(service.url);
+  try {
+    const otherId = await other.signUp("Вера Пирогова");
+    await other.showChatList();
+    const ownId = await signUp(client, "Борис Пастернак");
+    await showChatList(client);
+    await other.openConversation(ownId);
+    const conversation = await openConversation(client, await conversationWith(ownId, otherId));
+
+    // Delivery: A adds SendMessageEvent, B's conversation emits BlocChatNewMessageState.
+    const times: number[] = [];
+    for (let i = -warmup; i < deliveries; i++) {
+      const message = textMessage(ownId, conversation.bloc.chat, `сообщение номер ${i}`);
+      const mark = other.mark();
+      const sentAt = now();
+      conversation.bloc.add(new SendMessageEvent(message));
+      const shown = await other.waitForState(
+        "chat",
+        (state) =>
+          state.name === "BlocChatNewMessageState" &&
+          (state.detail.message as MessageSnapshot).uid === message.uid,
+        { after: mark, what: `message ${i} at B` },
+      );
+      if (i >= 0) times.push(shown.at - sentAt);
+      // Each sample is one delivery: the read status of this message and the "deletemessage" it
+      // causes are through before the next message leaves, so it does not queue behind them.
+      await conversation.states.waitFor(
+        (state) =>
+          state instanceof BlocChatUpdateStatusMessageState &&
+          state.info.uid === message.uid &&
+          state.info.status === StatusMessage.readed,
+        { what: `the read status of message ${i}` },
+      );
+    }
+    const deliverMs = median(times);
+    console.log(
+      `client A SendMessageEvent → client B BlocChatNewMessageState: median ${format(deliverMs)} ms over ${deliveries}`,
+    );
+    await conversation.close();
+
+    // Opening: a conversation with 100,000 stored messages.
+    const reader = await WirePeer.register(service.url, { name: "Лев", surname: "Толстой" });
+    const chat = new Chats({
+      user: new UserInfo({ name: "Лев", surname: "Толстой", public_id: reader.publicId }),
+      uid: convert2(ownId, reader.publicId),
+      isRecent: ChatRecentState.both,
+      datetime: new Date(),
+    });
+    const store = new DatabaseService(ownId);
+    const start = Date.UTC(2020, 0, 1);
+    const filling: Promise<number>[] = [];
+    for (let i = 0; i < storedCount; i++) {
+      filling.push(
+        store.insertMessage(
+          new Message({
+            public_id_sender: i % 2 === 0 ? ownId : reader.publicId,
+            public_id_reciever: i % 2 === 0 ? reader.publicId : ownId,
+            message: `запись ${i}`,
+            datetime: new Date(start + i * 1000),
+            status: StatusMessage.readed,
+            uid: `bench${i}`,
+            chatId: chat.uid,
+            type: TypeMediaMessage.text,
+          }),
+        ),
+      );
+    }
+    await Promise.all(filling);
+    const openTimes: number[] = [];
+    for (let i = -warmup; i < opens; i++) {
+      const bloc = new ChatBloc(chat);
+      const first = new Promise<number>((resolve) => {
+        const unsubscribe = bloc.subscribe((state) => {
+          if (!(state instanceof BlocMessagesState)) return;
+          unsubscribe();
+          resolve(performance.now());
+        });
+      });
+      const opened = performance.now();
+      bloc.add(new BlocGetMessagesEvent(0, 40, reader.publicId));
+      const shownAt = await first;
+      if (i >= 0) openTimes.push(shownAt - opened);
+      await bloc.close();
+    }
+    const openMs = median(openTimes);
+    console.log(
+      `BlocGetMessagesEvent → first BlocMessagesState with ${storedCount} stored: median ${format(openMs)} ms over ${opens}`,
+    );
+
+    const ratio = deliverMs / relayMs;
+    console.log(`RESULT roads deliver_ratio=${ratio.toFixed(2)} open_ms=${openMs.toFixed(2)}`);
+  } finally {
+    await other.close();
+    await client.close();
+    await quietService(service);
+    await service.close();
+  }
+}
