@@ -82,31 +82,34 @@ export class Messaging {
       return refused("bad payload");
     }
     if (message.public_id_sender !== sender.publicId) return refused("not the sender");
-    const recipient = await this.#store.userByPublicId(message.public_id_reciever);
-    if (recipient === undefined) return refused("unknown addressee");
-    if (message.chatId !== convert2(sender.publicId, recipient.publicId)) return refused("wrong chat id");
+    if (message.chatId !== convert2(sender.publicId, message.public_id_reciever))
+      return refused("wrong chat id");
 
-    const { message: stored, created } = await this.#store.storeMessage({
+    const outcome = await this.#store.storeMessage({
       uid: message.uid,
       chatId: message.chatId,
       senderId: sender.id,
-      recipientId: recipient.id,
       senderPublicId: sender.publicId,
-      recipientPublicId: recipient.publicId,
+      recipientPublicId: message.public_id_reciever,
       text: message.message,
       sentAt: receivedAt,
       type: message.type,
       status: StatusMessage.onserver,
       fileInfo: message.fileInfo === undefined ? null : JSON.stringify(message.fileInfo.toJson()),
     });
+    if (outcome === undefined) return refused("unknown addressee");
+    const { message: stored, created, recipientUtc } = outcome;
     if (stored.senderId !== sender.id) return refused("uid of another user");
     if (created || stored.status === StatusMessage.onserver) {
       this.#notifier.statusChanged(sender.publicId, {
         uid: stored.uid,
         status: StatusMessage.onserver,
-        from: recipient.publicId,
+        from: stored.recipientPublicId,
       });
-      this.#notifier.messageArrived(recipient.publicId, JSON.stringify(messageJson(stored, recipient.utc)));
+      this.#notifier.messageArrived(
+        stored.recipientPublicId,
+        JSON.stringify(messageJson(stored, recipientUtc)),
+      );
       return { done: created ? "stored" : "delivered again" };
     }
     // Sent again after it went further (the author missed the notices while offline): tell the
@@ -114,7 +117,7 @@ export class Messaging {
     this.#notifier.statusChanged(sender.publicId, {
       uid: stored.uid,
       status: stored.status,
-      from: recipient.publicId,
+      from: stored.recipientPublicId,
     });
     return { done: "repeat" };
   }

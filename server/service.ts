@@ -9,8 +9,8 @@ import { createIo, ioNotifier } from "./realtime/io";
 import { loadTokenSecret } from "./secret";
 import { DEFAULT_SETTINGS, type ServiceSettings } from "./settings";
 import { FileStore } from "./storage/fileStore";
-import { openSqliteStore } from "./storage/sqliteStore";
 import type { Store } from "./storage/store";
+import { openThreadStore } from "./storage/threadStore";
 import { TokenIssuer } from "./tokens";
 
 export const DATABASE_FILE = "kovrel-service.db";
@@ -51,7 +51,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     settings.tokenTtlSeconds,
   );
   const files = await FileStore.open(settings.dataDir);
-  const store = openSqliteStore(join(settings.dataDir, DATABASE_FILE));
+  const store = await openThreadStore(join(settings.dataDir, DATABASE_FILE));
   try {
     await ensureSupportUser(store, settings.supportNick);
 

@@ -21,7 +21,6 @@ function message(uid: string, from: UserRecord, to: UserRecord): NewMessage {
     uid,
     chatId: "0",
     senderId: from.id,
-    recipientId: to.id,
     senderPublicId: from.publicId,
     recipientPublicId: to.publicId,
     text: uid,
@@ -52,7 +51,10 @@ describe("writes committed together", () => {
       store.storeMessage(message("Orphan", ghost, b)),
       store.setPushToken(a.id, "push"),
     ]);
-    expect(good).toMatchObject({ status: "fulfilled", value: { created: true } });
+    expect(good).toMatchObject({
+      status: "fulfilled",
+      value: { created: true, message: { recipientId: b.id } },
+    });
     expect(bad.status).toBe("rejected");
     expect(token.status).toBe("fulfilled");
     expect(await store.messageByUid("Good")).toMatchObject({ text: "Good", senderPublicId: a.publicId });
@@ -65,8 +67,14 @@ describe("writes committed together", () => {
       store.storeMessage(message("Twice", a, b)),
       store.storeMessage({ ...message("Twice", a, b), text: "other" }),
     ]);
-    expect([first.created, second.created]).toEqual([true, false]);
-    expect(second.message).toMatchObject({ id: first.message.id, text: "Twice" });
+    expect([first?.created, second?.created]).toEqual([true, false]);
+    expect(second?.message).toMatchObject({ id: first?.message.id, text: "Twice" });
+  });
+
+  it("find no addressee for a public id nobody has", async () => {
+    expect(
+      await store.storeMessage({ ...message("Nobody", a, b), recipientPublicId: "N".repeat(20) }),
+    ).toBeUndefined();
   });
 
   it("keep a nick unique within one group", async () => {
@@ -102,9 +110,9 @@ describe("chat list reports", () => {
 
 describe("statuses", () => {
   it("only go up, and a read message leaves the unread list", async () => {
-    const { message: stored } = await store.storeMessage(message("Up", a, b));
-    expect(await store.raiseStatus(stored.id, 3)).toBe(true);
-    expect(await store.raiseStatus(stored.id, 2)).toBe(false);
+    const stored = (await store.storeMessage(message("Up", a, b)))?.message;
+    expect(await store.raiseStatus(stored?.id ?? 0, 3)).toBe(true);
+    expect(await store.raiseStatus(stored?.id ?? 0, 2)).toBe(false);
     expect(await store.unreadMessages(b.id, a.id, "0", 40, 0)).toEqual([]);
     expect((await store.messageByUid("Up"))?.status).toBe(3);
   });

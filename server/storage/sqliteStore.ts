@@ -8,6 +8,7 @@ import type {
   NickChange,
   PendingChat,
   Store,
+  StoredMessage,
   UserRecord,
 } from "./store";
 
@@ -421,28 +422,36 @@ class SqliteStore implements Store {
     return this.#sql.peersOf.all(userId).map((row) => row.public_id);
   }
 
-  async storeMessage(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
+  async storeMessage(message: NewMessage): Promise<StoredMessage | undefined> {
     return this.#write(() => {
+      const recipient = this.#sql.userByPublicId.get(message.recipientPublicId);
+      if (!recipient) return undefined;
       const inserted = this.#sql.insertMessage.get(
         message.uid,
         message.chatId,
         message.senderId,
-        message.recipientId,
+        recipient.id,
         message.text,
         message.sentAt,
         message.type,
         message.status,
         message.fileInfo,
       );
-      // Both directions are written together, so one of them tells whether the pair is known.
-      if (inserted && !this.#sql.hasContact.get(message.senderId, message.recipientId)) {
-        this.#sql.insertContact.run(message.senderId, message.recipientId);
-        this.#sql.insertContact.run(message.recipientId, message.senderId);
+      if (!inserted) {
+        const row = this.#sql.messageByUid.get(message.uid);
+        if (!row) throw new Error("the stored message was not found");
+        return { message: toMessage(row), created: false, recipientUtc: recipient.utc };
       }
-      if (inserted) return { message: { ...message, id: inserted.id, dropped: false }, created: true };
-      const row = this.#sql.messageByUid.get(message.uid);
-      if (!row) throw new Error("the stored message was not found");
-      return { message: toMessage(row), created: false };
+      // Both directions are written together, so one of them tells whether the pair is known.
+      if (!this.#sql.hasContact.get(message.senderId, recipient.id)) {
+        this.#sql.insertContact.run(message.senderId, recipient.id);
+        this.#sql.insertContact.run(recipient.id, message.senderId);
+      }
+      return {
+        message: { ...message, id: inserted.id, recipientId: recipient.id, dropped: false },
+        created: true,
+        recipientUtc: recipient.utc,
+      };
     });
   }
 

@@ -56,14 +56,21 @@ export interface NewMessage {
   uid: string;
   chatId: string;
   senderId: number;
-  recipientId: number;
   senderPublicId: string;
+  /** The addressee, found by the store as it stores the message. */
   recipientPublicId: string;
   text: string;
   sentAt: number;
   type: number;
   status: number;
   fileInfo: string | null;
+}
+
+/** A message as stored, new or found under its uid, and the clock offset of its addressee. */
+export interface StoredMessage {
+  message: MessageRecord;
+  created: boolean;
+  recipientUtc: number;
 }
 
 export interface AttachmentRecord {
@@ -111,8 +118,11 @@ export interface Store {
   /** Public ids of the users who share a conversation with this one. */
   peersOf(userId: number): Promise<string[]>;
 
-  /** Stores a message unless its uid is already taken; either way returns the stored one. */
-  storeMessage(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }>;
+  /**
+   * Stores a message unless its uid is already taken; either way returns the stored one. Undefined
+   * when the addressee is not a user.
+   */
+  storeMessage(message: NewMessage): Promise<StoredMessage | undefined>;
   messageByUid(uid: string): Promise<MessageRecord | undefined>;
   /** Raises a message's status; a status that is not higher changes nothing (false). */
   raiseStatus(messageId: number, status: number): Promise<boolean>;

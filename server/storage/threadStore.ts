@@ -1,0 +1,167 @@
+import { Worker } from "node:worker_threads";
+import type {
+  AttachmentRecord,
+  DeletedAccount,
+  MessageRecord,
+  NewMessage,
+  NewUser,
+  NickChange,
+  PendingChat,
+  Store,
+  StoredMessage,
+  UserRecord,
+} from "./store";
+import type { StoreAnswer, StoreCall } from "./storeWorker";
+
+/** A failure of the store thread, carried over by name and message. */
+export class StoreError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+/**
+ * The worker loads its TypeScript through tsx's loader, registered in the worker itself, so that
+ * it starts the same way under `tsx`, in tests and in the benchmark.
+ */
+const BOOT = `
+const { workerData } = require("node:worker_threads");
+import(workerData.loader).then(({ register }) => {
+  register();
+  return import(workerData.entry);
+});
+`;
+
+/** The SQLite store run on a thread of its own; every call is a message to it. */
+export async function openThreadStore(path: string): Promise<Store> {
+  const worker = new Worker(BOOT, {
+    eval: true,
+    execArgv: [],
+    workerData: {
+      path,
+      loader: import.meta.resolve("tsx/esm/api"),
+      entry: new URL("./storeWorker.ts", import.meta.url).href,
+    },
+  });
+  const store = new ThreadStore(worker);
+  await store.ready;
+  return store;
+}
+
+class ThreadStore implements Store {
+  readonly #worker: Worker;
+  readonly #waiting = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: unknown) => void }
+  >();
+  #next = 1;
+  #failed: Error | undefined;
+  readonly ready: Promise<void>;
+
+  constructor(worker: Worker) {
+    this.#worker = worker;
+    this.ready = new Promise((resolve, reject) => {
+      this.#waiting.set(0, { resolve: () => resolve(), reject });
+    });
+    worker.on("message", (answer: StoreAnswer) => {
+      const waiter = this.#waiting.get(answer.id);
+      if (waiter === undefined) return;
+      this.#waiting.delete(answer.id);
+      if ("error" in answer) waiter.reject(new StoreError(answer.error.name, answer.error.message));
+      else waiter.resolve(answer.value);
+    });
+    // A thread that fails or ends fails every call waiting on it and every later one.
+    worker.on("error", (error) => this.#fail(error));
+    worker.on("exit", (code) => this.#fail(new StoreError("StoreError", `the store thread ended (${code})`)));
+  }
+
+  #fail(error: Error): void {
+    this.#failed ??= error;
+    for (const waiter of this.#waiting.values()) waiter.reject(this.#failed);
+    this.#waiting.clear();
+  }
+
+  #call<T>(method: keyof Store, ...args: unknown[]): Promise<T> {
+    if (this.#failed !== undefined) return Promise.reject(this.#failed);
+    const id = this.#next++;
+    return new Promise<T>((resolve, reject) => {
+      this.#waiting.set(id, { resolve: (value) => resolve(value as T), reject });
+      this.#worker.postMessage({ id, method, args } satisfies StoreCall);
+    });
+  }
+
+  userByPublicId(publicId: string) {
+    return this.#call<UserRecord | undefined>("userByPublicId", publicId);
+  }
+  userByAppleId(appleid: string) {
+    return this.#call<UserRecord | undefined>("userByAppleId", appleid);
+  }
+  userByNick(nick: string) {
+    return this.#call<UserRecord | undefined>("userByNick", nick);
+  }
+  createUser(user: NewUser, now: number) {
+    return this.#call<UserRecord | "nick-taken">("createUser", user, now);
+  }
+  searchUsers(fragment: string, excludeUserId: number, limit: number, skip: number) {
+    return this.#call<UserRecord[]>("searchUsers", fragment, excludeUserId, limit, skip);
+  }
+  changeNick(userId: number, nick: string) {
+    return this.#call<NickChange>("changeNick", userId, nick);
+  }
+  setPushToken(userId: number, token: string | null) {
+    return this.#call<void>("setPushToken", userId, token);
+  }
+  setAvatar(userId: number, avaid: string, file: string, type: string) {
+    return this.#call<string | null>("setAvatar", userId, avaid, file, type);
+  }
+  clearAvatar(userId: number) {
+    return this.#call<string | null>("clearAvatar", userId);
+  }
+  deleteUser(userId: number) {
+    return this.#call<DeletedAccount>("deleteUser", userId);
+  }
+  peersOf(userId: number) {
+    return this.#call<string[]>("peersOf", userId);
+  }
+  storeMessage(message: NewMessage) {
+    return this.#call<StoredMessage | undefined>("storeMessage", message);
+  }
+  messageByUid(uid: string) {
+    return this.#call<MessageRecord | undefined>("messageByUid", uid);
+  }
+  raiseStatus(messageId: number, status: number) {
+    return this.#call<boolean>("raiseStatus", messageId, status);
+  }
+  markRead(recipientId: number, messageIds: readonly number[]) {
+    return this.#call<MessageRecord[]>("markRead", recipientId, messageIds);
+  }
+  dropMessage(messageId: number) {
+    return this.#call<void>("dropMessage", messageId);
+  }
+  unreadMessages(recipientId: number, senderId: number, chatId: string, limit: number, skip: number) {
+    return this.#call<MessageRecord[]>("unreadMessages", recipientId, senderId, chatId, limit, skip);
+  }
+  ownMessagesInChat(senderId: number, chatId: string, limit: number) {
+    return this.#call<MessageRecord[]>("ownMessagesInChat", senderId, chatId, limit);
+  }
+  pendingChats(recipientId: number) {
+    return this.#call<PendingChat[]>("pendingChats", recipientId);
+  }
+  markChatsReported(recipientId: number, chatIds: readonly string[]) {
+    return this.#call<void>("markChatsReported", recipientId, chatIds);
+  }
+  putAttachment(attachment: AttachmentRecord) {
+    return this.#call<string | null>("putAttachment", attachment);
+  }
+  attachment(ownerId: number, uid: string) {
+    return this.#call<AttachmentRecord | undefined>("attachment", ownerId, uid);
+  }
+  async close(): Promise<void> {
+    if (this.#failed !== undefined) return;
+    // The thread commits what is pending and closes the database before it is stopped.
+    await this.#call<void>("close");
+    this.#failed = new StoreError("StoreError", "the store is closed");
+    await this.#worker.terminate();
+  }
+}
