@@ -46,6 +46,8 @@ afterEach(async () => {
 afterAll(async () => {
   peer?.close();
   await client?.close();
+  // The service stops at once only when no request is under way.
+  if (service !== undefined) await quietService(service);
   await service?.close();
 });
 

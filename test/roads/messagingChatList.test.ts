@@ -20,6 +20,7 @@ import { recordStates, waitFor } from "../support/waitFor";
 import {
   conversationWith,
   openConversation,
+  quietService,
   sendText,
   serviceMessage,
   showChatList,
@@ -47,6 +48,8 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await other?.close();
+  // The service stops at once only when no request is under way.
+  if (service !== undefined) await quietService(service);
   await service?.close();
 });
 

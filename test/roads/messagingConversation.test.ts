@@ -27,6 +27,7 @@ import {
   conversationWith,
   type OpenConversation,
   openConversation,
+  quietService,
   sendText,
   serviceMessage,
   showChatList,
@@ -61,6 +62,8 @@ afterAll(async () => {
   await conversation?.close();
   await client?.close();
   await other?.close();
+  // The service stops at once only when no request is under way.
+  if (service !== undefined) await quietService(service);
   await service?.close();
 });
 

@@ -22,6 +22,7 @@ import {
   conversationWith,
   type OpenConversation,
   openConversation,
+  quietService,
   showChatList,
   signUp,
   storedMessages,
@@ -44,6 +45,8 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await client?.close();
+  // The service stops at once only when no request is under way.
+  if (service !== undefined) await quietService(service);
   await service?.close();
 });
 

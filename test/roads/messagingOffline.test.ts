@@ -49,6 +49,8 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await other?.close();
+  // The service stops at once only when no request is under way.
+  if (service !== undefined) await quietService(service);
   await service?.close();
 });
 
