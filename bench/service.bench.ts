@@ -240,7 +240,14 @@ export async function run(): Promise<void> {
     process.exit(1);
   }, RUN_TIMEOUT_MS);
   const dataDir = mkdtempSync(join(tmpdir(), "kovrel-bench-"));
-  const service = await startService({ host: "127.0.0.1", port: 0, dataDir, log: () => {} });
+  // Started as `npm start` starts it.
+  const service = await startService({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    storeThread: true,
+    log: () => {},
+  });
   const relay = await startRelay();
   const sockets: Socket[] = [];
   let result = "";

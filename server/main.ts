@@ -11,7 +11,11 @@ const clientDir = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const built = existsSync(join(clientDir, "index.html"));
-  const service = await startService({ ...settings, clientDir: built ? clientDir : undefined });
+  const service = await startService({
+    ...settings,
+    clientDir: built ? clientDir : undefined,
+    storeThread: true,
+  });
   if (!built) {
     console.log(
       "Клиент не собран (нет dist/index.html): работает только сервис. Соберите его: npm run build",

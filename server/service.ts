@@ -9,6 +9,7 @@ import { createIo, ioNotifier } from "./realtime/io";
 import { loadTokenSecret } from "./secret";
 import { DEFAULT_SETTINGS, type ServiceSettings } from "./settings";
 import { FileStore } from "./storage/fileStore";
+import { openSqliteStore } from "./storage/sqliteStore";
 import type { Store } from "./storage/store";
 import { openThreadStore } from "./storage/threadStore";
 import { TokenIssuer } from "./tokens";
@@ -17,6 +18,12 @@ export const DATABASE_FILE = "kovrel-service.db";
 
 export type StartOptions = Partial<ServiceSettings> & {
   dataDir: string;
+  /**
+   * Runs the database on a thread of its own, off the event loop that serves the sockets: what
+   * `npm start` does. Starting that thread takes a few hundred milliseconds, so tests that start
+   * many services keep the database on the main thread (the default).
+   */
+  storeThread?: boolean;
   /** Where the log lines go; standard output by default. */
   log?: (line: string) => void;
 };
@@ -51,7 +58,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
     settings.tokenTtlSeconds,
   );
   const files = await FileStore.open(settings.dataDir);
-  const store = await openThreadStore(join(settings.dataDir, DATABASE_FILE));
+  const databaseFile = join(settings.dataDir, DATABASE_FILE);
+  const store = options.storeThread ? await openThreadStore(databaseFile) : openSqliteStore(databaseFile);
   try {
     await ensureSupportUser(store, settings.supportNick);
 

@@ -29,7 +29,8 @@ import {
 let t: TestService;
 
 beforeAll(async () => {
-  t = await startTestService();
+  // The configuration `npm start` runs: the database on its own thread.
+  t = await startTestService({ storeThread: true });
 });
 
 afterAll(async () => {
