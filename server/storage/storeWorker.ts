@@ -18,6 +18,7 @@ if (port === null) throw new Error("the store thread must be started as a worker
 const store = openSqliteStore(String((workerData as { path: string }).path));
 
 port.on("message", (call: StoreCall) => {
+  // Calls come only from ThreadStore, whose methods pass the arguments of the Store method they name.
   const method = store[call.method] as (...args: unknown[]) => Promise<unknown>;
   method.apply(store, call.args).then(
     (value) => port.postMessage({ id: call.id, value } satisfies StoreAnswer),
