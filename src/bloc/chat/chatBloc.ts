@@ -193,10 +193,15 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     // chat is not the open one) and refreshes that sender's own row.
     if (message.public_id_sender !== this.peerPublicId) return;
     // A conversation opened from a search result has no row and no time yet; its first message
-    // gives it both, as a message written here does.
+    // gives it both, as a message written here does. The row itself is written once the message
+    // is stored and shown (see `receive`).
     this.chat.datetime ??= message.datetime;
     this.chat.lastmessage ??= message.message;
     this.chat.isRecent = ChatRecentState.both;
+  }
+
+  /** The peer's live message becomes the chat row's last one; a missing row is added. */
+  private refreshRowWith(store: DatabaseService, message: Message): void {
     store
       .insertChats(this.chat)
       .then((id) => {
@@ -409,6 +414,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     const added = await store.insertMessageIfNew(message);
     if (fromPeer && added !== undefined) emit(new BlocChatNewMessageState(message));
     (await this.socket())?.emit("statusmessage", message.toJson());
+    // The chat row waits until the message is on screen: its statements would otherwise run
+    // first on the store's one connection and hold the message back.
+    if (fromPeer) this.refreshRowWith(store, message);
   }
 
   private async applyStatus(info: MessageInfo, emit: Emitter<ChatState>): Promise<void> {
