@@ -101,15 +101,18 @@ export class Messaging {
     const { message: stored, created, recipientUtc } = outcome;
     if (stored.senderId !== sender.id) return refused("uid of another user");
     if (created || stored.status === StatusMessage.onserver) {
+      // Stored (committed) before either side hears of it. The addressee is told first: the
+      // author's notice only moves a tick on a message it already shows, while the addressee is
+      // waiting for the message itself.
+      this.#notifier.messageArrived(
+        stored.recipientPublicId,
+        JSON.stringify(messageJson(stored, recipientUtc)),
+      );
       this.#notifier.statusChanged(sender.publicId, {
         uid: stored.uid,
         status: StatusMessage.onserver,
         from: stored.recipientPublicId,
       });
-      this.#notifier.messageArrived(
-        stored.recipientPublicId,
-        JSON.stringify(messageJson(stored, recipientUtc)),
-      );
       return { done: created ? "stored" : "delivered again" };
     }
     // Sent again after it went further (the author missed the notices while offline): tell the
