@@ -218,6 +218,8 @@ class SqliteStore implements Store {
   readonly #db: Database.Database;
   readonly #sql;
   readonly #pending: PendingWrite[] = [];
+  /** A group was committed in this turn of the event loop (cleared in its check phase). */
+  #committedThisTurn = false;
 
   constructor(db: Database.Database) {
     this.#db = db;
@@ -542,15 +544,27 @@ class SqliteStore implements Store {
   }
 
   /**
-   * Runs a write in the next group commit. Writes that arrive while the event loop is busy share
-   * one transaction, which costs one commit instead of one each. A caller hears of its write only
-   * after the commit. Should one write fail, the group is undone and each write runs again in a
-   * transaction of its own, so that only the failing one fails.
+   * Runs a write in the next group commit. A caller hears of its write only after the commit.
+   * When the store is idle, the group is committed as soon as the work under way (this callback
+   * and its promise jobs) is done, so a lone write waits for no later turn of the event loop.
+   * Once a group was committed in this turn, the next one gathers the writes of the rest of the
+   * turn (the other sockets read in it) and commits after them: under load writes share one
+   * transaction, which costs one commit instead of one each. Should one write fail, the group is
+   * undone and each write runs again in a transaction of its own, so that only the failing one fails.
    */
   #write<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.#pending.push({ work, resolve: (value) => resolve(value as T), reject });
-      if (this.#pending.length === 1) setImmediate(() => this.#flush());
+      if (this.#pending.length > 1) return;
+      if (this.#committedThisTurn) {
+        setImmediate(() => this.#flush());
+        return;
+      }
+      this.#committedThisTurn = true;
+      setImmediate(() => {
+        this.#committedThisTurn = false;
+      });
+      process.nextTick(() => this.#flush());
     });
   }
 
