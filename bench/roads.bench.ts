@@ -50,6 +50,10 @@ function median(values: readonly number[]): number {
 
 const format = (ms: number) => ms.toFixed(3);
 
+/** Public ids of the relay's two ends, of the service's length. */
+const relayOwn = "a".repeat(20);
+const relayPeer = "b".repeat(20);
+
 // ---- the bare relay ----
 
 /** A Socket.IO server that passes each event from one client to the other, and nothing else. */
@@ -74,10 +78,21 @@ async function bareRelayRoundTrip(): Promise<number> {
   b.on("ping", (payload: unknown) => b.emit("pong", payload));
   const times: number[] = [];
   for (let trip = -warmup; trip < relayTrips; trip++) {
+    // The payload a conversation sends: a whole message of the same text length.
+    const payload = new Message({
+      public_id_sender: relayOwn,
+      public_id_reciever: relayPeer,
+      message: `сообщение номер ${trip}`,
+      datetime: new Date(),
+      status: StatusMessage.sended,
+      uid: "relay".padEnd(15, String.fromCharCode(97 + ((trip + warmup) % 26))),
+      chatId: convert2(relayOwn, relayPeer),
+      type: TypeMediaMessage.text,
+    }).toJson();
     const start = performance.now();
     await new Promise<void>((resolve) => {
       a.once("pong", () => resolve());
-      a.emit("ping", { trip, text: "сообщение той же длины, что и в беседе" });
+      a.emit("ping", payload);
     });
     if (trip >= 0) times.push(performance.now() - start);
   }
@@ -119,8 +134,10 @@ export async function run(): Promise<void> {
         { after: mark, what: `message ${i} at B` },
       );
       if (i >= 0) times.push(shown.at - sentAt);
-      // Each sample is one delivery: the read status of this message and the "deletemessage" it
-      // causes are through before the next message leaves, so it does not queue behind them.
+      // Each sample is one delivery: the read status of this message is through before the next
+      // message leaves. The "deletemessage" that status causes may still be in the service's queue
+      // then, as in a conversation; waiting for it to be handled (or for any pause) lets the
+      // machine go idle between samples, which the back-to-back relay trips never do.
       await conversation.states.waitFor(
         (state) =>
           state instanceof BlocChatUpdateStatusMessageState &&
