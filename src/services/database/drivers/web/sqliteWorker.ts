@@ -33,6 +33,9 @@ const connectionPragmas = [
   "PRAGMA temp_store=MEMORY",
 ];
 
+// before the pool opens its first file
+rememberAccessHandleSizes();
+
 let sqliteModule: Promise<Sqlite3Static> | undefined;
 let engine: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
 const connections = new Map<number, { name: string; statements: WasmStatements }>();
