@@ -3,6 +3,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { SqlError, StorageUnavailableError } from "../../../../platform/sqlDriver";
 import { WasmStatements } from "../wasmStatements";
+import { rememberAccessHandleSizes } from "./accessHandleSizes";
 import type { ResponseValues, WorkerFailure, WorkerRequest, WorkerResponse } from "./workerProtocol";
 
 /** Held for the Worker's life by the one context that owns the files. */
@@ -178,8 +179,9 @@ async function handle(request: WorkerRequest): Promise<ResponseValues[WorkerRequ
       const statements = connection(request.connection);
       const times: number[] = [];
       for (let i = 0; i < request.repeat; i++) {
+        // the very calls a "query" or "run" request makes, without the way to and from the page
         const start = performance.now();
-        if (request.reads) statements.query(request.sql, request.params);
+        if (request.reads) statements.queryValues(request.sql, request.params);
         else statements.run(request.sql, request.params);
         times.push(performance.now() - start);
       }
