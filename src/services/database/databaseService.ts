@@ -68,11 +68,13 @@ export class DatabaseService {
       [chatId],
     );
     const messages = messagesFromMaps(rows);
-    for (const message of messages) {
-      if (message.type !== TypeMediaMessage.text) {
-        message.fileInfo = await this.getFileInfo(message.uid);
-      }
-    }
+    // one lookup per attachment, all submitted before the first answer is awaited: they still run
+    // one at a time in this order, but a Worker receives them together
+    const attached = messages.filter((message) => message.type !== TypeMediaMessage.text);
+    const files = await Promise.all(attached.map((message) => this.getFileInfo(message.uid)));
+    attached.forEach((message, index) => {
+      message.fileInfo = files[index];
+    });
     return messages;
   }
 

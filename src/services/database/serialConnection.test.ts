@@ -73,4 +73,20 @@ describe("SerialConnection", () => {
       "end third",
     ]);
   });
+
+  it("hands statements at once to a connection that keeps their order itself", async () => {
+    const slow = slowConnection([5, 0, 2]);
+    const ordered = { ...slow.connection, runsInArrivalOrder: true as const };
+    const serial = new SerialConnection(ordered);
+    const first = serial.run("s1");
+    const second = serial.query("FAIL s2").catch((error: unknown) => error);
+    const third = serial.query("s3");
+    // all three were handed over before the first one ended
+    expect(slow.events).toEqual(["start s1", "start FAIL s2", "start s3"]);
+    expect(await second).toEqual(new Error("failed: FAIL s2"));
+    expect(await third).toEqual([{ sql: "s3" }]);
+    await first;
+    await serial.close();
+    expect(slow.events.at(-1)).toBe("close");
+  });
 });

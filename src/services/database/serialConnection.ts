@@ -1,15 +1,28 @@
 import type { SqlConnection, SqlRow, SqlRunResult, SqlValue } from "../../platform/sqlDriver";
 
 /**
+ * A connection that itself runs what it is given one at a time, in the order it was given (a Worker
+ * with one queue of requests), and hands each statement on at the moment it is called.
+ */
+export interface ArrivalOrderedConnection extends SqlConnection {
+  readonly runsInArrivalOrder: true;
+}
+
+/**
  * One connection shared by every caller, running its statements one at a time in the order they were
  * submitted, whatever the driver underneath. A statement submitted without waiting for it still runs
- * before anything submitted later.
+ * before anything submitted later. A connection that keeps that order itself is given each statement
+ * at once, so several statements may be on their way together (one round trip to a Worker, not one
+ * after another); they still run one at a time in submission order.
  */
 export class SerialConnection {
   private tail: Promise<unknown> = Promise.resolve();
   private pending = 0;
+  private readonly ordered: boolean;
 
-  constructor(private readonly connection: SqlConnection) {}
+  constructor(private readonly connection: SqlConnection) {
+    this.ordered = runsInArrivalOrder(connection);
+  }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.enqueue(() => this.connection.query(sql, params));
@@ -25,6 +38,7 @@ export class SerialConnection {
   }
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    if (this.ordered) return startNow(job);
     // With nothing waiting the statement starts at once; otherwise after the last one submitted.
     const result = this.pending === 0 ? startNow(job) : this.tail.then(job);
     this.pending += 1;
@@ -39,6 +53,10 @@ export class SerialConnection {
     this.tail = settled;
     return result;
   }
+}
+
+function runsInArrivalOrder(connection: SqlConnection): connection is ArrivalOrderedConnection {
+  return "runsInArrivalOrder" in connection && connection.runsInArrivalOrder === true;
 }
 
 function startNow<T>(job: () => Promise<T>): Promise<T> {

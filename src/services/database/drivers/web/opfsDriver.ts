@@ -1,5 +1,4 @@
 import {
-  type SqlConnection,
   type SqlDriver,
   SqlError,
   type SqlRow,
@@ -7,6 +6,7 @@ import {
   type SqlValue,
   StorageUnavailableError,
 } from "../../../../platform/sqlDriver";
+import type { ArrivalOrderedConnection } from "../../serialConnection";
 import type {
   RequestBodies,
   RequestKind,
@@ -91,8 +91,13 @@ function toError(failure: WorkerFailure): Error {
     : new SqlError(failure.message, failure.code);
 }
 
-/** A connection held by the storage Worker. */
-export class WorkerConnection implements SqlConnection {
+/**
+ * A connection held by the storage Worker. Each call posts its request at once, and the Worker runs
+ * requests one at a time in the order they arrive.
+ */
+export class WorkerConnection implements ArrivalOrderedConnection {
+  readonly runsInArrivalOrder = true;
+
   constructor(
     private readonly client: StorageWorkerClient,
     readonly id: number,
