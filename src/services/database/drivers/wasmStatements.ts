@@ -159,14 +159,15 @@ class CellReader {
   }
 
   row(statement: PreparedStatement, count: number): SqlValue[] {
-    const row: SqlValue[] = new Array(count);
+    // filled by push, not made at its length first: a list with holes is copied slowly to the page
+    const row: SqlValue[] = [];
     const raw = this.raw;
     const pointer = statement.pointer;
     if (raw === undefined || pointer === undefined) {
-      for (let i = 0; i < count; i++) row[i] = toSqlValue(statement.get(i));
+      for (let i = 0; i < count; i++) row.push(toSqlValue(statement.get(i)));
       return row;
     }
-    for (let i = 0; i < count; i++) row[i] = this.cell(raw, pointer, i);
+    for (let i = 0; i < count; i++) row.push(this.cell(raw, pointer, i));
     return row;
   }
 
