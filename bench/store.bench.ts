@@ -282,6 +282,7 @@ const largestChat = chatUid(0);
 /** A conversation of middling size, as most are. */
 const typicalChatIndex = 100;
 const typicalChat = chatUid(typicalChatIndex);
+const fileInfoSql = "SELECT * FROM fileinfo WHERE messageuid=? LIMIT 1";
 const pageSql = (limit: number, offset: number) =>
   `SELECT * FROM (SELECT * FROM messages WHERE chatId=? ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}) ORDER BY datetime ASC`;
 
@@ -341,6 +342,31 @@ async function measureEngine(engine: Engine): Promise<EngineFigures> {
       2,
     ),
   };
+  // what the largest chat's first page costs without indexes: its SELECT and its attachment lookups
+  const plainPageRows = await plain.direct.query(pageSql(40, 0), [largestChat]);
+  const plainAttached = plainPageRows.filter((row) => row.type !== 1).map((row) => row.uid ?? null);
+  const [plainPageSql = [], plainLookups = []] = await sampleTogether(
+    15,
+    [
+      () => plain.direct.query(pageSql(40, 0), [largestChat]),
+      async () => {
+        for (const uid of plainAttached) await plain.direct.query(fileInfoSql, [uid]);
+      },
+    ],
+    1,
+  );
+  const planOf = async (sql: string, params: SqlValue[]) =>
+    (await plain.direct.query(`EXPLAIN QUERY PLAN ${sql}`, params))
+      .map((row) => String(row.detail))
+      .join("; ");
+  const plainPlans = {
+    page: await planOf(pageSql(40, 0), [largestChat]),
+    lookup: await planOf(fileInfoSql, [plainAttached[0] ?? null]),
+  };
+  const [visited] = await plain.direct.query(
+    "SELECT count(*) AS n FROM messages WHERE id >= (SELECT min(id) FROM (SELECT id FROM messages WHERE chatId=? ORDER BY id DESC LIMIT 40))",
+    [largestChat],
+  );
   await plain.dispose();
 
   const line = (name: string, mine: number[], bare: number[] | undefined, raw?: number[]) =>
@@ -359,6 +385,11 @@ async function measureEngine(engine: Engine): Promise<EngineFigures> {
     spec.typicalPage,
   );
   console.log(`  decoding 40 message rows alone (record codecs) ${ms(median(decode))} ms`);
+  console.log(
+    `  without indexes that page is its SELECT ${ms(median(plainPageSql))} ms (${plainPlans.page}; the walk back ` +
+      `by row id visits ${String(visited?.n)} rows to find 40) and ${plainAttached.length} attachment lookups ` +
+      `${ms(median(plainLookups))} ms (${plainPlans.lookup})`,
+  );
   line(`getNotSendedMessages (${unsent} rows)`, results.notSent, spec.notSent);
   line(`getChats (${chatList} rows)`, results.chats, spec.chats);
   line("updateStaus", results.status, spec.status);
