@@ -290,8 +290,8 @@ interface EngineFigures {
   page: number;
   deepPage: number;
   rawPage: number;
-  spec: number;
-  specDeep: number;
+  unindexed: number;
+  unindexedDeep: number;
 }
 
 async function measureEngine(engine: Engine): Promise<EngineFigures> {
@@ -330,7 +330,7 @@ async function measureEngine(engine: Engine): Promise<EngineFigures> {
 
   const plain = await buildStore(engine, false);
   const plainDb = new DatabaseService(owner);
-  const spec = {
+  const unindexed = {
     page: await sample(30, () => plainDb.getMessages(largestChat, 40, 0), 2),
     deepPage: await sample(15, () => plainDb.getMessages(largestChat, 30, 10_000), 1),
     typicalPage: await sample(30, () => plainDb.getMessages(typicalChat, 40, 0), 2),
@@ -377,12 +377,12 @@ async function measureEngine(engine: Engine): Promise<EngineFigures> {
           : "") +
         (raw ? `   bare SQL ${ms(median(raw)).padStart(7)} ms` : ""),
     );
-  line("getMessages 40 at offset 0", results.page, spec.page, results.rawPage);
-  line("getMessages 30 at offset 10000", results.deepPage, spec.deepPage, results.rawDeepPage);
+  line("getMessages 40 at offset 0", results.page, unindexed.page, results.rawPage);
+  line("getMessages 30 at offset 10000", results.deepPage, unindexed.deepPage, results.rawDeepPage);
   line(
     `getMessages 40 at 0, chat of ${chatSizes()[typicalChatIndex]} messages`,
     results.typicalPage,
-    spec.typicalPage,
+    unindexed.typicalPage,
   );
   console.log(`  decoding 40 message rows alone (record codecs) ${ms(median(decode))} ms`);
   console.log(
@@ -390,16 +390,16 @@ async function measureEngine(engine: Engine): Promise<EngineFigures> {
       `by row id visits ${String(visited?.n)} rows to find 40) and ${plainAttached.length} attachment lookups ` +
       `${ms(median(plainLookups))} ms (${plainPlans.lookup})`,
   );
-  line(`getNotSendedMessages (${unsent} rows)`, results.notSent, spec.notSent);
-  line(`getChats (${chatList} rows)`, results.chats, spec.chats);
-  line("updateStaus", results.status, spec.status);
+  line(`getNotSendedMessages (${unsent} rows)`, results.notSent, unindexed.notSent);
+  line(`getChats (${chatList} rows)`, results.chats, unindexed.chats);
+  line("updateStaus", results.status, unindexed.status);
   console.log(`  peak RSS so far ${peakRssMb().toFixed(0)} MB`);
   return {
     page: median(results.page),
     deepPage: median(results.deepPage),
     rawPage: median(results.rawPage),
-    spec: median(spec.page),
-    specDeep: median(spec.deepPage),
+    unindexed: median(unindexed.page),
+    unindexedDeep: median(unindexed.deepPage),
   };
 }
 
@@ -485,8 +485,8 @@ export async function run(): Promise<void> {
   const native = figures.get("better-sqlite3")!;
   const wasm = figures.get("wasm-memory")!;
   console.log(
-    `  wasm in memory: page x${(wasm.spec / wasm.page).toFixed(1)} faster than without indexes, ` +
-      `x${(wasm.page / wasm.rawPage).toFixed(2)} the bare SQL; deep page x${(wasm.specDeep / wasm.deepPage).toFixed(1)}`,
+    `  wasm in memory: page x${(wasm.unindexed / wasm.page).toFixed(1)} faster than without indexes, ` +
+      `x${(wasm.page / wasm.rawPage).toFixed(2)} the bare SQL; deep page x${(wasm.unindexedDeep / wasm.deepPage).toFixed(1)}`,
   );
   let browserFailure: unknown;
   try {
@@ -497,7 +497,7 @@ export async function run(): Promise<void> {
   }
   console.log(`peak RSS ${peakRssMb().toFixed(0)} MB`);
   console.log(
-    `RESULT store index_speedup=${(native.spec / native.page).toFixed(1)} raw_overhead=${(native.page / native.rawPage).toFixed(2)} page_ms=${native.page.toFixed(3)}`,
+    `RESULT store index_speedup=${(native.unindexed / native.page).toFixed(1)} raw_overhead=${(native.page / native.rawPage).toFixed(2)} page_ms=${native.page.toFixed(3)}`,
   );
   if (browserFailure !== undefined) throw browserFailure;
 }
