@@ -33,20 +33,13 @@ import { now } from "../test/roads/messagingSnapshot";
 import { WorkerClient } from "../test/roads/messagingWorker";
 import { launchClient, startDevService } from "../test/support/coreHarness";
 import { WirePeer } from "../test/support/wirePeer";
+import { median } from "./stats";
 
 const deliveries = 60;
 const relayTrips = 200;
 const storedCount = 100_000;
 const opens = 30;
 const warmup = 5;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? Number.NaN)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 const format = (ms: number) => ms.toFixed(3);
 

@@ -11,6 +11,7 @@ import { startService } from "../server/service";
 import { convert2 } from "../src/models/convert2";
 import { StatusMessage, TypeMediaMessage } from "../src/models/enums";
 import { Message } from "../src/models/message";
+import { median } from "./stats";
 
 const CLIENTS = 200;
 const MESSAGES = 20_000;
@@ -212,11 +213,6 @@ async function load(peers: Peer[], sockets: Socket[], count: number, round: stri
     p99: percentile(latencies, 99),
     throughput: sentAt.size / elapsed,
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 function report(name: string, rounds: Figures[]): Figures {

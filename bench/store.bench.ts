@@ -17,6 +17,7 @@ import { DatabaseService } from "../src/services/database/databaseService";
 import { databaseName } from "../src/services/database/schema";
 import { resetDatabaseForTests } from "../src/services/database/sharedDatabase";
 import type {} from "./browser/storeBenchApi";
+import { median } from "./stats";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const owner = "ownerbench";
@@ -31,14 +32,6 @@ type Engine = "better-sqlite3" | "wasm-memory";
 
 // ---------------------------------------------------------------------------------------------
 // measuring
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? Number.NaN)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 async function sample(
   runs: number,
