@@ -16,8 +16,10 @@
  * - `ProfilePage`: `{ user: UserInfo }`. The conversation screen shows it itself, on top of the
  *   conversation (the panel is not a route, so this is no route of the shell).
  *
- * Every page screen renders an `IonPage` (`IonHeader` + `IonContent`); a back arrow is a button
- * named "Назад".
+ * Every routed screen renders an `IonPage` (`IonHeader` + `IonContent`). `ChatPage` renders only
+ * its `IonHeader` + `IonContent` (the shell holds it in the panel, or in an `IonPage` at "/chat").
+ * A back arrow is a button named "Назад". Snack bars: `showSnackBar(text)` of ./host/snackBar.
+ * Browser tests: e2e/support/fixtures.ts.
  */
 import { type ComponentType, lazy } from "react";
 import type { Chats } from "../models/chats";
