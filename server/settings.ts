@@ -20,6 +20,13 @@ export interface ServiceSettings {
   corsOrigin?: string | undefined;
   /** Directory of the built client to serve; none serves the API only. */
   clientDir?: string | undefined;
+  /**
+   * The service origin the served client was built to call (its VITE_SERVICE_ORIGIN), which the
+   * client's page must be allowed to reach; none when it calls the origin that served it.
+   */
+  clientServiceOrigin?: string | undefined;
+  /** The served client was built with Google sign-in (VITE_GOOGLE_CLIENT_ID), whose page must be allowed. */
+  clientGoogleSignIn?: boolean | undefined;
 }
 
 export const DEFAULT_SETTINGS = {
@@ -66,6 +73,17 @@ function parseInteger(text: string, name: string, min: number, max: number): num
   return value;
 }
 
+/** The origin part of an absolute http(s) address; the client refuses anything else too. */
+function parseOrigin(text: string, name: string): string {
+  try {
+    const url = new URL(text);
+    if (url.protocol === "http:" || url.protocol === "https:") return url.origin;
+  } catch {
+    // reported below
+  }
+  throw new SettingsError(`${name} must be an http or https origin`);
+}
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === "" ? undefined : value.trim();
 }
@@ -79,6 +97,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   if (supportNick !== undefined && supportNick.length < 3) {
     throw new SettingsError("SUPPORT_NICK must have at least 3 characters");
   }
+  const clientServiceOrigin = nonEmpty(env.VITE_SERVICE_ORIGIN);
   const secret = env.TOKEN_SECRET === undefined || env.TOKEN_SECRET === "" ? undefined : env.TOKEN_SECRET;
   return {
     host: nonEmpty(env.HOST) ?? DEFAULT_SETTINGS.host,
@@ -92,5 +111,8 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
         : parseInteger(maxUpload, "MAX_UPLOAD_BYTES", 1, Number.MAX_SAFE_INTEGER),
     supportNick: supportNick ?? DEFAULT_SETTINGS.supportNick,
     corsOrigin: nonEmpty(env.CORS_ORIGIN),
+    clientServiceOrigin:
+      clientServiceOrigin === undefined ? undefined : parseOrigin(clientServiceOrigin, "VITE_SERVICE_ORIGIN"),
+    clientGoogleSignIn: nonEmpty(env.VITE_GOOGLE_CLIENT_ID) === undefined ? undefined : true,
   };
 }
