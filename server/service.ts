@@ -2,6 +2,7 @@ import { mkdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { CLIENT_HEADERS, createHttpApp, serveEndpoints } from "./http/app";
+import { allowSocketRequest, checkHost, hostAccepter } from "./http/hostCheck";
 import { newPublicId } from "./ids";
 import { Messaging } from "./messaging";
 import { serveChannel } from "./realtime/channel";
@@ -64,18 +65,31 @@ export async function startService(options: StartOptions): Promise<RunningServic
     await ensureSupportUser(store, settings.supportNick);
 
     const app = createHttpApp(log);
-    const io = createIo(app.server, settings.corsOrigin, CLIENT_HEADERS);
+    let listeningPort = settings.port;
+    const accepts = hostAccepter(settings, () => listeningPort);
+    checkHost(app, accepts);
+    const io = createIo(app.server, settings.corsOrigin, CLIENT_HEADERS, allowSocketRequest(accepts));
     const notifier = ioNotifier(io);
     const messaging = new Messaging(store, notifier);
     await serveEndpoints(
       app,
-      { store, files, tokens, messaging, notifier, maxUploadBytes: settings.maxUploadBytes, log },
+      {
+        store,
+        files,
+        tokens,
+        messaging,
+        notifier,
+        maxUploadBytes: settings.maxUploadBytes,
+        maxUserBytes: settings.maxUserBytes,
+        log,
+      },
       { corsOrigin: settings.corsOrigin, clientDir: settings.clientDir },
     );
     const channel = serveChannel(io, { store, tokens, messaging, notifier, log });
 
     await app.listen({ host: settings.host, port: settings.port });
     const { port } = app.server.address() as AddressInfo;
+    listeningPort = port;
     const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
 
     let closing: Promise<void> | undefined;

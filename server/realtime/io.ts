@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from "node:http";
-import { Server } from "socket.io";
+import { Server, type ServerOptions } from "socket.io";
 import type { Notifier } from "../notifier";
 import type { StatusNotice } from "../records";
 
@@ -27,10 +27,12 @@ export function createIo(
   httpServer: HttpServer,
   corsOrigin: string | undefined,
   allowedHeaders: string[],
+  allowRequest?: ServerOptions["allowRequest"],
 ): IoServer {
   return new Server<AnyEvents, AnyEvents, AnyEvents, SocketData>(httpServer, {
     serveClient: false,
     maxHttpBufferSize: MAX_EVENT_BYTES,
+    ...(allowRequest === undefined ? {} : { allowRequest }),
     ...(corsOrigin === undefined ? {} : { cors: { origin: corsOrigin, allowedHeaders } }),
   });
 }
