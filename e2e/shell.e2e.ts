@@ -28,6 +28,8 @@ test.describe("start-up and sign-in", () => {
     await expect(page).toHaveURL(/\/chats$/);
     await expect(visiblePage(page)).toContainText("Найдите собеседника по адресу на вкладке Собеседники");
     await expect(page.getByRole("tab", { name: "Коврели" })).toBeVisible();
+    // no page is left half-way through its transition (present but see-through)
+    await expect(page.locator(".ion-page-invisible")).toHaveCount(0);
 
     // the service knows the user by the trimmed name, split into first and last name
     const publicId = await signedInPublicId(page);
@@ -68,6 +70,7 @@ test.describe("start-up and sign-in", () => {
     await page.goto("/");
     await expect(page).toHaveURL(/\/chats$/);
     await expect(visiblePage(page)).toContainText("Найдите собеседника");
+    await expect(page.locator(".ion-page-invisible")).toHaveCount(0);
     const seen = await page.evaluate(() => (window as unknown as { seenPaths: string[] }).seenPaths);
     expect(seen[0]).toBe("/");
     expect(seen).not.toContain("/login");
@@ -85,6 +88,7 @@ test.describe("start-up and sign-in", () => {
       await page.goto("/");
       await expect(page).toHaveURL(/\/login$/);
       await expect(page.getByRole("button", { name: "Войти через Google" })).toBeVisible();
+      await page.waitForLoadState("networkidle");
       if (cause === "refuse") await page.route("**/reg", (route) => route.fulfill({ status: 206, body: "" }));
       else await service.stop();
 
@@ -164,5 +168,46 @@ test.describe("the tab shell", () => {
     await expect(search.locator("ion-icon")).toHaveCSS("color", "rgb(121, 118, 118)");
     await expect(search.locator("ion-label")).toHaveCSS("color", "rgb(92, 0, 107)");
     await expect(search.locator("ion-label")).toHaveCSS("font-size", "12px");
+  });
+});
+
+test.describe("start-up faults", () => {
+  test("a second tab of the same browser gets a full screen saying the store is open elsewhere", async ({
+    page,
+    context,
+  }) => {
+    await signIn(page, uniqueName("Жанна"));
+    const second = await context.newPage();
+    await second.goto("/");
+    await expect(second.getByRole("alert")).toHaveText(
+      "Хранилище недоступно: база уже открыта в другой вкладке этого браузера",
+    );
+    await expect(second.getByRole("button", { name: "Обновить" })).toBeVisible();
+    // the first tab goes on working
+    await page.getByRole("tab", { name: "Настройки" }).click();
+    await expect(page).toHaveURL(/\/settings$/);
+  });
+
+  test("an unusable service address shows why the app cannot start, not a blank page", async ({
+    browser,
+    baseURL,
+  }) => {
+    // Under a name other than the loopback address the page's own origin is plain http on a
+    // public host, which the app refuses as its service origin; the requests still reach the service.
+    const context = await browser.newContext();
+    await context.route("http://kovrel-insecure.test/**", async (route) => {
+      const url = route.request().url().replace("http://kovrel-insecure.test/", `${baseURL}/`);
+      await route.fulfill({ response: await route.fetch({ url }) });
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto("http://kovrel-insecure.test/");
+      await expect(page.getByRole("alert")).toHaveText(
+        "Не удалось запустить Коврел. Проверьте подключение к сети и обновите страницу.",
+      );
+      await expect(page.getByText("plain http is accepted only for a loopback host")).toBeVisible();
+    } finally {
+      await context.close();
+    }
   });
 });

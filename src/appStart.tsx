@@ -9,6 +9,7 @@ import { StrictMode } from "react";
 import type { Root } from "react-dom/client";
 import { createCore } from "./bloc/core";
 import { MyApp } from "./pages/App";
+import { StartErrorBoundary } from "./pages/StartErrorBoundary";
 import { installPlatform } from "./platform/platform";
 import { webPlatform } from "./platform/web/webPlatform";
 
@@ -22,7 +23,9 @@ export function startApp(root: Root): void {
   const core = createCore();
   root.render(
     <StrictMode>
-      <MyApp core={core} />
+      <StartErrorBoundary>
+        <MyApp core={core} />
+      </StartErrorBoundary>
     </StrictMode>,
   );
 }

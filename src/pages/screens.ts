@@ -1,7 +1,8 @@
 /**
  * The screens the shell places, each loaded when first shown. Each export names the component the
  * shell renders and the props it passes; a screen module exports a component of that name taking
- * those props, and its line below imports it.
+ * those props, and its line below imports it (`lazyScreen` loads it when first needed; unlike
+ * `React.lazy`, a loaded screen never suspends, which Ionic's outlets need).
  *
  * - `ChatsPage` (tab "/chats"): `{ chat?: Chats }`, the chat passed along with the navigation to
  *   "/chats", when there is one.
@@ -21,10 +22,13 @@
  * A back arrow is a button named "Назад". Snack bars: `showSnackBar(text)` of ./host/snackBar.
  * Browser tests: e2e/support/fixtures.ts.
  */
-import { type ComponentType, lazy } from "react";
+
 import type { Chats } from "../models/chats";
 import type { UserInfo } from "../models/userInfo";
+import { lazyScreen } from "./lazyScreen";
 
+// biome-ignore lint/complexity/noBannedTypes: a screen that takes no props
+export type NoProps = {};
 export interface ChatsPageProps {
   chat?: Chats | undefined;
 }
@@ -36,24 +40,27 @@ export interface UserPageProps {
   user: UserInfo;
 }
 
-export const ChatsPage = lazy<ComponentType<ChatsPageProps>>(() =>
-  import("./placeholders/ChatsPlaceholder").then((module) => ({ default: module.ChatsPage })),
+export const ChatsPage = lazyScreen<ChatsPageProps>(() =>
+  import("./placeholders/ChatsPlaceholder").then((module) => module.ChatsPage),
 );
-export const SearchUsers = lazy<ComponentType>(() =>
-  import("./placeholders/SearchPlaceholder").then((module) => ({ default: module.SearchUsers })),
+export const SearchUsers = lazyScreen<NoProps>(() =>
+  import("./placeholders/SearchPlaceholder").then((module) => module.SearchUsers),
 );
-export const SettingScreen = lazy<ComponentType>(() =>
-  import("./placeholders/SettingsPlaceholder").then((module) => ({ default: module.SettingScreen })),
+export const SettingScreen = lazyScreen<NoProps>(() =>
+  import("./placeholders/SettingsPlaceholder").then((module) => module.SettingScreen),
 );
-export const AboutPage = lazy<ComponentType>(() =>
-  import("./placeholders/SettingsPlaceholder").then((module) => ({ default: module.AboutPage })),
+export const AboutPage = lazyScreen<NoProps>(() =>
+  import("./placeholders/SettingsPlaceholder").then((module) => module.AboutPage),
 );
-export const UserEditProfile = lazy<ComponentType<UserPageProps>>(() =>
-  import("./placeholders/SettingsPlaceholder").then((module) => ({ default: module.UserEditProfile })),
+export const UserEditProfile = lazyScreen<UserPageProps>(() =>
+  import("./placeholders/SettingsPlaceholder").then((module) => module.UserEditProfile),
 );
-export const ChatPage = lazy<ComponentType<ChatPageProps>>(() =>
-  import("./placeholders/ChatPlaceholder").then((module) => ({ default: module.ChatPage })),
+export const ChatPage = lazyScreen<ChatPageProps>(() =>
+  import("./placeholders/ChatPlaceholder").then((module) => module.ChatPage),
 );
-export const ProfilePage = lazy<ComponentType<UserPageProps>>(() =>
-  import("./placeholders/ChatPlaceholder").then((module) => ({ default: module.ProfilePage })),
+export const ProfilePage = lazyScreen<UserPageProps>(() =>
+  import("./placeholders/ChatPlaceholder").then((module) => module.ProfilePage),
 );
+
+/** The screens of the tab shell, loaded before it is first drawn. */
+export const tabScreens = [ChatsPage, SearchUsers, SettingScreen, AboutPage, UserEditProfile] as const;
