@@ -1,8 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { offlineApp } from "./build/offlineApp";
+import { precompress } from "./build/precompress";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), offlineApp(), precompress()],
   // The wasm build of SQLite loads its own .wasm file next to its module; pre-bundling breaks that.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
