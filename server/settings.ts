@@ -27,6 +27,12 @@ export interface ServiceSettings {
   clientServiceOrigin?: string | undefined;
   /** The served client was built with Google sign-in (VITE_GOOGLE_CLIENT_ID), whose page must be allowed. */
   clientGoogleSignIn?: boolean | undefined;
+  /** A PostgreSQL database to keep everything in, instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string | undefined;
+  /** A Redis server through which several instances pass live events to each other's sockets. */
+  redisUrl?: string | undefined;
+  /** Directory for uploaded files, which every instance must share; `dataDir`/files by default. */
+  filesDir?: string | undefined;
 }
 
 export const DEFAULT_SETTINGS = {
@@ -84,6 +90,25 @@ function parseOrigin(text: string, name: string): string {
   throw new SettingsError(`${name} must be an http or https origin`);
 }
 
+/** A connection address of one of the given schemes; its text (which may hold a password) is never shown. */
+function connectionUrl(
+  text: string | undefined,
+  name: string,
+  schemes: readonly string[],
+): string | undefined {
+  if (text === undefined) return undefined;
+  let scheme: string;
+  try {
+    scheme = new URL(text).protocol;
+  } catch {
+    throw new SettingsError(`${name} must be a URL`);
+  }
+  if (!schemes.includes(scheme)) {
+    throw new SettingsError(`${name} must start with ${schemes.map((s) => `${s}//`).join(" or ")}`);
+  }
+  return text;
+}
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === "" ? undefined : value.trim();
 }
@@ -98,6 +123,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     throw new SettingsError("SUPPORT_NICK must have at least 3 characters");
   }
   const clientServiceOrigin = nonEmpty(env.VITE_SERVICE_ORIGIN);
+  const filesDir = nonEmpty(env.FILES_DIR);
   const secret = env.TOKEN_SECRET === undefined || env.TOKEN_SECRET === "" ? undefined : env.TOKEN_SECRET;
   return {
     host: nonEmpty(env.HOST) ?? DEFAULT_SETTINGS.host,
@@ -114,5 +140,8 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     clientServiceOrigin:
       clientServiceOrigin === undefined ? undefined : parseOrigin(clientServiceOrigin, "VITE_SERVICE_ORIGIN"),
     clientGoogleSignIn: nonEmpty(env.VITE_GOOGLE_CLIENT_ID) === undefined ? undefined : true,
+    databaseUrl: connectionUrl(nonEmpty(env.DATABASE_URL), "DATABASE_URL", ["postgres:", "postgresql:"]),
+    redisUrl: connectionUrl(nonEmpty(env.REDIS_URL), "REDIS_URL", ["redis:", "rediss:"]),
+    filesDir: filesDir === undefined ? undefined : resolve(filesDir),
   };
 }
