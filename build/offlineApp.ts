@@ -4,20 +4,17 @@ import { VitePWA } from "vite-plugin-pwa";
 /** The brand colour of the title bar and the splash screen of the installed app. */
 export const THEME_COLOR = "#5C006B";
 
-/**
- * Paths the service answers GET requests on. A navigation there (a picture or a file opened in a
- * tab) must reach the service, never be answered with the app's page. Paths the service answers
- * only with POST or DELETE ("chats" among them, which is also a location of the app) are not
- * navigations and are left out.
- */
-export const SERVICE_GET_PATHS = ["getavatar", "getimage", "getfile", "socket.io"] as const;
+/** The first path segments of the app's locations (the tab screens may have pages below them). */
+export const APP_LOCATIONS = ["login", "chats", "search_user", "settings", "chat"] as const;
 
-/** Navigations answered with the stored page: every location of the app, never a service path or a file. */
-export const navigateFallbackDenylist: RegExp[] = [
-  new RegExp(`^/(?:${SERVICE_GET_PATHS.map((path) => path.replace(".", "\\.")).join("|")})(?:[/?]|$)`),
-  /^\/assets\//,
-  // A path whose last segment has an extension names a file.
-  /\/[^/?]+\.[^/?]+(?:\?|$)/,
+/**
+ * Navigations the stored page answers: "/" and the app's locations, with or without a query.
+ * Nothing else: a navigation to a service path (a picture or a file opened in a tab, "/healthz")
+ * must reach the service, and a file path must get the file. "chats" is also a service path, but
+ * the service takes it only as a POST, which is never a navigation.
+ */
+export const navigateFallbackAllowlist: RegExp[] = [
+  new RegExp(`^/(?:(?:${APP_LOCATIONS.join("|")})(?:/[^?.]*)?)?(?:\\?.*)?$`),
 ];
 
 /**
@@ -67,7 +64,7 @@ export function offlineApp(): Plugin[] {
       // Hashed names already carry their revision; asking the network again for them is wasted.
       dontCacheBustURLsMatching: /^assets\//,
       navigateFallback: "/index.html",
-      navigateFallbackDenylist,
+      navigateFallbackAllowlist,
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: false,
