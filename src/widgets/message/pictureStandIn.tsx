@@ -28,6 +28,7 @@ export function useHeaderedPicture(request: ImageRequest | undefined): string | 
         const answer = await fetch(request.url, { headers: request.headers });
         if (!answer.ok) return;
         blob = await answer.blob();
+        if (!blob.type.startsWith("image/")) return;
         await cache.putFile(request.cacheKey, new Uint8Array(await blob.arrayBuffer()), {
           mimeType: blob.type,
           originalUrl: request.url,
