@@ -124,7 +124,7 @@ export function ChatPage({ chat, onClose }: ChatPageProps) {
     };
   }, [chat, chatsBloc]);
 
-  if (chatBloc === undefined) return <IonPage className="chat-page" />;
+  if (chatBloc === undefined) return null;
   return (
     <BlocProvider blocs={[chatBloc]}>
       <ChatView
@@ -288,7 +288,7 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
   const screen = useMemo(() => ({ imagePickerBloc, prompts: platform().prompts }), [imagePickerBloc]);
 
   return (
-    <IonPage className="chat-page">
+    <>
       <IonHeader>
         <IonToolbar className="chat-toolbar">
           <IonButtons slot="start">
@@ -390,6 +390,6 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
           </div>
         )}
       </IonContent>
-    </IonPage>
+    </>
   );
 }
