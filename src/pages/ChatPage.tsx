@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTextarea,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTextarea, IonToolbar } from "@ionic/react";
 import { arrowBack, attach, send } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
