@@ -20,6 +20,12 @@ export interface ServiceSettings {
   corsOrigin?: string | undefined;
   /** Directory of the built client to serve; none serves the API only. */
   clientDir?: string | undefined;
+  /** A PostgreSQL database to keep everything in, instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string | undefined;
+  /** A Redis server through which several instances pass live events to each other's sockets. */
+  redisUrl?: string | undefined;
+  /** Directory for uploaded files, which every instance must share; `dataDir`/files by default. */
+  filesDir?: string | undefined;
 }
 
 export const DEFAULT_SETTINGS = {
@@ -66,6 +72,25 @@ function parseInteger(text: string, name: string, min: number, max: number): num
   return value;
 }
 
+/** A connection address of one of the given schemes; its text (which may hold a password) is never shown. */
+function connectionUrl(
+  text: string | undefined,
+  name: string,
+  schemes: readonly string[],
+): string | undefined {
+  if (text === undefined) return undefined;
+  let scheme: string;
+  try {
+    scheme = new URL(text).protocol;
+  } catch {
+    throw new SettingsError(`${name} must be a URL`);
+  }
+  if (!schemes.includes(scheme)) {
+    throw new SettingsError(`${name} must start with ${schemes.map((s) => `${s}//`).join(" or ")}`);
+  }
+  return text;
+}
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === "" ? undefined : value.trim();
 }
@@ -79,6 +104,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   if (supportNick !== undefined && supportNick.length < 3) {
     throw new SettingsError("SUPPORT_NICK must have at least 3 characters");
   }
+  const filesDir = nonEmpty(env.FILES_DIR);
   const secret = env.TOKEN_SECRET === undefined || env.TOKEN_SECRET === "" ? undefined : env.TOKEN_SECRET;
   return {
     host: nonEmpty(env.HOST) ?? DEFAULT_SETTINGS.host,
@@ -92,5 +118,8 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
         : parseInteger(maxUpload, "MAX_UPLOAD_BYTES", 1, Number.MAX_SAFE_INTEGER),
     supportNick: supportNick ?? DEFAULT_SETTINGS.supportNick,
     corsOrigin: nonEmpty(env.CORS_ORIGIN),
+    databaseUrl: connectionUrl(nonEmpty(env.DATABASE_URL), "DATABASE_URL", ["postgres:", "postgresql:"]),
+    redisUrl: connectionUrl(nonEmpty(env.REDIS_URL), "REDIS_URL", ["redis:", "rediss:"]),
+    filesDir: filesDir === undefined ? undefined : resolve(filesDir),
   };
 }
