@@ -1,4 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTextarea, IonToolbar } from "@ionic/react";
+import { format } from "date-fns";
 import { arrowBack, attach, send } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
@@ -270,6 +271,8 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
   };
 
   const messages = list.messages;
+  // Day labels read "сегодня" and "вчера" against this; a redraw on another day redraws them all.
+  const today = format(new Date(), "yyyy-MM-dd");
   const neighbourOf = (position: number): Neighbour => {
     if (position === 0) return oldestNeighbour;
     if (position === messages.length - 1) return newestNeighbour;
@@ -308,7 +311,7 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
               input.current?.getInputElement().then((el) => el.blur());
           }}
         >
-          <div className="chat-list" data-testid="message-list">
+          <div className="chat-list" data-testid="message-list" data-loaded={messages.length}>
             {loaded && messages.length > 0 && (
               <Virtuoso
                 ref={virtuoso}
@@ -331,6 +334,7 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
                       isMine={message.public_id_sender === ownId}
                       neighbour={neighbourOf(position)}
                       revision={list.revisionOf(message)}
+                      today={today}
                       onOpenPicture={setDetailUrl}
                     />
                   );

@@ -23,6 +23,8 @@ export interface MessageWidgetProps {
    * file state), so the memoised bubble draws again.
    */
   revision?: number;
+  /** Today's date; when it changes, "сегодня" and "вчера" are read again. */
+  today?: string;
   /** Shows a message picture full screen. */
   onOpenPicture?: (url: string) => void;
 }
