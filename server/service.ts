@@ -96,7 +96,12 @@ export async function startService(options: StartOptions): Promise<RunningServic
     await serveEndpoints(
       app,
       { store, files, tokens, messaging, notifier, maxUploadBytes: settings.maxUploadBytes, log },
-      { corsOrigin: settings.corsOrigin, clientDir: settings.clientDir },
+      {
+        corsOrigin: settings.corsOrigin,
+        clientDir: settings.clientDir,
+        clientServiceOrigin: settings.clientServiceOrigin,
+        clientGoogleSignIn: settings.clientGoogleSignIn,
+      },
     );
     const channel = serveChannel(io, { store, tokens, messaging, notifier, log });
 

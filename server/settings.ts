@@ -26,6 +26,13 @@ export interface ServiceSettings {
   redisUrl?: string | undefined;
   /** Directory for uploaded files, which every instance must share; `dataDir`/files by default. */
   filesDir?: string | undefined;
+  /**
+   * The service origin the served client was built to call (its VITE_SERVICE_ORIGIN), which the
+   * client's page must be allowed to reach; none when it calls the origin that served it.
+   */
+  clientServiceOrigin?: string | undefined;
+  /** The served client was built with Google sign-in (VITE_GOOGLE_CLIENT_ID), whose page must be allowed. */
+  clientGoogleSignIn?: boolean | undefined;
 }
 
 export const DEFAULT_SETTINGS = {
@@ -91,6 +98,17 @@ function connectionUrl(
   return text;
 }
 
+/** The origin part of an absolute http(s) address; the client refuses anything else too. */
+function parseOrigin(text: string, name: string): string {
+  try {
+    const url = new URL(text);
+    if (url.protocol === "http:" || url.protocol === "https:") return url.origin;
+  } catch {
+    // reported below
+  }
+  throw new SettingsError(`${name} must be an http or https origin`);
+}
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === "" ? undefined : value.trim();
 }
@@ -105,6 +123,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     throw new SettingsError("SUPPORT_NICK must have at least 3 characters");
   }
   const filesDir = nonEmpty(env.FILES_DIR);
+  const clientServiceOrigin = nonEmpty(env.VITE_SERVICE_ORIGIN);
   const secret = env.TOKEN_SECRET === undefined || env.TOKEN_SECRET === "" ? undefined : env.TOKEN_SECRET;
   return {
     host: nonEmpty(env.HOST) ?? DEFAULT_SETTINGS.host,
@@ -121,5 +140,8 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     databaseUrl: connectionUrl(nonEmpty(env.DATABASE_URL), "DATABASE_URL", ["postgres:", "postgresql:"]),
     redisUrl: connectionUrl(nonEmpty(env.REDIS_URL), "REDIS_URL", ["redis:", "rediss:"]),
     filesDir: filesDir === undefined ? undefined : resolve(filesDir),
+    clientServiceOrigin:
+      clientServiceOrigin === undefined ? undefined : parseOrigin(clientServiceOrigin, "VITE_SERVICE_ORIGIN"),
+    clientGoogleSignIn: nonEmpty(env.VITE_GOOGLE_CLIENT_ID) === undefined ? undefined : true,
   };
 }
