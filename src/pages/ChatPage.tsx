@@ -32,7 +32,7 @@ import { platform } from "../platform/platform";
 import { ShareFunctions } from "../services/choosers/shareFunctions";
 import { ServiceServer } from "../services/serviceServer";
 import { type Neighbour, newestNeighbour, oldestNeighbour } from "../widgets/message/dayLabel";
-import { MessageWidget } from "../widgets/message/MessageWidget";
+import { DayLabel, MessageWidget } from "../widgets/message/MessageWidget";
 import { useHeaderedPicture } from "../widgets/message/pictureStandIn";
 import { AttachSheetStandIn } from "./chatAttachStandIn";
 import { ConversationList } from "./chatMessages";
@@ -83,6 +83,17 @@ function PeerAvatar({ chat }: { chat: Chats }) {
     </span>
   );
 }
+
+interface ListContext {
+  oldestDay: Date | undefined;
+  today: string;
+}
+
+/** The day label of the oldest loaded message, above the list's first row. */
+const listParts = {
+  Header: ({ context }: { context?: ListContext }) =>
+    context?.oldestDay === undefined ? null : <DayLabel day={context.oldestDay} />,
+};
 
 /** The screen of one conversation. It owns its conversation controller for its whole life. */
 export function ChatPage({ chat, onClose }: ChatPageProps) {
@@ -321,6 +332,8 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
                 initialTopMostItemIndex={messages.length - 1}
                 computeItemKey={(_index, message) => message.uid}
                 alignToBottom
+                components={listParts}
+                context={{ oldestDay: messages[0]?.datetime, today }}
                 increaseViewportBy={{ top: 400, bottom: 200 }}
                 followOutput={(atBottom) => (atBottom ? "auto" : false)}
                 startReached={() =>
@@ -335,6 +348,7 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
                       neighbour={neighbourOf(position)}
                       revision={list.revisionOf(message)}
                       today={today}
+                      drawsTopLabel={false}
                       onOpenPicture={setDetailUrl}
                     />
                   );

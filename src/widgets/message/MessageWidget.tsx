@@ -25,12 +25,17 @@ export interface MessageWidgetProps {
   revision?: number;
   /** Today's date; when it changes, "сегодня" and "вчера" are read again. */
   today?: string;
+  /**
+   * Whether the bubble draws the top label itself (the default). A list that pages back draws it
+   * above its first row instead, so the row keeps its height when older rows are put in front.
+   */
+  drawsTopLabel?: boolean;
   /** Shows a message picture full screen. */
   onOpenPicture?: (url: string) => void;
 }
 
 /** A rule across the row with the day in the middle. */
-function DayLabel({ day }: { day: Date }) {
+export function DayLabel({ day }: { day: Date }) {
   return (
     <div className="day-label">
       <span className="day-label-rule" />
@@ -136,8 +141,14 @@ function Content({ message, onOpenPicture }: Pick<MessageWidgetProps, "message" 
 }
 
 /** One message: the bubble with its content, time and (for own messages) status, and its day labels. */
-function MessageWidgetView({ message, isMine, neighbour, onOpenPicture }: MessageWidgetProps) {
-  const top = topLabelDay(neighbour, message.datetime);
+function MessageWidgetView({
+  message,
+  isMine,
+  neighbour,
+  drawsTopLabel = true,
+  onOpenPicture,
+}: MessageWidgetProps) {
+  const top = drawsTopLabel ? topLabelDay(neighbour, message.datetime) : undefined;
   const between = betweenLabelDay(neighbour, message.datetime);
   const dot = isMine ? statusDot(message.status) : undefined;
   return (
