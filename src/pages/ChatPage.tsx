@@ -284,8 +284,10 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
   const messages = list.messages;
   // Day labels read "сегодня" and "вчера" against this; a redraw on another day redraws them all.
   const today = format(new Date(), "yyyy-MM-dd");
+  // The oldest day's label is drawn above the list, so the oldest row is given its newer neighbour
+  // like every other row: a day that changes right after the oldest message gets its label too.
   const neighbourOf = (position: number): Neighbour => {
-    if (position === 0) return oldestNeighbour;
+    if (position === 0 && messages.length === 1) return oldestNeighbour;
     if (position === messages.length - 1) return newestNeighbour;
     return messages[position + 1]?.datetime ?? newestNeighbour;
   };

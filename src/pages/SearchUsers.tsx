@@ -107,8 +107,10 @@ export function SearchUsers() {
     (_previous, next) => !(next instanceof SearchSupportState),
   );
 
-  // Each selection of the search tab lists the recent chats again.
+  // Each selection of the search tab lists the recent chats again. The first selection may come
+  // before this screen exists (it is loaded when first shown), so it lists them once at the start too.
   useEffect(() => {
+    searchBloc.add(new SearchRecentChatEvent());
     const subscription = bar.stream.listen(() => {
       searchBloc.add(new SearchRecentChatEvent());
       platform().debugLog.log("object!");
