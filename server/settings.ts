@@ -14,6 +14,13 @@ export interface ServiceSettings {
   tokenTtlSeconds: number;
   /** Largest accepted attachment or avatar, in bytes. */
   maxUploadBytes: number;
+  /** Most bytes of attachments one user may keep; an upload past it is refused (413). */
+  maxUserBytes: number;
+  /**
+   * Host names the service answers besides its own HOST, localhost, 127.0.0.1 and [::1] (the
+   * name a proxy or a LAN address gives it); a request naming any other host is refused.
+   */
+  allowedHosts: readonly string[];
   /** Nick (without "@") of the support contact made at start. */
   supportNick: string;
   /** A separate origin allowed to call the service from a browser; none when the client is served here. */
@@ -41,6 +48,8 @@ export const DEFAULT_SETTINGS = {
   dataDir: "./data",
   tokenTtlSeconds: 30 * 24 * 60 * 60,
   maxUploadBytes: 25 * 1024 * 1024,
+  maxUserBytes: 1024 * 1024 * 1024,
+  allowedHosts: [] as readonly string[],
   supportNick: "kovrel77",
 } as const;
 
@@ -118,6 +127,11 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   const port = nonEmpty(env.PORT);
   const ttl = nonEmpty(env.TOKEN_TTL);
   const maxUpload = nonEmpty(env.MAX_UPLOAD_BYTES);
+  const maxUser = nonEmpty(env.MAX_USER_BYTES);
+  const allowedHosts = (nonEmpty(env.ALLOWED_HOSTS) ?? "")
+    .split(",")
+    .map((host) => host.trim())
+    .filter((host) => host !== "");
   const supportNick = nonEmpty(env.SUPPORT_NICK)?.replace(/^@/, "");
   if (supportNick !== undefined && supportNick.length < 3) {
     throw new SettingsError("SUPPORT_NICK must have at least 3 characters");
@@ -135,6 +149,11 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       maxUpload === undefined
         ? DEFAULT_SETTINGS.maxUploadBytes
         : parseInteger(maxUpload, "MAX_UPLOAD_BYTES", 1, Number.MAX_SAFE_INTEGER),
+    maxUserBytes:
+      maxUser === undefined
+        ? DEFAULT_SETTINGS.maxUserBytes
+        : parseInteger(maxUser, "MAX_USER_BYTES", 1, Number.MAX_SAFE_INTEGER),
+    allowedHosts,
     supportNick: supportNick ?? DEFAULT_SETTINGS.supportNick,
     corsOrigin: nonEmpty(env.CORS_ORIGIN),
     databaseUrl: connectionUrl(nonEmpty(env.DATABASE_URL), "DATABASE_URL", ["postgres:", "postgresql:"]),
