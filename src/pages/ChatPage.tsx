@@ -1,7 +1,16 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTextarea, IonToolbar } from "@ionic/react";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTextarea,
+  IonToolbar,
+} from "@ionic/react";
 import { format } from "date-fns";
 import { arrowBack, attach, send } from "ionicons/icons";
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { BlocProvider, useBloc, useBlocListener } from "../bloc/base/react";
 import { ChatBloc } from "../bloc/chat/chatBloc";
@@ -31,11 +40,16 @@ import { ServiceMessage } from "../models/serviceMessage";
 import { platform } from "../platform/platform";
 import { ShareFunctions } from "../services/choosers/shareFunctions";
 import { ServiceServer } from "../services/serviceServer";
+import { DetailScreen, messagePictureTag } from "../widgets/DetailScreen";
 import { type Neighbour, newestNeighbour, oldestNeighbour } from "../widgets/message/dayLabel";
 import { DayLabel, MessageWidget } from "../widgets/message/MessageWidget";
-import { useHeaderedPicture } from "../widgets/message/pictureStandIn";
-import { AttachSheetStandIn } from "./chatAttachStandIn";
+import { NoAvatarWidget } from "../widgets/NoAvatarWidget";
+import { avatarPictureRequest, makeThrowawayKey } from "../widgets/pictures/pictureRequests";
+import { useHeaderedPicture } from "../widgets/pictures/useHeaderedPicture";
+import { runSharedTransition } from "../widgets/sharedTransition";
+import { useChooserScreen, useShowSelectChatFileOptions } from "../widgets/sourceSheets";
 import { ConversationList } from "./chatMessages";
+import { ProfilePage } from "./screens";
 import "./ChatPage.css";
 
 export interface ChatPageProps {
@@ -69,16 +83,24 @@ function statusText(status: StatusMessage): string {
 }
 
 function PeerAvatar({ chat }: { chat: Chats }) {
-  const server = ServiceServer.instanse();
-  // A peer without an avatar id gets a key of its own, never shared with another user's picture.
-  const key = useMemo(() => chat.user.avaid || ShareFunctions.getRandom(10), [chat.user.avaid]);
-  const url = useHeaderedPicture(server.avatarRequest(chat.user.public_id ?? "", key));
+  // A peer without an avatar id is asked for under a key of this view's own, never shared.
+  const [throwawayKey] = useState(() => makeThrowawayKey(10));
+  const { url } = useHeaderedPicture(
+    avatarPictureRequest(
+      chat.user.public_id,
+      chat.user.avaid,
+      ServiceServer.instanse().authToken,
+      throwawayKey,
+    ),
+  );
   return (
     <span className="chat-peer-avatar">
       {url === undefined ? (
-        <span className="chat-peer-avatar-empty" aria-hidden="true" />
+        <NoAvatarWidget size={40} whiteRing />
       ) : (
-        <img className="chat-peer-avatar-image" src={url} alt="" />
+        <span className="chat-peer-avatar-ring">
+          <img className="chat-peer-avatar-image" src={url} alt="" />
+        </span>
       )}
     </span>
   );
@@ -157,8 +179,10 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
   const list = useMemo(() => new ConversationList(), []);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [text, setText] = useState("");
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const [detailUrl, setDetailUrl] = useState<string>();
+  const [profileOpen, setProfileOpen] = useState(false);
+  const [detail, setDetail] = useState<{ url: string; source: HTMLImageElement | null }>();
+  const showSelectChatFileOptions = useShowSelectChatFileOptions();
+  const chooserScreen = useChooserScreen();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const input = useRef<HTMLIonTextareaElement>(null);
   const typingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -292,7 +316,12 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
     return messages[position + 1]?.datetime ?? newestNeighbour;
   };
 
-  const screen = useMemo(() => ({ imagePickerBloc, prompts: platform().prompts }), [imagePickerBloc]);
+  const openPicture = useCallback((url: string, source: HTMLImageElement | null) => {
+    runSharedTransition(source, messagePictureTag, "open", () => setDetail({ url, source }));
+  }, []);
+  const closePicture = useCallback(() => {
+    runSharedTransition(detail?.source ?? null, messagePictureTag, "close", () => setDetail(undefined));
+  }, [detail]);
 
   return (
     <>
@@ -303,15 +332,15 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <div className="chat-title">
+          <button type="button" className="chat-title" onClick={() => setProfileOpen(true)}>
             <PeerAvatar chat={chat} />
-            <div className="chat-title-texts">
-              <div className="chat-title-name">{`${chat.user.surname} ${chat.user.name}`}</div>
-              <div className="chat-title-status" data-testid="chat-status">
+            <span className="chat-title-texts">
+              <span className="chat-title-name">{`${chat.user.surname} ${chat.user.name}`}</span>
+              <span className="chat-title-status" data-testid="chat-status">
                 {statusText(statusLine)}
-              </div>
-            </div>
-          </div>
+              </span>
+            </span>
+          </button>
         </IonToolbar>
       </IonHeader>
       <IonContent className="chat-content" scrollY={false}>
@@ -351,7 +380,7 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
                       revision={list.revisionOf(message)}
                       today={today}
                       drawsTopLabel={false}
-                      onOpenPicture={setDetailUrl}
+                      onOpenPicture={openPicture}
                     />
                   );
                 }}
@@ -379,7 +408,7 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
                 fill="clear"
                 className="chat-attach"
                 aria-label="Прикрепить"
-                onClick={() => setSheetOpen(true)}
+                onClick={() => showSelectChatFileOptions(chooserScreen)}
               >
                 <IonIcon slot="icon-only" icon={attach} />
               </IonButton>
@@ -389,15 +418,23 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
             </IonButton>
           </div>
         </div>
-        <AttachSheetStandIn isOpen={sheetOpen} screen={screen} onClose={() => setSheetOpen(false)} />
-        {detailUrl !== undefined && (
-          // biome-ignore lint/a11y/noStaticElementInteractions: the full-screen picture closes on a tap
-          // biome-ignore lint/a11y/useKeyWithClickEvents: the back button closes it from the keyboard
-          <div className="chat-detail" onClick={() => setDetailUrl(undefined)}>
-            <IonButton fill="clear" className="chat-detail-back" aria-label="Назад">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-            <img className="chat-detail-image" src={detailUrl} alt="Картинка сообщения" />
+        {detail !== undefined && <DetailScreen picture={detail.url} onClose={closePicture} />}
+        {profileOpen && (
+          <div className="chat-profile">
+            <IonHeader>
+              <IonToolbar className="chat-toolbar">
+                <IonButtons slot="start">
+                  <IonButton className="chat-back" aria-label="Назад" onClick={() => setProfileOpen(false)}>
+                    <IonIcon slot="icon-only" icon={arrowBack} />
+                  </IonButton>
+                </IonButtons>
+              </IonToolbar>
+            </IonHeader>
+            <div className="chat-profile-body">
+              <Suspense fallback={<IonSpinner aria-label="Загрузка" />}>
+                <ProfilePage user={chat.user} />
+              </Suspense>
+            </div>
           </div>
         )}
       </IonContent>

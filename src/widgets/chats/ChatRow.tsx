@@ -3,7 +3,7 @@ import { format } from "date-fns";
 import { trashOutline } from "ionicons/icons";
 import { memo, useRef } from "react";
 import type { Chats } from "../../models/chats";
-import { AvatarStandIn } from "./avatarStandIn";
+import { AvatarImage } from "../AvatarImage";
 import "./ChatRow.css";
 
 export interface ChatRowProps {
@@ -37,8 +37,10 @@ function ChatRowView({ chat, token, dismissing, onOpen, onDelete }: ChatRowProps
         onClick={() => onOpen(chat)}
       >
         <div className="chat-row-content">
-          <div className="chat-row-avatar">
-            <AvatarStandIn avatarId={chat.user.avaid} publicId={chat.user.public_id} token={token} />
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the avatar is a button of its own; this only keeps its tap from opening the chat */}
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: as above */}
+          <div className="chat-row-avatar" onClick={(event) => event.stopPropagation()}>
+            <AvatarImage avatarId={chat.user.avaid} publicId={chat.user.public_id} token={token} />
             {chat.online && <span className="chat-row-online" role="img" aria-label="на связи" />}
           </div>
           <div className="chat-row-texts">

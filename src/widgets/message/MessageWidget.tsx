@@ -8,10 +8,10 @@ import { DownLoadFileEvent } from "../../bloc/chat/events";
 import { StatusFile, TypeMediaMessage } from "../../models/enums";
 import type { Message } from "../../models/message";
 import { platform } from "../../platform/platform";
-import { ServiceServer } from "../../services/serviceServer";
+import { messagePictureRequest } from "../pictures/pictureRequests";
+import { useHeaderedPicture } from "../pictures/useHeaderedPicture";
 import { fileSizeText, pictureBox, statusDot } from "./bubbleParts";
 import { betweenLabelDay, dayLabelText, type Neighbour, topLabelDay } from "./dayLabel";
-import { useHeaderedPicture } from "./pictureStandIn";
 import "./MessageWidget.css";
 
 export interface MessageWidgetProps {
@@ -30,8 +30,8 @@ export interface MessageWidgetProps {
    * above its first row instead, so the row keeps its height when older rows are put in front.
    */
   drawsTopLabel?: boolean;
-  /** Shows a message picture full screen. */
-  onOpenPicture?: (url: string) => void;
+  /** Shows a message picture full screen; `source` is the picture in the bubble it flies from. */
+  onOpenPicture?: (url: string, source: HTMLImageElement | null) => void;
 }
 
 /** A rule across the row with the day in the middle. */
@@ -63,10 +63,10 @@ function useStoredToken(): string | undefined {
   return token;
 }
 
-function Picture({ message, onOpen }: { message: Message; onOpen: ((url: string) => void) | undefined }) {
+function Picture({ message, onOpen }: { message: Message; onOpen: MessageWidgetProps["onOpenPicture"] }) {
   const token = useStoredToken();
-  const request = token === undefined ? undefined : ServiceServer.instanse().imageRequest(message.uid, token);
-  const url = useHeaderedPicture(request);
+  const request = token === undefined ? undefined : messagePictureRequest(message.uid, token);
+  const { url } = useHeaderedPicture(request);
   const box = pictureBox(message.fileInfo);
   // The box has the picture's own size from the start, so a picture that loads (or fails) above
   // the reader moves nothing.
@@ -79,7 +79,7 @@ function Picture({ message, onOpen }: { message: Message; onOpen: ((url: string)
           type="button"
           className="bubble-picture-button"
           aria-label="Открыть картинку"
-          onClick={() => onOpen?.(url)}
+          onClick={(event) => onOpen?.(url, event.currentTarget.querySelector("img"))}
         >
           <img src={url} alt="" className="bubble-picture-image" />
         </button>

@@ -3,7 +3,7 @@ import { trashOutline } from "ionicons/icons";
 import { useRef } from "react";
 import type { Chats } from "../../models/chats";
 import { ChatRecentState } from "../../models/enums";
-import { UserWidgetStandIn } from "./userWidgetStandIn";
+import { UserWidget } from "../UserWidget";
 import "./SearchEntry.css";
 
 /** Only chats known on this device can be forgotten; a plain search result cannot be swiped. */
@@ -42,7 +42,7 @@ export function SearchEntry({ chat, token, dismissingMs, onOpen, onDelete }: Sea
         data-testid="search-entry"
         onClick={() => onOpen(chat)}
       >
-        <UserWidgetStandIn user={chat.user} token={token} />
+        <UserWidget user={chat.user} token={token} />
       </IonItem>
       {isSwipeable(chat) && (
         <IonItemOptions side="end" onIonSwipe={() => remove(false)}>
