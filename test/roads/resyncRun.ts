@@ -45,7 +45,7 @@ export interface Convergence {
   storedTwice: number;
   /** Texts B's screen lists more than once (the screen follows the conversation's states). */
   shownTwice: number;
-  /** Texts B's screen does not list. */
+  /** Texts B's screen never listed. */
   notShown: number;
   /** Texts whose stored status at A is "read". */
   readAtA: number;
@@ -64,17 +64,25 @@ export interface ResyncRun {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** What the conversation screen lists after following these states: a page replaces, a new message adds. */
-export function listedOnScreen(states: readonly StateSnapshot[]): Map<string, number> {
+/**
+ * What the conversation screen lists after following these states (a page replaces, a new message
+ * adds), and every uid it listed at some point (a long run scrolls out of the first page).
+ */
+export function listedOnScreen(states: readonly StateSnapshot[]): {
+  listed: Map<string, number>;
+  ever: Set<string>;
+} {
   let list: MessageSnapshot[] = [];
+  const ever = new Set<string>();
   for (const state of states) {
     if (state.bloc !== "chat") continue;
     if (state.name === "BlocMessagesState") list = [...(state.detail.messages as MessageSnapshot[])];
     if (state.name === "BlocChatNewMessageState") list.push(state.detail.message as MessageSnapshot);
+    for (const message of list) ever.add(message.uid);
   }
-  const counts = new Map<string, number>();
-  for (const message of list) counts.set(message.uid, (counts.get(message.uid) ?? 0) + 1);
-  return counts;
+  const listed = new Map<string, number>();
+  for (const message of list) listed.set(message.uid, (listed.get(message.uid) ?? 0) + 1);
+  return { listed, ever };
 }
 
 export async function startResyncRun(service: DevService): Promise<ResyncRun> {
@@ -93,7 +101,7 @@ export async function startResyncRun(service: DevService): Promise<ResyncRun> {
     const atB = await b.storedMessages(chatId);
     const kept = new Map<string, number>();
     for (const message of atB) kept.set(message.uid, (kept.get(message.uid) ?? 0) + 1);
-    const listed = listedOnScreen(b.states);
+    const { listed, ever } = listedOnScreen(b.states);
     const atA = new Map(
       (await storedMessages(aId, chat.uid)).map((message) => [message.uid, message.status]),
     );
@@ -101,7 +109,7 @@ export async function startResyncRun(service: DevService): Promise<ResyncRun> {
       atB: uids.filter((uid) => (kept.get(uid) ?? 0) >= 1).length,
       storedTwice: uids.filter((uid) => (kept.get(uid) ?? 0) > 1).length,
       shownTwice: uids.filter((uid) => (listed.get(uid) ?? 0) > 1).length,
-      notShown: uids.filter((uid) => (listed.get(uid) ?? 0) === 0).length,
+      notShown: uids.filter((uid) => !ever.has(uid)).length,
       readAtA: uids.filter((uid) => atA.get(uid) === 3).length,
     };
   };

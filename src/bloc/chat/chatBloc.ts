@@ -12,7 +12,13 @@ import { extensionOf } from "../../platform/filePaths";
 import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
 import { DatabaseService } from "../../services/database/databaseService";
-import { ErrorsServer } from "../../services/errorsServer";
+import { ErrorsServer, UploadRefused } from "../../services/errorsServer";
+import {
+  markNotSent,
+  maxMessageTextLength,
+  NotSentReason,
+  notSentReasons,
+} from "../../services/notSentMessages";
 import { ServiceServer } from "../../services/serviceServer";
 import { type Socket, SocketManager } from "../../services/socketManager";
 import { Bloc, describeError, type Emitter } from "../base";
@@ -31,6 +37,7 @@ import {
   UpdateStatusMessageEvent,
 } from "./events";
 import {
+  BlocChatMessageNotSentState,
   BlocChatNewMessageByScrollState,
   BlocChatNewMessageState,
   BlocChatUpdateStatusMessageState,
@@ -59,6 +66,14 @@ function ownPublicIdOf(preferences: Preferences): string | undefined {
 function dottedExtension(extension: string | undefined): string {
   if (extension === undefined || extension === "") return "";
   return extension.startsWith(".") ? extension : `.${extension}`;
+}
+
+/** The messages, each with the reason it is not sent when the service refused it for good. */
+async function withNotSentReasons(messages: Message[]): Promise<Message[]> {
+  const reasons = await notSentReasons();
+  if (reasons.size === 0) return messages;
+  for (const message of messages) message.notSentReason = reasons.get(message.uid);
+  return messages;
 }
 
 /**
@@ -224,15 +239,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   /** The peer's live message becomes the chat row's last one; a missing row is added. */
   private refreshRowWith(store: DatabaseService, message: Message): void {
     store
-      .insertChats(this.chat)
-      .then((id) => {
-        if (id !== -1) return;
-        return store.updateLastMessageChats(
-          this.chat.user.avaid ?? "",
-          message.datetime,
-          message.message,
-          this.peerPublicId,
-        );
+      .putChatRow(this.chat, {
+        avaid: this.chat.user.avaid ?? "",
+        datetime: message.datetime,
+        lastmessage: message.message,
       })
       .catch((error: unknown) => log(`chat row not refreshed: ${describeError(error)}`));
   }
@@ -371,40 +381,45 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
   private async showStored(emit: Emitter<ChatState>): Promise<void> {
     const store = await this.store();
-    emit(new BlocMessagesState(inShowingOrder(await store.getMessages(this.chat.uid, firstPageSize, 0))));
+    const page = await store.getMessages(this.chat.uid, firstPageSize, 0);
+    emit(new BlocMessagesState(inShowingOrder(await withNotSentReasons(page))));
   }
 
   private async pageBack(offset: number, emit: Emitter<ChatState>): Promise<void> {
     await this.loadPreferences();
     const store = await this.store();
     const page = await store.getMessages(this.chat.uid, scrollPageSize, offset);
-    emit(new BlocChatNewMessageByScrollState(inShowingOrder(page)));
+    emit(new BlocChatNewMessageByScrollState(inShowingOrder(await withNotSentReasons(page))));
+  }
+
+  /** A message the service will never take: kept as not sent, and the bubble told why. */
+  private async refuse(message: Message, reason: NotSentReason, emit: Emitter<ChatState>): Promise<void> {
+    log(`message ${message.uid} not sent: ${reason}`);
+    message.notSentReason = reason;
+    await markNotSent(message.uid, reason);
+    emit(new BlocChatMessageNotSentState(message.uid, reason));
   }
 
   // ---- sending ----
 
   /**
    * Stores the message (status 0), refreshes the chat row, shows it, uploads an attachment and then
-   * sends it. A failed upload leaves it at status 0 without sending: the chat list's next resend
-   * pass uploads and sends it.
+   * sends it. An upload that failed for now (no connection, a time-out, a 5xx) leaves it at status
+   * 0 without sending: the chat list's next resend pass uploads and sends it. A file the service
+   * refused for good, or a text longer than it takes, is marked not sent and never goes out.
    */
   private async send(message: Message, emit: Emitter<ChatState>): Promise<void> {
     const store = await this.store();
-    message.id = await store.insertMessage(message);
-
     const preview = messagePreview(message.message);
     this.chat.datetime = message.datetime;
     this.chat.isRecent = ChatRecentState.both;
     this.chat.lastmessage = preview;
-    try {
-      if ((await store.insertChats(this.chat)) === -1) {
-        store
-          .updateLastMessageChats(this.chat.user.avaid ?? "", message.datetime, preview, this.peerPublicId)
-          .catch((error: unknown) => log(`chat row not refreshed: ${describeError(error)}`));
-      }
-    } catch (error) {
-      log(`chat row not written: ${describeError(error)}`);
-    }
+    // The message and its chat row share one commit.
+    message.id = await store.insertMessageWithChatRow(message, this.chat, {
+      avaid: this.chat.user.avaid ?? "",
+      datetime: message.datetime,
+      lastmessage: preview,
+    });
 
     const outgoing = Message.clone(message);
     const file = outgoing.type === TypeMediaMessage.text ? undefined : outgoing.fileInfo;
@@ -413,6 +428,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       file.statusFile = StatusFile.fileloading;
     }
     emit(new BlocChatNewMessageState(outgoing));
+    if (outgoing.message.length > maxMessageTextLength) {
+      await this.refuse(outgoing, NotSentReason.textTooLong, emit);
+      return;
+    }
 
     if (outgoing.type !== TypeMediaMessage.text) {
       const path = file?.localdocPath ?? "";
@@ -420,6 +439,14 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       try {
         await this.serviceServer.sendFiletoServer(own, path, outgoing.uid + extensionOf(path));
       } catch (error) {
+        if (error instanceof UploadRefused) {
+          await this.refuse(
+            outgoing,
+            error.tooLarge ? NotSentReason.fileTooLarge : NotSentReason.fileRefused,
+            emit,
+          );
+          return;
+        }
         if (!(error instanceof ErrorsServer)) throw error;
         log(`attachment not uploaded, the message waits: ${error.message}`);
         return;

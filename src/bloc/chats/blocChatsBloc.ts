@@ -7,6 +7,14 @@ import { extensionOf } from "../../platform/filePaths";
 import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
 import { DatabaseService } from "../../services/database/databaseService";
+import { UploadRefused } from "../../services/errorsServer";
+import {
+  countUnansweredPass,
+  markNotSent,
+  maxMessageTextLength,
+  NotSentReason,
+  notSentReasons,
+} from "../../services/notSentMessages";
 import { ServiceServer } from "../../services/serviceServer";
 import { type Socket, SocketManager } from "../../services/socketManager";
 import { Bloc, describeError, type Emitter, type Subscription } from "../base";
@@ -289,10 +297,19 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
 
   /**
    * Sends again, in store order, what the service has not accepted yet; an attachment is uploaded
-   * first. A missing attachment row or a failed upload ends the pass: the rest wait for the next.
+   * first. A missing attachment row or an upload that failed for now ends the pass: the rest wait
+   * for the next. What the service refused for good is skipped, and so is, from then on, a message
+   * that went too many passes over a connected channel without any answer (notSentMessages.ts).
    */
   private async resend(store: DatabaseService, own: string, messages: readonly Message[]): Promise<void> {
+    const refused = await notSentReasons();
+    const sent: string[] = [];
     for (const message of messages) {
+      if (refused.has(message.uid)) continue;
+      if (message.message.length > maxMessageTextLength) {
+        await markNotSent(message.uid, NotSentReason.textTooLong);
+        continue;
+      }
       if (message.type !== TypeMediaMessage.text) {
         const file = await store.getFileInfo(message.uid);
         if (file === undefined) {
@@ -300,10 +317,27 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
           return;
         }
         const path = file.localdocPath ?? "";
-        await this.serviceServer.sendFiletoServer(own, path, message.uid + extensionOf(path));
+        try {
+          await this.serviceServer.sendFiletoServer(own, path, message.uid + extensionOf(path));
+        } catch (error) {
+          if (!(error instanceof UploadRefused)) throw error;
+          log(`unsent message ${message.uid} refused: ${error.message}`);
+          await markNotSent(
+            message.uid,
+            error.tooLarge ? NotSentReason.fileTooLarge : NotSentReason.fileRefused,
+          );
+          continue;
+        }
         message.fileInfo = file;
       }
-      this._socket?.emit("messagechat", message.toJson());
+      const socket = this._socket;
+      if (socket?.connected === true) sent.push(message.uid);
+      socket?.emit("messagechat", message.toJson());
+    }
+    const waiting = messages.map((message) => message.uid);
+    for (const uid of await countUnansweredPass(sent, waiting)) {
+      log(`unsent message ${uid} never answered: given up`);
+      await markNotSent(uid, NotSentReason.noAnswer);
     }
   }
 
@@ -375,25 +409,16 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
         uid: message.chatId,
       });
     }
-    const row = chat;
-    store
-      .insertChats(row)
+    // Without the sender's profile a stored row is left as it is; otherwise the row is refreshed
+    // with the message, or added, in one transaction.
+    const written =
+      profile === undefined
+        ? store.insertChats(chat)
+        : store.putChatRow(chat, { avaid: profile.avaid, datetime: message.datetime, lastmessage: preview });
+    written
       .then((id) => {
         log(String(id));
-        if (id !== -1) {
-          this.add(new BlocNewChatEvent());
-          return;
-        }
-        if (profile === undefined) return;
-        store
-          .updateLastMessageChats(
-            profile.avaid,
-            message.datetime,
-            preview,
-            row.user.public_id ?? message.public_id_sender,
-          )
-          .catch((error: unknown) => log(`chat row not refreshed: ${describeError(error)}`));
-        this.add(new BlocNewChatEvent());
+        if (id !== -1 || profile !== undefined) this.add(new BlocNewChatEvent());
       })
       .catch((error: unknown) => log(`chat row not written: ${describeError(error)}`));
     this.add(new ResiveMessageEvent(message));
