@@ -1,5 +1,7 @@
 import { type ReactNode, useState } from "react";
 import {
+  AvatarRefusedState,
+  FileSendtoMessageState,
   ImageGetState,
   ImageLoaded,
   ImageLoadedFromChachState,
@@ -10,6 +12,13 @@ import { avatarPictureRequest, makeThrowawayKey } from "./pictures/pictureReques
 import { useBytesPicture } from "./pictures/useBytesPicture";
 import { useHeaderedPicture } from "./pictures/useHeaderedPicture";
 import "./widgets.css";
+
+/**
+ * Whether a state of the avatar controller changes what the own avatar shows: an attachment chosen
+ * in a conversation is no avatar, and a refused new avatar leaves the old one in place.
+ */
+export const keepsAvatar = (_: ImagePickerState, next: ImagePickerState): boolean =>
+  !(next instanceof FileSendtoMessageState || next instanceof AvatarRefusedState);
 
 export interface OwnAvatarProps {
   /** The avatar controller's state to draw. */
