@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { pngBytes } from "../src/platform/node/testPictures";
-import { ServiceUser, uniqueNick } from "./profileService";
+import { avatarStatus, findByNick, registerPeer, uniqueNick } from "./profileService";
 import { expect, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
 
 // The own avatar, walked through the profile editor: chosen from the gallery, cropped, shown,
@@ -35,8 +35,8 @@ async function chooseAvatar(page: Page, file: Buffer = picture) {
 async function ownPublicId(page: Page, baseURL: string) {
   await visiblePage(page).getByRole("button", { name: "Назад" }).click();
   const nick = ((await visiblePage(page).locator(".setting-screen__box").textContent()) ?? "").slice(1);
-  const other = await ServiceUser.register(baseURL, "Наблюдатель", uniqueNick("look"));
-  const me = await other.findByNick(nick);
+  const other = await registerPeer(baseURL, "Наблюдатель", uniqueNick("look"));
+  const me = await findByNick(other, nick);
   if (me === undefined) throw new Error("the own user is not found on the service");
   return { other, publicId: me.public_id, nick };
 }
@@ -57,7 +57,7 @@ test.describe("own avatar", () => {
 
     const { other, publicId } = await ownPublicId(page, baseURL ?? "");
     await expect(visiblePage(page).getByRole("img", { name: "Фото профиля" })).toBeVisible();
-    await expect.poll(() => other.avatarStatus(publicId)).toBe(200);
+    await expect.poll(() => avatarStatus(other, publicId)).toBe(200);
 
     const again = await openEditor(page);
     await again.getByRole("button", { name: "Удалить фото" }).click();
@@ -66,7 +66,7 @@ test.describe("own avatar", () => {
     await question.getByRole("button", { name: "Удалить" }).click();
     await expect(again.getByRole("img", { name: "Нет фото" })).toBeVisible();
     await expect(again.getByRole("button", { name: "Удалить фото" })).toHaveCount(0);
-    await expect.poll(() => other.avatarStatus(publicId)).toBe(404);
+    await expect.poll(() => avatarStatus(other, publicId)).toBe(404);
     await again.getByRole("button", { name: "Назад" }).click();
     await expect(visiblePage(page).getByRole("img", { name: "Нет фото" })).toBeVisible();
   });
@@ -84,8 +84,8 @@ test.describe("own avatar", () => {
     const { other, nick } = await ownPublicId(page, baseURL ?? "");
     const settingsPicture = visiblePage(page).getByRole("img", { name: "Фото профиля" });
     await expect(settingsPicture).toBeVisible();
-    await expect.poll(async () => (await other.findByNick(nick))?.avaid ?? "").not.toBe("");
-    const firstAvatarId = (await other.findByNick(nick))?.avaid;
+    await expect.poll(async () => (await findByNick(other, nick))?.avaid ?? "").not.toBe("");
+    const firstAvatarId = (await findByNick(other, nick))?.avaid;
     const firstWidth = await settingsPicture.evaluate((img: HTMLImageElement) => img.naturalWidth);
 
     await service.stop();
@@ -101,11 +101,11 @@ test.describe("own avatar", () => {
       .not.toBe(firstWidth);
 
     await service.start();
-    expect((await other.findByNick(nick))?.avaid).toBe(firstAvatarId);
+    expect((await findByNick(other, nick))?.avaid).toBe(firstAvatarId);
     await page.reload();
     await expect(page).toHaveURL(/\/chats$/);
     await expect
-      .poll(async () => (await other.findByNick(nick))?.avaid, { timeout: 30_000 })
+      .poll(async () => (await findByNick(other, nick))?.avaid, { timeout: 30_000 })
       .not.toBe(firstAvatarId);
   });
 });

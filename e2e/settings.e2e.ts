@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { ServiceUser, uniqueNick } from "./profileService";
+import { findByNick, registerPeer, uniqueNick } from "./profileService";
 import { expect, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
 
 // The settings tab and what it leads to, as one signed-in user walks it, with a second user
@@ -78,12 +78,12 @@ test.describe("settings", () => {
 
     await editor.getByRole("button", { name: "Назад" }).click();
     await expect(addressBox(page)).toHaveText(`@${nick}`);
-    const other = await ServiceUser.register(baseURL ?? "", "Другой", uniqueNick("other"));
-    expect((await other.findByNick(nick))?.nick).toBe(`@${nick}`);
+    const other = await registerPeer(baseURL ?? "", "Другой", uniqueNick("other"));
+    expect((await findByNick(other, nick))?.nick).toBe(`@${nick}`);
 
     // Three characters are enough for the field; another user's address is refused by the service.
     const taken = uniqueNick("tkn");
-    await ServiceUser.register(baseURL ?? "", "Занявший", taken);
+    await registerPeer(baseURL ?? "", "Занявший", taken);
     await addressBox(page).click();
     const again = visiblePage(page);
     await again.getByLabel("изменить адрес пользователя:").fill(taken);
@@ -123,8 +123,8 @@ test.describe("settings", () => {
     await signIn(page, uniqueName("Удаление"));
     await openSettings(page);
     const nick = ((await addressBox(page).textContent()) ?? "").slice(1);
-    const other = await ServiceUser.register(baseURL ?? "", "Свидетель", uniqueNick("witness"));
-    expect(await other.findByNick(nick)).toBeDefined();
+    const other = await registerPeer(baseURL ?? "", "Свидетель", uniqueNick("witness"));
+    expect(await findByNick(other, nick)).toBeDefined();
 
     await visiblePage(page).getByRole("button", { name: "Удалить аккаунт" }).click();
     const question = page.getByRole("alertdialog");
@@ -133,12 +133,12 @@ test.describe("settings", () => {
     await question.getByRole("button", { name: "Отмена" }).click();
     await expect(question).toHaveCount(0);
     await expect(page).toHaveURL(/\/settings$/);
-    expect(await other.findByNick(nick)).toBeDefined();
+    expect(await findByNick(other, nick)).toBeDefined();
 
     await visiblePage(page).getByRole("button", { name: "Удалить аккаунт" }).click();
     await page.getByRole("alertdialog").getByRole("button", { name: "Удалить" }).click();
     await expect(page).toHaveURL(/\/login$/);
-    expect(await other.findByNick(nick)).toBeUndefined();
+    expect(await findByNick(other, nick)).toBeUndefined();
   });
 
   test("«Правовая информация»: the version, the icon, the title and the legal text", async ({ page }) => {
