@@ -1,13 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
 import { arrowBack, personRemove } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { useBloc, useBlocBuilder, useBlocListener } from "../bloc/base/react";
@@ -25,12 +16,36 @@ import "./ProfilePage.css";
 
 export interface ProfilePageProps {
   user: UserInfo;
-  /** Closes the page when its opener shows it itself; without it the back arrow goes back. */
+  /**
+   * Given: the page draws its own app bar, whose back arrow calls it. Not given: only the body is
+   * drawn, under the app bar of the screen that shows it (the conversation draws its own).
+   */
   onClose?: () => void;
 }
 
 /** Another user's profile: the avatar, the name and the address, asked from the service anew. */
 export function ProfilePage({ user, onClose }: ProfilePageProps) {
+  if (onClose === undefined) return <ProfileBody user={user} />;
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={onClose} aria-label="Назад">
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <ProfileBody user={user} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** What the remote-profile controller reports for the user, below the app bar. */
+function ProfileBody({ user }: { user: UserInfo }) {
   const bloc = useBloc(GetUserInfoRemoteBloc);
   const publicId = user.public_id ?? "";
   useEffect(() => bloc.add(new GetUserInfoOnline(publicId)), [bloc, publicId]);
@@ -41,39 +56,21 @@ export function ProfilePage({ user, onClose }: ProfilePageProps) {
     (previous, next) =>
       next instanceof GetUserErrorNotFoundState && !(previous instanceof GetUserErrorNotFoundState),
   );
-
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            {onClose === undefined ? (
-              <IonBackButton defaultHref="/chats" text="" aria-label="Назад" />
-            ) : (
-              <IonButton onClick={onClose} aria-label="Назад">
-                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-              </IonButton>
-            )}
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div className="profile-page">
-          {state instanceof GetUserState ? (
-            <ProfileContent user={state.userInfo} />
-          ) : state instanceof GetUserErrorNotFoundState ? (
-            <div className="profile-page__gone">
-              <IonIcon
-                icon={personRemove}
-                className="profile-page__gone-icon"
-                aria-label="Аккаунта нет"
-                role="img"
-              />
-            </div>
-          ) : null}
+    <div className="profile-page">
+      {state instanceof GetUserState ? (
+        <ProfileContent user={state.userInfo} />
+      ) : state instanceof GetUserErrorNotFoundState ? (
+        <div className="profile-page__gone">
+          <IonIcon
+            icon={personRemove}
+            className="profile-page__gone-icon"
+            aria-label="Аккаунта нет"
+            role="img"
+          />
         </div>
-      </IonContent>
-    </IonPage>
+      ) : null}
+    </div>
   );
 }
 
