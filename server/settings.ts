@@ -27,6 +27,19 @@ export interface ServiceSettings {
   corsOrigin?: string | undefined;
   /** Directory of the built client to serve; none serves the API only. */
   clientDir?: string | undefined;
+  /** A PostgreSQL database to keep everything in, instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string | undefined;
+  /** A Redis server through which several instances pass live events to each other's sockets. */
+  redisUrl?: string | undefined;
+  /** Directory for uploaded files, which every instance must share; `dataDir`/files by default. */
+  filesDir?: string | undefined;
+  /**
+   * The service origin the served client was built to call (its VITE_SERVICE_ORIGIN), which the
+   * client's page must be allowed to reach; none when it calls the origin that served it.
+   */
+  clientServiceOrigin?: string | undefined;
+  /** The served client was built with Google sign-in (VITE_GOOGLE_CLIENT_ID), whose page must be allowed. */
+  clientGoogleSignIn?: boolean | undefined;
 }
 
 export const DEFAULT_SETTINGS = {
@@ -75,6 +88,36 @@ function parseInteger(text: string, name: string, min: number, max: number): num
   return value;
 }
 
+/** A connection address of one of the given schemes; its text (which may hold a password) is never shown. */
+function connectionUrl(
+  text: string | undefined,
+  name: string,
+  schemes: readonly string[],
+): string | undefined {
+  if (text === undefined) return undefined;
+  let scheme: string;
+  try {
+    scheme = new URL(text).protocol;
+  } catch {
+    throw new SettingsError(`${name} must be a URL`);
+  }
+  if (!schemes.includes(scheme)) {
+    throw new SettingsError(`${name} must start with ${schemes.map((s) => `${s}//`).join(" or ")}`);
+  }
+  return text;
+}
+
+/** The origin part of an absolute http(s) address; the client refuses anything else too. */
+function parseOrigin(text: string, name: string): string {
+  try {
+    const url = new URL(text);
+    if (url.protocol === "http:" || url.protocol === "https:") return url.origin;
+  } catch {
+    // reported below
+  }
+  throw new SettingsError(`${name} must be an http or https origin`);
+}
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === "" ? undefined : value.trim();
 }
@@ -93,6 +136,8 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   if (supportNick !== undefined && supportNick.length < 3) {
     throw new SettingsError("SUPPORT_NICK must have at least 3 characters");
   }
+  const filesDir = nonEmpty(env.FILES_DIR);
+  const clientServiceOrigin = nonEmpty(env.VITE_SERVICE_ORIGIN);
   const secret = env.TOKEN_SECRET === undefined || env.TOKEN_SECRET === "" ? undefined : env.TOKEN_SECRET;
   return {
     host: nonEmpty(env.HOST) ?? DEFAULT_SETTINGS.host,
@@ -111,5 +156,11 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     allowedHosts,
     supportNick: supportNick ?? DEFAULT_SETTINGS.supportNick,
     corsOrigin: nonEmpty(env.CORS_ORIGIN),
+    databaseUrl: connectionUrl(nonEmpty(env.DATABASE_URL), "DATABASE_URL", ["postgres:", "postgresql:"]),
+    redisUrl: connectionUrl(nonEmpty(env.REDIS_URL), "REDIS_URL", ["redis:", "rediss:"]),
+    filesDir: filesDir === undefined ? undefined : resolve(filesDir),
+    clientServiceOrigin:
+      clientServiceOrigin === undefined ? undefined : parseOrigin(clientServiceOrigin, "VITE_SERVICE_ORIGIN"),
+    clientGoogleSignIn: nonEmpty(env.VITE_GOOGLE_CLIENT_ID) === undefined ? undefined : true,
   };
 }
