@@ -526,8 +526,11 @@ export class ServiceServer {
     }
   }
 
-  /** Asks the service to delete the account. Logs what happened; never fails. */
-  async deleteUsrAccount(publicId: string): Promise<void> {
+  /**
+   * Asks the service to delete the account. Logs what happened; never fails. Gives whether the
+   * service confirmed the deletion (answered 200): only then may the device forget the account.
+   */
+  async deleteUsrAccount(publicId: string): Promise<boolean> {
     try {
       const answer = await this.exchange(
         "delete",
@@ -541,8 +544,10 @@ export class ServiceServer {
       this.log(publicId);
       this.log("Запрос на удаление отправлен");
       this.log(String(answer.status));
+      return answer.status === 200;
     } catch (error) {
       this.log(`Ошибка удаления ${describe(error)}`);
+      return false;
     }
   }
 
