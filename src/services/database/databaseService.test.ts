@@ -149,13 +149,9 @@ describe.each(sqlEngines)("DatabaseService on %s", (engine) => {
         },
       );
 
-      it("takes whole numbers from fractional page bounds", async () => {
-        const page = await db.getMessages("chat-1", 2.9, 1.5);
-        expect(page).toEqual(await db.getMessages("chat-1", 2, 1));
-        expect(page).toHaveLength(2);
-      });
-
       it.each([
+        ["a fraction", 2.5],
+        ["a negative fraction", -0.5],
         ["not a number", Number.NaN],
         ["infinite", Number.POSITIVE_INFINITY],
         ["beyond the exact integers", 1e21],

@@ -327,13 +327,15 @@ function firstChat(rows: readonly SqlRow[]): Chats | undefined {
   return row === undefined ? undefined : Chats.fromJson(row);
 }
 
-/** The decimal text of a whole number for the statement text, or a failure for anything else. */
+/**
+ * The decimal text of a whole number for the statement text, or a failure for anything else: a
+ * fraction too, since cutting it would silently page differently from what the caller asked.
+ */
 function sqlInteger(value: number, name: string): string {
-  const whole = typeof value === "number" ? Math.trunc(value) : Number.NaN;
-  if (!Number.isSafeInteger(whole)) {
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
     throw new RangeError(`getMessages: ${name} must be a finite whole number`);
   }
-  return String(whole);
+  return String(value);
 }
 
 const columnName = /^[A-Za-z_][A-Za-z0-9_]*$/;
