@@ -124,7 +124,9 @@ export class DatabaseService {
 
   /**
    * Refreshes a participant's row with the last message and puts it back in the owner's chat list.
-   * Gives whether a row was there to refresh.
+   * Gives whether a row was there to refresh. A row belongs to the account that made it: the
+   * participant's column is unique on the device, so when another account signed in here made the
+   * row, this account has none and the other's is left as it is (it is never taken over).
    */
   async updateLastMessageChats(
     avaid: string | undefined,
@@ -134,7 +136,7 @@ export class DatabaseService {
   ): Promise<boolean> {
     const db = await this.openBase();
     const result = await db.run(
-      "UPDATE chats SET lastmessage=?, datetime=?, own_public_id=?,  avaid=?, isRecent=? WHERE public_id=?",
+      "UPDATE chats SET lastmessage=?, datetime=?, own_public_id=?,  avaid=?, isRecent=? WHERE public_id=? AND own_public_id IS ?",
       [
         lastmessage ?? null,
         writeDateTime(datetime),
@@ -142,6 +144,7 @@ export class DatabaseService {
         avaid ?? null,
         ChatRecentState.both,
         publicId,
+        this.ownerPublicId ?? null,
       ],
     );
     return result.changes > 0;
@@ -167,9 +170,13 @@ export class DatabaseService {
     return messagesChatsFromMaps(rows);
   }
 
+  /** The owner's row of this participant; another account's row of the same participant is not the owner's. */
   async getChatsbyFromId(publicId: string): Promise<Chats | undefined> {
     const db = await this.openBase();
-    const rows = await db.query("SELECT * FROM chats WHERE public_id=? LIMIT 1", [publicId]);
+    const rows = await db.query("SELECT * FROM chats WHERE public_id=? AND own_public_id IS ? LIMIT 1", [
+      publicId,
+      this.ownerPublicId ?? null,
+    ]);
     return firstChat(rows);
   }
 
