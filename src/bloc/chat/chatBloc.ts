@@ -11,6 +11,7 @@ import { MessageInfo } from "../../models/messageInfo";
 import { extensionOf } from "../../platform/filePaths";
 import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
+import { privateText } from "../../platform/privateText";
 import { DatabaseService } from "../../services/database/databaseService";
 import { ErrorsServer, UploadRefused } from "../../services/errorsServer";
 import {
@@ -217,7 +218,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private readonly onLiveMessage = (payload: unknown): void => {
     const message = readMessagePayload("messagechat", payload);
     if (message === undefined) return;
-    log(`Новое сообщение это: ${message.message}`);
+    log(`Новое сообщение это: ${privateText(message.message)}`);
     this.takeLive(message).catch((error: unknown) => log(`live message not taken: ${describeError(error)}`));
   };
 

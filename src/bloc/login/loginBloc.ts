@@ -3,6 +3,7 @@ import { deviceUtcOffsetHours, UserInfo } from "../../models/userInfo";
 import type { GoogleAccount } from "../../platform/googleSignIn";
 import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
+import { privateText } from "../../platform/privateText";
 import { DatabaseService } from "../../services/database/databaseService";
 import { ErrorsServer } from "../../services/errorsServer";
 import { ServiceServer } from "../../services/serviceServer";
@@ -265,7 +266,9 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
 }
 
 function logGoogleAccount(account: GoogleAccount | undefined): void {
-  platform().debugLog.log(account === undefined ? "google account: none" : `google account: ${account.id}`);
+  platform().debugLog.log(
+    account === undefined ? "google account: none" : `google account: ${privateText(account.id)}`,
+  );
 }
 
 /** What a failure of a sign-in component says, as its own text. */
