@@ -1,11 +1,26 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { offlineApp } from "./build/offlineApp";
+import { precompress } from "./build/precompress";
 
-export default defineConfig({
-  plugins: [react()],
+const entry = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+/** The pages built: the app, and in the browser tests' build the page that checks the store on its own. */
+function pages(mode: string): Record<string, string> {
+  const app = { index: entry("./index.html") };
+  return mode === "e2e" ? { ...app, storeCheck: entry("./e2e/support/storeCheck/storeCheck.html") } : app;
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), offlineApp(), precompress()],
   // The wasm build of SQLite loads its own .wasm file next to its module; pre-bundling breaks that.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: true },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    rolldownOptions: { input: pages(mode) },
+  },
   server: { host: "127.0.0.1" },
-});
+}));

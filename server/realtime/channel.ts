@@ -99,11 +99,11 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     // Counted right after joining, before any other socket can join or leave.
     const sockets = io.in(room).fetchSockets();
     log(`socket connect ${socket.id} user ${userId}`);
-    enqueue(async () => {
-      if ((await sockets).length === 1) notifier.presence(publicId, true, await store.peersOf(userId));
-    });
     // What was stored for this user while it had no connection (or that it never confirmed) is
-    // pushed to it only at that moment: it is handed over now, in order, as the live events.
+    // pushed to it only at that moment: it is handed over now, in order, as the live events. It
+    // goes first, before the presence count (a round trip to every instance when there are several):
+    // a message stored after the socket joined its room reaches it live, and the later the look-up
+    // runs, the more of those it would hand over a second time.
     enqueue(async () => {
       const user = await store.userByPublicId(publicId);
       if (user === undefined || socket.disconnected) return;
@@ -118,6 +118,9 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
       if (held.length > 0) log(`socket ${socket.id} handed ${held.length} held messages`);
     });
 
+    enqueue(async () => {
+      if ((await sockets).length === 1) notifier.presence(publicId, true, await store.peersOf(userId));
+    });
     socket.onAny((event: string, payload: unknown) => {
       const handler = handlers.get(event);
       if (handler === undefined) {
