@@ -479,6 +479,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     // The service sends a message again while it counts it undelivered; the repeat is not new.
     const added = await store.insertMessageIfNew(message);
     if (fromPeer && added !== undefined) emit(new BlocChatNewMessageState(message));
+    // A copy kept before (delivered while another conversation was open) is read now.
+    if (added === undefined) await store.updateStaus(message.status, message.uid);
     (await this.socket())?.emit("statusmessage", message.toJson());
     // The chat row waits until the message is on screen: its statements would otherwise run
     // first on the store's one connection and hold the message back.
