@@ -1,4 +1,4 @@
-import { createAdapter } from "@socket.io/redis-adapter";
+import { createShardedAdapter } from "@socket.io/redis-adapter";
 import { Redis } from "ioredis";
 import type { IoAdapter } from "./io";
 
@@ -6,6 +6,13 @@ import type { IoAdapter } from "./io";
  * The message bus between service instances: Socket.IO's Redis adapter, so that an event emitted
  * to a user's room on any instance reaches that user's sockets on every instance, once each, and
  * room queries (who is connected) count every instance's sockets.
+ *
+ * The sharded form (Redis 7 sharded Pub/Sub) gives each user's room a channel of its own, to
+ * which only the instances holding one of its sockets listen: an instance hears of the events of
+ * its own users, not of every event in the deployment, so adding instances adds capacity. Its
+ * price: an instance listens to a room's channel a Redis round trip after the socket joined, and
+ * an event from another instance within that moment reaches the socket only through the sync the
+ * client makes after connecting (the message itself is stored, and stays undelivered).
  */
 export interface Bus {
   adapter: IoAdapter;
@@ -44,7 +51,7 @@ export async function connectBus(url: string, log: (line: string) => void): Prom
     throw error;
   }
   return {
-    adapter: createAdapter(pub, sub),
+    adapter: createShardedAdapter(pub, sub),
     async ping() {
       await pub.ping();
     },
