@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { CLIENT_HEADERS, createHttpApp, serveEndpoints } from "./http/app";
 import { healthRoutes, type ReadinessCheck } from "./http/health";
+import { allowSocketRequest, checkHost, hostAccepter } from "./http/hostCheck";
 import { newPublicId } from "./ids";
 import { Messaging } from "./messaging";
 import { serveChannel } from "./realtime/channel";
@@ -84,24 +85,48 @@ export async function startService(options: StartOptions): Promise<RunningServic
     if (settings.redisUrl !== undefined) bus = await connectBus(settings.redisUrl, log);
 
     const app = createHttpApp(log);
+    let listeningPort = settings.port;
+    const accepts = hostAccepter(settings, () => listeningPort);
+    checkHost(app, accepts);
     const checks: Record<string, ReadinessCheck> = {
       // Any read that reaches the database will do.
       database: () => store.userByPublicId(""),
     };
     if (bus !== undefined) checks.bus = bus.ping;
     healthRoutes(app, checks, log);
-    const io = createIo(app.server, settings.corsOrigin, CLIENT_HEADERS, bus?.adapter);
+    const io = createIo(
+      app.server,
+      settings.corsOrigin,
+      CLIENT_HEADERS,
+      bus?.adapter,
+      allowSocketRequest(accepts),
+    );
     const notifier = ioNotifier(io);
     const messaging = new Messaging(store, notifier);
     await serveEndpoints(
       app,
-      { store, files, tokens, messaging, notifier, maxUploadBytes: settings.maxUploadBytes, log },
-      { corsOrigin: settings.corsOrigin, clientDir: settings.clientDir },
+      {
+        store,
+        files,
+        tokens,
+        messaging,
+        notifier,
+        maxUploadBytes: settings.maxUploadBytes,
+        maxUserBytes: settings.maxUserBytes,
+        log,
+      },
+      {
+        corsOrigin: settings.corsOrigin,
+        clientDir: settings.clientDir,
+        clientServiceOrigin: settings.clientServiceOrigin,
+        clientGoogleSignIn: settings.clientGoogleSignIn,
+      },
     );
     const channel = serveChannel(io, { store, tokens, messaging, notifier, log });
 
     await app.listen({ host: settings.host, port: settings.port });
     const { port } = app.server.address() as AddressInfo;
+    listeningPort = port;
     const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
 
     let closing: Promise<void> | undefined;

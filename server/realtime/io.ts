@@ -31,11 +31,13 @@ export function createIo(
   corsOrigin: string | undefined,
   allowedHeaders: string[],
   adapter?: IoAdapter,
+  allowRequest?: ServerOptions["allowRequest"],
 ): IoServer {
   return new Server<AnyEvents, AnyEvents, AnyEvents, SocketData>(httpServer, {
     serveClient: false,
     maxHttpBufferSize: MAX_EVENT_BYTES,
     ...(adapter === undefined ? {} : { adapter }),
+    ...(allowRequest === undefined ? {} : { allowRequest }),
     ...(corsOrigin === undefined ? {} : { cors: { origin: corsOrigin, allowedHeaders } }),
   });
 }

@@ -212,6 +212,14 @@ const SQL = {
     `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = $1 AND m.chat_id = $2 AND ${IN_INBOX}
      AND m.sender_id = $3 AND m.status < 3 ORDER BY m.id LIMIT $4 OFFSET $5`,
   ),
+  undelivered: statement(
+    "undelivered",
+    `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = $1 AND ${IN_INBOX} AND m.status = 1 ORDER BY m.id LIMIT $2`,
+  ),
+  attachmentBytes: statement(
+    "attachment_bytes",
+    "SELECT coalesce(sum(size), 0)::bigint AS bytes FROM attachments WHERE owner_id = $1",
+  ),
   ownInChat: statement(
     "own_in_chat",
     `SELECT ${MESSAGE_COLUMNS} WHERE m.sender_id = $1 AND m.chat_id = $2 AND NOT m.dropped ORDER BY m.id LIMIT $3`,
@@ -571,6 +579,10 @@ class PostgresStore implements Store {
     );
   }
 
+  async undeliveredMessages(recipientId: number, limit: number): Promise<MessageRecord[]> {
+    return (await this.#rows<MessageRow>(SQL.undelivered, [recipientId, limit])).map(toMessage);
+  }
+
   async ownMessagesInChat(senderId: number, chatId: string, limit: number): Promise<MessageRecord[]> {
     return (await this.#rows<MessageRow>(SQL.ownInChat, [senderId, chatId, limit])).map(toMessage);
   }
@@ -617,6 +629,11 @@ class PostgresStore implements Store {
   async attachment(ownerId: number, uid: string): Promise<AttachmentRecord | undefined> {
     const [row] = await this.#rows<AttachmentRow>(SQL.attachment, [ownerId, uid]);
     return row && toAttachment(row);
+  }
+
+  async attachmentBytes(ownerId: number): Promise<number> {
+    const [row] = await this.#rows<{ bytes: string | number }>(SQL.attachmentBytes, [ownerId]);
+    return row === undefined ? 0 : Number(row.bytes);
   }
 
   /** Lets the message writes under way commit, then closes every connection. */

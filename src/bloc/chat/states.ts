@@ -40,3 +40,17 @@ export class BlocChatUpdateStatusMessageState extends ChatState {
 export class UserOnlineChatState extends ChatState {}
 
 export class UserOffleneChatState extends ChatState {}
+
+/**
+ * The service refused a message written here for good (a file too large or of a refused type, a
+ * text it never takes): it is not sent and will not be sent again. `reason` is the text the bubble
+ * shows for it; the messages of every later page carry the same text in `Message.notSentReason`.
+ */
+export class BlocChatMessageNotSentState extends ChatState {
+  constructor(
+    readonly uid: string,
+    readonly reason: string,
+  ) {
+    super();
+  }
+}

@@ -225,6 +225,21 @@ describe.each(sqlEngines)("DatabaseService on %s", (engine) => {
         ]),
       );
     });
+
+    it.each([
+      { stored: StatusMessage.readed, late: StatusMessage.delivered, kept: StatusMessage.readed },
+      { stored: StatusMessage.delivered, late: StatusMessage.onserver, kept: StatusMessage.delivered },
+      { stored: StatusMessage.onserver, late: StatusMessage.sended, kept: StatusMessage.onserver },
+      { stored: StatusMessage.delivered, late: StatusMessage.printing, kept: StatusMessage.delivered },
+      { stored: StatusMessage.sended, late: StatusMessage.useroffline, kept: StatusMessage.sended },
+      { stored: StatusMessage.onserver, late: StatusMessage.readed, kept: StatusMessage.readed },
+    ])("keeps the highest status: $stored then $late leaves $kept", async ({ stored, late, kept }) => {
+      await db.insertMessage(message({ uid: "raced", status: stored }));
+      const changed = await db.updateStaus(late, "raced");
+      const [row] = await db.getMessages("chat-1", 40, 0);
+      expect(row?.status).toBe(kept);
+      expect(changed).toBe(kept !== stored);
+    });
   });
 
   describe("chats", () => {

@@ -3,7 +3,7 @@ import { writeDateTime } from "../../models/dateTime";
 import {
   ChatRecentState,
   StatusFile,
-  type StatusMessage,
+  StatusMessage,
   statusFileCodec,
   statusMessageCodec,
   TypeMediaMessage,
@@ -88,9 +88,18 @@ export class DatabaseService {
     return messagesFromMaps(rows);
   }
 
-  async updateStaus(status: StatusMessage, uid: string): Promise<void> {
+  /**
+   * Raises a message's stored status. Statuses only move forward (sended < onserver < delivered <
+   * readed): a notice or fetch that arrives late never takes a message back, and the typing and
+   * presence codes never describe a stored message. Gives whether the row changed, so that only
+   * the road that took a message to "read" acts on it.
+   */
+  async updateStaus(status: StatusMessage, uid: string): Promise<boolean> {
+    const code = statusMessageCodec.code(status);
+    if (code > statusMessageCodec.code(StatusMessage.readed)) return false;
     const db = await this.openBase();
-    await db.run("UPDATE messages SET status=? WHERE uid=?", [statusMessageCodec.code(status), uid]);
+    const result = await db.run("UPDATE messages SET status=? WHERE uid=? AND status<?", [code, uid, code]);
+    return result.changes > 0;
   }
 
   /**
@@ -113,15 +122,18 @@ export class DatabaseService {
     }
   }
 
-  /** Refreshes a participant's row with the last message and puts it back in the owner's chat list. */
+  /**
+   * Refreshes a participant's row with the last message and puts it back in the owner's chat list.
+   * Gives whether a row was there to refresh.
+   */
   async updateLastMessageChats(
     avaid: string | undefined,
     datetime: Date,
     lastmessage: string | undefined,
     publicId: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const db = await this.openBase();
-    await db.run(
+    const result = await db.run(
       "UPDATE chats SET lastmessage=?, datetime=?, own_public_id=?,  avaid=?, isRecent=? WHERE public_id=?",
       [
         lastmessage ?? null,
@@ -132,6 +144,7 @@ export class DatabaseService {
         publicId,
       ],
     );
+    return result.changes > 0;
   }
 
   /** The owner's chat list, oldest activity first. */
