@@ -242,7 +242,12 @@ export async function run(): Promise<void> {
     const [relay, single] = await Promise.all([spawnInstance(undefined, RELAY), spawnInstance()]);
     processes.push(relay, single);
     const singlePeers = await registerPeers(single.url);
-    setUps.push({ name: "relay", peers: singlePeers, sockets: await connectAll([relay.url], singlePeers), rounds: [] });
+    setUps.push({
+      name: "relay",
+      peers: singlePeers,
+      sockets: await connectAll([relay.url], singlePeers),
+      rounds: [],
+    });
     setUps.push({
       name: "one instance (SQLite)",
       peers: singlePeers,
@@ -263,11 +268,14 @@ export async function run(): Promise<void> {
         rounds: [],
       });
     }
-    for (const [i, setUp] of setUps.entries()) await load(setUp.peers, setUp.sockets, WARM_UP_MESSAGES, `warm${LETTERS[i]}`);
+    for (const [i, setUp] of setUps.entries())
+      await load(setUp.peers, setUp.sockets, WARM_UP_MESSAGES, `warm${LETTERS[i]}`);
     // Taken in turns, so that a slow spell of the machine falls on each.
     for (let round = 0; round < ROUNDS; round++) {
       for (const [i, setUp] of setUps.entries()) {
-        setUp.rounds.push(await load(setUp.peers, setUp.sockets, MESSAGES, `r${LETTERS[round]}${LETTERS[i]}`));
+        setUp.rounds.push(
+          await load(setUp.peers, setUp.sockets, MESSAGES, `r${LETTERS[round]}${LETTERS[i]}`),
+        );
       }
     }
     const [bare, one, two] = setUps.map((setUp) => {
