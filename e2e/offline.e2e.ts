@@ -1,8 +1,14 @@
 import type { Page } from "@playwright/test";
 import { expect, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
 
-/** Collects what would show a broken start: page errors and refusals by the page's security policy. */
+/**
+ * Collects what would show a broken start: page errors, refusals by the page's security policy,
+ * and code of the Android app loaded in a browser.
+ */
 function watch(page: Page, problems: string[]): void {
+  page.on("request", (request) => {
+    if (/nativeBackButton/.test(request.url())) problems.push(`native code: ${request.url()}`);
+  });
   page.on("pageerror", (error) => problems.push(`error: ${error.message}`));
   page.on("console", (message) => {
     if (/Content Security Policy/i.test(message.text())) problems.push(`policy: ${message.text()}`);
