@@ -239,15 +239,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   /** The peer's live message becomes the chat row's last one; a missing row is added. */
   private refreshRowWith(store: DatabaseService, message: Message): void {
     store
-      .insertChats(this.chat)
-      .then((id) => {
-        if (id !== -1) return;
-        return store.updateLastMessageChats(
-          this.chat.user.avaid ?? "",
-          message.datetime,
-          message.message,
-          this.peerPublicId,
-        );
+      .putChatRow(this.chat, {
+        avaid: this.chat.user.avaid ?? "",
+        datetime: message.datetime,
+        lastmessage: message.message,
       })
       .catch((error: unknown) => log(`chat row not refreshed: ${describeError(error)}`));
   }
@@ -415,21 +410,16 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
    */
   private async send(message: Message, emit: Emitter<ChatState>): Promise<void> {
     const store = await this.store();
-    message.id = await store.insertMessage(message);
-
     const preview = messagePreview(message.message);
     this.chat.datetime = message.datetime;
     this.chat.isRecent = ChatRecentState.both;
     this.chat.lastmessage = preview;
-    try {
-      if ((await store.insertChats(this.chat)) === -1) {
-        store
-          .updateLastMessageChats(this.chat.user.avaid ?? "", message.datetime, preview, this.peerPublicId)
-          .catch((error: unknown) => log(`chat row not refreshed: ${describeError(error)}`));
-      }
-    } catch (error) {
-      log(`chat row not written: ${describeError(error)}`);
-    }
+    // The message and its chat row share one commit.
+    message.id = await store.insertMessageWithChatRow(message, this.chat, {
+      avaid: this.chat.user.avaid ?? "",
+      datetime: message.datetime,
+      lastmessage: preview,
+    });
 
     const outgoing = Message.clone(message);
     const file = outgoing.type === TypeMediaMessage.text ? undefined : outgoing.fileInfo;
