@@ -1,6 +1,8 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { offlineApp } from "./build/offlineApp";
+import { precompress } from "./build/precompress";
 
 const entry = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -11,7 +13,7 @@ function pages(mode: string): Record<string, string> {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), offlineApp(), precompress()],
   // The wasm build of SQLite loads its own .wasm file next to its module; pre-bundling breaks that.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },

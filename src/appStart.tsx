@@ -10,7 +10,9 @@ import type { Root } from "react-dom/client";
 import { createCore } from "./bloc/core";
 import { MyApp } from "./pages/App";
 import { StartErrorBoundary } from "./pages/StartErrorBoundary";
-import { installPlatform } from "./platform/platform";
+import { installPlatform, platform } from "./platform/platform";
+import { registerAppWorker, reloadOnStaleBuild } from "./platform/web/appWorker";
+import { installNativeShell } from "./platform/web/nativeShell";
 import { webPlatform } from "./platform/web/webPlatform";
 
 /**
@@ -20,6 +22,10 @@ import { webPlatform } from "./platform/web/webPlatform";
 export function startApp(root: Root): void {
   setupIonicReact({ mode: "md" });
   installPlatform(webPlatform());
+  // The Android back button in the native app; the offline copy of the app in a browser.
+  installNativeShell(platform().debugLog);
+  reloadOnStaleBuild(platform().debugLog);
+  registerAppWorker(platform().debugLog);
   const core = createCore();
   root.render(
     <StrictMode>

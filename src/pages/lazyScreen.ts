@@ -27,6 +27,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     );
     return loading;
   };
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen when its module is imported, never during a render
   const Screen = (props: P) => {
     if (loaded === undefined) use(preload());
     if (loaded === undefined) throw new Error("The screen's module loaded without its component");

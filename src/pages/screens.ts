@@ -41,25 +41,23 @@ export interface UserPageProps {
 }
 
 export const ChatsPage = lazyScreen<ChatsPageProps>(() =>
-  import("./placeholders/ChatsPlaceholder").then((module) => module.ChatsPage),
+  import("./ChatsPage").then((module) => module.ChatsPage),
 );
 export const SearchUsers = lazyScreen<NoProps>(() =>
-  import("./placeholders/SearchPlaceholder").then((module) => module.SearchUsers),
+  import("./SearchUsers").then((module) => module.SearchUsers),
 );
 export const SettingScreen = lazyScreen<NoProps>(() =>
-  import("./placeholders/SettingsPlaceholder").then((module) => module.SettingScreen),
+  import("./SettingScreen").then((module) => module.SettingScreen),
 );
-export const AboutPage = lazyScreen<NoProps>(() =>
-  import("./placeholders/SettingsPlaceholder").then((module) => module.AboutPage),
-);
+export const AboutPage = lazyScreen<NoProps>(() => import("./AboutPage").then((module) => module.AboutPage));
 export const UserEditProfile = lazyScreen<UserPageProps>(() =>
-  import("./placeholders/SettingsPlaceholder").then((module) => module.UserEditProfile),
+  import("./UserEditProfile").then((module) => module.UserEditProfile),
 );
 export const ChatPage = lazyScreen<ChatPageProps>(() =>
-  import("./placeholders/ChatPlaceholder").then((module) => module.ChatPage),
+  import("./ChatPage").then((module) => module.ChatPage),
 );
 export const ProfilePage = lazyScreen<UserPageProps>(() =>
-  import("./placeholders/ChatPlaceholder").then((module) => module.ProfilePage),
+  import("./ProfilePage").then((module) => module.ProfilePage),
 );
 
 /** The screens of the tab shell, loaded before it is first drawn. */
