@@ -1,5 +1,9 @@
+import type { Page } from "@playwright/test";
+import { WirePeer } from "../test/support/wirePeer";
 import {
   expect,
+  openUser,
+  type SignedInUser,
   serviceUser,
   signedInPublicId,
   signIn,
@@ -7,6 +11,7 @@ import {
   uniqueName,
   visiblePage,
 } from "./support/fixtures";
+import { conversation, nickOf, publicIdOf, searchFor, searchTab } from "./support/messaging";
 
 test.describe("start-up and sign-in", () => {
   test("first start: loading page, the login screen, the development chooser, then the chats", async ({
@@ -137,13 +142,9 @@ test.describe("the tab shell", () => {
       await expect(tabBar.getByRole("tab", { name: label })).toBeVisible();
     }
 
-    await tabBar.getByRole("tab", { name: "Собеседники" }).click();
+    await searchFor(page, "@кто-то");
     await expect(page).toHaveURL(/\/search_user$/);
-    const searchLine = visiblePage(page)
-      .getByRole("searchbox")
-      .or(visiblePage(page).getByRole("textbox"))
-      .first();
-    await searchLine.fill("@кто-то");
+    const searchLine = searchTab(page).getByRole("textbox", { name: "поиск по адресу собеседника" });
 
     await tabBar.getByRole("tab", { name: "Коврели" }).click();
     await expect(page).toHaveURL(/\/chats$/);
@@ -208,6 +209,63 @@ test.describe("start-up faults", () => {
       await expect(page.getByText("plain http is accepted only for a loopback host")).toBeVisible();
     } finally {
       await context.close();
+    }
+  });
+});
+
+test.describe("the conversation panel", () => {
+  /** A finds B on the search tab; the returned function opens the conversation from the result. */
+  async function findOn(a: Page, helper: WirePeer, b: SignedInUser): Promise<() => Promise<void>> {
+    const nick = await nickOf(helper, await publicIdOf(b.page));
+    await searchFor(a, nick);
+    const entry = searchTab(a).getByTestId("search-entry").filter({ hasText: nick });
+    return async () => {
+      await entry.click();
+      await expect(conversation(a)).toHaveClass(/show-menu/);
+    };
+  }
+
+  test("each opening is a new conversation view; closing fetches the chats with 20; back closes it", async ({
+    browser,
+    baseURL,
+    service,
+  }) => {
+    const helper = await WirePeer.register(service.url, { name: "Помощник" });
+    const a = await openUser(browser, baseURL!, uniqueName("Зоя"));
+    const b = await openUser(browser, baseURL!, uniqueName("Игорь"));
+    try {
+      const open = await findOn(a.page, helper, b);
+      await open();
+      const panel = conversation(a.page);
+      // the panel covers the whole width of a phone
+      expect((await panel.locator(".menu-inner").boundingBox())?.width).toBe(412);
+      const draft = panel.getByRole("textbox", { name: "Сообщение" });
+      await draft.fill("черновик");
+
+      // the close action: the chat list is fetched again with 20, the panel closes
+      const fetched = a.page.waitForRequest(
+        (request) => request.url().endsWith("/chats") && request.method() === "POST",
+      );
+      await panel.getByRole("button", { name: "Назад" }).click();
+      expect((await fetched).postDataJSON()).toMatchObject({ offset: 20 });
+      await expect(panel).not.toHaveClass(/show-menu/);
+
+      // the same conversation again: a new view, without the old draft
+      await open();
+      await expect(panel.getByRole("textbox", { name: "Сообщение" })).toHaveValue("");
+
+      // the browser's back closes the panel through the same close action and stays in the app
+      const fetchedAgain = a.page.waitForRequest(
+        (request) => request.url().endsWith("/chats") && request.method() === "POST",
+      );
+      await a.page.goBack();
+      expect((await fetchedAgain).postDataJSON()).toMatchObject({ offset: 20 });
+      await expect(panel).not.toHaveClass(/show-menu/);
+      await expect(a.page).toHaveURL(/\/search_user$/);
+      await expect(searchTab(a.page)).toBeVisible();
+    } finally {
+      await a.context.close();
+      await b.context.close();
     }
   });
 });
