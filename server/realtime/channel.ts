@@ -95,6 +95,8 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
       });
     };
 
+    // Messages the service takes from now on reach this socket live, through the room.
+    const joinedAt = Date.now();
     void socket.join(room);
     // Counted right after joining, before any other socket can join or leave.
     const sockets = io.in(room).fetchSockets();
@@ -107,7 +109,9 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     enqueue(async () => {
       const user = await store.userByPublicId(publicId);
       if (user === undefined || socket.disconnected) return;
-      const held = await store.undeliveredMessages(userId, REPLAY_LIMIT);
+      const held = (await store.undeliveredMessages(userId, REPLAY_LIMIT)).filter(
+        (message) => message.sentAt < joinedAt,
+      );
       for (const message of held) {
         const text = JSON.stringify(messageJson(message, user.utc));
         socket.emit("message", text);
