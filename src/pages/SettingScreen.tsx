@@ -22,6 +22,7 @@ import { platform } from "../platform/platform";
 import { ButtonsStyles } from "../themes/appThemes";
 import { assetPaths } from "../widgets/assets";
 import { displayAddress } from "../widgets/displayAddress";
+import { logFailure } from "../widgets/logFailure";
 import { keepsAvatar, OwnAvatar } from "../widgets/OwnAvatar";
 import { showSnackBar } from "./host/snackBar";
 import { useOpenAboutPage, useOpenUserEditProfile } from "./pageNavigation";
@@ -29,11 +30,6 @@ import "./SettingScreen.css";
 
 /** The texts of the delete-account question. */
 export const deleteAccountQuestion = "Вы действительно хотите удалить все данные со своего аккаунта?";
-
-function logFailure(what: string) {
-  return (error: unknown) =>
-    platform().debugLog.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
-}
 
 /**
  * The settings tab: the own avatar, name and address (each opening the profile editor), then
