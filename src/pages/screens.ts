@@ -37,10 +37,10 @@ export interface UserPageProps {
 }
 
 export const ChatsPage = lazy<ComponentType<ChatsPageProps>>(() =>
-  import("./placeholders/ChatsPlaceholder").then((module) => ({ default: module.ChatsPage })),
+  import("./ChatsPage").then((module) => ({ default: module.ChatsPage })),
 );
 export const SearchUsers = lazy<ComponentType>(() =>
-  import("./placeholders/SearchPlaceholder").then((module) => ({ default: module.SearchUsers })),
+  import("./SearchUsers").then((module) => ({ default: module.SearchUsers })),
 );
 export const SettingScreen = lazy<ComponentType>(() =>
   import("./SettingScreen").then((module) => ({ default: module.SettingScreen })),
@@ -52,7 +52,7 @@ export const UserEditProfile = lazy<ComponentType<UserPageProps>>(() =>
   import("./UserEditProfile").then((module) => ({ default: module.UserEditProfile })),
 );
 export const ChatPage = lazy<ComponentType<ChatPageProps>>(() =>
-  import("./placeholders/ChatPlaceholder").then((module) => ({ default: module.ChatPage })),
+  import("./ChatPage").then((module) => ({ default: module.ChatPage })),
 );
 export const ProfilePage = lazy<ComponentType<UserPageProps>>(() =>
   import("./ProfilePage").then((module) => ({ default: module.ProfilePage })),
