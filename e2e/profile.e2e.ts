@@ -1,7 +1,8 @@
 import type { Page } from "@playwright/test";
 import { pngBytes } from "../src/platform/node/testPictures";
 import { avatarStatus, findByNick, registerPeer, uniqueNick } from "./profileService";
-import { expect, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
+import { expect, openUser, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
+import { chatRow, conversation, searchFor, searchTab, sendText, showChats } from "./support/messaging";
 
 // The own avatar, walked through the profile editor: chosen from the gallery, cropped, shown,
 // deleted; and chosen while the service is away, shown from the device at once and sent later.
@@ -107,5 +108,79 @@ test.describe("own avatar", () => {
     await expect
       .poll(async () => (await findByNick(other, nick))?.avaid, { timeout: 30_000 })
       .not.toBe(firstAvatarId);
+  });
+});
+
+test.describe("the avatar seen by another user", () => {
+  test("a new avatar shows on the other user's search card and chat row", async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
+    test.setTimeout(120_000);
+    const name = uniqueName("Видимый");
+    const surname = name.split(" ")[1] ?? name;
+    await signIn(page, name);
+    await openEditor(page);
+    await chooseAvatar(page);
+    const { nick } = await ownPublicId(page, baseURL ?? "");
+
+    const other = await openUser(browser, baseURL ?? "", uniqueName("Смотрящий"));
+    try {
+      await searchFor(other.page, nick);
+      const card = searchTab(other.page).getByTestId("search-entry").filter({ hasText: surname });
+      await expect(card.locator("img.avatar-image__picture")).toBeVisible();
+      await card.click();
+      await sendText(other.page, "Покажи аватар");
+      await conversation(other.page).getByRole("button", { name: "Назад" }).first().click();
+      await showChats(other.page);
+      await expect(chatRow(other.page, surname).locator("img.avatar-image__picture")).toBeVisible();
+    } finally {
+      await other.context.close();
+    }
+  });
+});
+
+test.describe("another user's profile from the conversation", () => {
+  test("online, then from the store with the service away; a deleted user gets the no-account icon and one notice", async ({
+    page,
+    baseURL,
+    service,
+  }) => {
+    test.setTimeout(120_000);
+    const peer = await registerPeer(baseURL ?? "", "Собеседник", uniqueNick("peer"));
+    await signIn(page, uniqueName("Профиль"));
+    await searchFor(page, peer.nick.slice(1));
+    await searchTab(page).getByTestId("search-entry").filter({ hasText: "Собеседник" }).click();
+    const panel = conversation(page);
+    const profile = panel.locator(".profile-page");
+    const openProfile = async () => {
+      await panel.locator(".chat-title").click();
+      await expect(profile).toBeVisible();
+    };
+    const closeProfile = () => panel.locator(".chat-profile").getByRole("button", { name: "Назад" }).click();
+
+    await openProfile();
+    await expect(profile.getByText("Собеседник Проверка")).toBeVisible();
+    await expect(profile.getByText(`адрес: ${peer.nick}`, { exact: true })).toBeVisible();
+    await expect(profile.getByRole("img", { name: "Нет фото" })).toHaveCSS("width", "100px");
+    await closeProfile();
+
+    await service.stop();
+    await openProfile();
+    await expect(profile.getByText(`адрес: ${peer.nick}`, { exact: true })).toBeVisible();
+    await closeProfile();
+    await service.start();
+
+    expect((await peer.post("delete", { public_id: peer.publicId })).status).toBe(200);
+    await openProfile();
+    await expect(profile.getByRole("img", { name: "Аккаунта нет" })).toBeVisible();
+    await expect(profile.getByText(/^адрес: /)).toHaveCount(0);
+    const notices = page.locator("ion-toast").filter({ hasText: "пользователь удален" });
+    await expect(notices).toHaveCount(1);
+    await closeProfile();
+    await openProfile();
+    await expect(profile.getByRole("img", { name: "Аккаунта нет" })).toBeVisible();
+    await expect(notices).toHaveCount(1);
   });
 });

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { findByNick, registerPeer, uniqueNick } from "./profileService";
 import { expect, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
+import { chatRow, publicIdOf } from "./support/messaging";
 
 // The settings tab and what it leads to, as one signed-in user walks it, with a second user
 // speaking straight to the development service to see what the service now holds.
@@ -102,9 +103,20 @@ test.describe("settings", () => {
     await expect(panel.getByText("Поддержка").first()).toBeVisible();
   });
 
-  test("«выход» signs out with no question; the same name signs in to the same account", async ({ page }) => {
+  test("«выход» signs out with no question; the same name signs in to the same account with its stored chats", async ({
+    page,
+    baseURL,
+  }) => {
     const name = uniqueName("Выход");
     await signIn(page, name);
+    const peer = await registerPeer(baseURL ?? "", "Писавший");
+    await peer.connect();
+    try {
+      peer.sendMessage({ to: await publicIdOf(page), text: "Сохранится?" });
+      await expect(chatRow(page, "Писавший")).toBeVisible();
+    } finally {
+      peer.close();
+    }
     await openSettings(page);
     const address = await addressBox(page).textContent();
     await visiblePage(page).getByRole("button", { name: "выход" }).click();
@@ -112,6 +124,7 @@ test.describe("settings", () => {
     await expect(page.getByRole("alertdialog")).toHaveCount(0);
 
     await signIn(page, name);
+    await expect(chatRow(page, "Писавший")).toBeVisible();
     await openSettings(page);
     await expect(addressBox(page)).toHaveText(address ?? "");
   });
