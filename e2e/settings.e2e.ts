@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { findByNick, registerPeer, uniqueNick } from "./profileService";
-import { expect, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
-import { chatRow, publicIdOf } from "./support/messaging";
+import { expect, openUser, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
+import { chatRow, publicIdOf, searchFor, searchTab } from "./support/messaging";
 
 // The settings tab and what it leads to, as one signed-in user walks it, with a second user
 // speaking straight to the development service to see what the service now holds.
@@ -49,6 +49,7 @@ test.describe("settings", () => {
 
   test("address change: empty and short addresses are refused here, a free one is taken, a taken one is refused", async ({
     page,
+    browser,
     baseURL,
   }) => {
     await signIn(page, uniqueName("Адрес"));
@@ -79,8 +80,15 @@ test.describe("settings", () => {
 
     await editor.getByRole("button", { name: "Назад" }).click();
     await expect(addressBox(page)).toHaveText(`@${nick}`);
-    const other = await registerPeer(baseURL ?? "", "Другой", uniqueNick("other"));
-    expect((await findByNick(other, nick))?.nick).toBe(`@${nick}`);
+    const other = await openUser(browser, baseURL ?? "", uniqueName("Ищущий"));
+    try {
+      await searchFor(other.page, nick);
+      await expect(
+        searchTab(other.page).getByTestId("search-entry").getByText(`@${nick}`, { exact: true }),
+      ).toBeVisible();
+    } finally {
+      await other.context.close();
+    }
 
     // Three characters are enough for the field; another user's address is refused by the service.
     const taken = uniqueNick("tkn");
