@@ -162,6 +162,27 @@ test.describe("settings", () => {
     expect(await findByNick(other, nick)).toBeUndefined();
   });
 
+  test("«Удалить» while the service is away keeps the account and says so", async ({
+    page,
+    baseURL,
+    service,
+  }) => {
+    await signIn(page, uniqueName("Неудаленный"));
+    await openSettings(page);
+    const nick = ((await addressBox(page).textContent()) ?? "").slice(1);
+    await service.stop();
+    await visiblePage(page).getByRole("button", { name: "Удалить аккаунт" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Удалить" }).click();
+    await expect(page.locator("ion-toast").last()).toHaveText(
+      "Аккаунт не удалён: нет связи с сервером. Попробуйте ещё раз",
+    );
+    await expect(page).toHaveURL(/\/settings$/);
+    await expect(addressBox(page)).toHaveText(`@${nick}`);
+    await service.start();
+    const other = await registerPeer(baseURL ?? "", "Свидетель", uniqueNick("witness"));
+    expect(await findByNick(other, nick)).toBeDefined();
+  });
+
   test("«Правовая информация»: the version, the icon, the title and the legal text", async ({ page }) => {
     await signIn(page, uniqueName("Право"));
     const screen = await openSettings(page);

@@ -9,6 +9,7 @@ import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
 import { AvatarRefusedState } from "../bloc/imagePicker/states";
 import { DeleteAccountEvent, SingOutEvent } from "../bloc/login/events";
 import { LoginBloc } from "../bloc/login/loginBloc";
+import { LoginDeleteFailedState } from "../bloc/login/states";
 import { BlocNavBloc } from "../bloc/nav/blocNavBloc";
 import { BlocGOChatEvent } from "../bloc/nav/events";
 import { GetOfflineUserInfoEvent } from "../bloc/profile/events";
@@ -110,6 +111,10 @@ function SettingButtons({ openAbout }: { openAbout: () => void }) {
   const loginBloc = useBloc(LoginBloc);
   useBlocListener(searchUsersBloc, (state) => {
     if (state instanceof SearchSupportState) blocNavBloc.add(new BlocGOChatEvent(state.chat));
+  });
+  // A deletion the service did not confirm leaves the user here, signed in: say so.
+  useBlocListener(loginBloc, (state) => {
+    if (state instanceof LoginDeleteFailedState) showSnackBar(state.message);
   });
 
   const askDeleteAccount = () => {
