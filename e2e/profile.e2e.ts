@@ -109,6 +109,34 @@ test.describe("own avatar", () => {
       .poll(async () => (await findByNick(other, nick))?.avaid, { timeout: 30_000 })
       .not.toBe(firstAvatarId);
   });
+  test("a new avatar the service refuses is reported, and the old one stays", async ({ page, baseURL }) => {
+    test.setTimeout(120_000);
+    await signIn(page, uniqueName("Отказ"));
+    await openEditor(page);
+    await chooseAvatar(page);
+    const { other, nick } = await ownPublicId(page, baseURL ?? "");
+    const settingsPicture = visiblePage(page).getByRole("img", { name: "Фото профиля" });
+    await expect.poll(async () => (await findByNick(other, nick))?.avaid ?? "").not.toBe("");
+    const firstAvatarId = (await findByNick(other, nick))?.avaid;
+    const firstWidth = await settingsPicture.evaluate((img: HTMLImageElement) => img.naturalWidth);
+
+    // The service turns the next picture down for its size.
+    await page.route("**/setavatar", (route) =>
+      route.request().method() === "POST" ? route.fulfill({ status: 413, body: "" }) : route.continue(),
+    );
+    const editor = await openEditor(page);
+    await chooseAvatar(page, secondPicture);
+    await expect(page.locator("ion-toast").last()).toHaveText("Файл слишком большой");
+    await editor.getByRole("button", { name: "Назад" }).click();
+    await expect
+      .poll(() =>
+        visiblePage(page)
+          .getByRole("img", { name: "Фото профиля" })
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBe(firstWidth);
+    expect((await findByNick(other, nick))?.avaid).toBe(firstAvatarId);
+  });
 });
 
 test.describe("the avatar seen by another user", () => {
