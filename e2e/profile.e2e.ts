@@ -22,10 +22,11 @@ async function openEditor(page: Page) {
   return visiblePage(page);
 }
 
-/** Add-photo → gallery → the picked file → "Готово" in the crop area. */
-async function chooseAvatar(page: Page, file: Buffer = picture) {
+/** Add-photo (or a tap on the picture) → gallery → the picked file → "Готово" in the crop area. */
+async function chooseAvatar(page: Page, file: Buffer = picture, via: "button" | "picture" = "button") {
   const editor = visiblePage(page);
-  await editor.getByRole("button", { name: "Добавить фото" }).click();
+  if (via === "button") await editor.getByRole("button", { name: "Добавить фото" }).click();
+  else await editor.locator(".user-edit-profile__avatar").click({ position: { x: 40, y: 75 } });
   const sheet = page.locator("ion-modal.source-sheet-modal");
   const chooser = page.waitForEvent("filechooser");
   await sheet.getByRole("button", { name: "Выбрать из галерии" }).click();
@@ -52,7 +53,7 @@ test.describe("own avatar", () => {
     await expect(editor.getByRole("img", { name: "Нет фото" })).toBeVisible();
     await expect(editor.getByRole("button", { name: "Удалить фото" })).toHaveCount(0);
 
-    await chooseAvatar(page);
+    await chooseAvatar(page, picture, "picture");
     await expect(editor.getByRole("img", { name: "Фото профиля" })).toBeVisible();
     await expect(editor.getByRole("button", { name: "Удалить фото" })).toBeVisible();
 
@@ -177,6 +178,7 @@ test.describe("another user's profile from the conversation", () => {
   }) => {
     test.setTimeout(120_000);
     const peer = await registerPeer(baseURL ?? "", "Собеседник", uniqueNick("peer"));
+    expect(await peer.setAvatar("PeerAvat", new Uint8Array(picture))).toBe(200);
     await signIn(page, uniqueName("Профиль"));
     await searchFor(page, peer.nick.slice(1));
     await searchTab(page).getByTestId("search-entry").filter({ hasText: "Собеседник" }).click();
@@ -191,7 +193,10 @@ test.describe("another user's profile from the conversation", () => {
     await openProfile();
     await expect(profile.getByText("Собеседник Проверка")).toBeVisible();
     await expect(profile.getByText(`адрес: ${peer.nick}`, { exact: true })).toBeVisible();
-    await expect(profile.getByRole("img", { name: "Нет фото" })).toHaveCSS("width", "100px");
+    const avatar = profile.getByRole("img", { name: "Фото профиля" });
+    await expect(avatar).toHaveCSS("width", "92px");
+    await expect(avatar.locator("..")).toHaveCSS("width", "100px");
+    await expect(avatar.locator("..")).toHaveCSS("background-color", "rgb(92, 0, 107)");
     await closeProfile();
 
     await service.stop();

@@ -77,6 +77,9 @@ test.describe("settings", () => {
     await expect(editor.getByRole("alert")).toHaveCount(0);
     await expect(page.locator("ion-toast").last()).toHaveText("Ник изменен");
     expect(nickChanges).toHaveLength(1);
+    // Saving again, unchanged, asks the service again.
+    await save.click();
+    await expect.poll(() => nickChanges.length).toBe(2);
 
     await editor.getByRole("button", { name: "Назад" }).click();
     await expect(addressBox(page)).toHaveText(`@${nick}`);
@@ -97,7 +100,10 @@ test.describe("settings", () => {
     const again = visiblePage(page);
     await again.getByLabel("изменить адрес пользователя:").fill(taken);
     await again.getByRole("button", { name: "сохранить" }).click();
-    await expect(page.locator("ion-toast").last()).toHaveText("адрес занят");
+    // Snack bars take their turn: this one follows those of the saves before.
+    await expect(page.locator("ion-toast").filter({ hasText: "адрес занят" })).toBeVisible({
+      timeout: 20_000,
+    });
     await again.getByRole("button", { name: "Назад" }).click();
     await expect(addressBox(page)).toHaveText(`@${nick}`);
   });
