@@ -4,6 +4,7 @@ import { messageJson } from "../records";
 import type { Store } from "../storage/store";
 import type { TokenIssuer } from "../tokens";
 import { type IoServer, roomOf, type SocketData } from "./io";
+import { relayTyping } from "./typing";
 
 export interface ChannelContext {
   store: Store;
@@ -51,6 +52,7 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     ["messagechat", (user, payload) => messaging.send(user, payload)],
     ["statusmessage", (user, payload) => messaging.status(user, payload)],
     ["deletemessage", (user, payload) => messaging.drop(user, payload)],
+    ["typingmessage", (user, payload) => relayTyping(store, notifier, user, payload)],
   ]);
 
   io.use((socket, next) => {
