@@ -6,11 +6,10 @@
 // Client A runs in this process; client B is a second full client core in a worker thread (the
 // client's singletons are per module instance, so two cores cannot share one thread). B is a full
 // client rather than a wire script because the time measured includes B's own work: decoding the
-// live message, storing it, and emitting the state the screen draws.
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { Server } from "socket.io";
-import { io, type Socket } from "socket.io-client";
+// live message, storing it, and emitting the state the screen draws. The service (with its
+// database on a thread of its own, as `npm start` runs it) and the bare relay each run in a worker
+// thread too, so no client waits for the service's work on its own event loop.
+import { io } from "socket.io-client";
 import { ChatBloc } from "../src/bloc/chat/chatBloc";
 import { BlocGetMessagesEvent, SendMessageEvent } from "../src/bloc/chat/events";
 import { BlocChatUpdateStatusMessageState, BlocMessagesState } from "../src/bloc/chat/states";
@@ -23,7 +22,6 @@ import { DatabaseService } from "../src/services/database/databaseService";
 import {
   conversationWith,
   openConversation,
-  quietService,
   showChatList,
   signUp,
   textMessage,
@@ -31,12 +29,13 @@ import {
 import type { MessageSnapshot } from "../test/roads/messagingSnapshot";
 import { now } from "../test/roads/messagingSnapshot";
 import { WorkerClient } from "../test/roads/messagingWorker";
-import { launchClient, startDevService } from "../test/support/coreHarness";
+import { launchClient } from "../test/support/coreHarness";
 import { WirePeer } from "../test/support/wirePeer";
 import { median } from "./stats";
+import { ServiceThread } from "./support/serviceThread";
 
 const deliveries = 60;
-const relayTrips = 200;
+const relayTripsPerDelivery = 3;
 const storedCount = 100_000;
 const opens = 30;
 const warmup = 5;
@@ -49,59 +48,60 @@ const relayPeer = "b".repeat(20);
 
 // ---- the bare relay ----
 
-/** A Socket.IO server that passes each event from one client to the other, and nothing else. */
-async function bareRelayRoundTrip(): Promise<number> {
-  const http = createServer();
-  const relay = new Server(http);
-  relay.on("connection", (socket) => {
-    socket.onAny((event: string, payload: unknown) => socket.broadcast.emit(event, payload));
+/**
+ * A Socket.IO server that passes each event from one client to the other and nothing else, with
+ * its far end in a worker thread of its own: the same threads as the delivery's service and B.
+ */
+interface BareRelay {
+  /** One A→B→A round trip of a message-sized payload, in milliseconds. */
+  roundTrip(): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function startBareRelay(): Promise<BareRelay> {
+  const relay = await ServiceThread.start({ kind: "relay" });
+  const a = io(relay.url, { transports: ["websocket"], forceNew: true, reconnection: false });
+  await new Promise<void>((resolve, reject) => {
+    a.once("connect", () => resolve());
+    a.once("connect_error", reject);
   });
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const connect = async (): Promise<Socket> => {
-    const socket = io(origin, { transports: ["websocket"], forceNew: true, reconnection: false });
-    await new Promise<void>((resolve, reject) => {
-      socket.once("connect", () => resolve());
-      socket.once("connect_error", reject);
-    });
-    return socket;
-  };
-  const [a, b] = [await connect(), await connect()];
   // B answers every ping at once, as a client that got a message answers with its status.
-  b.on("ping", (payload: unknown) => b.emit("pong", payload));
-  const times: number[] = [];
-  for (let trip = -warmup; trip < relayTrips; trip++) {
-    // The payload a conversation sends: a whole message of the same text length.
-    const payload = new Message({
-      public_id_sender: relayOwn,
-      public_id_reciever: relayPeer,
-      message: `сообщение номер ${trip}`,
-      datetime: new Date(),
-      status: StatusMessage.sended,
-      uid: "relay".padEnd(15, String.fromCharCode(97 + ((trip + warmup) % 26))),
-      chatId: convert2(relayOwn, relayPeer),
-      type: TypeMediaMessage.text,
-    }).toJson();
-    const start = performance.now();
-    await new Promise<void>((resolve) => {
-      a.once("pong", () => resolve());
-      a.emit("ping", payload);
-    });
-    if (trip >= 0) times.push(performance.now() - start);
-  }
-  a.disconnect();
-  b.disconnect();
-  await relay.close();
-  return median(times);
+  const b = await ServiceThread.start({ kind: "echo", url: relay.url });
+  let trip = 0;
+  return {
+    async roundTrip() {
+      trip += 1;
+      // The payload a conversation sends: a whole message of the same text length.
+      const payload = new Message({
+        public_id_sender: relayOwn,
+        public_id_reciever: relayPeer,
+        message: `сообщение номер ${trip}`,
+        datetime: new Date(),
+        status: StatusMessage.sended,
+        uid: "relay".padEnd(15, String.fromCharCode(97 + (trip % 26))),
+        chatId: convert2(relayOwn, relayPeer),
+        type: TypeMediaMessage.text,
+      }).toJson();
+      const start = performance.now();
+      await new Promise<void>((resolve) => {
+        a.once("pong", () => resolve());
+        a.emit("ping", payload);
+      });
+      return performance.now() - start;
+    },
+    async close() {
+      await b.close();
+      a.disconnect();
+      await relay.close();
+    },
+  };
 }
 
 // ---- the client roads ----
 
 export async function run(): Promise<void> {
-  const relayMs = await bareRelayRoundTrip();
-  console.log(`bare relay A→B→A round trip: median ${format(relayMs)} ms over ${relayTrips}`);
-
-  const service = await startDevService();
+  const relay = await startBareRelay();
+  const service = await ServiceThread.start({ kind: "service" });
   const other = await WorkerClient.launch(service.url);
   const client = await launchClient(service.url);
   try {
@@ -112,9 +112,16 @@ export async function run(): Promise<void> {
     await other.openConversation(ownId);
     const conversation = await openConversation(client, await conversationWith(ownId, otherId));
 
-    // Delivery: A adds SendMessageEvent, B's conversation emits BlocChatNewMessageState.
+    // Delivery: A adds SendMessageEvent, B's conversation emits BlocChatNewMessageState. Relay
+    // round trips are taken between the deliveries, so a change in the machine's speed during the
+    // run touches both alike.
     const times: number[] = [];
+    const relayTimes: number[] = [];
     for (let i = -warmup; i < deliveries; i++) {
+      for (let trip = 0; trip < relayTripsPerDelivery; trip++) {
+        const time = await relay.roundTrip();
+        if (i >= 0) relayTimes.push(time);
+      }
       const message = textMessage(ownId, conversation.bloc.chat, `сообщение номер ${i}`);
       const mark = other.mark();
       const sentAt = now();
@@ -139,6 +146,8 @@ export async function run(): Promise<void> {
         { what: `the read status of message ${i}` },
       );
     }
+    const relayMs = median(relayTimes);
+    console.log(`bare relay A→B→A round trip: median ${format(relayMs)} ms over ${relayTimes.length}`);
     const deliverMs = median(times);
     console.log(
       `client A SendMessageEvent → client B BlocChatNewMessageState: median ${format(deliverMs)} ms over ${deliveries}`,
@@ -197,9 +206,10 @@ export async function run(): Promise<void> {
     const ratio = deliverMs / relayMs;
     console.log(`RESULT roads deliver_ratio=${ratio.toFixed(2)} open_ms=${openMs.toFixed(2)}`);
   } finally {
+    await relay.close();
     await other.close();
     await client.close();
-    await quietService(service);
+    await service.quiet();
     await service.close();
   }
 }

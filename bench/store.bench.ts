@@ -1,6 +1,6 @@
-// The local store's speed: the hot operations on a large store, against the same store without our
-// indexes and against the bare SQL, on both engines in Node, then through the Worker on OPFS in
-// Chromium. Prints `RESULT store ...` last.
+// The local store's speed: the hot operations on a large store against the bare SQL, and the same
+// operations as the store grows a hundredfold, on both engines in Node; then through the Worker on
+// OPFS in Chromium. Prints `RESULT store ...` last.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -11,7 +11,7 @@ import { chromiumPath } from "../e2e/support/chromium";
 import { StatusMessage } from "../src/models/enums";
 import { messagesFromMaps } from "../src/models/message";
 import { nodePlatform } from "../src/platform/node/nodePlatform";
-import { installPlatform } from "../src/platform/platform";
+import { installPlatform, type Platform } from "../src/platform/platform";
 import type { SqlConnection, SqlDriver, SqlValue } from "../src/platform/sqlDriver";
 import { DatabaseService } from "../src/services/database/databaseService";
 import { databaseName } from "../src/services/database/schema";
@@ -22,10 +22,22 @@ import { median } from "./stats";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const owner = "ownerbench";
 
-const messageCount = 200_000;
+/** The store the hot operations are timed on, and the small one it is compared with as it grows. */
+interface Shape {
+  messages: number;
+  /** Chat rows in all: the owner's conversations, then rows of other owners and of removed chats. */
+  chatRows: number;
+}
+const large: Shape = { messages: 200_000, chatRows: 2_000 };
+const small: Shape = { messages: 2_000, chatRows: 200 };
+/** The owner's conversations, the same in every store; the chat list shows them all. */
 const chatCount = 200;
-const chatRowCount = 2_000;
-const largestChatMessages = 20_000;
+/** The largest conversation holds this share of the store. */
+const largestShare = 0.1;
+/** A conversation of middling size, as most are, the same in every store. */
+const typicalChatIndex = 100;
+const typicalChatMessages = 500;
+/** What waits to be sent, the same in every store. */
 const unsentCount = 50;
 
 type Engine = "better-sqlite3" | "wasm-memory";
@@ -111,23 +123,30 @@ function peerOf(chat: number): string {
   return `peer${chat.toString().padStart(6, "0")}`;
 }
 
-/** Messages per chat: the largest chat first, the others falling off with their rank. */
-function chatSizes(): number[] {
-  const weights = Array.from({ length: chatCount - 1 }, (_, index) => 1 / (index + 1) ** 0.7);
+/**
+ * Messages per chat: the largest chat first, the typical one of its fixed size, the others falling
+ * off with their rank.
+ */
+function chatSizes(shape: Shape): number[] {
+  const largest = Math.round(shape.messages * largestShare);
+  const weights = Array.from({ length: chatCount - 1 }, (_, index) =>
+    index + 1 === typicalChatIndex ? 0 : 1 / (index + 1) ** 0.7,
+  );
   const total = weights.reduce((sum, weight) => sum + weight, 0);
-  const rest = messageCount - largestChatMessages;
+  const rest = shape.messages - largest - typicalChatMessages;
   const sizes = [
-    largestChatMessages,
-    ...weights.map((weight) => Math.max(1, Math.floor((rest * weight) / total))),
+    largest,
+    ...weights.map((weight) => (weight === 0 ? 0 : Math.max(1, Math.floor((rest * weight) / total)))),
   ];
-  sizes[1] = (sizes[1] ?? 0) + messageCount - sizes.reduce((sum, size) => sum + size, 0);
+  sizes[typicalChatIndex] = typicalChatMessages;
+  sizes[1] = (sizes[1] ?? 0) + shape.messages - sizes.reduce((sum, size) => sum + size, 0);
   return sizes;
 }
 
 /** Which chat each message belongs to, in insertion order: conversations interleave over time. */
-function messageOrder(): number[] {
+function messageOrder(shape: Shape): number[] {
   const order: number[] = [];
-  chatSizes().forEach((size, chat) => {
+  chatSizes(shape).forEach((size, chat) => {
     for (let i = 0; i < size; i++) order.push(chat);
   });
   const next = random(42);
@@ -152,28 +171,28 @@ const insertFileSql =
 const insertChatSql =
   "INSERT OR ABORT INTO chats (isRecent, uid, name, surname, public_id, lastmessage, datetime, own_public_id, avaid, nick) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
 
-/** Fills the store in one transaction, straight on the driver. Gives the uids of the largest chat. */
-async function seed(connection: SqlConnection): Promise<string[]> {
-  const order = messageOrder();
+/**
+ * Fills the store in one transaction, straight on the driver: the messages (one in ten with an
+ * attachment, the unsent ones spread evenly over time) and the chat rows. Gives the uids of the
+ * largest chat.
+ */
+async function seed(connection: SqlConnection, shape: Shape): Promise<string[]> {
+  const order = messageOrder(shape);
   const next = random(7);
   const largestUids: string[] = [];
-  let unsent = 0;
+  const unsentEvery = Math.floor(shape.messages / unsentCount);
   await connection.run("BEGIN");
   for (let index = 0; index < order.length; index++) {
     const chat = order[index] ?? 0;
     const uid = uidOf(index);
     const attached = index % 10 === 0;
-    const mine = next() < 0.5;
-    let status: number = StatusMessage.readed;
-    if (mine && unsent < unsentCount && next() < 0.001) {
-      status = StatusMessage.sended;
-      unsent += 1;
-    }
+    const unsent = index % unsentEvery === unsentEvery - 1;
+    const mine = unsent || next() < 0.5;
     const params: SqlValue[] = [
       attached ? 0 : 1,
       isoAt(index * 13),
       chatUid(chat),
-      status,
+      unsent ? StatusMessage.sended : StatusMessage.readed,
       mine ? owner : peerOf(chat),
       mine ? peerOf(chat) : owner,
       attached ? "" : `сообщение ${index}: ${"текст ".repeat(1 + (index % 12))}`,
@@ -193,8 +212,7 @@ async function seed(connection: SqlConnection): Promise<string[]> {
       ]);
     if (chat === 0) largestUids.push(uid);
   }
-  for (let row = 0; row < chatRowCount; row++) {
-    // the owner's 200 conversations, then rows of other owners and of removed or found chats
+  for (let row = 0; row < shape.chatRows; row++) {
     const ours = row < chatCount;
     await connection.run(insertChatSql, [
       ours ? 0 : 1 + (row % 2),
@@ -203,7 +221,7 @@ async function seed(connection: SqlConnection): Promise<string[]> {
       `Фамилия${row}`,
       peerOf(row),
       `последнее ${row}`,
-      isoAt(messageCount * 13 - row * 61),
+      isoAt(shape.messages * 13 - row * 61),
       ours || row % 2 === 0 ? owner : `other${row % 17}`,
       `ava${row}`,
       `@nick${row}`,
@@ -236,163 +254,200 @@ function withoutIndexes(driver: SqlDriver): SqlDriver {
 }
 
 interface Store {
-  driver: SqlDriver;
+  shape: Shape;
+  indexes: boolean;
+  /** The platform whose driver the store service uses (without our indexes, for a bare store). */
+  platform: Platform;
   direct: SqlConnection;
   largestUids: string[];
   dispose(): Promise<void>;
 }
 
-async function buildStore(engine: Engine, indexes: boolean): Promise<Store> {
+/** Makes the store service use this store: the shared connection is opened on it anew. */
+async function use(store: Store): Promise<void> {
   await resetDatabaseForTests();
+  installPlatform(store.platform);
+  await new DatabaseService(owner).getChats();
+}
+
+async function buildStore(engine: Engine, shape: Shape, indexes: boolean): Promise<Store> {
   const directory = mkdtempSync(join(tmpdir(), "kovrel-bench-"));
   const base = nodePlatform({
     databaseDir: directory,
     sqlEngine: engine,
     debugLog: { log: () => undefined },
   });
-  const driver = indexes ? base.sqlDriver : withoutIndexes(base.sqlDriver);
-  installPlatform({ ...base, sqlDriver: driver });
-  await new DatabaseService(owner).getChats(); // opens the file and makes the schema
-  const direct = await base.sqlDriver.open(databaseName);
-  const started = performance.now();
-  const largestUids = await seed(direct);
-  console.log(
-    `  built ${engine} store ${indexes ? "with" : "without"} indexes in ${ms((performance.now() - started) / 1000)} s`,
-  );
-  return {
-    driver,
-    direct,
-    largestUids,
+  const store: Store = {
+    shape,
+    indexes,
+    platform: { ...base, sqlDriver: indexes ? base.sqlDriver : withoutIndexes(base.sqlDriver) },
+    direct: await base.sqlDriver.open(databaseName),
+    largestUids: [],
     async dispose() {
-      await direct.close();
+      await this.direct.close();
       await resetDatabaseForTests();
       rmSync(directory, { recursive: true, force: true });
     },
   };
+  await use(store); // opens the file and makes the schema
+  const started = performance.now();
+  store.largestUids = await seed(store.direct, shape);
+  console.log(
+    `  built ${engine} store of ${shape.messages} messages, ${shape.chatRows} chat rows ` +
+      `${indexes ? "with" : "without"} indexes in ${ms((performance.now() - started) / 1000)} s`,
+  );
+  return store;
 }
 
 const largestChat = chatUid(0);
-/** A conversation of middling size, as most are. */
-const typicalChatIndex = 100;
 const typicalChat = chatUid(typicalChatIndex);
-const fileInfoSql = "SELECT * FROM fileinfo WHERE messageuid=? LIMIT 1";
 const pageSql = (limit: number, offset: number) =>
   `SELECT * FROM (SELECT * FROM messages WHERE chatId=? ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}) ORDER BY datetime ASC`;
+const chatListSql = "SELECT * FROM chats WHERE own_public_id=? AND isRecent=? ORDER BY datetime ASC";
+const notSentSql = "SELECT * FROM messages WHERE public_id_sender=? AND (status=0 OR status=8)";
+
+/** The operations that must not slow down as the store grows. */
+const growing = {
+  page: {
+    what: `getMessages 40 at 0, chat of ${typicalChatMessages} messages`,
+    run: () => new DatabaseService(owner).getMessages(typicalChat, 40, 0),
+    plan: { sql: pageSql(40, 0), params: [typicalChat] },
+  },
+  chats: {
+    what: `getChats (${chatCount} rows)`,
+    run: () => new DatabaseService(owner).getChats(),
+    plan: { sql: chatListSql, params: [owner, 0] },
+  },
+  notSent: {
+    what: `getNotSendedMessages (${unsentCount} rows)`,
+    run: () => new DatabaseService(owner).getNotSendedMessages(owner),
+    plan: { sql: notSentSql, params: [owner] },
+  },
+} as const;
+type Growing = keyof typeof growing;
+const growingNames = Object.keys(growing) as Growing[];
+
+/**
+ * Times each growing operation on the small and the large store, in rounds that take the stores in
+ * turn (and each first in every other round), so a change in the machine's speed touches both alike.
+ * Gives each operation's median on the large store over that on the small one.
+ */
+async function scaleRatios(
+  smallStore: Store,
+  largeStore: Store,
+  rounds: number,
+  runs: number,
+): Promise<Record<Growing, { small: number; large: number; ratio: number }>> {
+  const times = new Map<Store, Record<Growing, number[]>>();
+  for (const store of [smallStore, largeStore]) times.set(store, { page: [], chats: [], notSent: [] });
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? [smallStore, largeStore] : [largeStore, smallStore];
+    for (const store of order) {
+      await use(store);
+      const taken = await sampleTogether(
+        runs,
+        growingNames.map((name) => growing[name].run),
+        3,
+      );
+      growingNames.forEach((name, index) => {
+        times.get(store)?.[name].push(...(taken[index] ?? []));
+      });
+    }
+  }
+  const ratios = {} as Record<Growing, { small: number; large: number; ratio: number }>;
+  for (const name of growingNames) {
+    const smallMs = median(times.get(smallStore)?.[name] ?? []);
+    const largeMs = median(times.get(largeStore)?.[name] ?? []);
+    ratios[name] = { small: smallMs, large: largeMs, ratio: largeMs / smallMs };
+  }
+  return ratios;
+}
+
+async function planOf(store: Store, sql: string, params: readonly SqlValue[]): Promise<string> {
+  return (await store.direct.query(`EXPLAIN QUERY PLAN ${sql}`, params))
+    .map((row) => String(row.detail))
+    .join("; ");
+}
 
 interface EngineFigures {
   page: number;
-  deepPage: number;
   rawPage: number;
-  unindexed: number;
-  unindexedDeep: number;
+  scale: Record<Growing, number>;
 }
 
 async function measureEngine(engine: Engine): Promise<EngineFigures> {
-  console.log(`-- ${engine}: ${messageCount} messages in ${chatCount} chats, ${chatRowCount} chat rows`);
-  const ours = await buildStore(engine, true);
+  console.log(
+    `-- ${engine}: ${large.messages} messages in ${chatCount} chats and ${large.chatRows} chat rows, ` +
+      `against ${small.messages} messages and ${small.chatRows} chat rows`,
+  );
+  const big = await buildStore(engine, large, true);
   const db = new DatabaseService(owner);
   // where the page's time goes: the bare SQL, and the record codecs' decoding of its rows alone
-  const pageRows = await ours.direct.query(pageSql(40, 0), [largestChat]);
+  const pageRows = await big.direct.query(pageSql(40, 0), [largestChat]);
   const [page = [], rawPage = [], decode = []] = await sampleTogether(400, [
     () => db.getMessages(largestChat, 40, 0),
-    () => ours.direct.query(pageSql(40, 0), [largestChat]),
+    () => big.direct.query(pageSql(40, 0), [largestChat]),
     async () => messagesFromMaps(pageRows),
   ]);
   const [deepPage = [], rawDeepPage = []] = await sampleTogether(200, [
     () => db.getMessages(largestChat, 30, 10_000),
-    () => ours.direct.query(pageSql(30, 10_000), [largestChat]),
+    () => big.direct.query(pageSql(30, 10_000), [largestChat]),
   ]);
-  const results = {
-    page,
-    deepPage,
-    typicalPage: await sample(400, () => db.getMessages(typicalChat, 40, 0)),
-    rawPage,
-    rawDeepPage,
-    notSent: await sample(200, () => db.getNotSendedMessages(owner)),
-    chats: await sample(200, () => db.getChats()),
-    status: await sample(400, (run) =>
-      db.updateStaus(
-        run % 2 === 0 ? StatusMessage.delivered : StatusMessage.readed,
-        ours.largestUids[Math.abs(run * 7919) % ours.largestUids.length] ?? "",
-      ),
+  const status = await sample(400, (run) =>
+    db.updateStaus(
+      run % 2 === 0 ? StatusMessage.delivered : StatusMessage.readed,
+      big.largestUids[Math.abs(run * 7919) % big.largestUids.length] ?? "",
     ),
-  };
-  const unsent = (await db.getNotSendedMessages(owner)).length;
-  const chatList = (await db.getChats()).length;
-  await ours.dispose();
-
-  const plain = await buildStore(engine, false);
-  const plainDb = new DatabaseService(owner);
-  const unindexed = {
-    page: await sample(30, () => plainDb.getMessages(largestChat, 40, 0), 2),
-    deepPage: await sample(15, () => plainDb.getMessages(largestChat, 30, 10_000), 1),
-    typicalPage: await sample(30, () => plainDb.getMessages(typicalChat, 40, 0), 2),
-    notSent: await sample(15, () => plainDb.getNotSendedMessages(owner), 1),
-    chats: await sample(30, () => plainDb.getChats(), 2),
-    status: await sample(
-      30,
-      (run) => plainDb.updateStaus(StatusMessage.readed, plain.largestUids[run + 10] ?? ""),
-      2,
-    ),
-  };
-  // what the largest chat's first page costs without indexes: its SELECT and its attachment lookups
-  const plainPageRows = await plain.direct.query(pageSql(40, 0), [largestChat]);
-  const plainAttached = plainPageRows.filter((row) => row.type !== 1).map((row) => row.uid ?? null);
-  const [plainPageSql = [], plainLookups = []] = await sampleTogether(
-    15,
-    [
-      () => plain.direct.query(pageSql(40, 0), [largestChat]),
-      async () => {
-        for (const uid of plainAttached) await plain.direct.query(fileInfoSql, [uid]);
-      },
-    ],
-    1,
   );
-  const planOf = async (sql: string, params: SqlValue[]) =>
-    (await plain.direct.query(`EXPLAIN QUERY PLAN ${sql}`, params))
-      .map((row) => String(row.detail))
-      .join("; ");
-  const plainPlans = {
-    page: await planOf(pageSql(40, 0), [largestChat]),
-    lookup: await planOf(fileInfoSql, [plainAttached[0] ?? null]),
-  };
-  const [visited] = await plain.direct.query(
-    "SELECT count(*) AS n FROM messages WHERE id >= (SELECT min(id) FROM (SELECT id FROM messages WHERE chatId=? ORDER BY id DESC LIMIT 40))",
-    [largestChat],
-  );
-  await plain.dispose();
-
-  const line = (name: string, mine: number[], bare: number[] | undefined, raw?: number[]) =>
+  const line = (name: string, mine: number[], raw?: number[]) =>
     console.log(
-      `  ${name.padEnd(34)} ours ${ms(median(mine)).padStart(8)} ms` +
-        (bare
-          ? `   no indexes ${ms(median(bare)).padStart(8)} ms  (x${(median(bare) / median(mine)).toFixed(1)})`
-          : "") +
+      `  ${name.padEnd(40)} ours ${ms(median(mine)).padStart(8)} ms` +
         (raw ? `   bare SQL ${ms(median(raw)).padStart(7)} ms` : ""),
     );
-  line("getMessages 40 at offset 0", results.page, unindexed.page, results.rawPage);
-  line("getMessages 30 at offset 10000", results.deepPage, unindexed.deepPage, results.rawDeepPage);
-  line(
-    `getMessages 40 at 0, chat of ${chatSizes()[typicalChatIndex]} messages`,
-    results.typicalPage,
-    unindexed.typicalPage,
-  );
+  line(`getMessages 40 at 0, chat of ${big.largestUids.length} messages`, page, rawPage);
+  line("getMessages 30 at offset 10000", deepPage, rawDeepPage);
   console.log(`  decoding 40 message rows alone (record codecs) ${ms(median(decode))} ms`);
-  console.log(
-    `  without indexes that page is its SELECT ${ms(median(plainPageSql))} ms (${plainPlans.page}; the walk back ` +
-      `by row id visits ${String(visited?.n)} rows to find 40) and ${plainAttached.length} attachment lookups ` +
-      `${ms(median(plainLookups))} ms (${plainPlans.lookup})`,
-  );
-  line(`getNotSendedMessages (${unsent} rows)`, results.notSent, unindexed.notSent);
-  line(`getChats (${chatList} rows)`, results.chats, unindexed.chats);
-  line("updateStaus", results.status, unindexed.status);
+  line("updateStaus", status);
+
+  const little = await buildStore(engine, small, true);
+  const scale = await scaleRatios(little, big, 6, 100);
+  for (const name of growingNames) {
+    const { small: smallMs, large: largeMs, ratio } = scale[name];
+    const rows = async (store: Store) => {
+      await use(store);
+      return ((await growing[name].run()) as unknown[]).length;
+    };
+    console.log(
+      `  ${growing[name].what.padEnd(40)} ${ms(largeMs).padStart(8)} ms at ${large.messages}, ` +
+        `${ms(smallMs).padStart(8)} ms at ${small.messages} (x${ratio.toFixed(2)}; ` +
+        `${await rows(big)} and ${await rows(little)} rows)`,
+    );
+    console.log(`    plan: ${await planOf(big, growing[name].plan.sql, growing[name].plan.params)}`);
+  }
+
+  if (engine === "better-sqlite3") {
+    // The same growth without our indexes, to show the figure measures what the indexes do.
+    await little.dispose();
+    await big.dispose();
+    const bareBig = await buildStore(engine, large, false);
+    const bareLittle = await buildStore(engine, small, false);
+    const bare = await scaleRatios(bareLittle, bareBig, 2, 10);
+    console.log(
+      `  without indexes the same growth costs ${growingNames
+        .map((name) => `${name} x${bare[name].ratio.toFixed(1)}`)
+        .join(", ")}`,
+    );
+    await bareLittle.dispose();
+    await bareBig.dispose();
+  } else {
+    await little.dispose();
+    await big.dispose();
+  }
   console.log(`  peak RSS so far ${peakRssMb().toFixed(0)} MB`);
   return {
-    page: median(results.page),
-    deepPage: median(results.deepPage),
-    rawPage: median(results.rawPage),
-    unindexed: median(unindexed.page),
-    unindexedDeep: median(unindexed.deepPage),
+    page: median(page),
+    rawPage: median(rawPage),
+    scale: { page: scale.page.ratio, chats: scale.chats.ratio, notSent: scale.notSent.ratio },
   };
 }
 
@@ -463,7 +518,7 @@ async function measureBrowser(): Promise<void> {
     );
     console.log(
       `RESULT store_browser insert_ms=${insertMs.toFixed(3)} page_ms=${pageMs.toFixed(3)} ` +
-        `insert_overhead=${(insertMs / median(engine.insert)).toFixed(2)} page_overhead=${(pageMs / median(engine.page)).toFixed(2)}`,
+        `insert_overhead=${(insertMs / median(engine.insert)).toFixed(2)}`,
     );
   } finally {
     await browser.close();
@@ -478,8 +533,8 @@ export async function run(): Promise<void> {
   const native = figures.get("better-sqlite3")!;
   const wasm = figures.get("wasm-memory")!;
   console.log(
-    `  wasm in memory: page x${(wasm.unindexed / wasm.page).toFixed(1)} faster than without indexes, ` +
-      `x${(wasm.page / wasm.rawPage).toFixed(2)} the bare SQL; deep page x${(wasm.unindexedDeep / wasm.deepPage).toFixed(1)}`,
+    `  wasm in memory: page x${(wasm.page / wasm.rawPage).toFixed(2)} the bare SQL; as the store grows ` +
+      growingNames.map((name) => `${name} x${wasm.scale[name].toFixed(2)}`).join(", "),
   );
   let browserFailure: unknown;
   try {
@@ -489,8 +544,11 @@ export async function run(): Promise<void> {
     console.log(`  browser part failed: ${error instanceof Error ? error.message : String(error)}`);
   }
   console.log(`peak RSS ${peakRssMb().toFixed(0)} MB`);
+  const worst = Math.max(...growingNames.map((name) => native.scale[name]));
   console.log(
-    `RESULT store index_speedup=${(native.unindexed / native.page).toFixed(1)} raw_overhead=${(native.page / native.rawPage).toFixed(2)} page_ms=${native.page.toFixed(3)}`,
+    `RESULT store scale_ratio=${worst.toFixed(2)} scale_page=${native.scale.page.toFixed(2)} ` +
+      `scale_chats=${native.scale.chats.toFixed(2)} scale_not_sent=${native.scale.notSent.toFixed(2)} ` +
+      `raw_overhead=${(native.page / native.rawPage).toFixed(2)} page_ms=${native.page.toFixed(3)}`,
   );
   if (browserFailure !== undefined) throw browserFailure;
 }

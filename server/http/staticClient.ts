@@ -30,10 +30,14 @@ function webSocketOrigin(origin: string): string {
 
 /**
  * The page may load code, styles and pictures only from its own origin and talk only to its own
- * origin and the configured service. The SQLite engine is WebAssembly compiled in a Worker, which
- * needs 'wasm-unsafe-eval' (no JavaScript eval is allowed). Ionic sets inline styles on its
- * components and adds <style> elements for its scoped ones at run time, so styles need
- * 'unsafe-inline'; scripts never do.
+ * origin and the configured service ('self' covers the live channel's ws: on the same host). The
+ * SQLite engine is WebAssembly compiled in a Worker loaded from our own origin, which needs
+ * 'wasm-unsafe-eval' (no JavaScript eval is allowed). Pictures fetched with request headers are
+ * shown through blob: addresses.
+ *
+ * Styles need 'unsafe-inline': Ionic's components add <style> elements to the document at run
+ * time. A nonce cannot replace it, since the page is started from the service worker's stored
+ * copy, the same bytes every time. Scripts never run inline.
  */
 export function contentSecurityPolicy(options: ClientOptions): Record<string, string[]> {
   const connect = ["'self'"];
@@ -56,7 +60,7 @@ export function contentSecurityPolicy(options: ClientOptions): Record<string, st
     "img-src": ["'self'", "blob:", "data:"],
     "font-src": ["'self'", "data:"],
     "connect-src": connect,
-    "worker-src": ["'self'", "blob:"],
+    "worker-src": ["'self'"],
     "manifest-src": ["'self'"],
     "media-src": ["'self'", "blob:"],
     "frame-src": frame,

@@ -11,6 +11,7 @@ import { MessageInfo } from "../../models/messageInfo";
 import { extensionOf } from "../../platform/filePaths";
 import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
+import { privateText } from "../../platform/privateText";
 import { DatabaseService } from "../../services/database/databaseService";
 import { ErrorsServer, UploadRefused } from "../../services/errorsServer";
 import {
@@ -217,7 +218,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private readonly onLiveMessage = (payload: unknown): void => {
     const message = readMessagePayload("messagechat", payload);
     if (message === undefined) return;
-    log(`Новое сообщение это: ${message.message}`);
+    log(`Новое сообщение это: ${privateText(message.message)}`);
     this.takeLive(message).catch((error: unknown) => log(`live message not taken: ${describeError(error)}`));
   };
 
@@ -239,15 +240,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   /** The peer's live message becomes the chat row's last one; a missing row is added. */
   private refreshRowWith(store: DatabaseService, message: Message): void {
     store
-      .insertChats(this.chat)
-      .then((id) => {
-        if (id !== -1) return;
-        return store.updateLastMessageChats(
-          this.chat.user.avaid ?? "",
-          message.datetime,
-          message.message,
-          this.peerPublicId,
-        );
+      .putChatRow(this.chat, {
+        avaid: this.chat.user.avaid ?? "",
+        datetime: message.datetime,
+        lastmessage: message.message,
       })
       .catch((error: unknown) => log(`chat row not refreshed: ${describeError(error)}`));
   }
@@ -415,21 +411,16 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
    */
   private async send(message: Message, emit: Emitter<ChatState>): Promise<void> {
     const store = await this.store();
-    message.id = await store.insertMessage(message);
-
     const preview = messagePreview(message.message);
     this.chat.datetime = message.datetime;
     this.chat.isRecent = ChatRecentState.both;
     this.chat.lastmessage = preview;
-    try {
-      if ((await store.insertChats(this.chat)) === -1) {
-        store
-          .updateLastMessageChats(this.chat.user.avaid ?? "", message.datetime, preview, this.peerPublicId)
-          .catch((error: unknown) => log(`chat row not refreshed: ${describeError(error)}`));
-      }
-    } catch (error) {
-      log(`chat row not written: ${describeError(error)}`);
-    }
+    // The message and its chat row share one commit.
+    message.id = await store.insertMessageWithChatRow(message, this.chat, {
+      avaid: this.chat.user.avaid ?? "",
+      datetime: message.datetime,
+      lastmessage: preview,
+    });
 
     const outgoing = Message.clone(message);
     const file = outgoing.type === TypeMediaMessage.text ? undefined : outgoing.fileInfo;
@@ -488,6 +479,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     // The service sends a message again while it counts it undelivered; the repeat is not new.
     const added = await store.insertMessageIfNew(message);
     if (fromPeer && added !== undefined) emit(new BlocChatNewMessageState(message));
+    // A copy kept before (delivered while another conversation was open) is read now.
+    if (added === undefined) await store.updateStaus(message.status, message.uid);
     (await this.socket())?.emit("statusmessage", message.toJson());
     // The chat row waits until the message is on screen: its statements would otherwise run
     // first on the store's one connection and hold the message back.

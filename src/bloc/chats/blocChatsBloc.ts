@@ -6,6 +6,7 @@ import type { MessageInfo } from "../../models/messageInfo";
 import { extensionOf } from "../../platform/filePaths";
 import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
+import { privateText } from "../../platform/privateText";
 import { DatabaseService } from "../../services/database/databaseService";
 import { UploadRefused } from "../../services/errorsServer";
 import {
@@ -380,7 +381,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   private readonly onMessage = (payload: unknown): void => {
     const message = readMessagePayload("message", payload);
     if (message === undefined) return;
-    log(`message in chats:${message.message}`);
+    log(`message in chats:${privateText(message.message)}`);
     if (message.chatId === this.#openChatId) return;
     message.status = StatusMessage.delivered;
     // The record carries the preview from here on, also in the delivery status sent back.
@@ -409,25 +410,16 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
         uid: message.chatId,
       });
     }
-    const row = chat;
-    store
-      .insertChats(row)
+    // Without the sender's profile a stored row is left as it is; otherwise the row is refreshed
+    // with the message, or added, in one transaction.
+    const written =
+      profile === undefined
+        ? store.insertChats(chat)
+        : store.putChatRow(chat, { avaid: profile.avaid, datetime: message.datetime, lastmessage: preview });
+    written
       .then((id) => {
         log(String(id));
-        if (id !== -1) {
-          this.add(new BlocNewChatEvent());
-          return;
-        }
-        if (profile === undefined) return;
-        store
-          .updateLastMessageChats(
-            profile.avaid,
-            message.datetime,
-            preview,
-            row.user.public_id ?? message.public_id_sender,
-          )
-          .catch((error: unknown) => log(`chat row not refreshed: ${describeError(error)}`));
-        this.add(new BlocNewChatEvent());
+        if (id !== -1 || profile !== undefined) this.add(new BlocNewChatEvent());
       })
       .catch((error: unknown) => log(`chat row not written: ${describeError(error)}`));
     this.add(new ResiveMessageEvent(message));

@@ -149,13 +149,9 @@ describe.each(sqlEngines)("DatabaseService on %s", (engine) => {
         },
       );
 
-      it("takes whole numbers from fractional page bounds", async () => {
-        const page = await db.getMessages("chat-1", 2.9, 1.5);
-        expect(page).toEqual(await db.getMessages("chat-1", 2, 1));
-        expect(page).toHaveLength(2);
-      });
-
       it.each([
+        ["a fraction", 2.5],
+        ["a negative fraction", -0.5],
         ["not a number", Number.NaN],
         ["infinite", Number.POSITIVE_INFINITY],
         ["beyond the exact integers", 1e21],
@@ -278,11 +274,10 @@ describe.each(sqlEngines)("DatabaseService on %s", (engine) => {
       });
     });
 
-    it("refreshes a participant's row and puts it back in the owner's list", async () => {
-      const other = new DatabaseService("someoneelse");
-      await other.insertChats(chat(peer, { isRecent: ChatRecentState.isRecent }));
+    it("refreshes the owner's row of a participant and puts it back in the owner's list", async () => {
+      await db.insertChats(chat(peer, { isRecent: ChatRecentState.isRecent }));
 
-      await db.updateLastMessageChats("ava2", at(30), "новое", peer);
+      expect(await db.updateLastMessageChats("ava2", at(30), "новое", peer)).toBe(true);
 
       const [listed] = await db.getChats();
       expect(listed).toMatchObject({
@@ -291,7 +286,109 @@ describe.each(sqlEngines)("DatabaseService on %s", (engine) => {
         isRecent: ChatRecentState.both,
       });
       expect(listed?.user.avaid).toBe("ava2");
-      expect(await other.getChats()).toEqual([]);
+    });
+
+    it("never takes over, nor hands out, the row another account on the device has of the same participant", async () => {
+      const other = new DatabaseService("someoneelse");
+      await other.insertChats(chat(peer, { lastmessage: "чужое" }));
+
+      expect(await db.insertChats(chat(peer, { uid: "ours" }))).toBe(-1);
+      expect(await db.updateLastMessageChats("ava2", at(30), "новое", peer)).toBe(false);
+
+      expect(await db.getChats()).toEqual([]);
+      expect(await db.getChatsbyFromId(peer)).toBeUndefined();
+      const theirs = (await other.getChats()).map((row) => [row.uid, row.lastmessage]);
+      expect(theirs).toEqual([[`uid-${peer}`, "чужое"]]);
+    });
+
+    describe("putting a chat row after a message", () => {
+      const last = { avaid: "", datetime: at(40), lastmessage: "свежее" };
+      const rowsOf = async () =>
+        (await (await raw()).query("SELECT * FROM chats ORDER BY id")).map(({ id: _id, ...row }) => row);
+      const cases = [
+        { case: "no row yet", before: [], chat: () => chat(peer) },
+        {
+          case: "a row of the participant, of another owner and out of the list",
+          before: [
+            () =>
+              new DatabaseService("someoneelse").insertChats(
+                chat(peer, { isRecent: ChatRecentState.isRecent }),
+              ),
+          ],
+          chat: () => chat(peer, { lastmessage: "другое" }),
+        },
+        {
+          case: "a row, and a chat without a date-time",
+          before: [() => db.insertChats(chat(peer))],
+          chat: () => chat(peer, { datetime: undefined }),
+        },
+        {
+          case: "a chat without a participant id",
+          before: [],
+          chat: () => chat(peer, { user: new UserInfo({ name: "Без", surname: "Номера" }) }),
+        },
+      ];
+
+      it.each(cases)("$case: the rows end as after insertChats and its refresh", async (row) => {
+        // the road it replaces: an insert that fails on an existing row, then the refresh
+        for (const step of row.before) await step();
+        const id = await db.insertChats(row.chat());
+        if (id === -1) await db.updateLastMessageChats(last.avaid, last.datetime, last.lastmessage, peer);
+        const expected = await rowsOf();
+        await (await raw()).run("DELETE FROM chats");
+        for (const step of row.before) await step();
+        store.log.lines.length = 0;
+
+        const put = await db.putChatRow(row.chat(), last);
+
+        expect(await rowsOf()).toEqual(expected);
+        expect(put === -1).toBe(id === -1);
+        expect(store.log.lines).toEqual(id === -1 ? [owner, `insert chat ${owner} -1`] : [owner]);
+      });
+
+      it("stores an own message with its chat row, and keeps the message when the row fails", async () => {
+        const row = chat(peer);
+        const id = await db.insertMessageWithChatRow(
+          message({ uid: "first", chatId: row.uid, datetime: at(1) }),
+          row,
+          last,
+        );
+        const [stored] = await db.getMessages(row.uid, 40, 0);
+        expect(stored).toMatchObject({ id, uid: "first" });
+        expect((await db.getChats()).map((item) => item.lastmessage)).toEqual(["последнее"]);
+
+        await db.insertMessageWithChatRow(
+          message({ uid: "second", chatId: row.uid, datetime: at(2) }),
+          chat(peer),
+          last,
+        );
+        expect((await db.getChats()).map((item) => item.lastmessage)).toEqual(["свежее"]);
+
+        await (await raw()).run("DROP TABLE chats");
+        store.log.lines.length = 0;
+        await db.insertMessageWithChatRow(
+          message({ uid: "third", chatId: row.uid, datetime: at(3) }),
+          chat(peer),
+          last,
+        );
+        expect((await db.getMessages(row.uid, 40, 0)).map((item) => item.uid)).toEqual([
+          "first",
+          "second",
+          "third",
+        ]);
+        expect(store.log.lines).toContainEqual(expect.stringMatching(/^chat row not written: .*chats/));
+      });
+
+      it("stores neither when the message fails, and the store goes on", async () => {
+        await db.insertChats(chat(peer));
+        await (await raw()).run("DROP TABLE messages");
+
+        await expect(db.insertMessageWithChatRow(message(), chat(peer), last)).rejects.toThrow(/messages/);
+
+        expect((await db.getChats()).map((item) => item.lastmessage)).toEqual(["последнее"]);
+        expect(await db.putChatRow(chat(peer), last)).toBe(-1);
+        expect((await db.getChats()).map((item) => item.lastmessage)).toEqual(["свежее"]);
+      });
     });
 
     it("lists the owner's chats by state, oldest activity first", async () => {

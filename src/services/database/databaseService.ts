@@ -1,5 +1,6 @@
 import { Chats, messagesChatsFromMaps } from "../../models/chats";
 import { writeDateTime } from "../../models/dateTime";
+import { EncodeError } from "../../models/encodeError";
 import {
   ChatRecentState,
   StatusFile,
@@ -12,7 +13,7 @@ import { FileInformation } from "../../models/fileInformation";
 import { type Message, messagesFromMaps } from "../../models/message";
 import { UserInfo } from "../../models/userInfo";
 import { platform } from "../../platform/platform";
-import type { SqlRow, SqlValue } from "../../platform/sqlDriver";
+import type { SqlRow, SqlRunResult, SqlValue } from "../../platform/sqlDriver";
 import type { SerialConnection } from "./serialConnection";
 import { sharedDatabase } from "./sharedDatabase";
 
@@ -124,7 +125,9 @@ export class DatabaseService {
 
   /**
    * Refreshes a participant's row with the last message and puts it back in the owner's chat list.
-   * Gives whether a row was there to refresh.
+   * Gives whether a row was there to refresh. A row belongs to the account that made it: the
+   * participant's column is unique on the device, so when another account signed in here made the
+   * row, this account has none and the other's is left as it is (it is never taken over).
    */
   async updateLastMessageChats(
     avaid: string | undefined,
@@ -133,18 +136,39 @@ export class DatabaseService {
     publicId: string,
   ): Promise<boolean> {
     const db = await this.openBase();
-    const result = await db.run(
-      "UPDATE chats SET lastmessage=?, datetime=?, own_public_id=?,  avaid=?, isRecent=? WHERE public_id=?",
-      [
-        lastmessage ?? null,
-        writeDateTime(datetime),
-        this.ownerPublicId ?? null,
-        avaid ?? null,
-        ChatRecentState.both,
-        publicId,
-      ],
-    );
+    const update = this.lastMessageUpdate({ avaid, datetime, lastmessage }, publicId);
+    const result = await db.run(update.sql, update.params);
     return result.changes > 0;
+  }
+
+  /**
+   * The participant's chat row after a message: refreshed with it as `updateLastMessageChats` does,
+   * or added as `insertChats` adds it when the participant has no row yet. The statements find the
+   * row themselves (the update, then an insert that adds nothing over an existing row), so no insert
+   * fails on the participant's unique id, and they share one transaction: one commit. Gives the
+   * new row's id, or -1 when there was a row already (as `insertChats` gives).
+   */
+  async putChatRow(chat: Chats, last: LastMessage): Promise<number> {
+    const db = await this.openBase();
+    const row = this.chatRowStatements(chat, last);
+    const settled = await inTransaction(db, row.statements, 0);
+    return this.chatRowOutcome(row, settled);
+  }
+
+  /**
+   * An own message stored with its chat row (as `putChatRow` puts it) in one transaction, so both
+   * cost one commit. Resolves once both are stored, with the message's row id; a failure of the
+   * chat row alone is logged and leaves the message stored, as the row only lists the chat, while a
+   * failure of the message stores neither.
+   */
+  async insertMessageWithChatRow(message: Message, chat: Chats, last: LastMessage): Promise<number> {
+    const db = await this.openBase();
+    log("message isert");
+    const insert = insertStatement("INSERT OR REPLACE INTO", "messages", message.toJsonDb());
+    const row = this.chatRowStatements(chat, last);
+    const [stored, ...rowSettled] = await inTransaction(db, [insert, ...row.statements], 1);
+    this.chatRowOutcome(row, rowSettled);
+    return stored?.status === "fulfilled" ? stored.value.lastInsertRowid : 0;
   }
 
   /** The owner's chat list, oldest activity first. */
@@ -167,9 +191,13 @@ export class DatabaseService {
     return messagesChatsFromMaps(rows);
   }
 
+  /** The owner's row of this participant; another account's row of the same participant is not the owner's. */
   async getChatsbyFromId(publicId: string): Promise<Chats | undefined> {
     const db = await this.openBase();
-    const rows = await db.query("SELECT * FROM chats WHERE public_id=? LIMIT 1", [publicId]);
+    const rows = await db.query("SELECT * FROM chats WHERE public_id=? AND own_public_id IS ? LIMIT 1", [
+      publicId,
+      this.ownerPublicId ?? null,
+    ]);
     return firstChat(rows);
   }
 
@@ -305,14 +333,127 @@ export class DatabaseService {
     issue(db, "DELETE FROM fileinfo", []);
   }
 
+  /**
+   * The statements of `putChatRow`: the refresh when the participant is known, the insert unless the
+   * chat cannot make a row (then only the refresh runs, as after a failed `insertChats`).
+   */
+  private chatRowStatements(chat: Chats, last: LastMessage): ChatRowStatements {
+    const owner = this.ownerPublicId;
+    chat.own_public_id = owner;
+    log(owner ?? "null");
+    const publicId = chat.user.public_id;
+    // A row without a participant id never clashes with another: it is only ever added.
+    const refresh = publicId === undefined ? undefined : this.lastMessageUpdate(last, publicId);
+    let add: Statement | undefined;
+    try {
+      add = insertIfAbsentStatement("chats", chat.toJson(), "public_id", publicId ?? null);
+    } catch (error) {
+      if (!(error instanceof EncodeError)) throw error;
+    }
+    return {
+      statements: [...(refresh === undefined ? [] : [refresh]), ...(add === undefined ? [] : [add])],
+      adds: add !== undefined,
+    };
+  }
+
+  /** Logs what `putChatRow`'s statements could not do, as `insertChats` and its callers log it. */
+  private chatRowOutcome(
+    row: ChatRowStatements,
+    settled: readonly PromiseSettledResult<SqlRunResult>[],
+  ): number {
+    for (const result of settled) {
+      if (result.status === "rejected") log(`chat row not written: ${errorText(result.reason)}`);
+    }
+    const last = settled.at(-1);
+    if (row.adds && last?.status === "fulfilled" && last.value.changes > 0) return last.value.lastInsertRowid;
+    log(`insert chat ${this.ownerPublicId ?? "null"} -1`);
+    return -1;
+  }
+
+  private lastMessageUpdate(last: LastMessage, publicId: string): Statement {
+    return {
+      // Only the owner's own row: another account signed in on this device keeps its row.
+      sql: "UPDATE chats SET lastmessage=?, datetime=?, own_public_id=?,  avaid=?, isRecent=? WHERE public_id=? AND own_public_id IS ?",
+      params: [
+        last.lastmessage ?? null,
+        writeDateTime(last.datetime),
+        this.ownerPublicId ?? null,
+        last.avaid ?? null,
+        ChatRecentState.both,
+        publicId,
+        this.ownerPublicId ?? null,
+      ],
+    };
+  }
+
   /** The shared connection, opened (and the schema brought up to date) on first use. */
   private openBase(): Promise<SerialConnection> {
     return sharedDatabase();
   }
 }
 
+/** What a chat row is refreshed with after a message. */
+export interface LastMessage {
+  avaid: string | undefined;
+  datetime: Date;
+  lastmessage: string | undefined;
+}
+
+interface Statement {
+  sql: string;
+  params: SqlValue[];
+}
+
+interface ChatRowStatements {
+  statements: Statement[];
+  /** Whether the last statement is the insert (the chat could make a row). */
+  adds: boolean;
+}
+
 function log(line: string): void {
   platform().debugLog.log(line);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Runs the statements as one transaction, with the shared connection to itself so nothing else
+ * runs between them. The first `required` statements must succeed: a failure of one rolls all of it
+ * back and is the caller's failure. A later statement that fails is only left out (the engine
+ * undoes that statement alone) and given back as its outcome; the rest still commit.
+ */
+function inTransaction(
+  db: SerialConnection,
+  statements: readonly Statement[],
+  required: number,
+): Promise<PromiseSettledResult<SqlRunResult>[]> {
+  return db.exclusive(async (connection) => {
+    await connection.run("BEGIN");
+    const outcomes: PromiseSettledResult<SqlRunResult>[] = [];
+    try {
+      for (const [index, statement] of statements.entries()) {
+        try {
+          outcomes.push({
+            status: "fulfilled",
+            value: await connection.run(statement.sql, statement.params),
+          });
+        } catch (reason) {
+          if (index < required) throw reason;
+          outcomes.push({ status: "rejected", reason });
+        }
+      }
+      await connection.run("COMMIT");
+    } catch (error) {
+      // A failed commit may have ended the transaction already; the failure to report is the first.
+      await connection.run("ROLLBACK").catch((rollback: unknown) => {
+        log(`rollback failed: ${errorText(rollback)}`);
+      });
+      throw error;
+    }
+    return outcomes;
+  });
 }
 
 /** Submits a statement without waiting for it; nobody is told of its failure but the debug log. */
@@ -327,13 +468,15 @@ function firstChat(rows: readonly SqlRow[]): Chats | undefined {
   return row === undefined ? undefined : Chats.fromJson(row);
 }
 
-/** The decimal text of a whole number for the statement text, or a failure for anything else. */
+/**
+ * The decimal text of a whole number for the statement text, or a failure for anything else: a
+ * fraction too, since cutting it would silently page differently from what the caller asked.
+ */
 function sqlInteger(value: number, name: string): string {
-  const whole = typeof value === "number" ? Math.trunc(value) : Number.NaN;
-  if (!Number.isSafeInteger(whole)) {
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
     throw new RangeError(`getMessages: ${name} must be a finite whole number`);
   }
-  return String(whole);
+  return String(value);
 }
 
 const columnName = /^[A-Za-z_][A-Za-z0-9_]*$/;

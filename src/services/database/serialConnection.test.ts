@@ -89,4 +89,36 @@ describe("SerialConnection", () => {
     await serial.close();
     expect(slow.events.at(-1)).toBe("close");
   });
+
+  it.each([
+    { mode: "a connection run through the queue", ordered: false },
+    { mode: "a connection that keeps the order itself", ordered: true },
+  ])("lets exclusive work have $mode to itself", async ({ ordered }) => {
+    const slow = slowConnection([3, 0, 1]);
+    const keepsOrder = { ...slow.connection, runsInArrivalOrder: true as const };
+    const serial = new SerialConnection(ordered ? keepsOrder : slow.connection);
+
+    const before = serial.run("before");
+    const work = serial.exclusive(async (connection) => {
+      await connection.run("BEGIN");
+      await connection.run("FAIL inside").catch(() => undefined);
+      await connection.run("COMMIT");
+      return "done";
+    });
+    const during = serial.query("during");
+    const second = serial.exclusive(async (connection) => {
+      await connection.run("second");
+      throw new Error("second work failed");
+    });
+    const after = serial.run("after");
+
+    expect(await work).toBe("done");
+    await expect(second).rejects.toThrow("second work failed");
+    await Promise.all([before, during, after]);
+    expect(slow.events.filter((event) => event.startsWith("start"))).toEqual(
+      ["before", "BEGIN", "FAIL inside", "COMMIT", "during", "second", "after"].map((sql) => `start ${sql}`),
+    );
+    // run through the queue, nothing overlapped; an order-keeping connection was handed each in turn
+    if (!ordered) expect(slow.overlapped()).toBe(false);
+  });
 });
