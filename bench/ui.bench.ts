@@ -209,14 +209,18 @@ interface ColdFigures {
 async function coldStarts(page: Page, origin: string): Promise<ColdFigures> {
   const app: number[] = [];
   const bare: number[] = [];
+  let appShowsRows = true;
   for (let sample = -1; sample < coldSamples; sample++) {
     // the two in turn, so a change in the machine's speed touches both alike
     for (const [url, times] of [
       [`${origin}/`, app],
       [`${origin}${barePage}`, bare],
     ] as const) {
+      if (times === app && !appShowsRows) continue;
       await page.goto(url, { waitUntil: "load" });
       const painted = await reloadToFirstRow(page);
+      // a build without the chat list screen is not waited for again
+      if (painted === undefined && times === app) appShowsRows = false;
       if (sample >= 0 && painted !== undefined) times.push(painted);
     }
   }
