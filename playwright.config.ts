@@ -1,10 +1,9 @@
 import { defineConfig, devices } from "@playwright/test";
 import { chromiumPath } from "./e2e/support/chromium";
 
-// A worktree or a parallel run picks its own port; the default suits a single run.
-const port = Number(process.env.E2E_PORT ?? 4173);
-
-// Browser scenarios run against the production build in the system Chromium; a browser is never downloaded.
+// Browser scenarios run against the production build (`npm run e2e` builds it) served by the
+// development service, in the system Chromium; a browser is never downloaded. Each worker starts
+// its own service (e2e/support/fixtures.ts), on E2E_PORT plus its index when E2E_PORT is set.
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
@@ -18,12 +17,5 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     browserName: "chromium",
     launchOptions: { executablePath: chromiumPath() },
-    baseURL: `http://127.0.0.1:${port}`,
-  },
-  webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: false,
-    timeout: 60_000,
   },
 });

@@ -1,13 +1,14 @@
 import { convert2 } from "../src/models/convert2";
 import { StatusMessage } from "../src/models/enums";
-import type { Message } from "../src/models/message";
+import { type Message, maxMessageTextLength } from "../src/models/message";
 import type { Notifier } from "./notifier";
 import { DecodeError, decodeSentMessage, messageJson } from "./records";
 import type { MessageRecord, Store, UserRecord } from "./storage/store";
 
 /** Message uids are Latin letters made by the sending device. */
 export const MESSAGE_UID = /^[A-Za-z]{1,64}$/;
-const MAX_TEXT_LENGTH = 20_000;
+// The client refuses a longer text itself, before sending it.
+const MAX_TEXT_LENGTH = maxMessageTextLength;
 const MAX_TITLE_LENGTH = 255;
 // The client writes the extension with its leading dot (".pdf"); a bare one is taken too.
 const EXTENSION = /^\.?[A-Za-z0-9]{0,16}$/;

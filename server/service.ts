@@ -2,13 +2,17 @@ import { mkdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { CLIENT_HEADERS, createHttpApp, serveEndpoints } from "./http/app";
+import { healthRoutes, type ReadinessCheck } from "./http/health";
+import { allowSocketRequest, checkHost, hostAccepter } from "./http/hostCheck";
 import { newPublicId } from "./ids";
 import { Messaging } from "./messaging";
 import { serveChannel } from "./realtime/channel";
 import { createIo, ioNotifier } from "./realtime/io";
+import { type Bus, connectBus } from "./realtime/redisBus";
 import { loadTokenSecret } from "./secret";
-import { DEFAULT_SETTINGS, type ServiceSettings } from "./settings";
+import { DEFAULT_SETTINGS, type ServiceSettings, SettingsError } from "./settings";
 import { FileStore } from "./storage/fileStore";
+import { openPostgresStore } from "./storage/postgresStore";
 import { openSqliteStore } from "./storage/sqliteStore";
 import type { Store } from "./storage/store";
 import { openThreadStore } from "./storage/threadStore";
@@ -49,33 +53,84 @@ async function ensureSupportUser(store: Store, nick: string): Promise<void> {
   );
 }
 
+/** The PostgreSQL database when one is named, else the SQLite file in the data directory. */
+async function openStore(
+  settings: ServiceSettings,
+  onThread: boolean,
+  log: (line: string) => void,
+): Promise<Store> {
+  if (settings.databaseUrl !== undefined) return openPostgresStore(settings.databaseUrl, log);
+  const databaseFile = join(settings.dataDir, DATABASE_FILE);
+  return onThread ? openThreadStore(databaseFile) : openSqliteStore(databaseFile);
+}
+
 export async function startService(options: StartOptions): Promise<RunningService> {
   const settings: ServiceSettings = { ...DEFAULT_SETTINGS, ...options };
   const log = options.log ?? defaultLog;
+  if (settings.redisUrl !== undefined && settings.tokenSecret === undefined) {
+    // Each instance would make a key of its own, and refuse the tokens the others issued.
+    throw new SettingsError(
+      "TOKEN_SECRET must be set with REDIS_URL: every instance signs with the same key",
+    );
+  }
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const tokens = new TokenIssuer(
     loadTokenSecret(settings.dataDir, settings.tokenSecret),
     settings.tokenTtlSeconds,
   );
-  const files = await FileStore.open(settings.dataDir);
-  const databaseFile = join(settings.dataDir, DATABASE_FILE);
-  const store = options.storeThread ? await openThreadStore(databaseFile) : openSqliteStore(databaseFile);
+  const files =
+    settings.filesDir === undefined
+      ? await FileStore.open(join(settings.dataDir, "files"))
+      : await FileStore.open(settings.filesDir, true);
+  const store = await openStore(settings, options.storeThread === true, log);
+  let bus: Bus | undefined;
   try {
     await ensureSupportUser(store, settings.supportNick);
+    if (settings.redisUrl !== undefined) bus = await connectBus(settings.redisUrl, log);
 
     const app = createHttpApp(log);
-    const io = createIo(app.server, settings.corsOrigin, CLIENT_HEADERS);
+    let listeningPort = settings.port;
+    const accepts = hostAccepter(settings, () => listeningPort);
+    checkHost(app, accepts);
+    const checks: Record<string, ReadinessCheck> = {
+      // Any read that reaches the database will do.
+      database: () => store.userByPublicId(""),
+    };
+    if (bus !== undefined) checks.bus = bus.ping;
+    healthRoutes(app, checks, log);
+    const io = createIo(
+      app.server,
+      settings.corsOrigin,
+      CLIENT_HEADERS,
+      bus?.adapter,
+      allowSocketRequest(accepts),
+    );
     const notifier = ioNotifier(io);
     const messaging = new Messaging(store, notifier);
     await serveEndpoints(
       app,
-      { store, files, tokens, messaging, notifier, maxUploadBytes: settings.maxUploadBytes, log },
-      { corsOrigin: settings.corsOrigin, clientDir: settings.clientDir },
+      {
+        store,
+        files,
+        tokens,
+        messaging,
+        notifier,
+        maxUploadBytes: settings.maxUploadBytes,
+        maxUserBytes: settings.maxUserBytes,
+        log,
+      },
+      {
+        corsOrigin: settings.corsOrigin,
+        clientDir: settings.clientDir,
+        clientServiceOrigin: settings.clientServiceOrigin,
+        clientGoogleSignIn: settings.clientGoogleSignIn,
+      },
     );
     const channel = serveChannel(io, { store, tokens, messaging, notifier, log });
 
     await app.listen({ host: settings.host, port: settings.port });
     const { port } = app.server.address() as AddressInfo;
+    listeningPort = port;
     const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
 
     let closing: Promise<void> | undefined;
@@ -88,12 +143,14 @@ export async function startService(options: StartOptions): Promise<RunningServic
           await app.close();
           await channel.drain();
           await store.close();
+          await bus?.close();
         })();
         return closing;
       },
     };
   } catch (error) {
     await store.close();
+    await bus?.close();
     throw error;
   }
 }

@@ -14,12 +14,32 @@ export interface ServiceSettings {
   tokenTtlSeconds: number;
   /** Largest accepted attachment or avatar, in bytes. */
   maxUploadBytes: number;
+  /** Most bytes of attachments one user may keep; an upload past it is refused (413). */
+  maxUserBytes: number;
+  /**
+   * Host names the service answers besides its own HOST, localhost, 127.0.0.1 and [::1] (the
+   * name a proxy or a LAN address gives it); a request naming any other host is refused.
+   */
+  allowedHosts: readonly string[];
   /** Nick (without "@") of the support contact made at start. */
   supportNick: string;
   /** A separate origin allowed to call the service from a browser; none when the client is served here. */
   corsOrigin?: string | undefined;
   /** Directory of the built client to serve; none serves the API only. */
   clientDir?: string | undefined;
+  /** A PostgreSQL database to keep everything in, instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string | undefined;
+  /** A Redis server through which several instances pass live events to each other's sockets. */
+  redisUrl?: string | undefined;
+  /** Directory for uploaded files, which every instance must share; `dataDir`/files by default. */
+  filesDir?: string | undefined;
+  /**
+   * The service origin the served client was built to call (its VITE_SERVICE_ORIGIN), which the
+   * client's page must be allowed to reach; none when it calls the origin that served it.
+   */
+  clientServiceOrigin?: string | undefined;
+  /** The served client was built with Google sign-in (VITE_GOOGLE_CLIENT_ID), whose page must be allowed. */
+  clientGoogleSignIn?: boolean | undefined;
 }
 
 export const DEFAULT_SETTINGS = {
@@ -28,6 +48,8 @@ export const DEFAULT_SETTINGS = {
   dataDir: "./data",
   tokenTtlSeconds: 30 * 24 * 60 * 60,
   maxUploadBytes: 25 * 1024 * 1024,
+  maxUserBytes: 1024 * 1024 * 1024,
+  allowedHosts: [] as readonly string[],
   supportNick: "kovrel77",
 } as const;
 
@@ -66,6 +88,36 @@ function parseInteger(text: string, name: string, min: number, max: number): num
   return value;
 }
 
+/** A connection address of one of the given schemes; its text (which may hold a password) is never shown. */
+function connectionUrl(
+  text: string | undefined,
+  name: string,
+  schemes: readonly string[],
+): string | undefined {
+  if (text === undefined) return undefined;
+  let scheme: string;
+  try {
+    scheme = new URL(text).protocol;
+  } catch {
+    throw new SettingsError(`${name} must be a URL`);
+  }
+  if (!schemes.includes(scheme)) {
+    throw new SettingsError(`${name} must start with ${schemes.map((s) => `${s}//`).join(" or ")}`);
+  }
+  return text;
+}
+
+/** The origin part of an absolute http(s) address; the client refuses anything else too. */
+function parseOrigin(text: string, name: string): string {
+  try {
+    const url = new URL(text);
+    if (url.protocol === "http:" || url.protocol === "https:") return url.origin;
+  } catch {
+    // reported below
+  }
+  throw new SettingsError(`${name} must be an http or https origin`);
+}
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === "" ? undefined : value.trim();
 }
@@ -75,10 +127,17 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   const port = nonEmpty(env.PORT);
   const ttl = nonEmpty(env.TOKEN_TTL);
   const maxUpload = nonEmpty(env.MAX_UPLOAD_BYTES);
+  const maxUser = nonEmpty(env.MAX_USER_BYTES);
+  const allowedHosts = (nonEmpty(env.ALLOWED_HOSTS) ?? "")
+    .split(",")
+    .map((host) => host.trim())
+    .filter((host) => host !== "");
   const supportNick = nonEmpty(env.SUPPORT_NICK)?.replace(/^@/, "");
   if (supportNick !== undefined && supportNick.length < 3) {
     throw new SettingsError("SUPPORT_NICK must have at least 3 characters");
   }
+  const filesDir = nonEmpty(env.FILES_DIR);
+  const clientServiceOrigin = nonEmpty(env.VITE_SERVICE_ORIGIN);
   const secret = env.TOKEN_SECRET === undefined || env.TOKEN_SECRET === "" ? undefined : env.TOKEN_SECRET;
   return {
     host: nonEmpty(env.HOST) ?? DEFAULT_SETTINGS.host,
@@ -90,7 +149,18 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       maxUpload === undefined
         ? DEFAULT_SETTINGS.maxUploadBytes
         : parseInteger(maxUpload, "MAX_UPLOAD_BYTES", 1, Number.MAX_SAFE_INTEGER),
+    maxUserBytes:
+      maxUser === undefined
+        ? DEFAULT_SETTINGS.maxUserBytes
+        : parseInteger(maxUser, "MAX_USER_BYTES", 1, Number.MAX_SAFE_INTEGER),
+    allowedHosts,
     supportNick: supportNick ?? DEFAULT_SETTINGS.supportNick,
     corsOrigin: nonEmpty(env.CORS_ORIGIN),
+    databaseUrl: connectionUrl(nonEmpty(env.DATABASE_URL), "DATABASE_URL", ["postgres:", "postgresql:"]),
+    redisUrl: connectionUrl(nonEmpty(env.REDIS_URL), "REDIS_URL", ["redis:", "rediss:"]),
+    filesDir: filesDir === undefined ? undefined : resolve(filesDir),
+    clientServiceOrigin:
+      clientServiceOrigin === undefined ? undefined : parseOrigin(clientServiceOrigin, "VITE_SERVICE_ORIGIN"),
+    clientGoogleSignIn: nonEmpty(env.VITE_GOOGLE_CLIENT_ID) === undefined ? undefined : true,
   };
 }

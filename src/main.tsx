@@ -1,25 +1,17 @@
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import "@ionic/react/css/padding.css";
-import { IonApp, setupIonicReact } from "@ionic/react";
-import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { StoreCheckPage } from "./pages/StoreCheckPage";
-import { installPlatform } from "./platform/platform";
-import { webPlatform } from "./platform/web/webPlatform";
+import { StartFailure, StartLoading } from "./pages/StartScreens";
 
-setupIonicReact({ mode: "md" });
-installPlatform(webPlatform());
+// The first paint is the loading screen, drawn with nothing but React; the toolkit, the platform
+// and the controllers follow in a chunk of their own, which then draws the app in its place.
+const element = document.getElementById("root");
+if (element === null) throw new Error("The page has no #root element");
+const root = createRoot(element);
+root.render(<StartLoading />);
 
-const root = document.getElementById("root");
-if (root === null) throw new Error("The page has no #root element");
-
-createRoot(root).render(
-  <StrictMode>
-    <IonApp>
-      <StoreCheckPage />
-    </IonApp>
-  </StrictMode>,
+import("./appStart").then(
+  ({ startApp }) => startApp(root),
+  (error: unknown) => {
+    console.error("The app could not be loaded", error);
+    root.render(<StartFailure />);
+  },
 );

@@ -1,12 +1,12 @@
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { accountRoutes, openAccountRoutes } from "./accountRoutes";
 import { requireToken } from "./auth";
 import { chatRoutes } from "./chatRoutes";
 import { empty, type HttpContext } from "./context";
 import { fileRoutes } from "./fileRoutes";
+import { serveClient } from "./staticClient";
 import { userRoutes } from "./userRoutes";
 
 /** Largest JSON body; the longest the client sends is a list of read message ids. */
@@ -19,6 +19,10 @@ export interface HttpOptions {
   corsOrigin: string | undefined;
   /** The built client to serve beside the endpoints. */
   clientDir: string | undefined;
+  /** The service origin the built client was made to call, when it is not the page's own. */
+  clientServiceOrigin?: string | undefined;
+  /** The built client signs in with Google's own service. */
+  clientGoogleSignIn?: boolean | undefined;
 }
 
 function pathOf(url: string): string {
@@ -91,15 +95,13 @@ export async function serveEndpoints(
     fileRoutes(scope, context);
   });
 
-  const clientDir = options.clientDir;
-  if (clientDir !== undefined) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: "/", wildcard: true, index: "index.html" });
+  if (options.clientDir !== undefined) {
+    await serveClient(app, {
+      clientDir: options.clientDir,
+      serviceOrigin: options.clientServiceOrigin,
+      googleSignIn: options.clientGoogleSignIn,
+    });
+  } else {
+    app.setNotFoundHandler((_request, reply) => empty(reply, 404));
   }
-  // Any other GET is a location of the client (a reload on "/chats"): its page decides.
-  app.setNotFoundHandler((request, reply) => {
-    if (clientDir !== undefined && (request.method === "GET" || request.method === "HEAD")) {
-      return reply.sendFile("index.html");
-    }
-    return empty(reply, 404);
-  });
 }

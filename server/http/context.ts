@@ -13,6 +13,8 @@ export interface HttpContext {
   messaging: Messaging;
   notifier: Notifier;
   maxUploadBytes: number;
+  /** Most bytes of attachments one user may keep on the service. */
+  maxUserBytes: number;
   log: (line: string) => void;
 }
 

@@ -16,6 +16,19 @@ type Upload = { file: WrittenFile; clientName: string } | { status: number };
  */
 async function receiveFile(request: FastifyRequest, context: HttpContext): Promise<Upload> {
   if (!request.isMultipart()) return { status: 400 };
+  try {
+    return await readFilePart(request, context);
+  } catch (error) {
+    // A body the multipart reader cannot make sense of (no or a wrong boundary, cut short) is the
+    // client's fault, as is a part over the size limit; a failing disk is the service's own.
+    if (typeof error === "object" && error !== null && "syscall" in error) throw error;
+    const status =
+      typeof error === "object" && error !== null && "statusCode" in error ? error.statusCode : undefined;
+    return { status: typeof status === "number" && status >= 400 && status < 500 ? status : 400 };
+  }
+}
+
+async function readFilePart(request: FastifyRequest, context: HttpContext): Promise<Upload> {
   const part = await request.file({
     // The name as sent: one with a path in it is refused, not cut down to its last segment.
     preservePath: true,
@@ -86,6 +99,16 @@ export function fileRoutes(app: FastifyInstance, context: HttpContext): void {
     if (uid === undefined || status !== 200) {
       await context.files.remove([upload.file.name]);
       return empty(reply, status);
+    }
+    // What one user may keep on the service is bounded: past it, an upload is refused as too large.
+    const replacing = (await context.store.attachment(user.id, uid))?.size ?? 0;
+    if (
+      (await context.store.attachmentBytes(user.id)) - replacing + upload.file.size >
+      context.maxUserBytes
+    ) {
+      await context.files.remove([upload.file.name]);
+      context.log(`upload refused: user ${user.id} is over the storage bound`);
+      return empty(reply, 413);
     }
     const replaced = await context.store.putAttachment({
       ownerId: user.id,

@@ -1,8 +1,10 @@
 import type { Actor, EventOutcome, Messaging } from "../messaging";
 import type { Notifier } from "../notifier";
+import { messageJson } from "../records";
 import type { Store } from "../storage/store";
 import type { TokenIssuer } from "../tokens";
 import { type IoServer, roomOf, type SocketData } from "./io";
+import { relayTyping } from "./typing";
 
 export interface ChannelContext {
   store: Store;
@@ -13,6 +15,9 @@ export interface ChannelContext {
 }
 
 type EventHandler = (user: Actor, payload: unknown) => Promise<EventOutcome>;
+
+/** Most messages one connection is handed at once when it comes (and again at the next one). */
+const REPLAY_LIMIT = 10_000;
 
 function textOf(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
@@ -42,11 +47,13 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
   const { store, tokens, messaging, notifier, log } = context;
   const queues = new Map<string, Promise<void>>();
 
-  const handlers: Readonly<Record<string, EventHandler>> = {
-    messagechat: (user, payload) => messaging.send(user, payload),
-    statusmessage: (user, payload) => messaging.status(user, payload),
-    deletemessage: (user, payload) => messaging.drop(user, payload),
-  };
+  // A map, not an object: an event named "__proto__" or "toString" must be unknown, not inherited.
+  const handlers: ReadonlyMap<string, EventHandler> = new Map<string, EventHandler>([
+    ["messagechat", (user, payload) => messaging.send(user, payload)],
+    ["statusmessage", (user, payload) => messaging.status(user, payload)],
+    ["deletemessage", (user, payload) => messaging.drop(user, payload)],
+    ["typingmessage", (user, payload) => relayTyping(store, notifier, user, payload)],
+  ]);
 
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
@@ -88,16 +95,36 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
       });
     };
 
+    // Messages the service takes from now on reach this socket live, through the room.
+    const joinedAt = Date.now();
     void socket.join(room);
     // Counted right after joining, before any other socket can join or leave.
     const sockets = io.in(room).fetchSockets();
     log(`socket connect ${socket.id} user ${userId}`);
+    // What was stored for this user while it had no connection (or that it never confirmed) is
+    // pushed to it only at that moment: it is handed over now, in order, as the live events. It
+    // goes first, before the presence count (a round trip to every instance when there are several):
+    // a message stored after the socket joined its room reaches it live, and the later the look-up
+    // runs, the more of those it would hand over a second time.
+    enqueue(async () => {
+      const user = await store.userByPublicId(publicId);
+      if (user === undefined || socket.disconnected) return;
+      const held = (await store.undeliveredMessages(userId, REPLAY_LIMIT)).filter(
+        (message) => message.sentAt < joinedAt,
+      );
+      for (const message of held) {
+        const text = JSON.stringify(messageJson(message, user.utc));
+        socket.emit("message", text);
+        socket.emit("messagechat", text);
+      }
+      if (held.length > 0) log(`socket ${socket.id} handed ${held.length} held messages`);
+    });
+
     enqueue(async () => {
       if ((await sockets).length === 1) notifier.presence(publicId, true, await store.peersOf(userId));
     });
-
     socket.onAny((event: string, payload: unknown) => {
-      const handler = handlers[event];
+      const handler = handlers.get(event);
       if (handler === undefined) {
         log(`socket ${socket.id} ignored unknown event`);
         return;

@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from "node:http";
-import { Server } from "socket.io";
+import { Server, type ServerOptions } from "socket.io";
 import type { Notifier } from "../notifier";
 import type { StatusNotice } from "../records";
 
@@ -23,14 +23,21 @@ export function roomOf(publicId: string): string {
   return `user:${publicId}`;
 }
 
+/** What carries room events between instances; the in-process one when there is a single instance. */
+export type IoAdapter = ServerOptions["adapter"];
+
 export function createIo(
   httpServer: HttpServer,
   corsOrigin: string | undefined,
   allowedHeaders: string[],
+  adapter?: IoAdapter,
+  allowRequest?: ServerOptions["allowRequest"],
 ): IoServer {
   return new Server<AnyEvents, AnyEvents, AnyEvents, SocketData>(httpServer, {
     serveClient: false,
     maxHttpBufferSize: MAX_EVENT_BYTES,
+    ...(adapter === undefined ? {} : { adapter }),
+    ...(allowRequest === undefined ? {} : { allowRequest }),
     ...(corsOrigin === undefined ? {} : { cors: { origin: corsOrigin, allowedHeaders } }),
   });
 }

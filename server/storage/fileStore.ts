@@ -1,5 +1,5 @@
 import { createWriteStream } from "node:fs";
-import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -15,6 +15,8 @@ export interface WrittenFile {
 
 const HEAD_BYTES = 16;
 const FILE_NAME = /^[0-9a-f]{32}$/;
+/** On a directory shared by several instances, an upload untouched this long was cut off by a stop. */
+const STALE_UPLOAD_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Uploaded attachments and avatars, one file each under the data directory, named by the service.
@@ -29,9 +31,28 @@ export class FileStore {
     this.#incoming = join(dir, "incoming");
   }
 
-  static async open(dataDir: string): Promise<FileStore> {
-    const store = new FileStore(join(dataDir, "files"));
+  /**
+   * Opens the store on its directory. `shared`: other instances write into the same directory, so
+   * only uploads left over long ago are removed at start, never another instance's under way.
+   */
+  static async open(dir: string, shared = false): Promise<FileStore> {
+    const store = new FileStore(dir);
     await mkdir(store.#incoming, { recursive: true });
+    if (shared) {
+      const now = Date.now();
+      for (const entry of await readdir(store.#incoming)) {
+        const path = join(store.#incoming, entry);
+        // Another instance may finish (move away) an upload between the listing and this look.
+        const info = await stat(path).catch((error: unknown) => {
+          if (error instanceof Error && "code" in error && error.code === "ENOENT") return undefined;
+          throw error;
+        });
+        if (info !== undefined && now - info.mtimeMs > STALE_UPLOAD_MS) {
+          await rm(path, { recursive: true, force: true });
+        }
+      }
+      return store;
+    }
     // Parts of uploads cut off by a stop are of no use.
     await rm(store.#incoming, { recursive: true, force: true });
     await mkdir(store.#incoming, { recursive: true });

@@ -271,6 +271,12 @@ class SqliteStore implements Store {
         `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = ? AND m.chat_id = ? AND ${IN_INBOX}
          AND m.sender_id = ? AND m.status < 3 ORDER BY m.id LIMIT ? OFFSET ?`,
       ),
+      undelivered: db.prepare<[number, number], MessageRow>(
+        `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = ? AND ${IN_INBOX} AND m.status = 1 ORDER BY m.id LIMIT ?`,
+      ),
+      attachmentBytes: db.prepare<[number], { bytes: number | null }>(
+        "SELECT sum(size) AS bytes FROM attachments WHERE owner_id = ?",
+      ),
       ownInChat: db.prepare<[number, string, number], MessageRow>(
         `SELECT ${MESSAGE_COLUMNS} WHERE m.sender_id = ? AND m.chat_id = ? AND m.dropped = 0 ORDER BY m.id LIMIT ?`,
       ),
@@ -492,6 +498,10 @@ class SqliteStore implements Store {
     return this.#sql.unread.all(recipientId, chatId, senderId, limit, skip).map(toMessage);
   }
 
+  async undeliveredMessages(recipientId: number, limit: number): Promise<MessageRecord[]> {
+    return this.#sql.undelivered.all(recipientId, limit).map(toMessage);
+  }
+
   async ownMessagesInChat(senderId: number, chatId: string, limit: number): Promise<MessageRecord[]> {
     return this.#sql.ownInChat.all(senderId, chatId, limit).map(toMessage);
   }
@@ -536,6 +546,10 @@ class SqliteStore implements Store {
   async attachment(ownerId: number, uid: string): Promise<AttachmentRecord | undefined> {
     const row = this.#sql.attachment.get(ownerId, uid);
     return row && toAttachment(row);
+  }
+
+  async attachmentBytes(ownerId: number): Promise<number> {
+    return this.#sql.attachmentBytes.get(ownerId)?.bytes ?? 0;
   }
 
   async close(): Promise<void> {

@@ -137,6 +137,11 @@ export interface Store {
     limit: number,
     skip: number,
   ): Promise<MessageRecord[]>;
+  /**
+   * Messages to this user that it has not confirmed as delivered yet (still at status 1), oldest
+   * first: what a socket of the user is handed when it connects.
+   */
+  undeliveredMessages(recipientId: number, limit: number): Promise<MessageRecord[]>;
   /** The sender's own messages in a chat that are still held, oldest first. */
   ownMessagesInChat(senderId: number, chatId: string, limit: number): Promise<MessageRecord[]>;
   /** The conversations with messages not reported to the user yet, remembering what was listed. */
@@ -147,6 +152,8 @@ export interface Store {
   /** Records an uploaded attachment; returns the file it replaced, if any. */
   putAttachment(attachment: AttachmentRecord): Promise<string | null>;
   attachment(ownerId: number, uid: string): Promise<AttachmentRecord | undefined>;
+  /** Bytes of all attachments this user has stored, for the per-user bound. */
+  attachmentBytes(ownerId: number): Promise<number>;
 
   close(): Promise<void>;
 }

@@ -142,6 +142,9 @@ class ThreadStore implements Store {
   unreadMessages(recipientId: number, senderId: number, chatId: string, limit: number, skip: number) {
     return this.#call<MessageRecord[]>("unreadMessages", recipientId, senderId, chatId, limit, skip);
   }
+  undeliveredMessages(recipientId: number, limit: number) {
+    return this.#call<MessageRecord[]>("undeliveredMessages", recipientId, limit);
+  }
   ownMessagesInChat(senderId: number, chatId: string, limit: number) {
     return this.#call<MessageRecord[]>("ownMessagesInChat", senderId, chatId, limit);
   }
@@ -156,6 +159,9 @@ class ThreadStore implements Store {
   }
   attachment(ownerId: number, uid: string) {
     return this.#call<AttachmentRecord | undefined>("attachment", ownerId, uid);
+  }
+  attachmentBytes(ownerId: number) {
+    return this.#call<number>("attachmentBytes", ownerId);
   }
   async close(): Promise<void> {
     if (this.#failed !== undefined) return;

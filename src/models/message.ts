@@ -52,6 +52,9 @@ export interface MessageRow {
 }
 
 /** One chat message. */
+/** The longest message text the service takes; a longer one is refused on the device, before it is sent. */
+export const maxMessageTextLength = 20_000;
+
 export class Message {
   id: number | undefined;
   public_id_sender: string;
@@ -63,6 +66,12 @@ export class Message {
   chatId: string;
   type: TypeMediaMessage;
   fileInfo: FileInformation | undefined;
+  /**
+   * Set by the conversation controller on a message written here that the service refused for
+   * good: the text the bubble shows for it ("Файл слишком большой"...). Absent on every other
+   * message. Never stored in the row and never sent (see services/notSentMessages.ts).
+   */
+  notSentReason: string | undefined;
 
   constructor(init: MessageInit) {
     this.id = init.id;

@@ -9,3 +9,23 @@ export class ErrorsServer extends Error {
     super(message);
   }
 }
+
+/**
+ * The service refused an upload in a way that sending it again will not change (too large, a
+ * refused type or name): the file is not on the service, and the caller must not act as if it were.
+ * Transient failures (no connection, a time-out, a 5xx) stay plain `ErrorsServer` "Ошибка подключения".
+ */
+export class UploadRefused extends ErrorsServer {
+  constructor(
+    message: string,
+    /** The HTTP status the service answered with. */
+    readonly status: number,
+  ) {
+    super(message);
+  }
+
+  /** The refusal is for the file's size. */
+  get tooLarge(): boolean {
+    return this.status === 413;
+  }
+}

@@ -6,7 +6,8 @@ import { type SearchInfo, searchInfoToJson } from "../models/searchInfo";
 import { type TokenJwt, tokenJwtFromJson } from "../models/tokenJwt";
 import { type UserInfo, userInfoFromJson, userInfoToJson, usersFromJson } from "../models/userInfo";
 import { platform } from "../platform/platform";
-import { ErrorsServer } from "./errorsServer";
+import { privateText } from "../platform/privateText";
+import { ErrorsServer, UploadRefused } from "./errorsServer";
 import { checkServiceOrigin, endpointUrl } from "./serviceOrigin";
 
 /** Path segments of the service's endpoints, all right under the root. */
@@ -44,7 +45,18 @@ const timeouts = {
   getStatusMessages: 15_000,
   senReadingMessages: 100_000,
   getFile: 10_000,
+  // A file of the largest size the service takes, over a slow mobile link.
+  upload: 180_000,
 } as const;
+
+/**
+ * Upload answers that sending the same file again will not change. A 401 (an expired token), a
+ * 408 or a 429 pass once the user signs in again or the service has room; a 5xx is the service's
+ * own trouble. Those leave the upload to be tried again.
+ */
+function refusedForGood(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
 
 /**
  * The one-user look-up hides a transient failure by asking again: three attempts in all, half a
@@ -60,6 +72,8 @@ export const errorTexts = {
   nickTaken: "адрес занят",
   server: "ошибка сервера",
   shortNick: "короткий адрес",
+  fileTooLarge: "Файл слишком большой",
+  fileRefused: "Сервер не принял файл",
 } as const;
 
 /** A body with a JSON text gets the charset parameter; a request without a body the bare type. */
@@ -453,7 +467,11 @@ export class ServiceServer {
     }
   }
 
-  /** Uploads an attachment as "<uid><.ext>"; an answer other than 200 is only logged. */
+  /**
+   * Uploads an attachment as "<uid><.ext>". Only a 200 means the file is on the service: a refusal
+   * for good fails with `UploadRefused`, anything else (no connection, the time-out, a 5xx) with
+   * `ErrorsServer` "Ошибка подключения".
+   */
   async sendFiletoServer(publicId: string, file: UploadSource, fileName: string): Promise<void> {
     await this.upload(
       "upload",
@@ -464,7 +482,7 @@ export class ServiceServer {
     );
   }
 
-  /** Uploads the own avatar under the given avatar id; an answer other than 200 is only logged. */
+  /** Uploads the own avatar under the given avatar id; failures as for `sendFiletoServer`. */
   async sendImageToServer(publicId: string, file: UploadSource, avatarId: string): Promise<void> {
     await this.upload(
       "setavatar",
@@ -483,7 +501,7 @@ export class ServiceServer {
         { method: "DELETE", headers: this.jsonHeaders(false) },
         undefined,
       );
-      this.log(textOf(answer));
+      this.log(privateText(textOf(answer)));
     } catch (error) {
       this.log(`Ошибка удаления аватара: ${describe(error)}`);
     }
@@ -503,14 +521,17 @@ export class ServiceServer {
         },
         undefined,
       );
-      this.log(textOf(answer));
+      this.log(privateText(textOf(answer)));
     } catch (error) {
       this.log(`Ошибка отправки токена уведомлений: ${describe(error)}`);
     }
   }
 
-  /** Asks the service to delete the account. Logs what happened; never fails. */
-  async deleteUsrAccount(publicId: string): Promise<void> {
+  /**
+   * Asks the service to delete the account. Logs what happened; never fails. Gives whether the
+   * service confirmed the deletion (answered 200): only then may the device forget the account.
+   */
+  async deleteUsrAccount(publicId: string): Promise<boolean> {
     try {
       const answer = await this.exchange(
         "delete",
@@ -524,8 +545,10 @@ export class ServiceServer {
       this.log(publicId);
       this.log("Запрос на удаление отправлен");
       this.log(String(answer.status));
+      return answer.status === 200;
     } catch (error) {
       this.log(`Ошибка удаления ${describe(error)}`);
+      return false;
     }
   }
 
@@ -579,7 +602,7 @@ export class ServiceServer {
       const bytes = await this.readUpload(file);
       const form = new FormData();
       form.append("file", new Blob([bytes], { type: "application/octet-stream" }), fileName);
-      answer = await this.exchange(segment, { method: "POST", headers, body: form }, undefined);
+      answer = await this.exchange(segment, { method: "POST", headers, body: form }, timeouts.upload);
     } catch {
       throw new ErrorsServer(errorTexts.connection);
     }
@@ -588,7 +611,12 @@ export class ServiceServer {
       return;
     }
     this.log(`Ошибка при загрузке изображения на сервер. HTTP статус: ${answer.status}`);
-    this.log(`Тело ответа: ${textOf(answer)}`);
+    this.log(`Тело ответа: ${privateText(textOf(answer))}`);
+    if (!refusedForGood(answer.status)) throw new ErrorsServer(errorTexts.connection);
+    throw new UploadRefused(
+      answer.status === 413 ? errorTexts.fileTooLarge : errorTexts.fileRefused,
+      answer.status,
+    );
   }
 
   private async readUpload(file: UploadSource): Promise<Uint8Array<ArrayBuffer>> {

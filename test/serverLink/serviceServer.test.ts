@@ -6,7 +6,7 @@ import type { Message } from "../../src/models/message";
 import { SearchInfo } from "../../src/models/searchInfo";
 import type { TokenJwt } from "../../src/models/tokenJwt";
 import { UserInfo } from "../../src/models/userInfo";
-import { ErrorsServer } from "../../src/services/errorsServer";
+import { ErrorsServer, UploadRefused } from "../../src/services/errorsServer";
 import { ServiceOriginError } from "../../src/services/serviceOrigin";
 import { ServiceServer } from "../../src/services/serviceServer";
 import {
@@ -482,7 +482,8 @@ const rows: OutcomeRow[] = [
     call: (r: ServiceServer) => r.getFile("abcdefghijklmno"),
     route: "POST /getfile",
   })),
-  // uploads: an answer other than 200 is logged, never reported
+  // uploads: only a 200 puts the file on the service; every other answer is logged and reported,
+  // as a refusal for good or as a failure to try again
   ...(
     [
       [
@@ -500,17 +501,31 @@ const rows: OutcomeRow[] = [
     ] as const
   ).flatMap(([name, call, route, success]) => [
     { name, call, route, replies: [ok(200)], expected: { none: true } as const, logs: [success] },
-    {
-      name,
-      call,
+    ...(
+      [
+        [413, "Файл слишком большой", true],
+        [400, "Сервер не принял файл", true],
+        [403, "Сервер не принял файл", true],
+        [500, "Ошибка подключения", false],
+        [503, "Ошибка подключения", false],
+        [401, "Ошибка подключения", false],
+        [429, "Ошибка подключения", false],
+      ] as const
+    ).map(([status, text, forGood]) => ({
+      name: `${name} answered ${status}`,
+      call: async (r: ServiceServer) => {
+        try {
+          await call(r);
+        } catch (error) {
+          expect(error instanceof UploadRefused).toBe(forGood);
+          throw error;
+        }
+      },
       route,
-      replies: [ok(413, "слишком большой файл")],
-      expected: { none: true } as const,
-      logs: [
-        "Ошибка при загрузке изображения на сервер. HTTP статус: 413",
-        "Тело ответа: слишком большой файл",
-      ],
-    },
+      replies: [ok(status, "отказ")],
+      expected: { errorsServer: text },
+      logs: [`Ошибка при загрузке изображения на сервер. HTTP статус: ${status}`, "Тело ответа: отказ"],
+    })),
     { name, call, route, replies: [closed], expected: { errorsServer: "Ошибка подключения" }, logs: [] },
   ]),
   {
@@ -550,17 +565,17 @@ const rows: OutcomeRow[] = [
     call: (r: ServiceServer) => r.changeNickName("me", "anna2"),
     route: "POST /changenick",
   })),
-  // deleteUsrAccount
+  // deleteUsrAccount: never fails, and tells whether the service confirmed the deletion
   ...[
-    { replies: [ok(200)], logs: ["me", "Запрос на удаление отправлен", "200"] },
-    { replies: [ok(500)], logs: ["me", "Запрос на удаление отправлен", "500"] },
-    { replies: [closed], logs: [/^Ошибка удаления \S/] },
-  ].map((row) => ({
+    { replies: [ok(200)], logs: ["me", "Запрос на удаление отправлен", "200"], confirmed: true },
+    { replies: [ok(500)], logs: ["me", "Запрос на удаление отправлен", "500"], confirmed: false },
+    { replies: [closed], logs: [/^Ошибка удаления \S/], confirmed: false },
+  ].map(({ confirmed, ...row }) => ({
     ...row,
     name: "deleteUsrAccount",
     call: (r: ServiceServer) => r.deleteUsrAccount("me"),
     route: "POST /delete",
-    expected: { none: true } as const,
+    expected: { value: (v: unknown) => v, equals: confirmed },
   })),
 ];
 
@@ -701,11 +716,23 @@ describe("time-outs", () => {
     expect(server.requests).toHaveLength(2);
   });
 
-  it("uploads, nick changes, push registration and deletions wait as long as the answer takes", async () => {
+  it("uploads give up after their time-out, and the file waits to be sent again", async () => {
+    await freshClient(server.origin, { token: TOKEN, timeScale: 0.002 }); // 360 ms
+    server.answer("POST /upload", slow(ok(200)));
+    server.answer("POST /setavatar", slow(ok(200)));
+    const outcomes = await Promise.all([
+      outcomeOf(rest.sendFiletoServer("me", { bytes: new Uint8Array([1]) }, "a.pdf")),
+      outcomeOf(rest.sendImageToServer("me", { bytes: new Uint8Array([1]) }, "Ab")),
+    ]);
+    expect(outcomes).toEqual([
+      { error: new ErrorsServer("Ошибка подключения") },
+      { error: new ErrorsServer("Ошибка подключения") },
+    ]);
+  });
+
+  it("nick changes, push registration and deletions wait as long as the answer takes", async () => {
     await freshClient(server.origin, { token: TOKEN, timeScale: 0.005 });
     const calls: [string, Promise<unknown>][] = [
-      ["POST /upload", rest.sendFiletoServer("me", { bytes: new Uint8Array([1]) }, "a.pdf")],
-      ["POST /setavatar", rest.sendImageToServer("me", { bytes: new Uint8Array([1]) }, "Ab")],
       ["POST /changenick", rest.changeNickName("me", "anna2")],
       ["POST /updfcm", rest.updateFcm("push")],
       ["DELETE /setavatar", rest.deleteAvatar()],
@@ -713,7 +740,9 @@ describe("time-outs", () => {
     ];
     for (const [route] of calls) server.answer(route, slow(ok(200)));
     const outcomes = await Promise.all(calls.map(([, call]) => outcomeOf(call)));
-    expect(outcomes).toEqual(calls.map(() => ({ value: undefined })));
+    expect(outcomes).toEqual(
+      calls.map(([route]) => ({ value: route === "POST /delete" ? true : undefined })),
+    );
     expect(server.answered.sort()).toEqual(calls.map(([route]) => route).sort());
   });
 });

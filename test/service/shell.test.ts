@@ -39,6 +39,8 @@ describe("settings", () => {
         TOKEN_SECRET: "s".repeat(40),
         TOKEN_TTL: "12h",
         MAX_UPLOAD_BYTES: "1000",
+        MAX_USER_BYTES: "5000",
+        ALLOWED_HOSTS: "kovrel.example",
         SUPPORT_NICK: "@help",
         CORS_ORIGIN: "http://127.0.0.1:5173",
       }),
@@ -49,6 +51,8 @@ describe("settings", () => {
       tokenSecret: "s".repeat(40),
       tokenTtlSeconds: 43200,
       maxUploadBytes: 1000,
+      maxUserBytes: 5000,
+      allowedHosts: ["kovrel.example"],
       supportNick: "help",
       corsOrigin: "http://127.0.0.1:5173",
     });
@@ -60,6 +64,7 @@ describe("settings", () => {
     { TOKEN_TTL: "forever" },
     { TOKEN_TTL: "0" },
     { MAX_UPLOAD_BYTES: "-1" },
+    { MAX_USER_BYTES: "many" },
     { SUPPORT_NICK: "@a" },
   ])("refuses %o without repeating the value", (env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);

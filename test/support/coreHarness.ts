@@ -2,8 +2,8 @@
  * The road-test harness: the real development service on loopback, and the headless client core
  * in this process on a Node platform of its own.
  *
- *   const service = await startDevService();
- *       The service on 127.0.0.1, an ephemeral port, a temporary data dir. `service.url`,
+ *   const service = await startDevService({ maxUploadBytes: 1024 });
+ *       The service (with the upload bounds given, its defaults otherwise) on 127.0.0.1, an ephemeral port, a temporary data dir. `service.url`,
  *       `service.logLines`, `service.user(publicId)` (its stored user record, read from its own
  *       store: push token, nick, avaid...), `service.stop()` (service down, data kept),
  *       `service.restart()` (same port, same data), `service.close()` (stop and delete the data).
@@ -33,7 +33,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DATABASE_FILE, type RunningService, startService } from "../../server/service";
+import { DATABASE_FILE, type RunningService, type StartOptions, startService } from "../../server/service";
 import { openSqliteStore } from "../../server/storage/sqliteStore";
 import type { UserRecord } from "../../server/storage/store";
 import { setControllerErrorReporter } from "../../src/bloc/base";
@@ -74,13 +74,16 @@ export interface DevService {
   close(): Promise<void>;
 }
 
-export async function startDevService(): Promise<DevService> {
+export async function startDevService(
+  settings: Partial<Pick<StartOptions, "maxUploadBytes" | "maxUserBytes">> = {},
+): Promise<DevService> {
   const dataDir = mkdtempSync(join(tmpdir(), "kovrel-service-"));
   const logLines: string[] = [];
   const log = (line: string) => {
     logLines.push(line);
   };
   let running: RunningService | undefined = await startService({
+    ...settings,
     dataDir,
     host: "127.0.0.1",
     port: 0,
@@ -112,7 +115,7 @@ export async function startDevService(): Promise<DevService> {
     async restart() {
       await stop();
       // The token secret was made in the data dir at the first start, so issued tokens stay valid.
-      running = await startService({ dataDir, host: "127.0.0.1", port, log });
+      running = await startService({ ...settings, dataDir, host: "127.0.0.1", port, log });
     },
     async close() {
       await stop();
@@ -147,6 +150,8 @@ export interface LaunchOptions {
   devices?: Partial<TestDevices>;
   /** The build setting of the Google OAuth client id. */
   googleClientId?: string;
+  /** Behave as a production build does (its debug log leaves out private content). */
+  productionLog?: boolean;
 }
 
 export interface ClientLaunch {
@@ -195,6 +200,7 @@ export async function launchClient(
       settings: {
         serviceOrigin,
         ...(options.googleClientId === undefined ? {} : { googleClientId: options.googleClientId }),
+        ...(options.productionLog === undefined ? {} : { productionLog: options.productionLog }),
       },
     }),
   );

@@ -11,8 +11,15 @@ import { MessageInfo } from "../../models/messageInfo";
 import { extensionOf } from "../../platform/filePaths";
 import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
+import { privateText } from "../../platform/privateText";
 import { DatabaseService } from "../../services/database/databaseService";
-import { ErrorsServer } from "../../services/errorsServer";
+import { ErrorsServer, UploadRefused } from "../../services/errorsServer";
+import {
+  markNotSent,
+  maxMessageTextLength,
+  NotSentReason,
+  notSentReasons,
+} from "../../services/notSentMessages";
 import { ServiceServer } from "../../services/serviceServer";
 import { type Socket, SocketManager } from "../../services/socketManager";
 import { Bloc, describeError, type Emitter } from "../base";
@@ -31,6 +38,7 @@ import {
   UpdateStatusMessageEvent,
 } from "./events";
 import {
+  BlocChatMessageNotSentState,
   BlocChatNewMessageByScrollState,
   BlocChatNewMessageState,
   BlocChatUpdateStatusMessageState,
@@ -44,6 +52,8 @@ import {
 /** The first page shows the newest 40 stored messages; each page back the 30 before them. */
 const firstPageSize = 40;
 const scrollPageSize = 30;
+/** The service hands a conversation's unread messages this many at a time. */
+const historyPageSize = 40;
 
 function log(line: string): void {
   platform().debugLog.log(line);
@@ -57,6 +67,14 @@ function ownPublicIdOf(preferences: Preferences): string | undefined {
 function dottedExtension(extension: string | undefined): string {
   if (extension === undefined || extension === "") return "";
   return extension.startsWith(".") ? extension : `.${extension}`;
+}
+
+/** The messages, each with the reason it is not sent when the service refused it for good. */
+async function withNotSentReasons(messages: Message[]): Promise<Message[]> {
+  const reasons = await notSentReasons();
+  if (reasons.size === 0) return messages;
+  for (const message of messages) message.notSentReason = reasons.get(message.uid);
+  return messages;
 }
 
 /**
@@ -134,15 +152,14 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     const socket = this._socketManager.socket;
     if (socket === undefined || this.isClosed) return;
     if (this.#listeningOn !== socket) {
-      this.#listeningOn
-        ?.off("messagechat", this.onLiveMessage)
-        .off("updatestatusmessage", this.onStatusNotice);
+      this.stopListening();
       socket.on("messagechat", this.onLiveMessage);
       if (!this.#presenceOn.has(socket) && this.peerPublicId !== "") {
         socket.on(this.peerPublicId, this.onPresence);
         this.#presenceOn.add(socket);
       }
       socket.on("updatestatusmessage", this.onStatusNotice);
+      socket.io.on("reconnect", this.onChannelBack);
       this.#listeningOn = socket;
     }
   }
@@ -163,8 +180,28 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   /** Removes this controller's live listeners; another conversation's stay where they are. */
   private stopListening(): void {
     this.#listeningOn?.off("updatestatusmessage", this.onStatusNotice).off("messagechat", this.onLiveMessage);
+    this.#listeningOn?.io.off("reconnect", this.onChannelBack);
     this.#listeningOn = undefined;
   }
+
+  /**
+   * The channel came back: what arrived for this conversation while it was away waits on the
+   * service (a live message reaches only a connection that is there), and so do the statuses of
+   * the own messages. Both are fetched as when the conversation opens.
+   */
+  private readonly onChannelBack = (): void => {
+    if (this.isClosed) return;
+    log("channel back: conversation fetched again");
+    this.loadPreferences()
+      .then((preferences) => {
+        const own = ownPublicIdOf(preferences);
+        this.fetchHistory(own).catch((error: unknown) => log(`history not stored: ${describeError(error)}`));
+        this.fetchStatuses(own ?? "").catch((error: unknown) =>
+          log(`statuses not fetched: ${describeError(error)}`),
+        );
+      })
+      .catch((error: unknown) => log(`conversation not fetched again: ${describeError(error)}`));
+  };
 
   private async socket(): Promise<Socket | undefined> {
     if (this._socketManager === undefined) {
@@ -181,7 +218,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private readonly onLiveMessage = (payload: unknown): void => {
     const message = readMessagePayload("messagechat", payload);
     if (message === undefined) return;
-    log(`Новое сообщение это: ${message.message}`);
+    log(`Новое сообщение это: ${privateText(message.message)}`);
     this.takeLive(message).catch((error: unknown) => log(`live message not taken: ${describeError(error)}`));
   };
 
@@ -262,16 +299,30 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   /**
    * What the service holds for this user in this conversation: each message is read now (status 3,
    * told to the service), stored once, and the stored page shown again; then all are reported read.
+   * The service answers the unread messages 40 at a time, so once a full page is reported read the
+   * next is asked for, until a page is short or brings nothing new (its read report did not arrive).
    */
   private async fetchHistory(own: string | undefined): Promise<void> {
-    let history: Message[];
-    try {
-      history = await this.serviceServer.getMessagesChats(own, this.peerPublicId);
-    } catch (error) {
-      if (!(error instanceof ErrorsServer)) throw error;
-      log(`history not fetched: ${error.message}`);
-      return;
+    const seen = new Set<string>();
+    for (;;) {
+      let history: Message[];
+      try {
+        history = await this.serviceServer.getMessagesChats(own, this.peerPublicId);
+      } catch (error) {
+        if (!(error instanceof ErrorsServer)) throw error;
+        log(`history not fetched: ${error.message}`);
+        return;
+      }
+      const fresh = history.filter((message) => !seen.has(message.uid));
+      for (const message of history) seen.add(message.uid);
+      await this.storeHistoryPage(history);
+      if (history.length < historyPageSize || fresh.length === 0 || this.isClosed) break;
     }
+    await this.lookUpPeer();
+  }
+
+  /** One fetched page: read, stored once and shown; then reported read (waited for: it moves the next page). */
+  private async storeHistoryPage(history: Message[]): Promise<void> {
     for (const message of history) {
       message.status = StatusMessage.readed;
       (await this.socket())?.emit("statusmessage", message.toJson());
@@ -287,10 +338,13 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       this.add(new BlocGetMessagesOfflineEvent(0, firstPageSize));
     }
     if (history.length > 0) {
-      this.serviceServer
+      await this.serviceServer
         .senReadingMessages(history.map((message) => message.id))
         .catch((error: unknown) => log(`read marks not sent: ${describeError(error)}`));
     }
+  }
+
+  private async lookUpPeer(): Promise<void> {
     let peer: Awaited<ReturnType<ServiceServer["searchUser"]>>;
     try {
       peer = await this.serviceServer.searchUser(this.peerPublicId);
@@ -307,7 +361,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     const messages = await this.serviceServer.getStatusMessages(this.chat.uid, own);
     const store = await this.store();
     for (const message of messages) {
-      await store.updateStaus(message.status, message.uid);
+      // The stored status is raised by the event's handler, which also learns whether it moved.
       // The service knows nothing of this device's copy of a file: its state is the stored one.
       let statusFile: StatusFile = StatusFile.notfile;
       if (message.fileInfo !== undefined) {
@@ -328,22 +382,32 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
   private async showStored(emit: Emitter<ChatState>): Promise<void> {
     const store = await this.store();
-    emit(new BlocMessagesState(inShowingOrder(await store.getMessages(this.chat.uid, firstPageSize, 0))));
+    const page = await store.getMessages(this.chat.uid, firstPageSize, 0);
+    emit(new BlocMessagesState(inShowingOrder(await withNotSentReasons(page))));
   }
 
   private async pageBack(offset: number, emit: Emitter<ChatState>): Promise<void> {
     await this.loadPreferences();
     const store = await this.store();
     const page = await store.getMessages(this.chat.uid, scrollPageSize, offset);
-    emit(new BlocChatNewMessageByScrollState(inShowingOrder(page)));
+    emit(new BlocChatNewMessageByScrollState(inShowingOrder(await withNotSentReasons(page))));
+  }
+
+  /** A message the service will never take: kept as not sent, and the bubble told why. */
+  private async refuse(message: Message, reason: NotSentReason, emit: Emitter<ChatState>): Promise<void> {
+    log(`message ${message.uid} not sent: ${reason}`);
+    message.notSentReason = reason;
+    await markNotSent(message.uid, reason);
+    emit(new BlocChatMessageNotSentState(message.uid, reason));
   }
 
   // ---- sending ----
 
   /**
    * Stores the message (status 0), refreshes the chat row, shows it, uploads an attachment and then
-   * sends it. A failed upload leaves it at status 0 without sending: the chat list's next resend
-   * pass uploads and sends it.
+   * sends it. An upload that failed for now (no connection, a time-out, a 5xx) leaves it at status
+   * 0 without sending: the chat list's next resend pass uploads and sends it. A file the service
+   * refused for good, or a text longer than it takes, is marked not sent and never goes out.
    */
   private async send(message: Message, emit: Emitter<ChatState>): Promise<void> {
     const store = await this.store();
@@ -365,6 +429,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       file.statusFile = StatusFile.fileloading;
     }
     emit(new BlocChatNewMessageState(outgoing));
+    if (outgoing.message.length > maxMessageTextLength) {
+      await this.refuse(outgoing, NotSentReason.textTooLong, emit);
+      return;
+    }
 
     if (outgoing.type !== TypeMediaMessage.text) {
       const path = file?.localdocPath ?? "";
@@ -372,6 +440,14 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       try {
         await this.serviceServer.sendFiletoServer(own, path, outgoing.uid + extensionOf(path));
       } catch (error) {
+        if (error instanceof UploadRefused) {
+          await this.refuse(
+            outgoing,
+            error.tooLarge ? NotSentReason.fileTooLarge : NotSentReason.fileRefused,
+            emit,
+          );
+          return;
+        }
         if (!(error instanceof ErrorsServer)) throw error;
         log(`attachment not uploaded, the message waits: ${error.message}`);
         return;
@@ -403,6 +479,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     // The service sends a message again while it counts it undelivered; the repeat is not new.
     const added = await store.insertMessageIfNew(message);
     if (fromPeer && added !== undefined) emit(new BlocChatNewMessageState(message));
+    // A copy kept before (delivered while another conversation was open) is read now.
+    if (added === undefined) await store.updateStaus(message.status, message.uid);
     (await this.socket())?.emit("statusmessage", message.toJson());
     // The chat row waits until the message is on screen: its statements would otherwise run
     // first on the store's one connection and hold the message back.
@@ -411,8 +489,12 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
   private async applyStatus(info: MessageInfo, emit: Emitter<ChatState>): Promise<void> {
     const store = await this.store();
-    await store.updateStaus(info.status, info.uid);
-    if (info.status === StatusMessage.readed) (await this.socket())?.emit("deletemessage", { uid: info.uid });
+    const raised = await store.updateStaus(info.status, info.uid);
+    // Only the road that takes the stored message to "read" lets the service drop it: the chat
+    // list hears the same notice, and a download notice repeats a status that is stored already.
+    if (raised && info.status === StatusMessage.readed) {
+      (await this.socket())?.emit("deletemessage", { uid: info.uid });
+    }
     emit(new BlocChatUpdateStatusMessageState(info));
   }
 

@@ -4,6 +4,13 @@ import type { MessageInfo } from "../../models/messageInfo";
 /**
  * States of `ChatBloc`. They do not compare by value: every state emitted is a new object, so every
  * one is delivered (two pages that hold the same messages are still two pages to show).
+ *
+ * Messages not sent: a message written here that the service refused for good carries the text to
+ * show in `Message.notSentReason` in every page and new-message state; the moment it is refused,
+ * `BlocChatMessageNotSentState` names it. Its status stays `sended` (0): the bubble draws "not sent"
+ * with the reason instead of the clock, and no retry happens by itself. Reasons:
+ * "Файл слишком большой", "Сервер не принял файл", "Сообщение слишком длинное",
+ * "Сервер не принял сообщение" (services/notSentMessages.ts keeps them).
  */
 export abstract class ChatState {}
 
@@ -40,3 +47,17 @@ export class BlocChatUpdateStatusMessageState extends ChatState {
 export class UserOnlineChatState extends ChatState {}
 
 export class UserOffleneChatState extends ChatState {}
+
+/**
+ * The service refused a message written here for good (a file too large or of a refused type, a
+ * text it never takes): it is not sent and will not be sent again. `reason` is the text the bubble
+ * shows for it; the messages of every later page carry the same text in `Message.notSentReason`.
+ */
+export class BlocChatMessageNotSentState extends ChatState {
+  constructor(
+    readonly uid: string,
+    readonly reason: string,
+  ) {
+    super();
+  }
+}

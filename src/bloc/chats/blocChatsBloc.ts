@@ -6,7 +6,16 @@ import type { MessageInfo } from "../../models/messageInfo";
 import { extensionOf } from "../../platform/filePaths";
 import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
+import { privateText } from "../../platform/privateText";
 import { DatabaseService } from "../../services/database/databaseService";
+import { UploadRefused } from "../../services/errorsServer";
+import {
+  countUnansweredPass,
+  markNotSent,
+  maxMessageTextLength,
+  NotSentReason,
+  notSentReasons,
+} from "../../services/notSentMessages";
 import { ServiceServer } from "../../services/serviceServer";
 import { type Socket, SocketManager } from "../../services/socketManager";
 import { Bloc, describeError, type Emitter, type Subscription } from "../base";
@@ -89,6 +98,8 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   #openChatId = "";
   /** Chat partners whose presence this controller listens to, per socket. */
   readonly #presenceListened = new WeakMap<Socket, Set<string>>();
+  /** Sockets whose returns this controller follows. */
+  readonly #returnsFollowed = new WeakSet<Socket>();
 
   constructor(readonly loginBloc: LoginBloc) {
     super(new BlocChatsInitialState([], ""));
@@ -155,7 +166,23 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     await this.serviceServer.getAuthToken();
     this.socketManager = SocketManager.instanse(this.serviceServer.authToken, own);
     this._socket = await this.socketManager.connectSoket();
+    this.followReturns(this._socket);
     return this._socket;
+  }
+
+  /**
+   * While the link was away, messages written here may have gone into a connection that was
+   * already dead, and what others sent waited on the service: each time the channel comes back,
+   * the chats are fetched and what still waits at status 0 is sent again, as at sign-in.
+   */
+  private followReturns(socket: Socket): void {
+    if (this.#returnsFollowed.has(socket)) return;
+    this.#returnsFollowed.add(socket);
+    socket.io.on("reconnect", () => {
+      if (this._socket !== socket || this.isClosed) return;
+      log("channel back: chats fetched again");
+      this.add(new BlocGetChatsEvent(signInOffset));
+    });
   }
 
   private async reconnect(): Promise<void> {
@@ -170,6 +197,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
       this._socket = socket;
       attempts++;
     } while (attempts <= connectAttemptsBeyondFirst && !socket.active);
+    this.followReturns(socket);
   }
 
   private async connectAndListen(): Promise<void> {
@@ -236,34 +264,53 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     this.add(new BlocGetChatsOfflineEvent());
   }
 
-  /** Chats from the service become rows (or refresh the participant's row), then are acknowledged. */
+  /**
+   * Chats from the service become rows (or refresh the participant's row), then are acknowledged.
+   * The service forgets a chat it was told of, so only the chats now in the store are named: one
+   * that could not be stored is reported again by the next fetch.
+   */
   private async mergeChats(store: DatabaseService, chats: Chats[] | undefined): Promise<void> {
     this.chats = chats;
     if (chats === undefined) return;
+    const stored: Chats[] = [];
     for (const chat of chats) {
       try {
-        chat.isRecent = ChatRecentState.both;
-        const id = await store.insertChats(chat);
-        const publicId = chat.user.public_id;
-        if (id === -1 && publicId !== undefined && chat.datetime !== undefined) {
-          store
-            .updateLastMessageChats(chat.user.avaid ?? "", chat.datetime, chat.lastmessage, publicId)
-            .catch((error: unknown) => log(`chat row not refreshed: ${describeError(error)}`));
-        }
+        if (await this.storeChat(store, chat)) stored.push(chat);
+        else log(`chat ${chat.uid} not stored: kept on the service`);
       } catch (error) {
-        log(`chat not stored: ${describeError(error)}`);
+        log(`chat ${chat.uid} not stored: ${describeError(error)}`);
       }
     }
-    await this.serviceServer.deleteChatonServer(chats.map((chat) => new ListChatId({ chatId: chat.uid })));
+    if (stored.length > 0 || chats.length === 0) {
+      await this.serviceServer.deleteChatonServer(stored.map((chat) => new ListChatId({ chatId: chat.uid })));
+    }
     this.add(new BlocGetChatsOfflineEvent());
+  }
+
+  /** A new row, or the refreshed row of the participant; false when neither was written. */
+  private async storeChat(store: DatabaseService, chat: Chats): Promise<boolean> {
+    chat.isRecent = ChatRecentState.both;
+    if ((await store.insertChats(chat)) !== -1) return true;
+    const publicId = chat.user.public_id;
+    if (publicId === undefined || chat.datetime === undefined) return false;
+    return store.updateLastMessageChats(chat.user.avaid ?? "", chat.datetime, chat.lastmessage, publicId);
   }
 
   /**
    * Sends again, in store order, what the service has not accepted yet; an attachment is uploaded
-   * first. A missing attachment row or a failed upload ends the pass: the rest wait for the next.
+   * first. A missing attachment row or an upload that failed for now ends the pass: the rest wait
+   * for the next. What the service refused for good is skipped, and so is, from then on, a message
+   * that went too many passes over a connected channel without any answer (notSentMessages.ts).
    */
   private async resend(store: DatabaseService, own: string, messages: readonly Message[]): Promise<void> {
+    const refused = await notSentReasons();
+    const sent: string[] = [];
     for (const message of messages) {
+      if (refused.has(message.uid)) continue;
+      if (message.message.length > maxMessageTextLength) {
+        await markNotSent(message.uid, NotSentReason.textTooLong);
+        continue;
+      }
       if (message.type !== TypeMediaMessage.text) {
         const file = await store.getFileInfo(message.uid);
         if (file === undefined) {
@@ -271,10 +318,27 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
           return;
         }
         const path = file.localdocPath ?? "";
-        await this.serviceServer.sendFiletoServer(own, path, message.uid + extensionOf(path));
+        try {
+          await this.serviceServer.sendFiletoServer(own, path, message.uid + extensionOf(path));
+        } catch (error) {
+          if (!(error instanceof UploadRefused)) throw error;
+          log(`unsent message ${message.uid} refused: ${error.message}`);
+          await markNotSent(
+            message.uid,
+            error.tooLarge ? NotSentReason.fileTooLarge : NotSentReason.fileRefused,
+          );
+          continue;
+        }
         message.fileInfo = file;
       }
-      this._socket?.emit("messagechat", message.toJson());
+      const socket = this._socket;
+      if (socket?.connected === true) sent.push(message.uid);
+      socket?.emit("messagechat", message.toJson());
+    }
+    const waiting = messages.map((message) => message.uid);
+    for (const uid of await countUnansweredPass(sent, waiting)) {
+      log(`unsent message ${uid} never answered: given up`);
+      await markNotSent(uid, NotSentReason.noAnswer);
     }
   }
 
@@ -317,7 +381,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   private readonly onMessage = (payload: unknown): void => {
     const message = readMessagePayload("message", payload);
     if (message === undefined) return;
-    log(`message in chats:${message.message}`);
+    log(`message in chats:${privateText(message.message)}`);
     if (message.chatId === this.#openChatId) return;
     message.status = StatusMessage.delivered;
     // The record carries the preview from here on, also in the delivery status sent back.
@@ -365,18 +429,17 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   private readonly onStatusNotice = (payload: unknown): void => {
     const info = readStatusNotice("updatestatusmessagechats", payload);
     if (info === undefined) return;
-    const own = this.preferences === undefined ? "" : ownPublicId(this.preferences);
-    new DatabaseService(own)
-      .updateStaus(info.status, info.uid)
-      .catch((error: unknown) => log(`status not stored: ${describeError(error)}`));
+    // The store is written by the event's handler, which also learns whether the status moved.
     this.add(new UpdateStatusMessageEvent(info));
   };
 
   private async applyStatus(info: MessageInfo, emit: Emitter<BlocChatsState>): Promise<void> {
     const store = new DatabaseService(ownPublicId(await this.loadPreferences()));
-    await store.updateStaus(info.status, info.uid);
-    // A read message may be dropped by the service.
-    if (info.status === StatusMessage.readed) this._socket?.emit("deletemessage", { uid: info.uid });
+    const raised = await store.updateStaus(info.status, info.uid);
+    // A read message may be dropped by the service. The open conversation hears the same notice:
+    // whichever of the two takes the stored message to "read" tells the service, once.
+    if (raised && info.status === StatusMessage.readed)
+      this._socket?.emit("deletemessage", { uid: info.uid });
     emit(new BlocChatsUpdateStatusMessageState(info));
   }
 }

@@ -8,7 +8,7 @@ import { Chooseimagecrop } from "../../services/choosers/chooseimagecrop";
 import { Chooseimageraw } from "../../services/choosers/chooseimageraw";
 import { ShareFunctions } from "../../services/choosers/shareFunctions";
 import { DatabaseService } from "../../services/database/databaseService";
-import { ErrorsServer } from "../../services/errorsServer";
+import { ErrorsServer, UploadRefused } from "../../services/errorsServer";
 import { ServiceServer } from "../../services/serviceServer";
 import { Bloc, describeError, type Emitter } from "../base";
 import {
@@ -22,6 +22,7 @@ import {
   UploadImageMessageEvent,
 } from "./events";
 import {
+  AvatarRefusedState,
   FileSendtoMessageState,
   ImageGetState,
   ImageLoaded,
@@ -64,7 +65,7 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
     this.on(LoadImageEvent, (event, emit) => this.onLoadImage(event, emit));
     this.on(LoadImageOfflineEvent, (event, emit) => this.onLoadImageOffline(event, emit));
     this.on(LoadNetworkEvent, (_event, emit) => this.onLoadNetwork(emit));
-    this.on(SendImageFromCashEvent, () => this.onSendImageFromCash());
+    this.on(SendImageFromCashEvent, (_event, emit) => this.onSendImageFromCash(emit));
     this.on(DeleteAvatarEvent, (event) => this.onDeleteAvatar(event));
     this.on(UploadFileEvent, (_event, emit) => this.onUploadFile(emit));
     this.on(UploadImageMessageEvent, (event, emit) => this.onUploadImageMessage(event, emit));
@@ -94,6 +95,7 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
     let preferences: Preferences;
     let publicId: string;
     let avatarId: string;
+    let previousAvatarId: string | undefined;
     try {
       preferences = await platform().preferences();
       const bound = this.bindStore(preferences);
@@ -103,6 +105,7 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
         log(`Размеры обрезанного изображения: ${size.width} x ${size.height} пикселей`);
       }
       const profile = await bound.store.getUserInfo();
+      previousAvatarId = profile?.avaid;
       // The old picture is of no use any more; no view asks for its key again.
       if (profile?.avaid !== undefined) await platform().pictureCache.removeFile(profile.avaid);
       avatarId = ShareFunctions.getRandom(avatarIdLength);
@@ -118,6 +121,14 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
     try {
       await this.server.sendImageToServer(publicId, cropped, avatarId);
     } catch (error) {
+      if (error instanceof UploadRefused) {
+        // The service keeps the old avatar: so does this device, and the user is told why.
+        log(`avatar refused: ${error.message}`);
+        await this.bindStore(preferences).store.updateAvatarId(previousAvatarId ?? "");
+        emit(new AvatarRefusedState(error.message));
+        this.add(new LoadNetworkEvent());
+        return;
+      }
       if (!(error instanceof ErrorsServer)) throw error;
       // The service cannot be reached: keep the picture until it can be uploaded again.
       preferences.setBool(avatarNotSentKey, true).catch(logFailure(avatarNotSentKey));
@@ -156,7 +167,7 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
   }
 
   /** Uploads the own avatar that waits in the picture cache, if one does. */
-  private async onSendImageFromCash(): Promise<void> {
+  private async onSendImageFromCash(emit: Emit): Promise<void> {
     const preferences = await platform().preferences();
     if (preferences.getBool(avatarNotSentKey) !== true) return;
     const { publicId, store } = this.bindStore(preferences);
@@ -167,6 +178,15 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
     try {
       await this.server.sendImageToServer(publicId, cached, avatarId);
     } catch (error) {
+      if (error instanceof UploadRefused) {
+        // It will never be taken: stop trying, and let the views ask the service again.
+        log(`waiting avatar refused: ${error.message}`);
+        await platform().pictureCache.removeFile(avatarId);
+        await preferences.setBool(avatarNotSentKey, false);
+        emit(new AvatarRefusedState(error.message));
+        this.add(new LoadNetworkEvent());
+        return;
+      }
       if (!(error instanceof ErrorsServer)) throw error;
       await preferences.setBool(avatarNotSentKey, true);
       return;

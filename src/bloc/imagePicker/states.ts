@@ -62,6 +62,20 @@ export class ImagePickerError extends ImagePickerState {
   }
 }
 
+/**
+ * The service refused the new avatar for good (too large, not a picture it takes): the old avatar
+ * stays, here and on the service. `message` is the text to show ("Файл слишком большой"...).
+ */
+export class AvatarRefusedState extends ImagePickerState {
+  constructor(readonly message: string) {
+    super();
+  }
+
+  get props(): readonly unknown[] {
+    return [this.message];
+  }
+}
+
 /** An attachment is ready to go out as a message: `media` for a picture, `other` for a document. */
 export class FileSendtoMessageState extends ImagePickerState {
   constructor(

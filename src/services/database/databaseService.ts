@@ -4,7 +4,7 @@ import { EncodeError } from "../../models/encodeError";
 import {
   ChatRecentState,
   StatusFile,
-  type StatusMessage,
+  StatusMessage,
   statusFileCodec,
   statusMessageCodec,
   TypeMediaMessage,
@@ -89,9 +89,18 @@ export class DatabaseService {
     return messagesFromMaps(rows);
   }
 
-  async updateStaus(status: StatusMessage, uid: string): Promise<void> {
+  /**
+   * Raises a message's stored status. Statuses only move forward (sended < onserver < delivered <
+   * readed): a notice or fetch that arrives late never takes a message back, and the typing and
+   * presence codes never describe a stored message. Gives whether the row changed, so that only
+   * the road that took a message to "read" acts on it.
+   */
+  async updateStaus(status: StatusMessage, uid: string): Promise<boolean> {
+    const code = statusMessageCodec.code(status);
+    if (code > statusMessageCodec.code(StatusMessage.readed)) return false;
     const db = await this.openBase();
-    await db.run("UPDATE messages SET status=? WHERE uid=?", [statusMessageCodec.code(status), uid]);
+    const result = await db.run("UPDATE messages SET status=? WHERE uid=? AND status<?", [code, uid, code]);
+    return result.changes > 0;
   }
 
   /**
@@ -114,16 +123,22 @@ export class DatabaseService {
     }
   }
 
-  /** Refreshes a participant's row with the last message and puts it back in the owner's chat list. */
+  /**
+   * Refreshes a participant's row with the last message and puts it back in the owner's chat list.
+   * Gives whether a row was there to refresh. A row belongs to the account that made it: the
+   * participant's column is unique on the device, so when another account signed in here made the
+   * row, this account has none and the other's is left as it is (it is never taken over).
+   */
   async updateLastMessageChats(
     avaid: string | undefined,
     datetime: Date,
     lastmessage: string | undefined,
     publicId: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const db = await this.openBase();
     const update = this.lastMessageUpdate({ avaid, datetime, lastmessage }, publicId);
-    await db.run(update.sql, update.params);
+    const result = await db.run(update.sql, update.params);
+    return result.changes > 0;
   }
 
   /**
@@ -176,9 +191,13 @@ export class DatabaseService {
     return messagesChatsFromMaps(rows);
   }
 
+  /** The owner's row of this participant; another account's row of the same participant is not the owner's. */
   async getChatsbyFromId(publicId: string): Promise<Chats | undefined> {
     const db = await this.openBase();
-    const rows = await db.query("SELECT * FROM chats WHERE public_id=? LIMIT 1", [publicId]);
+    const rows = await db.query("SELECT * FROM chats WHERE public_id=? AND own_public_id IS ? LIMIT 1", [
+      publicId,
+      this.ownerPublicId ?? null,
+    ]);
     return firstChat(rows);
   }
 
@@ -353,7 +372,8 @@ export class DatabaseService {
 
   private lastMessageUpdate(last: LastMessage, publicId: string): Statement {
     return {
-      sql: "UPDATE chats SET lastmessage=?, datetime=?, own_public_id=?,  avaid=?, isRecent=? WHERE public_id=?",
+      // Only the owner's own row: another account signed in on this device keeps its row.
+      sql: "UPDATE chats SET lastmessage=?, datetime=?, own_public_id=?,  avaid=?, isRecent=? WHERE public_id=? AND own_public_id IS ?",
       params: [
         last.lastmessage ?? null,
         writeDateTime(last.datetime),
@@ -361,6 +381,7 @@ export class DatabaseService {
         last.avaid ?? null,
         ChatRecentState.both,
         publicId,
+        this.ownerPublicId ?? null,
       ],
     };
   }
@@ -447,13 +468,15 @@ function firstChat(rows: readonly SqlRow[]): Chats | undefined {
   return row === undefined ? undefined : Chats.fromJson(row);
 }
 
-/** The decimal text of a whole number for the statement text, or a failure for anything else. */
+/**
+ * The decimal text of a whole number for the statement text, or a failure for anything else: a
+ * fraction too, since cutting it would silently page differently from what the caller asked.
+ */
 function sqlInteger(value: number, name: string): string {
-  const whole = typeof value === "number" ? Math.trunc(value) : Number.NaN;
-  if (!Number.isSafeInteger(whole)) {
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
     throw new RangeError(`getMessages: ${name} must be a finite whole number`);
   }
-  return String(whole);
+  return String(value);
 }
 
 const columnName = /^[A-Za-z_][A-Za-z0-9_]*$/;

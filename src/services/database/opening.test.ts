@@ -128,7 +128,7 @@ describe.each(sqlEngines)("opening the store on %s", (engine) => {
   describe("query plans", () => {
     async function plan(sql: string): Promise<string> {
       direct ??= await openedFile();
-      const rows = await direct.query(`EXPLAIN QUERY PLAN ${sql}`, ["x", "y"].slice(0, count(sql)));
+      const rows = await direct.query(`EXPLAIN QUERY PLAN ${sql}`, ["x", "y", "z"].slice(0, count(sql)));
       return rows.map((row) => String(row.detail)).join(" | ");
     }
 
@@ -142,7 +142,11 @@ describe.each(sqlEngines)("opening the store on %s", (engine) => {
         sql: "SELECT * FROM (SELECT * FROM messages WHERE chatId=? ORDER BY id DESC LIMIT 40 OFFSET 0) ORDER BY datetime ASC",
         uses: "messages_chatid_id",
       },
-      { operation: "updateStaus", sql: "UPDATE messages SET status=? WHERE uid=?", uses: "messages_uid" },
+      {
+        operation: "updateStaus",
+        sql: "UPDATE messages SET status=? WHERE uid=? AND status<?",
+        uses: "messages_uid",
+      },
       {
         operation: "getNotSendedMessages",
         sql: "SELECT * FROM messages WHERE public_id_sender=? AND (status=0 OR status=8)",

@@ -11,12 +11,13 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
-import { Chats } from "../models/chats";
-import { ChatRecentState, StatusMessage, TypeMediaMessage } from "../models/enums";
-import { Message } from "../models/message";
-import { UserInfo } from "../models/userInfo";
-import { StorageUnavailableError } from "../platform/sqlDriver";
-import { DatabaseService } from "../services/database/databaseService";
+import { Chats } from "../../../src/models/chats";
+import { ChatRecentState, StatusMessage, TypeMediaMessage } from "../../../src/models/enums";
+import { Message } from "../../../src/models/message";
+import { UserInfo } from "../../../src/models/userInfo";
+import { storageUnavailableText } from "../../../src/pages/storageTexts";
+import { StorageUnavailableError } from "../../../src/platform/sqlDriver";
+import { DatabaseService } from "../../../src/services/database/databaseService";
 
 /** The owner of the rows this page writes. */
 const checkOwner = "storecheck";
@@ -28,18 +29,12 @@ type StoredChat = { chat: Chats; messages: Message[] };
 type View =
   | { kind: "opening" }
   | { kind: "ready"; chats: StoredChat[] }
-  | { kind: "unavailable"; reason: string }
+  | { kind: "unavailable"; text: string }
   | { kind: "failed"; message: string };
 
 function describeFailure(error: unknown): View {
   if (error instanceof StorageUnavailableError) {
-    return {
-      kind: "unavailable",
-      reason:
-        error.reason === "in-use"
-          ? "база уже открыта в другой вкладке этого браузера"
-          : "браузер не даёт постоянного хранилища",
-    };
+    return { kind: "unavailable", text: storageUnavailableText(error) };
   }
   return { kind: "failed", message: error instanceof Error ? error.message : String(error) };
 }
@@ -78,7 +73,7 @@ async function writeChatAndMessage(db: DatabaseService, count: number): Promise<
   );
 }
 
-/** A temporary page that proves the store keeps what is written across reloads. */
+/** A page only the browser tests load: it proves the store keeps what is written across reloads. */
 export function StoreCheckPage() {
   const [view, setView] = useState<View>({ kind: "opening" });
   const [busy, setBusy] = useState(false);
@@ -122,7 +117,7 @@ export function StoreCheckPage() {
         {view.kind === "unavailable" && (
           <IonText color="danger">
             <p data-testid="store-status" role="alert">
-              Хранилище недоступно: {view.reason}
+              {view.text}
             </p>
           </IonText>
         )}

@@ -1,0 +1,77 @@
+import type { Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+/** The brand colour of the title bar and the splash screen of the installed app. */
+export const THEME_COLOR = "#5C006B";
+
+/** The first path segments of the app's locations (the tab screens may have pages below them). */
+export const APP_LOCATIONS = ["login", "chats", "search_user", "settings", "chat"] as const;
+
+/**
+ * Navigations the stored page answers: "/" and the app's locations, with or without a query.
+ * Nothing else: a navigation to a service path (a picture or a file opened in a tab, "/healthz")
+ * must reach the service, and a file path must get the file. "chats" is also a service path, but
+ * the service takes it only as a POST, which is never a navigation.
+ */
+export const navigateFallbackAllowlist: RegExp[] = [
+  new RegExp(`^/(?:(?:${APP_LOCATIONS.join("|")})(?:/[^?.]*)?)?(?:\\?.*)?$`),
+];
+
+/**
+ * The web app manifest and the service worker. The worker precaches the built app (each file with
+ * its revision: hashed names carry it, the rest get a content hash) and answers nothing else, so
+ * every request to the service and every picture goes to the network as before.
+ *
+ * A new build installs beside the old one and waits: it takes over only when no page of the old
+ * build is open any more, and then removes the old precache. A page therefore runs on one build
+ * from start to end; the next start of the app runs the new one.
+ */
+export function offlineApp(): Plugin[] {
+  return VitePWA({
+    strategies: "generateSW",
+    // The page registers the worker itself (after the first paint, and not in the native shell).
+    injectRegister: false,
+    filename: "sw.js",
+    manifestFilename: "manifest.webmanifest",
+    // The icons are in the precache already, found with the rest of the build.
+    includeManifestIcons: false,
+    manifest: {
+      id: "/",
+      name: "Коврел",
+      short_name: "Коврел",
+      description: "Мессенджер для переписки один на один",
+      lang: "ru",
+      dir: "ltr",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "portrait",
+      theme_color: THEME_COLOR,
+      background_color: "#FFFFFF",
+      icons: [
+        { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        { src: "/icons/icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+      ],
+    },
+    workbox: {
+      // The built app: code, styles, the SQLite engine, the page, the pictures and texts of the screens.
+      globPatterns: ["**/*.{js,mjs,css,html,wasm,png,svg,ico,webp,jpg,md}"],
+      globIgnores: ["**/*.map", "**/*.br", "**/*.gz", "sw.js", "workbox-*.js"],
+      // The SQLite engine alone is about 0.9 MB; no file of the build may be left out for its size.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      // Hashed names already carry their revision; asking the network again for them is wasted.
+      dontCacheBustURLsMatching: /^assets\//,
+      navigateFallback: "/index.html",
+      navigateFallbackAllowlist,
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      // The worker's own helpers go inside it, so the worker is one file with one revision.
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+      runtimeCaching: [],
+    },
+  });
+}

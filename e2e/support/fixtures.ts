@@ -1,0 +1,135 @@
+/**
+ * The shared harness of the browser tests. Import `test` and `expect` from here instead of
+ * "@playwright/test":
+ *
+ *   import { expect, signIn, test } from "./support/fixtures";
+ *
+ * What it gives:
+ * - Every worker runs its own development service (`DevService`: server/main.ts serving the
+ *   production build in dist/, which `npm run e2e` builds) with a fresh data directory, on
+ *   E2E_PORT (plus the worker's index) when that is set, else on a free port. `baseURL` points
+ *   at it, so `page.goto("/")` opens the app.
+ * - The `service` fixture is that service. `await service.stop()` takes it away in the middle of
+ *   a test; `await service.start()` brings it back on the same port with the same data. After
+ *   each test it is running again, whatever the test did.
+ * - `signIn(page, name)`: from a fresh context, opens "/", signs in through the login screen and
+ *   the development account chooser with that name, and waits for "/chats". The same name is the
+ *   same account (as on a second device).
+ * - `openUser(browser, name)`: a new browser context (one user: its own store and preferences)
+ *   with the phone viewport, signed in as `name`; close it with `user.context.close()`.
+ * - `uniqueName(base)`: a name no other test uses, since the data directory lives for the worker.
+ * - `signedInPublicId(page)`: the public id the app stored for its signed-in user.
+ * - `serviceUser(request, publicId)`: the service's own record of that user (through "login" and
+ *   "check"), or nothing when the service does not know the id.
+ * - `visiblePage(page)`: the Ionic page on screen (Ionic keeps covered pages in the DOM; scope
+ *   locators to it).
+ */
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  test as base,
+  expect,
+  type Locator,
+  type Page,
+} from "@playwright/test";
+import { DevService } from "./devService";
+
+export { expect };
+
+interface WorkerFixtures {
+  workerService: DevService;
+}
+
+interface TestFixtures {
+  service: DevService;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  workerService: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
+    async ({}, use, workerInfo) => {
+      const base = Number(process.env.E2E_PORT ?? 0);
+      const service = await DevService.start({ port: base === 0 ? 0 : base + workerInfo.parallelIndex });
+      await use(service);
+      await service.dispose();
+    },
+    { scope: "worker" },
+  ],
+  service: async ({ workerService }, use) => {
+    await workerService.start();
+    await use(workerService);
+    await workerService.start();
+  },
+  baseURL: async ({ workerService }, use) => {
+    await use(workerService.url);
+  },
+});
+
+let names = 0;
+
+/** A display name that no other test of this run signs in with. */
+export function uniqueName(base = "Тест"): string {
+  names += 1;
+  return `${base} ${process.pid}x${names}${Date.now().toString(36)}`;
+}
+
+/** The Ionic page on screen; covered pages stay in the DOM with the class "ion-page-hidden". */
+export function visiblePage(page: Page): Locator {
+  return page.locator(".ion-page:not(.ion-page-hidden):not(.ion-page-invisible)").last();
+}
+
+/** Signs in through the login screen and the development chooser; ends on "/chats". */
+export async function signIn(page: Page, name: string): Promise<void> {
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByRole("button", { name: "Войти через Google" }).click();
+  const chooser = page.getByRole("dialog", { name: "Вход через Google — режим разработки" });
+  await chooser.getByLabel("Имя и фамилия").fill(name);
+  await chooser.getByRole("button", { name: "Продолжить" }).click();
+  await expect(page).toHaveURL(/\/chats$/);
+}
+
+export interface SignedInUser {
+  context: BrowserContext;
+  page: Page;
+  name: string;
+}
+
+/** A user of their own browser context, signed in; the context takes the test's base URL. */
+export async function openUser(
+  browser: Browser,
+  baseURL: string,
+  name = uniqueName(),
+): Promise<SignedInUser> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2.625,
+  });
+  const page = await context.newPage();
+  await signIn(page, name);
+  return { context, page, name };
+}
+
+/** The public id the app keeps for its signed-in user (its preference "public_id"). */
+export async function signedInPublicId(page: Page): Promise<string | undefined> {
+  const stored = await page.evaluate(() => localStorage.getItem("kovrel:public_id"));
+  return stored === null ? undefined : (JSON.parse(stored) as string);
+}
+
+/** What the service holds about a user, as its "check" endpoint answers the user itself. */
+export async function serviceUser(
+  request: APIRequestContext,
+  publicId: string,
+): Promise<Record<string, unknown> | undefined> {
+  const login = await request.post("/login", { headers: { Authorization: `Bearer public_id=${publicId}` } });
+  if (login.status() === 404) return undefined;
+  expect(login.status()).toBe(200);
+  const { token } = (await login.json()) as { token: string };
+  const check = await request.post("/check", { headers: { "x-access-tokens": token } });
+  expect(check.status()).toBe(200);
+  return (await check.json()) as Record<string, unknown>;
+}

@@ -1,0 +1,657 @@
+import pg from "pg";
+import { migrate, readMigrations } from "./postgresMigrations";
+import { nickKey } from "./sqliteStore";
+import type {
+  AttachmentRecord,
+  DeletedAccount,
+  MessageRecord,
+  NewMessage,
+  NewUser,
+  NickChange,
+  PendingChat,
+  Store,
+  StoredMessage,
+  UserRecord,
+} from "./store";
+
+/** Connections each instance keeps; several instances share the server's `max_connections`. */
+const POOL_SIZE = 16;
+/** Message batches written at once: one waits on its commit while the next is being sent. */
+const MESSAGE_WRITERS = 4;
+const CONNECT_TIMEOUT_MS = 5000;
+/** Most messages written by one statement. */
+const MESSAGE_BATCH = 256;
+
+// bigint columns arrive as texts (they may exceed a JavaScript number); ours stay far below 2^53.
+interface UserRow {
+  id: string;
+  public_id: string;
+  name: string;
+  surname: string;
+  nick: string;
+  avaid: string;
+  avatar_file: string | null;
+  avatar_type: string | null;
+  appleid: string;
+  utc: number;
+  push_token: string | null;
+  created_at: string;
+}
+
+interface MessageRow {
+  id: string;
+  uid: string;
+  chat_id: string;
+  sender_id: string;
+  recipient_id: string;
+  sender_public_id: string;
+  recipient_public_id: string;
+  text: string;
+  sent_at: string;
+  type: number;
+  status: number;
+  file_info: string | null;
+  dropped: boolean;
+}
+
+interface AttachmentRow {
+  owner_id: string;
+  uid: string;
+  file: string;
+  extension: string;
+  size: string;
+  type: string;
+}
+
+const IN_INBOX = "NOT m.dropped AND (m.status < 3 OR NOT m.reported)";
+
+const MESSAGE_COLUMNS = `m.id, m.uid, m.chat_id, m.sender_id, m.recipient_id, s.public_id AS sender_public_id,
+  r.public_id AS recipient_public_id, m.text, m.sent_at, m.type, m.status, m.file_info, m.dropped
+  FROM messages m JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.recipient_id`;
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    id: Number(row.id),
+    publicId: row.public_id,
+    name: row.name,
+    surname: row.surname,
+    nick: row.nick,
+    avaid: row.avaid,
+    avatarFile: row.avatar_file,
+    avatarType: row.avatar_type,
+    appleid: row.appleid,
+    utc: row.utc,
+    pushToken: row.push_token,
+    createdAt: Number(row.created_at),
+  };
+}
+
+function toMessage(row: MessageRow): MessageRecord {
+  return {
+    id: Number(row.id),
+    uid: row.uid,
+    chatId: row.chat_id,
+    senderId: Number(row.sender_id),
+    recipientId: Number(row.recipient_id),
+    senderPublicId: row.sender_public_id,
+    recipientPublicId: row.recipient_public_id,
+    text: row.text,
+    sentAt: Number(row.sent_at),
+    type: row.type,
+    status: row.status,
+    fileInfo: row.file_info,
+    dropped: row.dropped,
+  };
+}
+
+function toAttachment(row: AttachmentRow): AttachmentRecord {
+  return {
+    ownerId: Number(row.owner_id),
+    uid: row.uid,
+    file: row.file,
+    extension: row.extension,
+    size: Number(row.size),
+    type: row.type,
+  };
+}
+
+function sqlState(error: unknown): string | undefined {
+  return error instanceof Error && "code" in error && typeof error.code === "string" ? error.code : undefined;
+}
+
+const UNIQUE_VIOLATION = "23505";
+/** A deadlock or a serialization failure: the transaction was undone and may simply run again. */
+const RETRYABLE = new Set(["40P01", "40001"]);
+const ATTEMPTS = 3;
+
+/**
+ * A statement with its name: each pooled connection prepares it the first time it runs it, and
+ * from then on sends only its parameters.
+ */
+interface Statement {
+  name: string;
+  text: string;
+}
+
+function statement(name: string, text: string): Statement {
+  return { name, text };
+}
+
+const SQL = {
+  userByPublicId: statement("user_by_public_id", "SELECT * FROM users WHERE public_id = $1"),
+  userByAppleId: statement("user_by_appleid", "SELECT * FROM users WHERE appleid = $1 AND appleid <> ''"),
+  userByNickKey: statement("user_by_nick_key", "SELECT * FROM users WHERE nick_key = $1"),
+  insertUser: statement(
+    "insert_user",
+    `INSERT INTO users (public_id, name, surname, nick, nick_key, appleid, utc, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
+  ),
+  searchUsers: statement(
+    "search_users",
+    `SELECT * FROM users WHERE id <> $1 AND strpos(nick_key, $2) > 0 ORDER BY nick_key, id LIMIT $3 OFFSET $4`,
+  ),
+  changeNick: statement("change_nick", "UPDATE users SET nick = $1, nick_key = $2 WHERE id = $3"),
+  setPushToken: statement("set_push_token", "UPDATE users SET push_token = $1 WHERE id = $2"),
+  // The file it replaces is read under the row's lock, in the same statement that replaces it.
+  setAvatar: statement(
+    "set_avatar",
+    `WITH old AS (SELECT id, avatar_file FROM users WHERE id = $4 FOR UPDATE)
+     UPDATE users u SET avaid = $1, avatar_file = $2, avatar_type = $3 FROM old WHERE u.id = old.id
+     RETURNING old.avatar_file AS replaced`,
+  ),
+  peersOf: statement(
+    "peers_of",
+    "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1",
+  ),
+  // Any number of messages in one statement, so in one commit. Addressees are found in the same
+  // step; a uid already taken is not stored again (the unique index decides, also between
+  // instances); both directions of each new pair are linked, in key order, so that two statements
+  // never wait on each other's rows.
+  storeMessages: statement(
+    "store_messages",
+    `WITH input AS (
+       SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[], $6::bigint[],
+                            $7::integer[], $8::integer[], $9::text[])
+         WITH ORDINALITY AS t (uid, chat_id, sender_id, recipient_public_id, text, sent_at, type, status,
+                               file_info, ord)
+     ), resolved AS (
+       SELECT i.*, u.id AS recipient_id, u.utc AS recipient_utc
+       FROM input i LEFT JOIN users u ON u.public_id = i.recipient_public_id
+     ), inserted AS (
+       INSERT INTO messages (uid, chat_id, sender_id, recipient_id, text, sent_at, type, status, file_info)
+       SELECT uid, chat_id, sender_id, recipient_id, text, sent_at, type, status, file_info
+       FROM resolved WHERE recipient_id IS NOT NULL ORDER BY ord
+       ON CONFLICT (uid) DO NOTHING
+       RETURNING id, uid, sender_id, recipient_id
+     ), linked AS (
+       INSERT INTO contacts (user_id, peer_id)
+       SELECT DISTINCT a, b FROM inserted, LATERAL (VALUES (sender_id, recipient_id), (recipient_id, sender_id)) p (a, b)
+       ORDER BY a, b
+       ON CONFLICT DO NOTHING
+     )
+     SELECT r.ord, r.recipient_id, r.recipient_utc, ins.id AS inserted_id
+     FROM resolved r LEFT JOIN inserted ins ON ins.uid = r.uid ORDER BY r.ord`,
+  ),
+  messageByUid: statement("message_by_uid", `SELECT ${MESSAGE_COLUMNS} WHERE m.uid = $1`),
+  raiseStatus: statement(
+    "raise_status",
+    "UPDATE messages SET status = $1 WHERE id = $2 AND status < $1 AND NOT dropped",
+  ),
+  markRead: statement(
+    "mark_read",
+    `WITH changed AS (
+       UPDATE messages SET status = 3 WHERE id = ANY($1::bigint[]) AND recipient_id = $2 AND status < 3
+       AND NOT dropped RETURNING *
+     )
+     SELECT m.id, m.uid, m.chat_id, m.sender_id, m.recipient_id, s.public_id AS sender_public_id,
+       r.public_id AS recipient_public_id, m.text, m.sent_at, m.type, m.status, m.file_info, m.dropped
+     FROM changed m JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.recipient_id ORDER BY m.id`,
+  ),
+  dropMessage: statement("drop_message", "UPDATE messages SET dropped = true, text = '' WHERE id = $1"),
+  unread: statement(
+    "unread",
+    `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = $1 AND m.chat_id = $2 AND ${IN_INBOX}
+     AND m.sender_id = $3 AND m.status < 3 ORDER BY m.id LIMIT $4 OFFSET $5`,
+  ),
+  undelivered: statement(
+    "undelivered",
+    `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = $1 AND ${IN_INBOX} AND m.status = 1 ORDER BY m.id LIMIT $2`,
+  ),
+  attachmentBytes: statement(
+    "attachment_bytes",
+    "SELECT coalesce(sum(size), 0)::bigint AS bytes FROM attachments WHERE owner_id = $1",
+  ),
+  ownInChat: statement(
+    "own_in_chat",
+    `SELECT ${MESSAGE_COLUMNS} WHERE m.sender_id = $1 AND m.chat_id = $2 AND NOT m.dropped ORDER BY m.id LIMIT $3`,
+  ),
+  // The newest pending message of each chat with its author, remembered as what was listed.
+  pendingChats: statement(
+    "pending_chats",
+    `WITH latest AS (
+       SELECT max(m.id) AS upto FROM messages m WHERE m.recipient_id = $1 AND ${IN_INBOX}
+       AND NOT m.reported GROUP BY m.chat_id
+     ), listed AS (
+       SELECT m.id, m.chat_id, m.text, m.sent_at, m.sender_id FROM messages m JOIN latest l ON m.id = l.upto
+     ), remembered AS (
+       INSERT INTO chat_reports (user_id, chat_id, upto_id)
+       SELECT $1, l.chat_id, l.id FROM listed l JOIN users u ON u.id = l.sender_id ORDER BY l.chat_id
+       ON CONFLICT (user_id, chat_id) DO UPDATE SET upto_id = excluded.upto_id
+     )
+     SELECT l.id AS message_id, l.chat_id, l.text AS last_text, l.sent_at AS last_at, u.*
+     FROM listed l JOIN users u ON u.id = l.sender_id ORDER BY l.id`,
+  ),
+  markReported: statement(
+    "mark_reported",
+    `WITH taken AS (
+       DELETE FROM chat_reports WHERE user_id = $1 AND chat_id = ANY($2::text[]) RETURNING chat_id, upto_id
+     )
+     UPDATE messages m SET reported = true FROM taken t
+     WHERE m.recipient_id = $1 AND m.chat_id = t.chat_id AND ${IN_INBOX} AND m.id <= t.upto_id AND NOT m.reported`,
+  ),
+  insertAttachment: statement(
+    "insert_attachment",
+    `INSERT INTO attachments (owner_id, uid, file, extension, size, type) VALUES ($1, $2, $3, $4, $5, $6)
+     ON CONFLICT (owner_id, uid) DO NOTHING`,
+  ),
+  lockAttachment: statement(
+    "lock_attachment",
+    "SELECT file FROM attachments WHERE owner_id = $1 AND uid = $2 FOR UPDATE",
+  ),
+  replaceAttachment: statement(
+    "replace_attachment",
+    "UPDATE attachments SET file = $3, extension = $4, size = $5, type = $6 WHERE owner_id = $1 AND uid = $2",
+  ),
+  attachment: statement("attachment", "SELECT * FROM attachments WHERE owner_id = $1 AND uid = $2"),
+} as const;
+
+interface PendingMessage {
+  message: NewMessage;
+  resolve: (value: StoredMessage | undefined) => void;
+  reject: (error: unknown) => void;
+}
+
+interface StoreMessagesRow {
+  ord: string;
+  recipient_id: string | null;
+  recipient_utc: number | null;
+  inserted_id: string | null;
+}
+
+/**
+ * Opens the store on a PostgreSQL database, bringing its schema up to date first. Several service
+ * instances may share the database: every rule that must hold between them (a uid stored once, a
+ * nick taken once, statuses only going up) is held by a constraint or a single conditional
+ * statement, never by a read followed by a write.
+ */
+export async function openPostgresStore(
+  connectionString: string,
+  log: (line: string) => void = (line) => console.error(line),
+): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString,
+    max: POOL_SIZE,
+    // While the database is away, a request fails after this long instead of waiting for it.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    application_name: "kovrel-service",
+  });
+  // An idle connection that fails (the server restarted) is dropped by the pool; the next query
+  // opens a new one. Without a listener the failure would end the process.
+  pool.on("error", (error) => {
+    log(`database connection lost: ${error.message}`);
+  });
+  try {
+    await migrate(pool, await readMigrations());
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new PostgresStore(pool);
+}
+
+class PostgresStore implements Store {
+  readonly #pool: pg.Pool;
+  readonly #queue: PendingMessage[] = [];
+  readonly #writing = new Set<Promise<void>>();
+  #closing: Promise<void> | undefined;
+
+  constructor(pool: pg.Pool) {
+    this.#pool = pool;
+  }
+
+  async #rows<Row extends pg.QueryResultRow>(sql: Statement, values: unknown[]): Promise<Row[]> {
+    return (await this.#pool.query<Row>({ name: sql.name, text: sql.text, values })).rows;
+  }
+
+  async #count(sql: Statement, values: unknown[]): Promise<number> {
+    return (await this.#pool.query({ name: sql.name, text: sql.text, values })).rowCount ?? 0;
+  }
+
+  /** Runs work in one transaction on one connection, again when the database undid it for a deadlock. */
+  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.#pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query("BEGIN");
+        const value = await work(client);
+        await client.query("COMMIT");
+        return value;
+      } catch (error) {
+        try {
+          await client.query("ROLLBACK");
+        } catch (rollbackError) {
+          // The connection is of no further use; the pool replaces it. The work's failure is reported.
+          broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+        }
+        if (attempt >= ATTEMPTS || !RETRYABLE.has(sqlState(error) ?? "")) throw error;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  async userByPublicId(publicId: string): Promise<UserRecord | undefined> {
+    const [row] = await this.#rows<UserRow>(SQL.userByPublicId, [publicId]);
+    return row && toUser(row);
+  }
+
+  async userByAppleId(appleid: string): Promise<UserRecord | undefined> {
+    const [row] = await this.#rows<UserRow>(SQL.userByAppleId, [appleid]);
+    return row && toUser(row);
+  }
+
+  async userByNick(nick: string): Promise<UserRecord | undefined> {
+    const [row] = await this.#rows<UserRow>(SQL.userByNickKey, [nickKey(nick)]);
+    return row && toUser(row);
+  }
+
+  async createUser(user: NewUser, now: number): Promise<UserRecord | "nick-taken"> {
+    try {
+      const [row] = await this.#rows<UserRow>(SQL.insertUser, [
+        user.publicId,
+        user.name,
+        user.surname,
+        user.nick,
+        nickKey(user.nick),
+        user.appleid,
+        user.utc,
+        now,
+      ]);
+      if (!row) throw new Error("the new user was not returned");
+      return toUser(row);
+    } catch (error) {
+      if (sqlState(error) === UNIQUE_VIOLATION && (await this.userByNick(user.nick))) return "nick-taken";
+      throw error;
+    }
+  }
+
+  async searchUsers(
+    fragment: string,
+    excludeUserId: number,
+    limit: number,
+    skip: number,
+  ): Promise<UserRecord[]> {
+    return (await this.#rows<UserRow>(SQL.searchUsers, [excludeUserId, nickKey(fragment), limit, skip])).map(
+      toUser,
+    );
+  }
+
+  async changeNick(userId: number, nick: string): Promise<NickChange> {
+    try {
+      await this.#count(SQL.changeNick, [nick, nickKey(nick), userId]);
+      return "changed";
+    } catch (error) {
+      if (sqlState(error) === UNIQUE_VIOLATION) return "taken";
+      throw error;
+    }
+  }
+
+  async setPushToken(userId: number, token: string | null): Promise<void> {
+    await this.#count(SQL.setPushToken, [token, userId]);
+  }
+
+  async setAvatar(userId: number, avaid: string, file: string, type: string): Promise<string | null> {
+    const [row] = await this.#rows<{ replaced: string | null }>(SQL.setAvatar, [avaid, file, type, userId]);
+    return row?.replaced ?? null;
+  }
+
+  async clearAvatar(userId: number): Promise<string | null> {
+    const [row] = await this.#rows<{ replaced: string | null }>(SQL.setAvatar, ["", null, null, userId]);
+    return row?.replaced ?? null;
+  }
+
+  async deleteUser(userId: number): Promise<DeletedAccount> {
+    return this.#transaction(async (client): Promise<DeletedAccount> => {
+      const user = await client.query<{ avatar_file: string | null }>(
+        "SELECT avatar_file FROM users WHERE id = $1 FOR UPDATE",
+        [userId],
+      );
+      const found = user.rows[0];
+      if (!found) return { files: [], peerPublicIds: [] };
+      const peers = await client.query<{ public_id: string }>(
+        "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1",
+        [userId],
+      );
+      // The attachments of every message the user sent or received, whoever uploaded them, and
+      // everything the user uploaded.
+      const attachments = await client.query<{ file: string }>(
+        `DELETE FROM attachments a WHERE a.owner_id = $1
+         OR EXISTS (SELECT 1 FROM messages m WHERE m.uid = a.uid AND m.sender_id = a.owner_id
+                    AND (m.sender_id = $1 OR m.recipient_id = $1))
+         RETURNING a.file`,
+        [userId],
+      );
+      await client.query("DELETE FROM messages WHERE sender_id = $1 OR recipient_id = $1", [userId]);
+      await client.query("DELETE FROM contacts WHERE user_id = $1 OR peer_id = $1", [userId]);
+      await client.query("DELETE FROM chat_reports WHERE user_id = $1", [userId]);
+      await client.query("DELETE FROM users WHERE id = $1", [userId]);
+      const files = attachments.rows.map((row) => row.file);
+      if (found.avatar_file !== null) files.push(found.avatar_file);
+      return { files, peerPublicIds: peers.rows.map((row) => row.public_id) };
+    });
+  }
+
+  async peersOf(userId: number): Promise<string[]> {
+    return (await this.#rows<{ public_id: string }>(SQL.peersOf, [userId])).map((row) => row.public_id);
+  }
+
+  /**
+   * Messages are written in groups: while a few statements are under way, the messages that come
+   * in meanwhile wait and go together in the next one, which costs one commit instead of one each.
+   * When the store is idle a message is written at once. The caller hears of its message after
+   * the commit.
+   */
+  storeMessage(message: NewMessage): Promise<StoredMessage | undefined> {
+    if (this.#closing !== undefined) return Promise.reject(new Error("the store is closed"));
+    return new Promise((resolve, reject) => {
+      this.#queue.push({ message, resolve, reject });
+      this.#startWriter();
+    });
+  }
+
+  #startWriter(): void {
+    while (this.#writing.size < MESSAGE_WRITERS && this.#queue.length > 0) {
+      // #writeBatch settles every caller itself and never rejects.
+      const writing: Promise<void> = this.#writeBatch(this.#queue.splice(0, MESSAGE_BATCH)).then(() => {
+        this.#writing.delete(writing);
+        this.#startWriter();
+      });
+      this.#writing.add(writing);
+    }
+  }
+
+  async #writeBatch(batch: PendingMessage[]): Promise<void> {
+    try {
+      const results = await this.#storeMessages(batch.map((item) => item.message));
+      for (const [i, item] of batch.entries()) item.resolve(results[i]);
+    } catch (error) {
+      if (batch.length === 1) {
+        batch[0]?.reject(error);
+        return;
+      }
+      // One bad message fails the whole statement: each is tried alone, so only that one fails.
+      await Promise.all(
+        batch.map(async (item) => {
+          try {
+            const [result] = await this.#storeMessages([item.message]);
+            item.resolve(result);
+          } catch (single) {
+            item.reject(single);
+          }
+        }),
+      );
+    }
+  }
+
+  async #storeMessages(messages: readonly NewMessage[]): Promise<(StoredMessage | undefined)[]> {
+    let rows: StoreMessagesRow[] = [];
+    for (let attempt = 1; ; attempt++) {
+      try {
+        rows = await this.#rows<StoreMessagesRow>(SQL.storeMessages, [
+          messages.map((m) => m.uid),
+          messages.map((m) => m.chatId),
+          messages.map((m) => m.senderId),
+          messages.map((m) => m.recipientPublicId),
+          messages.map((m) => m.text),
+          messages.map((m) => m.sentAt),
+          messages.map((m) => m.type),
+          messages.map((m) => m.status),
+          messages.map((m) => m.fileInfo),
+        ]);
+        break;
+      } catch (error) {
+        if (attempt >= ATTEMPTS || !RETRYABLE.has(sqlState(error) ?? "")) throw error;
+      }
+    }
+    const results: (StoredMessage | undefined)[] = [];
+    /** The first message of this statement with each uid is the one stored. */
+    const storedHere = new Map<string, MessageRecord>();
+    for (const row of rows) {
+      const message = messages[Number(row.ord) - 1];
+      if (message === undefined) throw new Error("a stored message came back out of place");
+      if (row.recipient_id === null || row.recipient_utc === null) {
+        results.push(undefined);
+        continue;
+      }
+      const recipientUtc = row.recipient_utc;
+      const earlier = storedHere.get(message.uid);
+      if (earlier !== undefined) {
+        results.push({ message: earlier, created: false, recipientUtc });
+      } else if (row.inserted_id !== null) {
+        const record: MessageRecord = {
+          ...message,
+          id: Number(row.inserted_id),
+          recipientId: Number(row.recipient_id),
+          dropped: false,
+        };
+        storedHere.set(message.uid, record);
+        results.push({ message: record, created: true, recipientUtc });
+      } else {
+        // Taken before this statement, or by another instance's statement that committed meanwhile.
+        const existing = await this.messageByUid(message.uid);
+        if (existing === undefined) throw new Error("the stored message was not found");
+        results.push({ message: existing, created: false, recipientUtc });
+      }
+    }
+    return results;
+  }
+
+  async messageByUid(uid: string): Promise<MessageRecord | undefined> {
+    const [row] = await this.#rows<MessageRow>(SQL.messageByUid, [uid]);
+    return row && toMessage(row);
+  }
+
+  async raiseStatus(messageId: number, status: number): Promise<boolean> {
+    return (await this.#count(SQL.raiseStatus, [status, messageId])) > 0;
+  }
+
+  async markRead(recipientId: number, messageIds: readonly number[]): Promise<MessageRecord[]> {
+    if (messageIds.length === 0) return [];
+    return (await this.#rows<MessageRow>(SQL.markRead, [[...new Set(messageIds)], recipientId])).map(
+      toMessage,
+    );
+  }
+
+  async dropMessage(messageId: number): Promise<void> {
+    await this.#count(SQL.dropMessage, [messageId]);
+  }
+
+  async unreadMessages(
+    recipientId: number,
+    senderId: number,
+    chatId: string,
+    limit: number,
+    skip: number,
+  ): Promise<MessageRecord[]> {
+    return (await this.#rows<MessageRow>(SQL.unread, [recipientId, chatId, senderId, limit, skip])).map(
+      toMessage,
+    );
+  }
+
+  async undeliveredMessages(recipientId: number, limit: number): Promise<MessageRecord[]> {
+    return (await this.#rows<MessageRow>(SQL.undelivered, [recipientId, limit])).map(toMessage);
+  }
+
+  async ownMessagesInChat(senderId: number, chatId: string, limit: number): Promise<MessageRecord[]> {
+    return (await this.#rows<MessageRow>(SQL.ownInChat, [senderId, chatId, limit])).map(toMessage);
+  }
+
+  async pendingChats(recipientId: number): Promise<PendingChat[]> {
+    const rows = await this.#rows<UserRow & { chat_id: string; last_text: string; last_at: string }>(
+      SQL.pendingChats,
+      [recipientId],
+    );
+    return rows.map((row) => ({
+      chatId: row.chat_id,
+      peer: toUser(row),
+      lastText: row.last_text,
+      lastAt: Number(row.last_at),
+    }));
+  }
+
+  async markChatsReported(recipientId: number, chatIds: readonly string[]): Promise<void> {
+    if (chatIds.length === 0) return;
+    await this.#count(SQL.markReported, [recipientId, [...new Set(chatIds)]]);
+  }
+
+  async putAttachment(attachment: AttachmentRecord): Promise<string | null> {
+    const values = [
+      attachment.ownerId,
+      attachment.uid,
+      attachment.file,
+      attachment.extension,
+      attachment.size,
+      attachment.type,
+    ];
+    // Inserted, or else the one there is locked, read and replaced: a file replaced by an upload
+    // that ran at the same time is still handed back, so that it can be removed.
+    return this.#transaction(async (client) => {
+      const run = (sql: Statement, params: unknown[]) => client.query({ ...sql, values: params });
+      if (((await run(SQL.insertAttachment, values)).rowCount ?? 0) > 0) return null;
+      const old = await run(SQL.lockAttachment, [attachment.ownerId, attachment.uid]);
+      await run(SQL.replaceAttachment, values);
+      const file: unknown = old.rows[0]?.file;
+      return typeof file === "string" ? file : null;
+    });
+  }
+
+  async attachment(ownerId: number, uid: string): Promise<AttachmentRecord | undefined> {
+    const [row] = await this.#rows<AttachmentRow>(SQL.attachment, [ownerId, uid]);
+    return row && toAttachment(row);
+  }
+
+  async attachmentBytes(ownerId: number): Promise<number> {
+    const [row] = await this.#rows<{ bytes: string | number }>(SQL.attachmentBytes, [ownerId]);
+    return row === undefined ? 0 : Number(row.bytes);
+  }
+
+  /** Lets the message writes under way commit, then closes every connection. */
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      while (this.#writing.size > 0) await Promise.all([...this.#writing]);
+      await this.#pool.end();
+    })();
+    return this.#closing;
+  }
+}

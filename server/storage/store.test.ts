@@ -1,0 +1,304 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type Postgres, skipWithoutBacking, startPostgres } from "../../test/service/backing";
+import { openPostgresStore } from "./postgresStore";
+import { openSqliteStore } from "./sqliteStore";
+import type { NewMessage, Store, UserRecord } from "./store";
+
+/** A database of one engine: stores opened on it behave as instances sharing it. */
+interface Database {
+  open(): Promise<Store>;
+  dispose(): Promise<void>;
+}
+
+interface Engine {
+  name: string;
+  skip: boolean;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  database(): Promise<Database>;
+}
+
+const sqlite: Engine = {
+  name: "SQLite",
+  skip: false,
+  async start() {},
+  async stop() {},
+  async database() {
+    const dir = mkdtempSync(join(tmpdir(), "kovrel-store-"));
+    return {
+      open: async () => openSqliteStore(join(dir, "service.db")),
+      dispose: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  },
+};
+
+let cluster: Postgres | undefined;
+const postgres: Engine = {
+  name: "PostgreSQL",
+  skip: skipWithoutBacking(),
+  async start() {
+    cluster = await startPostgres();
+  },
+  async stop() {
+    await cluster?.stop();
+  },
+  async database() {
+    if (cluster === undefined) throw new Error("PostgreSQL is not running");
+    const url = await cluster.newDatabase();
+    return { open: () => openPostgresStore(url), dispose: async () => {} };
+  },
+};
+
+describe.each([sqlite, postgres])("the $name store", (engine) => {
+  let database: Database;
+  let store: Store;
+  const others: Store[] = [];
+  let a: UserRecord;
+  let b: UserRecord;
+
+  async function user(publicId: string, nick: string, on: Store = store): Promise<UserRecord> {
+    const created = await on.createUser({ publicId, name: "И", surname: "Ф", nick, appleid: "", utc: 0 }, 1);
+    if (created === "nick-taken") throw new Error("nick taken");
+    return created;
+  }
+
+  /** Another store on the same database, as a second service instance has. */
+  async function second(): Promise<Store> {
+    const other = await database.open();
+    others.push(other);
+    return other;
+  }
+
+  function message(uid: string, from: UserRecord, to: UserRecord): NewMessage {
+    return {
+      uid,
+      chatId: "0",
+      senderId: from.id,
+      senderPublicId: from.publicId,
+      recipientPublicId: to.publicId,
+      text: uid,
+      sentAt: 1,
+      type: 1,
+      status: 1,
+      fileInfo: null,
+    };
+  }
+
+  beforeAll(async () => {
+    if (!engine.skip) await engine.start();
+  });
+
+  afterAll(async () => {
+    if (!engine.skip) await engine.stop();
+  });
+
+  beforeEach(async (context) => {
+    if (engine.skip) {
+      context.skip();
+      return;
+    }
+    database = await engine.database();
+    store = await database.open();
+    a = await user("A".repeat(20), "alpha");
+    b = await user("B".repeat(20), "beta");
+  });
+
+  afterEach(async () => {
+    if (engine.skip) return;
+    await store.close();
+    for (const other of others.splice(0)) await other.close();
+    await database.dispose();
+  });
+
+  describe("writes committed together", () => {
+    it("fail one by one: a failing write fails only its caller", async () => {
+      const ghost = { ...a, id: 999, publicId: "G".repeat(20) };
+      const [good, bad, token] = await Promise.allSettled([
+        store.storeMessage(message("Good", a, b)),
+        store.storeMessage(message("Orphan", ghost, b)),
+        store.setPushToken(a.id, "push"),
+      ]);
+      expect(good).toMatchObject({
+        status: "fulfilled",
+        value: { created: true, message: { recipientId: b.id } },
+      });
+      expect(bad.status).toBe("rejected");
+      expect(token.status).toBe("fulfilled");
+      expect(await store.messageByUid("Good")).toMatchObject({ text: "Good", senderPublicId: a.publicId });
+      expect(await store.messageByUid("Orphan")).toBeUndefined();
+      expect((await store.userByPublicId(a.publicId))?.pushToken).toBe("push");
+    });
+
+    it("store a uid sent twice in one group once", async () => {
+      const [first, second] = await Promise.all([
+        store.storeMessage(message("Twice", a, b)),
+        store.storeMessage({ ...message("Twice", a, b), text: "other" }),
+      ]);
+      expect([first?.created, second?.created]).toEqual([true, false]);
+      expect(second?.message).toMatchObject({ id: first?.message.id, text: "Twice" });
+    });
+
+    it("find no addressee for a public id nobody has", async () => {
+      expect(
+        await store.storeMessage({ ...message("Nobody", a, b), recipientPublicId: "N".repeat(20) }),
+      ).toBeUndefined();
+    });
+
+    it("keep a nick unique within one group", async () => {
+      const [one, two] = await Promise.all([
+        user("C".repeat(20), "Gamma"),
+        user("D".repeat(20), "gamma").catch((e) => e),
+      ]);
+      expect(one.nick).toBe("Gamma");
+      expect(String(two)).toContain("nick taken");
+    });
+
+    it("are on disk when close returns", async () => {
+      const pending = store.storeMessage(message("Last", a, b));
+      await store.close();
+      await pending;
+      store = await database.open();
+      expect(await store.messageByUid("Last")).toBeDefined();
+    });
+  });
+
+  describe("two stores on one database, as two instances", () => {
+    it("store a uid sent through both once, and link the pair once", async () => {
+      const other = await second();
+      const sent = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          (i % 2 === 0 ? store : other).storeMessage(message("Shared", a, b)),
+        ),
+      );
+      expect(sent.filter((stored) => stored?.created)).toHaveLength(1);
+      expect(new Set(sent.map((stored) => stored?.message.id)).size).toBe(1);
+      expect(await other.peersOf(a.id)).toEqual([b.publicId]);
+      expect(await store.peersOf(b.id)).toEqual([a.publicId]);
+    });
+
+    it("raise a status only upwards, whichever comes first", async () => {
+      const other = await second();
+      const stored = (await store.storeMessage(message("Race", a, b)))?.message;
+      const id = stored?.id ?? 0;
+      const raised = await Promise.all([store.raiseStatus(id, 3), other.raiseStatus(id, 2)]);
+      expect((await other.messageByUid("Race"))?.status).toBe(3);
+      // Read (3) always lands; delivered (2) only when it came first.
+      expect(raised[0]).toBe(true);
+      expect(await other.raiseStatus(id, 2)).toBe(false);
+    });
+
+    it("give a nick to one user only", async () => {
+      const other = await second();
+      const made = await Promise.allSettled([
+        user("C".repeat(20), "Same"),
+        user("D".repeat(20), "same", other),
+      ]);
+      expect(made.filter((result) => result.status === "fulfilled")).toHaveLength(1);
+      expect(await store.changeNick(a.id, "SAME")).toBe("taken");
+    });
+  });
+
+  describe("users", () => {
+    it("are found by nick without regard to case and searched in nick order", async () => {
+      await user("C".repeat(20), "Betamax");
+      await user("D".repeat(20), "альфа");
+      expect((await store.userByNick("BETA"))?.publicId).toBe(b.publicId);
+      expect((await store.searchUsers("BETA", a.id, 10, 0)).map((found) => found.nick)).toEqual([
+        "beta",
+        "Betamax",
+      ]);
+      expect((await store.searchUsers("beta", a.id, 1, 1)).map((found) => found.nick)).toEqual(["Betamax"]);
+      expect((await store.searchUsers("АЛЬ", b.id, 10, 0)).map((found) => found.nick)).toEqual(["альфа"]);
+      expect(await store.searchUsers("alpha", a.id, 10, 0)).toEqual([]);
+    });
+
+    it("hand back the file an avatar or attachment replaces", async () => {
+      expect(await store.setAvatar(a.id, "one", "f".repeat(32), "image/png")).toBeNull();
+      expect(await store.setAvatar(a.id, "two", "e".repeat(32), "image/png")).toBe("f".repeat(32));
+      expect(await store.clearAvatar(a.id)).toBe("e".repeat(32));
+      expect((await store.userByPublicId(a.publicId))?.avaid).toBe("");
+      const attachment = {
+        ownerId: a.id,
+        uid: "Pic",
+        file: "d".repeat(32),
+        extension: "png",
+        size: 3,
+        type: "image/png",
+      };
+      expect(await store.putAttachment(attachment)).toBeNull();
+      expect(await store.putAttachment({ ...attachment, file: "c".repeat(32) })).toBe("d".repeat(32));
+      expect(await store.attachment(a.id, "Pic")).toEqual({ ...attachment, file: "c".repeat(32) });
+      await store.putAttachment({ ...attachment, uid: "Doc", size: 40 });
+      expect([await store.attachmentBytes(a.id), await store.attachmentBytes(b.id)]).toEqual([43, 0]);
+    });
+
+    it("leave nothing of a deleted account but what its peers keep", async () => {
+      await store.storeMessage(message("Gone", a, b));
+      await store.putAttachment({
+        ownerId: a.id,
+        uid: "Gone",
+        file: "b".repeat(32),
+        extension: "",
+        size: 1,
+        type: "x",
+      });
+      await store.setAvatar(a.id, "ava", "a".repeat(32), "image/png");
+      const deleted = await store.deleteUser(a.id);
+      expect(deleted.peerPublicIds).toEqual([b.publicId]);
+      expect(new Set(deleted.files)).toEqual(new Set(["a".repeat(32), "b".repeat(32)]));
+      expect(await store.messageByUid("Gone")).toBeUndefined();
+      expect(await store.peersOf(b.id)).toEqual([]);
+      expect(await store.userByPublicId(a.publicId)).toBeUndefined();
+    });
+  });
+
+  describe("chat list reports", () => {
+    it("mark only what was listed, so a later message is listed again", async () => {
+      await store.storeMessage(message("First", a, b));
+      const [listed] = await store.pendingChats(b.id);
+      expect(listed).toMatchObject({ lastText: "First", peer: { publicId: a.publicId } });
+      await store.storeMessage(message("Later", a, b));
+      await store.markChatsReported(b.id, ["0"]);
+      expect((await store.pendingChats(b.id)).map((chat) => chat.lastText)).toEqual(["Later"]);
+      await store.markChatsReported(b.id, ["0"]);
+      expect(await store.pendingChats(b.id)).toEqual([]);
+    });
+  });
+
+  describe("statuses", () => {
+    it("only go up, and a read message leaves the unread list", async () => {
+      const stored = (await store.storeMessage(message("Up", a, b)))?.message;
+      expect(await store.raiseStatus(stored?.id ?? 0, 3)).toBe(true);
+      expect(await store.raiseStatus(stored?.id ?? 0, 2)).toBe(false);
+      expect(await store.unreadMessages(b.id, a.id, "0", 40, 0)).toEqual([]);
+      expect((await store.messageByUid("Up"))?.status).toBe(3);
+    });
+
+    it("leave the replay list once delivered, oldest first and bounded", async () => {
+      const first = (await store.storeMessage(message("First", a, b)))?.message.id ?? 0;
+      await store.storeMessage(message("Second", a, b));
+      await store.storeMessage(message("Third", a, b));
+      await store.storeMessage(message("Back", b, a));
+      expect(await store.raiseStatus(first, 2)).toBe(true);
+      expect((await store.undeliveredMessages(b.id, 10)).map((m) => m.uid)).toEqual(["Second", "Third"]);
+      expect((await store.undeliveredMessages(b.id, 1)).map((m) => m.uid)).toEqual(["Second"]);
+      expect((await store.undeliveredMessages(a.id, 10)).map((m) => m.uid)).toEqual(["Back"]);
+    });
+
+    it("are read in one step for the addressee only, each once", async () => {
+      const one = (await store.storeMessage(message("One", a, b)))?.message.id ?? 0;
+      const two = (await store.storeMessage(message("Two", a, b)))?.message.id ?? 0;
+      expect(await store.markRead(a.id, [one])).toEqual([]);
+      const read = await store.markRead(b.id, [one, two, one]);
+      expect(read.map((m) => [m.uid, m.status, m.senderPublicId])).toEqual([
+        ["One", 3, a.publicId],
+        ["Two", 3, a.publicId],
+      ]);
+      expect(await store.markRead(b.id, [one, two])).toEqual([]);
+      expect((await store.ownMessagesInChat(a.id, "0", 10)).map((m) => m.status)).toEqual([3, 3]);
+    });
+  });
+});

@@ -1,0 +1,85 @@
+import { IonMenu, IonSpinner } from "@ionic/react";
+import { Suspense, useEffect, useRef, useState } from "react";
+import { useBloc, useBlocBuilder, useBlocListener } from "../bloc/base/react";
+import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
+import { BlocGetChatsEvent } from "../bloc/chats/events";
+import { BlocNavBloc } from "../bloc/nav/blocNavBloc";
+import { BlocOpenChatState, OpenEndDriverState } from "../bloc/nav/states";
+import type { Chats } from "../models/chats";
+import { platform } from "../platform/platform";
+import { PanelHistory } from "./panelHistory";
+import { ChatPage } from "./screens";
+import "./ConversationPanel.css";
+
+/** One conversation view in the panel: a new one for every opening. */
+interface PanelContent {
+  readonly id: number;
+  readonly chat: Chats;
+}
+
+/**
+ * The side panel at the trailing edge that shows a conversation when the navigation controller
+ * asks: a new conversation view for each `BlocOpenChatState`, the panel opened on
+ * `OpenEndDriverState`. Only the program opens it; there is no drag gesture.
+ */
+export function ConversationPanel({ contentId }: { contentId: string }) {
+  const navBloc = useBloc(BlocNavBloc);
+  const chatsBloc = useBloc(BlocChatsBloc);
+  const [content, setContent] = useState<PanelContent | undefined>(undefined);
+  const nextId = useRef(1);
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const closingByAction = useRef(false);
+  const [history] = useState(() => new PanelHistory());
+  useEffect(() => () => history.dispose(), [history]);
+
+  const state = useBlocBuilder(navBloc, (_previous, next) => !(next instanceof OpenEndDriverState));
+  // one line per state the builder draws
+  useEffect(() => {
+    platform().debugLog.log(
+      String(!(state instanceof BlocOpenChatState || state instanceof OpenEndDriverState)),
+    );
+  }, [state]);
+
+  const close = () => {
+    closingByAction.current = true;
+    chatsBloc.add(new BlocGetChatsEvent(20));
+    void menu.current?.close();
+  };
+  const closeRef = useRef(close);
+  closeRef.current = close;
+
+  useBlocListener(navBloc, (next) => {
+    if (next instanceof BlocOpenChatState) {
+      const id = nextId.current++;
+      setContent({ id, chat: next.chat });
+    } else if (next instanceof OpenEndDriverState) {
+      void menu.current?.open();
+    }
+  });
+
+  return (
+    <IonMenu
+      ref={menu}
+      side="end"
+      type="overlay"
+      contentId={contentId}
+      swipeGesture={false}
+      className="kovrel-conversation-panel"
+      onIonDidOpen={() => history.opened(() => closeRef.current())}
+      onIonWillClose={() => {
+        // closed another way (the Android back button, a tap beside a narrow panel): the same close action
+        if (!closingByAction.current) chatsBloc.add(new BlocGetChatsEvent(20));
+        closingByAction.current = false;
+        history.closed();
+      }}
+    >
+      {content === undefined ? (
+        <div className="kovrel-panel-empty" />
+      ) : (
+        <Suspense fallback={<IonSpinner className="kovrel-panel-loading" aria-label="Загрузка" />}>
+          <ChatPage key={content.id} chat={content.chat} onClose={() => closeRef.current()} />
+        </Suspense>
+      )}
+    </IonMenu>
+  );
+}

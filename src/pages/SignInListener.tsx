@@ -1,0 +1,81 @@
+import { useIonRouter } from "@ionic/react";
+import { type ReactNode, useEffect, useRef } from "react";
+import { useLocation } from "react-router-dom";
+import { useBloc, useBlocListener } from "../bloc/base/react";
+import { LoginBloc } from "../bloc/login/loginBloc";
+import { isSignedIn, type LoginState } from "../bloc/login/states";
+import { platform } from "../platform/platform";
+import { askPersistentStorage } from "../platform/web/persistentStorage";
+import { showSnackBar } from "./host/snackBar";
+import { AppPaths } from "./pageNavigation";
+import { rootRedirect } from "./rootRedirect";
+import { signInAction } from "./signInLocations";
+
+/**
+ * Applies the sign-in states to the location, and the redirect of "/" at each visit, around every
+ * page of the outer frame; it draws nothing of its own. The state found at mount is applied too.
+ * Ionic cannot leave its first page before that page has entered, so until then the latest
+ * location asked for waits.
+ */
+export function SignInListener({ children }: { children?: ReactNode }) {
+  const loginBloc = useBloc(LoginBloc);
+  const router = useIonRouter();
+  const location = useLocation();
+  const pathname = useRef(location.pathname);
+  pathname.current = location.pathname;
+  const askedForStorage = useRef(false);
+  const ready = useRef(false);
+  const waiting = useRef<string | undefined>(undefined);
+
+  const go = (path: string) => {
+    if (!ready.current) {
+      waiting.current = path;
+      return;
+    }
+    if (pathname.current === path) return;
+    pathname.current = path;
+    router.navigateRoot(path);
+  };
+
+  const apply = (state: LoginState) => {
+    if (isSignedIn(state) && !askedForStorage.current) {
+      // a signed-in user's store should survive the browser's clean-ups
+      askedForStorage.current = true;
+      askPersistentStorage().then(
+        (granted) => platform().debugLog.log(`persistent storage: ${granted ? "granted" : "not granted"}`),
+        (error: unknown) => platform().debugLog.log(`persistent storage request failed: ${String(error)}`),
+      );
+    }
+    const action = signInAction(state);
+    if (action === undefined) return;
+    go(action.goTo);
+    if (action.snackBar !== undefined) showSnackBar(action.snackBar);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, at mount
+  useEffect(() => {
+    const entered = () => {
+      if (ready.current) return;
+      ready.current = true;
+      const path = waiting.current;
+      waiting.current = undefined;
+      if (path !== undefined) go(path);
+      else redirectRoot();
+    };
+    // the page events do not bubble; capturing on the document sees every page's
+    document.addEventListener("ionViewDidEnter", entered, { capture: true });
+    apply(loginBloc.state);
+    return () => document.removeEventListener("ionViewDidEnter", entered, { capture: true });
+  }, []);
+  useBlocListener(loginBloc, apply);
+
+  const redirectRoot = () => {
+    if (pathname.current !== AppPaths.loading) return;
+    const target = rootRedirect(loginBloc.state);
+    if (target !== undefined) go(target);
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: evaluated when the location changes
+  useEffect(redirectRoot, [location.pathname]);
+
+  return <>{children}</>;
+}

@@ -1,0 +1,41 @@
+import { type ReactNode, useEffect, useState } from "react";
+import { describeError } from "../bloc/base";
+import { setControllerErrorReporter } from "../bloc/base/errorReporting";
+import { platform } from "../platform/platform";
+import { StorageUnavailableError } from "../platform/sqlDriver";
+import { sharedDatabase } from "../services/database/sharedDatabase";
+import { StorageUnavailablePage } from "./StorageUnavailablePage";
+
+/**
+ * Shows the app while its store can be kept on this device, and a full screen saying why not
+ * otherwise: the store is opened at start, and any controller that later finds it unavailable
+ * brings the same screen.
+ */
+export function StorageGate({ children }: { children?: ReactNode }) {
+  const [unavailable, setUnavailable] = useState<StorageUnavailableError | undefined>(undefined);
+
+  useEffect(() => {
+    let active = true;
+    const notice = (error: unknown) => {
+      if (active && error instanceof StorageUnavailableError) setUnavailable(error);
+    };
+    setControllerErrorReporter((source, error) => {
+      platform().debugLog.log(`${source} failed: ${describeError(error)}`);
+      notice(error);
+    });
+    sharedDatabase().then(
+      () => undefined,
+      (error: unknown) => {
+        platform().debugLog.log(`store: ${describeError(error)}`);
+        notice(error);
+      },
+    );
+    return () => {
+      active = false;
+      setControllerErrorReporter();
+    };
+  }, []);
+
+  if (unavailable !== undefined) return <StorageUnavailablePage error={unavailable} />;
+  return <>{children}</>;
+}

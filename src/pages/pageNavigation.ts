@@ -1,0 +1,74 @@
+import { useIonRouter } from "@ionic/react";
+import { useCallback, useState } from "react";
+import type { Chats } from "../models/chats";
+import type { UserInfo } from "../models/userInfo";
+
+/** The paths of the app. */
+export const AppPaths = {
+  loading: "/",
+  login: "/login",
+  chat: "/chat",
+  chats: "/chats",
+  searchUser: "/search_user",
+  settings: "/settings",
+  about: "/settings/about",
+  editProfile: "/settings/edit_profile",
+} as const;
+
+/**
+ * Records handed to the page pushed at a path. A page takes its record when it mounts and keeps it
+ * while it is covered, so later pushes of the same path cannot change a page already shown.
+ */
+const handedOver = new Map<string, unknown>();
+
+function handOver(path: string, value: unknown): void {
+  handedOver.set(path, value);
+}
+
+/** The record handed to the page at `path` when it was pushed (read once, at mount). */
+export function useHandedOver<T>(path: string): T | undefined {
+  const [value] = useState(() => handedOver.get(path) as T | undefined);
+  return value;
+}
+
+/** Opens the legal information on top of the settings tab. */
+export function useOpenAboutPage(): () => void {
+  const router = useIonRouter();
+  return useCallback(() => router.push(AppPaths.about, "forward", "push"), [router]);
+}
+
+/** Opens the own-profile editor for this record on top of the settings tab. */
+export function useOpenUserEditProfile(): (user: UserInfo) => void {
+  const router = useIonRouter();
+  return useCallback(
+    (user: UserInfo) => {
+      handOver(AppPaths.editProfile, user);
+      router.push(AppPaths.editProfile, "forward", "push");
+    },
+    [router],
+  );
+}
+
+/** Shows the conversation at "/chat", as a page of its own (the side panel is the usual place). */
+export function useOpenChatRoute(): (chat: Chats) => void {
+  const router = useIonRouter();
+  return useCallback(
+    (chat: Chats) => {
+      handOver(AppPaths.chat, chat);
+      router.push(AppPaths.chat, "forward", "push");
+    },
+    [router],
+  );
+}
+
+/** Goes to the chats tab with a chat to open there. */
+export function useOpenChatsWith(): (chat: Chats) => void {
+  const router = useIonRouter();
+  return useCallback(
+    (chat: Chats) => {
+      handOver(AppPaths.chats, chat);
+      router.push(AppPaths.chats, "none", "push");
+    },
+    [router],
+  );
+}

@@ -1,0 +1,59 @@
+/**
+ * The screens the shell places, each loaded when first shown. Each export names the component the
+ * shell renders and the props it passes; a screen module exports a component of that name taking
+ * those props, and its line below imports it.
+ *
+ * - `ChatsPage` (tab "/chats"): `{ chat?: Chats }`, the chat passed along with the navigation to
+ *   "/chats", when there is one.
+ * - `SearchUsers` (tab "/search_user"): no props.
+ * - `SettingScreen` (tab "/settings"): no props. It opens its pages with `openAboutPage` and
+ *   `openUserEditProfile` of ./pageNavigation.
+ * - `AboutPage` ("/settings/about", pushed on the settings tab): no props; its back arrow goes back.
+ * - `UserEditProfile` ("/settings/edit_profile", pushed on the settings tab): `{ user: UserInfo }`,
+ *   the very record the settings screen shows (the editor writes the new address into it).
+ * - `ChatPage` (the side panel, and "/chat"): `{ chat: Chats; onClose: () => void }`. `onClose` is
+ *   the close action: the back arrow calls it. In the panel a new ChatPage is made for every opening.
+ * - `ProfilePage`: `{ user: UserInfo }`. The conversation screen shows it itself, on top of the
+ *   conversation (the panel is not a route, so this is no route of the shell).
+ *
+ * Every routed screen renders an `IonPage` (`IonHeader` + `IonContent`). `ChatPage` renders only
+ * its `IonHeader` + `IonContent` (the shell holds it in the panel, or in an `IonPage` at "/chat").
+ * A back arrow is a button named "Назад". Snack bars: `showSnackBar(text)` of ./host/snackBar.
+ * Browser tests: e2e/support/fixtures.ts.
+ */
+import { type ComponentType, lazy } from "react";
+import type { Chats } from "../models/chats";
+import type { UserInfo } from "../models/userInfo";
+
+export interface ChatsPageProps {
+  chat?: Chats | undefined;
+}
+export interface ChatPageProps {
+  chat: Chats;
+  onClose: () => void;
+}
+export interface UserPageProps {
+  user: UserInfo;
+}
+
+export const ChatsPage = lazy<ComponentType<ChatsPageProps>>(() =>
+  import("./ChatsPage").then((module) => ({ default: module.ChatsPage })),
+);
+export const SearchUsers = lazy<ComponentType>(() =>
+  import("./SearchUsers").then((module) => ({ default: module.SearchUsers })),
+);
+export const SettingScreen = lazy<ComponentType>(() =>
+  import("./SettingScreen").then((module) => ({ default: module.SettingScreen })),
+);
+export const AboutPage = lazy<ComponentType>(() =>
+  import("./AboutPage").then((module) => ({ default: module.AboutPage })),
+);
+export const UserEditProfile = lazy<ComponentType<UserPageProps>>(() =>
+  import("./UserEditProfile").then((module) => ({ default: module.UserEditProfile })),
+);
+export const ChatPage = lazy<ComponentType<ChatPageProps>>(() =>
+  import("./ChatPage").then((module) => ({ default: module.ChatPage })),
+);
+export const ProfilePage = lazy<ComponentType<UserPageProps>>(() =>
+  import("./ProfilePage").then((module) => ({ default: module.ProfilePage })),
+);

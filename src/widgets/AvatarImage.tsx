@@ -1,0 +1,69 @@
+import { useCallback, useMemo, useRef, useState } from "react";
+import { BlocProvider, useBlocListener } from "../bloc/base/react";
+import { LoadAvatarNetwork } from "../bloc/usersAvatar/events";
+import { UsersAvatarInitial } from "../bloc/usersAvatar/states";
+import { UsersAvatarBloc } from "../bloc/usersAvatar/usersAvatarBloc";
+import { assetPaths } from "./assets";
+import { DetailAvatarScreen } from "./DetailAvatarScreen";
+import { NoAvatarWidget } from "./NoAvatarWidget";
+import { avatarPictureRequest, makeThrowawayKey } from "./pictures/pictureRequests";
+import { useHeaderedPicture } from "./pictures/useHeaderedPicture";
+import { runSharedTransition } from "./sharedTransition";
+import "./widgets.css";
+
+export interface AvatarImageProps {
+  /** The user's avatar id, the key the picture is kept under. */
+  avatarId?: string | undefined;
+  /** The user's public id: sent with the request, and the tag of the full-screen view. */
+  publicId?: string | undefined;
+  /** The access token sent with the request. */
+  token: string;
+}
+
+/** A user without an avatar id gets keys of this many random letters, so they share nothing. */
+const throwawayKeyLength = 10;
+
+/**
+ * Another user's round avatar from the service (78 across once loaded, the 70 placeholder while it
+ * loads and when it fails). A tap shows it full screen; without a public id a tap opens nothing.
+ */
+export function AvatarImage({ avatarId, publicId, token }: AvatarImageProps) {
+  // Made once per view: a user without an avatar id is asked for afresh each time a view is made.
+  const [blocKey] = useState(() => avatarId ?? makeThrowawayKey(throwawayKeyLength));
+  const [pictureKey] = useState(() => makeThrowawayKey(throwawayKeyLength));
+  const bloc = useMemo(() => new UsersAvatarBloc(blocKey), [blocKey]);
+  useBlocListener(
+    bloc,
+    () => bloc.add(new LoadAvatarNetwork(publicId ?? "", avatarId ?? "")),
+    (previous, next) => next instanceof UsersAvatarInitial && previous !== next,
+  );
+
+  const request = avatarPictureRequest(publicId, avatarId, token, pictureKey);
+  const { url } = useHeaderedPicture(request);
+  const [open, setOpen] = useState(false);
+  const element = useRef<HTMLButtonElement>(null);
+  const tag = publicId ?? "";
+
+  const show = () => {
+    if (publicId === undefined || publicId === "") return;
+    runSharedTransition(element.current?.querySelector("img") ?? null, tag, "open", () => setOpen(true));
+  };
+  const close = useCallback(() => {
+    runSharedTransition(element.current?.querySelector("img") ?? null, tag, "close", () => setOpen(false));
+  }, [tag]);
+
+  return (
+    <BlocProvider blocs={[bloc]}>
+      <button type="button" ref={element} className="avatar-image" aria-label="Аватар" onClick={show}>
+        {url === undefined ? (
+          <NoAvatarWidget size={70} whiteRing={false} />
+        ) : (
+          <img className="avatar-image__picture" src={url} alt="" />
+        )}
+      </button>
+      {open ? (
+        <DetailAvatarScreen picture={url ?? assetPaths.account} publicId={tag} onClose={close} />
+      ) : null}
+    </BlocProvider>
+  );
+}

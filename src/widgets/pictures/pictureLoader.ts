@@ -1,0 +1,112 @@
+import type { PictureCache } from "../../platform/pictureCache";
+import { platform } from "../../platform/platform";
+
+/**
+ * A picture the service hands out only to requests that carry headers ("getavatar", "getimage"):
+ * where it is, the headers to send, and the key it is kept under in the picture cache.
+ */
+export interface PictureRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly cacheKey: string;
+  /**
+   * Whether a fetched picture goes into the picture cache (the default). A view that made up a
+   * throw-away key for a user without an avatar id sets it to false: nobody could ever ask for it.
+   */
+  readonly keep?: boolean;
+}
+
+export type PictureResult =
+  { readonly ok: true; readonly blob: Blob } | { readonly ok: false; readonly reason: string };
+
+/** What the loader needs from the device; the platform's by default. */
+export interface PictureLoaderDeps {
+  readonly cache: PictureCache;
+  readonly fetch: typeof globalThis.fetch;
+  readonly log: (line: string) => void;
+}
+
+/** A picture that has not come within this time is given up; the view shows its placeholder. */
+const fetchTimeoutMs = 30_000;
+
+/** Loads under way, by cache key: every view that asks meanwhile gets the same answer. */
+const inFlight = new Map<string, Promise<PictureResult>>();
+
+function defaultDeps(): PictureLoaderDeps {
+  const device = platform();
+  return {
+    cache: device.pictureCache,
+    fetch: (input, init) => globalThis.fetch(input, init),
+    log: (line) => device.debugLog.log(line),
+  };
+}
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The picture of the request: from the picture cache when it holds a valid entry under the key,
+ * otherwise fetched with the request's headers and kept under the key (valid for 30 days). Views
+ * that ask for the same key while it loads share one fetch. Never throws: a failure is a value, and
+ * the caller decides whether it is worth a log line (a missing avatar is not).
+ */
+export function loadPicture(
+  request: PictureRequest,
+  deps: PictureLoaderDeps = defaultDeps(),
+): Promise<PictureResult> {
+  const key = request.cacheKey;
+  const running = inFlight.get(key);
+  if (running !== undefined) return running;
+  const load = fetchOrRead(request, deps).finally(() => {
+    if (inFlight.get(key) === load) inFlight.delete(key);
+  });
+  inFlight.set(key, load);
+  return load;
+}
+
+async function fetchOrRead(request: PictureRequest, deps: PictureLoaderDeps): Promise<PictureResult> {
+  if (request.keep !== false) {
+    try {
+      const cached = await deps.cache.getFile(request.cacheKey);
+      if (cached !== undefined) return { ok: true, blob: blobOf(cached.bytes, cached.mimeType) };
+    } catch (error) {
+      // An unreadable cache is no reason to go without the picture: fetch it.
+      deps.log(`picture cache not read: ${describe(error)}`);
+    }
+  }
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), fetchTimeoutMs);
+  let bytes: Uint8Array;
+  let mimeType: string | undefined;
+  try {
+    const response = await deps.fetch(request.url, {
+      headers: { ...request.headers },
+      signal: controller.signal,
+    });
+    if (!response.ok) return { ok: false, reason: `status ${response.status}` };
+    bytes = new Uint8Array(await response.arrayBuffer());
+    mimeType = response.headers.get("content-type") ?? undefined;
+  } catch (error) {
+    return { ok: false, reason: controller.signal.aborted ? "time-out" : describe(error) };
+  } finally {
+    clearTimeout(timer);
+  }
+  if (bytes.length === 0) return { ok: false, reason: "empty answer" };
+  if (mimeType !== undefined && !mimeType.startsWith("image/"))
+    return { ok: false, reason: `not a picture: ${mimeType}` };
+  if (request.keep !== false) {
+    try {
+      await deps.cache.putFile(request.cacheKey, bytes, {
+        originalUrl: request.url,
+        ...(mimeType === undefined ? {} : { mimeType }),
+      });
+    } catch (error) {
+      // The picture is shown all the same; it is fetched again next time.
+      deps.log(`picture not kept in the cache: ${describe(error)}`);
+    }
+  }
+  return { ok: true, blob: blobOf(bytes, mimeType) };
+}
+
+function blobOf(bytes: Uint8Array, mimeType: string | undefined): Blob {
+  return new Blob([bytes.slice()], mimeType === undefined ? {} : { type: mimeType });
+}

@@ -1,0 +1,33 @@
+import { ShareFunctions } from "../../services/choosers/shareFunctions";
+import { ServiceServer } from "../../services/serviceServer";
+import type { PictureRequest } from "./pictureLoader";
+
+/**
+ * A user's avatar from "getavatar": one address for everybody, told apart by the "publicid"
+ * header, kept under the avatar id. Without an avatar id (absent or empty) the picture is still
+ * asked for, under `throwawayKey`, and never kept: no other view could find it.
+ */
+export function avatarPictureRequest(
+  publicId: string | undefined,
+  avatarId: string | undefined,
+  token: string,
+  throwawayKey: string,
+): PictureRequest {
+  const known = avatarId !== undefined && avatarId !== "";
+  const request = ServiceServer.instanse().avatarRequest(
+    publicId ?? "",
+    known ? avatarId : throwawayKey,
+    token,
+  );
+  return { ...request, keep: known };
+}
+
+/** The picture of a message from "getimage", kept under the message uid. */
+export function messagePictureRequest(uid: string, token: string): PictureRequest {
+  return ServiceServer.instanse().imageRequest(uid, token);
+}
+
+/** A key of random letters for a view of a user who has no avatar id. */
+export function makeThrowawayKey(letters: number): string {
+  return ShareFunctions.getRandom(letters);
+}
