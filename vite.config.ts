@@ -22,7 +22,17 @@ export default defineConfig(({ mode }) => ({
     target: "es2022",
     sourcemap: true,
     assetsDir: HASHED_DIR,
-    rolldownOptions: { input: pages(mode) },
+    manifest: true,
+    rolldownOptions: {
+      input: pages(mode),
+      treeshake: {
+        // Ionic's component modules only declare their element classes (a component is registered
+        // when its React wrapper is first drawn), but the package does not say so: without this,
+        // every component of the toolkit lands in the first chunk, used or not.
+        moduleSideEffects: (id: string) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+      },
+    },
   },
   server: { host: "127.0.0.1" },
 }));

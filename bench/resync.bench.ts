@@ -1,11 +1,12 @@
 // The full load-and-fault run: A sends 300 texts to B, both conversations open, while the
-// development service is stopped three times under them and nobody touches anything. Prints where
-// the run stands a few seconds after the service's last return and once it has settled, and how
-// long settling took against the socket client's longest wait between reconnection attempts.
+// development service, as `npm start` runs it in a process of its own, is killed (SIGKILL) three
+// times under them and nobody touches anything. Prints where the run stands a few seconds after
+// the service's last return and once it has settled, and how long settling took against the
+// socket client's longest wait between reconnection attempts.
 // Prints `RESULT resync delivered_ratio=<x> read_ratio=<y> settle_ratio=<z>` last.
 import { quietService } from "../test/roads/messagingClient";
 import { startResyncRun } from "../test/roads/resyncRun";
-import { startDevService } from "../test/support/coreHarness";
+import { startChildService } from "../test/support/childService";
 
 const count = 300;
 const outages = 3;
@@ -13,7 +14,7 @@ const outages = 3;
 const reconnectDelayMaxMs = 5000;
 
 export async function run(): Promise<void> {
-  const service = await startDevService();
+  const service = await startChildService();
   const resync = await startResyncRun(service);
   try {
     const outcome = await resync.send({ count, outages, downMs: 1500 });

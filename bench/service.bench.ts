@@ -1,28 +1,28 @@
 // Load on the development service against a bare Socket.IO relay measured in the same run: the same
-// clients send the same messages through both, and the figures are ours over the relay's.
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { Server } from "socket.io";
+// clients send the same messages through each set-up, and the figures are ours over the relay's.
+// Set-ups: the relay; one instance on SQLite, as `npm start` runs it; two instances sharing
+// PostgreSQL and Redis, the clients spread over both. Each server runs in a process of its own, and
+// this process only plays the clients; everything stays on loopback.
 import { io, type Socket } from "socket.io-client";
-import { startService } from "../server/service";
 import { convert2 } from "../src/models/convert2";
 import { StatusMessage, TypeMediaMessage } from "../src/models/enums";
 import { Message } from "../src/models/message";
+import { backingMissing } from "../test/service/backing";
+import { type Backing, type ProcessInstance, spawnInstance, startBacking } from "../test/service/cluster";
 import { median } from "./stats";
 
-const CLIENTS = 200;
+const CLIENTS = 1000;
 const MESSAGES = 20_000;
-const WARM_UP_MESSAGES = 2_000;
+const WARM_UP_MESSAGES = 4_000;
 /** Rounds through each, taken in turns; the figures are the rounds' medians. */
 const ROUNDS = 3;
 /** Messages each client keeps in flight before it waits for one of them to arrive. */
-const WINDOW = 4;
+const WINDOW = 2;
 /** A message not delivered by then counts as lost. */
 const DELIVERY_TIMEOUT_MS = 15_000;
-const RUN_TIMEOUT_MS = 240_000;
+const RUN_TIMEOUT_MS = 280_000;
+/** Registrations sent at once. */
+const REGISTERING = 50;
 
 interface Peer {
   publicId: string;
@@ -37,32 +37,7 @@ interface Figures {
   throughput: number;
 }
 
-/** The baseline: relays each message to its addressee with the same events, stores and checks nothing. */
-async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
-  const http = createServer();
-  const relay = new Server(http, { serveClient: false });
-  relay.use((socket, next) => {
-    const auth: unknown = socket.handshake.auth;
-    const id = typeof auth === "object" && auth !== null && "authorization" in auth ? auth.authorization : "";
-    socket.data = { publicId: String(id) };
-    next();
-  });
-  relay.on("connection", (socket) => {
-    const publicId = String((socket.data as { publicId: string }).publicId);
-    void socket.join(publicId);
-    socket.on("messagechat", (payload: { uid: string; public_id_reciever: string }) => {
-      const notice = { uid: payload.uid, status: 1, from: payload.public_id_reciever };
-      relay.to(publicId).emit("updatestatusmessage", notice);
-      relay.to(publicId).emit("updatestatusmessagechats", notice);
-      const text = JSON.stringify(payload);
-      relay.to(payload.public_id_reciever).emit("message", text);
-      relay.to(payload.public_id_reciever).emit("messagechat", text);
-    });
-  });
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  const { port } = http.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, close: () => relay.close() };
-}
+const RELAY = new URL("./relay.ts", import.meta.url).pathname;
 
 async function post(
   url: string,
@@ -79,31 +54,35 @@ async function post(
   return response.json();
 }
 
+async function registerPeer(url: string, i: number): Promise<Peer> {
+  const user = (await post(
+    url,
+    "reg",
+    {},
+    { name: "Нагрузка", surname: String(i), nick: `@load${i}`, appleid: `load-${i}`, utc: 0 },
+  )) as { public_id: string };
+  const { token } = (await post(url, "login", { authorization: `Bearer public_id=${user.public_id}` })) as {
+    token: string;
+  };
+  return { publicId: user.public_id, token };
+}
+
 async function registerPeers(url: string): Promise<Peer[]> {
   const peers: Peer[] = [];
-  for (let i = 0; i < CLIENTS; i++) {
-    const user = (await post(
-      url,
-      "reg",
-      {},
-      { name: "Нагрузка", surname: String(i), nick: `@load${i}`, appleid: `load-${i}`, utc: 0 },
-    )) as {
-      public_id: string;
-    };
-    const { token } = (await post(url, "login", { authorization: `Bearer public_id=${user.public_id}` })) as {
-      token: string;
-    };
-    peers.push({ publicId: user.public_id, token });
+  for (let first = 0; first < CLIENTS; first += REGISTERING) {
+    const batch = Array.from({ length: Math.min(REGISTERING, CLIENTS - first) }, (_, i) => first + i);
+    peers.push(...(await Promise.all(batch.map((i) => registerPeer(url, i)))));
   }
   return peers;
 }
 
-async function connectAll(url: string, peers: Peer[]): Promise<Socket[]> {
+/** Connects each peer to one of the addresses, in turn: with two instances, half on each. */
+async function connectAll(urls: readonly string[], peers: Peer[]): Promise<Socket[]> {
   return Promise.all(
     peers.map(
-      (peer) =>
+      (peer, index) =>
         new Promise<Socket>((resolve, reject) => {
-          const socket = io(url, {
+          const socket = io(urls[index % urls.length] ?? "", {
             transports: ["websocket"],
             forceNew: true,
             reconnection: false,
@@ -215,19 +194,36 @@ async function load(peers: Peer[], sockets: Socket[], count: number, round: stri
   };
 }
 
-function report(name: string, rounds: Figures[]): Figures {
-  const figures: Figures = {
+function summary(rounds: Figures[]): Figures {
+  return {
     lost: rounds.reduce((sum, round) => sum + round.lost, 0),
     dup: rounds.reduce((sum, round) => sum + round.dup, 0),
     p50: median(rounds.map((round) => round.p50)),
     p99: median(rounds.map((round) => round.p99)),
     throughput: median(rounds.map((round) => round.throughput)),
   };
+}
+
+function describe(name: string, figures: Figures): void {
   console.log(
     `${name}: ${ROUNDS} x ${MESSAGES} messages, ${CLIENTS} clients, medians: p50 ${figures.p50.toFixed(2)} ms, ` +
       `p99 ${figures.p99.toFixed(2)} ms, ${figures.throughput.toFixed(0)} msg/s; lost ${figures.lost}, dup ${figures.dup}`,
   );
-  return figures;
+}
+
+function resultLine(instances: number, ours: Figures, bare: Figures, extra = ""): string {
+  return (
+    `RESULT service clients=${CLIENTS} instances=${instances} lost=${ours.lost} dup=${ours.dup} ` +
+    `p50_ratio=${(ours.p50 / bare.p50).toFixed(2)} throughput_ratio=${(ours.throughput / bare.throughput).toFixed(2)} ` +
+    `p99_ratio=${(ours.p99 / bare.p99).toFixed(2)}${extra}`
+  );
+}
+
+interface SetUp {
+  name: string;
+  sockets: Socket[];
+  peers: Peer[];
+  rounds: Figures[];
 }
 
 export async function run(): Promise<void> {
@@ -235,46 +231,71 @@ export async function run(): Promise<void> {
     console.error("service bench: took too long, stopping");
     process.exit(1);
   }, RUN_TIMEOUT_MS);
-  const dataDir = mkdtempSync(join(tmpdir(), "kovrel-bench-"));
-  // Started as `npm start` starts it.
-  const service = await startService({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir,
-    storeThread: true,
-    log: () => {},
-  });
-  const relay = await startRelay();
-  const sockets: Socket[] = [];
-  let result = "";
+  // Two instances need the shared parts; without them (outside CI) only one instance is measured.
+  const withCluster = backingMissing === undefined || process.env.CI === "true";
+  if (!withCluster) console.log(`two instances not measured: ${backingMissing}`);
+  const processes: ProcessInstance[] = [];
+  let backing: Backing | undefined;
+  const setUps: SetUp[] = [];
+  const results: string[] = [];
   try {
-    const peers = await registerPeers(service.url);
-    const relaySockets = await connectAll(relay.url, peers);
-    const serviceSockets = await connectAll(service.url, peers);
-    sockets.push(...relaySockets, ...serviceSockets);
-    await load(peers, relaySockets, WARM_UP_MESSAGES, "relayW");
-    await load(peers, serviceSockets, WARM_UP_MESSAGES, "serviceW");
-    // Taken in turns, so that a slow spell of the machine falls on both.
-    const relayRounds: Figures[] = [];
-    const serviceRounds: Figures[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      relayRounds.push(await load(peers, relaySockets, MESSAGES, `relay${LETTERS[round]}`));
-      serviceRounds.push(await load(peers, serviceSockets, MESSAGES, `service${LETTERS[round]}`));
+    const [relay, single] = await Promise.all([spawnInstance(undefined, RELAY), spawnInstance()]);
+    processes.push(relay, single);
+    const singlePeers = await registerPeers(single.url);
+    setUps.push({
+      name: "relay",
+      peers: singlePeers,
+      sockets: await connectAll([relay.url], singlePeers),
+      rounds: [],
+    });
+    setUps.push({
+      name: "one instance (SQLite)",
+      peers: singlePeers,
+      sockets: await connectAll([single.url], singlePeers),
+      rounds: [],
+    });
+    if (withCluster) {
+      // Durable, as a deployment runs it: every commit is on disk before the service answers.
+      backing = await startBacking({ durable: true });
+      const pair = await Promise.all([spawnInstance(backing.shared), spawnInstance(backing.shared)]);
+      processes.push(...pair);
+      const urls = pair.map((instance) => instance.url);
+      const clusterPeers = await registerPeers(urls[0] ?? "");
+      setUps.push({
+        name: "two instances (PostgreSQL + Redis)",
+        peers: clusterPeers,
+        sockets: await connectAll(urls, clusterPeers),
+        rounds: [],
+      });
     }
-    const bare = report("relay", relayRounds);
-    const ours = report("service", serviceRounds);
-    const rssMb = process.memoryUsage().rss / (1024 * 1024);
-    result =
-      `RESULT service lost=${ours.lost + bare.lost} dup=${ours.dup + bare.dup} ` +
-      `p50_ratio=${(ours.p50 / bare.p50).toFixed(2)} p99_ratio=${(ours.p99 / bare.p99).toFixed(2)} ` +
-      `throughput_ratio=${(ours.throughput / bare.throughput).toFixed(2)} rss_mb=${rssMb.toFixed(0)}`;
+    for (const [i, setUp] of setUps.entries())
+      await load(setUp.peers, setUp.sockets, WARM_UP_MESSAGES, `warm${LETTERS[i]}`);
+    // Taken in turns, so that a slow spell of the machine falls on each.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, setUp] of setUps.entries()) {
+        setUp.rounds.push(
+          await load(setUp.peers, setUp.sockets, MESSAGES, `r${LETTERS[round]}${LETTERS[i]}`),
+        );
+      }
+    }
+    const [bare, one, two] = setUps.map((setUp) => {
+      const figures = summary(setUp.rounds);
+      describe(setUp.name, figures);
+      return figures;
+    });
+    if (bare === undefined || one === undefined) throw new Error("a set-up was not measured");
+    results.push(resultLine(1, one, bare));
+    if (two !== undefined) {
+      results.push(
+        resultLine(2, two, bare, ` throughput_vs_instances1=${(two.throughput / one.throughput).toFixed(2)}`),
+      );
+    }
   } finally {
-    for (const socket of sockets) socket.disconnect();
+    for (const setUp of setUps) for (const socket of setUp.sockets) socket.disconnect();
     clearTimeout(guard);
-    await relay.close();
-    await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all(processes.map((child) => child.stop()));
+    await backing?.stop();
   }
-  // Last, after everything has stopped, so that it is the run's final line.
-  console.log(result);
+  // Last, after everything has stopped, so that they are the run's final lines.
+  for (const line of results) console.log(line);
 }

@@ -1,28 +1,76 @@
-// Prints what the JavaScript loaded before the first paint costs on the wire: the page's entry
-// script and the modules it preloads, as the service sends them (brotli, gzip) and uncompressed.
-// Run after a build: `npx tsx scripts/firstPaintSize.ts`.
-import { existsSync, readFileSync, statSync } from "node:fs";
+// Reports the JavaScript a browser loads before the first paint of the built app: the entry
+// chunk of dist/index.html and every chunk it imports statically, gzip-compressed as a server
+// sends them. With --sources it also lists which packages the source maps attribute the most
+// source text to. Run after a build: `npm run build && npx tsx scripts/firstPaintSize.ts`.
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 
-const dist = join(import.meta.dirname, "..", "dist");
-const page = readFileSync(join(dist, "index.html"), "utf8");
-const scripts = [
-  ...page.matchAll(/<script[^>]*\bsrc="\/([^"]+\.js)"/g),
-  ...page.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+\.js)"/g),
-].map((match) => match[1] ?? "");
-
-const size = (file: string): number =>
-  existsSync(file) ? statSync(file).size : statSync(file.replace(/\.(br|gz)$/, "")).size;
-const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
-let raw = 0;
-let br = 0;
-let gz = 0;
-for (const script of scripts) {
-  const file = join(dist, script);
-  const sizes = [size(file), size(`${file}.br`), size(`${file}.gz`)] as const;
-  raw += sizes[0];
-  br += sizes[1];
-  gz += sizes[2];
-  console.log(`${script}: ${kib(sizes[0])}, brotli ${kib(sizes[1])}, gzip ${kib(sizes[2])}`);
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  src?: string;
+  imports?: string[];
+  dynamicImports?: string[];
 }
-console.log(`first paint, ${scripts.length} scripts: ${kib(raw)}, brotli ${kib(br)}, gzip ${kib(gz)}`);
+
+const distDir =
+  process.argv.find((arg) => arg.startsWith("--dist="))?.slice(7) ?? join(import.meta.dirname, "..", "dist");
+const manifest = JSON.parse(await readFile(join(distDir, ".vite", "manifest.json"), "utf8")) as Record<
+  string,
+  ManifestChunk
+>;
+
+const entry = manifest["index.html"];
+if (entry === undefined) throw new Error("The build has no index.html entry; build with build.manifest on");
+
+/** The chunk of `key` and every chunk it imports statically, skipping those in `known`. */
+function staticGraph(key: string, known: ReadonlySet<string> = new Set()): Map<string, ManifestChunk> {
+  const found = new Map<string, ManifestChunk>();
+  const visit = (next: string) => {
+    const chunk = manifest[next];
+    if (chunk === undefined || found.has(chunk.file) || known.has(chunk.file)) return;
+    found.set(chunk.file, chunk);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  visit(key);
+  return found;
+}
+
+async function report(title: string, chunks: Map<string, ManifestChunk>): Promise<void> {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of chunks.keys()) {
+    const bytes = await readFile(join(distDir, file));
+    const zipped = gzipSync(bytes, { level: 9 }).length;
+    raw += bytes.length;
+    gzip += zipped;
+    console.log(`  ${file}: ${(bytes.length / 1024).toFixed(1)} KiB, gzip ${(zipped / 1024).toFixed(1)} KiB`);
+  }
+  console.log(`${title}: ${(raw / 1024).toFixed(1)} KiB, gzip ${(gzip / 1024).toFixed(1)} KiB`);
+}
+
+const loaded = staticGraph("index.html");
+await report("First paint JavaScript", loaded);
+// what the start-up screen loads next: the app with its toolkit, platform and controllers
+for (const key of entry.dynamicImports ?? []) {
+  await report(`Then ${manifest[key]?.src ?? key}`, staticGraph(key, new Set(loaded.keys())));
+}
+
+if (process.argv.includes("--sources")) {
+  const byPackage = new Map<string, number>();
+  for (const file of loaded.keys()) {
+    const map = JSON.parse(await readFile(join(distDir, `${file}.map`), "utf8")) as {
+      sources: string[];
+      sourcesContent?: (string | null)[];
+    };
+    map.sources.forEach((source, index) => {
+      const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+      const name = match?.[1] ?? "(our code)";
+      byPackage.set(name, (byPackage.get(name) ?? 0) + (map.sourcesContent?.[index]?.length ?? 0));
+    });
+  }
+  for (const [name, size] of [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(`  ${name}: ${(size / 1024).toFixed(0)} KiB of source`);
+  }
+}

@@ -54,8 +54,12 @@ async function ensureSupportUser(store: Store, nick: string): Promise<void> {
 }
 
 /** The PostgreSQL database when one is named, else the SQLite file in the data directory. */
-async function openStore(settings: ServiceSettings, onThread: boolean): Promise<Store> {
-  if (settings.databaseUrl !== undefined) return openPostgresStore(settings.databaseUrl);
+async function openStore(
+  settings: ServiceSettings,
+  onThread: boolean,
+  log: (line: string) => void,
+): Promise<Store> {
+  if (settings.databaseUrl !== undefined) return openPostgresStore(settings.databaseUrl, log);
   const databaseFile = join(settings.dataDir, DATABASE_FILE);
   return onThread ? openThreadStore(databaseFile) : openSqliteStore(databaseFile);
 }
@@ -78,7 +82,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     settings.filesDir === undefined
       ? await FileStore.open(join(settings.dataDir, "files"))
       : await FileStore.open(settings.filesDir, true);
-  const store = await openStore(settings, options.storeThread === true);
+  const store = await openStore(settings, options.storeThread === true, log);
   let bus: Bus | undefined;
   try {
     await ensureSupportUser(store, settings.supportNick);

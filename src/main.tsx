@@ -1,33 +1,17 @@
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import "@ionic/react/css/padding.css";
-import "./themes/theme.css";
-import { setupIonicReact } from "@ionic/react";
-import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { createCore } from "./bloc/core";
-import { MyApp } from "./pages/App";
-import { installPlatform, platform } from "./platform/platform";
-import { registerAppWorker, reloadOnStaleBuild } from "./platform/web/appWorker";
-import { installNativeShell } from "./platform/web/nativeShell";
-import { webPlatform } from "./platform/web/webPlatform";
+import { StartFailure, StartLoading } from "./pages/StartScreens";
 
-setupIonicReact({ mode: "md" });
-installPlatform(webPlatform());
-// The Android back button in the native app; the offline copy of the app in a browser.
-installNativeShell(platform().debugLog);
-reloadOnStaleBuild(platform().debugLog);
-registerAppWorker(platform().debugLog);
-// The long-lived controllers, made once for the whole process before the first screen.
-const core = createCore();
+// The first paint is the loading screen, drawn with nothing but React; the toolkit, the platform
+// and the controllers follow in a chunk of their own, which then draws the app in its place.
+const element = document.getElementById("root");
+if (element === null) throw new Error("The page has no #root element");
+const root = createRoot(element);
+root.render(<StartLoading />);
 
-const root = document.getElementById("root");
-if (root === null) throw new Error("The page has no #root element");
-
-createRoot(root).render(
-  <StrictMode>
-    <MyApp core={core} />
-  </StrictMode>,
+import("./appStart").then(
+  ({ startApp }) => startApp(root),
+  (error: unknown) => {
+    console.error("The app could not be loaded", error);
+    root.render(<StartFailure />);
+  },
 );

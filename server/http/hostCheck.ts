@@ -39,9 +39,16 @@ export function hostAccepter(
   };
 }
 
+/**
+ * Probes of a load balancer or an orchestrator name the node by its address; they read nothing of
+ * any user, so they are answered whatever the Host header.
+ */
+const ANY_HOST_PATHS = new Set(["/healthz", "/readyz"]);
+
 /** Refuses (403, no body) every HTTP request whose Host header does not name this service. */
 export function checkHost(app: FastifyInstance, accepts: (hostHeader: string | undefined) => boolean): void {
   app.addHook("onRequest", async (request, reply) => {
+    if (ANY_HOST_PATHS.has(request.url.split("?")[0] ?? "")) return;
     if (!accepts(request.headers.host)) return empty(reply, 403);
   });
 }

@@ -4,6 +4,7 @@ import { messageJson } from "../records";
 import type { Store } from "../storage/store";
 import type { TokenIssuer } from "../tokens";
 import { type IoServer, roomOf, type SocketData } from "./io";
+import { relayTyping } from "./typing";
 
 export interface ChannelContext {
   store: Store;
@@ -51,6 +52,7 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     ["messagechat", (user, payload) => messaging.send(user, payload)],
     ["statusmessage", (user, payload) => messaging.status(user, payload)],
     ["deletemessage", (user, payload) => messaging.drop(user, payload)],
+    ["typingmessage", (user, payload) => relayTyping(store, notifier, user, payload)],
   ]);
 
   io.use((socket, next) => {
@@ -93,6 +95,8 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
       });
     };
 
+    // Messages the service takes from now on reach this socket live, through the room.
+    const joinedAt = Date.now();
     void socket.join(room);
     // Counted right after joining, before any other socket can join or leave.
     const sockets = io.in(room).fetchSockets();
@@ -105,7 +109,9 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     enqueue(async () => {
       const user = await store.userByPublicId(publicId);
       if (user === undefined || socket.disconnected) return;
-      const held = await store.undeliveredMessages(userId, REPLAY_LIMIT);
+      const held = (await store.undeliveredMessages(userId, REPLAY_LIMIT)).filter(
+        (message) => message.sentAt < joinedAt,
+      );
       for (const message of held) {
         const text = JSON.stringify(messageJson(message, user.utc));
         socket.emit("message", text);

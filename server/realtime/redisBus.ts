@@ -1,4 +1,4 @@
-import { createAdapter } from "@socket.io/redis-adapter";
+import { createShardedAdapter } from "@socket.io/redis-adapter";
 import { Redis } from "ioredis";
 import type { IoAdapter } from "./io";
 
@@ -6,6 +6,13 @@ import type { IoAdapter } from "./io";
  * The message bus between service instances: Socket.IO's Redis adapter, so that an event emitted
  * to a user's room on any instance reaches that user's sockets on every instance, once each, and
  * room queries (who is connected) count every instance's sockets.
+ *
+ * The sharded form (Redis 7 sharded Pub/Sub) gives each user's room a channel of its own, to
+ * which only the instances holding one of its sockets listen: an instance hears of the events of
+ * its own users, not of every event in the deployment, so adding instances adds capacity. Its
+ * price: an instance listens to a room's channel a Redis round trip after the socket joined, and
+ * an event from another instance within that moment reaches the socket only through the sync the
+ * client makes after connecting (the message itself is stored, and stays undelivered).
  */
 export interface Bus {
   adapter: IoAdapter;
@@ -14,12 +21,36 @@ export interface Bus {
   close(): Promise<void>;
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The adapter sends its (un)subscriptions without waiting for the answer; a failure would be an
+ * unhandled rejection, so it is logged here instead.
+ */
+function logFailures(client: Redis, log: (line: string) => void): void {
+  for (const name of ["ssubscribe", "sunsubscribe"] as const) {
+    const command = client[name].bind(client) as (...args: unknown[]) => Promise<unknown>;
+    Object.defineProperty(client, name, {
+      value: (...args: unknown[]) => {
+        const result = command(...args);
+        result.catch((error: unknown) => log(`bus ${name} failed: ${messageOf(error)}`));
+        return result;
+      },
+    });
+  }
+}
+
 /** Connects to Redis (REDIS_URL) with one client for publishing and one subscribed. */
 export async function connectBus(url: string, log: (line: string) => void): Promise<Bus> {
-  // While Redis is away, commands wait for it to come back rather than fail: the adapter does not
-  // catch a failed publish. Readiness tells the load balancer meanwhile.
-  const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null, connectionName: "kovrel-pub" });
-  const sub = pub.duplicate({ connectionName: "kovrel-sub" });
+  // Publishing gives up soon while Redis is away: the adapter catches a failed publish (the
+  // message is stored, and the client's sync after it reconnects brings it), a room query fails
+  // to its caller, and readiness says so to the load balancer. Subscriptions instead wait for Redis
+  // to come back, so that no room stays unheard after it did.
+  const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3, connectionName: "kovrel-pub" });
+  const sub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null, connectionName: "kovrel-sub" });
+  logFailures(sub, log);
   let lastError = "";
   for (const [name, client] of [
     ["publisher", pub],
@@ -44,12 +75,18 @@ export async function connectBus(url: string, log: (line: string) => void): Prom
     throw error;
   }
   return {
-    adapter: createAdapter(pub, sub),
+    adapter: createShardedAdapter(pub, sub),
     async ping() {
       await pub.ping();
     },
     async close() {
-      await Promise.all([pub.quit(), sub.quit()]);
+      // A client cut off from Redis would wait for it to come back before it says goodbye.
+      await Promise.all(
+        [pub, sub].map(async (client) => {
+          if (client.status === "ready") await client.quit();
+          else client.disconnect();
+        }),
+      );
     },
   };
 }

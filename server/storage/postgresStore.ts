@@ -18,6 +18,7 @@ import type {
 const POOL_SIZE = 16;
 /** Message batches written at once: one waits on its commit while the next is being sent. */
 const MESSAGE_WRITERS = 4;
+const CONNECT_TIMEOUT_MS = 5000;
 /** Most messages written by one statement. */
 const MESSAGE_BATCH = 256;
 
@@ -283,12 +284,21 @@ interface StoreMessagesRow {
  * nick taken once, statuses only going up) is held by a constraint or a single conditional
  * statement, never by a read followed by a write.
  */
-export async function openPostgresStore(connectionString: string): Promise<Store> {
-  const pool = new pg.Pool({ connectionString, max: POOL_SIZE, application_name: "kovrel-service" });
+export async function openPostgresStore(
+  connectionString: string,
+  log: (line: string) => void = (line) => console.error(line),
+): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString,
+    max: POOL_SIZE,
+    // While the database is away, a request fails after this long instead of waiting for it.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    application_name: "kovrel-service",
+  });
   // An idle connection that fails (the server restarted) is dropped by the pool; the next query
   // opens a new one. Without a listener the failure would end the process.
   pool.on("error", (error) => {
-    console.error(`database connection lost: ${error.message}`);
+    log(`database connection lost: ${error.message}`);
   });
   try {
     await migrate(pool, await readMigrations());

@@ -231,6 +231,8 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
       expect(await store.putAttachment(attachment)).toBeNull();
       expect(await store.putAttachment({ ...attachment, file: "c".repeat(32) })).toBe("d".repeat(32));
       expect(await store.attachment(a.id, "Pic")).toEqual({ ...attachment, file: "c".repeat(32) });
+      await store.putAttachment({ ...attachment, uid: "Doc", size: 40 });
+      expect([await store.attachmentBytes(a.id), await store.attachmentBytes(b.id)]).toEqual([43, 0]);
     });
 
     it("leave nothing of a deleted account but what its peers keep", async () => {
@@ -273,6 +275,17 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
       expect(await store.raiseStatus(stored?.id ?? 0, 2)).toBe(false);
       expect(await store.unreadMessages(b.id, a.id, "0", 40, 0)).toEqual([]);
       expect((await store.messageByUid("Up"))?.status).toBe(3);
+    });
+
+    it("leave the replay list once delivered, oldest first and bounded", async () => {
+      const first = (await store.storeMessage(message("First", a, b)))?.message.id ?? 0;
+      await store.storeMessage(message("Second", a, b));
+      await store.storeMessage(message("Third", a, b));
+      await store.storeMessage(message("Back", b, a));
+      expect(await store.raiseStatus(first, 2)).toBe(true);
+      expect((await store.undeliveredMessages(b.id, 10)).map((m) => m.uid)).toEqual(["Second", "Third"]);
+      expect((await store.undeliveredMessages(b.id, 1)).map((m) => m.uid)).toEqual(["Second"]);
+      expect((await store.undeliveredMessages(a.id, 10)).map((m) => m.uid)).toEqual(["Back"]);
     });
 
     it("are read in one step for the addressee only, each once", async () => {

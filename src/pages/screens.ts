@@ -37,23 +37,23 @@ export interface UserPageProps {
 }
 
 export const ChatsPage = lazy<ComponentType<ChatsPageProps>>(() =>
-  import("./placeholders/ChatsPlaceholder").then((module) => ({ default: module.ChatsPage })),
+  import("./ChatsPage").then((module) => ({ default: module.ChatsPage })),
 );
 export const SearchUsers = lazy<ComponentType>(() =>
-  import("./placeholders/SearchPlaceholder").then((module) => ({ default: module.SearchUsers })),
+  import("./SearchUsers").then((module) => ({ default: module.SearchUsers })),
 );
 export const SettingScreen = lazy<ComponentType>(() =>
-  import("./placeholders/SettingsPlaceholder").then((module) => ({ default: module.SettingScreen })),
+  import("./SettingScreen").then((module) => ({ default: module.SettingScreen })),
 );
 export const AboutPage = lazy<ComponentType>(() =>
-  import("./placeholders/SettingsPlaceholder").then((module) => ({ default: module.AboutPage })),
+  import("./AboutPage").then((module) => ({ default: module.AboutPage })),
 );
 export const UserEditProfile = lazy<ComponentType<UserPageProps>>(() =>
-  import("./placeholders/SettingsPlaceholder").then((module) => ({ default: module.UserEditProfile })),
+  import("./UserEditProfile").then((module) => ({ default: module.UserEditProfile })),
 );
 export const ChatPage = lazy<ComponentType<ChatPageProps>>(() =>
-  import("./placeholders/ChatPlaceholder").then((module) => ({ default: module.ChatPage })),
+  import("./ChatPage").then((module) => ({ default: module.ChatPage })),
 );
 export const ProfilePage = lazy<ComponentType<UserPageProps>>(() =>
-  import("./placeholders/ChatPlaceholder").then((module) => ({ default: module.ProfilePage })),
+  import("./ProfilePage").then((module) => ({ default: module.ProfilePage })),
 );

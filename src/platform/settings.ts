@@ -6,4 +6,9 @@ export interface AppSettings {
   googleClientId?: string;
   /** Push messaging configuration; absent means a locally made development push token. */
   pushConfig?: string;
+  /**
+   * A production build: its debug log leaves out message texts, answer bodies and account ids
+   * (see privateText.ts). Absent in development builds and tests, which keep the full lines.
+   */
+  productionLog?: boolean;
 }

@@ -6,6 +6,7 @@ import { type SearchInfo, searchInfoToJson } from "../models/searchInfo";
 import { type TokenJwt, tokenJwtFromJson } from "../models/tokenJwt";
 import { type UserInfo, userInfoFromJson, userInfoToJson, usersFromJson } from "../models/userInfo";
 import { platform } from "../platform/platform";
+import { privateText } from "../platform/privateText";
 import { ErrorsServer, UploadRefused } from "./errorsServer";
 import { checkServiceOrigin, endpointUrl } from "./serviceOrigin";
 
@@ -500,7 +501,7 @@ export class ServiceServer {
         { method: "DELETE", headers: this.jsonHeaders(false) },
         undefined,
       );
-      this.log(textOf(answer));
+      this.log(privateText(textOf(answer)));
     } catch (error) {
       this.log(`Ошибка удаления аватара: ${describe(error)}`);
     }
@@ -520,14 +521,17 @@ export class ServiceServer {
         },
         undefined,
       );
-      this.log(textOf(answer));
+      this.log(privateText(textOf(answer)));
     } catch (error) {
       this.log(`Ошибка отправки токена уведомлений: ${describe(error)}`);
     }
   }
 
-  /** Asks the service to delete the account. Logs what happened; never fails. */
-  async deleteUsrAccount(publicId: string): Promise<void> {
+  /**
+   * Asks the service to delete the account. Logs what happened; never fails. Gives whether the
+   * service confirmed the deletion (answered 200): only then may the device forget the account.
+   */
+  async deleteUsrAccount(publicId: string): Promise<boolean> {
     try {
       const answer = await this.exchange(
         "delete",
@@ -541,8 +545,10 @@ export class ServiceServer {
       this.log(publicId);
       this.log("Запрос на удаление отправлен");
       this.log(String(answer.status));
+      return answer.status === 200;
     } catch (error) {
       this.log(`Ошибка удаления ${describe(error)}`);
+      return false;
     }
   }
 
@@ -605,7 +611,7 @@ export class ServiceServer {
       return;
     }
     this.log(`Ошибка при загрузке изображения на сервер. HTTP статус: ${answer.status}`);
-    this.log(`Тело ответа: ${textOf(answer)}`);
+    this.log(`Тело ответа: ${privateText(textOf(answer))}`);
     if (!refusedForGood(answer.status)) throw new ErrorsServer(errorTexts.connection);
     throw new UploadRefused(
       answer.status === 413 ? errorTexts.fileTooLarge : errorTexts.fileRefused,

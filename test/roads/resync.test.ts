@@ -1,10 +1,11 @@
 /**
  * Messages move by themselves once the link is back: A sends texts to B with both conversations
- * open, the service goes down and comes back under them, and nobody touches anything. Every text
+ * open, the service is killed and started again under them, and nobody touches anything. Every text
  * ends up in B's store and on B's screen once, and read at A.
  */
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type DevService, startDevService } from "../support/coreHarness";
+import { startChildService } from "../support/childService";
+import type { DevService } from "../support/coreHarness";
 import { quietService } from "./messagingClient";
 import { type ResyncRun, startResyncRun } from "./resyncRun";
 
@@ -12,7 +13,8 @@ let service: DevService;
 let run: ResyncRun | undefined;
 
 beforeAll(async () => {
-  service = await startDevService();
+  // The service as `npm start` runs it, in a process of its own that the run kills outright.
+  service = await startChildService();
 }, 30_000);
 
 afterAll(async () => {

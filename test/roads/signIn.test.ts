@@ -9,6 +9,8 @@ import {
   SingOutEvent,
 } from "../../src/bloc/login/events";
 import {
+  isSignedIn,
+  LoginDeleteFailedState,
   LoginFailedState,
   LoginFirstStartState,
   LoginOfflineState,
@@ -370,6 +372,39 @@ describe("account deletion", () => {
     expect(later.device.preferences.getString("public_id")).toBeUndefined();
     expect(ServiceServer.instanse().authToken).toBe("");
   });
+
+  it("that the service cannot confirm deletes nothing, says so, and can be tried again", async () => {
+    const launched = await launch();
+    client = launched;
+    const { user } = await signUp(launched);
+    const publicId = user.public_id!;
+    const login = launched.core.loginBloc;
+    const token = launched.device.preferences.getString("token");
+
+    await service.stop();
+    const states = recordStates(login);
+    login.add(new DeleteAccountEvent());
+    const failed = await states.waitFor(
+      (state): state is LoginDeleteFailedState => state instanceof LoginDeleteFailedState,
+      { what: "the deletion to fail" },
+    );
+    expect(failed.message).toBe("Аккаунт не удалён: нет связи с сервером. Попробуйте ещё раз");
+    expect(failed.user?.public_id).toBe(publicId);
+    expect(isSignedIn(failed)).toBe(true);
+    expect(states.states.some((state) => state instanceof LoginFirstStartState)).toBe(false);
+    expect((await new DatabaseService(publicId).getUserInfo())?.public_id).toBe(publicId);
+    expect(launched.device.preferences.getString("token")).toBe(token);
+    expect(launched.device.preferences.getString("public_id")).toBe(publicId);
+    expect(ServiceServer.instanse().authToken).toBe(token);
+
+    await service.restart();
+    expect(await service.user(publicId)).toBeDefined();
+    login.add(new DeleteAccountEvent());
+    await states.waitFor((state) => state instanceof LoginFirstStartState, { what: "the login screen" });
+    expect(await service.user(publicId)).toBeUndefined();
+    expect(await new DatabaseService(publicId).getUserInfo()).toBeUndefined();
+    expect(launched.device.preferences.getString("public_id")).toBeUndefined();
+  }, 30_000);
 });
 
 describe("sign-in failures shown on the login screen", () => {

@@ -565,17 +565,17 @@ const rows: OutcomeRow[] = [
     call: (r: ServiceServer) => r.changeNickName("me", "anna2"),
     route: "POST /changenick",
   })),
-  // deleteUsrAccount
+  // deleteUsrAccount: never fails, and tells whether the service confirmed the deletion
   ...[
-    { replies: [ok(200)], logs: ["me", "Запрос на удаление отправлен", "200"] },
-    { replies: [ok(500)], logs: ["me", "Запрос на удаление отправлен", "500"] },
-    { replies: [closed], logs: [/^Ошибка удаления \S/] },
-  ].map((row) => ({
+    { replies: [ok(200)], logs: ["me", "Запрос на удаление отправлен", "200"], confirmed: true },
+    { replies: [ok(500)], logs: ["me", "Запрос на удаление отправлен", "500"], confirmed: false },
+    { replies: [closed], logs: [/^Ошибка удаления \S/], confirmed: false },
+  ].map(({ confirmed, ...row }) => ({
     ...row,
     name: "deleteUsrAccount",
     call: (r: ServiceServer) => r.deleteUsrAccount("me"),
     route: "POST /delete",
-    expected: { none: true } as const,
+    expected: { value: (v: unknown) => v, equals: confirmed },
   })),
 ];
 
@@ -740,7 +740,9 @@ describe("time-outs", () => {
     ];
     for (const [route] of calls) server.answer(route, slow(ok(200)));
     const outcomes = await Promise.all(calls.map(([, call]) => outcomeOf(call)));
-    expect(outcomes).toEqual(calls.map(() => ({ value: undefined })));
+    expect(outcomes).toEqual(
+      calls.map(([route]) => ({ value: route === "POST /delete" ? true : undefined })),
+    );
     expect(server.answered.sort()).toEqual(calls.map(([route]) => route).sort());
   });
 });

@@ -1,7 +1,7 @@
 // PostgreSQL and Redis from the machine's own packages, each started in a temporary directory of
 // its own on a free loopback port, and stopped with everything it wrote.
 import { execFile, spawn } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -103,7 +103,8 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     "--locale=C",
     "--no-sync",
   ]);
-  await run(initdb, initArgs);
+  // Run from the cluster's own directory: the server's user may not be allowed into ours.
+  await run(initdb, initArgs, { cwd: dir });
 
   let port = 0;
   let started = false;
@@ -129,14 +130,15 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
       "60",
       "start",
     ]);
-    started = await run(pgCtl, ctlArgs).then(
+    started = await run(pgCtl, ctlArgs, { cwd: dir }).then(
       () => true,
       () => false,
     );
   }
   if (!started) {
+    const log = existsSync(join(dir, "server.log")) ? readFileSync(join(dir, "server.log"), "utf8") : "";
     rmSync(dir, { recursive: true, force: true });
-    throw new Error("PostgreSQL did not start");
+    throw new Error(`PostgreSQL did not start:\n${log}`);
   }
   const admin = new pg.Pool({ host: "127.0.0.1", port, user: "postgres", database: "postgres", max: 2 });
   return {
@@ -156,7 +158,7 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
         "-w",
         "stop",
       ]);
-      await run(pgCtl, ctlArgs);
+      await run(pgCtl, ctlArgs, { cwd: dir });
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -78,20 +78,24 @@ export interface ProcessInstance extends Instance {
 
 const MAIN = new URL("../../server/main.ts", import.meta.url).pathname;
 
-/** An instance started as `npm start` starts one, in a process of its own. */
-export async function spawnInstance(shared: Shared): Promise<ProcessInstance> {
+/**
+ * An instance started as `npm start` starts one, in a process of its own: on the shared parts when
+ * given, else on SQLite in a data directory of its own.
+ */
+export async function spawnInstance(shared?: Shared, entry: string = MAIN): Promise<ProcessInstance> {
   const dataDir = mkdtempSync(join(tmpdir(), "kovrel-instance-"));
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DATA_DIR: dataDir,
+  const env: NodeJS.ProcessEnv = { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir };
+  for (const name of ["DATABASE_URL", "REDIS_URL", "FILES_DIR", "TOKEN_SECRET"]) delete env[name];
+  if (shared !== undefined) {
+    Object.assign(env, {
       DATABASE_URL: shared.databaseUrl,
       REDIS_URL: shared.redisUrl,
       FILES_DIR: shared.filesDir,
       TOKEN_SECRET: shared.tokenSecret,
-    },
+    });
+  }
+  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+    env,
     stdio: ["ignore", "pipe", "pipe"],
   });
   const lines: string[] = [];
@@ -104,7 +108,7 @@ export async function spawnInstance(shared: Shared): Promise<ProcessInstance> {
       pending = parts.pop() ?? "";
       for (const line of parts) {
         lines.push(line);
-        const address = /откройте (http:\/\/\S+)/.exec(line)?.[1];
+        const address = /(http:\/\/\S+)/.exec(line)?.[1];
         if (address !== undefined) resolve(address);
       }
     });

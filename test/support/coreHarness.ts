@@ -150,6 +150,8 @@ export interface LaunchOptions {
   devices?: Partial<TestDevices>;
   /** The build setting of the Google OAuth client id. */
   googleClientId?: string;
+  /** Behave as a production build does (its debug log leaves out private content). */
+  productionLog?: boolean;
 }
 
 export interface ClientLaunch {
@@ -198,6 +200,7 @@ export async function launchClient(
       settings: {
         serviceOrigin,
         ...(options.googleClientId === undefined ? {} : { googleClientId: options.googleClientId }),
+        ...(options.productionLog === undefined ? {} : { productionLog: options.productionLog }),
       },
     }),
   );

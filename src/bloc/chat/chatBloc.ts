@@ -11,6 +11,7 @@ import { MessageInfo } from "../../models/messageInfo";
 import { extensionOf } from "../../platform/filePaths";
 import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
+import { privateText } from "../../platform/privateText";
 import { DatabaseService } from "../../services/database/databaseService";
 import { ErrorsServer, UploadRefused } from "../../services/errorsServer";
 import {
@@ -217,7 +218,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private readonly onLiveMessage = (payload: unknown): void => {
     const message = readMessagePayload("messagechat", payload);
     if (message === undefined) return;
-    log(`Новое сообщение это: ${message.message}`);
+    log(`Новое сообщение это: ${privateText(message.message)}`);
     this.takeLive(message).catch((error: unknown) => log(`live message not taken: ${describeError(error)}`));
   };
 
@@ -478,6 +479,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     // The service sends a message again while it counts it undelivered; the repeat is not new.
     const added = await store.insertMessageIfNew(message);
     if (fromPeer && added !== undefined) emit(new BlocChatNewMessageState(message));
+    // A copy kept before (delivered while another conversation was open) is read now.
+    if (added === undefined) await store.updateStaus(message.status, message.uid);
     (await this.socket())?.emit("statusmessage", message.toJson());
     // The chat row waits until the message is on screen: its statements would otherwise run
     // first on the store's one connection and hold the message back.

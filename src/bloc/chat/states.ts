@@ -4,6 +4,13 @@ import type { MessageInfo } from "../../models/messageInfo";
 /**
  * States of `ChatBloc`. They do not compare by value: every state emitted is a new object, so every
  * one is delivered (two pages that hold the same messages are still two pages to show).
+ *
+ * Messages not sent: a message written here that the service refused for good carries the text to
+ * show in `Message.notSentReason` in every page and new-message state; the moment it is refused,
+ * `BlocChatMessageNotSentState` names it. Its status stays `sended` (0): the bubble draws "not sent"
+ * with the reason instead of the clock, and no retry happens by itself. Reasons:
+ * "Файл слишком большой", "Сервер не принял файл", "Сообщение слишком длинное",
+ * "Сервер не принял сообщение" (services/notSentMessages.ts keeps them).
  */
 export abstract class ChatState {}
 

@@ -6,6 +6,7 @@ import type { MessageInfo } from "../../models/messageInfo";
 import { extensionOf } from "../../platform/filePaths";
 import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
+import { privateText } from "../../platform/privateText";
 import { DatabaseService } from "../../services/database/databaseService";
 import { UploadRefused } from "../../services/errorsServer";
 import {
@@ -380,7 +381,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   private readonly onMessage = (payload: unknown): void => {
     const message = readMessagePayload("message", payload);
     if (message === undefined) return;
-    log(`message in chats:${message.message}`);
+    log(`message in chats:${privateText(message.message)}`);
     if (message.chatId === this.#openChatId) return;
     message.status = StatusMessage.delivered;
     // The record carries the preview from here on, also in the delivery status sent back.

@@ -3,6 +3,7 @@ import { deviceUtcOffsetHours, UserInfo } from "../../models/userInfo";
 import type { GoogleAccount } from "../../platform/googleSignIn";
 import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
+import { privateText } from "../../platform/privateText";
 import { DatabaseService } from "../../services/database/databaseService";
 import { ErrorsServer } from "../../services/errorsServer";
 import { ServiceServer } from "../../services/serviceServer";
@@ -23,6 +24,8 @@ import {
 import { PushRegistration } from "./pushRegistration";
 import { googleScopes, initialNick, splitDisplayName } from "./signUpProfile";
 import {
+  isSignedIn,
+  LoginDeleteFailedState,
   LoginFailedState,
   LoginFirstStartState,
   LoginInitialState,
@@ -43,6 +46,7 @@ const texts = {
   allowAccess: "Разрешите доступ к акаунту",
   noInternet: "Нет интернета",
   server: "Ошибка сервера",
+  notDeleted: "Аккаунт не удалён: нет связи с сервером. Попробуйте ещё раз",
 } as const;
 
 /**
@@ -233,11 +237,20 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     this.add(new CheckLoginig());
   }
 
+  /**
+   * Deletes the account on the service, and only once the service has confirmed it, everything of
+   * it on this device. Otherwise everything is kept and the user is told, to try again later.
+   */
   private async deleteAccount(emit: (state: LoginState) => void): Promise<void> {
     const preferences = await this.preferences();
     const publicId = preferences.getString(publicIdKey);
-    if (publicId !== undefined) await this.serviceServer.deleteUsrAccount(publicId);
     const store = this.databaseService ?? new DatabaseService(publicId);
+    if (publicId !== undefined && !(await this.serviceServer.deleteUsrAccount(publicId))) {
+      const current = this.state;
+      const user = isSignedIn(current) ? current.user : await store.getUserInfo();
+      emit(new LoginDeleteFailedState(texts.notDeleted, user));
+      return;
+    }
     await store.cleanDb();
     await preferences.remove(tokenKey);
     await preferences.remove(publicIdKey);
@@ -253,7 +266,9 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
 }
 
 function logGoogleAccount(account: GoogleAccount | undefined): void {
-  platform().debugLog.log(account === undefined ? "google account: none" : `google account: ${account.id}`);
+  platform().debugLog.log(
+    account === undefined ? "google account: none" : `google account: ${privateText(account.id)}`,
+  );
 }
 
 /** What a failure of a sign-in component says, as its own text. */

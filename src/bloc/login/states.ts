@@ -53,7 +53,31 @@ export class LoginServerErrorState extends LoginState {
   }
 }
 
+/**
+ * The service did not confirm the account's deletion (it could not be reached, or refused): nothing
+ * was deleted, on this device or on the service, and the user is still signed in. `message` is the
+ * text to show; `user` is the own profile, as in the signed-in states. The user may try again.
+ */
+export class LoginDeleteFailedState extends LoginState {
+  constructor(
+    readonly message: string,
+    readonly user: UserInfo | undefined,
+  ) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.message, this.user];
+  }
+}
+
 /** The states in which the user counts as signed in. */
-export function isSignedIn(state: LoginState): state is LoginSuccsesState | LoginOfflineState {
-  return state instanceof LoginSuccsesState || state instanceof LoginOfflineState;
+export function isSignedIn(
+  state: LoginState,
+): state is LoginSuccsesState | LoginOfflineState | LoginDeleteFailedState {
+  return (
+    state instanceof LoginSuccsesState ||
+    state instanceof LoginOfflineState ||
+    state instanceof LoginDeleteFailedState
+  );
 }

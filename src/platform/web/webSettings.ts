@@ -5,6 +5,8 @@ export interface SettingsEnv {
   readonly VITE_SERVICE_ORIGIN?: string;
   readonly VITE_GOOGLE_CLIENT_ID?: string;
   readonly VITE_PUSH_CONFIG?: string;
+  /** Set by the bundler: true in a production build. */
+  readonly PROD?: boolean;
 }
 
 /** An unset or blank variable counts as not given. */
@@ -27,5 +29,6 @@ export function webSettings(
   if (googleClientId !== undefined) settings.googleClientId = googleClientId;
   const pushConfig = given(env.VITE_PUSH_CONFIG);
   if (pushConfig !== undefined) settings.pushConfig = pushConfig;
+  if (env.PROD === true) settings.productionLog = true;
   return settings;
 }

@@ -149,13 +149,9 @@ describe.each(sqlEngines)("DatabaseService on %s", (engine) => {
         },
       );
 
-      it("takes whole numbers from fractional page bounds", async () => {
-        const page = await db.getMessages("chat-1", 2.9, 1.5);
-        expect(page).toEqual(await db.getMessages("chat-1", 2, 1));
-        expect(page).toHaveLength(2);
-      });
-
       it.each([
+        ["a fraction", 2.5],
+        ["a negative fraction", -0.5],
         ["not a number", Number.NaN],
         ["infinite", Number.POSITIVE_INFINITY],
         ["beyond the exact integers", 1e21],
@@ -278,11 +274,10 @@ describe.each(sqlEngines)("DatabaseService on %s", (engine) => {
       });
     });
 
-    it("refreshes a participant's row and puts it back in the owner's list", async () => {
-      const other = new DatabaseService("someoneelse");
-      await other.insertChats(chat(peer, { isRecent: ChatRecentState.isRecent }));
+    it("refreshes the owner's row of a participant and puts it back in the owner's list", async () => {
+      await db.insertChats(chat(peer, { isRecent: ChatRecentState.isRecent }));
 
-      await db.updateLastMessageChats("ava2", at(30), "новое", peer);
+      expect(await db.updateLastMessageChats("ava2", at(30), "новое", peer)).toBe(true);
 
       const [listed] = await db.getChats();
       expect(listed).toMatchObject({
@@ -291,7 +286,19 @@ describe.each(sqlEngines)("DatabaseService on %s", (engine) => {
         isRecent: ChatRecentState.both,
       });
       expect(listed?.user.avaid).toBe("ava2");
-      expect(await other.getChats()).toEqual([]);
+    });
+
+    it("never takes over, nor hands out, the row another account on the device has of the same participant", async () => {
+      const other = new DatabaseService("someoneelse");
+      await other.insertChats(chat(peer, { lastmessage: "чужое" }));
+
+      expect(await db.insertChats(chat(peer, { uid: "ours" }))).toBe(-1);
+      expect(await db.updateLastMessageChats("ava2", at(30), "новое", peer)).toBe(false);
+
+      expect(await db.getChats()).toEqual([]);
+      expect(await db.getChatsbyFromId(peer)).toBeUndefined();
+      const theirs = (await other.getChats()).map((row) => [row.uid, row.lastmessage]);
+      expect(theirs).toEqual([[`uid-${peer}`, "чужое"]]);
     });
 
     describe("putting a chat row after a message", () => {

@@ -125,7 +125,9 @@ export class DatabaseService {
 
   /**
    * Refreshes a participant's row with the last message and puts it back in the owner's chat list.
-   * Gives whether a row was there to refresh.
+   * Gives whether a row was there to refresh. A row belongs to the account that made it: the
+   * participant's column is unique on the device, so when another account signed in here made the
+   * row, this account has none and the other's is left as it is (it is never taken over).
    */
   async updateLastMessageChats(
     avaid: string | undefined,
@@ -189,9 +191,13 @@ export class DatabaseService {
     return messagesChatsFromMaps(rows);
   }
 
+  /** The owner's row of this participant; another account's row of the same participant is not the owner's. */
   async getChatsbyFromId(publicId: string): Promise<Chats | undefined> {
     const db = await this.openBase();
-    const rows = await db.query("SELECT * FROM chats WHERE public_id=? LIMIT 1", [publicId]);
+    const rows = await db.query("SELECT * FROM chats WHERE public_id=? AND own_public_id IS ? LIMIT 1", [
+      publicId,
+      this.ownerPublicId ?? null,
+    ]);
     return firstChat(rows);
   }
 
@@ -366,7 +372,8 @@ export class DatabaseService {
 
   private lastMessageUpdate(last: LastMessage, publicId: string): Statement {
     return {
-      sql: "UPDATE chats SET lastmessage=?, datetime=?, own_public_id=?,  avaid=?, isRecent=? WHERE public_id=?",
+      // Only the owner's own row: another account signed in on this device keeps its row.
+      sql: "UPDATE chats SET lastmessage=?, datetime=?, own_public_id=?,  avaid=?, isRecent=? WHERE public_id=? AND own_public_id IS ?",
       params: [
         last.lastmessage ?? null,
         writeDateTime(last.datetime),
@@ -374,6 +381,7 @@ export class DatabaseService {
         last.avaid ?? null,
         ChatRecentState.both,
         publicId,
+        this.ownerPublicId ?? null,
       ],
     };
   }
@@ -460,13 +468,15 @@ function firstChat(rows: readonly SqlRow[]): Chats | undefined {
   return row === undefined ? undefined : Chats.fromJson(row);
 }
 
-/** The decimal text of a whole number for the statement text, or a failure for anything else. */
+/**
+ * The decimal text of a whole number for the statement text, or a failure for anything else: a
+ * fraction too, since cutting it would silently page differently from what the caller asked.
+ */
 function sqlInteger(value: number, name: string): string {
-  const whole = typeof value === "number" ? Math.trunc(value) : Number.NaN;
-  if (!Number.isSafeInteger(whole)) {
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
     throw new RangeError(`getMessages: ${name} must be a finite whole number`);
   }
-  return String(whole);
+  return String(value);
 }
 
 const columnName = /^[A-Za-z_][A-Za-z0-9_]*$/;

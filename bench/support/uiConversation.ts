@@ -1,0 +1,335 @@
+// The UI benchmark's measurements in the page: when the first chat row is painted (an init script
+// in every document), and the conversation figures, taken the way a user meets them: taps, scrolls
+// and keystrokes through the DevTools protocol's input, timed in the page.
+import type { CDPSession, Page } from "playwright-core";
+import { convert2 } from "../../src/models/convert2";
+import type {} from "../browser/uiBenchApi";
+import { median } from "../stats";
+
+export const chatRowSelector = '[data-testid="chat-row"]';
+const bubbleSelector = '[data-testid="message-bubble"]';
+const listSelector = '[data-testid="message-list"]';
+
+declare global {
+  interface Window {
+    /** When the first chat row (of the app or of the bare page) was painted, from navigation start. */
+    __firstRowPainted?: number;
+    /** Event timing entries of interactions seen so far: interaction id → longest duration. */
+    __interactions?: Map<number, number>;
+    __longFrames?: number[];
+  }
+}
+
+/**
+ * Init script of every document: watches each frame for the first chat row that takes up room on
+ * screen, and notes the time just after the frame that drew it has been painted.
+ */
+export function firstRowWatcher(): void {
+  const selector = '[data-testid="chat-row"], [data-bench-row]';
+  const check = () => {
+    const row = document.querySelector(selector);
+    if (row !== null && row.getBoundingClientRect().height > 0) {
+      // this frame draws the row; a task queued now runs after it has been painted
+      setTimeout(() => {
+        window.__firstRowPainted = performance.now();
+      }, 0);
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+export interface ConversationFigures {
+  openMs: number;
+  openRatio: number;
+  pageBackMs: number;
+  pageBackJumpPx: number;
+  sendInpMs: number;
+  typeInpMs: number;
+  longFrames: number;
+  domNodes: number;
+  heapMb: number;
+}
+
+interface Setting {
+  origin: string;
+  barePage: string;
+  owner: string;
+  largePeer: string;
+}
+
+const opens = 5;
+const pageBacks = 5;
+
+/** Resolves in the page once `ready()` holds in a frame, with the time just after that frame's paint. */
+async function paintedWhen(page: Page, ready: string, timeoutMs = 30_000): Promise<number> {
+  return page.evaluate(
+    ({ ready, timeoutMs }) =>
+      new Promise<number>((resolve, reject) => {
+        const test = new Function(`return (${ready})`) as () => boolean;
+        const until = performance.now() + timeoutMs;
+        const check = () => {
+          if (test()) {
+            setTimeout(() => resolve(performance.now()), 0);
+            return;
+          }
+          if (performance.now() > until) {
+            reject(new Error(`not painted in time: ${ready}`));
+            return;
+          }
+          requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    { ready, timeoutMs },
+  );
+}
+
+/** Notes the time of the next click anywhere in the page (the event's own time stamp). */
+async function noteNextClick(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __clickAt?: number }).__clickAt = undefined;
+    document.addEventListener(
+      "click",
+      (event) => {
+        (window as unknown as { __clickAt?: number }).__clickAt = event.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+  });
+}
+
+async function clickAt(page: Page): Promise<number> {
+  const at = await page.evaluate(() => (window as unknown as { __clickAt?: number }).__clickAt);
+  if (at === undefined) throw new Error("the tap reached no element");
+  return at;
+}
+
+async function openChatList(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/`, { waitUntil: "load" });
+  await page.waitForSelector(chatRowSelector, { timeout: 20_000 }).catch(() => {
+    throw new Error(`no chat list screen in this build (no "${chatRowSelector}")`);
+  });
+}
+
+/** Tap on the large conversation's row → its first 40 bubbles painted. */
+async function openLarge(page: Page): Promise<number> {
+  const row = page.locator(chatRowSelector).filter({ hasText: "Собеседников" }).first();
+  await noteNextClick(page);
+  await row.tap();
+  const painted = await paintedWhen(
+    page,
+    `document.querySelectorAll('${bubbleSelector}').length >= 40`,
+  ).catch(() => {
+    throw new Error(`no conversation screen in this build (no 40 "${bubbleSelector}" after the tap)`);
+  });
+  return painted - (await clickAt(page));
+}
+
+async function backToList(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Назад" }).first().tap();
+  await page.waitForSelector(bubbleSelector, { state: "detached", timeout: 10_000 }).catch(() => undefined);
+  await page.waitForSelector(chatRowSelector, { timeout: 10_000 });
+}
+
+/** The store's own page read in the bare page (same origin, same Worker), in milliseconds. */
+async function storePageRead(page: Page, setting: Setting): Promise<number> {
+  await page.goto(`${setting.origin}${setting.barePage}`, { waitUntil: "load" });
+  await page.waitForFunction(() => window.bareChats !== undefined, undefined, { timeout: 20_000 });
+  const times = await page.evaluate(
+    (chatId) => window.bareChats?.timePage?.(chatId, 30) ?? Promise.resolve([]),
+    convert2(setting.owner, setting.largePeer),
+  );
+  if (times.length === 0) throw new Error("the bare page cannot read a page of messages");
+  return median(times);
+}
+
+/** How many messages the conversation holds loaded now (the list's own count). */
+async function loaded(page: Page): Promise<number> {
+  return Number(await page.locator(listSelector).getAttribute("data-loaded"));
+}
+
+/**
+ * Scrolls the conversation to its top and waits for the older page to be painted above. Gives the
+ * time from the scroll to that paint and how far the message at the top moved on screen.
+ */
+async function pageBack(page: Page): Promise<{ ms: number; jumpPx: number }> {
+  const before = await loaded(page);
+  const start = await page.evaluate(
+    ({ listSelector, bubbleSelector }) => {
+      const list = document.querySelector(listSelector);
+      const scroller = list?.querySelector<HTMLElement>("[data-virtuoso-scroller]") ?? null;
+      if (scroller === null) throw new Error("no scrolling list in the conversation");
+      scroller.scrollTop = 0;
+      const at = performance.now();
+      const anchor = scroller.querySelector<HTMLElement>(bubbleSelector);
+      (window as unknown as { __anchor?: { text: string; top: number } }).__anchor =
+        anchor === null
+          ? undefined
+          : { text: anchor.textContent ?? "", top: anchor.getBoundingClientRect().top };
+      return at;
+    },
+    { listSelector, bubbleSelector },
+  );
+  const painted = await paintedWhen(
+    page,
+    `Number(document.querySelector('${listSelector}')?.getAttribute('data-loaded')) > ${before}`,
+    20_000,
+  );
+  const jumpPx = await page.evaluate((bubbleSelector) => {
+    const anchor = (window as unknown as { __anchor?: { text: string; top: number } }).__anchor;
+    if (anchor === undefined) return Number.NaN;
+    const same = [...document.querySelectorAll<HTMLElement>(bubbleSelector)].find(
+      (bubble) => (bubble.textContent ?? "") === anchor.text,
+    );
+    return same === undefined ? Number.NaN : Math.abs(same.getBoundingClientRect().top - anchor.top);
+  }, bubbleSelector);
+  return { ms: painted - start, jumpPx };
+}
+
+/** Pages back until at least `count` messages are loaded. */
+async function pageBackTo(page: Page, count: number): Promise<void> {
+  let previous = -1;
+  for (let now = await loaded(page); now < count; now = await loaded(page)) {
+    if (now === previous) throw new Error(`paging back stopped at ${now} messages`);
+    previous = now;
+    await pageBack(page);
+  }
+}
+
+/** Counts the page's elements, those inside shadow roots included. */
+async function domNodes(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let count = 0;
+    const walk = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll("*")) {
+        count += 1;
+        if (element.shadowRoot !== null) walk(element.shadowRoot);
+      }
+    };
+    walk(document);
+    return count;
+  });
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const usage = await cdp.send("Runtime.getHeapUsage");
+  return usage.usedSize / 1024 / 1024;
+}
+
+/** Starts keeping each interaction's longest event timing entry in the page. */
+async function watchInteractions(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__interactions = new Map();
+    new PerformanceObserver((list) => {
+      // the interaction id is in the browser's entries; the DOM typings here predate it
+      for (const entry of list.getEntries() as (PerformanceEventTiming & { interactionId: number })[]) {
+        if (entry.interactionId === 0) continue;
+        const known = window.__interactions?.get(entry.interactionId) ?? 0;
+        window.__interactions?.set(entry.interactionId, Math.max(known, entry.duration));
+      }
+    }).observe({ type: "event", durationThreshold: 16, buffered: false } as PerformanceObserverInit);
+  });
+}
+
+/**
+ * Interaction to next paint of each interaction since the last call. The browser reports only
+ * interactions of 16 ms or more; one it did not report counts as 16 ms, an upper bound.
+ */
+async function takeInteractions(page: Page, expected: number): Promise<number[]> {
+  const seen = await page.evaluate(() => {
+    const values = [...(window.__interactions?.values() ?? [])];
+    window.__interactions?.clear();
+    return values;
+  });
+  return [...seen, ...Array.from({ length: Math.max(0, expected - seen.length) }, () => 16)];
+}
+
+async function sendAndType(page: Page): Promise<{ send: number; type: number }> {
+  const input = page.getByRole("textbox", { name: "Сообщение" }).first();
+  await input.tap();
+  await watchInteractions(page);
+  const keystrokes = "пробую печатать".length;
+  for (const letter of "пробую печатать") {
+    await page.keyboard.type(letter);
+    await page.waitForTimeout(120);
+  }
+  // let the last entries arrive
+  await page.waitForTimeout(500);
+  const typing = await takeInteractions(page, keystrokes);
+  const sent: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await input.tap();
+    await page.keyboard.type(`замер ${i}`);
+    await page.waitForTimeout(200);
+    await takeInteractions(page, 0);
+    await page.getByRole("button", { name: "Отправить" }).first().tap();
+    await page.waitForTimeout(500);
+    sent.push(...(await takeInteractions(page, 1)).slice(0, 1));
+  }
+  return { send: median(sent), type: median(typing) };
+}
+
+/** Scrolls up through what is loaded, a step each frame, and counts animation frames over 50 ms. */
+async function longFramesScrollingBack(page: Page): Promise<number> {
+  return page.evaluate((listSelector) => {
+    const scroller = document
+      .querySelector(listSelector)
+      ?.querySelector<HTMLElement>("[data-virtuoso-scroller]");
+    if (scroller === null || scroller === undefined) throw new Error("no scrolling list in the conversation");
+    const long: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (entry.duration > 50) long.push(entry.duration);
+    });
+    observer.observe({ type: "long-animation-frame", buffered: false } as PerformanceObserverInit);
+    scroller.scrollTop = scroller.scrollHeight;
+    return new Promise<number>((resolve) => {
+      const step = () => {
+        if (scroller.scrollTop <= 0) {
+          setTimeout(() => {
+            observer.disconnect();
+            resolve(long.length);
+          }, 200);
+          return;
+        }
+        scroller.scrollTop -= 240;
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+  }, listSelector);
+}
+
+export async function measureConversation(
+  page: Page,
+  cdp: CDPSession,
+  setting: Setting,
+): Promise<ConversationFigures> {
+  const readMs = await storePageRead(page, setting);
+  await openChatList(page, setting.origin);
+  const openTimes: number[] = [];
+  for (let i = 0; i < opens; i++) {
+    openTimes.push(await openLarge(page));
+    if (i < opens - 1) await backToList(page);
+  }
+  const backs: { ms: number; jumpPx: number }[] = [];
+  for (let i = 0; i < pageBacks; i++) backs.push(await pageBack(page));
+  const typed = await sendAndType(page);
+  await pageBackTo(page, 2_000);
+  const longFrames = await longFramesScrollingBack(page);
+  await pageBackTo(page, 5_000);
+  const openMs = median(openTimes);
+  return {
+    openMs,
+    openRatio: openMs / readMs,
+    pageBackMs: median(backs.map((back) => back.ms)),
+    pageBackJumpPx: Math.max(...backs.map((back) => back.jumpPx)),
+    sendInpMs: typed.send,
+    typeInpMs: typed.type,
+    longFrames,
+    domNodes: await domNodes(page),
+    heapMb: await heapMb(cdp),
+  };
+}

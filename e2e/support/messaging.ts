@@ -1,0 +1,102 @@
+/**
+ * What the messaging roads share: finding a signed-in browser user's account, a Node peer with a
+ * typing notice of its own, and the places of the messaging screens on the page.
+ *
+ *   const id = await publicIdOf(page)          // the signed-in user's public id (its preference)
+ *   const nick = await nickOf(helper, id)      // that user's address, as the service holds it
+ *   const typing = await typingChannel(peer)   // a second socket of the peer: typing.send(to, 4 | 5)
+ *   conversation(page)                         // the panel that shows the open conversation
+ *   chatsTab(page) / searchTab(page)           // the two tab screens
+ */
+import { expect, type Locator, type Page } from "@playwright/test";
+import { io, type Socket } from "socket.io-client";
+import type { WirePeer } from "../../test/support/wirePeer";
+
+/** The signed-in user's public id, as the app keeps it in its preferences. */
+export async function publicIdOf(page: Page): Promise<string> {
+  const stored = await page.evaluate(() => localStorage.getItem("kovrel:public_id"));
+  if (stored === null) throw new Error("the page has no signed-in user");
+  return JSON.parse(stored) as string;
+}
+
+/** A user's address, looked up on the service by a helper peer. */
+export async function nickOf(helper: WirePeer, publicId: string): Promise<string> {
+  const user = await helper.searchUser(publicId);
+  if (user === null || typeof user.nick !== "string") throw new Error(`no user ${publicId}`);
+  return user.nick;
+}
+
+/** A socket of the peer's own that tells another user the peer is typing (4) or has stopped (5). */
+export async function typingChannel(
+  peer: WirePeer,
+): Promise<{ send(to: string, status: 4 | 5): void; close(): void }> {
+  const socket: Socket = io(peer.origin, {
+    transports: ["websocket"],
+    forceNew: true,
+    reconnection: false,
+    auth: { authorization: peer.publicId, token: peer.token },
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("connect", () => resolve());
+    socket.once("connect_error", (error) => reject(error));
+  });
+  return {
+    send: (to, status) => socket.emit("typingmessage", { to, status }),
+    close: () => socket.disconnect(),
+  };
+}
+
+/** The side panel with the open conversation. */
+export function conversation(page: Page): Locator {
+  return page.locator("ion-menu.kovrel-conversation-panel");
+}
+
+/** The chat list tab's screen. */
+export function chatsTab(page: Page): Locator {
+  return page.locator(".chats-page");
+}
+
+/** The user search tab's screen. */
+export function searchTab(page: Page): Locator {
+  return page.locator(".search-page");
+}
+
+/** The bubbles of the open conversation, oldest on screen first. */
+export function bubbles(page: Page): Locator {
+  return conversation(page).getByTestId("message-bubble");
+}
+
+/** Opens the search tab and types into the search line. */
+export async function searchFor(page: Page, text: string): Promise<void> {
+  await page
+    .getByRole("tab", { name: "Собеседники" })
+    .or(page.getByRole("button", { name: "Собеседники" }))
+    .first()
+    .click();
+  const screen = searchTab(page);
+  await screen.getByRole("button", { name: "Поиск", exact: true }).click();
+  await screen.getByRole("textbox", { name: "поиск по адресу собеседника" }).fill(text);
+}
+
+/** Opens the chats tab. */
+export async function showChats(page: Page): Promise<void> {
+  await page
+    .getByRole("tab", { name: "Коврели" })
+    .or(page.getByRole("button", { name: "Коврели" }))
+    .first()
+    .click();
+  await expect(chatsTab(page)).toBeVisible();
+}
+
+/** Writes a text in the open conversation and sends it. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  const panel = conversation(page);
+  // the growing field keeps a disabled copy of itself for measuring; the user types in the other
+  await panel.getByRole("textbox", { name: "Сообщение", disabled: false }).fill(text);
+  await panel.getByRole("button", { name: "Отправить" }).click();
+}
+
+/** The chat list row of the peer with this name ("Surname Name"). */
+export function chatRow(page: Page, name: string): Locator {
+  return chatsTab(page).getByTestId("chat-row").filter({ hasText: name });
+}

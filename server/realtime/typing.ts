@@ -1,0 +1,27 @@
+import { convert2 } from "../../src/models/convert2";
+import { StatusMessage } from "../../src/models/enums";
+import type { Actor, EventOutcome } from "../messaging";
+import type { Notifier } from "../notifier";
+import type { Store } from "../storage/store";
+
+/**
+ * "typingmessage" {"to": public id, "status": 4 or 5}: a participant started or stopped typing. The
+ * other participant hears it on the status-notice road, with the conversation's uid as the notice's
+ * uid; nothing is stored.
+ */
+export async function relayTyping(
+  store: Store,
+  notifier: Notifier,
+  user: Actor,
+  payload: unknown,
+): Promise<EventOutcome> {
+  if (typeof payload !== "object" || payload === null) return { refused: "bad payload" };
+  const { to, status } = payload as { to?: unknown; status?: unknown };
+  if (typeof to !== "string" || (status !== StatusMessage.printing && status !== StatusMessage.notprinting)) {
+    return { refused: "bad payload" };
+  }
+  if (to === user.publicId || to.length !== user.publicId.length) return { refused: "bad payload" };
+  if ((await store.userByPublicId(to)) === undefined) return { refused: "unknown addressee" };
+  notifier.statusChanged(to, { uid: convert2(user.publicId, to), status, from: user.publicId });
+  return { done: `typing ${status}` };
+}

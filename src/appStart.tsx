@@ -1,0 +1,34 @@
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "./themes/theme.css";
+import { setupIonicReact } from "@ionic/react";
+import { StrictMode } from "react";
+import type { Root } from "react-dom/client";
+import { createCore } from "./bloc/core";
+import { MyApp } from "./pages/App";
+import { installPlatform, platform } from "./platform/platform";
+import { registerAppWorker, reloadOnStaleBuild } from "./platform/web/appWorker";
+import { installNativeShell } from "./platform/web/nativeShell";
+import { webPlatform } from "./platform/web/webPlatform";
+
+/**
+ * Installs the web platform, makes the long-lived controllers (once for the whole process) and
+ * draws the app in place of the start-up screen.
+ */
+export function startApp(root: Root): void {
+  setupIonicReact({ mode: "md" });
+  installPlatform(webPlatform());
+  // The Android back button in the native app; the offline copy of the app in a browser.
+  installNativeShell(platform().debugLog);
+  reloadOnStaleBuild(platform().debugLog);
+  registerAppWorker(platform().debugLog);
+  const core = createCore();
+  root.render(
+    <StrictMode>
+      <MyApp core={core} />
+    </StrictMode>,
+  );
+}

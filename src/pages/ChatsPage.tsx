@@ -1,0 +1,139 @@
+import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
+import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { Virtuoso } from "react-virtuoso";
+import { useBloc, useBlocBuilder, useBlocListener } from "../bloc/base/react";
+import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
+import {
+  BlocConnectEvent,
+  BlocGetChatsEvent,
+  DeleteAllChatsEvent,
+  SocketConnectingEvent,
+} from "../bloc/chats/events";
+import { BlocChatsInitialState, type BlocChatsState, NewChatState } from "../bloc/chats/states";
+import { BlocNavBloc } from "../bloc/nav/blocNavBloc";
+import { BlocGOChatEvent } from "../bloc/nav/events";
+import { SearchRecentChatEvent } from "../bloc/search/events";
+import { SearchUsersBloc } from "../bloc/search/searchUsersBloc";
+import type { Chats } from "../models/chats";
+import { ChatRow } from "../widgets/chats/ChatRow";
+import { applyRowState, isRowState, newestFirst } from "../widgets/chats/chatRowUpdates";
+import "./ChatsPage.css";
+
+/** How long a deleted row takes to fold away before the chat list is told. */
+const dismissMs = 300;
+
+export interface ChatsPageProps {
+  /** A conversation to open as soon as the screen has been drawn. */
+  chat?: Chats | undefined;
+}
+
+/** The first tab: the conversations, newest first. */
+export function ChatsPage({ chat }: ChatsPageProps) {
+  const nav = useBloc(BlocNavBloc);
+  useEffect(() => {
+    if (chat === undefined) return;
+    const frame = requestAnimationFrame(() => nav.add(new BlocGOChatEvent(chat)));
+    return () => cancelAnimationFrame(frame);
+  }, [chat, nav]);
+  return (
+    <IonPage className="chats-page">
+      <IonHeader>
+        <IonToolbar className="chats-toolbar" />
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <ChatsBodyWidget />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function EmptyChats() {
+  return (
+    <div className="chats-empty">
+      <img className="chats-empty-picture" src={`${import.meta.env.BASE_URL}assets/icon.png`} alt="" />
+      <div className="chats-empty-text">Найдите собеседника по адресу на вкладке Собеседники</div>
+    </div>
+  );
+}
+
+export function ChatsBodyWidget() {
+  const block = useBloc(BlocChatsBloc);
+  const nav = useBloc(BlocNavBloc);
+  const search = useBloc(SearchUsersBloc);
+  const state = useBlocBuilder<BlocChatsState>(
+    block,
+    (_previous, next) => !(next instanceof NewChatState) && !isRowState(next),
+  );
+  // Rows change their records in place; this counter makes the memoised rows draw again.
+  const [revision, bumpRevision] = useReducer((n: number) => n + 1, 0);
+  const [dismissing, setDismissing] = useState<ReadonlySet<string>>(new Set());
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const shownList = useRef(state);
+  shownList.current = state;
+
+  useBlocListener<BlocChatsState>(block, (next) => {
+    if (next instanceof NewChatState) search.add(new SearchRecentChatEvent());
+    if (next instanceof BlocChatsInitialState) setDismissing(new Set());
+    if (!isRowState(next)) return;
+    const shown = shownList.current;
+    if (shown instanceof BlocChatsInitialState) applyRowState(shown.chats, next);
+    bumpRevision();
+  });
+
+  useEffect(() => {
+    block.add(new BlocConnectEvent());
+    const onVisibility = () => {
+      if (document.visibilityState === "visible") block.add(new SocketConnectingEvent());
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    block.add(new BlocGetChatsEvent(10));
+    return () => document.removeEventListener("visibilitychange", onVisibility);
+  }, [block]);
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+    };
+  }, []);
+
+  const open = useCallback((chat: Chats) => nav.add(new BlocGOChatEvent(chat)), [nav]);
+  const remove = useCallback(
+    (chat: Chats) => {
+      setDismissing((shown) => new Set(shown).add(chat.uid));
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        block.add(new DeleteAllChatsEvent(chat.uid));
+      }, dismissMs);
+      timers.current.add(timer);
+    },
+    [block],
+  );
+
+  if (!(state instanceof BlocChatsInitialState)) {
+    return (
+      <div className="chats-progress">
+        <IonSpinner />
+      </div>
+    );
+  }
+  if (state.chats.length === 0) return <EmptyChats />;
+  const rows = newestFirst(state.chats);
+  return (
+    <Virtuoso
+      className="chats-list"
+      data={rows}
+      computeItemKey={(_index, chat) => chat.uid}
+      itemContent={(_index, chat) => (
+        <ChatRow
+          chat={chat}
+          token={state.token}
+          revision={revision}
+          dismissing={dismissing.has(chat.uid)}
+          onOpen={open}
+          onDelete={remove}
+        />
+      )}
+    />
+  );
+}

@@ -1,0 +1,172 @@
+import { IonContent, IonIcon, IonPage, IonSpinner, useIonViewWillEnter } from "@ionic/react";
+import { chevronForward, headset, library } from "ionicons/icons";
+import { type ReactNode, useEffect } from "react";
+import { useBloc, useBlocBuilder, useBlocListener } from "../bloc/base/react";
+import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
+import { BlocChatsDisconectEvent } from "../bloc/chats/events";
+import { LoadImageOfflineEvent, LoadNetworkEvent } from "../bloc/imagePicker/events";
+import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
+import { AvatarRefusedState } from "../bloc/imagePicker/states";
+import { DeleteAccountEvent, SingOutEvent } from "../bloc/login/events";
+import { LoginBloc } from "../bloc/login/loginBloc";
+import { BlocNavBloc } from "../bloc/nav/blocNavBloc";
+import { BlocGOChatEvent } from "../bloc/nav/events";
+import { GetOfflineUserInfoEvent } from "../bloc/profile/events";
+import { GetUserInfoBloc } from "../bloc/profile/getUserInfoBloc";
+import { UpdateUserInfoState } from "../bloc/profile/states";
+import { SearchSupportEvent } from "../bloc/search/events";
+import { SearchUsersBloc } from "../bloc/search/searchUsersBloc";
+import { SearchSupportState } from "../bloc/search/states";
+import type { UserInfo } from "../models/userInfo";
+import { platform } from "../platform/platform";
+import { ButtonsStyles } from "../themes/appThemes";
+import { assetPaths } from "../widgets/assets";
+import { displayAddress } from "../widgets/displayAddress";
+import { keepsAvatar, OwnAvatar } from "../widgets/OwnAvatar";
+import { showSnackBar } from "./host/snackBar";
+import { useOpenAboutPage, useOpenUserEditProfile } from "./pageNavigation";
+import "./SettingScreen.css";
+
+/** The texts of the delete-account question. */
+export const deleteAccountQuestion = "Вы действительно хотите удалить все данные со своего аккаунта?";
+
+function logFailure(what: string) {
+  return (error: unknown) =>
+    platform().debugLog.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/**
+ * The settings tab: the own avatar, name and address (each opening the profile editor), then
+ * support, sign-out, account deletion and the legal information.
+ */
+export function SettingScreen() {
+  const getUserInfoBloc = useBloc(GetUserInfoBloc);
+  // The profile is read from the store whenever the tab is shown: at first, on coming back to the
+  // tab and on coming back from the editor.
+  useEffect(() => getUserInfoBloc.add(new GetOfflineUserInfoEvent()), [getUserInfoBloc]);
+  useIonViewWillEnter(() => getUserInfoBloc.add(new GetOfflineUserInfoEvent()), [getUserInfoBloc]);
+  const state = useBlocBuilder(getUserInfoBloc);
+
+  return (
+    <IonPage>
+      <IonContent>
+        {state instanceof UpdateUserInfoState ? (
+          <SettingContent user={state.userInfo} />
+        ) : (
+          <div className="setting-screen__progress">
+            <IonSpinner name="circular" aria-label="Загрузка" />
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function SettingContent({ user }: { user: UserInfo }) {
+  const imagePickerBloc = useBloc(ImagePickerBloc);
+  // Each drawing of the profile refreshes the own avatar's request data.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every newly read profile is a drawing that asks again
+  useEffect(() => imagePickerBloc.add(new LoadNetworkEvent()), [imagePickerBloc, user]);
+  // An attachment chosen in a conversation is no avatar, and a refused new avatar leaves the old
+  // one: in both cases the avatar keeps what it showed.
+  const avatarState = useBlocBuilder(imagePickerBloc, keepsAvatar);
+  // The editor is pushed on top of this screen, so this one listener tells of a refusal there too.
+  useBlocListener(imagePickerBloc, (state) => {
+    if (state instanceof AvatarRefusedState) showSnackBar(state.message);
+  });
+  const openEditor = useOpenUserEditProfile();
+  const openAbout = useOpenAboutPage();
+  const nick = displayAddress(user.nick);
+
+  return (
+    <div className="setting-screen">
+      <button
+        type="button"
+        className="setting-screen__avatar"
+        aria-label="Изменить профиль"
+        onClick={() => openEditor(user)}
+      >
+        <OwnAvatar
+          state={avatarState}
+          whiteRing={false}
+          throwawayLetters={25}
+          onFailure={(failed) => {
+            if (failed.avatarId !== undefined)
+              imagePickerBloc.add(new LoadImageOfflineEvent(failed.avatarId));
+          }}
+        />
+      </button>
+      <div className="setting-screen__name">{`${user.name} ${user.surname}`}</div>
+      <button type="button" className="setting-screen__address" onClick={() => openEditor(user)}>
+        <span className="setting-screen__caption">адрес пользователя:</span>
+        <span className="setting-screen__box">{nick === "" ? "Нет регистрации" : nick}</span>
+      </button>
+      <div className="setting-screen__gap" />
+      <SettingButtons openAbout={openAbout} />
+    </div>
+  );
+}
+
+function SettingButtons({ openAbout }: { openAbout: () => void }) {
+  const searchUsersBloc = useBloc(SearchUsersBloc);
+  const blocNavBloc = useBloc(BlocNavBloc);
+  const blocChatsBloc = useBloc(BlocChatsBloc);
+  const loginBloc = useBloc(LoginBloc);
+  useBlocListener(searchUsersBloc, (state) => {
+    if (state instanceof SearchSupportState) blocNavBloc.add(new BlocGOChatEvent(state.chat));
+  });
+
+  const askDeleteAccount = () => {
+    platform()
+      .prompts.showAlert({
+        title: deleteAccountQuestion,
+        actions: [
+          { text: "Отмена", look: "raised" },
+          { text: "Удалить", look: "text", run: () => loginBloc.add(new DeleteAccountEvent()) },
+        ],
+      })
+      .catch(logFailure("delete-account question not shown"));
+  };
+
+  return (
+    <div className="setting-screen__buttons">
+      <SettingButton
+        icon={<IonIcon icon={headset} className="setting-button__glyph" aria-hidden="true" />}
+        title="Поддержка"
+        onClick={() => searchUsersBloc.add(new SearchSupportEvent())}
+      />
+      <SettingButton
+        icon={<img src={assetPaths.exit} alt="" className="setting-button__picture" />}
+        title="выход"
+        onClick={() => {
+          blocChatsBloc.add(new BlocChatsDisconectEvent());
+          loginBloc.add(new SingOutEvent());
+        }}
+      />
+      <SettingButton
+        icon={<img src={assetPaths.delacc} alt="" className="setting-button__picture" />}
+        title="Удалить аккаунт"
+        onClick={askDeleteAccount}
+      />
+      <SettingButton
+        icon={<IonIcon icon={library} className="setting-button__glyph" aria-hidden="true" />}
+        title="Правовая информация"
+        onClick={openAbout}
+      />
+    </div>
+  );
+}
+
+function SettingButton({ icon, title, onClick }: { icon: ReactNode; title: string; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className={`setting-button ${ButtonsStyles.buttonBackGround.className}`}
+      onClick={onClick}
+    >
+      <span className="setting-button__icon">{icon}</span>
+      <span className="setting-button__title">{title}</span>
+      <IonIcon icon={chevronForward} className="setting-button__arrow" aria-hidden="true" />
+    </button>
+  );
+}

@@ -1,0 +1,71 @@
+import { TypeMediaMessage } from "../models/enums";
+import type { Message } from "../models/message";
+import type { MessageInfo } from "../models/messageInfo";
+
+/**
+ * Where the list numbers its first row. A virtualised list keeps the reader's place when rows are
+ * put in front only if their numbers go down, never below zero, so the count starts high.
+ */
+const startIndex = 1_000_000_000;
+
+/**
+ * The messages a conversation shows, oldest first, with what the virtualised list needs to keep
+ * the reader's place: the number of the first row (lowered as older pages are put in front) and,
+ * per message, a revision bumped whenever its record was changed in place.
+ */
+export class ConversationList {
+  messages: Message[] = [];
+  firstItemIndex = startIndex;
+  readonly #revisions = new Map<string, number>();
+
+  /** A new message at the newest end. */
+  append(message: Message): void {
+    this.messages = [...this.messages, message];
+  }
+
+  /** An older page in front of what is shown. */
+  prepend(older: readonly Message[]): void {
+    if (older.length === 0) return;
+    this.messages = [...older, ...this.messages];
+    this.firstItemIndex -= older.length;
+  }
+
+  /**
+   * The newest stored page replaces what is shown. Rows that stay keep their numbers, so the list
+   * does not move when the page is the same messages read again, or slid by a few new ones.
+   */
+  replace(page: readonly Message[]): void {
+    const first = page[0];
+    if (first !== undefined) {
+      const oldPosition = this.messages.findIndex((message) => message.uid === first.uid);
+      if (oldPosition >= 0) {
+        this.firstItemIndex += oldPosition;
+      } else {
+        const shownFirst = this.messages[0];
+        const newPosition =
+          shownFirst === undefined ? -1 : page.findIndex((message) => message.uid === shownFirst.uid);
+        if (newPosition > 0) this.firstItemIndex -= newPosition;
+      }
+    }
+    this.messages = [...page];
+  }
+
+  /**
+   * A status notice, written into the first shown message with its uid; a notice for a message
+   * that is not shown changes nothing. Attachments also take the file state and local path.
+   */
+  applyStatus(info: MessageInfo): void {
+    const message = this.messages.find((shown) => shown.uid === info.uid);
+    if (message === undefined) return;
+    if (message.type !== TypeMediaMessage.text && message.fileInfo !== undefined) {
+      message.fileInfo.statusFile = info.statusFile;
+      if (info.localPath !== undefined) message.fileInfo.localdocPath = info.localPath;
+    }
+    message.status = info.status;
+    this.#revisions.set(message.uid, this.revisionOf(message) + 1);
+  }
+
+  revisionOf(message: Message): number {
+    return this.#revisions.get(message.uid) ?? 0;
+  }
+}

@@ -1,0 +1,68 @@
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from "@ionic/react";
+import { format } from "date-fns";
+import { trashOutline } from "ionicons/icons";
+import { memo, useRef } from "react";
+import type { Chats } from "../../models/chats";
+import { AvatarImage } from "../AvatarImage";
+import "./ChatRow.css";
+
+export interface ChatRowProps {
+  chat: Chats;
+  token: string;
+  /** Bumped whenever the row's record changed in place, so the memoised row draws again. */
+  revision: number;
+  /** Set while the row folds away after its deletion was asked for. */
+  dismissing: boolean;
+  onOpen: (chat: Chats) => void;
+  onDelete: (chat: Chats) => void;
+}
+
+/** One conversation of the chat list: avatar with online marker, name, last message and time. */
+function ChatRowView({ chat, token, dismissing, onOpen, onDelete }: ChatRowProps) {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  // The pane is closed by hand before the row goes: a row removed while open leaves Ionic's
+  // gesture in a broken state.
+  const remove = () => {
+    const item = sliding.current;
+    (item === null ? Promise.resolve(false) : item.close()).finally(() => onDelete(chat));
+  };
+  return (
+    <IonItemSliding ref={sliding} className={`chat-row${dismissing ? " chat-row-dismissing" : ""}`}>
+      <IonItem
+        button
+        detail={false}
+        lines="none"
+        className="chat-row-item"
+        data-testid="chat-row"
+        onClick={() => onOpen(chat)}
+      >
+        <div className="chat-row-content">
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the avatar is a button of its own; this only keeps its tap from opening the chat */}
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: as above */}
+          <div className="chat-row-avatar" onClick={(event) => event.stopPropagation()}>
+            <AvatarImage avatarId={chat.user.avaid} publicId={chat.user.public_id} token={token} />
+            {chat.online && <span className="chat-row-online" role="img" aria-label="на связи" />}
+          </div>
+          <div className="chat-row-texts">
+            <div className="chat-row-name">{`${chat.user.surname} ${chat.user.name}`}</div>
+            <div className="chat-row-last">{chat.lastmessage ?? ""}</div>
+          </div>
+          <div className="chat-row-spacer" />
+          <div className="chat-row-time">
+            {chat.datetime === undefined ? "" : format(chat.datetime, "HH:mm")}
+          </div>
+        </div>
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={remove}>
+        <IonItemOption className="chat-row-delete" expandable onClick={remove}>
+          <span className="chat-row-delete-inner">
+            <IonIcon icon={trashOutline} aria-hidden="true" />
+            <span>Удалить</span>
+          </span>
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}
+
+export const ChatRow = memo(ChatRowView);

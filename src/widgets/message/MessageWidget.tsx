@@ -1,0 +1,177 @@
+import { IonButton, IonIcon, IonItem, IonLabel, IonSpinner } from "@ionic/react";
+import { format } from "date-fns";
+import { cloudDownloadOutline, documentOutline } from "ionicons/icons";
+import { memo, useEffect, useState } from "react";
+import { useBloc } from "../../bloc/base/react";
+import { ChatBloc } from "../../bloc/chat/chatBloc";
+import { DownLoadFileEvent } from "../../bloc/chat/events";
+import { StatusFile, TypeMediaMessage } from "../../models/enums";
+import type { Message } from "../../models/message";
+import { platform } from "../../platform/platform";
+import { messagePictureRequest } from "../pictures/pictureRequests";
+import { useHeaderedPicture } from "../pictures/useHeaderedPicture";
+import { fileSizeText, pictureBox, statusDot } from "./bubbleParts";
+import { betweenLabelDay, dayLabelText, type Neighbour, topLabelDay } from "./dayLabel";
+import "./MessageWidget.css";
+
+export interface MessageWidgetProps {
+  message: Message;
+  isMine: boolean;
+  neighbour: Neighbour;
+  /**
+   * Bumped by the conversation whenever it changed this message's record in place (a status, a
+   * file state), so the memoised bubble draws again.
+   */
+  revision?: number;
+  /** Today's date; when it changes, "сегодня" and "вчера" are read again. */
+  today?: string;
+  /**
+   * Whether the bubble draws the top label itself (the default). A list that pages back draws it
+   * above its first row instead, so the row keeps its height when older rows are put in front.
+   */
+  drawsTopLabel?: boolean;
+  /** Shows a message picture full screen; `source` is the picture in the bubble it flies from. */
+  onOpenPicture?: (url: string, source: HTMLImageElement | null) => void;
+}
+
+/** A rule across the row with the day in the middle. */
+export function DayLabel({ day }: { day: Date }) {
+  return (
+    <div className="day-label">
+      <span className="day-label-rule" />
+      <span className="day-label-text">{dayLabelText(day)}</span>
+      <span className="day-label-rule" />
+    </div>
+  );
+}
+
+/** The token of the picture requests, read from the preferences for each picture bubble. */
+function useStoredToken(): string | undefined {
+  const [token, setToken] = useState<string>();
+  useEffect(() => {
+    let live = true;
+    platform()
+      .preferences()
+      .then((preferences) => {
+        if (live) setToken(preferences.getString("token") ?? "");
+      })
+      .catch((error: unknown) => platform().debugLog.log(`token not read: ${String(error)}`));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return token;
+}
+
+function Picture({ message, onOpen }: { message: Message; onOpen: MessageWidgetProps["onOpenPicture"] }) {
+  const token = useStoredToken();
+  const request = token === undefined ? undefined : messagePictureRequest(message.uid, token);
+  const { url } = useHeaderedPicture(request);
+  const box = pictureBox(message.fileInfo);
+  // The box has the picture's own size from the start, so a picture that loads (or fails) above
+  // the reader moves nothing.
+  return (
+    <div className="bubble-picture" style={{ width: box.width, height: box.height }}>
+      {url === undefined ? (
+        <IonSpinner className="bubble-picture-progress" />
+      ) : (
+        <button
+          type="button"
+          className="bubble-picture-button"
+          aria-label="Открыть картинку"
+          onClick={(event) => onOpen?.(url, event.currentTarget.querySelector("img"))}
+        >
+          <img src={url} alt="" className="bubble-picture-image" />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function Document({ message }: { message: Message }) {
+  const chatBloc = useBloc(ChatBloc);
+  const file = message.fileInfo;
+  if (file === undefined) return null;
+  const waiting = file.statusFile === StatusFile.filewaituserload;
+  const press = async () => {
+    if (file.statusFile === StatusFile.fileaccsses) {
+      const result = await platform().fileOpener.open(file.localdocPath ?? "");
+      platform().debugLog.log(result.message);
+      return;
+    }
+    chatBloc.add(new DownLoadFileEvent(message));
+  };
+  return (
+    <IonItem lines="none" className="bubble-document">
+      <div slot="start" className="bubble-document-lead">
+        {file.statusFile === StatusFile.fileloading ? (
+          <IonSpinner aria-label="Загрузка" />
+        ) : (
+          <IonButton
+            className="bubble-document-button"
+            shape="round"
+            aria-label={waiting ? "Скачать" : "Открыть"}
+            onClick={() => {
+              press().catch((error: unknown) => platform().debugLog.log(`file not opened: ${String(error)}`));
+            }}
+          >
+            <IonIcon slot="icon-only" icon={waiting ? cloudDownloadOutline : documentOutline} />
+          </IonButton>
+        )}
+      </div>
+      <IonLabel>
+        <h3 className="bubble-document-title">{file.title ?? ""}</h3>
+        {file.filesize !== undefined && <p className="bubble-document-size">{fileSizeText(file.filesize)}</p>}
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+function Content({ message, onOpenPicture }: Pick<MessageWidgetProps, "message" | "onOpenPicture">) {
+  switch (message.type) {
+    case TypeMediaMessage.text:
+      return <div className="bubble-text">{message.message}</div>;
+    case TypeMediaMessage.media:
+      return <Picture message={message} onOpen={onOpenPicture} />;
+    case TypeMediaMessage.other:
+      return <Document message={message} />;
+    default:
+      return null;
+  }
+}
+
+/** One message: the bubble with its content, time and (for own messages) status, and its day labels. */
+function MessageWidgetView({
+  message,
+  isMine,
+  neighbour,
+  drawsTopLabel = true,
+  onOpenPicture,
+}: MessageWidgetProps) {
+  const top = drawsTopLabel ? topLabelDay(neighbour, message.datetime) : undefined;
+  const between = betweenLabelDay(neighbour, message.datetime);
+  const dot = isMine ? statusDot(message.status) : undefined;
+  return (
+    <div className={`message-row ${isMine ? "message-mine" : "message-peer"}`} data-uid={message.uid}>
+      {top !== undefined && <DayLabel day={top} />}
+      <div className="bubble" data-testid="message-bubble">
+        <Content message={message} onOpenPicture={onOpenPicture} />
+        <div className="bubble-trailing" />
+        <div className="bubble-meta">
+          <span className="bubble-time">{format(message.datetime, "HH:mm")}</span>
+          {dot !== undefined && (
+            <span
+              role="img"
+              aria-label={dot.name}
+              className="status-dot"
+              style={{ background: dot.colour }}
+            />
+          )}
+        </div>
+      </div>
+      {between !== undefined && <DayLabel day={between} />}
+    </div>
+  );
+}
+
+export const MessageWidget = memo(MessageWidgetView);

@@ -1,0 +1,72 @@
+/**
+ * A production build's debug log holds no private content: no message text, no answer body, no
+ * account id, no token, no address. Development builds keep the lines in full.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { webSettings } from "../../src/platform/web/webSettings";
+import { type DevService, launchClient, startDevService } from "../support/coreHarness";
+import { waitFor } from "../support/waitFor";
+import { parseMessage, WirePeer } from "../support/wirePeer";
+import {
+  conversationWith,
+  openConversation,
+  quietService,
+  sendText,
+  showChatList,
+  signUp,
+} from "./messagingClient";
+
+let service: DevService;
+
+beforeAll(async () => {
+  service = await startDevService();
+}, 30_000);
+afterAll(async () => {
+  if (service !== undefined) await quietService(service);
+  await service?.close();
+});
+
+describe("the debug log", () => {
+  it.each([
+    { build: "production", productionLog: true },
+    { build: "development", productionLog: false },
+  ])(
+    "of a $build build, with messages coming and going",
+    async ({ productionLog }) => {
+      const client = await launchClient(service.url, { productionLog });
+      try {
+        const own = await signUp(client, "Фёдор Тютчев");
+        await showChatList(client);
+        const peer = await WirePeer.register(service.url, { name: "Эрнестина Тютчева" });
+        await peer.connect();
+        // One message while no conversation is open, one into the open conversation, one sent back.
+        peer.sendMessage({ to: own, text: "тайна первая" });
+        await waitFor(() => client.device.log.lines.some((line) => line.startsWith("message in chats:")));
+        const conversation = await openConversation(client, await conversationWith(own, peer.publicId));
+        peer.sendMessage({ to: own, text: "тайна вторая" });
+        await waitFor(() => client.device.log.lines.some((line) => line.startsWith("Новое сообщение это: ")));
+        const sent = sendText(conversation, own, "тайна третья");
+        await peer.waitForEvent("messagechat", (payload) => parseMessage(payload).uid === sent.uid);
+        await conversation.close();
+        await quietService(service);
+
+        const log = client.device.log.lines.join("\n");
+        const token = client.device.preferences.getString("token") ?? "";
+        expect(token).not.toBe("");
+        expect(log).not.toContain(token);
+        expect(log.includes("тайна")).toBe(!productionLog);
+        expect(log.includes(peer.nick.replace(/^@/, ""))).toBe(false);
+        expect(log.includes("dev-")).toBe(!productionLog);
+        peer.close();
+      } finally {
+        await client.close();
+      }
+    },
+    40_000,
+  );
+
+  it("is a production one exactly in a production build", () => {
+    expect(webSettings({ PROD: true }, () => "http://127.0.0.1:1").productionLog).toBe(true);
+    expect(webSettings({ PROD: false }, () => "http://127.0.0.1:1").productionLog).toBeUndefined();
+  });
+});

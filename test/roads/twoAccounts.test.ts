@@ -1,0 +1,60 @@
+/**
+ * Two accounts signed in one after the other on the same device, both talking to the same peer:
+ * the first account's chat row is neither taken over nor shown to the second.
+ */
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { BlocChatsDisconectEvent } from "../../src/bloc/chats/events";
+import { SingOutEvent } from "../../src/bloc/login/events";
+import { LoginFirstStartState } from "../../src/bloc/login/states";
+import { DatabaseService } from "../../src/services/database/databaseService";
+import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
+import { waitFor, waitForState } from "../support/waitFor";
+import { WirePeer } from "../support/wirePeer";
+import { conversationWith, quietService, showChatList, signUp } from "./messagingClient";
+
+let service: DevService;
+let client: ClientLaunch;
+let peer: WirePeer;
+
+beforeAll(async () => {
+  service = await startDevService();
+  client = await launchClient(service.url);
+  peer = await WirePeer.register(service.url, { name: "Иван Тургенев" });
+  await peer.connect();
+}, 30_000);
+afterAll(async () => {
+  peer?.close();
+  await client?.close();
+  if (service !== undefined) await quietService(service);
+  await service?.close();
+});
+
+it("the first account keeps its chat with a peer the second account also talks to", async () => {
+  const first = await signUp(client, "Полина Виардо");
+  await showChatList(client);
+  peer.sendMessage({ to: first, text: "первому" });
+  const firstStore = new DatabaseService(first);
+  await waitFor(async () => (await firstStore.getChats()).length === 1, { what: "the first account's row" });
+
+  // Sign-out, and another account on the same phone.
+  const { blocChatsBloc: chats, loginBloc: login } = client.core;
+  chats.add(new BlocChatsDisconectEvent());
+  login.add(new SingOutEvent());
+  await waitForState(login, (state) => state instanceof LoginFirstStartState, { what: "signed out" });
+  const second = await signUp(client, "Ипполит Тургенев");
+  await showChatList(client);
+  peer.sendMessage({ to: second, text: "второму" });
+  await waitFor(() => chats._socket?.listeners("message").length);
+  await waitFor(() => peer.received("updatestatusmessage").length >= 2, {
+    what: "the second message's notices",
+  });
+  await quietService(service);
+
+  const kept = await firstStore.getChats();
+  expect(kept.map((chat) => [chat.uid, chat.lastmessage])).toEqual([[peer.chatIdWith(first), "первому"]]);
+  // The second account neither sees the first one's row nor opens its conversation through it.
+  const secondStore = new DatabaseService(second);
+  expect(await secondStore.getChatsbyFromId(peer.publicId)).toBeUndefined();
+  expect((await secondStore.getChats()).map((chat) => chat.uid)).not.toContain(peer.chatIdWith(first));
+  expect((await conversationWith(second, peer.publicId)).uid).toBe(peer.chatIdWith(second));
+}, 40_000);
