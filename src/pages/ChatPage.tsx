@@ -1,16 +1,16 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTextarea,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from "@ionic/react";
 import { format } from "date-fns";
 import { arrowBack, attach, send } from "ionicons/icons";
-import { Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { BlocProvider, useBloc, useBlocListener } from "../bloc/base/react";
 import { ChatBloc } from "../bloc/chat/chatBloc";
@@ -61,6 +61,8 @@ export interface ChatPageProps {
 
 /** How long after the last change of the input the stop-typing notice goes. */
 const typingIdleMs = 900;
+/** The input line stops growing at this height and scrolls. */
+const maxFieldHeight = 100;
 const firstPage = 40;
 const olderPage = 30;
 
@@ -184,7 +186,12 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
   const showSelectChatFileOptions = useShowSelectChatFileOptions();
   const chooserScreen = useChooserScreen();
   const virtuoso = useRef<VirtuosoHandle>(null);
-  const input = useRef<HTMLIonTextareaElement>(null);
+  const listBox = useRef<HTMLDivElement>(null);
+  // While all messages fit on the screen they sit at its bottom with the oldest day's label right
+  // above them. Once they fill it, that label moves above the list's first row, so that pages put
+  // in front later change no row's height. It never moves back: the list only grows.
+  const [filled, setFilled] = useState(false);
+  const input = useRef<HTMLTextAreaElement>(null);
   const typingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const typingIdle = useRef(true);
 
@@ -305,6 +312,17 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
     onInputChanged();
   };
 
+  // The field grows with its text up to 100 pixels high (its inner space included), then scrolls.
+  useLayoutEffect(() => {
+    void text;
+    const field = input.current;
+    if (field === null) return;
+    field.style.height = "auto";
+    const wanted = field.scrollHeight + 2;
+    field.style.height = `${Math.min(wanted, maxFieldHeight)}px`;
+    field.style.overflowY = wanted > maxFieldHeight ? "auto" : "hidden";
+  }, [text]);
+
   const messages = list.messages;
   // Day labels read "сегодня" and "вчера" against this; a redraw on another day redraws them all.
   const today = format(new Date(), "yyyy-MM-dd");
@@ -349,11 +367,10 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
         <div
           className="chat-body"
           onClick={(event) => {
-            if (event.target === event.currentTarget)
-              input.current?.getInputElement().then((el) => el.blur());
+            if (event.target === event.currentTarget) input.current?.blur();
           }}
         >
-          <div className="chat-list" data-testid="message-list" data-loaded={messages.length}>
+          <div ref={listBox} className="chat-list" data-testid="message-list" data-loaded={messages.length}>
             {loaded && messages.length > 0 && (
               <Virtuoso
                 ref={virtuoso}
@@ -364,7 +381,11 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
                 computeItemKey={(_index, message) => message.uid}
                 alignToBottom
                 components={listParts}
-                context={{ oldestDay: messages[0]?.datetime, today }}
+                context={{ oldestDay: filled ? messages[0]?.datetime : undefined, today }}
+                totalListHeightChanged={(height) => {
+                  if (!filled && height > (listBox.current?.clientHeight ?? Number.POSITIVE_INFINITY))
+                    setFilled(true);
+                }}
                 increaseViewportBy={{ top: 400, bottom: 200 }}
                 followOutput={(atBottom) => (atBottom ? "auto" : false)}
                 startReached={() =>
@@ -379,7 +400,7 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
                       neighbour={neighbourOf(position)}
                       revision={list.revisionOf(message)}
                       today={today}
-                      drawsTopLabel={false}
+                      drawsTopLabel={position === 0 && !filled}
                       onOpenPicture={openPicture}
                     />
                   );
@@ -389,18 +410,18 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
           </div>
           <div className="chat-input-row">
             <div className="chat-input-field">
-              <IonTextarea
+              <textarea
                 ref={input}
                 className="chat-input"
                 aria-label="Сообщение"
                 placeholder="Сообщение"
-                autoGrow
                 rows={1}
-                autocapitalize="sentences"
-                autofocus
+                autoCapitalize="sentences"
+                // biome-ignore lint/a11y/noAutofocus: the conversation opens ready to write, as a messenger does
+                autoFocus
                 value={text}
-                onIonInput={(event) => {
-                  setText(event.detail.value ?? "");
+                onChange={(event) => {
+                  setText(event.target.value);
                   onInputChanged();
                 }}
               />

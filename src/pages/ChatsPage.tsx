@@ -15,6 +15,7 @@ import { BlocGOChatEvent } from "../bloc/nav/events";
 import { SearchRecentChatEvent } from "../bloc/search/events";
 import { SearchUsersBloc } from "../bloc/search/searchUsersBloc";
 import type { Chats } from "../models/chats";
+import { assetPaths } from "../widgets/assets";
 import { ChatRow } from "../widgets/chats/ChatRow";
 import { applyRowState, isRowState, newestFirst } from "../widgets/chats/chatRowUpdates";
 import "./ChatsPage.css";
@@ -50,7 +51,7 @@ export function ChatsPage({ chat }: ChatsPageProps) {
 function EmptyChats() {
   return (
     <div className="chats-empty">
-      <img className="chats-empty-picture" src={`${import.meta.env.BASE_URL}assets/icon.png`} alt="" />
+      <img className="chats-empty-picture" src={assetPaths.icon} alt="" />
       <div className="chats-empty-text">Найдите собеседника по адресу на вкладке Собеседники</div>
     </div>
   );

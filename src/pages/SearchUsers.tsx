@@ -28,6 +28,7 @@ import {
 import type { Chats } from "../models/chats";
 import { ChatRecentState } from "../models/enums";
 import { platform } from "../platform/platform";
+import { assetPaths } from "../widgets/assets";
 import { SearchEntry } from "../widgets/search/SearchEntry";
 import "./SearchUsers.css";
 
@@ -74,7 +75,7 @@ function SearchLine({ onClose, onChanged, lineArriving, inputRef }: SearchLinePr
 function EmptySearch() {
   return (
     <div className="search-empty">
-      <img className="search-empty-picture" src={`${import.meta.env.BASE_URL}assets/icon.png`} alt="" />
+      <img className="search-empty-picture" src={assetPaths.icon} alt="" />
       <div className="search-empty-text">Найдите собеседника по адресу в поисковой строке</div>
     </div>
   );

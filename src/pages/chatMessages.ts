@@ -18,23 +18,36 @@ export class ConversationList {
   firstItemIndex = startIndex;
   readonly #revisions = new Map<string, number>();
 
-  /** A new message at the newest end. */
+  /**
+   * A new message at the newest end. One that is shown already (the same uid reported twice, by
+   * the live channel and by the stored page) takes its place instead: a message is never doubled.
+   */
   append(message: Message): void {
+    const shown = this.messages.findIndex((other) => other.uid === message.uid);
+    if (shown >= 0) {
+      this.messages = this.messages.with(shown, message);
+      this.#bump(message);
+      return;
+    }
     this.messages = [...this.messages, message];
   }
 
-  /** An older page in front of what is shown. */
+  /** An older page in front of what is shown; messages shown already are left where they are. */
   prepend(older: readonly Message[]): void {
-    if (older.length === 0) return;
-    this.messages = [...older, ...this.messages];
-    this.firstItemIndex -= older.length;
+    const shown = new Set(this.messages.map((message) => message.uid));
+    const fresh = older.filter((message) => !shown.has(message.uid));
+    if (fresh.length === 0) return;
+    this.messages = [...fresh, ...this.messages];
+    this.firstItemIndex -= fresh.length;
   }
 
   /**
    * The newest stored page replaces what is shown. Rows that stay keep their numbers, so the list
    * does not move when the page is the same messages read again, or slid by a few new ones.
    */
-  replace(page: readonly Message[]): void {
+  replace(stored: readonly Message[]): void {
+    const uids = new Set<string>();
+    const page = stored.filter((message) => !uids.has(message.uid) && uids.add(message.uid));
     const first = page[0];
     if (first !== undefined) {
       const oldPosition = this.messages.findIndex((message) => message.uid === first.uid);
@@ -47,7 +60,7 @@ export class ConversationList {
         if (newPosition > 0) this.firstItemIndex -= newPosition;
       }
     }
-    this.messages = [...page];
+    this.messages = page;
   }
 
   /**
@@ -62,6 +75,10 @@ export class ConversationList {
       if (info.localPath !== undefined) message.fileInfo.localdocPath = info.localPath;
     }
     message.status = info.status;
+    this.#bump(message);
+  }
+
+  #bump(message: Message): void {
     this.#revisions.set(message.uid, this.revisionOf(message) + 1);
   }
 

@@ -26,8 +26,9 @@ export interface MessageWidgetProps {
   /** Today's date; when it changes, "сегодня" and "вчера" are read again. */
   today?: string;
   /**
-   * Whether the bubble draws the top label itself (the default). A list that pages back draws it
-   * above its first row instead, so the row keeps its height when older rows are put in front.
+   * Whether the bubble draws the top label. By default the oldest-message marker decides; a list
+   * that pages back says itself which row carries it (or draws it above its first row, so that
+   * the row keeps its height when older rows are put in front).
    */
   drawsTopLabel?: boolean;
   /** Shows a message picture full screen; `source` is the picture in the bubble it flies from. */
@@ -141,14 +142,13 @@ function Content({ message, onOpenPicture }: Pick<MessageWidgetProps, "message" 
 }
 
 /** One message: the bubble with its content, time and (for own messages) status, and its day labels. */
-function MessageWidgetView({
-  message,
-  isMine,
-  neighbour,
-  drawsTopLabel = true,
-  onOpenPicture,
-}: MessageWidgetProps) {
-  const top = drawsTopLabel ? topLabelDay(neighbour, message.datetime) : undefined;
+function MessageWidgetView({ message, isMine, neighbour, drawsTopLabel, onOpenPicture }: MessageWidgetProps) {
+  const top =
+    drawsTopLabel === undefined
+      ? topLabelDay(neighbour, message.datetime)
+      : drawsTopLabel
+        ? message.datetime
+        : undefined;
   const between = betweenLabelDay(neighbour, message.datetime);
   const dot = isMine ? statusDot(message.status) : undefined;
   return (

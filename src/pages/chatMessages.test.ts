@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { StatusFile, StatusMessage, TypeMediaMessage } from "../models/enums";
+import { FileInformation } from "../models/fileInformation";
+import { Message } from "../models/message";
+import { MessageInfo } from "../models/messageInfo";
+import { ConversationList } from "./chatMessages";
+
+const message = (uid: string, type: TypeMediaMessage = TypeMediaMessage.text) =>
+  new Message({
+    public_id_sender: "a",
+    public_id_reciever: "b",
+    message: uid,
+    datetime: new Date(2026, 0, 1),
+    status: StatusMessage.sended,
+    uid,
+    chatId: "c",
+    type,
+    fileInfo:
+      type === TypeMediaMessage.text
+        ? undefined
+        : new FileInformation({
+            messageuid: uid,
+            extension: ".pdf",
+            statusFile: StatusFile.filewaituserload,
+          }),
+  });
+const uids = (list: ConversationList) => list.messages.map((shown) => shown.uid);
+
+describe("the messages a conversation shows", () => {
+  it("never shows a message twice, however it is reported again", () => {
+    const list = new ConversationList();
+    list.replace([message("m1"), message("m2"), message("m2")]);
+    list.append(message("m3"));
+    list.append(message("m2"));
+    list.prepend([message("m0"), message("m1")]);
+    expect(uids(list)).toEqual(["m0", "m1", "m2", "m3"]);
+  });
+
+  it("numbers rows so that the ones on screen keep their numbers when pages come and go", () => {
+    const list = new ConversationList();
+    list.replace([message("m3"), message("m4")]);
+    const start = list.firstItemIndex;
+    list.prepend([message("m1"), message("m2")]);
+    expect(list.firstItemIndex).toBe(start - 2);
+    // the newest page read again, slid by one new message: m4 keeps its number
+    const indexOfM4 = list.firstItemIndex + uids(list).indexOf("m4");
+    list.replace([message("m2"), message("m3"), message("m4"), message("m5")]);
+    expect(list.firstItemIndex + uids(list).indexOf("m4")).toBe(indexOfM4);
+    list.prepend([]);
+    expect(list.firstItemIndex + uids(list).indexOf("m4")).toBe(indexOfM4);
+  });
+
+  it("writes a status notice into the shown message, its file state too, and ignores one for a message not shown", () => {
+    const list = new ConversationList();
+    list.replace([message("t"), message("d", TypeMediaMessage.other)]);
+    const notice = (uid: string, status: StatusMessage, statusFile: StatusFile, localPath?: string) =>
+      new MessageInfo({ from: "b", uid, status, statusFile, localPath });
+    list.applyStatus(notice("t", StatusMessage.readed, StatusFile.fileaccsses));
+    list.applyStatus(notice("d", StatusMessage.delivered, StatusFile.fileaccsses, "/files/d.pdf"));
+    list.applyStatus(notice("gone", StatusMessage.readed, StatusFile.notfile));
+    const [text, document] = list.messages;
+    expect(text?.status).toBe(StatusMessage.readed);
+    expect(text?.fileInfo).toBeUndefined();
+    expect(document?.status).toBe(StatusMessage.delivered);
+    expect(document?.fileInfo?.statusFile).toBe(StatusFile.fileaccsses);
+    expect(document?.fileInfo?.localdocPath).toBe("/files/d.pdf");
+    expect(list.revisionOf(text!)).toBe(1);
+  });
+});
