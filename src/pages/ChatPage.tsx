@@ -21,6 +21,7 @@ import {
   SendServiceMessageEvent,
 } from "../bloc/chat/events";
 import {
+  BlocChatMessageNotSentState,
   BlocChatNewMessageByScrollState,
   BlocChatNewMessageState,
   BlocChatUpdateStatusMessageState,
@@ -207,6 +208,7 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
       peerPresence.current = StatusMessage.useroffline;
       setStatusLine(StatusMessage.useroffline);
     }
+    if (state instanceof BlocChatMessageNotSentState) list.markNotSent(state.uid, state.reason);
     if (state instanceof BlocChatUpdateStatusMessageState) {
       const info = state.info;
       if (info.status === StatusMessage.printing) setStatusLine(StatusMessage.printing);

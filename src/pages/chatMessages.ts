@@ -78,6 +78,14 @@ export class ConversationList {
     this.#bump(message);
   }
 
+  /** The service refused a shown message for good: it is drawn as not sent, with the reason. */
+  markNotSent(uid: string, reason: string): void {
+    const message = this.messages.find((shown) => shown.uid === uid);
+    if (message === undefined) return;
+    message.notSentReason = reason;
+    this.#bump(message);
+  }
+
   #bump(message: Message): void {
     this.#revisions.set(message.uid, this.revisionOf(message) + 1);
   }
