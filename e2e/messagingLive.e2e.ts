@@ -140,6 +140,8 @@ test.describe("live notices and attachments", () => {
     baseURL,
     service,
   }) => {
+    // 150 messages go through the service and the store one by one
+    test.slow();
     const b = await openUser(browser, baseURL!, uniqueName("Борис"));
     const peer = await WirePeer.register(service.url, { name: "Длинный", surname: "Разговор" });
     await peer.connect();

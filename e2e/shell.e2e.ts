@@ -139,6 +139,8 @@ test.describe("the tab shell", () => {
       .getByRole("searchbox")
       .or(visiblePage(page).getByRole("textbox"))
       .first();
+    // the search line rests off screen until it is called in
+    await visiblePage(page).getByRole("button", { name: "Поиск", exact: true }).click();
     await searchLine.fill("@кто-то");
 
     await tabBar.getByRole("tab", { name: "Коврели" }).click();
