@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { HASHED_DIR } from "./build/layout";
 import { offlineApp } from "./build/offlineApp";
 import { precompress } from "./build/precompress";
 
@@ -20,6 +21,7 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: "es2022",
     sourcemap: true,
+    assetsDir: HASHED_DIR,
     manifest: true,
     rolldownOptions: {
       input: pages(mode),

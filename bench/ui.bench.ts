@@ -209,21 +209,56 @@ interface ColdFigures {
 async function coldStarts(page: Page, origin: string): Promise<ColdFigures> {
   const app: number[] = [];
   const bare: number[] = [];
+  const bareStoreRead: number[] = [];
+  let appShowsRows = true;
   for (let sample = -1; sample < coldSamples; sample++) {
     // the two in turn, so a change in the machine's speed touches both alike
     for (const [url, times] of [
       [`${origin}/`, app],
       [`${origin}${barePage}`, bare],
     ] as const) {
+      if (times === app && !appShowsRows) continue;
       await page.goto(url, { waitUntil: "load" });
       const painted = await reloadToFirstRow(page);
+      // a build without the chat list screen is not waited for again
+      if (painted === undefined && times === app) appShowsRows = false;
       if (sample >= 0 && painted !== undefined) times.push(painted);
+      if (sample >= 0 && times === bare) {
+        const read = await page.evaluate(() => window.bareChats?.storeReadAt).catch(() => undefined);
+        if (read !== undefined) bareStoreRead.push(read);
+      }
     }
   }
+  console.log(
+    `  cold starts (ms): app ${app.map((time) => time.toFixed(0)).join(" ") || "none"}; bare ${bare
+      .map((time) => time.toFixed(0))
+      .join(" ")}; of which the bare page's store opening and chat read ended at ${bareStoreRead
+      .map((time) => time.toFixed(0))
+      .join(" ")}`,
+  );
   return {
     appMs: app.length > 0 ? median(app) : undefined,
     bareMs: bare.length > 0 ? median(bare) : undefined,
   };
+}
+
+/**
+ * The same start with no page holding the store before it (the app opened anew rather than
+ * reloaded): tells the store's hand-over between documents from the rest of a start.
+ */
+async function openFromBlank(page: Page, url: string): Promise<number | undefined> {
+  const times: number[] = [];
+  for (let sample = 0; sample < 3; sample++) {
+    await page.goto("about:blank");
+    await page.waitForTimeout(1_500);
+    await page.goto(url, { waitUntil: "commit" });
+    const painted = await page
+      .waitForFunction(() => window.__firstRowPainted, undefined, { timeout: 20_000 })
+      .then((handle) => handle.jsonValue() as Promise<number>)
+      .catch(() => undefined);
+    if (painted !== undefined) times.push(painted);
+  }
+  return times.length > 0 ? median(times) : undefined;
 }
 
 /** Cold start with no network after sign-in: served by the service worker, if the app has one. */
@@ -271,6 +306,11 @@ async function measureAll(
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
   try {
     const cold = await coldStarts(page, origin);
+    const appFromBlank = await openFromBlank(page, `${origin}/`);
+    const bareFromBlank = await openFromBlank(page, `${origin}${barePage}`);
+    console.log(
+      `  opened with no page holding the store before: app ${fixed(appFromBlank)} ms, bare page ${fixed(bareFromBlank)} ms`,
+    );
     const offline = await offlineCold(page, page.context(), origin);
     let conversation: ConversationFigures | string;
     try {

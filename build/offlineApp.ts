@@ -1,5 +1,6 @@
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { HASHED_DIR } from "./layout";
 
 /** The brand colour of the title bar and the splash screen of the installed app. */
 export const THEME_COLOR = "#5C006B";
@@ -62,7 +63,7 @@ export function offlineApp(): Plugin[] {
       // The SQLite engine alone is about 0.9 MB; no file of the build may be left out for its size.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       // Hashed names already carry their revision; asking the network again for them is wasted.
-      dontCacheBustURLsMatching: /^assets\//,
+      dontCacheBustURLsMatching: new RegExp(`^${HASHED_DIR}/`),
       navigateFallback: "/index.html",
       navigateFallbackAllowlist,
       cleanupOutdatedCaches: true,

@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
-import { expect, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
+import { goLive, outgoing, signUp } from "../test/service/harness";
+import { expect, signedInPublicId, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
 
 /**
  * Collects what would show a broken start: page errors, refusals by the page's security policy,
@@ -15,7 +16,7 @@ function watch(page: Page, problems: string[]): void {
   });
 }
 
-test("a signed-in user starts the app with the service gone and no network", async ({
+test("a signed-in user starts the app with the service gone and no network, and sees the stored chats", async ({
   page,
   context,
   service,
@@ -23,7 +24,17 @@ test("a signed-in user starts the app with the service gone and no network", asy
   const problems: string[] = [];
   watch(page, problems);
   await signIn(page, uniqueName("Дарья"));
-  await expect(visiblePage(page)).toContainText("Найдите собеседника по адресу на вкладке Собеседники");
+  const publicId = await signedInPublicId(page);
+  expect(publicId).toBeDefined();
+
+  // Someone writes to the user, so the chat list has a conversation to keep.
+  const writer = await signUp(service.url, { name: "Евгений" });
+  const live = await goLive(service.url, writer);
+  const reader = { publicId: String(publicId), token: "", nick: "", profile: {} };
+  live.emit("messagechat", outgoing(writer, reader, { text: "Пока сеть есть" }));
+  const row = (tab: Page) => visiblePage(tab).getByTestId("chat-row").filter({ hasText: "Петров Евгений" });
+  await expect(row(page)).toContainText("Пока сеть есть");
+  live.close();
   await page.evaluate(() => navigator.serviceWorker.ready);
 
   await service.stop();
@@ -36,7 +47,7 @@ test("a signed-in user starts the app with the service gone and no network", asy
   expect(await cold.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await expect(cold).toHaveURL(/\/chats$/);
   await expect(cold.getByRole("tab", { name: "Коврели" })).toBeVisible();
-  await expect(visiblePage(cold)).toContainText("Найдите собеседника по адресу на вкладке Собеседники");
+  await expect(row(cold)).toContainText("Пока сеть есть");
   await expect(cold.getByRole("button", { name: "Войти через Google" })).toHaveCount(0);
   expect(problems).toEqual([]);
 });

@@ -1,7 +1,8 @@
 import type { Page } from "@playwright/test";
 import { pngBytes } from "../src/platform/node/testPictures";
 import { avatarStatus, findByNick, registerPeer, uniqueNick } from "./profileService";
-import { expect, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
+import { expect, openUser, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
+import { chatRow, conversation, searchFor, searchTab, sendText, showChats } from "./support/messaging";
 
 // The own avatar, walked through the profile editor: chosen from the gallery, cropped, shown,
 // deleted; and chosen while the service is away, shown from the device at once and sent later.
@@ -21,10 +22,11 @@ async function openEditor(page: Page) {
   return visiblePage(page);
 }
 
-/** Add-photo → gallery → the picked file → "Готово" in the crop area. */
-async function chooseAvatar(page: Page, file: Buffer = picture) {
+/** Add-photo (or a tap on the picture) → gallery → the picked file → "Готово" in the crop area. */
+async function chooseAvatar(page: Page, file: Buffer = picture, via: "button" | "picture" = "button") {
   const editor = visiblePage(page);
-  await editor.getByRole("button", { name: "Добавить фото" }).click();
+  if (via === "button") await editor.getByRole("button", { name: "Добавить фото" }).click();
+  else await editor.locator(".user-edit-profile__avatar").click({ position: { x: 40, y: 75 } });
   const sheet = page.locator("ion-modal.source-sheet-modal");
   const chooser = page.waitForEvent("filechooser");
   await sheet.getByRole("button", { name: "Выбрать из галерии" }).click();
@@ -51,7 +53,7 @@ test.describe("own avatar", () => {
     await expect(editor.getByRole("img", { name: "Нет фото" })).toBeVisible();
     await expect(editor.getByRole("button", { name: "Удалить фото" })).toHaveCount(0);
 
-    await chooseAvatar(page);
+    await chooseAvatar(page, picture, "picture");
     await expect(editor.getByRole("img", { name: "Фото профиля" })).toBeVisible();
     await expect(editor.getByRole("button", { name: "Удалить фото" })).toBeVisible();
 
@@ -107,5 +109,111 @@ test.describe("own avatar", () => {
     await expect
       .poll(async () => (await findByNick(other, nick))?.avaid, { timeout: 30_000 })
       .not.toBe(firstAvatarId);
+  });
+  test("a new avatar the service refuses is reported, and the old one stays", async ({ page, baseURL }) => {
+    test.setTimeout(120_000);
+    await signIn(page, uniqueName("Отказ"));
+    await openEditor(page);
+    await chooseAvatar(page);
+    const { other, nick } = await ownPublicId(page, baseURL ?? "");
+    const settingsPicture = visiblePage(page).getByRole("img", { name: "Фото профиля" });
+    await expect.poll(async () => (await findByNick(other, nick))?.avaid ?? "").not.toBe("");
+    const firstAvatarId = (await findByNick(other, nick))?.avaid;
+    const firstWidth = await settingsPicture.evaluate((img: HTMLImageElement) => img.naturalWidth);
+
+    // The service turns the next picture down for its size.
+    await page.route("**/setavatar", (route) =>
+      route.request().method() === "POST" ? route.fulfill({ status: 413, body: "" }) : route.continue(),
+    );
+    const editor = await openEditor(page);
+    await chooseAvatar(page, secondPicture);
+    await expect(page.locator("ion-toast").last()).toHaveText("Файл слишком большой");
+    await editor.getByRole("button", { name: "Назад" }).click();
+    await expect
+      .poll(() =>
+        visiblePage(page)
+          .getByRole("img", { name: "Фото профиля" })
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBe(firstWidth);
+    expect((await findByNick(other, nick))?.avaid).toBe(firstAvatarId);
+  });
+});
+
+test.describe("the avatar seen by another user", () => {
+  test("a new avatar shows on the other user's search card and chat row", async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
+    test.setTimeout(120_000);
+    const name = uniqueName("Видимый");
+    const surname = name.split(" ")[1] ?? name;
+    await signIn(page, name);
+    await openEditor(page);
+    await chooseAvatar(page);
+    const { nick } = await ownPublicId(page, baseURL ?? "");
+
+    const other = await openUser(browser, baseURL ?? "", uniqueName("Смотрящий"));
+    try {
+      await searchFor(other.page, nick);
+      const card = searchTab(other.page).getByTestId("search-entry").filter({ hasText: surname });
+      await expect(card.locator("img.avatar-image__picture")).toBeVisible();
+      await card.click();
+      await sendText(other.page, "Покажи аватар");
+      await conversation(other.page).getByRole("button", { name: "Назад" }).first().click();
+      await showChats(other.page);
+      await expect(chatRow(other.page, surname).locator("img.avatar-image__picture")).toBeVisible();
+    } finally {
+      await other.context.close();
+    }
+  });
+});
+
+test.describe("another user's profile from the conversation", () => {
+  test("online, then from the store with the service away; a deleted user gets the no-account icon and one notice", async ({
+    page,
+    baseURL,
+    service,
+  }) => {
+    test.setTimeout(120_000);
+    const peer = await registerPeer(baseURL ?? "", "Собеседник", uniqueNick("peer"));
+    expect(await peer.setAvatar("PeerAvat", new Uint8Array(picture))).toBe(200);
+    await signIn(page, uniqueName("Профиль"));
+    await searchFor(page, peer.nick.slice(1));
+    await searchTab(page).getByTestId("search-entry").filter({ hasText: "Собеседник" }).click();
+    const panel = conversation(page);
+    const profile = panel.locator(".profile-page");
+    const openProfile = async () => {
+      await panel.locator(".chat-title").click();
+      await expect(profile).toBeVisible();
+    };
+    const closeProfile = () => panel.locator(".chat-profile").getByRole("button", { name: "Назад" }).click();
+
+    await openProfile();
+    await expect(profile.getByText("Собеседник Проверка")).toBeVisible();
+    await expect(profile.getByText(`адрес: ${peer.nick}`, { exact: true })).toBeVisible();
+    const avatar = profile.getByRole("img", { name: "Фото профиля" });
+    await expect(avatar).toHaveCSS("width", "92px");
+    await expect(avatar.locator("..")).toHaveCSS("width", "100px");
+    await expect(avatar.locator("..")).toHaveCSS("background-color", "rgb(92, 0, 107)");
+    await closeProfile();
+
+    await service.stop();
+    await openProfile();
+    await expect(profile.getByText(`адрес: ${peer.nick}`, { exact: true })).toBeVisible();
+    await closeProfile();
+    await service.start();
+
+    expect((await peer.post("delete", { public_id: peer.publicId })).status).toBe(200);
+    await openProfile();
+    await expect(profile.getByRole("img", { name: "Аккаунта нет" })).toBeVisible();
+    await expect(profile.getByText(/^адрес: /)).toHaveCount(0);
+    const notices = page.locator("ion-toast").filter({ hasText: "пользователь удален" });
+    await expect(notices).toHaveCount(1);
+    await closeProfile();
+    await openProfile();
+    await expect(profile.getByRole("img", { name: "Аккаунта нет" })).toBeVisible();
+    await expect(notices).toHaveCount(1);
   });
 });

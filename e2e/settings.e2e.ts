@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { findByNick, registerPeer, uniqueNick } from "./profileService";
-import { expect, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
+import { expect, openUser, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
+import { chatRow, publicIdOf, searchFor, searchTab } from "./support/messaging";
 
 // The settings tab and what it leads to, as one signed-in user walks it, with a second user
 // speaking straight to the development service to see what the service now holds.
@@ -48,6 +49,7 @@ test.describe("settings", () => {
 
   test("address change: empty and short addresses are refused here, a free one is taken, a taken one is refused", async ({
     page,
+    browser,
     baseURL,
   }) => {
     await signIn(page, uniqueName("Адрес"));
@@ -75,11 +77,21 @@ test.describe("settings", () => {
     await expect(editor.getByRole("alert")).toHaveCount(0);
     await expect(page.locator("ion-toast").last()).toHaveText("Ник изменен");
     expect(nickChanges).toHaveLength(1);
+    // Saving again, unchanged, asks the service again.
+    await save.click();
+    await expect.poll(() => nickChanges.length).toBe(2);
 
     await editor.getByRole("button", { name: "Назад" }).click();
     await expect(addressBox(page)).toHaveText(`@${nick}`);
-    const other = await registerPeer(baseURL ?? "", "Другой", uniqueNick("other"));
-    expect((await findByNick(other, nick))?.nick).toBe(`@${nick}`);
+    const other = await openUser(browser, baseURL ?? "", uniqueName("Ищущий"));
+    try {
+      await searchFor(other.page, nick);
+      await expect(
+        searchTab(other.page).getByTestId("search-entry").getByText(`@${nick}`, { exact: true }),
+      ).toBeVisible();
+    } finally {
+      await other.context.close();
+    }
 
     // Three characters are enough for the field; another user's address is refused by the service.
     const taken = uniqueNick("tkn");
@@ -88,7 +100,10 @@ test.describe("settings", () => {
     const again = visiblePage(page);
     await again.getByLabel("изменить адрес пользователя:").fill(taken);
     await again.getByRole("button", { name: "сохранить" }).click();
-    await expect(page.locator("ion-toast").last()).toHaveText("адрес занят");
+    // Snack bars take their turn: this one follows those of the saves before.
+    await expect(page.locator("ion-toast").filter({ hasText: "адрес занят" })).toBeVisible({
+      timeout: 20_000,
+    });
     await again.getByRole("button", { name: "Назад" }).click();
     await expect(addressBox(page)).toHaveText(`@${nick}`);
   });
@@ -102,9 +117,20 @@ test.describe("settings", () => {
     await expect(panel.getByText("Поддержка").first()).toBeVisible();
   });
 
-  test("«выход» signs out with no question; the same name signs in to the same account", async ({ page }) => {
+  test("«выход» signs out with no question; the same name signs in to the same account with its stored chats", async ({
+    page,
+    baseURL,
+  }) => {
     const name = uniqueName("Выход");
     await signIn(page, name);
+    const peer = await registerPeer(baseURL ?? "", "Писавший");
+    await peer.connect();
+    try {
+      peer.sendMessage({ to: await publicIdOf(page), text: "Сохранится?" });
+      await expect(chatRow(page, "Писавший")).toBeVisible();
+    } finally {
+      peer.close();
+    }
     await openSettings(page);
     const address = await addressBox(page).textContent();
     await visiblePage(page).getByRole("button", { name: "выход" }).click();
@@ -112,6 +138,7 @@ test.describe("settings", () => {
     await expect(page.getByRole("alertdialog")).toHaveCount(0);
 
     await signIn(page, name);
+    await expect(chatRow(page, "Писавший")).toBeVisible();
     await openSettings(page);
     await expect(addressBox(page)).toHaveText(address ?? "");
   });
@@ -139,6 +166,27 @@ test.describe("settings", () => {
     await page.getByRole("alertdialog").getByRole("button", { name: "Удалить" }).click();
     await expect(page).toHaveURL(/\/login$/);
     expect(await findByNick(other, nick)).toBeUndefined();
+  });
+
+  test("«Удалить» while the service is away keeps the account and says so", async ({
+    page,
+    baseURL,
+    service,
+  }) => {
+    await signIn(page, uniqueName("Неудаленный"));
+    await openSettings(page);
+    const nick = ((await addressBox(page).textContent()) ?? "").slice(1);
+    await service.stop();
+    await visiblePage(page).getByRole("button", { name: "Удалить аккаунт" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Удалить" }).click();
+    await expect(page.locator("ion-toast").last()).toHaveText(
+      "Аккаунт не удалён: нет связи с сервером. Попробуйте ещё раз",
+    );
+    await expect(page).toHaveURL(/\/settings$/);
+    await expect(addressBox(page)).toHaveText(`@${nick}`);
+    await service.start();
+    const other = await registerPeer(baseURL ?? "", "Свидетель", uniqueNick("witness"));
+    expect(await findByNick(other, nick)).toBeDefined();
   });
 
   test("«Правовая информация»: the version, the icon, the title and the legal text", async ({ page }) => {

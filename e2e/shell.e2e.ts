@@ -1,5 +1,9 @@
+import type { Page } from "@playwright/test";
+import { WirePeer } from "../test/support/wirePeer";
 import {
   expect,
+  openUser,
+  type SignedInUser,
   serviceUser,
   signedInPublicId,
   signIn,
@@ -7,6 +11,7 @@ import {
   uniqueName,
   visiblePage,
 } from "./support/fixtures";
+import { conversation, nickOf, publicIdOf, searchFor, searchTab } from "./support/messaging";
 
 test.describe("start-up and sign-in", () => {
   test("first start: loading page, the login screen, the development chooser, then the chats", async ({
@@ -28,6 +33,8 @@ test.describe("start-up and sign-in", () => {
     await expect(page).toHaveURL(/\/chats$/);
     await expect(visiblePage(page)).toContainText("Найдите собеседника по адресу на вкладке Собеседники");
     await expect(page.getByRole("tab", { name: "Коврели" })).toBeVisible();
+    // no page is left half-way through its transition (present but see-through)
+    await expect(page.locator(".ion-page-invisible")).toHaveCount(0);
 
     // the service knows the user by the trimmed name, split into first and last name
     const publicId = await signedInPublicId(page);
@@ -68,6 +75,7 @@ test.describe("start-up and sign-in", () => {
     await page.goto("/");
     await expect(page).toHaveURL(/\/chats$/);
     await expect(visiblePage(page)).toContainText("Найдите собеседника");
+    await expect(page.locator(".ion-page-invisible")).toHaveCount(0);
     const seen = await page.evaluate(() => (window as unknown as { seenPaths: string[] }).seenPaths);
     expect(seen[0]).toBe("/");
     expect(seen).not.toContain("/login");
@@ -85,6 +93,7 @@ test.describe("start-up and sign-in", () => {
       await page.goto("/");
       await expect(page).toHaveURL(/\/login$/);
       await expect(page.getByRole("button", { name: "Войти через Google" })).toBeVisible();
+      await page.waitForLoadState("networkidle");
       if (cause === "refuse") await page.route("**/reg", (route) => route.fulfill({ status: 206, body: "" }));
       else await service.stop();
 
@@ -133,15 +142,9 @@ test.describe("the tab shell", () => {
       await expect(tabBar.getByRole("tab", { name: label })).toBeVisible();
     }
 
-    await tabBar.getByRole("tab", { name: "Собеседники" }).click();
+    await searchFor(page, "@кто-то");
     await expect(page).toHaveURL(/\/search_user$/);
-    const searchLine = visiblePage(page)
-      .getByRole("searchbox")
-      .or(visiblePage(page).getByRole("textbox"))
-      .first();
-    // the search line rests off screen until it is called in
-    await visiblePage(page).getByRole("button", { name: "Поиск", exact: true }).click();
-    await searchLine.fill("@кто-то");
+    const searchLine = searchTab(page).getByRole("textbox", { name: "поиск по адресу собеседника" });
 
     await tabBar.getByRole("tab", { name: "Коврели" }).click();
     await expect(page).toHaveURL(/\/chats$/);
@@ -166,5 +169,103 @@ test.describe("the tab shell", () => {
     await expect(search.locator("ion-icon")).toHaveCSS("color", "rgb(121, 118, 118)");
     await expect(search.locator("ion-label")).toHaveCSS("color", "rgb(92, 0, 107)");
     await expect(search.locator("ion-label")).toHaveCSS("font-size", "12px");
+  });
+});
+
+test.describe("start-up faults", () => {
+  test("a second tab of the same browser gets a full screen saying the store is open elsewhere", async ({
+    page,
+    context,
+  }) => {
+    await signIn(page, uniqueName("Жанна"));
+    const second = await context.newPage();
+    await second.goto("/");
+    await expect(second.getByRole("alert")).toHaveText(
+      "Хранилище недоступно: база уже открыта в другой вкладке этого браузера",
+    );
+    await expect(second.getByRole("button", { name: "Обновить" })).toBeVisible();
+    // the first tab goes on working
+    await page.getByRole("tab", { name: "Настройки" }).click();
+    await expect(page).toHaveURL(/\/settings$/);
+  });
+
+  test("an unusable service address shows why the app cannot start, not a blank page", async ({
+    browser,
+    baseURL,
+  }) => {
+    // Under a name other than the loopback address the page's own origin is plain http on a
+    // public host, which the app refuses as its service origin; the requests still reach the service.
+    const context = await browser.newContext();
+    await context.route("http://kovrel-insecure.test/**", async (route) => {
+      const url = route.request().url().replace("http://kovrel-insecure.test/", `${baseURL}/`);
+      await route.fulfill({ response: await route.fetch({ url }) });
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto("http://kovrel-insecure.test/");
+      await expect(page.getByRole("alert")).toHaveText(
+        "Не удалось запустить Коврел. Проверьте подключение к сети и обновите страницу.",
+      );
+      await expect(page.getByText("plain http is accepted only for a loopback host")).toBeVisible();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+test.describe("the conversation panel", () => {
+  /** A finds B on the search tab; the returned function opens the conversation from the result. */
+  async function findOn(a: Page, helper: WirePeer, b: SignedInUser): Promise<() => Promise<void>> {
+    const nick = await nickOf(helper, await publicIdOf(b.page));
+    await searchFor(a, nick);
+    const entry = searchTab(a).getByTestId("search-entry").filter({ hasText: nick });
+    return async () => {
+      await entry.click();
+      await expect(conversation(a)).toHaveClass(/show-menu/);
+    };
+  }
+
+  test("each opening is a new conversation view; closing fetches the chats with 20; back closes it", async ({
+    browser,
+    baseURL,
+    service,
+  }) => {
+    const helper = await WirePeer.register(service.url, { name: "Помощник" });
+    const a = await openUser(browser, baseURL!, uniqueName("Зоя"));
+    const b = await openUser(browser, baseURL!, uniqueName("Игорь"));
+    try {
+      const open = await findOn(a.page, helper, b);
+      await open();
+      const panel = conversation(a.page);
+      // the panel covers the whole width of a phone
+      expect((await panel.locator(".menu-inner").boundingBox())?.width).toBe(412);
+      const draft = panel.getByRole("textbox", { name: "Сообщение" });
+      await draft.fill("черновик");
+
+      // the close action: the chat list is fetched again with 20, the panel closes
+      const fetched = a.page.waitForRequest(
+        (request) => request.url().endsWith("/chats") && request.method() === "POST",
+      );
+      await panel.getByRole("button", { name: "Назад" }).click();
+      expect((await fetched).postDataJSON()).toMatchObject({ offset: 20 });
+      await expect(panel).not.toHaveClass(/show-menu/);
+
+      // the same conversation again: a new view, without the old draft
+      await open();
+      await expect(panel.getByRole("textbox", { name: "Сообщение" })).toHaveValue("");
+
+      // the browser's back closes the panel through the same close action and stays in the app
+      const fetchedAgain = a.page.waitForRequest(
+        (request) => request.url().endsWith("/chats") && request.method() === "POST",
+      );
+      await a.page.goBack();
+      expect((await fetchedAgain).postDataJSON()).toMatchObject({ offset: 20 });
+      await expect(panel).not.toHaveClass(/show-menu/);
+      await expect(a.page).toHaveURL(/\/search_user$/);
+      await expect(searchTab(a.page)).toBeVisible();
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
   });
 });

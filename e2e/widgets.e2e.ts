@@ -334,4 +334,10 @@ test("a message picture full screen closes by a tap, by a drag on it and by the 
   await thumb.click();
   await dialog.getByRole("button", { name: "Назад" }).click();
   await expect(dialog).toBeHidden();
+
+  await transitionsDone(page);
+  await thumb.click();
+  await transitionsDone(page);
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeHidden();
 });

@@ -126,7 +126,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
         clientGoogleSignIn: settings.clientGoogleSignIn,
       },
     );
-    const channel = serveChannel(io, { store, tokens, messaging, notifier, log });
+    const channel = serveChannel(io, { store, tokens, messaging, notifier, log, listening: bus?.listening });
 
     await app.listen({ host: settings.host, port: settings.port });
     const { port } = app.server.address() as AddressInfo;

@@ -9,6 +9,7 @@ import { StrictMode } from "react";
 import type { Root } from "react-dom/client";
 import { createCore } from "./bloc/core";
 import { MyApp } from "./pages/App";
+import { StartErrorBoundary } from "./pages/StartErrorBoundary";
 import { installPlatform, platform } from "./platform/platform";
 import { registerAppWorker, reloadOnStaleBuild } from "./platform/web/appWorker";
 import { installNativeShell } from "./platform/web/nativeShell";
@@ -28,7 +29,9 @@ export function startApp(root: Root): void {
   const core = createCore();
   root.render(
     <StrictMode>
-      <MyApp core={core} />
+      <StartErrorBoundary>
+        <MyApp core={core} />
+      </StartErrorBoundary>
     </StrictMode>,
   );
 }

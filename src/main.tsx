@@ -8,10 +8,9 @@ if (element === null) throw new Error("The page has no #root element");
 const root = createRoot(element);
 root.render(<StartLoading />);
 
-import("./appStart").then(
-  ({ startApp }) => startApp(root),
-  (error: unknown) => {
-    console.error("The app could not be loaded", error);
-    root.render(<StartFailure />);
-  },
-);
+import("./appStart")
+  .then(({ startApp }) => startApp(root))
+  .catch((error: unknown) => {
+    console.error("The app could not start", error);
+    root.render(<StartFailure reason={error instanceof Error ? error.message : String(error)} />);
+  });

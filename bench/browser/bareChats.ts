@@ -8,9 +8,13 @@ import type {} from "./uiBenchApi";
 
 installPlatform({ ...webPlatform(), debugLog: { log: () => undefined } });
 
+/** When the store had been opened and the chats read, from navigation start. */
+let storeReadAt: number | undefined;
+
 async function show(): Promise<number> {
   const own = (await platform().preferences()).getString("public_id");
   const chats = await new DatabaseService(own).getChats();
+  storeReadAt = performance.now();
   const rows = document.getElementById("rows");
   if (rows === null) throw new Error("The page has no rows element");
   // newest first, as the chat list shows them
@@ -40,7 +44,7 @@ async function timePage(chatId: string, runs: number): Promise<number[]> {
 
 show().then(
   (rows) => {
-    window.bareChats = { rows, timePage };
+    window.bareChats = { rows, timePage, storeReadAt };
   },
   (error: unknown) => {
     window.bareChats = { rows: 0, timePage, error: error instanceof Error ? error.message : String(error) };

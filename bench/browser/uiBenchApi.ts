@@ -30,6 +30,8 @@ declare global {
     bareChats?: {
       rows: number;
       error?: string;
+      /** When the store had been opened and the chats read, from navigation start. */
+      storeReadAt?: number;
       timePage?: (chatId: string, runs: number) => Promise<number[]>;
     };
   }

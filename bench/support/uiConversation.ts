@@ -116,8 +116,11 @@ async function openChatList(page: Page, origin: string): Promise<void> {
 /** Tap on the large conversation's row → its first 40 bubbles painted. */
 async function openLarge(page: Page): Promise<number> {
   const row = page.locator(chatRowSelector).filter({ hasText: "Собеседников" }).first();
+  const box = await row.boundingBox({ timeout: 10_000 });
+  if (box === null) throw new Error("the large conversation's row is not on screen");
   await noteNextClick(page);
-  await row.tap();
+  // a finger does not wait for the list to stop changing (its rows are redrawn as presence arrives)
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   const painted = await paintedWhen(
     page,
     `document.querySelectorAll('${bubbleSelector}').length >= 40`,
@@ -128,7 +131,9 @@ async function openLarge(page: Page): Promise<number> {
 }
 
 async function backToList(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Назад" }).first().tap();
+  const back = await page.getByRole("button", { name: "Назад" }).first().boundingBox({ timeout: 10_000 });
+  if (back === null) throw new Error("the conversation has no back button on screen");
+  await page.touchscreen.tap(back.x + back.width / 2, back.y + back.height / 2);
   await page.waitForSelector(bubbleSelector, { state: "detached", timeout: 10_000 }).catch(() => undefined);
   await page.waitForSelector(chatRowSelector, { timeout: 10_000 });
 }

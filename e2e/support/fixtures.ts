@@ -11,7 +11,10 @@
  *   at it, so `page.goto("/")` opens the app.
  * - The `service` fixture is that service. `await service.stop()` takes it away in the middle of
  *   a test; `await service.start()` brings it back on the same port with the same data. After
- *   each test it is running again, whatever the test did.
+ *   each test it is running again, whatever the test did. Before stopping it, let the page finish
+ *   loading (`await page.waitForLoadState("networkidle")`): the store's engine and some of the
+ *   toolkit's parts are fetched after the first paint, and Chromium has been seen to crash when
+ *   the engine's fetch fails half-way.
  * - `signIn(page, name)`: from a fresh context, opens "/", signs in through the login screen and
  *   the development account chooser with that name, and waits for "/chats". The same name is the
  *   same account (as on a second device).

@@ -2,6 +2,7 @@ import { basename, extname } from "node:path";
 import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { HASHED_DIR } from "../../build/layout";
 import { empty } from "./context";
 
 export interface ClientOptions {
@@ -12,6 +13,9 @@ export interface ClientOptions {
   /** The client was built with Google sign-in, whose script and frames come from Google. */
   googleSignIn?: boolean | undefined;
 }
+
+/** Folders of the build that hold files only: the hashed output, the screens' pictures, the icons. */
+const FILE_DIRS = [HASHED_DIR, "assets", "icons"];
 
 /** Hashed build output: its name changes with its content, so a copy never goes stale. */
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -74,23 +78,23 @@ export function contentSecurityPolicy(options: ClientOptions): Record<string, st
 /** The cache rule of one file of the build, by where it lies and what it is. */
 export function cacheControlFor(relativePath: string): string {
   const path = relativePath.replace(/\\/g, "/").replace(/^\/+/, "");
-  return path.startsWith("assets/") ? IMMUTABLE : REVALIDATE;
+  return path.startsWith(`${HASHED_DIR}/`) ? IMMUTABLE : REVALIDATE;
 }
 
 /**
  * A location of the client (a reload on "/chats"): no file extension in its last segment and
- * not inside the hashed assets. A missing script or picture gets a 404, never the page, so an
+ * not inside a folder of files. A missing script or picture gets a 404, never the page, so an
  * old page asking for a file of a replaced build fails plainly instead of running HTML as code.
  */
 function isClientLocation(url: string): boolean {
   const path = url.split(/[?#]/, 1)[0] ?? "/";
-  if (path.startsWith("/assets/")) return false;
+  if (FILE_DIRS.some((dir) => path.startsWith(`/${dir}/`))) return false;
   return extname(basename(path)) === "";
 }
 
 /**
  * Serves the built client beside the endpoints: files compressed at build time (brotli, gzip)
- * chosen by Accept-Encoding, hashed assets cached for a year, the rest revalidated on each use,
+ * chosen by Accept-Encoding, hashed files cached for a year, the rest revalidated on each use,
  * and the security headers on every file and on the page of each client location.
  */
 export async function serveClient(app: FastifyInstance, options: ClientOptions): Promise<void> {

@@ -12,6 +12,11 @@ export interface ChannelContext {
   messaging: Messaging;
   notifier: Notifier;
   log: (line: string) => void;
+  /**
+   * With several instances: resolves once this instance listens to every room its sockets joined
+   * so far, so that the other instances' events for them reach it.
+   */
+  listening?: (() => Promise<void>) | undefined;
 }
 
 type EventHandler = (user: Actor, payload: unknown) => Promise<EventOutcome>;
@@ -70,6 +75,13 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
         if (!user) return refuse("unknown user");
         const data: SocketData = { userId: user.id, publicId: user.publicId, expiresAt: claims.expiresAt };
         socket.data = data;
+        if (context.listening !== undefined) {
+          // Other instances' events for this user reach this one only once it listens to the
+          // user's room, a round trip to the bus after the join: the connection is taken after
+          // that, so that from then on every event reaches it live.
+          await socket.join(roomOf(user.publicId));
+          await context.listening();
+        }
         next();
       })
       .catch((error: unknown) => {

@@ -9,15 +9,16 @@ import type { IoAdapter } from "./io";
  *
  * The sharded form (Redis 7 sharded Pub/Sub) gives each user's room a channel of its own, to
  * which only the instances holding one of its sockets listen: an instance hears of the events of
- * its own users, not of every event in the deployment, so adding instances adds capacity. Its
- * price: an instance listens to a room's channel a Redis round trip after the socket joined, and
- * an event from another instance within that moment reaches the socket only through the sync the
- * client makes after connecting (the message itself is stored, and stays undelivered).
+ * its own users, not of every event in the deployment, so adding instances adds capacity. It
+ * listens to a room's channel a Redis round trip after a socket joined the room; `listening`
+ * tells when that happened, and the live channel takes a connection only after it.
  */
 export interface Bus {
   adapter: IoAdapter;
   /** Resolves when Redis answers. */
   ping(): Promise<void>;
+  /** Resolves once every subscription asked for so far is in force (the rooms joined until now). */
+  listening(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -78,6 +79,11 @@ export async function connectBus(url: string, log: (line: string) => void): Prom
     adapter: createShardedAdapter(pub, sub),
     async ping() {
       await pub.ping();
+    },
+    async listening() {
+      // Redis answers one connection's commands in order: this answer comes after those of every
+      // subscription sent before it.
+      await sub.ping();
     },
     async close() {
       // A client cut off from Redis would wait for it to come back before it says goodbye.

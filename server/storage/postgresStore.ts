@@ -1,4 +1,5 @@
 import pg from "pg";
+import { WriteGroups } from "./postgresGroups";
 import { migrate, readMigrations } from "./postgresMigrations";
 import { nickKey } from "./sqliteStore";
 import type {
@@ -16,11 +17,11 @@ import type {
 
 /** Connections each instance keeps; several instances share the server's `max_connections`. */
 const POOL_SIZE = 16;
-/** Message batches written at once: one waits on its commit while the next is being sent. */
-const MESSAGE_WRITERS = 4;
+/** Group statements under way at once: one waits on its commit while the next is being sent. */
+const GROUP_WRITERS = 4;
+/** Most writes in one group statement. */
+const GROUP_SIZE = 256;
 const CONNECT_TIMEOUT_MS = 5000;
-/** Most messages written by one statement. */
-const MESSAGE_BATCH = 256;
 
 // bigint columns arrive as texts (they may exceed a JavaScript number); ours stay far below 2^53.
 interface UserRow {
@@ -193,9 +194,21 @@ const SQL = {
      FROM resolved r LEFT JOIN inserted ins ON ins.uid = r.uid ORDER BY r.ord`,
   ),
   messageByUid: statement("message_by_uid", `SELECT ${MESSAGE_COLUMNS} WHERE m.uid = $1`),
-  raiseStatus: statement(
-    "raise_status",
-    "UPDATE messages SET status = $1 WHERE id = $2 AND status < $1 AND NOT dropped",
+  // Any number of status reports in one statement: each message is raised to the highest status
+  // reported for it, if that is higher than its own, in one conditional update. Its status before
+  // (read under the row's lock) tells which reports raised it.
+  raiseStatuses: statement(
+    "raise_statuses",
+    `WITH input AS (
+       SELECT * FROM unnest($1::bigint[], $2::integer[]) WITH ORDINALITY AS t (id, status, ord)
+     ), old AS (
+       SELECT m.id, m.status, m.dropped FROM messages m WHERE m.id IN (SELECT id FROM input) ORDER BY m.id FOR UPDATE
+     ), raised AS (
+       UPDATE messages m SET status = t.status
+       FROM (SELECT id, max(status) AS status FROM input GROUP BY id) t JOIN old o ON o.id = t.id
+       WHERE m.id = t.id AND o.status < t.status AND NOT o.dropped
+     )
+     SELECT i.ord, o.status AS old_status, o.dropped FROM input i LEFT JOIN old o ON o.id = i.id ORDER BY i.ord`,
   ),
   markRead: statement(
     "mark_read",
@@ -265,12 +278,6 @@ const SQL = {
   attachment: statement("attachment", "SELECT * FROM attachments WHERE owner_id = $1 AND uid = $2"),
 } as const;
 
-interface PendingMessage {
-  message: NewMessage;
-  resolve: (value: StoredMessage | undefined) => void;
-  reject: (error: unknown) => void;
-}
-
 interface StoreMessagesRow {
   ord: string;
   recipient_id: string | null;
@@ -311,12 +318,25 @@ export async function openPostgresStore(
 
 class PostgresStore implements Store {
   readonly #pool: pg.Pool;
-  readonly #queue: PendingMessage[] = [];
-  readonly #writing = new Set<Promise<void>>();
+  readonly #messages: WriteGroups<NewMessage, StoredMessage | undefined>;
+  readonly #statuses: WriteGroups<{ id: number; status: number }, boolean>;
   #closing: Promise<void> | undefined;
 
   constructor(pool: pg.Pool) {
     this.#pool = pool;
+    this.#messages = new WriteGroups((inputs) => this.#storeMessages(inputs), GROUP_WRITERS, GROUP_SIZE);
+    this.#statuses = new WriteGroups((inputs) => this.#raiseStatuses(inputs), GROUP_WRITERS, GROUP_SIZE);
+  }
+
+  /** Runs a statement again when the database undid it for a deadlock. */
+  async #retrying<T>(work: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await work();
+      } catch (error) {
+        if (attempt >= ATTEMPTS || !RETRYABLE.has(sqlState(error) ?? "")) throw error;
+      }
+    }
   }
 
   async #rows<Row extends pg.QueryResultRow>(sql: Statement, values: unknown[]): Promise<Row[]> {
@@ -457,73 +477,27 @@ class PostgresStore implements Store {
   }
 
   /**
-   * Messages are written in groups: while a few statements are under way, the messages that come
-   * in meanwhile wait and go together in the next one, which costs one commit instead of one each.
-   * When the store is idle a message is written at once. The caller hears of its message after
-   * the commit.
+   * Messages are written in groups (see `WriteGroups`): under load many share one statement and
+   * one commit. The caller hears of its message after the commit.
    */
   storeMessage(message: NewMessage): Promise<StoredMessage | undefined> {
-    if (this.#closing !== undefined) return Promise.reject(new Error("the store is closed"));
-    return new Promise((resolve, reject) => {
-      this.#queue.push({ message, resolve, reject });
-      this.#startWriter();
-    });
-  }
-
-  #startWriter(): void {
-    while (this.#writing.size < MESSAGE_WRITERS && this.#queue.length > 0) {
-      // #writeBatch settles every caller itself and never rejects.
-      const writing: Promise<void> = this.#writeBatch(this.#queue.splice(0, MESSAGE_BATCH)).then(() => {
-        this.#writing.delete(writing);
-        this.#startWriter();
-      });
-      this.#writing.add(writing);
-    }
-  }
-
-  async #writeBatch(batch: PendingMessage[]): Promise<void> {
-    try {
-      const results = await this.#storeMessages(batch.map((item) => item.message));
-      for (const [i, item] of batch.entries()) item.resolve(results[i]);
-    } catch (error) {
-      if (batch.length === 1) {
-        batch[0]?.reject(error);
-        return;
-      }
-      // One bad message fails the whole statement: each is tried alone, so only that one fails.
-      await Promise.all(
-        batch.map(async (item) => {
-          try {
-            const [result] = await this.#storeMessages([item.message]);
-            item.resolve(result);
-          } catch (single) {
-            item.reject(single);
-          }
-        }),
-      );
-    }
+    return this.#messages.add(message);
   }
 
   async #storeMessages(messages: readonly NewMessage[]): Promise<(StoredMessage | undefined)[]> {
-    let rows: StoreMessagesRow[] = [];
-    for (let attempt = 1; ; attempt++) {
-      try {
-        rows = await this.#rows<StoreMessagesRow>(SQL.storeMessages, [
-          messages.map((m) => m.uid),
-          messages.map((m) => m.chatId),
-          messages.map((m) => m.senderId),
-          messages.map((m) => m.recipientPublicId),
-          messages.map((m) => m.text),
-          messages.map((m) => m.sentAt),
-          messages.map((m) => m.type),
-          messages.map((m) => m.status),
-          messages.map((m) => m.fileInfo),
-        ]);
-        break;
-      } catch (error) {
-        if (attempt >= ATTEMPTS || !RETRYABLE.has(sqlState(error) ?? "")) throw error;
-      }
-    }
+    const rows = await this.#retrying(() =>
+      this.#rows<StoreMessagesRow>(SQL.storeMessages, [
+        messages.map((m) => m.uid),
+        messages.map((m) => m.chatId),
+        messages.map((m) => m.senderId),
+        messages.map((m) => m.recipientPublicId),
+        messages.map((m) => m.text),
+        messages.map((m) => m.sentAt),
+        messages.map((m) => m.type),
+        messages.map((m) => m.status),
+        messages.map((m) => m.fileInfo),
+      ]),
+    );
     const results: (StoredMessage | undefined)[] = [];
     /** The first message of this statement with each uid is the one stored. */
     const storedHere = new Map<string, MessageRecord>();
@@ -562,8 +536,29 @@ class PostgresStore implements Store {
     return row && toMessage(row);
   }
 
-  async raiseStatus(messageId: number, status: number): Promise<boolean> {
-    return (await this.#count(SQL.raiseStatus, [status, messageId])) > 0;
+  /** Status reports are written in groups too, as many come in as messages do. */
+  raiseStatus(messageId: number, status: number): Promise<boolean> {
+    return this.#statuses.add({ id: messageId, status });
+  }
+
+  async #raiseStatuses(reports: readonly { id: number; status: number }[]): Promise<boolean[]> {
+    const rows = await this.#retrying(() =>
+      this.#rows<{ ord: string; old_status: number | null; dropped: boolean | null }>(SQL.raiseStatuses, [
+        reports.map((report) => report.id),
+        reports.map((report) => report.status),
+      ]),
+    );
+    // The reports take effect in their order: each raises what the ones before it left.
+    const current = new Map<number, number>();
+    return rows.map((row) => {
+      const report = reports[Number(row.ord) - 1];
+      if (report === undefined) throw new Error("a status report came back out of place");
+      if (row.old_status === null || row.dropped !== false) return false;
+      const before = current.get(report.id) ?? row.old_status;
+      if (report.status <= before) return false;
+      current.set(report.id, report.status);
+      return true;
+    });
   }
 
   async markRead(recipientId: number, messageIds: readonly number[]): Promise<MessageRecord[]> {
@@ -649,7 +644,7 @@ class PostgresStore implements Store {
   /** Lets the message writes under way commit, then closes every connection. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
-      while (this.#writing.size > 0) await Promise.all([...this.#writing]);
+      await Promise.all([this.#messages.close(), this.#statuses.close()]);
       await this.#pool.end();
     })();
     return this.#closing;

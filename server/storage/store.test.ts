@@ -277,6 +277,35 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
       expect((await store.messageByUid("Up"))?.status).toBe(3);
     });
 
+    it("reported at once end at the highest, each raise told once, never for a dropped message", async () => {
+      const up = (await store.storeMessage(message("Up", a, b)))?.message.id ?? 0;
+      const down = (await store.storeMessage(message("Down", a, b)))?.message.id ?? 0;
+      const gone = (await store.storeMessage(message("Gone", a, b)))?.message.id ?? 0;
+      await store.dropMessage(gone);
+      const reports = [
+        [up, 2],
+        [down, 3],
+        [up, 3],
+        [down, 2],
+        [up, 3],
+        [gone, 3],
+        [999_999, 2],
+      ] as const;
+      const raised = await Promise.all(reports.map(([id, status]) => store.raiseStatus(id, status)));
+      // Reports that run at the same time land in some order; whatever it was, a status is told as
+      // raised at most once, the highest always is, and nothing else is.
+      const told = (id: number) =>
+        reports.filter(([of], i) => of === id && raised[i]).map(([, status]) => status);
+      for (const id of [up, down]) {
+        expect(told(id)).toContain(3);
+        expect(new Set(told(id)).size).toBe(told(id).length);
+      }
+      expect([...told(gone), ...told(999_999)]).toEqual([]);
+      expect((await store.messageByUid("Up"))?.status).toBe(3);
+      expect((await store.messageByUid("Down"))?.status).toBe(3);
+      expect((await store.messageByUid("Gone"))?.status).toBe(1);
+    });
+
     it("leave the replay list once delivered, oldest first and bounded", async () => {
       const first = (await store.storeMessage(message("First", a, b)))?.message.id ?? 0;
       await store.storeMessage(message("Second", a, b));

@@ -3,13 +3,9 @@ import { useEffect, useState } from "react";
 import Markdown from "react-markdown";
 import { platform } from "../platform/platform";
 import { assetPaths } from "../widgets/assets";
+import { logFailure } from "../widgets/logFailure";
 import { AppPaths } from "./pageNavigation";
 import "./AboutPage.css";
-
-function logFailure(what: string) {
-  return (error: unknown) =>
-    platform().debugLog.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
-}
 
 async function readLegalText(): Promise<string> {
   const response = await fetch(assetPaths.political);

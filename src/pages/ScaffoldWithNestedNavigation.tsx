@@ -1,6 +1,14 @@
-import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from "@ionic/react";
+import {
+  IonIcon,
+  IonLabel,
+  IonRouterOutlet,
+  IonSpinner,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+} from "@ionic/react";
 import { chatbubbles, settings } from "ionicons/icons";
-import { Suspense, useEffect } from "react";
+import { Suspense, use, useEffect } from "react";
 import { Navigate, Route, useLocation } from "react-router-dom";
 import { useBloc } from "../bloc/base/react";
 import { BottomSheetBarCubit } from "../bloc/nav/bottomSheetBarCubit";
@@ -8,9 +16,8 @@ import type { Chats } from "../models/chats";
 import type { UserInfo } from "../models/userInfo";
 import { platform } from "../platform/platform";
 import { HomePage } from "./HomePage";
-import { LoadingPage } from "./LoadingPage";
-import { AppPaths, useHandedOver } from "./pageNavigation";
-import { AboutPage, ChatsPage, SearchUsers, SettingScreen, UserEditProfile } from "./screens";
+import { AppPaths, isTabPath, useHandedOver } from "./pageNavigation";
+import { AboutPage, ChatsPage, SearchUsers, SettingScreen, tabScreens, UserEditProfile } from "./screens";
 import { personCardsIcon } from "./tabIcons";
 
 /** The three tabs, in order. */
@@ -35,16 +42,45 @@ function EditProfileRoute() {
   return user === undefined ? <Navigate to={AppPaths.settings} replace /> : <UserEditProfile user={user} />;
 }
 
+let tabScreensLoaded: Promise<unknown> | undefined;
+
+/** Loads the tab shell's screens (once); the shell draws its tabs when they are there. */
+export function preloadTabScreens(): Promise<unknown> {
+  tabScreensLoaded ??= Promise.all(tabScreens.map((screen) => screen.preload())).catch((error: unknown) => {
+    tabScreensLoaded = undefined;
+    throw error;
+  });
+  return tabScreensLoaded;
+}
+
+/**
+ * `ScaffoldWithNestedNavigation`: a page of the outer frame that holds the tabs. Ionic's outlets
+ * need each page there from its first render, so the tabs are drawn only once their screens have
+ * loaded; until then the page shows a progress indicator.
+ */
+export function ScaffoldWithNestedNavigation() {
+  return (
+    <Suspense fallback={<IonSpinner className="kovrel-tab-shell-loading" aria-label="Загрузка" />}>
+      <TabsWhenLoaded />
+    </Suspense>
+  );
+}
+
+function TabsWhenLoaded() {
+  use(preloadTabScreens());
+  return <Tabs />;
+}
+
 /**
  * The signed-in shell: the current tab's screen above a bottom bar of three tabs. Ionic keeps each
  * tab's pages mounted while another tab is shown, so a tab keeps its screen and scroll state;
  * selecting the tab already shown returns it to its first page.
  */
-export function ScaffoldWithNestedNavigation() {
+function Tabs() {
   const bottomSheetBar = useBloc(BottomSheetBarCubit);
   const { pathname } = useLocation();
   // a location of no tab shows the fallback page alone
-  const onTab = branches.some((branch) => pathname === branch.href || pathname.startsWith(`${branch.href}/`));
+  const onTab = isTabPath(pathname);
 
   const goBranch = (index: number) => {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -52,30 +88,23 @@ export function ScaffoldWithNestedNavigation() {
   };
 
   return (
-    <Suspense fallback={<LoadingPage />}>
-      <IonTabs key="ScaffoldWithNestedNavigation">
-        <IonRouterOutlet animated={false}>
-          <Route path={AppPaths.chats} element={<ChatsBranch />} />
-          <Route path={AppPaths.searchUser} element={<SearchBranch />} />
-          <Route path={AppPaths.settings} element={<SettingScreen />} />
-          <Route path={AppPaths.about} element={<AboutPage />} />
-          <Route path={AppPaths.editProfile} element={<EditProfileRoute />} />
-          <Route path="*" element={<HomePage />} />
-        </IonRouterOutlet>
-        <IonTabBar slot="bottom" className="kovrel-tab-bar" hidden={!onTab}>
-          {branches.map((branch, index) => (
-            <IonTabButton
-              key={branch.tab}
-              tab={branch.tab}
-              href={branch.href}
-              onClick={() => goBranch(index)}
-            >
-              <IonIcon aria-hidden="true" icon={branch.icon} />
-              <IonLabel>{branch.label}</IonLabel>
-            </IonTabButton>
-          ))}
-        </IonTabBar>
-      </IonTabs>
-    </Suspense>
+    <IonTabs key="ScaffoldWithNestedNavigation">
+      <IonRouterOutlet animated={false}>
+        <Route path={AppPaths.chats} element={<ChatsBranch />} />
+        <Route path={AppPaths.searchUser} element={<SearchBranch />} />
+        <Route path={AppPaths.settings} element={<SettingScreen />} />
+        <Route path={AppPaths.about} element={<AboutPage />} />
+        <Route path={AppPaths.editProfile} element={<EditProfileRoute />} />
+        <Route path="*" element={<HomePage />} />
+      </IonRouterOutlet>
+      <IonTabBar slot="bottom" className={onTab ? "kovrel-tab-bar" : "kovrel-tab-bar kovrel-tab-bar-off"}>
+        {branches.map((branch, index) => (
+          <IonTabButton key={branch.tab} tab={branch.tab} href={branch.href} onClick={() => goBranch(index)}>
+            <IonIcon aria-hidden="true" icon={branch.icon} />
+            <IonLabel>{branch.label}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonTabs>
   );
 }

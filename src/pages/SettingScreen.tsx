@@ -9,6 +9,7 @@ import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
 import { AvatarRefusedState } from "../bloc/imagePicker/states";
 import { DeleteAccountEvent, SingOutEvent } from "../bloc/login/events";
 import { LoginBloc } from "../bloc/login/loginBloc";
+import { LoginDeleteFailedState } from "../bloc/login/states";
 import { BlocNavBloc } from "../bloc/nav/blocNavBloc";
 import { BlocGOChatEvent } from "../bloc/nav/events";
 import { GetOfflineUserInfoEvent } from "../bloc/profile/events";
@@ -22,6 +23,7 @@ import { platform } from "../platform/platform";
 import { ButtonsStyles } from "../themes/appThemes";
 import { assetPaths } from "../widgets/assets";
 import { displayAddress } from "../widgets/displayAddress";
+import { logFailure } from "../widgets/logFailure";
 import { keepsAvatar, OwnAvatar } from "../widgets/OwnAvatar";
 import { showSnackBar } from "./host/snackBar";
 import { useOpenAboutPage, useOpenUserEditProfile } from "./pageNavigation";
@@ -29,11 +31,6 @@ import "./SettingScreen.css";
 
 /** The texts of the delete-account question. */
 export const deleteAccountQuestion = "Вы действительно хотите удалить все данные со своего аккаунта?";
-
-function logFailure(what: string) {
-  return (error: unknown) =>
-    platform().debugLog.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
-}
 
 /**
  * The settings tab: the own avatar, name and address (each opening the profile editor), then
@@ -114,6 +111,10 @@ function SettingButtons({ openAbout }: { openAbout: () => void }) {
   const loginBloc = useBloc(LoginBloc);
   useBlocListener(searchUsersBloc, (state) => {
     if (state instanceof SearchSupportState) blocNavBloc.add(new BlocGOChatEvent(state.chat));
+  });
+  // A deletion the service did not confirm leaves the user here, signed in: say so.
+  useBlocListener(loginBloc, (state) => {
+    if (state instanceof LoginDeleteFailedState) showSnackBar(state.message);
   });
 
   const askDeleteAccount = () => {

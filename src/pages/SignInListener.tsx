@@ -7,15 +7,18 @@ import { isSignedIn, type LoginState } from "../bloc/login/states";
 import { platform } from "../platform/platform";
 import { askPersistentStorage } from "../platform/web/persistentStorage";
 import { showSnackBar } from "./host/snackBar";
-import { AppPaths } from "./pageNavigation";
+import { AppPaths, isTabPath } from "./pageNavigation";
 import { rootRedirect } from "./rootRedirect";
+import { preloadTabScreens } from "./ScaffoldWithNestedNavigation";
+import { ChatPage } from "./screens";
 import { signInAction } from "./signInLocations";
 
 /**
  * Applies the sign-in states to the location, and the redirect of "/" at each visit, around every
  * page of the outer frame; it draws nothing of its own. The state found at mount is applied too.
- * Ionic cannot leave its first page before that page has entered, so until then the latest
- * location asked for waits.
+ * Ionic cannot start a page transition while another runs (the page that should come in stays
+ * hidden), so a location asked for before the last page has entered waits, and only the latest
+ * one asked for is gone to.
  */
 export function SignInListener({ children }: { children?: ReactNode }) {
   const loginBloc = useBloc(LoginBloc);
@@ -24,20 +27,42 @@ export function SignInListener({ children }: { children?: ReactNode }) {
   const pathname = useRef(location.pathname);
   pathname.current = location.pathname;
   const askedForStorage = useRef(false);
-  const ready = useRef(false);
+  // false while a page transition runs (the first page's included)
+  const settled = useRef(false);
   const waiting = useRef<string | undefined>(undefined);
 
   const go = (path: string) => {
-    if (!ready.current) {
+    if (!settled.current) {
       waiting.current = path;
       return;
     }
     if (pathname.current === path) return;
     pathname.current = path;
-    router.navigateRoot(path);
+    settled.current = false;
+    if (!isTabPath(path)) {
+      router.navigateRoot(path);
+      return;
+    }
+    // the tab shell is drawn with its screens, so they load first
+    preloadTabScreens().then(
+      () => router.navigateRoot(path),
+      (error: unknown) => {
+        platform().debugLog.log(`screens not loaded: ${String(error)}`);
+        router.navigateRoot(path);
+      },
+    );
   };
 
   const apply = (state: LoginState) => {
+    if (isSignedIn(state)) {
+      // the signed-in screens load while the chats are fetched
+      preloadTabScreens().catch((error: unknown) =>
+        platform().debugLog.log(`screens not loaded: ${String(error)}`),
+      );
+      ChatPage.preload().catch((error: unknown) =>
+        platform().debugLog.log(`screen not loaded: ${String(error)}`),
+      );
+    }
     if (isSignedIn(state) && !askedForStorage.current) {
       // a signed-in user's store should survive the browser's clean-ups
       askedForStorage.current = true;
@@ -55,8 +80,8 @@ export function SignInListener({ children }: { children?: ReactNode }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, at mount
   useEffect(() => {
     const entered = () => {
-      if (ready.current) return;
-      ready.current = true;
+      if (settled.current) return;
+      settled.current = true;
       const path = waiting.current;
       waiting.current = undefined;
       if (path !== undefined) go(path);

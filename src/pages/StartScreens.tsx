@@ -12,11 +12,15 @@ export function StartLoading() {
   );
 }
 
-/** The app's own script could not be loaded (no network and nothing stored yet). */
-export function StartFailure() {
+/**
+ * The app could not start: its script did not load (no network and nothing stored yet), or a
+ * build setting is unusable; the reason is shown as it was reported.
+ */
+export function StartFailure({ reason }: { reason?: string }) {
   return (
     <div className="kovrel-start">
-      <p role="alert">Не удалось загрузить Коврел. Проверьте подключение к сети.</p>
+      <p role="alert">Не удалось запустить Коврел. Проверьте подключение к сети и обновите страницу.</p>
+      {reason !== undefined && <p className="kovrel-start-reason">{reason}</p>}
       <button type="button" className="kovrel-start-retry" onClick={() => location.reload()}>
         Обновить
       </button>

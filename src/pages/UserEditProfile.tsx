@@ -7,9 +7,9 @@ import { UpdateUserInfoEvent } from "../bloc/profile/events";
 import { GetUserInfoBloc } from "../bloc/profile/getUserInfoBloc";
 import { UpdateUserInfoErrorState } from "../bloc/profile/states";
 import type { UserInfo } from "../models/userInfo";
-import { platform } from "../platform/platform";
 import { ShareFunctions } from "../services/choosers/shareFunctions";
 import { ButtonsStyles } from "../themes/appThemes";
+import { logFailure } from "../widgets/logFailure";
 import { keepsAvatar, OwnAvatar } from "../widgets/OwnAvatar";
 import { useChooserScreen, useShowSelectAvatarOptions } from "../widgets/sourceSheets";
 import { validateAddress } from "./addressValidator";
@@ -24,11 +24,6 @@ export interface UserEditProfileProps {
 
 /** The editor waits this long after it opens, then slides up from below for as long again. */
 const entryDelayMs = 200;
-
-function logFailure(what: string) {
-  return (error: unknown) =>
-    platform().debugLog.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
-}
 
 /** The editor of the own profile: the avatar (choose, replace, delete) and the address. */
 export function UserEditProfile({ user }: UserEditProfileProps) {

@@ -15,6 +15,13 @@ export const AppPaths = {
   editProfile: "/settings/edit_profile",
 } as const;
 
+/** Whether the path belongs to the tab shell (a tab or a page pushed on one). */
+export function isTabPath(path: string): boolean {
+  return [AppPaths.chats, AppPaths.searchUser, AppPaths.settings].some(
+    (tab) => path === tab || path.startsWith(`${tab}/`),
+  );
+}
+
 /**
  * Records handed to the page pushed at a path. A page takes its record when it mounts and keeps it
  * while it is covered, so later pushes of the same path cannot change a page already shown.

@@ -1,7 +1,8 @@
 /**
  * The screens the shell places, each loaded when first shown. Each export names the component the
  * shell renders and the props it passes; a screen module exports a component of that name taking
- * those props, and its line below imports it.
+ * those props, and its line below imports it (`lazyScreen` loads it when first needed; unlike
+ * `React.lazy`, a loaded screen never suspends, which Ionic's outlets need).
  *
  * - `ChatsPage` (tab "/chats"): `{ chat?: Chats }`, the chat passed along with the navigation to
  *   "/chats", when there is one.
@@ -21,10 +22,13 @@
  * A back arrow is a button named "Назад". Snack bars: `showSnackBar(text)` of ./host/snackBar.
  * Browser tests: e2e/support/fixtures.ts.
  */
-import { type ComponentType, lazy } from "react";
+
 import type { Chats } from "../models/chats";
 import type { UserInfo } from "../models/userInfo";
+import { lazyScreen } from "./lazyScreen";
 
+// biome-ignore lint/complexity/noBannedTypes: a screen that takes no props
+export type NoProps = {};
 export interface ChatsPageProps {
   chat?: Chats | undefined;
 }
@@ -36,24 +40,25 @@ export interface UserPageProps {
   user: UserInfo;
 }
 
-export const ChatsPage = lazy<ComponentType<ChatsPageProps>>(() =>
-  import("./ChatsPage").then((module) => ({ default: module.ChatsPage })),
+export const ChatsPage = lazyScreen<ChatsPageProps>(() =>
+  import("./ChatsPage").then((module) => module.ChatsPage),
 );
-export const SearchUsers = lazy<ComponentType>(() =>
-  import("./SearchUsers").then((module) => ({ default: module.SearchUsers })),
+export const SearchUsers = lazyScreen<NoProps>(() =>
+  import("./SearchUsers").then((module) => module.SearchUsers),
 );
-export const SettingScreen = lazy<ComponentType>(() =>
-  import("./SettingScreen").then((module) => ({ default: module.SettingScreen })),
+export const SettingScreen = lazyScreen<NoProps>(() =>
+  import("./SettingScreen").then((module) => module.SettingScreen),
 );
-export const AboutPage = lazy<ComponentType>(() =>
-  import("./AboutPage").then((module) => ({ default: module.AboutPage })),
+export const AboutPage = lazyScreen<NoProps>(() => import("./AboutPage").then((module) => module.AboutPage));
+export const UserEditProfile = lazyScreen<UserPageProps>(() =>
+  import("./UserEditProfile").then((module) => module.UserEditProfile),
 );
-export const UserEditProfile = lazy<ComponentType<UserPageProps>>(() =>
-  import("./UserEditProfile").then((module) => ({ default: module.UserEditProfile })),
+export const ChatPage = lazyScreen<ChatPageProps>(() =>
+  import("./ChatPage").then((module) => module.ChatPage),
 );
-export const ChatPage = lazy<ComponentType<ChatPageProps>>(() =>
-  import("./ChatPage").then((module) => ({ default: module.ChatPage })),
+export const ProfilePage = lazyScreen<UserPageProps>(() =>
+  import("./ProfilePage").then((module) => module.ProfilePage),
 );
-export const ProfilePage = lazy<ComponentType<UserPageProps>>(() =>
-  import("./ProfilePage").then((module) => ({ default: module.ProfilePage })),
-);
+
+/** The screens of the tab shell, loaded before it is first drawn. */
+export const tabScreens = [ChatsPage, SearchUsers, SettingScreen, AboutPage, UserEditProfile] as const;

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from "react";
+import { type MouseEvent, useCallback, useMemo, useRef, useState } from "react";
 import { BlocProvider, useBlocListener } from "../bloc/base/react";
 import { LoadAvatarNetwork } from "../bloc/usersAvatar/events";
 import { UsersAvatarInitial } from "../bloc/usersAvatar/states";
@@ -44,7 +44,9 @@ export function AvatarImage({ avatarId, publicId, token }: AvatarImageProps) {
   const element = useRef<HTMLButtonElement>(null);
   const tag = publicId ?? "";
 
-  const show = () => {
+  const show = (event: MouseEvent) => {
+    // The avatar takes its own tap: the row or card around it does not open as well.
+    event.stopPropagation();
     if (publicId === undefined || publicId === "") return;
     runSharedTransition(element.current?.querySelector("img") ?? null, tag, "open", () => setOpen(true));
   };

@@ -1,7 +1,7 @@
-import { useEffect } from "react";
 import { createPortal } from "react-dom";
 import { useDragToClose } from "./dragToClose";
 import { sharedElementName } from "./sharedTransition";
+import { useCloseKeys } from "./useCloseKeys";
 import "./widgets.css";
 
 export interface DetailAvatarScreenProps {
@@ -14,17 +14,11 @@ export interface DetailAvatarScreenProps {
 
 /**
  * A user's avatar over the screen, 100 by 100, on a transparent background. A drag anywhere closes
- * it (and Escape, for a keyboard); a tap does nothing.
+ * it (and Escape or the back button); a tap does nothing.
  */
 export function DetailAvatarScreen({ picture, publicId, onClose }: DetailAvatarScreenProps) {
   const drag = useDragToClose(onClose);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onClose]);
+  useCloseKeys(onClose);
   return createPortal(
     <div className="detail-avatar" role="dialog" aria-modal="true" aria-label="Аватар" {...drag}>
       <img

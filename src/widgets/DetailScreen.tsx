@@ -1,9 +1,9 @@
 import { IonIcon } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
-import { useEffect } from "react";
 import { createPortal } from "react-dom";
 import { useDragToClose } from "./dragToClose";
 import { sharedElementName } from "./sharedTransition";
+import { useCloseKeys } from "./useCloseKeys";
 import "./widgets.css";
 
 /** The tag a message picture flies under into the full-screen view. */
@@ -21,13 +21,7 @@ export interface DetailScreenProps {
  */
 export function DetailScreen({ picture, onClose }: DetailScreenProps) {
   const drag = useDragToClose(onClose);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onClose]);
+  useCloseKeys(onClose);
   return createPortal(
     <div className="detail-screen" role="dialog" aria-modal="true" aria-label="Фото">
       <div className="detail-screen__bar">

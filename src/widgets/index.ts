@@ -28,6 +28,9 @@
  *   the source sheets over a `ChooserScreen` (from `useChooserScreen()`); a choice starts the
  *   permission check and closes the sheet. Needs to be inside `IonApp`.
  * - `SelectPhoto`, `SelectedPhotoWidget`, `SelectedPhotoWithFileWidget`: the sheets' parts.
+ * - `OwnAvatar({ state, whiteRing, throwawayLetters, onFailure?, overPicture? })`: the signed-in
+ *   user's avatar, 150 across, drawn from the avatar controller's state; `keepsAvatar` is the
+ *   `buildWhen` that ignores the states that are no avatar change.
  * - `displayAddress(nick)`: an address with exactly one leading "@" ("" when none).
  */
 
@@ -37,8 +40,10 @@ export { DetailAvatarScreen, type DetailAvatarScreenProps } from "./DetailAvatar
 export { DetailScreen, type DetailScreenProps, messagePictureTag } from "./DetailScreen";
 export { displayAddress } from "./displayAddress";
 export { NoAvatarWidget, type NoAvatarWidgetProps } from "./NoAvatarWidget";
+export { keepsAvatar, OwnAvatar, type OwnAvatarProps } from "./OwnAvatar";
 export { loadPicture, type PictureRequest, type PictureResult } from "./pictures/pictureLoader";
 export { avatarPictureRequest, makeThrowawayKey, messagePictureRequest } from "./pictures/pictureRequests";
+export { useBytesPicture } from "./pictures/useBytesPicture";
 export { type HeaderedPicture, type PictureStatus, useHeaderedPicture } from "./pictures/useHeaderedPicture";
 export { SelectPhoto, type SelectPhotoProps } from "./SelectPhoto";
 export { runSharedTransition, sharedElementName } from "./sharedTransition";

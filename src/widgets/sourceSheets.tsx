@@ -11,6 +11,7 @@ import {
   type CheckPermissionHelper,
   CheckPermissionNoCrop,
 } from "../services/permissions/checkPermissionHelper";
+import { logFailure } from "./logFailure";
 import { SelectPhoto } from "./SelectPhoto";
 import "./widgets.css";
 
@@ -96,13 +97,7 @@ function useSourceSheet(Content: SheetContent, makeCheck: MakeCheck): (screen: C
     const screen = screenRef.current;
     if (screen !== undefined) {
       // Not awaited: the check runs against the screen under the sheet, which closes at once.
-      makeCheck(screen, source)
-        .checkPermission()
-        .catch((error: unknown) =>
-          platform().debugLog.log(
-            `permission check failed: ${error instanceof Error ? error.message : String(error)}`,
-          ),
-        );
+      makeCheck(screen, source).checkPermission().catch(logFailure("permission check failed"));
     }
     dismissRef.current();
   };

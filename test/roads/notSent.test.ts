@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BlocGetMessagesOfflineEvent, SendMessageEvent } from "../../src/bloc/chat/events";
 import { BlocChatMessageNotSentState, BlocMessagesState } from "../../src/bloc/chat/states";
 import { BlocGetChatsEvent } from "../../src/bloc/chats/events";
-import { LoadImageEvent } from "../../src/bloc/imagePicker/events";
+import { LoadImageEvent, SendImageFromCashEvent } from "../../src/bloc/imagePicker/events";
 import { avatarNotSentKey } from "../../src/bloc/imagePicker/imagePickerBloc";
 import { AvatarRefusedState, ImageGetState, type ImagePickerState } from "../../src/bloc/imagePicker/states";
 import { Chats } from "../../src/models/chats";
@@ -16,6 +16,7 @@ import { ChatRecentState, StatusFile, StatusMessage, TypeMediaMessage } from "..
 import { FileInformation } from "../../src/models/fileInformation";
 import { jpegBytes } from "../../src/platform/node/testPictures";
 import { DatabaseService } from "../../src/services/database/databaseService";
+import { notSentReasons } from "../../src/services/notSentMessages";
 import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
 import { recordStates, waitFor } from "../support/waitFor";
 import { parseMessage, randomLetters, WirePeer } from "../support/wirePeer";
@@ -168,6 +169,40 @@ describe("a file the service refuses for good", () => {
   }, 40_000);
 });
 
+describe("a file that waited for the service", () => {
+  it("is refused by it in the chat list's pass: marked not sent there, and not uploaded again", async () => {
+    const opened = await open();
+    const file = document("ждал.pdf", maxUploadBytes + 1);
+    await quietService(service);
+    await service.stop();
+    opened.bloc.add(
+      new SendMessageEvent(attachmentMessage(ownId, opened.bloc.chat, file, TypeMediaMessage.other)),
+    );
+    await waitFor(() => client.device.log.lines.some((line) => line.startsWith("attachment not uploaded")), {
+      what: "the upload to fail for now",
+    });
+    expect(opened.states.states.some((state) => state instanceof BlocChatMessageNotSentState)).toBe(false);
+    const refused = () => linesStarting("POST /upload 413");
+    const before = refused();
+    // The channel's return makes a pass by itself; the one made here is the next sign-in's.
+    await service.restart();
+    await peer.connect();
+    await waitFor(() => client.core.blocChatsBloc._socket?.connected, {
+      what: "the channel back",
+      timeoutMs: 20_000,
+    });
+    await resendPass();
+    await waitFor(async () => (await notSentReasons()).get(file.messageuid) === "Файл слишком большой", {
+      what: "the pass to mark it",
+    });
+    const marked = refused();
+    expect(marked).toBeGreaterThan(before);
+    await resendPass();
+    expect(refused()).toBe(marked);
+    expect((await peerGotAllBefore(opened)).has(file.messageuid)).toBe(false);
+  }, 60_000);
+});
+
 describe("a text the service will never take", () => {
   it("longer than it takes: not sent, says why, never sent again", async () => {
     const opened = await open();
@@ -238,6 +273,26 @@ describe("an avatar the service refuses", () => {
     });
     expect(client.device.preferences.getBool(avatarNotSentKey)).not.toBe(true);
     expect(await serviceAvatar(service.url, { token }, ownId)).toEqual({ status: 200, bytes: first });
+
+    // One chosen while the service was away waits in the cache; the service then refuses it.
+    await quietService(service);
+    await service.stop();
+    devices.picturePicker.answers.give({ name: "p3.jpg", bytes: large });
+    devices.pictureCropper.answers.give({ name: "c3.jpg", bytes: large, mimeType: "image/jpeg" });
+    const mark = states.states.length;
+    core.imagePickerBloc.add(new LoadImageEvent("gallery"));
+    await waitFor(() => client.device.preferences.getBool(avatarNotSentKey) === true, {
+      what: "the avatar to wait",
+    });
+    const waiting = (await new DatabaseService(ownId).getUserInfo())?.avaid ?? "";
+    await service.restart();
+    core.imagePickerBloc.add(new SendImageFromCashEvent());
+    await waitFor(() => states.states.slice(mark).some((state) => state instanceof AvatarRefusedState), {
+      what: "the waiting avatar to be refused",
+    });
+    expect(client.device.preferences.getBool(avatarNotSentKey)).toBe(false);
+    expect(await client.devices.pictureCache.getFile(waiting)).toBeUndefined();
+    expect(await serviceAvatar(service.url, { token }, ownId)).toEqual({ status: 200, bytes: first });
     states.stop();
-  }, 30_000);
+  }, 40_000);
 });

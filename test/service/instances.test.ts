@@ -156,6 +156,19 @@ describe.skipIf(skip)("two instances sharing PostgreSQL and Redis", () => {
     await expect.poll(async () => (await lookUp()).sid).toBeUndefined();
   });
 
+  it("hand a user who connects through one every message sent meanwhile through the other", async () => {
+    const a = await signUp(one.url);
+    const b = await signUp(two.url);
+    const liveA = await live(one.url, a);
+    const messages = Array.from({ length: 150 }, (_, i) => outgoing(a, b, { text: `поток ${i}` }));
+    // B comes online in the middle of the stream: each message reaches it live or in the hand-over.
+    for (const message of messages.slice(0, 75)) liveA.emit("messagechat", message);
+    const liveB = await live(two.url, b);
+    for (const message of messages.slice(75)) liveA.emit("messagechat", message);
+    await liveA.next("updatestatusmessage", isNotice(messages[149]?.uid ?? "", 1));
+    for (const message of messages) await liveB.next("message", isMessageText(message.uid));
+  });
+
   it("serve an attachment uploaded through one from the other", async () => {
     const a = await signUp(one.url);
     const b = await signUp(two.url);

@@ -50,7 +50,8 @@ function writeClient(): string {
   const dir = mkdtempSync(join(tmpdir(), "kovrel-client-"));
   const files: Record<string, string> = {
     "index.html": page,
-    "assets/index-Ab12Cd34.js": script,
+    "static/index-Ab12Cd34.js": script,
+    "assets/political.md": "# Политика\n".repeat(200),
     "sw.js": "self.addEventListener('fetch', () => {});",
     "manifest.webmanifest": JSON.stringify({ name: "Коврел" }),
   };
@@ -63,6 +64,7 @@ function writeClient(): string {
   }
   mkdirSync(join(dir, "icons"));
   writeFileSync(join(dir, "icons", "icon-192.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(dir, "assets", "icon.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   return dir;
 }
 
@@ -90,18 +92,21 @@ describe("the built client's files", () => {
     { accept: "identity", encoding: undefined },
     { accept: "", encoding: undefined },
   ])("answer Accept-Encoding $accept with $encoding", async ({ accept, encoding }) => {
-    for (const path of ["/assets/index-Ab12Cd34.js", "/", "/chats"]) {
+    for (const path of ["/static/index-Ab12Cd34.js", "/", "/chats"]) {
       const answer = await raw(t.url, path, accept === "" ? {} : { "accept-encoding": accept });
       expect(answer.status).toBe(200);
       expect(answer.headers["content-encoding"]).toBe(encoding);
       expect(answer.headers.vary).toMatch(/accept-encoding/i);
-      expect(decoded(answer)).toBe(path.startsWith("/assets/") ? script : page);
+      expect(decoded(answer)).toBe(path.startsWith("/static/") ? script : page);
     }
   });
 
   it("are cached for a year when hashed, and revalidated on each use otherwise", async () => {
     const cases = [
-      { path: "/assets/index-Ab12Cd34.js", cache: "public, max-age=31536000, immutable", type: /javascript/ },
+      { path: "/static/index-Ab12Cd34.js", cache: "public, max-age=31536000, immutable", type: /javascript/ },
+      // The screens' pictures and texts keep their names from build to build.
+      { path: "/assets/political.md", cache: "no-cache", type: /markdown/ },
+      { path: "/assets/icon.png", cache: "no-cache", type: /^image\/png/ },
       { path: "/", cache: "no-cache", type: /^text\/html/ },
       { path: "/index.html", cache: "no-cache", type: /^text\/html/ },
       { path: "/settings", cache: "no-cache", type: /^text\/html/ },
@@ -132,7 +137,7 @@ describe("the built client's files", () => {
   });
 
   it("carry the security headers, on files and on the page of every location", async () => {
-    for (const path of ["/", "/chats", "/search_user", "/assets/index-Ab12Cd34.js", "/sw.js"]) {
+    for (const path of ["/", "/chats", "/search_user", "/static/index-Ab12Cd34.js", "/sw.js"]) {
       const { headers } = await raw(t.url, path);
       const policy = String(headers["content-security-policy"]);
       const directives = new Map(
@@ -154,7 +159,13 @@ describe("the built client's files", () => {
   });
 
   it("give a plain 404 for a missing file instead of the page", async () => {
-    for (const path of ["/assets/index-Old00000.js", "/assets/gone", "/icons/none.png", "/favicon.ico"]) {
+    for (const path of [
+      "/static/index-Old00000.js",
+      "/static/gone",
+      "/assets/gone",
+      "/icons/none.png",
+      "/favicon.ico",
+    ]) {
       const answer = await raw(t.url, path);
       expect([path, answer.status, answer.body.length]).toEqual([path, 404, 0]);
     }
