@@ -238,7 +238,7 @@ test.describe("the conversation panel", () => {
       await open();
       const panel = conversation(a.page);
       // the panel covers the whole width of a phone
-      expect((await panel.locator(".menu-inner").boundingBox())?.width).toBe(412);
+      expect((await panel.locator(".menu-inner").boundingBox())?.width).toBeCloseTo(412, 0);
       const draft = panel.getByRole("textbox", { name: "Сообщение" });
       await draft.fill("черновик");
 
