@@ -48,6 +48,10 @@ test("a signed-in user starts the app with the service gone and no network, and 
   await expect(cold).toHaveURL(/\/chats$/);
   await expect(cold.getByRole("tab", { name: "Коврели" })).toBeVisible();
   await expect(row(cold)).toContainText("Пока сеть есть");
+  // Shown to the eye, not only present: no page of the app is left see-through over it.
+  await expect
+    .poll(() => row(cold).evaluate((element) => element.checkVisibility({ opacityProperty: true })))
+    .toBe(true);
   await expect(cold.getByRole("button", { name: "Войти через Google" })).toHaveCount(0);
   expect(problems).toEqual([]);
 });
