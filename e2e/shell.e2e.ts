@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { WirePeer } from "../test/support/wirePeer";
 import {
   expect,
+  loadedFully,
   openUser,
   type SignedInUser,
   serviceUser,
@@ -117,7 +118,7 @@ test.describe("start-up and sign-in", () => {
       await page.goto("/");
       await expect(page).toHaveURL(/\/login$/);
       await expect(page.getByRole("button", { name: "Войти через Google" })).toBeVisible();
-      await page.waitForLoadState("networkidle");
+      await loadedFully(page);
       if (cause === "refuse") await page.route("**/reg", (route) => route.fulfill({ status: 206, body: "" }));
       else await service.stop();
 
