@@ -118,6 +118,11 @@ test.describe("start-up and sign-in", () => {
       await expect(page).toHaveURL(/\/login$/);
       await expect(page.getByRole("button", { name: "Войти через Google" })).toBeVisible();
       await page.waitForLoadState("networkidle");
+      // The service worker fetches the whole app once installed; a service stopped in the middle of
+      // that keeps its connections until they time out, longer than this test may take.
+      await page.evaluate(() =>
+        Promise.race([navigator.serviceWorker.ready, new Promise((done) => setTimeout(done, 15_000))]),
+      );
       if (cause === "refuse") await page.route("**/reg", (route) => route.fulfill({ status: 206, body: "" }));
       else await service.stop();
 
