@@ -27,15 +27,15 @@ import {
 } from "./support/uiConversation";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const appDir = join(root, ".tmp", "bench-ui");
+export const appDir = join(root, ".tmp", "bench-ui");
 /** The test-only pages, served beside the app from its own origin but never part of its bundle. */
 const benchBase = "/__bench/";
-const fillPage = `${benchBase}bench/browser/uiBench.html`;
-const barePage = `${benchBase}bench/browser/bareChats.html`;
+export const fillPage = `${benchBase}bench/browser/uiBench.html`;
+export const barePage = `${benchBase}bench/browser/bareChats.html`;
 
 const content = { chats: 500, messages: 100_000, largeMessages: 20_000 };
 const coldSamples = 9;
-const phone = {
+export const phone = {
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 2.625,
   isMobile: true,
@@ -51,7 +51,7 @@ const fixed = (value: number | undefined, digits = 1) =>
 // ---------------------------------------------------------------------------------------------
 // building and serving
 
-async function buildAll(): Promise<void> {
+export async function buildAll(): Promise<void> {
   rmSync(appDir, { recursive: true, force: true });
   // the app exactly as it ships
   await build({
@@ -155,7 +155,7 @@ async function firstJs(
 // ---------------------------------------------------------------------------------------------
 // the store, filled through the app's store service on the app's origin
 
-async function fillStore(
+export async function fillStore(
   context: BrowserContext,
   origin: string,
 ): Promise<{ owner: string; largePeer: string }> {
@@ -209,7 +209,7 @@ interface ColdFigures {
 async function coldStarts(page: Page, origin: string): Promise<ColdFigures> {
   const app: number[] = [];
   const bare: number[] = [];
-  const bareStoreRead: number[] = [];
+  const bareStore: { opened: number; read: number }[] = [];
   let appShowsRows = true;
   for (let sample = -1; sample < coldSamples; sample++) {
     // the two in turn, so a change in the machine's speed touches both alike
@@ -224,17 +224,22 @@ async function coldStarts(page: Page, origin: string): Promise<ColdFigures> {
       if (painted === undefined && times === app) appShowsRows = false;
       if (sample >= 0 && painted !== undefined) times.push(painted);
       if (sample >= 0 && times === bare) {
-        const read = await page.evaluate(() => window.bareChats?.storeReadAt).catch(() => undefined);
-        if (read !== undefined) bareStoreRead.push(read);
+        const marks = await page
+          .evaluate(() => ({ opened: window.bareChats?.storeOpenedAt, read: window.bareChats?.storeReadAt }))
+          .catch(() => undefined);
+        if (marks?.opened !== undefined && marks.read !== undefined)
+          bareStore.push(marks as { opened: number; read: number });
       }
     }
   }
   console.log(
     `  cold starts (ms): app ${app.map((time) => time.toFixed(0)).join(" ") || "none"}; bare ${bare
       .map((time) => time.toFixed(0))
-      .join(" ")}; of which the bare page's store opening and chat read ended at ${bareStoreRead
-      .map((time) => time.toFixed(0))
-      .join(" ")}`,
+      .join(" ")}; the bare page's store opened at ${bareStore
+      .map((marks) => marks.opened.toFixed(0))
+      .join(
+        " ",
+      )} and its chats read ${bareStore.map((marks) => (marks.read - marks.opened).toFixed(0)).join(" ")} ms later`,
   );
   return {
     appMs: app.length > 0 ? median(app) : undefined,
