@@ -12,7 +12,7 @@ import { readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/support/chromium";
 import { WirePeer } from "../test/support/wirePeer";
@@ -266,6 +266,42 @@ async function openFromBlank(page: Page, url: string): Promise<number | undefine
   return times.length > 0 ? median(times) : undefined;
 }
 
+/**
+ * A CPU profile of the page's main thread over one reload to the first chat row: where the app's
+ * start spends its time, by script and by function (self time).
+ */
+async function profileColdStart(page: Page, cdp: CDPSession, origin: string): Promise<string[]> {
+  await page.goto(`${origin}/`, { waitUntil: "load" });
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  const painted = await reloadToFirstRow(page);
+  const { profile } = await cdp.send("Profiler.stop");
+  await cdp.send("Profiler.disable");
+  const total = (profile.endTime - profile.startTime) / 1000;
+  const perHit = total / Math.max(1, profile.samples?.length ?? 1);
+  const byScript = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const ms = (node.hitCount ?? 0) * perHit;
+    const url = node.callFrame.url;
+    const script = url === "" ? `(${node.callFrame.functionName || "program"})` : new URL(url).pathname;
+    byScript.set(script, (byScript.get(script) ?? 0) + ms);
+    const name = `${node.callFrame.functionName || "(anonymous)"} ${script.split("/").at(-1)}:${node.callFrame.lineNumber + 1}`;
+    byFunction.set(name, (byFunction.get(name) ?? 0) + ms);
+  }
+  const top = (map: Map<string, number>, count: number) =>
+    [...map.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
+      .join(", ");
+  return [
+    `profile of one reload, first row at ${fixed(painted)} ms, ${total.toFixed(0)} ms profiled; self time by script (ms): ${top(byScript, 8)}`,
+    `  by function (ms): ${top(byFunction, 10)}`,
+  ];
+}
+
 /** Cold start with no network after sign-in: served by the service worker, if the app has one. */
 async function offlineCold(page: Page, context: BrowserContext, origin: string): Promise<number | string> {
   await page.goto(`${origin}/`, { waitUntil: "load" });
@@ -316,6 +352,10 @@ async function measureAll(
     console.log(
       `  opened with no page holding the store before: app ${fixed(appFromBlank)} ms, bare page ${fixed(bareFromBlank)} ms`,
     );
+    for (const line of await profileColdStart(page, cdp, origin).catch((error: unknown) => [
+      `profile failed: ${error instanceof Error ? error.message : String(error)}`,
+    ]))
+      console.log(`  ${line}`);
     const offline = await offlineCold(page, page.context(), origin);
     let conversation: ConversationFigures | string;
     try {
