@@ -171,4 +171,27 @@ test.describe("a conversation between two users", () => {
       await b.context.close();
     }
   });
+
+  test("a text longer than the service takes shows as not sent, with the reason", async ({
+    browser,
+    baseURL,
+    service,
+  }) => {
+    const peer = await WirePeer.register(service.url, { name: "Вера", surname: "Длинная" });
+    const a = await openUser(browser, baseURL!, uniqueName("Анна"));
+    try {
+      await searchFor(a.page, peer.nick);
+      await searchTab(a.page).getByTestId("search-entry").filter({ hasText: "Длинная" }).click();
+      await sendText(a.page, `${"очень ".repeat(3334)}длинно`);
+      const refused = bubbles(a.page).filter({ hasText: "длинно" });
+      await expect(refused.getByRole("status")).toHaveText("Не отправлено: Сообщение слишком длинное");
+      await expect(refused.getByRole("img")).toHaveCount(0);
+      await sendText(a.page, "а это коротко");
+      await expect(
+        bubbles(a.page).filter({ hasText: "а это коротко" }).getByRole("img", { name: "на сервере" }),
+      ).toBeVisible();
+    } finally {
+      await a.context.close();
+    }
+  });
 });

@@ -140,6 +140,8 @@ test.describe("live notices and attachments", () => {
     baseURL,
     service,
   }) => {
+    // 150 messages go through the service and the store one by one
+    test.slow();
     const b = await openUser(browser, baseURL!, uniqueName("Борис"));
     const peer = await WirePeer.register(service.url, { name: "Длинный", surname: "Разговор" });
     await peer.connect();
@@ -169,10 +171,13 @@ test.describe("live notices and attachments", () => {
         // at the top the oldest loaded message is in view; where it is when the older page lands is
         // where it must stay
         const anchored = bubbles(b.page).filter({ hasText: text(anchor) });
-        await scroller.evaluate((element) => {
-          element.scrollTop = 0;
-        });
-        await expect(anchored).toBeVisible();
+        // the list may still be settling at the bottom after opening: scroll again until it is at the top
+        await expect(async () => {
+          await scroller.evaluate((element) => {
+            element.scrollTop = 0;
+          });
+          await expect(anchored).toBeInViewport({ timeout: 500 });
+        }).toPass({ timeout: 15_000 });
         const before = (await anchored.boundingBox())?.y ?? Number.NaN;
         await expect(list).toHaveAttribute("data-loaded", String(loaded));
         await b.page.evaluate(

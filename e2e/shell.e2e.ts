@@ -43,6 +43,30 @@ test.describe("start-up and sign-in", () => {
     expect(await serviceUser(request, publicId ?? "")).toMatchObject({ name: first, surname: last });
   });
 
+  test("after the first sign-in the app asks the browser to keep its storage, once", async ({ page }) => {
+    await page.addInitScript(() => {
+      const asked: string[] = [];
+      Object.assign(window, { persistAsked: asked });
+      Object.defineProperty(navigator.storage, "persisted", { value: async () => false });
+      Object.defineProperty(navigator.storage, "persist", {
+        value: async () => {
+          asked.push(location.pathname);
+          return true;
+        },
+      });
+    });
+    await page.goto("/");
+    await expect(page).toHaveURL(/\/login$/);
+    const asked = () =>
+      page.evaluate(() => (window as unknown as { persistAsked: string[] }).persistAsked.length);
+    expect(await asked()).toBe(0);
+    await signIn(page, uniqueName("Олег"));
+    await expect.poll(asked).toBe(1);
+    await page.getByRole("tab", { name: "Настройки" }).click();
+    await page.getByRole("tab", { name: "Коврели" }).click();
+    expect(await asked()).toBe(1);
+  });
+
   test("a reload after sign-in goes from the loading page to the chats, never showing the login screen", async ({
     page,
   }) => {
@@ -238,7 +262,9 @@ test.describe("the conversation panel", () => {
       await open();
       const panel = conversation(a.page);
       // the panel covers the whole width of a phone
-      expect((await panel.locator(".menu-inner").boundingBox())?.width).toBe(412);
+      await expect
+        .poll(async () => Math.round((await panel.locator(".menu-inner").boundingBox())?.width ?? 0))
+        .toBe(412);
       const draft = panel.getByRole("textbox", { name: "Сообщение" });
       await draft.fill("черновик");
 

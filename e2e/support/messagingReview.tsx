@@ -7,6 +7,7 @@ import "@ionic/react/css/typography.css";
 import { IonApp, IonContent, IonList, IonPage, setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { Virtuoso } from "react-virtuoso";
 import { BlocProvider } from "../../src/bloc/base/react";
 import { ChatBloc } from "../../src/bloc/chat/chatBloc";
 import { Chats } from "../../src/models/chats";
@@ -221,10 +222,48 @@ function Review() {
   );
 }
 
+/** `?chats=N&plain`: N chat rows in a phone-high box, virtualised unless `plain` is given. */
+function ManyChats({ count, plain }: { count: number; plain: boolean }) {
+  const chats = Array.from(
+    { length: count },
+    (_, n) =>
+      new Chats({
+        uid: `many${n}`,
+        user: new UserInfo({ name: `Имя${n}`, surname: `Фамилия${n}`, public_id: `p${n}` }),
+        isRecent: ChatRecentState.both,
+        lastmessage: `сообщение ${n}`,
+        datetime: at(0, 9, n % 60),
+        online: n % 3 === 0,
+      }),
+  );
+  const row = (chat: Chats) => (
+    <ChatRow
+      key={chat.uid}
+      chat={chat}
+      token=""
+      revision={0}
+      dismissing={false}
+      onOpen={() => {}}
+      onDelete={() => {}}
+    />
+  );
+  return (
+    <IonApp>
+      <div id="many" style={{ height: 915, overflow: plain ? "auto" : undefined }}>
+        {plain ? (
+          chats.map(row)
+        ) : (
+          <Virtuoso style={{ height: 915 }} data={chats} itemContent={(_i, chat) => row(chat)} />
+        )}
+      </div>
+    </IonApp>
+  );
+}
+
+const query = new URLSearchParams(location.search);
+const many = Number(query.get("chats") ?? 0);
 const root = document.getElementById("root");
 if (root === null) throw new Error("The page has no #root element");
 createRoot(root).render(
-  <StrictMode>
-    <Review />
-  </StrictMode>,
+  <StrictMode>{many > 0 ? <ManyChats count={many} plain={query.has("plain")} /> : <Review />}</StrictMode>,
 );

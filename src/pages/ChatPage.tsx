@@ -21,6 +21,7 @@ import {
   SendServiceMessageEvent,
 } from "../bloc/chat/events";
 import {
+  BlocChatMessageNotSentState,
   BlocChatNewMessageByScrollState,
   BlocChatNewMessageState,
   BlocChatUpdateStatusMessageState,
@@ -207,6 +208,7 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
       peerPresence.current = StatusMessage.useroffline;
       setStatusLine(StatusMessage.useroffline);
     }
+    if (state instanceof BlocChatMessageNotSentState) list.markNotSent(state.uid, state.reason);
     if (state instanceof BlocChatUpdateStatusMessageState) {
       const info = state.info;
       if (info.status === StatusMessage.printing) setStatusLine(StatusMessage.printing);
@@ -362,12 +364,13 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
         </IonToolbar>
       </IonHeader>
       <IonContent className="chat-content" scrollY={false}>
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap on the background only closes the keyboard */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap on the conversation only closes the keyboard */}
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above; keyboard users move focus themselves */}
         <div
           className="chat-body"
           onClick={(event) => {
-            if (event.target === event.currentTarget) input.current?.blur();
+            // a tap anywhere but on the input row closes the keyboard
+            if (!(event.target as Element).closest(".chat-input-row")) input.current?.blur();
           }}
         >
           <div ref={listBox} className="chat-list" data-testid="message-list" data-loaded={messages.length}>

@@ -36,18 +36,20 @@ describe("the messages a conversation shows", () => {
     expect(uids(list)).toEqual(["m0", "m1", "m2", "m3"]);
   });
 
-  it("numbers rows so that the ones on screen keep their numbers when pages come and go", () => {
+  it("keeps the older pages and the rows' numbers when the newest page is read again", () => {
     const list = new ConversationList();
     list.replace([message("m3"), message("m4")]);
     const start = list.firstItemIndex;
     list.prepend([message("m1"), message("m2")]);
     expect(list.firstItemIndex).toBe(start - 2);
-    // the newest page read again, slid by one new message: m4 keeps its number
     const indexOfM4 = list.firstItemIndex + uids(list).indexOf("m4");
+    // the newest page read again, slid by one new message
     list.replace([message("m2"), message("m3"), message("m4"), message("m5")]);
+    expect(uids(list)).toEqual(["m1", "m2", "m3", "m4", "m5"]);
     expect(list.firstItemIndex + uids(list).indexOf("m4")).toBe(indexOfM4);
-    list.prepend([]);
-    expect(list.firstItemIndex + uids(list).indexOf("m4")).toBe(indexOfM4);
+    // a page that does not meet what is shown replaces it
+    list.replace([message("m7"), message("m8")]);
+    expect(uids(list)).toEqual(["m7", "m8"]);
   });
 
   it("writes a status notice into the shown message, its file state too, and ignores one for a message not shown", () => {

@@ -42,24 +42,27 @@ export class ConversationList {
   }
 
   /**
-   * The newest stored page replaces what is shown. Rows that stay keep their numbers, so the list
-   * does not move when the page is the same messages read again, or slid by a few new ones.
+   * The newest stored page, read again: it replaces the shown messages from its first one on, and
+   * the older pages the reader has fetched stay in front of it, so the reader's place is kept. A page
+   * that does not meet what is shown replaces it all. Rows that stay keep their numbers.
    */
   replace(stored: readonly Message[]): void {
     const uids = new Set<string>();
     const page = stored.filter((message) => !uids.has(message.uid) && uids.add(message.uid));
     const first = page[0];
-    if (first !== undefined) {
-      const oldPosition = this.messages.findIndex((message) => message.uid === first.uid);
-      if (oldPosition >= 0) {
-        this.firstItemIndex += oldPosition;
-      } else {
-        const shownFirst = this.messages[0];
-        const newPosition =
-          shownFirst === undefined ? -1 : page.findIndex((message) => message.uid === shownFirst.uid);
-        if (newPosition > 0) this.firstItemIndex -= newPosition;
-      }
+    if (first === undefined) {
+      this.messages = page;
+      return;
     }
+    const meets = this.messages.findIndex((message) => message.uid === first.uid);
+    if (meets >= 0) {
+      this.messages = [...this.messages.slice(0, meets).filter((message) => !uids.has(message.uid)), ...page];
+      return;
+    }
+    const shownFirst = this.messages[0];
+    const shownAt =
+      shownFirst === undefined ? -1 : page.findIndex((message) => message.uid === shownFirst.uid);
+    if (shownAt > 0) this.firstItemIndex -= shownAt;
     this.messages = page;
   }
 
@@ -75,6 +78,14 @@ export class ConversationList {
       if (info.localPath !== undefined) message.fileInfo.localdocPath = info.localPath;
     }
     message.status = info.status;
+    this.#bump(message);
+  }
+
+  /** The service refused a shown message for good: it is drawn as not sent, with the reason. */
+  markNotSent(uid: string, reason: string): void {
+    const message = this.messages.find((shown) => shown.uid === uid);
+    if (message === undefined) return;
+    message.notSentReason = reason;
     this.#bump(message);
   }
 

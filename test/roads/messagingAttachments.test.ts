@@ -11,19 +11,18 @@ import { BlocGetChatsEvent } from "../../src/bloc/chats/events";
 import { StatusFile, StatusMessage, TypeMediaMessage } from "../../src/models/enums";
 import { FileInformation } from "../../src/models/fileInformation";
 import { DatabaseService } from "../../src/services/database/databaseService";
-import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
+import { type ClientLaunch, type DevService, startDevService } from "../support/coreHarness";
 import { waitFor } from "../support/waitFor";
-import { parseMessage, randomLetters, WirePeer } from "../support/wirePeer";
+import { parseMessage, randomLetters, type WirePeer } from "../support/wirePeer";
 import {
   attachmentMessage,
   conversationWith,
   type OpenConversation,
   openConversation,
   quietService,
-  showChatList,
-  signUp,
   storedMessages,
 } from "./messagingClient";
+import { closeWhenQuiet, connectedPeer, signedInOnChatList } from "./roadSetup";
 
 let service: DevService;
 let client: ClientLaunch;
@@ -33,11 +32,8 @@ let conversation: OpenConversation | undefined;
 
 beforeAll(async () => {
   service = await startDevService();
-  client = await launchClient(service.url);
-  ownId = await signUp(client, "Борис Пастернак");
-  await showChatList(client);
-  peer = await WirePeer.register(service.url, { name: "Вера Пирогова" });
-  await peer.connect();
+  ({ launch: client, publicId: ownId } = await signedInOnChatList(service.url, "Борис Пастернак"));
+  peer = await connectedPeer(service.url, { name: "Вера Пирогова" });
 }, 30_000);
 afterEach(async () => {
   await conversation?.close();
@@ -46,9 +42,7 @@ afterEach(async () => {
 afterAll(async () => {
   peer?.close();
   await client?.close();
-  // The service stops at once only when no request is under way.
-  if (service !== undefined) await quietService(service);
-  await service?.close();
+  await closeWhenQuiet(service);
 });
 
 async function open(): Promise<OpenConversation> {

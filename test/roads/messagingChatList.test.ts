@@ -15,20 +15,18 @@ import {
 import { convert2 } from "../../src/models/convert2";
 import { ChatRecentState, StatusMessage } from "../../src/models/enums";
 import { DatabaseService } from "../../src/services/database/databaseService";
-import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
+import { type ClientLaunch, type DevService, startDevService } from "../support/coreHarness";
 import { recordStates, waitFor } from "../support/waitFor";
 import {
   conversationWith,
   openConversation,
-  quietService,
   sendText,
   serviceMessage,
-  showChatList,
-  signUp,
   storedMessages,
 } from "./messagingClient";
 import type { MessageSnapshot, StateSnapshot } from "./messagingSnapshot";
-import { WorkerClient } from "./messagingWorker";
+import type { WorkerClient } from "./messagingWorker";
+import { closeWhenQuiet, otherOnChatList, signedInOnChatList } from "./roadSetup";
 
 let service: DevService;
 let other: WorkerClient;
@@ -37,9 +35,7 @@ let client: ClientLaunch | undefined;
 
 beforeAll(async () => {
   service = await startDevService();
-  other = await WorkerClient.launch(service.url);
-  otherId = await other.signUp("Анна Ахматова");
-  await other.showChatList();
+  ({ other, publicId: otherId } = await otherOnChatList(service.url, "Анна Ахматова"));
 }, 60_000);
 afterEach(async () => {
   await other.closeConversation();
@@ -48,17 +44,14 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await other?.close();
-  // The service stops at once only when no request is under way.
-  if (service !== undefined) await quietService(service);
-  await service?.close();
+  await closeWhenQuiet(service);
 });
 
 /** A fresh user "B" on a fresh device, signed up, with the chat list on screen. */
 async function launchReader(name: string): Promise<{ launch: ClientLaunch; publicId: string }> {
-  client = await launchClient(service.url);
-  const publicId = await signUp(client, name);
-  await showChatList(client);
-  return { launch: client, publicId };
+  const signedIn = await signedInOnChatList(service.url, name);
+  client = signedIn.launch;
+  return signedIn;
 }
 
 const statusNotice = (uid: string, status: number) => (state: StateSnapshot) =>

@@ -19,14 +19,8 @@ import { DatabaseService } from "../../src/services/database/databaseService";
 import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
 import { recordStates, type StateRecord, waitFor, waitForState } from "../support/waitFor";
 import { WirePeer } from "../support/wirePeer";
-import {
-  conversationWith,
-  openConversation,
-  quietService,
-  showChatList,
-  signUp,
-  storedMessages,
-} from "./messagingClient";
+import { conversationWith, openConversation, showChatList, signUp, storedMessages } from "./messagingClient";
+import { closeWhenQuiet } from "./roadSetup";
 
 let service: DevService;
 let client: ClientLaunch;
@@ -62,9 +56,7 @@ afterAll(async () => {
   first?.close();
   second?.close();
   await client?.close();
-  // The service stops at once only when no request is under way.
-  if (service !== undefined) await quietService(service);
-  await service?.close();
+  await closeWhenQuiet(service);
 });
 
 describe("the chat list", () => {

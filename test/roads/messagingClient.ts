@@ -3,9 +3,6 @@
  * up, show the chat list, open and close a conversation, build the messages the conversation
  * screen builds. Used in-process and inside the worker thread of a second client.
  */
-import { join } from "node:path";
-import { DATABASE_FILE } from "../../server/service";
-import { openSqliteStore } from "../../server/storage/sqliteStore";
 import type { MessageRecord } from "../../server/storage/store";
 import { ChatBloc } from "../../src/bloc/chat/chatBloc";
 import { BlocGetMessagesEvent, SendMessageEvent } from "../../src/bloc/chat/events";
@@ -21,6 +18,7 @@ import { Message } from "../../src/models/message";
 import { DatabaseService } from "../../src/services/database/databaseService";
 import { ServiceServer } from "../../src/services/serviceServer";
 import type { ClientLaunch, DevService } from "../support/coreHarness";
+import { readServiceStore } from "../support/serviceHandle";
 import { recordStates, type StateRecord, waitFor, waitForState } from "../support/waitFor";
 import { randomLetters } from "../support/wirePeer";
 
@@ -129,13 +127,8 @@ export function storedMessages(ownPublicId: string, chatId: string): Promise<Mes
 }
 
 /** The service's own record of a message, read from its store. */
-export async function serviceMessage(dataDir: string, uid: string): Promise<MessageRecord | undefined> {
-  const store = openSqliteStore(join(dataDir, DATABASE_FILE));
-  try {
-    return await store.messageByUid(uid);
-  } finally {
-    await store.close();
-  }
+export function serviceMessage(dataDir: string, uid: string): Promise<MessageRecord | undefined> {
+  return readServiceStore(dataDir, (store) => store.messageByUid(uid));
 }
 
 /**

@@ -21,21 +21,19 @@ import {
 import { StatusMessage, TypeMessage } from "../../src/models/enums";
 import { ServiceMessage } from "../../src/models/serviceMessage";
 import { DatabaseService } from "../../src/services/database/databaseService";
-import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
+import { type ClientLaunch, type DevService, startDevService } from "../support/coreHarness";
 import { recordStates, type StateRecord, waitFor } from "../support/waitFor";
 import {
   conversationWith,
   type OpenConversation,
   openConversation,
-  quietService,
   sendText,
   serviceMessage,
-  showChatList,
-  signUp,
   storedMessages,
 } from "./messagingClient";
 import type { MessageSnapshot, StateSnapshot } from "./messagingSnapshot";
-import { WorkerClient } from "./messagingWorker";
+import type { WorkerClient } from "./messagingWorker";
+import { closeWhenQuiet, otherOnChatList, signedInOnChatList } from "./roadSetup";
 
 let service: DevService;
 let other: WorkerClient;
@@ -48,12 +46,8 @@ let chatList: StateRecord<BlocChatsState>;
 
 beforeAll(async () => {
   service = await startDevService();
-  other = await WorkerClient.launch(service.url);
-  otherId = await other.signUp("Анна Ахматова");
-  await other.showChatList();
-  client = await launchClient(service.url);
-  ownId = await signUp(client, "Борис Пастернак");
-  await showChatList(client);
+  ({ other, publicId: otherId } = await otherOnChatList(service.url, "Анна Ахматова"));
+  ({ launch: client, publicId: ownId } = await signedInOnChatList(service.url, "Борис Пастернак"));
   chatList = recordStates(client.core.blocChatsBloc);
   chatId = await other.openConversation(ownId);
   conversation = await openConversation(client, await conversationWith(ownId, otherId));
@@ -62,9 +56,7 @@ afterAll(async () => {
   await conversation?.close();
   await client?.close();
   await other?.close();
-  // The service stops at once only when no request is under way.
-  if (service !== undefined) await quietService(service);
-  await service?.close();
+  await closeWhenQuiet(service);
 });
 
 const newMessage = (uid: string) => (state: ChatState) =>

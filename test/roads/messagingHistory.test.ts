@@ -15,19 +15,17 @@ import { StatusFile, StatusMessage, TypeMediaMessage } from "../../src/models/en
 import { FileInformation } from "../../src/models/fileInformation";
 import { Message } from "../../src/models/message";
 import { DatabaseService } from "../../src/services/database/databaseService";
-import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
+import { type ClientLaunch, type DevService, startDevService } from "../support/coreHarness";
 import { waitFor } from "../support/waitFor";
 import { randomLetters, WirePeer } from "../support/wirePeer";
 import {
   conversationWith,
   type OpenConversation,
   openConversation,
-  quietService,
-  showChatList,
-  signUp,
   storedMessages,
   textMessage,
 } from "./messagingClient";
+import { closeWhenQuiet, connectedPeer, signedInOnChatList } from "./roadSetup";
 
 let service: DevService;
 let client: ClientLaunch;
@@ -36,25 +34,17 @@ const opened: OpenConversation[] = [];
 
 beforeAll(async () => {
   service = await startDevService();
-  client = await launchClient(service.url);
-  ownId = await signUp(client, "Борис Пастернак");
-  await showChatList(client);
+  ({ launch: client, publicId: ownId } = await signedInOnChatList(service.url, "Борис Пастернак"));
 }, 30_000);
 afterEach(async () => {
   for (const conversation of opened.splice(0)) await conversation.close();
 });
 afterAll(async () => {
   await client?.close();
-  // The service stops at once only when no request is under way.
-  if (service !== undefined) await quietService(service);
-  await service?.close();
+  await closeWhenQuiet(service);
 });
 
-async function peer(name: string): Promise<WirePeer> {
-  const registered = await WirePeer.register(service.url, { name });
-  await registered.connect();
-  return registered;
-}
+const peer = (name: string) => connectedPeer(service.url, { name });
 
 async function open(peerId: string): Promise<OpenConversation> {
   const conversation = await openConversation(client, await conversationWith(ownId, peerId));

@@ -9,7 +9,7 @@ import { BlocChatNewMessageState } from "../../src/bloc/chat/states";
 import { BlocConnectEvent } from "../../src/bloc/chats/events";
 import { LoginOfflineState, LoginSuccsesState } from "../../src/bloc/login/states";
 import { StatusMessage } from "../../src/models/enums";
-import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
+import { type ClientLaunch, type DevService, startDevService } from "../support/coreHarness";
 import { waitFor, waitForState } from "../support/waitFor";
 import {
   conversationWith,
@@ -17,12 +17,11 @@ import {
   openConversation,
   quietService,
   sendText,
-  showChatList,
-  signUp,
   storedMessages,
 } from "./messagingClient";
 import type { MessageSnapshot, StateSnapshot } from "./messagingSnapshot";
-import { WorkerClient } from "./messagingWorker";
+import type { WorkerClient } from "./messagingWorker";
+import { closeWhenQuiet, otherOnChatList, signedInOnChatList } from "./roadSetup";
 
 let service: DevService;
 let other: WorkerClient;
@@ -35,9 +34,7 @@ const afterOutage = { timeoutMs: 20_000 };
 
 beforeAll(async () => {
   service = await startDevService();
-  other = await WorkerClient.launch(service.url);
-  otherId = await other.signUp("Анна Ахматова");
-  await other.showChatList();
+  ({ other, publicId: otherId } = await otherOnChatList(service.url, "Анна Ахматова"));
 }, 60_000);
 afterEach(async () => {
   if (!service.running) await service.restart();
@@ -49,19 +46,16 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await other?.close();
-  // The service stops at once only when no request is under way.
-  if (service !== undefined) await quietService(service);
-  await service?.close();
+  await closeWhenQuiet(service);
 });
 
 async function launchAuthor(
   name: string,
 ): Promise<{ launch: ClientLaunch; publicId: string; chatId: string }> {
-  client = await launchClient(service.url);
-  const publicId = await signUp(client, name);
-  await showChatList(client);
-  const chatId = await other.openConversation(publicId);
-  return { launch: client, publicId, chatId };
+  const signedIn = await signedInOnChatList(service.url, name);
+  client = signedIn.launch;
+  const chatId = await other.openConversation(signedIn.publicId);
+  return { ...signedIn, chatId };
 }
 
 /** How many times B's conversation showed the message, and how many rows B keeps of it. */

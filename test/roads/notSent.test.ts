@@ -17,9 +17,9 @@ import { FileInformation } from "../../src/models/fileInformation";
 import { jpegBytes } from "../../src/platform/node/testPictures";
 import { DatabaseService } from "../../src/services/database/databaseService";
 import { notSentReasons } from "../../src/services/notSentMessages";
-import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
+import { type ClientLaunch, type DevService, startDevService } from "../support/coreHarness";
 import { recordStates, waitFor } from "../support/waitFor";
-import { parseMessage, randomLetters, WirePeer } from "../support/wirePeer";
+import { parseMessage, randomLetters, type WirePeer } from "../support/wirePeer";
 import {
   attachmentMessage,
   conversationWith,
@@ -27,12 +27,11 @@ import {
   openConversation,
   quietService,
   sendText,
-  showChatList,
-  signUp,
   storedMessages,
   textMessage,
 } from "./messagingClient";
 import { serviceAvatar } from "./profilesDevice";
+import { closeWhenQuiet, connectedPeer, signedInOnChatList } from "./roadSetup";
 
 const maxUploadBytes = 2000;
 const maxUserBytes = 5000;
@@ -45,11 +44,8 @@ let conversation: OpenConversation | undefined;
 
 beforeAll(async () => {
   service = await startDevService({ maxUploadBytes, maxUserBytes });
-  client = await launchClient(service.url);
-  ownId = await signUp(client, "Анна Ахматова");
-  await showChatList(client);
-  peer = await WirePeer.register(service.url, { name: "Николай Гумилёв" });
-  await peer.connect();
+  ({ launch: client, publicId: ownId } = await signedInOnChatList(service.url, "Анна Ахматова"));
+  peer = await connectedPeer(service.url, { name: "Николай Гумилёв" });
 }, 30_000);
 afterEach(async () => {
   await conversation?.close();
@@ -58,8 +54,7 @@ afterEach(async () => {
 afterAll(async () => {
   peer?.close();
   await client?.close();
-  if (service !== undefined) await quietService(service);
-  await service?.close();
+  await closeWhenQuiet(service);
 });
 
 async function open(): Promise<OpenConversation> {

@@ -4,17 +4,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { webSettings } from "../../src/platform/web/webSettings";
-import { type DevService, launchClient, startDevService } from "../support/coreHarness";
+import { type DevService, startDevService } from "../support/coreHarness";
 import { waitFor } from "../support/waitFor";
-import { parseMessage, WirePeer } from "../support/wirePeer";
-import {
-  conversationWith,
-  openConversation,
-  quietService,
-  sendText,
-  showChatList,
-  signUp,
-} from "./messagingClient";
+import { parseMessage } from "../support/wirePeer";
+import { conversationWith, openConversation, quietService, sendText } from "./messagingClient";
+import { closeWhenQuiet, connectedPeer, signedInOnChatList } from "./roadSetup";
 
 let service: DevService;
 
@@ -22,8 +16,7 @@ beforeAll(async () => {
   service = await startDevService();
 }, 30_000);
 afterAll(async () => {
-  if (service !== undefined) await quietService(service);
-  await service?.close();
+  await closeWhenQuiet(service);
 });
 
 describe("the debug log", () => {
@@ -33,12 +26,11 @@ describe("the debug log", () => {
   ])(
     "of a $build build, with messages coming and going",
     async ({ productionLog }) => {
-      const client = await launchClient(service.url, { productionLog });
+      const { launch: client, publicId: own } = await signedInOnChatList(service.url, "Фёдор Тютчев", {
+        productionLog,
+      });
       try {
-        const own = await signUp(client, "Фёдор Тютчев");
-        await showChatList(client);
-        const peer = await WirePeer.register(service.url, { name: "Эрнестина Тютчева" });
-        await peer.connect();
+        const peer = await connectedPeer(service.url, { name: "Эрнестина Тютчева" });
         // One message while no conversation is open, one into the open conversation, one sent back.
         peer.sendMessage({ to: own, text: "тайна первая" });
         await waitFor(() => client.device.log.lines.some((line) => line.startsWith("message in chats:")));

@@ -9,7 +9,6 @@
  *   await run.close();
  */
 import type { ClientLaunch, DevService } from "../support/coreHarness";
-import { launchClient } from "../support/coreHarness";
 import { waitFor } from "../support/waitFor";
 import {
   conversationWith,
@@ -17,12 +16,11 @@ import {
   openConversation,
   quietService,
   sendText,
-  showChatList,
-  signUp,
   storedMessages,
 } from "./messagingClient";
 import type { MessageSnapshot, StateSnapshot } from "./messagingSnapshot";
-import { WorkerClient } from "./messagingWorker";
+import type { WorkerClient } from "./messagingWorker";
+import { otherOnChatList, signedInOnChatList } from "./roadSetup";
 
 export interface RunOptions {
   count: number;
@@ -86,12 +84,8 @@ export function listedOnScreen(states: readonly StateSnapshot[]): {
 }
 
 export async function startResyncRun(service: DevService): Promise<ResyncRun> {
-  const b = await WorkerClient.launch(service.url);
-  const bId = await b.signUp("Вера Инбер");
-  await b.showChatList();
-  const a = await launchClient(service.url);
-  const aId = await signUp(a, "Осип Мандельштам");
-  await showChatList(a);
+  const { other: b, publicId: bId } = await otherOnChatList(service.url, "Вера Инбер");
+  const { launch: a, publicId: aId } = await signedInOnChatList(service.url, "Осип Мандельштам");
   const chat = await conversationWith(aId, bId);
   const conversation: OpenConversation = await openConversation(a, chat);
   const chatId = await b.openConversation(aId);

@@ -13,19 +13,18 @@ import { BlocChatsUpdateStatusMessageState } from "../../src/bloc/chats/states";
 import { StatusFile, StatusMessage } from "../../src/models/enums";
 import { MessageInfo } from "../../src/models/messageInfo";
 import { databaseName } from "../../src/services/database/schema";
-import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
+import { type ClientLaunch, type DevService, startDevService } from "../support/coreHarness";
 import { recordStates, waitFor } from "../support/waitFor";
-import { parseMessage, WirePeer } from "../support/wirePeer";
+import { parseMessage } from "../support/wirePeer";
 import {
   conversationWith,
   type OpenConversation,
   openConversation,
   quietService,
   sendText,
-  showChatList,
-  signUp,
   storedMessages,
 } from "./messagingClient";
+import { closeWhenQuiet, connectedPeer, signedInOnChatList } from "./roadSetup";
 
 let service: DevService;
 let client: ClientLaunch;
@@ -34,9 +33,7 @@ let conversation: OpenConversation | undefined;
 
 beforeAll(async () => {
   service = await startDevService();
-  client = await launchClient(service.url);
-  ownId = await signUp(client, "Михаил Булгаков");
-  await showChatList(client);
+  ({ launch: client, publicId: ownId } = await signedInOnChatList(service.url, "Михаил Булгаков"));
 }, 30_000);
 afterEach(async () => {
   await conversation?.close();
@@ -44,15 +41,10 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await client?.close();
-  if (service !== undefined) await quietService(service);
-  await service?.close();
+  await closeWhenQuiet(service);
 });
 
-async function newPeer(name: string): Promise<WirePeer> {
-  const peer = await WirePeer.register(service.url, { name });
-  await peer.connect();
-  return peer;
-}
+const newPeer = (name: string) => connectedPeer(service.url, { name });
 
 describe("a message the peer read", () => {
   it("is let go on the service once, although the chat list and the open conversation both hear of it", async () => {
@@ -82,13 +74,10 @@ describe("a message the peer read", () => {
         ?.status;
     expect(await stored()).toBe(StatusMessage.readed);
 
+    const notice = (status: StatusMessage) =>
+      new MessageInfo({ uid: sent.uid, status, from: peer.publicId, statusFile: StatusFile.notfile });
     // A late "delivered" (a status fetch answered before the read notice) reaches both controllers.
-    const late = new MessageInfo({
-      uid: sent.uid,
-      status: StatusMessage.delivered,
-      from: peer.publicId,
-      statusFile: StatusFile.notfile,
-    });
+    const late = notice(StatusMessage.delivered);
     conversation.bloc.add(new ChatStatusEvent(late));
     client.core.blocChatsBloc.add(new ChatsStatusEvent(late));
     await conversation.states.waitFor(
@@ -100,12 +89,7 @@ describe("a message the peer read", () => {
         state instanceof BlocChatsUpdateStatusMessageState && state.info.status === StatusMessage.delivered,
     );
     // And the read notice once more, as a status fetch at the next opening brings it.
-    const again = new MessageInfo({
-      uid: sent.uid,
-      status: StatusMessage.readed,
-      from: peer.publicId,
-      statusFile: StatusFile.notfile,
-    });
+    const again = notice(StatusMessage.readed);
     conversation.bloc.add(new ChatStatusEvent(again));
     await waitFor(
       () =>

@@ -9,8 +9,9 @@ import { LoginFirstStartState } from "../../src/bloc/login/states";
 import { DatabaseService } from "../../src/services/database/databaseService";
 import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
 import { waitFor, waitForState } from "../support/waitFor";
-import { WirePeer } from "../support/wirePeer";
+import type { WirePeer } from "../support/wirePeer";
 import { conversationWith, quietService, showChatList, signUp } from "./messagingClient";
+import { closeWhenQuiet, connectedPeer } from "./roadSetup";
 
 let service: DevService;
 let client: ClientLaunch;
@@ -19,14 +20,12 @@ let peer: WirePeer;
 beforeAll(async () => {
   service = await startDevService();
   client = await launchClient(service.url);
-  peer = await WirePeer.register(service.url, { name: "Иван Тургенев" });
-  await peer.connect();
+  peer = await connectedPeer(service.url, { name: "Иван Тургенев" });
 }, 30_000);
 afterAll(async () => {
   peer?.close();
   await client?.close();
-  if (service !== undefined) await quietService(service);
-  await service?.close();
+  await closeWhenQuiet(service);
 });
 
 it("the first account keeps its chat with a peer the second account also talks to", async () => {

@@ -2,11 +2,11 @@
 // its own on a free loopback port, and stopped with everything it wrote.
 import { execFile, spawn } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import pg from "pg";
+import { freePort } from "../support/freePort";
 
 const run = promisify(execFile);
 
@@ -47,18 +47,6 @@ export function skipWithoutBacking(): boolean {
   if (process.env.CI === "true") throw new Error(`CI: ${backingMissing}`);
   console.warn(`Skipped: ${backingMissing}`);
   return true;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** PostgreSQL refuses to run as root; then it runs as the user the package made for it. */

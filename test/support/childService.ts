@@ -8,28 +8,14 @@
  *       again on the same port and data, `close()` kills it and deletes the data.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DATABASE_FILE } from "../../server/service";
-import { openSqliteStore } from "../../server/storage/sqliteStore";
-import type { DevService } from "./coreHarness";
+import { freePort } from "./freePort";
+import { type DevService, serviceHandle } from "./serviceHandle";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export async function startChildService(): Promise<DevService> {
   const dataDir = mkdtempSync(join(tmpdir(), "kovrel-service-"));
@@ -71,30 +57,13 @@ export async function startChildService(): Promise<DevService> {
   };
 
   await start();
-  return {
+  return serviceHandle({
     url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
     logLines,
-    get running() {
-      return child !== undefined;
-    },
-    async user(publicId: string) {
-      const store = openSqliteStore(join(dataDir, DATABASE_FILE));
-      try {
-        return await store.userByPublicId(publicId);
-      } finally {
-        await store.close();
-      }
-    },
+    isRunning: () => child !== undefined,
+    start,
     stop,
-    async restart() {
-      await stop();
-      await start();
-    },
-    async close() {
-      await stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  });
 }

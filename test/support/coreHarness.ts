@@ -33,9 +33,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DATABASE_FILE, type RunningService, type StartOptions, startService } from "../../server/service";
-import { openSqliteStore } from "../../server/storage/sqliteStore";
-import type { UserRecord } from "../../server/storage/store";
+import { type RunningService, type StartOptions, startService } from "../../server/service";
 import { setControllerErrorReporter } from "../../src/bloc/base";
 import type { BlocChatsState } from "../../src/bloc/chats/states";
 import { createCore, type KovrelCore } from "../../src/bloc/core";
@@ -51,28 +49,12 @@ import { installPlatform } from "../../src/platform/platform";
 import { resetDatabaseForTests } from "../../src/services/database/sharedDatabase";
 import { ServiceServer } from "../../src/services/serviceServer";
 import { SocketManager } from "../../src/services/socketManager";
+import { type DevService, serviceHandle } from "./serviceHandle";
 import { recordStates, type StateRecord } from "./waitFor";
 
-// ---- the development service ----
+export type { DevService } from "./serviceHandle";
 
-export interface DevService {
-  /** Origin of the service, such as "http://127.0.0.1:41234". */
-  readonly url: string;
-  readonly port: number;
-  readonly dataDir: string;
-  /** The service's log lines (one per request and socket event). */
-  readonly logLines: string[];
-  /** Whether the service is taking connections. */
-  readonly running: boolean;
-  /** The service's record of a user, read from its own store; undefined when it has none. */
-  user(publicId: string): Promise<UserRecord | undefined>;
-  /** Stops the service, keeping its data: the client sees a service that cannot be reached. */
-  stop(): Promise<void>;
-  /** Starts it again on the same port with the same data. */
-  restart(): Promise<void>;
-  /** Stops it and deletes its data. */
-  close(): Promise<void>;
-}
+// ---- the development service ----
 
 export async function startDevService(
   settings: Partial<Pick<StartOptions, "maxUploadBytes" | "maxUserBytes">> = {},
@@ -90,38 +72,22 @@ export async function startDevService(
     log,
   });
   const { port, url } = running;
-  const stop = async () => {
-    const current = running;
-    running = undefined;
-    await current?.close();
-  };
-  return {
+  return serviceHandle({
     url,
     port,
     dataDir,
     logLines,
-    get running() {
-      return running !== undefined;
-    },
-    async user(publicId: string) {
-      const store = openSqliteStore(join(dataDir, DATABASE_FILE));
-      try {
-        return await store.userByPublicId(publicId);
-      } finally {
-        await store.close();
-      }
-    },
-    stop,
-    async restart() {
-      await stop();
+    isRunning: () => running !== undefined,
+    async start() {
       // The token secret was made in the data dir at the first start, so issued tokens stay valid.
       running = await startService({ ...settings, dataDir, host: "127.0.0.1", port, log });
     },
-    async close() {
-      await stop();
-      rmSync(dataDir, { recursive: true, force: true });
+    async stop() {
+      const current = running;
+      running = undefined;
+      await current?.close();
     },
-  };
+  });
 }
 
 // ---- the client ----

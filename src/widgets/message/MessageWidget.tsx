@@ -150,13 +150,17 @@ function MessageWidgetView({ message, isMine, neighbour, drawsTopLabel, onOpenPi
         ? message.datetime
         : undefined;
   const between = betweenLabelDay(neighbour, message.datetime);
-  const dot = isMine ? statusDot(message.status) : undefined;
+  const notSent = isMine ? message.notSentReason : undefined;
+  const dot = isMine && notSent === undefined ? statusDot(message.status) : undefined;
   return (
     <div className={`message-row ${isMine ? "message-mine" : "message-peer"}`} data-uid={message.uid}>
       {top !== undefined && <DayLabel day={top} />}
       <div className="bubble" data-testid="message-bubble">
         <Content message={message} onOpenPicture={onOpenPicture} />
         <div className="bubble-trailing" />
+        {notSent !== undefined && (
+          <div className="bubble-not-sent" role="status">{`Не отправлено: ${notSent}`}</div>
+        )}
         <div className="bubble-meta">
           <span className="bubble-time">{format(message.datetime, "HH:mm")}</span>
           {dot !== undefined && (
