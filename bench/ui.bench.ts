@@ -12,7 +12,7 @@ import { readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/support/chromium";
 import { WirePeer } from "../test/support/wirePeer";
@@ -27,15 +27,15 @@ import {
 } from "./support/uiConversation";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const appDir = join(root, ".tmp", "bench-ui");
+export const appDir = join(root, ".tmp", "bench-ui");
 /** The test-only pages, served beside the app from its own origin but never part of its bundle. */
 const benchBase = "/__bench/";
-const fillPage = `${benchBase}bench/browser/uiBench.html`;
-const barePage = `${benchBase}bench/browser/bareChats.html`;
+export const fillPage = `${benchBase}bench/browser/uiBench.html`;
+export const barePage = `${benchBase}bench/browser/bareChats.html`;
 
 const content = { chats: 500, messages: 100_000, largeMessages: 20_000 };
 const coldSamples = 9;
-const phone = {
+export const phone = {
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 2.625,
   isMobile: true,
@@ -51,7 +51,7 @@ const fixed = (value: number | undefined, digits = 1) =>
 // ---------------------------------------------------------------------------------------------
 // building and serving
 
-async function buildAll(): Promise<void> {
+export async function buildAll(): Promise<void> {
   rmSync(appDir, { recursive: true, force: true });
   // the app exactly as it ships
   await build({
@@ -155,7 +155,7 @@ async function firstJs(
 // ---------------------------------------------------------------------------------------------
 // the store, filled through the app's store service on the app's origin
 
-async function fillStore(
+export async function fillStore(
   context: BrowserContext,
   origin: string,
 ): Promise<{ owner: string; largePeer: string }> {
@@ -209,7 +209,7 @@ interface ColdFigures {
 async function coldStarts(page: Page, origin: string): Promise<ColdFigures> {
   const app: number[] = [];
   const bare: number[] = [];
-  const bareStoreRead: number[] = [];
+  const bareStore: { opened: number; read: number }[] = [];
   let appShowsRows = true;
   for (let sample = -1; sample < coldSamples; sample++) {
     // the two in turn, so a change in the machine's speed touches both alike
@@ -224,17 +224,22 @@ async function coldStarts(page: Page, origin: string): Promise<ColdFigures> {
       if (painted === undefined && times === app) appShowsRows = false;
       if (sample >= 0 && painted !== undefined) times.push(painted);
       if (sample >= 0 && times === bare) {
-        const read = await page.evaluate(() => window.bareChats?.storeReadAt).catch(() => undefined);
-        if (read !== undefined) bareStoreRead.push(read);
+        const marks = await page
+          .evaluate(() => ({ opened: window.bareChats?.storeOpenedAt, read: window.bareChats?.storeReadAt }))
+          .catch(() => undefined);
+        if (marks?.opened !== undefined && marks.read !== undefined)
+          bareStore.push(marks as { opened: number; read: number });
       }
     }
   }
   console.log(
     `  cold starts (ms): app ${app.map((time) => time.toFixed(0)).join(" ") || "none"}; bare ${bare
       .map((time) => time.toFixed(0))
-      .join(" ")}; of which the bare page's store opening and chat read ended at ${bareStoreRead
-      .map((time) => time.toFixed(0))
-      .join(" ")}`,
+      .join(" ")}; the bare page's store opened at ${bareStore
+      .map((marks) => marks.opened.toFixed(0))
+      .join(
+        " ",
+      )} and its chats read ${bareStore.map((marks) => (marks.read - marks.opened).toFixed(0)).join(" ")} ms later`,
   );
   return {
     appMs: app.length > 0 ? median(app) : undefined,
@@ -259,6 +264,42 @@ async function openFromBlank(page: Page, url: string): Promise<number | undefine
     if (painted !== undefined) times.push(painted);
   }
   return times.length > 0 ? median(times) : undefined;
+}
+
+/**
+ * A CPU profile of the page's main thread over one reload to the first chat row: where the app's
+ * start spends its time, by script and by function (self time).
+ */
+async function profileColdStart(page: Page, cdp: CDPSession, origin: string): Promise<string[]> {
+  await page.goto(`${origin}/`, { waitUntil: "load" });
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  const painted = await reloadToFirstRow(page);
+  const { profile } = await cdp.send("Profiler.stop");
+  await cdp.send("Profiler.disable");
+  const total = (profile.endTime - profile.startTime) / 1000;
+  const perHit = total / Math.max(1, profile.samples?.length ?? 1);
+  const byScript = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const ms = (node.hitCount ?? 0) * perHit;
+    const url = node.callFrame.url;
+    const script = url === "" ? `(${node.callFrame.functionName || "program"})` : new URL(url).pathname;
+    byScript.set(script, (byScript.get(script) ?? 0) + ms);
+    const name = `${node.callFrame.functionName || "(anonymous)"} ${script.split("/").at(-1)}:${node.callFrame.lineNumber + 1}`;
+    byFunction.set(name, (byFunction.get(name) ?? 0) + ms);
+  }
+  const top = (map: Map<string, number>, count: number) =>
+    [...map.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
+      .join(", ");
+  return [
+    `profile of one reload, first row at ${fixed(painted)} ms, ${total.toFixed(0)} ms profiled; self time by script (ms): ${top(byScript, 8)}`,
+    `  by function (ms): ${top(byFunction, 10)}`,
+  ];
 }
 
 /** Cold start with no network after sign-in: served by the service worker, if the app has one. */
@@ -311,6 +352,10 @@ async function measureAll(
     console.log(
       `  opened with no page holding the store before: app ${fixed(appFromBlank)} ms, bare page ${fixed(bareFromBlank)} ms`,
     );
+    for (const line of await profileColdStart(page, cdp, origin).catch((error: unknown) => [
+      `profile failed: ${error instanceof Error ? error.message : String(error)}`,
+    ]))
+      console.log(`  ${line}`);
     const offline = await offlineCold(page, page.context(), origin);
     let conversation: ConversationFigures | string;
     try {

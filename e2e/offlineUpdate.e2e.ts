@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
@@ -103,4 +103,69 @@ test("a new build waits until no page of the old one is open, then replaces it w
   });
   expect(stored).toHaveLength(1);
   expect(errors).toEqual([]);
+});
+
+/** Renames the entry script in the page and removes a screen's chunk: what a deployment leaves an old page. */
+function replaceBuildRemoving(chunk: RegExp): void {
+  const pagePath = join(clientDir, "index.html");
+  const page = readFileSync(pagePath, "utf8");
+  const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(page)?.[1];
+  expect(entry).toBeDefined();
+  const renamed = String(entry).replace(/\.js$/, "-next.js");
+  cpSync(join(clientDir, String(entry)), join(clientDir, renamed));
+  for (const copy of ["", ".br", ".gz"]) rmSync(join(clientDir, `index.html${copy}`), { force: true });
+  writeFileSync(pagePath, page.replace(`/${entry}`, `/${renamed}`));
+  const gone = readdirSync(join(clientDir, "static")).filter((name) => chunk.test(name));
+  expect(gone.length).toBeGreaterThan(0);
+  for (const name of gone) rmSync(join(clientDir, "static", name));
+}
+
+/** A location of the tab shell, reached inside the running app: the shell then loads its tab screens. */
+const openTabShell = (page: Page) =>
+  page.evaluate(() => {
+    history.pushState(null, "", "/nowhere");
+    dispatchEvent(new PopStateEvent("popstate"));
+  });
+
+test("a page without the service worker reloads into a new build when a screen of its old one is gone, not when the network is", async ({
+  browser,
+}) => {
+  const context = await browser.newContext({
+    serviceWorkers: "block",
+    baseURL: service.url,
+    viewport: { width: 412, height: 915 },
+  });
+  const started = async () => {
+    const page = await context.newPage();
+    await page.goto("/");
+    await expect(page.getByRole("button", { name: "Войти через Google" })).toBeVisible();
+    await page.evaluate(() => Object.assign(window, { samePage: true }));
+    return page;
+  };
+  try {
+    // No network: the tab screens cannot load, and nothing reloads.
+    const first = await started();
+    await context.setOffline(true);
+    const unreachable = first.waitForEvent("console", (message) =>
+      message.text().includes("the service cannot be reached"),
+    );
+    await openTabShell(first);
+    await unreachable;
+    expect(await first.evaluate(() => "samePage" in window)).toBe(true);
+    await first.close();
+    await context.setOffline(false);
+
+    // A new build in place of the one the page runs: the page reloads into it.
+    const second = await started();
+    replaceBuildRemoving(/^ChatsPage-.*\.js/);
+    const reloading = second.waitForEvent("console", (message) => message.text().includes("reloading"));
+    const reloaded = second.waitForEvent("load");
+    await openTabShell(second);
+    await reloading;
+    await reloaded;
+    expect(await second.evaluate(() => "samePage" in window)).toBe(false);
+    await expect(second.locator('script[type="module"][src$="-next.js"]')).toHaveCount(1);
+  } finally {
+    await context.close();
+  }
 });

@@ -11,7 +11,7 @@ import {
   uniqueName,
   visiblePage,
 } from "./support/fixtures";
-import { conversation, nickOf, publicIdOf, searchFor, searchTab } from "./support/messaging";
+import { chatsTab, conversation, nickOf, publicIdOf, searchFor, searchTab } from "./support/messaging";
 
 test.describe("start-up and sign-in", () => {
   test("first start: loading page, the login screen, the development chooser, then the chats", async ({
@@ -118,6 +118,11 @@ test.describe("start-up and sign-in", () => {
       await expect(page).toHaveURL(/\/login$/);
       await expect(page.getByRole("button", { name: "Войти через Google" })).toBeVisible();
       await page.waitForLoadState("networkidle");
+      // The service worker fetches the whole app once installed; a service stopped in the middle of
+      // that keeps its connections until they time out, longer than this test may take.
+      await page.evaluate(() =>
+        Promise.race([navigator.serviceWorker.ready, new Promise((done) => setTimeout(done, 15_000))]),
+      );
       if (cause === "refuse") await page.route("**/reg", (route) => route.fulfill({ status: 206, body: "" }));
       else await service.stop();
 
@@ -183,6 +188,44 @@ test.describe("the tab shell", () => {
     await expect(visiblePage(page).getByRole("button", { name: "Назад" })).toBeVisible();
     await tabBar.getByRole("tab", { name: "Настройки" }).click();
     await expect(page).toHaveURL(/\/settings$/);
+  });
+
+  test("the chat list keeps its scroll position through a trip to another tab", async ({
+    browser,
+    baseURL,
+    service,
+  }) => {
+    const a = await openUser(browser, baseURL!, uniqueName("Лиза"));
+    const peers: WirePeer[] = [];
+    try {
+      const aId = await publicIdOf(a.page);
+      for (let n = 1; n <= 18; n++) {
+        const peer = await WirePeer.register(service.url, { name: "Собеседник", surname: `Номер${n}` });
+        await peer.connect();
+        peer.sendMessage({ to: aId, text: `привет ${n}` });
+        peers.push(peer);
+      }
+      await expect(chatsTab(a.page).getByTestId("chat-row").first()).toBeVisible();
+      const list = chatsTab(a.page).locator(".chats-list");
+      // the rows are many more than the screen holds
+      await expect
+        .poll(() => list.evaluate((element) => element.scrollHeight - element.clientHeight))
+        .toBeGreaterThan(300);
+      await list.evaluate((element) => {
+        element.scrollTop = 300;
+      });
+      await expect.poll(() => list.evaluate((element) => Math.round(element.scrollTop))).toBe(300);
+
+      await a.page.getByRole("tab", { name: "Собеседники" }).click();
+      await expect(a.page).toHaveURL(/\/search_user$/);
+      await a.page.getByRole("tab", { name: "Коврели" }).click();
+      await expect(a.page).toHaveURL(/\/chats$/);
+      await expect(list).toBeVisible();
+      expect(await list.evaluate((element) => Math.round(element.scrollTop))).toBe(300);
+    } finally {
+      for (const peer of peers) peer.close();
+      await a.context.close();
+    }
   });
 
   test("the selected tab's icon is purple, the others grey; the labels are purple", async ({ page }) => {

@@ -8,12 +8,17 @@ import type {} from "./uiBenchApi";
 
 installPlatform({ ...webPlatform(), debugLog: { log: () => undefined } });
 
-/** When the store had been opened and the chats read, from navigation start. */
+/** When the store had been opened, and when the chats had been read, from navigation start. */
+let storeOpenedAt: number | undefined;
 let storeReadAt: number | undefined;
 
 async function show(): Promise<number> {
   const own = (await platform().preferences()).getString("public_id");
-  const chats = await new DatabaseService(own).getChats();
+  const db = new DatabaseService(own);
+  // the smallest read first, to tell the store's opening from reading the chats
+  await db.getUserInfo();
+  storeOpenedAt = performance.now();
+  const chats = await db.getChats();
   storeReadAt = performance.now();
   const rows = document.getElementById("rows");
   if (rows === null) throw new Error("The page has no rows element");
@@ -44,7 +49,7 @@ async function timePage(chatId: string, runs: number): Promise<number[]> {
 
 show().then(
   (rows) => {
-    window.bareChats = { rows, timePage, storeReadAt };
+    window.bareChats = { rows, timePage, storeOpenedAt, storeReadAt };
   },
   (error: unknown) => {
     window.bareChats = { rows: 0, timePage, error: error instanceof Error ? error.message : String(error) };

@@ -152,19 +152,29 @@ const api: UiBenchApi = {
           }),
           uid: convert2(content.owner, content.largePeer.publicId),
           isRecent: ChatRecentState.both,
-          datetime: new Date(start + content.largeMessages * 60_000),
+          // the newest of all, so its row is the first of the list
+          datetime: new Date(start + Math.max(content.largeMessages * 60_000, content.chats * 3_600_000)),
           lastmessage: "Последнее сообщение",
         }),
       ),
     );
     await flush();
     await raw.run("COMMIT");
+    // A store written over time never holds one transaction of 100,000 messages in its WAL, which
+    // every later opening would read back: the filling leaves none.
+    await raw.query("PRAGMA wal_checkpoint(TRUNCATE)");
     const count = async (sql: string) => Number((await raw.query(sql))[0]?.n);
     return {
       chats: await count("SELECT count(*) AS n FROM chats"),
       messages: await count("SELECT count(*) AS n FROM messages"),
       files: await count("SELECT count(*) AS n FROM fileinfo"),
     };
+  },
+
+  async exec(sql) {
+    await new DatabaseService(undefined).getChats(); // opens the store
+    if (connection === undefined) throw new Error("The store is not open");
+    return connection.query(sql);
   },
 };
 

@@ -4,6 +4,8 @@ export interface UiBenchApi {
   signIn(user: BenchUser): Promise<void>;
   /** Fills the store through the app's store service; gives what it holds afterwards. */
   fill(content: BenchContent): Promise<{ chats: number; messages: number; files: number }>;
+  /** Runs a statement on the store's connection (settings experiments). */
+  exec(sql: string): Promise<unknown>;
 }
 
 export interface BenchUser {
@@ -30,7 +32,8 @@ declare global {
     bareChats?: {
       rows: number;
       error?: string;
-      /** When the store had been opened and the chats read, from navigation start. */
+      /** When the store had been opened, and when the chats had been read, from navigation start. */
+      storeOpenedAt?: number;
       storeReadAt?: number;
       timePage?: (chatId: string, runs: number) => Promise<number[]>;
     };

@@ -121,11 +121,14 @@ async function openLarge(page: Page): Promise<number> {
   await noteNextClick(page);
   // a finger does not wait for the list to stop changing (its rows are redrawn as presence arrives)
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  // the list draws only the bubbles on screen: the page of 40 is loaded when the list says so
   const painted = await paintedWhen(
     page,
-    `document.querySelectorAll('${bubbleSelector}').length >= 40`,
+    `Number(document.querySelector('${listSelector}')?.getAttribute('data-loaded')) >= 40 && document.querySelector('${bubbleSelector}') !== null`,
   ).catch(() => {
-    throw new Error(`no conversation screen in this build (no 40 "${bubbleSelector}" after the tap)`);
+    throw new Error(
+      `no conversation screen in this build (no page of 40 in "${listSelector}" after the tap)`,
+    );
   });
   return painted - (await clickAt(page));
 }

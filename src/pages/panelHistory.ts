@@ -6,6 +6,8 @@
 export class PanelHistory {
   #entered = false;
   #swallowNextPop = false;
+  /** Opened again before the back that removes the last entry has arrived: add one after it. */
+  #enterAfterPop = false;
   #onBack: (() => void) | undefined;
 
   constructor(private readonly history: History = window.history) {
@@ -17,6 +19,10 @@ export class PanelHistory {
   opened(onBack: () => void): void {
     this.#onBack = onBack;
     if (this.#entered) return;
+    if (this.#swallowNextPop) {
+      this.#enterAfterPop = true;
+      return;
+    }
     this.history.pushState(this.history.state, "");
     this.#entered = true;
   }
@@ -24,6 +30,7 @@ export class PanelHistory {
   /** The panel has closed; its history entry goes. */
   closed(): void {
     this.#onBack = undefined;
+    this.#enterAfterPop = false;
     if (!this.#entered) return;
     this.#entered = false;
     this.#swallowNextPop = true;
@@ -38,6 +45,11 @@ export class PanelHistory {
     if (this.#swallowNextPop) {
       this.#swallowNextPop = false;
       event.stopImmediatePropagation();
+      if (this.#enterAfterPop) {
+        this.#enterAfterPop = false;
+        this.history.pushState(this.history.state, "");
+        this.#entered = true;
+      }
       return;
     }
     if (!this.#entered) return;
