@@ -12,6 +12,7 @@ import {
   searchTab,
   sendText,
   showChats,
+  untilAppKept,
 } from "./support/messaging";
 
 /** The part of a signed-in user's name that no other test shares (its second word). */
@@ -145,6 +146,8 @@ test.describe("a conversation between two users", () => {
         bubbles(a.page).filter({ hasText: "до остановки" }).getByRole("img", { name: "доставлено" }),
       ).toBeVisible();
 
+      await untilAppKept(a.page);
+      await untilAppKept(b.page);
       await service.stop();
       await sendText(a.page, "пока сервис спит");
       const waiting = bubbles(a.page).filter({ hasText: "пока сервис спит" });

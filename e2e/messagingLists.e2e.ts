@@ -11,6 +11,7 @@ import {
   searchTab,
   sendText,
   showChats,
+  untilAppKept,
 } from "./support/messaging";
 
 /** Drags a row towards the start, as a finger would, far enough to uncover its pane. */
@@ -104,6 +105,7 @@ test.describe("the chat list and the search screen", () => {
       await expect(
         searchTab(b.page).getByText("Найдите собеседника по адресу в поисковой строке"),
       ).toBeVisible();
+      await untilAppKept(b.page);
       await service.stop();
       await searchFor(b.page, "abc");
       await searchTab(b.page).getByRole("textbox", { name: "поиск по адресу собеседника" }).press("d");
