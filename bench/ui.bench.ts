@@ -334,7 +334,7 @@ async function offlineCold(page: Page, context: BrowserContext, origin: string):
 interface Figures {
   cold: ColdFigures;
   offline: number | string;
-  conversation: ConversationFigures | string;
+  conversation: { figures: Partial<ConversationFigures>; failures: string[] };
 }
 
 async function measureAll(
@@ -357,12 +357,7 @@ async function measureAll(
     ]))
       console.log(`  ${line}`);
     const offline = await offlineCold(page, page.context(), origin);
-    let conversation: ConversationFigures | string;
-    try {
-      conversation = await measureConversation(page, cdp, { origin, barePage, ...people });
-    } catch (error) {
-      conversation = `n/a (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`;
-    }
+    const conversation = await measureConversation(page, cdp, { origin, barePage, ...people });
     return { cold, offline, conversation };
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
@@ -377,8 +372,8 @@ function report(label: string, js: { first: number; engine: number }, figures: F
       (cold.appMs === undefined ? ` (no "${chatRowSelector}" painted)` : ""),
   );
   console.log(`  offline cold start: ${typeof offline === "number" ? `${offline.toFixed(1)} ms` : offline}`);
-  if (typeof conversation === "string") console.log(`  conversation: ${conversation}`);
-  const c = typeof conversation === "string" ? undefined : conversation;
+  for (const failure of conversation.failures) console.log(`  conversation, n/a: ${failure}`);
+  const c = conversation.figures;
   const parts = [
     `first_js_kib=${fixed(js.first)}`,
     `engine_kib=${fixed(js.engine)}`,

@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { WirePeer } from "../test/support/wirePeer";
 import {
   expect,
+  loadedFully,
   openUser,
   type SignedInUser,
   serviceUser,
@@ -117,12 +118,7 @@ test.describe("start-up and sign-in", () => {
       await page.goto("/");
       await expect(page).toHaveURL(/\/login$/);
       await expect(page.getByRole("button", { name: "Войти через Google" })).toBeVisible();
-      await page.waitForLoadState("networkidle");
-      // The service worker fetches the whole app once installed; a service stopped in the middle of
-      // that keeps its connections until they time out, longer than this test may take.
-      await page.evaluate(() =>
-        Promise.race([navigator.serviceWorker.ready, new Promise((done) => setTimeout(done, 15_000))]),
-      );
+      await loadedFully(page);
       if (cause === "refuse") await page.route("**/reg", (route) => route.fulfill({ status: 206, body: "" }));
       else await service.stop();
 

@@ -310,34 +310,61 @@ async function longFramesScrollingBack(page: Page): Promise<number> {
   }, listSelector);
 }
 
+/**
+ * The conversation figures, each as far as the build allows: a figure whose step fails is left out
+ * and the failure given with the step's name, and the steps after it that need it are skipped.
+ */
 export async function measureConversation(
   page: Page,
   cdp: CDPSession,
   setting: Setting,
-): Promise<ConversationFigures> {
-  const readMs = await storePageRead(page, setting);
-  await openChatList(page, setting.origin);
-  const openTimes: number[] = [];
-  for (let i = 0; i < opens; i++) {
-    openTimes.push(await openLarge(page));
-    if (i < opens - 1) await backToList(page);
-  }
-  const backs: { ms: number; jumpPx: number }[] = [];
-  for (let i = 0; i < pageBacks; i++) backs.push(await pageBack(page));
-  const typed = await sendAndType(page);
-  await pageBackTo(page, 2_000);
-  const longFrames = await longFramesScrollingBack(page);
-  await pageBackTo(page, 5_000);
-  const openMs = median(openTimes);
-  return {
-    openMs,
-    openRatio: openMs / readMs,
-    pageBackMs: median(backs.map((back) => back.ms)),
-    pageBackJumpPx: Math.max(...backs.map((back) => back.jumpPx)),
-    sendInpMs: typed.send,
-    typeInpMs: typed.type,
-    longFrames,
-    domNodes: await domNodes(page),
-    heapMb: await heapMb(cdp),
+): Promise<{ figures: Partial<ConversationFigures>; failures: string[] }> {
+  const figures: Partial<ConversationFigures> = {};
+  const failures: string[] = [];
+  const step = async (name: string, action: () => Promise<void>): Promise<boolean> => {
+    try {
+      await action();
+      return true;
+    } catch (error) {
+      failures.push(`${name}: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+      return false;
+    }
   };
+  let readMs = Number.NaN;
+  await step("store page read", async () => {
+    readMs = await storePageRead(page, setting);
+  });
+  const opened = await step("open", async () => {
+    await openChatList(page, setting.origin);
+    const openTimes: number[] = [];
+    for (let i = 0; i < opens; i++) {
+      openTimes.push(await openLarge(page));
+      if (i < opens - 1) await backToList(page);
+    }
+    figures.openMs = median(openTimes);
+    figures.openRatio = figures.openMs / readMs;
+  });
+  if (!opened) return { figures, failures };
+  await step("typing and sending", async () => {
+    const typed = await sendAndType(page);
+    figures.sendInpMs = typed.send;
+    figures.typeInpMs = typed.type;
+  });
+  const paged = await step("page back", async () => {
+    const backs: { ms: number; jumpPx: number }[] = [];
+    for (let i = 0; i < pageBacks; i++) backs.push(await pageBack(page));
+    figures.pageBackMs = median(backs.map((back) => back.ms));
+    figures.pageBackJumpPx = Math.max(...backs.map((back) => back.jumpPx));
+  });
+  if (!paged) return { figures, failures };
+  await step("long frames", async () => {
+    await pageBackTo(page, 2_000);
+    figures.longFrames = await longFramesScrollingBack(page);
+  });
+  await step("memory", async () => {
+    await pageBackTo(page, 5_000);
+    figures.domNodes = await domNodes(page);
+    figures.heapMb = await heapMb(cdp);
+  });
+  return { figures, failures };
 }

@@ -11,10 +11,10 @@
  *   at it, so `page.goto("/")` opens the app.
  * - The `service` fixture is that service. `await service.stop()` takes it away in the middle of
  *   a test; `await service.start()` brings it back on the same port with the same data. After
- *   each test it is running again, whatever the test did. Before stopping it, let the page finish
- *   loading (`await page.waitForLoadState("networkidle")`): the store's engine and some of the
- *   toolkit's parts are fetched after the first paint, and Chromium has been seen to crash when
- *   the engine's fetch fails half-way.
+ *   each test it is running again, whatever the test did. Before stopping it, `await
+ *   loadedFully(page)`: the store's engine, some of the toolkit's parts and the service worker's
+ *   copy of the app are fetched after the first paint, and Chromium has been seen to crash or hang
+ *   when such a fetch fails half-way.
  * - `signIn(page, name)`: from a fresh context, opens "/", signs in through the login screen and
  *   the development account chooser with that name, and waits for "/chats". The same name is the
  *   same account (as on a second device).
@@ -135,4 +135,17 @@ export async function serviceUser(
   const check = await request.post("/check", { headers: { "x-access-tokens": token } });
   expect(check.status()).toBe(200);
   return (await check.json()) as Record<string, unknown>;
+}
+
+/**
+ * Waits until the page has fetched everything it fetches after the first paint: no request for a
+ * while, and the service worker (when the page registered one) active with its copy of the app.
+ */
+export async function loadedFully(page: Page): Promise<void> {
+  await page.waitForLoadState("networkidle");
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    if (registration !== undefined) await navigator.serviceWorker.ready;
+  });
+  await page.waitForLoadState("networkidle");
 }

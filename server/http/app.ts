@@ -42,6 +42,13 @@ export function createHttpApp(log: (line: string) => void): FastifyInstance {
     return503OnClosing: true,
   });
 
+  // A request under way when the service stops would leave its kept-alive connection open, and the
+  // stop would wait for that connection to time out: once the server no longer listens, an answer
+  // closes its connection.
+  app.addHook("onSend", async (_request, reply) => {
+    if (!app.server.listening) reply.header("connection", "close");
+  });
+
   app.addHook("onResponse", async (request, reply) => {
     log(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });

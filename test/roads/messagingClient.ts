@@ -133,8 +133,8 @@ export function serviceMessage(dataDir: string, uid: string): Promise<MessageRec
 
 /**
  * Waits until the service has answered every request the clients started (its log, one line per
- * answered request, stays the same for a while): the service stops only when nothing is in flight,
- * since a stop that finds a request under way waits for the kept-alive connection to time out.
+ * answered request, stays the same for a while), so that a stop that follows cuts no request of
+ * the road off half-way and the road goes on from a known state.
  */
 export async function quietService(service: DevService): Promise<void> {
   let seen = -1;

@@ -3,7 +3,7 @@
  * message over, and paging back through it. The user under test runs in this process; the other
  * users are thin wire peers.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { BlocGetMessagesByScrollEvent, SendMessageEvent } from "../../src/bloc/chat/events";
 import {
   BlocChatNewMessageByScrollState,
@@ -11,6 +11,7 @@ import {
   BlocMessagesState,
   type ChatState,
 } from "../../src/bloc/chat/states";
+import { BlocChatsNewMessageState } from "../../src/bloc/chats/states";
 import { StatusFile, StatusMessage, TypeMediaMessage } from "../../src/models/enums";
 import { FileInformation } from "../../src/models/fileInformation";
 import { Message } from "../../src/models/message";
@@ -22,6 +23,7 @@ import {
   conversationWith,
   type OpenConversation,
   openConversation,
+  serviceMessage,
   storedMessages,
   textMessage,
 } from "./messagingClient";
@@ -152,6 +154,94 @@ describe("one message, one row", () => {
     expect(last?.messages.map((message) => message.uid)).toEqual([sent.uid]);
     first.close();
     second.close();
+  });
+});
+
+/**
+ * Holds this process's next request to the service path until released, as a slow link would:
+ * the service sees it only then, and answers with what it holds at that moment.
+ */
+function holdNextRequest(path: string): { reached: Promise<void>; release(): void; restore(): void } {
+  const pass = globalThis.fetch.bind(globalThis);
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let reach = () => {};
+  const reached = new Promise<void>((resolve) => {
+    reach = resolve;
+  });
+  let held = false;
+  const spy = vi.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (!held && new URL(url).pathname === path) {
+      held = true;
+      reach();
+      await gate;
+    }
+    return pass(input, init);
+  });
+  return { reached, release, restore: () => spy.mockRestore() };
+}
+
+describe("a conversation closed before the service answers its fetch", () => {
+  it("leaves what the answer brings unread on the service, for the next opening to fetch and read", async () => {
+    const sender = await peer("Николай Гумилёв");
+    const chatId = sender.chatIdWith(ownId);
+    const hold = holdNextRequest("/messages");
+    try {
+      const first = await open(sender.publicId);
+      await hold.reached;
+      await first.close();
+      opened.splice(opened.indexOf(first), 1);
+
+      // Written after the close: the chat list takes it and reports it delivered.
+      const sent = sender.sendMessage({ to: ownId, text: "пока закрыто" });
+      await client.chatsStates.waitFor(
+        (state) => state instanceof BlocChatsNewMessageState && state.message.uid === sent.uid,
+        { what: "the chat list to take the message" },
+      );
+      await waitFor(async () => (await serviceMessage(service.dataDir, sent.uid))?.status === 2, {
+        what: "the service to count it delivered",
+      });
+
+      // The held fetch reaches the service now and brings the message to the closed conversation.
+      hold.release();
+      await waitFor(
+        () => client.device.log.lines.includes("conversation closed: 1 fetched messages left unread"),
+        { what: "the closed conversation to leave the answer" },
+      );
+      expect((await storedMessages(ownId, chatId)).map((message) => message.uid)).not.toContain(sent.uid);
+      expect((await serviceMessage(service.dataDir, sent.uid))?.status).toBe(StatusMessage.delivered);
+      expect(
+        sender
+          .received("updatestatusmessage")
+          .filter((notice) => (notice as { uid: string; status: number }).uid === sent.uid)
+          .map((notice) => (notice as { status: number }).status),
+      ).not.toContain(StatusMessage.readed);
+
+      // Opened again: the stored history comes first, then the message is fetched, read and shown.
+      const again = await open(sender.publicId);
+      const pages = () => again.states.states.filter((state) => state instanceof BlocMessagesState);
+      await sender.waitForEvent(
+        "updatestatusmessage",
+        (notice) =>
+          (notice as { uid: string; status: number }).uid === sent.uid &&
+          (notice as { status: number }).status === StatusMessage.readed,
+      );
+      await waitFor(() => pages().some((page) => page.messages.some((message) => message.uid === sent.uid)), {
+        what: "the reopened conversation to show the message",
+      });
+      expect(pages()[0]?.messages.map((message) => message.uid)).toEqual([]);
+      const stored = await storedMessages(ownId, chatId);
+      expect(stored.filter((message) => message.uid === sent.uid)).toMatchObject([
+        { status: StatusMessage.readed },
+      ]);
+      sender.close();
+    } finally {
+      hold.release();
+      hold.restore();
+    }
   });
 });
 

@@ -58,19 +58,9 @@ async function launchAuthor(
   return { ...signedIn, chatId };
 }
 
-/** How many times B's conversation showed the message, and how many rows B keeps of it. */
-async function seenByOther(
-  chatId: string,
-  uid: string,
-): Promise<{ shown: number; stored: MessageSnapshot[] }> {
-  const shown = other.states.filter(
-    (state) =>
-      state.bloc === "chat" &&
-      state.name === "BlocChatNewMessageState" &&
-      (state.detail.message as MessageSnapshot).uid === uid,
-  ).length;
-  const stored = (await other.storedMessages(chatId)).filter((message) => message.uid === uid);
-  return { shown, stored };
+/** The rows B keeps of the message. */
+async function storedByOther(chatId: string, uid: string): Promise<MessageSnapshot[]> {
+  return (await other.storedMessages(chatId)).filter((message) => message.uid === uid);
 }
 
 /** How often the conversation screen, following these states, would list the message. */
@@ -122,7 +112,7 @@ describe("a message written while the service is down", () => {
     await other.closeConversation();
     const reopened = other.mark();
     await other.openConversation(publicId);
-    await waitFor(async () => (await seenByOther(chatId, message.uid)).stored.length > 0, {
+    await waitFor(async () => (await storedByOther(chatId, message.uid)).length > 0, {
       what: "B to have the message",
       ...afterOutage,
     });
@@ -130,9 +120,9 @@ describe("a message written while the service is down", () => {
       what: "A's stored status 3",
       ...afterOutage,
     });
-    const seen = await seenByOther(chatId, message.uid);
-    expect(seen.stored).toHaveLength(1);
-    expect(seen.stored[0]).toMatchObject({ message: "пока сервис спит", status: StatusMessage.readed });
+    const stored = await storedByOther(chatId, message.uid);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ message: "пока сервис спит", status: StatusMessage.readed });
     await waitFor(() => shownOnScreen(other.states.slice(reopened), message.uid) > 0, {
       what: "B's conversation to show the message",
     });
@@ -140,6 +130,7 @@ describe("a message written while the service is down", () => {
   }, 60_000);
 
   it("is sent by the chat list after a restart of the app, when the socket's buffer is gone", async () => {
+    const conversationOpened = other.mark();
     const { launch, publicId, chatId } = await launchAuthor("Марина Цветаева");
     const chat = await conversationWith(publicId, otherId);
     await quietService(service);
@@ -164,7 +155,10 @@ describe("a message written while the service is down", () => {
     await waitFor(() => other.channelConnected(), { what: "B to reconnect", ...afterOutage });
     client.connectivity.setKinds(["mobile"]);
     await waitForState(client.core.loginBloc, (state) => state instanceof LoginSuccsesState, afterOutage);
-    await waitFor(async () => (await seenByOther(chatId, message.uid)).shown === 1, {
+    // B's conversation stayed open through the outage. The message reaches it live (the service
+    // hands a returning socket what it holds, or passes it on once sent) or by the fetch the
+    // conversation makes when its channel is back, whichever comes first: B shows it once.
+    await waitFor(() => shownOnScreen(other.states.slice(conversationOpened), message.uid) > 0, {
       what: "B to show the message",
       ...afterOutage,
     });
@@ -173,6 +167,7 @@ describe("a message written while the service is down", () => {
       what: "A's stored status 3",
       ...afterOutage,
     });
-    expect((await seenByOther(chatId, message.uid)).stored).toHaveLength(1);
+    expect(await storedByOther(chatId, message.uid)).toHaveLength(1);
+    expect(shownOnScreen(other.states.slice(conversationOpened), message.uid)).toBe(1);
   }, 60_000);
 });

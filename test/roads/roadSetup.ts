@@ -63,7 +63,7 @@ export async function connectedPeer(serviceUrl: string, options: RegisterOptions
 /** Takes down a service that may never have started (its `beforeAll` failed first). */
 export async function closeWhenQuiet(service: DevService | undefined): Promise<void> {
   if (service === undefined) return;
-  // The service stops at once only when no request is under way.
+  // Every request the clients started is answered before the service goes.
   await quietService(service);
   await service.close();
 }

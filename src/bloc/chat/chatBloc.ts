@@ -321,9 +321,20 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     await this.lookUpPeer();
   }
 
-  /** One fetched page: read, stored once and shown; then reported read (waited for: it moves the next page). */
+  /**
+   * One fetched page: read, stored once and shown; then reported read (waited for: it moves the next
+   * page). An answer can come after the conversation was closed, and hold messages that arrived
+   * after that: nobody reads them now, so from the close on they are neither stored nor reported
+   * read. They stay unread on the service, and the next opening fetches them.
+   */
   private async storeHistoryPage(history: Message[]): Promise<void> {
+    const taken: Message[] = [];
     for (const message of history) {
+      if (this.isClosed) {
+        log(`conversation closed: ${history.length - taken.length} fetched messages left unread`);
+        break;
+      }
+      taken.push(message);
       message.status = StatusMessage.readed;
       (await this.socket())?.emit("statusmessage", message.toJson());
       const store = await this.store();
@@ -337,9 +348,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       }
       this.add(new BlocGetMessagesOfflineEvent(0, firstPageSize));
     }
-    if (history.length > 0) {
+    if (taken.length > 0) {
       await this.serviceServer
-        .senReadingMessages(history.map((message) => message.id))
+        .senReadingMessages(taken.map((message) => message.id))
         .catch((error: unknown) => log(`read marks not sent: ${describeError(error)}`));
     }
   }

@@ -1,15 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { useEffect, useMemo, useState } from "react";
 import Cropper, { type Area } from "react-easy-crop";
 import "react-easy-crop/react-easy-crop.css";
@@ -83,18 +72,19 @@ export default function CropAreaView({
       </IonContent>
       <IonFooter>
         {!settings.lockAspectRatio && settings.presets.length > 1 && (
-          <IonSegment
-            value={preset}
-            scrollable
-            onIonChange={(event) => setPreset(event.detail.value as CropPreset)}
-            aria-label="Пропорции"
-          >
+          <fieldset className="kovrel-crop-presets" aria-label="Пропорции">
             {settings.presets.map((item) => (
-              <IonSegmentButton key={item} value={item}>
-                <IonLabel>{presetNames[item]}</IonLabel>
-              </IonSegmentButton>
+              <IonButton
+                key={item}
+                size="small"
+                fill={item === preset ? "solid" : "outline"}
+                aria-pressed={item === preset}
+                onClick={() => setPreset(item)}
+              >
+                {presetNames[item]}
+              </IonButton>
             ))}
-          </IonSegment>
+          </fieldset>
         )}
         <IonToolbar color="light">
           <IonButtons slot="start">

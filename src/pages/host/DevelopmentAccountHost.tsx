@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonInput, IonModal, IonText } from "@ionic/react";
+import { IonButton, IonButtons, IonModal, IonText } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { installUiHost } from "../../platform/web/uiHost";
 import { usePendingRequests } from "./pendingRequest";
@@ -60,15 +60,16 @@ export function DevelopmentAccountHost() {
             if (trimmed !== "") finish({ displayName: trimmed });
           }}
         >
-          <IonInput
-            className="kovrel-own-look kovrel-dev-account-field"
-            label="Имя и фамилия"
-            labelPlacement="floating"
-            fill="outline"
-            autocomplete="name"
-            value={name}
-            onIonInput={(event) => setName(event.detail.value ?? "")}
-          />
+          {/* a plain field: the toolkit's input would add its weight to the start of every visit */}
+          <label className="kovrel-dev-account-field">
+            <span>Имя и фамилия</span>
+            <input
+              type="text"
+              autoComplete="name"
+              value={name}
+              onChange={(event) => setName(event.target.value)}
+            />
+          </label>
           <IonButtons className="kovrel-dev-account-actions">
             <IonButton type="button" onClick={() => finish(undefined)}>
               Отмена
