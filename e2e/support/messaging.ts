@@ -46,16 +46,6 @@ export async function typingChannel(
   };
 }
 
-/**
- * Waits until the page's service worker has fetched the app. A service stopped while it does keeps
- * those connections open until they time out, far longer than a test waits for it to stop.
- */
-export async function untilAppKept(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.race([navigator.serviceWorker.ready, new Promise((done) => setTimeout(done, 15_000))]),
-  );
-}
-
 /** The side panel with the open conversation. */
 export function conversation(page: Page): Locator {
   return page.locator("ion-menu.kovrel-conversation-panel");
