@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { WirePeer } from "../test/support/wirePeer";
-import { expect, openUser, type SignedInUser, test, uniqueName } from "./support/fixtures";
+import { expect, loadedFully, openUser, type SignedInUser, test, uniqueName } from "./support/fixtures";
 import {
   bubbles,
   chatRow,
@@ -145,6 +145,8 @@ test.describe("a conversation between two users", () => {
         bubbles(a.page).filter({ hasText: "до остановки" }).getByRole("img", { name: "доставлено" }),
       ).toBeVisible();
 
+      await loadedFully(a.page);
+      await loadedFully(b.page);
       await service.stop();
       await sendText(a.page, "пока сервис спит");
       const waiting = bubbles(a.page).filter({ hasText: "пока сервис спит" });

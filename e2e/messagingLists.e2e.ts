@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { WirePeer } from "../test/support/wirePeer";
-import { expect, openUser, signIn, test, uniqueName } from "./support/fixtures";
+import { expect, loadedFully, openUser, signIn, test, uniqueName } from "./support/fixtures";
 import {
   bubbles,
   chatRow,
@@ -104,6 +104,7 @@ test.describe("the chat list and the search screen", () => {
       await expect(
         searchTab(b.page).getByText("Найдите собеседника по адресу в поисковой строке"),
       ).toBeVisible();
+      await loadedFully(b.page);
       await service.stop();
       await searchFor(b.page, "abc");
       await searchTab(b.page).getByRole("textbox", { name: "поиск по адресу собеседника" }).press("d");

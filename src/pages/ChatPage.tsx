@@ -195,13 +195,19 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
   const input = useRef<HTMLTextAreaElement>(null);
   const typingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const typingIdle = useRef(true);
+  const showNewest = useRef(false);
 
   useBlocListener<ChatState>(chatBloc, (state) => {
     if (state instanceof UserOnlineChatState) {
       peerPresence.current = StatusMessage.useronline;
       setStatusLine(StatusMessage.useronline);
     }
-    if (state instanceof BlocChatNewMessageState) list.append(state.message);
+    if (state instanceof BlocChatNewMessageState) {
+      list.append(state.message);
+      // A message written here is shown where the writer looks: at the bottom. Someone else's
+      // arriving while older ones are read leaves the view where it is.
+      if (state.message.public_id_sender === ownId) showNewest.current = true;
+    }
     if (state instanceof BlocMessagesState) list.replace(state.messages);
     if (state instanceof BlocChatNewMessageByScrollState) list.prepend(state.messages);
     if (state instanceof UserOffleneChatState) {
@@ -324,6 +330,12 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
     field.style.height = `${Math.min(wanted, maxFieldHeight)}px`;
     field.style.overflowY = wanted > maxFieldHeight ? "auto" : "hidden";
   }, [text]);
+
+  useEffect(() => {
+    if (!showNewest.current) return;
+    showNewest.current = false;
+    virtuoso.current?.scrollToIndex({ index: "LAST", behavior: "auto" });
+  });
 
   const messages = list.messages;
   // Day labels read "сегодня" and "вчера" against this; a redraw on another day redraws them all.
