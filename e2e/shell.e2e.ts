@@ -203,10 +203,12 @@ test.describe("the tab shell", () => {
       }
       await expect(chatsTab(a.page).getByTestId("chat-row").first()).toBeVisible();
       const list = chatsTab(a.page).locator(".chats-list");
-      // the rows are many more than the screen holds
+      // every chat has arrived (the list is as tall as its 18 rows) before the list is scrolled
+      const rowHeight = (await chatsTab(a.page).getByTestId("chat-row").first().boundingBox())?.height ?? 0;
+      expect(rowHeight).toBeGreaterThan(0);
       await expect
-        .poll(() => list.evaluate((element) => element.scrollHeight - element.clientHeight))
-        .toBeGreaterThan(300);
+        .poll(() => list.evaluate((element) => element.scrollHeight), { timeout: 20_000 })
+        .toBeGreaterThanOrEqual(Math.floor(18 * rowHeight));
       await list.evaluate((element) => {
         element.scrollTop = 300;
       });
