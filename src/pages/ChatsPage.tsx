@@ -20,6 +20,12 @@ import { ChatRow } from "../widgets/chats/ChatRow";
 import { applyRowState, isRowState, newestFirst } from "../widgets/chats/chatRowUpdates";
 import "./ChatsPage.css";
 
+/**
+ * Where the reader left the chat list. The tab keeps its screen for the life of the app, but its
+ * list may be drawn anew while another tab is shown; it then opens where it was.
+ */
+let shownScrollTop = 0;
+
 /** How long a deleted row takes to fold away before the chat list is told. */
 const dismissMs = 300;
 
@@ -55,6 +61,14 @@ function EmptyChats() {
       <div className="chats-empty-text">Найдите собеседника по адресу на вкладке Собеседники</div>
     </div>
   );
+}
+
+/** Follows the list's scroll position, so a list drawn anew starts where the reader left it. */
+function keepScrollTop(element: HTMLElement | Window | null): void {
+  if (!(element instanceof HTMLElement)) return;
+  element.addEventListener("scroll", () => {
+    shownScrollTop = element.scrollTop;
+  });
 }
 
 export function ChatsBodyWidget() {
@@ -123,6 +137,8 @@ export function ChatsBodyWidget() {
   return (
     <Virtuoso
       className="chats-list"
+      initialScrollTop={shownScrollTop}
+      scrollerRef={keepScrollTop}
       data={rows}
       computeItemKey={(_index, chat) => chat.uid}
       itemContent={(_index, chat) => (
