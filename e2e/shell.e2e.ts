@@ -186,11 +186,7 @@ test.describe("the tab shell", () => {
     await expect(page).toHaveURL(/\/settings$/);
   });
 
-  // Fails in some runs: after the trip the chat list is a new element scrolled to the top (the
-  // chats screen drew its list anew while the other tab was shown, the tab shell kept the page), so
-  // its place is lost. Open until the chat list keeps its list element, or its place, across such a
-  // redraw.
-  test.fixme("the chat list keeps its scroll position through a trip to another tab", async ({
+  test("the chat list keeps its scroll position through a trip to another tab", async ({
     browser,
     baseURL,
     service,
