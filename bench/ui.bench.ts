@@ -18,6 +18,7 @@ import { chromiumPath } from "../e2e/support/chromium";
 import { WirePeer } from "../test/support/wirePeer";
 import type {} from "./browser/uiBenchApi";
 import { median } from "./stats";
+import { profiled } from "./support/cpuProfile";
 import { ServiceThread } from "./support/serviceThread";
 import {
   type ConversationFigures,
@@ -272,33 +273,11 @@ async function openFromBlank(page: Page, url: string): Promise<number | undefine
  */
 async function profileColdStart(page: Page, cdp: CDPSession, origin: string): Promise<string[]> {
   await page.goto(`${origin}/`, { waitUntil: "load" });
-  await cdp.send("Profiler.enable");
-  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-  await cdp.send("Profiler.start");
-  const painted = await reloadToFirstRow(page);
-  const { profile } = await cdp.send("Profiler.stop");
-  await cdp.send("Profiler.disable");
-  const total = (profile.endTime - profile.startTime) / 1000;
-  const perHit = total / Math.max(1, profile.samples?.length ?? 1);
-  const byScript = new Map<string, number>();
-  const byFunction = new Map<string, number>();
-  for (const node of profile.nodes) {
-    const ms = (node.hitCount ?? 0) * perHit;
-    const url = node.callFrame.url;
-    const script = url === "" ? `(${node.callFrame.functionName || "program"})` : new URL(url).pathname;
-    byScript.set(script, (byScript.get(script) ?? 0) + ms);
-    const name = `${node.callFrame.functionName || "(anonymous)"} ${script.split("/").at(-1)}:${node.callFrame.lineNumber + 1}`;
-    byFunction.set(name, (byFunction.get(name) ?? 0) + ms);
-  }
-  const top = (map: Map<string, number>, count: number) =>
-    [...map.entries()]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, count)
-      .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
-      .join(", ");
+  const { result: painted, summary } = await profiled(cdp, () => reloadToFirstRow(page));
+  const total = summary.totalMs;
   return [
-    `profile of one reload, first row at ${fixed(painted)} ms, ${total.toFixed(0)} ms profiled; self time by script (ms): ${top(byScript, 8)}`,
-    `  by function (ms): ${top(byFunction, 10)}`,
+    `profile of one reload, first row at ${fixed(painted)} ms, ${total.toFixed(0)} ms profiled; self time by script (ms): ${summary.byScript}`,
+    `  by function (ms): ${summary.byFunction}`,
   ];
 }
 
@@ -358,6 +337,7 @@ async function measureAll(
       console.log(`  ${line}`);
     const offline = await offlineCold(page, page.context(), origin);
     const conversation = await measureConversation(page, cdp, { origin, barePage, ...people });
+    for (const line of conversation.notes) console.log(`  ${line}`);
     return { cold, offline, conversation };
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });

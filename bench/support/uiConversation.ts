@@ -5,6 +5,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { convert2 } from "../../src/models/convert2";
 import type {} from "../browser/uiBenchApi";
 import { median } from "../stats";
+import { profiled } from "./cpuProfile";
 
 export const chatRowSelector = '[data-testid="chat-row"]';
 const bubbleSelector = '[data-testid="message-bubble"]';
@@ -139,6 +140,45 @@ async function backToList(page: Page): Promise<void> {
   await page.touchscreen.tap(back.x + back.width / 2, back.y + back.height / 2);
   await page.waitForSelector(bubbleSelector, { state: "detached", timeout: 10_000 }).catch(() => undefined);
   await page.waitForSelector(chatRowSelector, { timeout: 10_000 });
+}
+
+/**
+ * One more opening under the CPU profiler, with the bubbles put into the page counted meanwhile
+ * (more than the page's bubbles on screen means rows drawn and dropped again while opening).
+ */
+async function profileOpening(page: Page, cdp: CDPSession): Promise<string[]> {
+  await page.evaluate((bubbleSelector) => {
+    const state = { added: 0, listChanges: 0 };
+    (window as unknown as { __openCount?: typeof state }).__openCount = state;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === "attributes") state.listChanges += 1;
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          if (node.matches(bubbleSelector)) state.added += 1;
+          state.added += node.querySelectorAll(bubbleSelector).length;
+        }
+      }
+    }).observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["data-loaded"],
+    });
+  }, bubbleSelector);
+  const { result: ms, summary } = await profiled(cdp, () => openLarge(page), { scripts: 8, functions: 16 });
+  const counts = await page.evaluate(
+    (bubbleSelector) => ({
+      ...(window as unknown as { __openCount?: { added: number; listChanges: number } }).__openCount,
+      onScreen: document.querySelectorAll(bubbleSelector).length,
+    }),
+    bubbleSelector,
+  );
+  return [
+    `profile of one opening: ${ms.toFixed(0)} ms tap to paint, ${summary.totalMs.toFixed(0)} ms profiled; ${counts.added ?? "?"} bubbles put in the page for ${counts.onScreen} in it after, loaded count changed ${counts.listChanges ?? "?"} times`,
+    `  self time by script (ms): ${summary.byScript}`,
+    `  by function (ms): ${summary.byFunction}`,
+  ];
 }
 
 /** The store's own page read in the bare page (same origin, same Worker), in milliseconds. */
@@ -318,9 +358,10 @@ export async function measureConversation(
   page: Page,
   cdp: CDPSession,
   setting: Setting,
-): Promise<{ figures: Partial<ConversationFigures>; failures: string[] }> {
+): Promise<{ figures: Partial<ConversationFigures>; failures: string[]; notes: string[] }> {
   const figures: Partial<ConversationFigures> = {};
   const failures: string[] = [];
+  const notes: string[] = [];
   const step = async (name: string, action: () => Promise<void>): Promise<boolean> => {
     try {
       await action();
@@ -344,7 +385,11 @@ export async function measureConversation(
     figures.openMs = median(openTimes);
     figures.openRatio = figures.openMs / readMs;
   });
-  if (!opened) return { figures, failures };
+  if (!opened) return { figures, failures, notes };
+  await step("profile of an opening", async () => {
+    await backToList(page);
+    notes.push(...(await profileOpening(page, cdp)));
+  });
   await step("typing and sending", async () => {
     const typed = await sendAndType(page);
     figures.sendInpMs = typed.send;
@@ -356,7 +401,7 @@ export async function measureConversation(
     figures.pageBackMs = median(backs.map((back) => back.ms));
     figures.pageBackJumpPx = Math.max(...backs.map((back) => back.jumpPx));
   });
-  if (!paged) return { figures, failures };
+  if (!paged) return { figures, failures, notes };
   await step("long frames", async () => {
     await pageBackTo(page, 2_000);
     figures.longFrames = await longFramesScrollingBack(page);
@@ -366,5 +411,5 @@ export async function measureConversation(
     figures.domNodes = await domNodes(page);
     figures.heapMb = await heapMb(cdp);
   });
-  return { figures, failures };
+  return { figures, failures, notes };
 }
