@@ -54,12 +54,13 @@ const fixed = (value: number | undefined, digits = 1) =>
 
 export async function buildAll(): Promise<void> {
   rmSync(appDir, { recursive: true, force: true });
-  // the app exactly as it ships
+  // the app exactly as it ships; UI_BENCH_READABLE=1 leaves it unminified, so that the profiles
+  // name the app's own functions (its figures are then not the shipped build's)
   await build({
     root,
     configFile: join(root, "vite.config.ts"),
     logLevel: "warn",
-    build: { outDir: appDir },
+    build: { outDir: appDir, ...(process.env.UI_BENCH_READABLE === "1" ? { minify: false } : {}) },
   });
   // the test-only pages, built apart so the app's own chunks stay as they ship
   await build({

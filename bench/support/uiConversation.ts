@@ -142,40 +142,83 @@ async function backToList(page: Page): Promise<void> {
   await page.waitForSelector(chatRowSelector, { timeout: 10_000 });
 }
 
+interface OpeningMarks {
+  added: number;
+  listChanges: number;
+  frames: number;
+  screenAt?: number;
+  loadedAt?: number;
+  firstBubbleAt?: number;
+  lastBubbleAt?: number;
+}
+
 /**
- * One more opening under the CPU profiler, with the bubbles put into the page counted meanwhile
- * (more than the page's bubbles on screen means rows drawn and dropped again while opening).
+ * One more opening under the CPU profiler, with its steps noted in the page as the DOM shows them:
+ * the conversation screen put in, the first page of messages reaching it, its bubbles put in (more
+ * than end up in the page means rows drawn and dropped again), and the frames drawn meanwhile.
  */
 async function profileOpening(page: Page, cdp: CDPSession): Promise<string[]> {
-  await page.evaluate((bubbleSelector) => {
-    const state = { added: 0, listChanges: 0 };
-    (window as unknown as { __openCount?: typeof state }).__openCount = state;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        if (record.type === "attributes") state.listChanges += 1;
-        for (const node of record.addedNodes) {
-          if (!(node instanceof Element)) continue;
-          if (node.matches(bubbleSelector)) state.added += 1;
-          state.added += node.querySelectorAll(bubbleSelector).length;
+  await page.evaluate(
+    ({ bubbleSelector, listSelector }) => {
+      const marks: OpeningMarks = { added: 0, listChanges: 0, frames: 0 };
+      (window as unknown as { __opening?: OpeningMarks }).__opening = marks;
+      const observer = new MutationObserver((records) => {
+        const now = performance.now();
+        for (const record of records) {
+          if (record.type === "attributes") {
+            marks.listChanges += 1;
+            const count = Number((record.target as Element).getAttribute("data-loaded"));
+            if (count >= 40 && marks.loadedAt === undefined) marks.loadedAt = now;
+          }
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            if (
+              marks.screenAt === undefined &&
+              (node.matches(listSelector) || node.querySelector(listSelector))
+            )
+              marks.screenAt = now;
+            const bubbles =
+              (node.matches(bubbleSelector) ? 1 : 0) + node.querySelectorAll(bubbleSelector).length;
+            if (bubbles === 0) continue;
+            marks.added += bubbles;
+            marks.firstBubbleAt ??= now;
+            marks.lastBubbleAt = now;
+          }
         }
-      }
-    }).observe(document.body, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-      attributeFilter: ["data-loaded"],
-    });
-  }, bubbleSelector);
-  const { result: ms, summary } = await profiled(cdp, () => openLarge(page), { scripts: 8, functions: 16 });
-  const counts = await page.evaluate(
-    (bubbleSelector) => ({
-      ...(window as unknown as { __openCount?: { added: number; listChanges: number } }).__openCount,
-      onScreen: document.querySelectorAll(bubbleSelector).length,
-    }),
-    bubbleSelector,
+      });
+      observer.observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ["data-loaded"],
+      });
+      const frame = () => {
+        if ((window as unknown as { __clickAt?: number }).__clickAt !== undefined) marks.frames += 1;
+        if (marks.frames < 600) requestAnimationFrame(frame);
+        else observer.disconnect();
+      };
+      requestAnimationFrame(frame);
+    },
+    { bubbleSelector, listSelector },
   );
+  const { result: ms, summary } = await profiled(cdp, () => openLarge(page), { scripts: 8, functions: 16 });
+  const seen = await page.evaluate(
+    ({ bubbleSelector }) => {
+      const marks = (window as unknown as { __opening?: OpeningMarks }).__opening;
+      const clickAt = (window as unknown as { __clickAt?: number }).__clickAt ?? Number.NaN;
+      const copy = marks === undefined ? undefined : { ...marks };
+      if (marks !== undefined) marks.frames = 600;
+      return { marks: copy, clickAt, onScreen: document.querySelectorAll(bubbleSelector).length };
+    },
+    { bubbleSelector },
+  );
+  const since = (at: number | undefined) => (at === undefined ? "n/a" : (at - seen.clickAt).toFixed(0));
+  const marks = seen.marks;
   return [
-    `profile of one opening: ${ms.toFixed(0)} ms tap to paint, ${summary.totalMs.toFixed(0)} ms profiled; ${counts.added ?? "?"} bubbles put in the page for ${counts.onScreen} in it after, loaded count changed ${counts.listChanges ?? "?"} times`,
+    `profile of one opening: ${ms.toFixed(0)} ms tap to paint, ${summary.totalMs.toFixed(0)} ms profiled`,
+    marks === undefined
+      ? "  no marks of the opening"
+      : `  after the tap (ms): screen put in ${since(marks.screenAt)}, first page on it ${since(marks.loadedAt)}, first bubble ${since(marks.firstBubbleAt)}, last bubble ${since(marks.lastBubbleAt)}, painted ${ms.toFixed(0)}; ${marks.added} bubbles put in for ${seen.onScreen} in the page after, loaded count changed ${marks.listChanges} times, ${marks.frames} frames from the tap to the end of the paint's check`,
     `  self time by script (ms): ${summary.byScript}`,
     `  by function (ms): ${summary.byFunction}`,
   ];
