@@ -196,6 +196,8 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
   const typingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const typingIdle = useRef(true);
   const showNewest = useRef(false);
+  /** The uid of the text just sent from the input line, until it is shown. */
+  const justSent = useRef<string | undefined>(undefined);
 
   useBlocListener<ChatState>(chatBloc, (state) => {
     if (state instanceof UserOnlineChatState) {
@@ -204,9 +206,12 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
     }
     if (state instanceof BlocChatNewMessageState) {
       list.append(state.message);
-      // A message written here is shown where the writer looks: at the bottom. Someone else's
+      // The text just sent is shown where the writer looks: at the bottom. Any other message
       // arriving while older ones are read leaves the view where it is.
-      if (state.message.public_id_sender === ownId) showNewest.current = true;
+      if (state.message.uid === justSent.current) {
+        justSent.current = undefined;
+        showNewest.current = true;
+      }
     }
     if (state instanceof BlocMessagesState) list.replace(state.messages);
     if (state instanceof BlocChatNewMessageByScrollState) list.prepend(state.messages);
@@ -301,6 +306,8 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
 
   const sendText = () => {
     if (text === "") return;
+    const uid = ShareFunctions.getRandom(15);
+    justSent.current = uid;
     chatBloc.add(
       new SendMessageEvent(
         new Message({
@@ -309,7 +316,7 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
           message: text,
           datetime: new Date(),
           status: StatusMessage.sended,
-          uid: ShareFunctions.getRandom(15),
+          uid,
           chatId: chat.uid,
           type: TypeMediaMessage.text,
         }),
