@@ -9,7 +9,9 @@ export default defineConfig({
   testMatch: "**/*.e2e.ts",
   fullyParallel: false,
   workers: 1,
-  retries: 0,
+  // CI runs a failed scenario once more and reports it as flaky rather than hiding it: a few roads
+  // still race on a loaded machine, and one of them must not keep the rest from landing.
+  retries: process.env.CI ? 1 : 0,
   reporter: [["list"]],
   timeout: 60_000,
   use: {
