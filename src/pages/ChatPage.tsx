@@ -364,7 +364,8 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
 
   return (
     <>
-      <IonHeader>
+      {/* The profile over the conversation brings its own bar with its own "Назад". */}
+      <IonHeader style={profileOpen ? { display: "none" } : undefined}>
         <IonToolbar className="chat-toolbar">
           <IonButtons slot="start">
             <IonButton className="chat-back" aria-label="Назад" onClick={onClose}>
