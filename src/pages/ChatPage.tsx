@@ -1,32 +1,11 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from "@ionic/react";
-import { format } from "date-fns";
-import { arrowBack, attach, send } from "ionicons/icons";
-import {
-  Suspense,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-} from "react";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { arrowBack } from "ionicons/icons";
+import { Suspense, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { BlocProvider, useBloc, useBlocListener } from "../bloc/base/react";
 import { ChatBloc } from "../bloc/chat/chatBloc";
+import { BlocGetMessagesEvent, SendMessageEvent } from "../bloc/chat/events";
 import {
-  BlocGetMessagesByScrollEvent,
-  BlocGetMessagesEvent,
-  SendMessageEvent,
-  SendServiceMessageEvent,
-} from "../bloc/chat/events";
-import {
-  BlocChatMessageNotSentState,
-  BlocChatNewMessageByScrollState,
-  BlocChatNewMessageState,
   BlocChatUpdateStatusMessageState,
-  BlocMessagesState,
-  ChatInitialState,
   type ChatState,
   UserOffleneChatState,
   UserOnlineChatState,
@@ -35,21 +14,17 @@ import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
 import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
 import { FileSendtoMessageState, type ImagePickerState } from "../bloc/imagePicker/states";
 import type { Chats } from "../models/chats";
-import { StatusMessage, TypeMediaMessage, TypeMessage } from "../models/enums";
+import { StatusMessage, TypeMediaMessage } from "../models/enums";
 import { Message } from "../models/message";
-import { ServiceMessage } from "../models/serviceMessage";
 import { platform } from "../platform/platform";
 import { ShareFunctions } from "../services/choosers/shareFunctions";
-import { ServiceServer } from "../services/serviceServer";
 import { DetailScreen, messagePictureTag } from "../widgets/DetailScreen";
-import { type Neighbour, newestNeighbour, oldestNeighbour } from "../widgets/message/dayLabel";
-import { DayLabel, MessageWidget } from "../widgets/message/MessageWidget";
-import { NoAvatarWidget } from "../widgets/NoAvatarWidget";
-import { avatarPictureRequest, makeThrowawayKey } from "../widgets/pictures/pictureRequests";
-import { useHeaderedPicture } from "../widgets/pictures/useHeaderedPicture";
 import { runSharedTransition } from "../widgets/sharedTransition";
 import { useChooserScreen, useShowSelectChatFileOptions } from "../widgets/sourceSheets";
-import { ConversationList } from "./chatMessages";
+import { ChatAppBar } from "./conversation/ChatAppBar";
+import { ChatInput } from "./conversation/ChatInput";
+import { MessageList, type MessageListHandle } from "./conversation/MessageList";
+import { useTypingNotices } from "./conversation/typingNotices";
 import { ProfilePage } from "./screens";
 import "./ChatPage.css";
 
@@ -60,65 +35,12 @@ export interface ChatPageProps {
   onClose: () => void;
 }
 
-/** How long after the last change of the input the stop-typing notice goes. */
-const typingIdleMs = 900;
-/** The input line stops growing at this height and scrolls. */
-const maxFieldHeight = 100;
+/** How many of the newest messages the conversation opens with. */
 const firstPage = 40;
-const olderPage = 30;
 
 function log(line: string): void {
   platform().debugLog.log(line);
 }
-
-/** The second line of the app bar. */
-function statusText(status: StatusMessage): string {
-  switch (status) {
-    case StatusMessage.printing:
-      return "печатает";
-    case StatusMessage.useronline:
-      return "На связи";
-    case StatusMessage.useroffline:
-      return "не в сети";
-    default:
-      return "";
-  }
-}
-
-function PeerAvatar({ chat }: { chat: Chats }) {
-  // A peer without an avatar id is asked for under a key of this view's own, never shared.
-  const [throwawayKey] = useState(() => makeThrowawayKey(10));
-  const { url } = useHeaderedPicture(
-    avatarPictureRequest(
-      chat.user.public_id,
-      chat.user.avaid,
-      ServiceServer.instanse().authToken,
-      throwawayKey,
-    ),
-  );
-  return (
-    <span className="chat-peer-avatar">
-      {url === undefined ? (
-        <NoAvatarWidget size={40} whiteRing />
-      ) : (
-        <span className="chat-peer-avatar-ring">
-          <img className="chat-peer-avatar-image" src={url} alt="" />
-        </span>
-      )}
-    </span>
-  );
-}
-
-interface ListContext {
-  oldestDay: Date | undefined;
-  today: string;
-}
-
-/** The day label of the oldest loaded message, above the list's first row. */
-const listParts = {
-  Header: ({ context }: { context?: ListContext }) =>
-    context?.oldestDay === undefined ? null : <DayLabel day={context.oldestDay} />,
-};
 
 /** The screen of one conversation. It owns its conversation controller for its whole life. */
 export function ChatPage({ chat, onClose }: ChatPageProps) {
@@ -176,59 +98,28 @@ interface ChatViewProps {
 
 function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewProps) {
   const peerId = chat.user.public_id ?? "";
-  const [loaded, setLoaded] = useState(!(chatBloc.state instanceof ChatInitialState));
   const [statusLine, setStatusLine] = useState<StatusMessage>(StatusMessage.notprinting);
   const peerPresence = useRef<StatusMessage>(StatusMessage.useroffline);
-  const list = useMemo(() => new ConversationList(), []);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [text, setText] = useState("");
   const [profileOpen, setProfileOpen] = useState(false);
   const [detail, setDetail] = useState<{ url: string; source: HTMLImageElement | null }>();
   const showSelectChatFileOptions = useShowSelectChatFileOptions();
   const chooserScreen = useChooserScreen();
-  const virtuoso = useRef<VirtuosoHandle>(null);
-  const listBox = useRef<HTMLDivElement>(null);
-  // While all messages fit on the screen they sit at its bottom with the oldest day's label right
-  // above them. Once they fill it, that label moves above the list's first row, so that pages put
-  // in front later change no row's height. It never moves back: the list only grows.
-  const [filled, setFilled] = useState(false);
-  const input = useRef<HTMLTextAreaElement>(null);
-  const typingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const typingIdle = useRef(true);
-  const showNewest = useRef(false);
-  /** The uid of the text just sent from the input line, until it is shown. */
-  const justSent = useRef<string | undefined>(undefined);
+  const messageList = useRef<MessageListHandle>(null);
+  const onInputChanged = useTypingNotices(chatBloc, ownId, peerId, chat.uid);
 
+  // The app bar's second line: the peer's presence, and typing over it while the peer types.
   useBlocListener<ChatState>(chatBloc, (state) => {
     if (state instanceof UserOnlineChatState) {
       peerPresence.current = StatusMessage.useronline;
       setStatusLine(StatusMessage.useronline);
     }
-    if (state instanceof BlocChatNewMessageState) {
-      list.append(state.message);
-      // The text just sent is shown where the writer looks: at the bottom. Any other message
-      // arriving while older ones are read leaves the view where it is.
-      if (state.message.uid === justSent.current) {
-        justSent.current = undefined;
-        showNewest.current = true;
-      }
-    }
-    if (state instanceof BlocMessagesState) list.replace(state.messages);
-    if (state instanceof BlocChatNewMessageByScrollState) list.prepend(state.messages);
     if (state instanceof UserOffleneChatState) {
       peerPresence.current = StatusMessage.useroffline;
       setStatusLine(StatusMessage.useroffline);
     }
-    if (state instanceof BlocChatMessageNotSentState) list.markNotSent(state.uid, state.reason);
     if (state instanceof BlocChatUpdateStatusMessageState) {
-      const info = state.info;
-      if (info.status === StatusMessage.printing) setStatusLine(StatusMessage.printing);
-      else if (info.status === StatusMessage.notprinting) setStatusLine(peerPresence.current);
-      else list.applyStatus(info);
-    }
-    if (!(state instanceof UserOnlineChatState || state instanceof UserOffleneChatState)) {
-      setLoaded(true);
-      redraw();
+      if (state.info.status === StatusMessage.printing) setStatusLine(StatusMessage.printing);
+      else if (state.info.status === StatusMessage.notprinting) setStatusLine(peerPresence.current);
     }
   });
 
@@ -268,92 +159,31 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
     return () => document.removeEventListener("visibilitychange", onVisibility);
   }, [chatBloc]);
 
-  // A pending stop-typing notice is dropped with the screen; the controller is closed after it.
-  useEffect(
-    () => () => {
-      if (typingTimer.current !== undefined) clearTimeout(typingTimer.current);
-      typingTimer.current = undefined;
+  const sendText = useCallback(
+    (text: string) => {
+      const uid = ShareFunctions.getRandom(15);
+      messageList.current?.sent(uid);
+      chatBloc.add(
+        new SendMessageEvent(
+          new Message({
+            public_id_sender: ownId,
+            public_id_reciever: peerId,
+            message: text,
+            datetime: new Date(),
+            status: StatusMessage.sended,
+            uid,
+            chatId: chat.uid,
+            type: TypeMediaMessage.text,
+          }),
+        ),
+      );
     },
-    [],
+    [chatBloc, ownId, peerId, chat.uid],
   );
-
-  const typingNotice = useCallback(
-    (info: StatusMessage) =>
-      new SendServiceMessageEvent(
-        new ServiceMessage({
-          from: ownId,
-          publicid: peerId,
-          typeMessage: TypeMessage.statusmesage,
-          info,
-          uid: chat.uid,
-        }),
-      ),
-    [ownId, peerId, chat.uid],
+  const attach = useCallback(
+    () => showSelectChatFileOptions(chooserScreen),
+    [showSelectChatFileOptions, chooserScreen],
   );
-
-  const onInputChanged = useCallback(() => {
-    if (typingTimer.current !== undefined) clearTimeout(typingTimer.current);
-    if (typingIdle.current) {
-      chatBloc.add(typingNotice(StatusMessage.printing));
-      typingIdle.current = false;
-    }
-    typingTimer.current = setTimeout(() => {
-      typingTimer.current = undefined;
-      typingIdle.current = true;
-      chatBloc.add(typingNotice(StatusMessage.notprinting));
-    }, typingIdleMs);
-  }, [chatBloc, typingNotice]);
-
-  const sendText = () => {
-    if (text === "") return;
-    const uid = ShareFunctions.getRandom(15);
-    justSent.current = uid;
-    chatBloc.add(
-      new SendMessageEvent(
-        new Message({
-          public_id_sender: ownId,
-          public_id_reciever: peerId,
-          message: text,
-          datetime: new Date(),
-          status: StatusMessage.sended,
-          uid,
-          chatId: chat.uid,
-          type: TypeMediaMessage.text,
-        }),
-      ),
-    );
-    if (list.messages.length > 0) virtuoso.current?.scrollToIndex({ index: "LAST", behavior: "auto" });
-    setText("");
-    onInputChanged();
-  };
-
-  // The field grows with its text up to 100 pixels high (its inner space included), then scrolls.
-  useLayoutEffect(() => {
-    void text;
-    const field = input.current;
-    if (field === null) return;
-    field.style.height = "auto";
-    const wanted = field.scrollHeight + 2;
-    field.style.height = `${Math.min(wanted, maxFieldHeight)}px`;
-    field.style.overflowY = wanted > maxFieldHeight ? "auto" : "hidden";
-  }, [text]);
-
-  useEffect(() => {
-    if (!showNewest.current) return;
-    showNewest.current = false;
-    virtuoso.current?.scrollToIndex({ index: "LAST", behavior: "auto" });
-  });
-
-  const messages = list.messages;
-  // Day labels read "сегодня" and "вчера" against this; a redraw on another day redraws them all.
-  const today = format(new Date(), "yyyy-MM-dd");
-  // The oldest day's label is drawn above the list, so the oldest row is given its newer neighbour
-  // like every other row: a day that changes right after the oldest message gets its label too.
-  const neighbourOf = (position: number): Neighbour => {
-    if (position === 0 && messages.length === 1) return oldestNeighbour;
-    if (position === messages.length - 1) return newestNeighbour;
-    return messages[position + 1]?.datetime ?? newestNeighbour;
-  };
 
   const openPicture = useCallback((url: string, source: HTMLImageElement | null) => {
     runSharedTransition(source, messagePictureTag, "open", () => setDetail({ url, source }));
@@ -365,24 +195,13 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
   return (
     <>
       {/* The profile over the conversation brings its own bar with its own "Назад". */}
-      <IonHeader style={profileOpen ? { display: "none" } : undefined}>
-        <IonToolbar className="chat-toolbar">
-          <IonButtons slot="start">
-            <IonButton className="chat-back" aria-label="Назад" onClick={onClose}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <button type="button" className="chat-title" onClick={() => setProfileOpen(true)}>
-            <PeerAvatar chat={chat} />
-            <span className="chat-title-texts">
-              <span className="chat-title-name">{`${chat.user.surname} ${chat.user.name}`}</span>
-              <span className="chat-title-status" data-testid="chat-status">
-                {statusText(statusLine)}
-              </span>
-            </span>
-          </button>
-        </IonToolbar>
-      </IonHeader>
+      <ChatAppBar
+        chat={chat}
+        statusLine={statusLine}
+        hidden={profileOpen}
+        onBack={onClose}
+        onOpenProfile={() => setProfileOpen(true)}
+      />
       <IonContent className="chat-content" scrollY={false}>
         {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap on the conversation only closes the keyboard */}
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above; keyboard users move focus themselves */}
@@ -390,77 +209,21 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
           className="chat-body"
           onClick={(event) => {
             // a tap anywhere but on the input row closes the keyboard
-            if (!(event.target as Element).closest(".chat-input-row")) input.current?.blur();
+            if (!(event.target as Element).closest(".chat-input-row")) {
+              const field = document.activeElement;
+              if (field instanceof HTMLTextAreaElement && field.classList.contains("chat-input"))
+                field.blur();
+            }
           }}
         >
-          <div ref={listBox} className="chat-list" data-testid="message-list" data-loaded={messages.length}>
-            {loaded && messages.length > 0 && (
-              <Virtuoso
-                ref={virtuoso}
-                className="chat-list-scroller"
-                data={messages}
-                firstItemIndex={list.firstItemIndex}
-                initialTopMostItemIndex={messages.length - 1}
-                computeItemKey={(_index, message) => message.uid}
-                alignToBottom
-                components={listParts}
-                context={{ oldestDay: filled ? messages[0]?.datetime : undefined, today }}
-                totalListHeightChanged={(height) => {
-                  if (!filled && height > (listBox.current?.clientHeight ?? Number.POSITIVE_INFINITY))
-                    setFilled(true);
-                }}
-                increaseViewportBy={{ top: 400, bottom: 200 }}
-                followOutput={(atBottom) => (atBottom ? "auto" : false)}
-                startReached={() =>
-                  chatBloc.add(new BlocGetMessagesByScrollEvent(list.messages.length, olderPage, peerId))
-                }
-                itemContent={(index, message) => {
-                  const position = index - list.firstItemIndex;
-                  return (
-                    <MessageWidget
-                      message={message}
-                      isMine={message.public_id_sender === ownId}
-                      neighbour={neighbourOf(position)}
-                      revision={list.revisionOf(message)}
-                      today={today}
-                      drawsTopLabel={position === 0 && !filled}
-                      onOpenPicture={openPicture}
-                    />
-                  );
-                }}
-              />
-            )}
-          </div>
-          <div className="chat-input-row">
-            <div className="chat-input-field">
-              <textarea
-                ref={input}
-                className="chat-input"
-                aria-label="Сообщение"
-                placeholder="Сообщение"
-                rows={1}
-                autoCapitalize="sentences"
-                // biome-ignore lint/a11y/noAutofocus: the conversation opens ready to write, as a messenger does
-                autoFocus
-                value={text}
-                onChange={(event) => {
-                  setText(event.target.value);
-                  onInputChanged();
-                }}
-              />
-              <IonButton
-                fill="clear"
-                className="chat-attach"
-                aria-label="Прикрепить"
-                onClick={() => showSelectChatFileOptions(chooserScreen)}
-              >
-                <IonIcon slot="icon-only" icon={attach} />
-              </IonButton>
-            </div>
-            <IonButton fill="clear" className="chat-send" aria-label="Отправить" onClick={sendText}>
-              <IonIcon slot="icon-only" icon={send} />
-            </IonButton>
-          </div>
+          <MessageList
+            ref={messageList}
+            chatBloc={chatBloc}
+            ownId={ownId}
+            peerId={peerId}
+            onOpenPicture={openPicture}
+          />
+          <ChatInput onSend={sendText} onInputChanged={onInputChanged} onAttach={attach} />
         </div>
         {detail !== undefined && <DetailScreen picture={detail.url} onClose={closePicture} />}
         {profileOpen && (

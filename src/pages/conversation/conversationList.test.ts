@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { StatusFile, StatusMessage, TypeMediaMessage } from "../models/enums";
-import { FileInformation } from "../models/fileInformation";
-import { Message } from "../models/message";
-import { MessageInfo } from "../models/messageInfo";
-import { ConversationList } from "./chatMessages";
+import { StatusFile, StatusMessage, TypeMediaMessage } from "../../models/enums";
+import { FileInformation } from "../../models/fileInformation";
+import { Message } from "../../models/message";
+import { MessageInfo } from "../../models/messageInfo";
+import { ConversationList } from "./conversationList";
 
 const message = (uid: string, type: TypeMediaMessage = TypeMediaMessage.text) =>
   new Message({

@@ -1,6 +1,6 @@
-import { TypeMediaMessage } from "../models/enums";
-import type { Message } from "../models/message";
-import type { MessageInfo } from "../models/messageInfo";
+import { TypeMediaMessage } from "../../models/enums";
+import type { Message } from "../../models/message";
+import type { MessageInfo } from "../../models/messageInfo";
 
 /**
  * Where the list numbers its first row. A virtualised list keeps the reader's place when rows are

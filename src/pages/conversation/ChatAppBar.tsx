@@ -1,0 +1,81 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
+import { arrowBack } from "ionicons/icons";
+import { useState } from "react";
+import type { Chats } from "../../models/chats";
+import { StatusMessage } from "../../models/enums";
+import { ServiceServer } from "../../services/serviceServer";
+import { NoAvatarWidget } from "../../widgets/NoAvatarWidget";
+import { avatarPictureRequest, makeThrowawayKey } from "../../widgets/pictures/pictureRequests";
+import { useHeaderedPicture } from "../../widgets/pictures/useHeaderedPicture";
+
+/** The second line of the app bar. */
+function statusText(status: StatusMessage): string {
+  switch (status) {
+    case StatusMessage.printing:
+      return "печатает";
+    case StatusMessage.useronline:
+      return "На связи";
+    case StatusMessage.useroffline:
+      return "не в сети";
+    default:
+      return "";
+  }
+}
+
+function PeerAvatar({ chat }: { chat: Chats }) {
+  // A peer without an avatar id is asked for under a key of this view's own, never shared.
+  const [throwawayKey] = useState(() => makeThrowawayKey(10));
+  const { url } = useHeaderedPicture(
+    avatarPictureRequest(
+      chat.user.public_id,
+      chat.user.avaid,
+      ServiceServer.instanse().authToken,
+      throwawayKey,
+    ),
+  );
+  return (
+    <span className="chat-peer-avatar">
+      {url === undefined ? (
+        <NoAvatarWidget size={40} whiteRing />
+      ) : (
+        <span className="chat-peer-avatar-ring">
+          <img className="chat-peer-avatar-image" src={url} alt="" />
+        </span>
+      )}
+    </span>
+  );
+}
+
+export interface ChatAppBarProps {
+  chat: Chats;
+  /** What the second line tells: typing, or the peer's presence. */
+  statusLine: StatusMessage;
+  /** Hidden while the peer's profile lies over the conversation with a bar of its own. */
+  hidden: boolean;
+  onBack: () => void;
+  onOpenProfile: () => void;
+}
+
+/** The conversation's bar: back, then the peer's avatar, name and status, which open the profile. */
+export function ChatAppBar({ chat, statusLine, hidden, onBack, onOpenProfile }: ChatAppBarProps) {
+  return (
+    <IonHeader style={hidden ? { display: "none" } : undefined}>
+      <IonToolbar className="chat-toolbar">
+        <IonButtons slot="start">
+          <IonButton className="chat-back" aria-label="Назад" onClick={onBack}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <button type="button" className="chat-title" onClick={onOpenProfile}>
+          <PeerAvatar chat={chat} />
+          <span className="chat-title-texts">
+            <span className="chat-title-name">{`${chat.user.surname} ${chat.user.name}`}</span>
+            <span className="chat-title-status" data-testid="chat-status">
+              {statusText(statusLine)}
+            </span>
+          </span>
+        </button>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
