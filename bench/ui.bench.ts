@@ -35,6 +35,8 @@ export const fillPage = `${benchBase}bench/browser/uiBench.html`;
 export const barePage = `${benchBase}bench/browser/bareChats.html`;
 
 const content = { chats: 500, messages: 100_000, largeMessages: 20_000 };
+/** UI_BENCH_PART=conversation measures only the conversation (same store, same steps). */
+const conversationOnly = process.env.UI_BENCH_PART === "conversation";
 const coldSamples = 9;
 export const phone = {
   viewport: { width: 412, height: 915 },
@@ -326,6 +328,11 @@ async function measureAll(
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
   try {
+    if (conversationOnly) {
+      const conversation = await measureConversation(page, cdp, { origin, barePage, ...people });
+      for (const line of conversation.notes) console.log(`  ${line}`);
+      return { cold: { appMs: undefined, bareMs: undefined }, offline: "n/a (not measured)", conversation };
+    }
     const cold = await coldStarts(page, origin);
     const appFromBlank = await openFromBlank(page, `${origin}/`);
     const bareFromBlank = await openFromBlank(page, `${origin}${barePage}`);
@@ -387,7 +394,9 @@ export async function run(): Promise<void> {
     const people = await fillStore(context, origin);
     const page = await context.newPage();
     page.on("pageerror", (error) => console.log(`  page error: ${error.message}`));
-    const js = await firstJs(page, origin);
+    const js = conversationOnly
+      ? { first: Number.NaN, engine: Number.NaN, files: [] }
+      : await firstJs(page, origin);
     console.log(`  JavaScript loaded (gzip KiB): ${js.files.join(", ") || "none"}`);
     const results: { label: string; figures: Figures }[] = [];
     for (const [label, rate] of [

@@ -243,40 +243,76 @@ async function loaded(page: Page): Promise<number> {
 
 /**
  * Scrolls the conversation to its top and waits for the older page to be painted above. Gives the
- * time from the scroll to that paint and how far the message at the top moved on screen.
+ * time from the scroll to that paint, and how far the message the reader looked at moved: the
+ * topmost message on screen in the last frame before the page landed (found again by its uid),
+ * a dozen frames after the landing, since a list that loses its place moves a few frames late.
  */
 async function pageBack(page: Page): Promise<{ ms: number; jumpPx: number }> {
-  const before = await loaded(page);
-  const start = await page.evaluate(
-    ({ listSelector, bubbleSelector }) => {
-      const list = document.querySelector(listSelector);
-      const scroller = list?.querySelector<HTMLElement>("[data-virtuoso-scroller]") ?? null;
-      if (scroller === null) throw new Error("no scrolling list in the conversation");
-      scroller.scrollTop = 0;
-      const at = performance.now();
-      const anchor = scroller.querySelector<HTMLElement>(bubbleSelector);
-      (window as unknown as { __anchor?: { text: string; top: number } }).__anchor =
-        anchor === null
-          ? undefined
-          : { text: anchor.textContent ?? "", top: anchor.getBoundingClientRect().top };
-      return at;
-    },
+  return page.evaluate(
+    ({ listSelector, bubbleSelector }) =>
+      new Promise<{ ms: number; jumpPx: number }>((resolve, reject) => {
+        const list = document.querySelector(listSelector);
+        const scroller = list?.querySelector<HTMLElement>(".chat-list-scroller") ?? null;
+        if (list === null || scroller === null) {
+          reject(new Error("no scrolling list in the conversation"));
+          return;
+        }
+        const count = () => Number(list.getAttribute("data-loaded"));
+        const before = count();
+        const seen = (): { uid: string; top: number } | undefined => {
+          const view = scroller.getBoundingClientRect();
+          for (const bubble of scroller.querySelectorAll<HTMLElement>(bubbleSelector)) {
+            const box = bubble.getBoundingClientRect();
+            const uid = bubble.closest<HTMLElement>("[data-uid]")?.dataset.uid;
+            if (uid !== undefined && box.bottom > view.top && box.top < view.bottom)
+              return { uid, top: box.top };
+          }
+          return undefined;
+        };
+        const topOf = (uid: string): number | undefined =>
+          document
+            .querySelector(`[data-uid="${CSS.escape(uid)}"]`)
+            ?.querySelector(bubbleSelector)
+            ?.getBoundingClientRect().top;
+        let anchor = seen();
+        scroller.scrollTop = 0;
+        const start = performance.now();
+        const until = start + 20_000;
+        let paintedAt: number | undefined;
+        let framesAfter = 0;
+        const frame = () => {
+          if (performance.now() > until) {
+            reject(new Error(`paging back from ${before} messages painted nothing in time`));
+            return;
+          }
+          if (paintedAt === undefined) {
+            if (count() > before) {
+              // this frame draws the page; a task queued now runs after it has been painted
+              setTimeout(() => {
+                paintedAt = performance.now();
+              }, 0);
+              paintedAt = Number.NaN;
+            } else {
+              anchor = seen() ?? anchor;
+            }
+          } else if (++framesAfter >= 12 && !Number.isNaN(paintedAt)) {
+            const now = anchor === undefined ? undefined : topOf(anchor.uid);
+            // a message the list dropped from the page has moved at least a screen away
+            const jumpPx =
+              anchor === undefined
+                ? Number.NaN
+                : now === undefined
+                  ? window.innerHeight
+                  : Math.abs(now - anchor.top);
+            resolve({ ms: paintedAt - start, jumpPx });
+            return;
+          }
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
     { listSelector, bubbleSelector },
   );
-  const painted = await paintedWhen(
-    page,
-    `Number(document.querySelector('${listSelector}')?.getAttribute('data-loaded')) > ${before}`,
-    20_000,
-  );
-  const jumpPx = await page.evaluate((bubbleSelector) => {
-    const anchor = (window as unknown as { __anchor?: { text: string; top: number } }).__anchor;
-    if (anchor === undefined) return Number.NaN;
-    const same = [...document.querySelectorAll<HTMLElement>(bubbleSelector)].find(
-      (bubble) => (bubble.textContent ?? "") === anchor.text,
-    );
-    return same === undefined ? Number.NaN : Math.abs(same.getBoundingClientRect().top - anchor.top);
-  }, bubbleSelector);
-  return { ms: painted - start, jumpPx };
 }
 
 /** Pages back until at least `count` messages are loaded. */
@@ -366,9 +402,7 @@ async function sendAndType(page: Page): Promise<{ send: number; type: number }> 
 /** Scrolls up through what is loaded, a step each frame, and counts animation frames over 50 ms. */
 async function longFramesScrollingBack(page: Page): Promise<number> {
   return page.evaluate((listSelector) => {
-    const scroller = document
-      .querySelector(listSelector)
-      ?.querySelector<HTMLElement>("[data-virtuoso-scroller]");
+    const scroller = document.querySelector(listSelector)?.querySelector<HTMLElement>(".chat-list-scroller");
     if (scroller === null || scroller === undefined) throw new Error("no scrolling list in the conversation");
     const long: number[] = [];
     const observer = new PerformanceObserver((list) => {

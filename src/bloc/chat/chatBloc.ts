@@ -69,6 +69,11 @@ function dottedExtension(extension: string | undefined): string {
   return extension.startsWith(".") ? extension : `.${extension}`;
 }
 
+/** Resolves after the tasks queued now, a redraw of the screen among them, have run. */
+function afterTheScreensTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** The messages, each with the reason it is not sent when the service refused it for good. */
 async function withNotSentReasons(messages: Message[]): Promise<Message[]> {
   const reasons = await notSentReasons();
@@ -123,7 +128,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.on(SendServiceMessageEvent, () => {});
     this.on(UpdateStatusMessageEvent, (event, emit) => this.applyStatus(event.info, emit));
     this.on(BlocGetMessagesByScrollEvent, (event, emit) => this.pageBack(event.offset, emit));
-    this.on(BlocGetMessagesEvent, () => this.open());
+    this.on(BlocGetMessagesEvent, (_event, emit) => this.open(emit));
     this.on(BlocGetMessagesOfflineEvent, (_event, emit) => this.showStored(emit));
     this.on(UpdateStatusChatUsersEvent, (event, emit) => {
       emit(event.online ? new UserOnlineChatState() : new UserOffleneChatState());
@@ -285,15 +290,24 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
   // ---- history ----
 
-  private async open(): Promise<void> {
+  /**
+   * The stored page is read and shown first; the service is asked only after the screen has had its
+   * turn to draw it. Starting requests costs the page's thread time of its own, and the reader is
+   * waiting for the stored messages, not for the service (whose answers show the page again anyway).
+   */
+  private async open(emit: Emitter<ChatState>): Promise<void> {
     const own = ownPublicIdOf(await this.loadPreferences());
     await this.serviceServer.getAuthToken();
     this._socketManager = SocketManager.instanse(this.serviceServer.authToken, own ?? "");
+    await this.showStored(emit).catch((error: unknown) =>
+      log(`stored messages not read: ${describeError(error)}`),
+    );
+    await afterTheScreensTurn();
+    if (this.isClosed) return;
     this.fetchHistory(own).catch((error: unknown) => log(`history not stored: ${describeError(error)}`));
     this.fetchStatuses(own ?? "").catch((error: unknown) =>
       log(`statuses not fetched: ${describeError(error)}`),
     );
-    this.add(new BlocGetMessagesOfflineEvent(0, firstPageSize));
   }
 
   /**
