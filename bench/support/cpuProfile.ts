@@ -12,7 +12,7 @@ export interface ProfileSummary {
 export async function profiled<T>(
   cdp: CDPSession,
   action: () => Promise<T>,
-  counts = { scripts: 8, functions: 10 },
+  counts: { scripts: number; functions: number; callers?: boolean } = { scripts: 8, functions: 10 },
 ): Promise<{ result: T; summary: ProfileSummary }> {
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
@@ -29,12 +29,24 @@ export async function profiled<T>(
   const perHit = totalMs / Math.max(1, profile.samples?.length ?? 1);
   const byScript = new Map<string, number>();
   const byFunction = new Map<string, number>();
+  const parents = new Map<number, (typeof profile.nodes)[number]>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node);
+  const nameOf = (frame: (typeof profile.nodes)[number]["callFrame"]) => {
+    const url = frame.url;
+    const script = url === "" ? `(${frame.functionName || "program"})` : new URL(url).pathname;
+    return `${frame.functionName || "(anonymous)"} ${script.split("/").at(-1)}:${frame.lineNumber + 1}`;
+  };
   for (const node of profile.nodes) {
     const ms = (node.hitCount ?? 0) * perHit;
     const url = node.callFrame.url;
     const script = url === "" ? `(${node.callFrame.functionName || "program"})` : new URL(url).pathname;
     byScript.set(script, (byScript.get(script) ?? 0) + ms);
-    const name = `${node.callFrame.functionName || "(anonymous)"} ${script.split("/").at(-1)}:${node.callFrame.lineNumber + 1}`;
+    // with callers, a function is told apart by who called it (the native calls say little alone)
+    const parent = counts.callers === true ? parents.get(node.id) : undefined;
+    const name =
+      parent === undefined
+        ? nameOf(node.callFrame)
+        : `${nameOf(node.callFrame)} < ${nameOf(parent.callFrame)}`;
     byFunction.set(name, (byFunction.get(name) ?? 0) + ms);
   }
   const top = (map: Map<string, number>, count: number) =>

@@ -201,7 +201,11 @@ async function profileOpening(page: Page, cdp: CDPSession): Promise<string[]> {
     },
     { bubbleSelector, listSelector },
   );
-  const { result: ms, summary } = await profiled(cdp, () => openLarge(page), { scripts: 8, functions: 16 });
+  const { result: ms, summary } = await profiled(cdp, () => openLarge(page), {
+    scripts: 8,
+    functions: 16,
+    callers: true,
+  });
   const seen = await page.evaluate(
     ({ bubbleSelector }) => {
       const marks = (window as unknown as { __opening?: OpeningMarks }).__opening;
@@ -481,7 +485,16 @@ export async function measureConversation(
   if (!paged) return { figures, failures, notes };
   await step("long frames", async () => {
     await pageBackTo(page, 2_000);
-    figures.longFrames = await longFramesScrollingBack(page);
+    const { result, summary } = await profiled(cdp, () => longFramesScrollingBack(page), {
+      scripts: 8,
+      functions: 12,
+      callers: true,
+    });
+    figures.longFrames = result;
+    notes.push(
+      `profile of the scroll back through 2,000 messages: ${result} long frames, ${summary.totalMs.toFixed(0)} ms profiled; self time by script (ms): ${summary.byScript}`,
+      `  by function (ms): ${summary.byFunction}`,
+    );
   });
   await step("memory", async () => {
     await pageBackTo(page, 5_000);

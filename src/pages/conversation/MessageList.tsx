@@ -1,16 +1,16 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { format } from "date-fns";
 import {
   forwardRef,
   memo,
   useCallback,
-  useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useRef,
   useState,
 } from "react";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { useBlocListener } from "../../bloc/base/react";
 import type { ChatBloc } from "../../bloc/chat/chatBloc";
 import { BlocGetMessagesByScrollEvent } from "../../bloc/chat/events";
@@ -26,34 +26,17 @@ import {
   UserOnlineChatState,
 } from "../../bloc/chat/states";
 import { StatusMessage } from "../../models/enums";
-import type { Message } from "../../models/message";
-import { type Neighbour, newestNeighbour, oldestNeighbour } from "../../widgets/message/dayLabel";
 import { DayLabel, MessageWidget } from "../../widgets/message/MessageWidget";
 import { ConversationList } from "./conversationList";
+import "./MessageList.css";
+import { estimatedRowHeight, neighbourAt, topLabelHeight } from "./rowLayout";
 
 /** How many older messages one scroll to the top asks for. */
 const olderPage = 30;
-
-/**
- * The height a row is reckoned with until it is measured: a one-line text bubble. Known up front,
- * the list draws its first screen at once instead of measuring one row before the rest.
- */
-const typicalRowHeight = 60;
-/** How far beyond the screen rows are kept drawn: more above, where the reader scrolls to. */
-const viewportMargin = { top: 400, bottom: 200 };
-
-const keyOf = (_index: number, message: Message) => message.uid;
-
-interface ListContext {
-  oldestDay: Date | undefined;
-  today: string;
-}
-
-/** The day label of the oldest loaded message, above the list's first row. */
-const listParts = {
-  Header: ({ context }: { context?: ListContext }) =>
-    context?.oldestDay === undefined ? null : <DayLabel day={context.oldestDay} />,
-};
+/** Rows drawn beyond each edge of the screen, so a scroll shows drawn rows at once. */
+const overscan = 8;
+/** How close to the newest end the reader counts as being there, in pixels. */
+const atNewestEnd = 24;
 
 export interface MessageListHandle {
   /** The text with this uid was just sent from the input line: show it where the writer looks. */
@@ -67,7 +50,12 @@ export interface MessageListProps {
   onOpenPicture: (url: string, source: HTMLImageElement | null) => void;
 }
 
-/** The conversation's messages, drawn from the bottom, paged back by scrolling to the top. */
+/**
+ * The conversation's messages, drawn from the bottom, paged back by scrolling to the top. Only the
+ * rows near the screen are in the page. The list keeps its place by the message on screen: older
+ * pages put in front leave it where it is, and a new message pulls the view along only when the
+ * reader is at the newest end.
+ */
 export const MessageList = memo(
   forwardRef<MessageListHandle, MessageListProps>(function MessageList(
     { chatBloc, ownId, peerId, onOpenPicture },
@@ -76,39 +64,45 @@ export const MessageList = memo(
     const [loaded, setLoaded] = useState(!(chatBloc.state instanceof ChatInitialState));
     const list = useMemo(() => new ConversationList(), []);
     const [, redraw] = useReducer((n: number) => n + 1, 0);
-    const virtuoso = useRef<VirtuosoHandle>(null);
     const listBox = useRef<HTMLDivElement>(null);
-    // While all messages fit on the screen they sit at its bottom with the oldest day's label right
-    // above them. Once they fill it, that label moves above the list's first row, so that pages put
-    // in front later change no row's height. It never moves back: the list only grows.
-    const [filled, setFilled] = useState(false);
+    const scroller = useRef<HTMLDivElement>(null);
+    /** Set when the newest message must be brought on screen after the next drawing. */
     const showNewest = useRef(false);
-    /** Whether the last change of the list put a message at its newest end. */
-    const grewAtNewestEnd = useRef(false);
-    // The list asks this whenever its row count changes. It is told "at the bottom" also while a
-    // scroll of its own is still under way, so the answer rests on what changed: a page of older
-    // messages grows the count too, and must leave the reader where they are.
-    const followOutput = useCallback(
-      (atBottom: boolean) => (atBottom && grewAtNewestEnd.current ? "auto" : false),
-      [],
-    );
     /** The uid of the text just sent from the input line, until it is shown. */
     const justSent = useRef<string | undefined>(undefined);
+
+    const messages = list.messages;
+    const virtualizer = useVirtualizer({
+      count: messages.length,
+      getScrollElement: () => scroller.current,
+      estimateSize: (index) => estimatedRowHeight(list.messages, index),
+      getItemKey: (index) => list.messages[index]?.uid ?? index,
+      // The rows start below the oldest day's label.
+      scrollMargin: topLabelHeight,
+      overscan,
+      // The first drawing already shows the newest rows, at the bottom of a screen of the list's size.
+      initialRect: { width: listBox.current?.clientWidth ?? 0, height: listBox.current?.clientHeight ?? 0 },
+      initialOffset: () => Number.MAX_SAFE_INTEGER,
+      // A page put in front keeps the message on screen where it is; a new message at the newest end
+      // is followed only by a reader who is there.
+      anchorTo: "end",
+      followOnAppend: true,
+      scrollEndThreshold: atNewestEnd,
+    });
 
     useImperativeHandle(
       ref,
       () => ({
         sent(uid: string) {
           justSent.current = uid;
-          if (list.messages.length > 0) virtuoso.current?.scrollToIndex({ index: "LAST", behavior: "auto" });
+          if (list.messages.length > 0) virtualizer.scrollToEnd();
         },
       }),
-      [list],
+      [list, virtualizer],
     );
 
     useBlocListener<ChatState>(chatBloc, (state) => {
       if (state instanceof UserOnlineChatState || state instanceof UserOffleneChatState) return;
-      const newestBefore = list.messages.at(-1)?.uid;
       if (state instanceof BlocChatNewMessageState) {
         list.append(state.message);
         // The text just sent is shown where the writer looks: at the bottom. Any other message
@@ -118,7 +112,11 @@ export const MessageList = memo(
           showNewest.current = true;
         }
       }
-      if (state instanceof BlocMessagesState) list.replace(state.messages);
+      if (state instanceof BlocMessagesState) {
+        // the first page opens the conversation at its newest end
+        if (list.messages.length === 0) showNewest.current = true;
+        list.replace(state.messages);
+      }
       if (state instanceof BlocChatNewMessageByScrollState) list.prepend(state.messages);
       if (state instanceof BlocChatMessageNotSentState) list.markNotSent(state.uid, state.reason);
       if (state instanceof BlocChatUpdateStatusMessageState) {
@@ -127,82 +125,63 @@ export const MessageList = memo(
         if (info.status !== StatusMessage.printing && info.status !== StatusMessage.notprinting)
           list.applyStatus(info);
       }
-      // Only a change at the newest end may pull a reader at the bottom along: older pages put in
-      // front, statuses and the newest page read again with nothing new never move the view.
-      grewAtNewestEnd.current = list.messages.at(-1)?.uid !== newestBefore;
       setLoaded(true);
       redraw();
     });
 
-    useEffect(() => {
-      if (!showNewest.current) return;
+    // Before the screen is painted, so the first drawing is already at the newest end.
+    useLayoutEffect(() => {
+      if (!showNewest.current || scroller.current === null) return;
       showNewest.current = false;
-      virtuoso.current?.scrollToIndex({ index: "LAST", behavior: "auto" });
+      virtualizer.scrollToEnd();
     });
 
-    const messages = list.messages;
+    // Every scroll that ends at the very top asks for the page before the oldest loaded message.
+    const onScroll = useCallback(() => {
+      const box = scroller.current;
+      if (box !== null && box.scrollTop < 1 && box.scrollHeight > box.clientHeight)
+        chatBloc.add(new BlocGetMessagesByScrollEvent(list.messages.length, olderPage, peerId));
+    }, [chatBloc, list, peerId]);
+
     // Day labels read "сегодня" and "вчера" against this; a redraw on another day redraws them all.
     const today = format(new Date(), "yyyy-MM-dd");
-
-    const startReached = useCallback(
-      () => chatBloc.add(new BlocGetMessagesByScrollEvent(list.messages.length, olderPage, peerId)),
-      [chatBloc, list, peerId],
-    );
-    const context = useMemo<ListContext>(
-      () => ({ oldestDay: filled ? messages[0]?.datetime : undefined, today }),
-      [filled, messages, today],
-    );
-    const totalListHeightChanged = useCallback((height: number) => {
-      if (height > (listBox.current?.clientHeight ?? Number.POSITIVE_INFINITY)) setFilled(true);
-    }, []);
-    // One row's bubble. The oldest day's label is drawn above the list once it is filled, so the
-    // oldest row is given its newer neighbour like every other row: a day that changes right after
-    // the oldest message gets its label too.
-    const itemContent = useCallback(
-      (index: number, message: Message) => {
-        const shown = list.messages;
-        const position = index - list.firstItemIndex;
-        const neighbour: Neighbour =
-          position === 0 && shown.length === 1
-            ? oldestNeighbour
-            : position === shown.length - 1
-              ? newestNeighbour
-              : (shown[position + 1]?.datetime ?? newestNeighbour);
-        return (
-          <MessageWidget
-            message={message}
-            isMine={message.public_id_sender === ownId}
-            neighbour={neighbour}
-            revision={list.revisionOf(message)}
-            today={today}
-            drawsTopLabel={position === 0 && !filled}
-            onOpenPicture={onOpenPicture}
-          />
-        );
-      },
-      [list, ownId, today, filled, onOpenPicture],
-    );
-
+    const oldest = messages[0];
     return (
       <div ref={listBox} className="chat-list" data-testid="message-list" data-loaded={messages.length}>
-        {loaded && messages.length > 0 && (
-          <Virtuoso
-            ref={virtuoso}
-            className="chat-list-scroller"
-            data={messages}
-            firstItemIndex={list.firstItemIndex}
-            initialTopMostItemIndex={{ index: "LAST", align: "end" }}
-            computeItemKey={keyOf}
-            defaultItemHeight={typicalRowHeight}
-            alignToBottom
-            components={listParts}
-            context={context}
-            totalListHeightChanged={filled ? undefined : totalListHeightChanged}
-            increaseViewportBy={viewportMargin}
-            followOutput={followOutput}
-            startReached={startReached}
-            itemContent={itemContent}
-          />
+        {loaded && oldest !== undefined && (
+          <div ref={scroller} className="chat-list-scroller" onScroll={onScroll}>
+            {/* Messages that do not fill the screen sit at its bottom, the oldest day's label above them. */}
+            <div className="chat-list-column">
+              <div className="chat-list-top-label">
+                <DayLabel day={oldest.datetime} />
+              </div>
+              <div className="chat-list-rows" style={{ height: virtualizer.getTotalSize() }}>
+                {virtualizer.getVirtualItems().map((row) => {
+                  const message = messages[row.index];
+                  if (message === undefined) return null;
+                  return (
+                    <div
+                      key={row.key}
+                      ref={virtualizer.measureElement}
+                      data-index={row.index}
+                      className="chat-list-row"
+                      style={{ transform: `translateY(${row.start - topLabelHeight}px)` }}
+                    >
+                      <MessageWidget
+                        message={message}
+                        isMine={message.public_id_sender === ownId}
+                        neighbour={neighbourAt(messages, row.index)}
+                        revision={list.revisionOf(message)}
+                        today={today}
+                        drawsTopLabel={false}
+                        onOpenPicture={onOpenPicture}
+                      />
+                    </div>
+                  );
+                })}
+              </div>
+            </div>
+          </div>
         )}
       </div>
     );

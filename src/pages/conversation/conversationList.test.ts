@@ -36,17 +36,13 @@ describe("the messages a conversation shows", () => {
     expect(uids(list)).toEqual(["m0", "m1", "m2", "m3"]);
   });
 
-  it("keeps the older pages and the rows' numbers when the newest page is read again", () => {
+  it("keeps the older pages when the newest page is read again", () => {
     const list = new ConversationList();
     list.replace([message("m3"), message("m4")]);
-    const start = list.firstItemIndex;
     list.prepend([message("m1"), message("m2")]);
-    expect(list.firstItemIndex).toBe(start - 2);
-    const indexOfM4 = list.firstItemIndex + uids(list).indexOf("m4");
     // the newest page read again, slid by one new message
     list.replace([message("m2"), message("m3"), message("m4"), message("m5")]);
     expect(uids(list)).toEqual(["m1", "m2", "m3", "m4", "m5"]);
-    expect(list.firstItemIndex + uids(list).indexOf("m4")).toBe(indexOfM4);
     // a page that does not meet what is shown replaces it
     list.replace([message("m7"), message("m8")]);
     expect(uids(list)).toEqual(["m7", "m8"]);

@@ -3,19 +3,11 @@ import type { Message } from "../../models/message";
 import type { MessageInfo } from "../../models/messageInfo";
 
 /**
- * Where the list numbers its first row. A virtualised list keeps the reader's place when rows are
- * put in front only if their numbers go down, never below zero, so the count starts high.
- */
-const startIndex = 1_000_000_000;
-
-/**
- * The messages a conversation shows, oldest first, with what the virtualised list needs to keep
- * the reader's place: the number of the first row (lowered as older pages are put in front) and,
- * per message, a revision bumped whenever its record was changed in place.
+ * The messages a conversation shows, oldest first, each under its uid (the list keeps the reader's
+ * place by it), with a revision per message bumped whenever its record was changed in place.
  */
 export class ConversationList {
   messages: Message[] = [];
-  firstItemIndex = startIndex;
   readonly #revisions = new Map<string, number>();
 
   /**
@@ -38,13 +30,12 @@ export class ConversationList {
     const fresh = older.filter((message) => !shown.has(message.uid));
     if (fresh.length === 0) return;
     this.messages = [...fresh, ...this.messages];
-    this.firstItemIndex -= fresh.length;
   }
 
   /**
    * The newest stored page, read again: it replaces the shown messages from its first one on, and
    * the older pages the reader has fetched stay in front of it, so the reader's place is kept. A page
-   * that does not meet what is shown replaces it all. Rows that stay keep their numbers.
+   * that does not meet what is shown replaces it all.
    */
   replace(stored: readonly Message[]): void {
     const uids = new Set<string>();
@@ -59,10 +50,6 @@ export class ConversationList {
       this.messages = [...this.messages.slice(0, meets).filter((message) => !uids.has(message.uid)), ...page];
       return;
     }
-    const shownFirst = this.messages[0];
-    const shownAt =
-      shownFirst === undefined ? -1 : page.findIndex((message) => message.uid === shownFirst.uid);
-    if (shownAt > 0) this.firstItemIndex -= shownAt;
     this.messages = page;
   }
 
