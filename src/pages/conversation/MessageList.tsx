@@ -3,7 +3,6 @@ import { format } from "date-fns";
 import {
   forwardRef,
   memo,
-  useCallback,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
@@ -137,11 +136,33 @@ export const MessageList = memo(
     });
 
     // Every scroll that ends at the very top asks for the page before the oldest loaded message.
-    const onScroll = useCallback(() => {
-      const box = scroller.current;
-      if (box !== null && box.scrollTop < 1 && box.scrollHeight > box.clientHeight)
-        chatBloc.add(new BlocGetMessagesByScrollEvent(list.messages.length, olderPage, peerId));
-    }, [chatBloc, list, peerId]);
+    // Listened after the list's own listener, whose reading of the position it takes: reading the
+    // element again would lay the page out once more on every scroll.
+    const pageBack = useRef(() => {});
+    pageBack.current = () =>
+      chatBloc.add(new BlocGetMessagesByScrollEvent(list.messages.length, olderPage, peerId));
+    const listening = useRef<{ element: HTMLElement; stop: () => void } | undefined>(undefined);
+    useLayoutEffect(() => {
+      const element = scroller.current;
+      if (listening.current?.element === element) return;
+      listening.current?.stop();
+      listening.current = undefined;
+      if (element === null) return;
+      const onScroll = () => {
+        const offset = virtualizer.scrollOffset ?? Number.POSITIVE_INFINITY;
+        const viewport = virtualizer.scrollRect?.height ?? 0;
+        if (offset < 1 && virtualizer.getTotalSize() + topLabelHeight > viewport) pageBack.current();
+      };
+      element.addEventListener("scroll", onScroll, { passive: true });
+      listening.current = { element, stop: () => element.removeEventListener("scroll", onScroll) };
+    });
+    useLayoutEffect(
+      () => () => {
+        listening.current?.stop();
+        listening.current = undefined;
+      },
+      [],
+    );
 
     // Day labels read "сегодня" and "вчера" against this; a redraw on another day redraws them all.
     const today = format(new Date(), "yyyy-MM-dd");
@@ -149,7 +170,7 @@ export const MessageList = memo(
     return (
       <div ref={listBox} className="chat-list" data-testid="message-list" data-loaded={messages.length}>
         {loaded && oldest !== undefined && (
-          <div ref={scroller} className="chat-list-scroller" onScroll={onScroll}>
+          <div ref={scroller} className="chat-list-scroller">
             {/* Messages that do not fill the screen sit at its bottom, the oldest day's label above them. */}
             <div className="chat-list-column">
               <div className="chat-list-top-label">

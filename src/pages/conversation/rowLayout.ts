@@ -1,4 +1,3 @@
-import { isSameDay } from "date-fns";
 import { TypeMediaMessage } from "../../models/enums";
 import type { Message } from "../../models/message";
 import { pictureBox } from "../../widgets/message/bubbleParts";
@@ -36,6 +35,24 @@ export function neighbourAt(messages: readonly Message[], index: number): Neighb
 export function estimatedRowHeight(messages: readonly Message[], index: number): number {
   const message = messages[index];
   if (message === undefined) return bubbleFrame;
+  const newer = messages[index + 1];
+  const label = newer !== undefined && !sameDay(newer.datetime, message.datetime) ? dayLabelHeight : 0;
+  // The list asks for every row it has not measured each time a measurement changes: reckoned once.
+  let content = contentHeights.get(message);
+  if (content === undefined) {
+    content = contentHeight(message);
+    contentHeights.set(message, content);
+  }
+  return bubbleFrame + content + label;
+}
+
+const contentHeights = new WeakMap<Message, number>();
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getDate() === b.getDate() && a.getMonth() === b.getMonth() && a.getFullYear() === b.getFullYear();
+}
+
+function contentHeight(message: Message): number {
   let content = 0;
   switch (message.type) {
     case TypeMediaMessage.text: {
@@ -54,7 +71,5 @@ export function estimatedRowHeight(messages: readonly Message[], index: number):
     default:
       content = 0;
   }
-  const newer = messages[index + 1];
-  const label = newer !== undefined && !isSameDay(newer.datetime, message.datetime) ? dayLabelHeight : 0;
-  return bubbleFrame + content + label;
+  return content;
 }

@@ -74,7 +74,8 @@ function Picture({ message, onOpen }: { message: Message; onOpen: MessageWidgetP
   return (
     <div className="bubble-picture" style={{ width: box.width, height: box.height }}>
       {url === undefined ? (
-        <IonSpinner className="bubble-picture-progress" />
+        // a plain drawn indicator: a list scrolled quickly puts in and takes out many of them
+        <span className="bubble-picture-progress" role="progressbar" aria-label="Загрузка" />
       ) : (
         <button
           type="button"
