@@ -36,6 +36,7 @@ export const barePage = `${benchBase}bench/browser/bareChats.html`;
 
 const content = { chats: 500, messages: 100_000, largeMessages: 20_000 };
 const coldSamples = 9;
+const coldOnly = process.env.UI_BENCH_ONLY === "cold";
 export const phone = {
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 2.625,
@@ -337,7 +338,10 @@ async function measureAll(
     ]))
       console.log(`  ${line}`);
     const offline = await offlineCold(page, page.context(), origin);
-    const conversation = await measureConversation(page, cdp, { origin, barePage, ...people });
+    // UI_BENCH_ONLY=cold measures the start alone (the conversation figures are then n/a)
+    const conversation = coldOnly
+      ? { figures: {}, failures: ["left out (UI_BENCH_ONLY=cold)"], notes: [] }
+      : await measureConversation(page, cdp, { origin, barePage, ...people });
     for (const line of conversation.notes) console.log(`  ${line}`);
     return { cold, offline, conversation };
   } finally {

@@ -98,6 +98,10 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   #openChatId = "";
   /** Chat partners whose presence this controller listens to, per socket. */
   readonly #presenceListened = new WeakMap<Socket, Set<string>>();
+  /** How many times the stored list has been read for showing; the newest fills in the presence. */
+  #readings = 0;
+  /** The reading of the stored list that is on its way, and whose list it reads. */
+  #storedRead: { owner: string | undefined; chats: Promise<Chats[]> } | undefined;
   /** Sockets whose returns this controller follows. */
   readonly #returnsFollowed = new WeakSet<Socket>();
 
@@ -167,6 +171,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     this.socketManager = SocketManager.instanse(this.serviceServer.authToken, own);
     this._socket = await this.socketManager.connectSoket();
     this.followReturns(this._socket);
+    this.listenToListedPresence();
     return this._socket;
   }
 
@@ -198,13 +203,15 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
       attempts++;
     } while (attempts <= connectAttemptsBeyondFirst && !socket.active);
     this.followReturns(socket);
+    this.listenToListedPresence();
   }
 
   private async connectAndListen(): Promise<void> {
     const own = ownPublicId(await this.loadPreferences());
     this.databaseService = new DatabaseService(own);
-    const socket = await this.connect(own);
+    // The stored list needs no channel: it is read while the channel is being made.
     this.add(new BlocGetChatsOfflineEvent());
+    const socket = await this.connect(own);
     // Listening twice on one socket would take every message twice.
     if (!socket.listeners("message").includes(this.onMessage)) socket.on("message", this.onMessage);
     if (!socket.listeners("updatestatusmessagechats").includes(this.onStatusNotice)) {
@@ -225,6 +232,11 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     // The holder forgets the socket too, so the next sign-in gets one made with its own credentials.
     if (this.socketManager?.socket === socket) this.socketManager.tearDown();
     this._socket = undefined;
+  }
+
+  /** A list read before the channel was made follows its partners' presence once it is there. */
+  private listenToListedPresence(): void {
+    for (const chat of this.chats ?? []) this.listenToPresence(chat.user.public_id);
   }
 
   /** Listens once per socket to a chat partner's presence event (named by the partner's public id). */
@@ -248,9 +260,12 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
 
   private async fetchChats(offset: number): Promise<void> {
     const own = ownPublicId(await this.loadPreferences());
-    await this.connect(own);
     const store = new DatabaseService(own);
     this.databaseService = store;
+    // What the store holds is shown at once, before the channel and the service are waited for;
+    // the list is read again once the service's chats are merged and the unsent ones looked up.
+    this.add(new BlocGetChatsOfflineEvent());
+    await this.connect(own);
     this.serviceServer
       .getChats(own, offset)
       .then((chats) => this.mergeChats(store, chats))
@@ -349,7 +364,9 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
       store = new DatabaseService(ownPublicId(preferences));
       this.databaseService = store;
     }
-    const chats = await store.getChats();
+    // Only the newest reading fills in the presence; an older one stops where it is.
+    const reading = ++this.#readings;
+    const chats = await this.readStoredChats(store);
     this.chats = chats;
     const token = tokenOf(preferences);
     emit(new BlocChatsInitialState(chats, token));
@@ -361,11 +378,33 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     for (const chat of copy) {
       const publicId = chat.user.public_id;
       if (publicId === undefined) continue;
+      // A list read after this one is shown by now: this one's presence would bring back rows
+      // removed since, and would only double the look-ups.
+      if (reading !== this.#readings) return;
       // A failed look-up ends the handler: the list without presence stays shown.
       const user = await this.serviceServer.searchUser(publicId);
       if (user?.sid !== undefined) chat.online = true;
     }
+    if (reading !== this.#readings) return;
     emit(new BlocChatsInitialState(copy, token));
+  }
+
+  /**
+   * The stored chat list. Readings asked for while one is on its way to the store share it: it was
+   * sent after every write that had completed when they were asked for, so it shows those too.
+   */
+  private readStoredChats(store: DatabaseService): Promise<Chats[]> {
+    const owner = store.ownerPublicId;
+    if (this.#storedRead === undefined || this.#storedRead.owner !== owner) {
+      const chats = store.getChats();
+      const read = { owner, chats };
+      this.#storedRead = read;
+      const done = () => {
+        if (this.#storedRead === read) this.#storedRead = undefined;
+      };
+      chats.then(done, done);
+    }
+    return this.#storedRead.chats;
   }
 
   private async deleteChat(event: DeleteAllChatsEvent): Promise<void> {
