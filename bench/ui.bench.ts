@@ -2,7 +2,8 @@
 // Chromium at a phone's viewport, on a store filled beforehand through the app's own store service
 // (500 chats, 100,000 messages, one conversation of 20,000 with pictures and documents). Every
 // figure is taken once as is and once with the CPU slowed four times (a mid-range phone), and
-// printed as `RESULT ui ...` and `RESULT ui_throttled ...`.
+// printed as `RESULT ui ...` and `RESULT ui_throttled ...`. `UI_BENCH_ONLY=cold` takes the start
+// figures alone (first JavaScript, cold and offline starts) and leaves the conversation's out.
 //
 // Baselines measured in the same run: a bare page of the same origin that opens the same store in
 // the same Worker and draws 20 plain rows (for the cold start), and the page read of the store
@@ -91,7 +92,7 @@ export async function buildAll(): Promise<void> {
 
 interface Loaded {
   url: string;
-  /** From the page itself (not its Worker), and finished before the first paint. */
+  /** From the page itself (not its Worker), and asked for before the first paint. */
   beforePaint: boolean;
 }
 
@@ -107,7 +108,7 @@ function isEngine(address: string): boolean {
 
 /**
  * Loads the app afresh in the page and gives the gzip KiB of the JavaScript the page itself had
- * received when its first screen painted, and apart from it the storage Worker and its engine.
+ * asked for by the time its first screen painted, and apart from it the storage Worker and its engine.
  */
 async function firstJs(
   page: Page,
@@ -135,7 +136,8 @@ async function firstJs(
         .filter((entry) => /\.m?js(\?|$)/.test(entry.name))
         .map((entry) => ({
           url: entry.name.split("?")[0] ?? entry.name,
-          beforePaint: entry.responseEnd <= paint,
+          // asked for before the paint: a download still on its way then competes with it too
+          beforePaint: entry.startTime <= paint,
         }));
     });
     // the document's own scripts count too: a module entry appears as a resource like the rest

@@ -98,6 +98,14 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   #openChatId = "";
   /** Chat partners whose presence this controller listens to, per socket. */
   readonly #presenceListened = new WeakMap<Socket, Set<string>>();
+  /**
+   * The channel is made once the stored list has been read for the first time: at start the rows
+   * come first, the socket's handshake after them.
+   */
+  #listedFirst: () => void = () => undefined;
+  readonly #firstListOut = new Promise<void>((resolve) => {
+    this.#listedFirst = resolve;
+  });
   /** How many times the stored list has been read for showing; the newest fills in the presence. */
   #readings = 0;
   /** The reading of the stored list that is on its way, and whose list it reads. */
@@ -166,6 +174,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
 
   /** Makes (or takes) the shared socket for the signed-in user and starts connecting it. */
   private async connect(own: string): Promise<Socket> {
+    await this.#firstListOut;
     // An empty cache only means it was not loaded yet; a socket made with no token is refused.
     await this.serviceServer.getAuthToken();
     this.socketManager = SocketManager.instanse(this.serviceServer.authToken, own);
@@ -191,6 +200,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   }
 
   private async reconnect(): Promise<void> {
+    await this.#firstListOut;
     const own = ownPublicId(await this.loadPreferences());
     await this.serviceServer.getAuthToken();
     const manager = SocketManager.instanse(this.serviceServer.authToken, own);
@@ -358,15 +368,22 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   }
 
   private async showStoredChats(emit: Emitter<BlocChatsState>): Promise<void> {
-    const preferences = await this.loadPreferences();
-    let store = this.databaseService;
-    if (store === undefined) {
-      store = new DatabaseService(ownPublicId(preferences));
-      this.databaseService = store;
-    }
+    let preferences: Preferences;
+    let chats: Chats[];
     // Only the newest reading fills in the presence; an older one stops where it is.
     const reading = ++this.#readings;
-    const chats = await this.readStoredChats(store);
+    try {
+      preferences = await this.loadPreferences();
+      let store = this.databaseService;
+      if (store === undefined) {
+        store = new DatabaseService(ownPublicId(preferences));
+        this.databaseService = store;
+      }
+      chats = await this.readStoredChats(store);
+    } finally {
+      // a store that cannot be read must not hold the channel back
+      this.#listedFirst();
+    }
     this.chats = chats;
     const token = tokenOf(preferences);
     emit(new BlocChatsInitialState(chats, token));
