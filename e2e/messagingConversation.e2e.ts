@@ -66,22 +66,23 @@ test.describe("a conversation between two users", () => {
     const helper = await WirePeer.register(service.url, { name: "Помощник" });
     const a = await openUser(browser, baseURL!, uniqueName("Анна"));
     const b = await openUser(browser, baseURL!, uniqueName("Борис"));
-    // an older conversation of B's, so that A's row has a row below it to rise above
+    // another conversation of B's, so that A's row has a row below it to rise above
     const other = await WirePeer.register(service.url, { name: "Олег", surname: "Старый" });
     try {
       await other.connect();
+      await openConversationWith(a.page, b.page, helper, surnameOf(b));
+      const input = conversation(a.page).getByRole("textbox", { name: "Сообщение", disabled: false });
+      await input.fill("Привет, Борис!");
+      // A sends just after the other message reached B, mostly within the same second: times are
+      // whole seconds, and the chat whose message came last still goes on top
       other.sendMessage({ to: await publicIdOf(b.page), text: "давнее сообщение" });
       await expect(chatRow(b.page, "Старый")).toBeVisible();
-
-      await openConversationWith(a.page, b.page, helper, surnameOf(b));
-      await sendText(a.page, "Привет, Борис!");
+      await conversation(a.page).getByRole("button", { name: "Отправить" }).click();
       const sent = bubbles(a.page).filter({ hasText: "Привет, Борис!" });
       await expect(sent).toHaveCount(1);
       await expect(bubbles(a.page).last()).toContainText("Привет, Борис!");
       await expect(sent.getByText(/^\d\d:\d\d$/)).toBeVisible();
-      await expect(
-        conversation(a.page).getByRole("textbox", { name: "Сообщение", disabled: false }),
-      ).toHaveValue("");
+      await expect(input).toHaveValue("");
 
       // B sees the row at the top with the text and its time
       const rows = chatsTab(b.page).getByTestId("chat-row");

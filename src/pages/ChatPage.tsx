@@ -24,8 +24,8 @@ import { useChooserScreen, useShowSelectChatFileOptions } from "../widgets/sourc
 import { ChatAppBar } from "./conversation/ChatAppBar";
 import { ChatInput } from "./conversation/ChatInput";
 import { MessageList, type MessageListHandle } from "./conversation/MessageList";
+import { ProfilePage } from "./conversation/peerProfile";
 import { useTypingNotices } from "./conversation/typingNotices";
-import { ProfilePage } from "./screens";
 import "./ChatPage.css";
 
 export interface ChatPageProps {
@@ -144,6 +144,9 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
   });
 
   // The page hidden and shown again stand for the application leaving and entering the foreground.
+  // In the background nobody takes this conversation's live messages (the chat list leaves the open
+  // chat to it), but the service keeps them unread: on return the conversation listens again and
+  // then fetches what waits, as at its opening, so nothing sent meanwhile is missing.
   useEffect(() => {
     const onVisibility = () => {
       if (document.visibilityState === "hidden") {
@@ -151,13 +154,16 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
         chatBloc.offSocktes();
       } else {
         log("resumed");
-        chatBloc.onSocket().catch((error: unknown) => log(`chat socket not listened: ${String(error)}`));
+        chatBloc
+          .onSocket()
+          .then(() => chatBloc.add(new BlocGetMessagesEvent(0, firstPage, peerId)))
+          .catch((error: unknown) => log(`chat socket not listened: ${String(error)}`));
         log("message");
       }
     };
     document.addEventListener("visibilitychange", onVisibility);
     return () => document.removeEventListener("visibilitychange", onVisibility);
-  }, [chatBloc]);
+  }, [chatBloc, peerId]);
 
   const sendText = useCallback(
     (text: string) => {

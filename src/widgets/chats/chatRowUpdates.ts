@@ -24,6 +24,7 @@ export function isRowState(state: BlocChatsState): boolean {
  * and its end puts it back; presence sets or clears the online marker.
  */
 export function applyRowState(chats: readonly Chats[], state: BlocChatsState): void {
+  if (state instanceof BlocChatsNewMessageState) noteNews(state.message.chatId);
   for (const chat of chats) {
     if (state instanceof BlocChatsNewMessageState) {
       const message = state.message;
@@ -49,9 +50,32 @@ export function applyRowState(chats: readonly Chats[], state: BlocChatsState): v
   }
 }
 
-/** Newest activity first; a chat without a time goes last. */
+/**
+ * The order in which chats got their latest message while the app runs, by chat uid: a later
+ * message has a higher mark. Date-times are whole seconds, so a chat whose message has just come
+ * may share its time with one whose message came a moment before; the mark still puts it above.
+ * The list re-read after a message holds new records, so the mark is kept by uid, not on a record.
+ */
+const newsMarks = new Map<string, number>();
+let newsCount = 0;
+
+function noteNews(chatUid: string): void {
+  newsCount += 1;
+  newsMarks.set(chatUid, newsCount);
+}
+
+function timeOf(chat: Chats): number {
+  return chat.datetime?.getTime() ?? -Infinity;
+}
+
+/**
+ * Newest activity first; of two chats with the same time, the one whose message came later here;
+ * a chat without a time goes last.
+ */
 export function newestFirst(chats: readonly Chats[]): Chats[] {
-  return [...chats].sort(
-    (a, b) => (b.datetime?.getTime() ?? -Infinity) - (a.datetime?.getTime() ?? -Infinity),
-  );
+  return [...chats].sort((a, b) => {
+    const byTime = timeOf(b) - timeOf(a);
+    if (byTime !== 0 && !Number.isNaN(byTime)) return byTime;
+    return (newsMarks.get(b.uid) ?? 0) - (newsMarks.get(a.uid) ?? 0);
+  });
 }
