@@ -3,7 +3,8 @@
 // (500 chats, 100,000 messages, one conversation of 20,000 with pictures and documents). Every
 // figure is taken once as is and once with the CPU slowed four times (a mid-range phone), and
 // printed as `RESULT ui ...` and `RESULT ui_throttled ...`. `UI_BENCH_ONLY=cold` takes the start
-// figures alone (first JavaScript, cold and offline starts) and leaves the conversation's out.
+// figures alone (first JavaScript, cold and offline starts) and leaves the conversation's out;
+// `UI_BENCH_ONLY=conversation` takes the conversation's alone.
 //
 // Baselines measured in the same run: a bare page of the same origin that opens the same store in
 // the same Worker and draws 20 plain rows (for the cold start), and the page read of the store
@@ -36,8 +37,8 @@ export const fillPage = `${benchBase}bench/browser/uiBench.html`;
 export const barePage = `${benchBase}bench/browser/bareChats.html`;
 
 const content = { chats: 500, messages: 100_000, largeMessages: 20_000 };
-/** UI_BENCH_PART=conversation measures only the conversation (same store, same steps). */
-const conversationOnly = process.env.UI_BENCH_PART === "conversation";
+/** UI_BENCH_ONLY=conversation measures only the conversation (same store, same steps). */
+const conversationOnly = process.env.UI_BENCH_ONLY === "conversation";
 const coldSamples = 9;
 const coldOnly = process.env.UI_BENCH_ONLY === "cold";
 export const phone = {
