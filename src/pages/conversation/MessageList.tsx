@@ -3,6 +3,7 @@ import { format } from "date-fns";
 import {
   forwardRef,
   memo,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
@@ -12,7 +13,7 @@ import {
 } from "react";
 import { useBlocListener } from "../../bloc/base/react";
 import type { ChatBloc } from "../../bloc/chat/chatBloc";
-import { BlocGetMessagesByScrollEvent } from "../../bloc/chat/events";
+import { BlocGetMessagesByScrollEvent, BlocGetMessagesOfflineEvent } from "../../bloc/chat/events";
 import {
   BlocChatMessageNotSentState,
   BlocChatNewMessageByScrollState,
@@ -25,13 +26,14 @@ import {
   UserOnlineChatState,
 } from "../../bloc/chat/states";
 import { StatusMessage } from "../../models/enums";
-import { DayLabel, MessageWidget } from "../../widgets/message/MessageWidget";
+import { DayLabel, MessageWidget, PicturesWait } from "../../widgets/message/MessageWidget";
 import { ConversationList } from "./conversationList";
 import "./MessageList.css";
 import { estimatedRowHeight, neighbourAt, topLabelHeight } from "./rowLayout";
 
-/** How many older messages one scroll to the top asks for. */
+/** How many older messages one scroll to the top asks for, and how many the conversation opens with. */
 const olderPage = 30;
+const firstPage = 40;
 /** Rows drawn beyond each edge of the screen, so a scroll shows drawn rows at once. */
 const overscan = 8;
 /** How close to the newest end the reader counts as being there, in pixels. */
@@ -128,6 +130,16 @@ export const MessageList = memo(
       redraw();
     });
 
+    // The first page can be reported before this list listens (the controller starts with the
+    // screen), and a later state, the peer's presence say, then stands in its place as the latest
+    // one, which is all a late listener is given. The stored page is read again for it.
+    useEffect(() => {
+      const state = chatBloc.state;
+      if (list.messages.length > 0 || state instanceof ChatInitialState || state instanceof BlocMessagesState)
+        return;
+      chatBloc.add(new BlocGetMessagesOfflineEvent(0, firstPage));
+    }, [chatBloc, list]);
+
     // Before the screen is painted, so the first drawing is already at the newest end.
     useLayoutEffect(() => {
       if (!showNewest.current || scroller.current === null) return;
@@ -176,31 +188,33 @@ export const MessageList = memo(
               <div className="chat-list-top-label">
                 <DayLabel day={oldest.datetime} />
               </div>
-              <div className="chat-list-rows" style={{ height: virtualizer.getTotalSize() }}>
-                {virtualizer.getVirtualItems().map((row) => {
-                  const message = messages[row.index];
-                  if (message === undefined) return null;
-                  return (
-                    <div
-                      key={row.key}
-                      ref={virtualizer.measureElement}
-                      data-index={row.index}
-                      className="chat-list-row"
-                      style={{ transform: `translateY(${row.start - topLabelHeight}px)` }}
-                    >
-                      <MessageWidget
-                        message={message}
-                        isMine={message.public_id_sender === ownId}
-                        neighbour={neighbourAt(messages, row.index)}
-                        revision={list.revisionOf(message)}
-                        today={today}
-                        drawsTopLabel={false}
-                        onOpenPicture={onOpenPicture}
-                      />
-                    </div>
-                  );
-                })}
-              </div>
+              <PicturesWait.Provider value={virtualizer.isScrolling}>
+                <div className="chat-list-rows" style={{ height: virtualizer.getTotalSize() }}>
+                  {virtualizer.getVirtualItems().map((row) => {
+                    const message = messages[row.index];
+                    if (message === undefined) return null;
+                    return (
+                      <div
+                        key={row.key}
+                        ref={virtualizer.measureElement}
+                        data-index={row.index}
+                        className="chat-list-row"
+                        style={{ transform: `translateY(${row.start - topLabelHeight}px)` }}
+                      >
+                        <MessageWidget
+                          message={message}
+                          isMine={message.public_id_sender === ownId}
+                          neighbour={neighbourAt(messages, row.index)}
+                          revision={list.revisionOf(message)}
+                          today={today}
+                          drawsTopLabel={false}
+                          onOpenPicture={onOpenPicture}
+                        />
+                      </div>
+                    );
+                  })}
+                </div>
+              </PicturesWait.Provider>
             </div>
           </div>
         )}

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonSpinner } from "@ionic/react";
 import { format } from "date-fns";
 import { cloudDownloadOutline, documentOutline } from "ionicons/icons";
-import { memo, useEffect, useState } from "react";
+import { createContext, memo, useContext, useEffect, useState } from "react";
 import { useBloc } from "../../bloc/base/react";
 import { ChatBloc } from "../../bloc/chat/chatBloc";
 import { DownLoadFileEvent } from "../../bloc/chat/events";
@@ -64,9 +64,21 @@ function useStoredToken(): string | undefined {
   return token;
 }
 
+/**
+ * Set by a list while it is being scrolled: the pictures it puts in meanwhile wait for it to come to
+ * rest before they load, so a quick scroll through history does not fetch every picture it passes.
+ */
+export const PicturesWait = createContext(false);
+
 function Picture({ message, onOpen }: { message: Message; onOpen: MessageWidgetProps["onOpenPicture"] }) {
+  const wait = useContext(PicturesWait);
+  // once the list has come to rest with the picture in it, it loads and keeps loading
+  const [wanted, setWanted] = useState(!wait);
+  useEffect(() => {
+    if (!wait) setWanted(true);
+  }, [wait]);
   const token = useStoredToken();
-  const request = token === undefined ? undefined : messagePictureRequest(message.uid, token);
+  const request = token === undefined || !wanted ? undefined : messagePictureRequest(message.uid, token);
   const { url } = useHeaderedPicture(request);
   const box = pictureBox(message.fileInfo);
   // The box has the picture's own size from the start, so a picture that loads (or fails) above
