@@ -116,6 +116,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   #listeningOn: Socket | undefined;
   /** Sockets that carry this controller's presence listener. */
   readonly #presenceOn = new Set<Socket>();
+  /** The newest live message whose chat row is still to be written, and whether a write runs. */
+  #rowWaiting: Message | undefined;
+  #rowWriting = false;
 
   constructor(readonly chat: Chats) {
     super(new ChatInitialState());
@@ -242,15 +245,35 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.chat.isRecent = ChatRecentState.both;
   }
 
-  /** The peer's live message becomes the chat row's last one; a missing row is added. */
+  /**
+   * The peer's live message becomes the chat row's last one; a missing row is added. A burst of
+   * messages writes the row once for the messages that came while a write was on its way, with the
+   * newest of them: the row only ever shows the last one, and a write per message would queue up
+   * on the store's one connection ahead of what the screen asks for next (opening, paging back).
+   */
   private refreshRowWith(store: DatabaseService, message: Message): void {
-    store
-      .putChatRow(this.chat, {
-        avaid: this.chat.user.avaid ?? "",
-        datetime: message.datetime,
-        lastmessage: message.message,
-      })
-      .catch((error: unknown) => log(`chat row not refreshed: ${describeError(error)}`));
+    this.#rowWaiting = message;
+    if (this.#rowWriting) return;
+    this.#rowWriting = true;
+    const writeLatest = async () => {
+      for (;;) {
+        const latest = this.#rowWaiting;
+        // told apart and let go in one step, so a message coming now starts a write of its own
+        if (latest === undefined) {
+          this.#rowWriting = false;
+          return;
+        }
+        this.#rowWaiting = undefined;
+        await store
+          .putChatRow(this.chat, {
+            avaid: this.chat.user.avaid ?? "",
+            datetime: latest.datetime,
+            lastmessage: latest.message,
+          })
+          .catch((error: unknown) => log(`chat row not refreshed: ${describeError(error)}`));
+      }
+    };
+    void writeLatest();
   }
 
   /** "updatestatusmessage": only notices about the messages to the peer concern this conversation. */
