@@ -2,7 +2,8 @@
 // Chromium at a phone's viewport, on a store filled beforehand through the app's own store service
 // (500 chats, 100,000 messages, one conversation of 20,000 with pictures and documents). Every
 // figure is taken once as is and once with the CPU slowed four times (a mid-range phone), and
-// printed as `RESULT ui ...` and `RESULT ui_throttled ...`.
+// printed as `RESULT ui ...` and `RESULT ui_throttled ...`. `UI_BENCH_ONLY=cold` takes the start
+// figures alone (first JavaScript, cold and offline starts) and leaves the conversation's out.
 //
 // Baselines measured in the same run: a bare page of the same origin that opens the same store in
 // the same Worker and draws 20 plain rows (for the cold start), and the page read of the store
@@ -36,6 +37,7 @@ export const barePage = `${benchBase}bench/browser/bareChats.html`;
 
 const content = { chats: 500, messages: 100_000, largeMessages: 20_000 };
 const coldSamples = 9;
+const coldOnly = process.env.UI_BENCH_ONLY === "cold";
 export const phone = {
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 2.625,
@@ -90,7 +92,7 @@ export async function buildAll(): Promise<void> {
 
 interface Loaded {
   url: string;
-  /** From the page itself (not its Worker), and finished before the first paint. */
+  /** From the page itself (not its Worker), and asked for before the first paint. */
   beforePaint: boolean;
 }
 
@@ -106,7 +108,7 @@ function isEngine(address: string): boolean {
 
 /**
  * Loads the app afresh in the page and gives the gzip KiB of the JavaScript the page itself had
- * received when its first screen painted, and apart from it the storage Worker and its engine.
+ * asked for by the time its first screen painted, and apart from it the storage Worker and its engine.
  */
 async function firstJs(
   page: Page,
@@ -134,7 +136,8 @@ async function firstJs(
         .filter((entry) => /\.m?js(\?|$)/.test(entry.name))
         .map((entry) => ({
           url: entry.name.split("?")[0] ?? entry.name,
-          beforePaint: entry.responseEnd <= paint,
+          // asked for before the paint: a download still on its way then competes with it too
+          beforePaint: entry.startTime <= paint,
         }));
     });
     // the document's own scripts count too: a module entry appears as a resource like the rest
@@ -337,7 +340,10 @@ async function measureAll(
     ]))
       console.log(`  ${line}`);
     const offline = await offlineCold(page, page.context(), origin);
-    const conversation = await measureConversation(page, cdp, { origin, barePage, ...people });
+    // UI_BENCH_ONLY=cold measures the start alone (the conversation figures are then n/a)
+    const conversation = coldOnly
+      ? { figures: {}, failures: ["left out (UI_BENCH_ONLY=cold)"], notes: [] }
+      : await measureConversation(page, cdp, { origin, barePage, ...people });
     for (const line of conversation.notes) console.log(`  ${line}`);
     return { cold, offline, conversation };
   } finally {

@@ -1,3 +1,4 @@
+import type { Locator, Page } from "@playwright/test";
 import { pngBytes } from "../src/platform/node/testPictures";
 import { WirePeer } from "../test/support/wirePeer";
 import { expect, openUser, type SignedInUser, test, uniqueName } from "./support/fixtures";
@@ -12,6 +13,29 @@ import {
   sendText,
   typingChannel,
 } from "./support/messaging";
+
+/**
+ * Where a bubble's top is on screen. A bubble the list has dropped from the page fails at once
+ * instead of being waited for: it has scrolled far away.
+ */
+async function topOf(bubble: Locator): Promise<number> {
+  const box = await bubble.boundingBox({ timeout: 2_000 }).catch(() => null);
+  if (box === null) throw new Error("the bubble is no longer near the screen: the list moved away from it");
+  return box.y;
+}
+
+/** Lets the page draw this many frames. */
+async function frames(page: Page, count: number): Promise<void> {
+  await page.evaluate(
+    (count) =>
+      new Promise<void>((done) => {
+        let left = count;
+        const next = () => (--left <= 0 ? done() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+    count,
+  );
+}
 
 function surnameOf(user: SignedInUser): string {
   return user.name.split(" ")[1] ?? user.name;
@@ -178,12 +202,11 @@ test.describe("live notices and attachments", () => {
           });
           await expect(anchored).toBeInViewport({ timeout: 500 });
         }).toPass({ timeout: 15_000 });
-        const before = (await anchored.boundingBox())?.y ?? Number.NaN;
+        const before = await topOf(anchored);
         await expect(list).toHaveAttribute("data-loaded", String(loaded));
-        await b.page.evaluate(
-          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-        );
-        const after = (await anchored.boundingBox())?.y ?? Number.NaN;
+        // a list that lost its place moves a few frames after the page lands, not at once
+        await frames(b.page, 12);
+        const after = await topOf(anchored);
         expect(before).toBeLessThan(250);
         expect(Math.abs(after - before)).toBeLessThanOrEqual(1);
         // the list keeps only what is near the screen in the page
@@ -192,11 +215,11 @@ test.describe("live notices and attachments", () => {
 
       // a new message while reading old ones does not pull the view down
       const oldest = bubbles(b.page).filter({ hasText: text(21) });
-      const y = (await oldest.boundingBox())?.y;
+      const y = await topOf(oldest);
       peer.sendMessage({ to: bId, text: "новое" });
       await expect(list).toHaveAttribute("data-loaded", "151");
-      await expect(oldest).toBeVisible();
-      expect((await oldest.boundingBox())?.y).toBeCloseTo(y ?? Number.NaN, 0);
+      await frames(b.page, 12);
+      expect(await topOf(oldest)).toBeCloseTo(y, 0);
     } finally {
       peer.close();
       await b.context.close();

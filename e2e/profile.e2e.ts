@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { pngBytes } from "../src/platform/node/testPictures";
 import { avatarStatus, findByNick, registerPeer, uniqueNick } from "./profileService";
-import { expect, openUser, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
+import { expect, loadedFully, openUser, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
 import { chatRow, conversation, searchFor, searchTab, sendText, showChats } from "./support/messaging";
 
 // The own avatar, walked through the profile editor: chosen from the gallery, cropped, shown,
@@ -90,6 +90,7 @@ test.describe("own avatar", () => {
     const firstAvatarId = (await findByNick(other, nick))?.avaid;
     const firstWidth = await settingsPicture.evaluate((img: HTMLImageElement) => img.naturalWidth);
 
+    await loadedFully(page);
     await service.stop();
     const editor = await openEditor(page);
     await chooseAvatar(page, secondPicture);
@@ -199,6 +200,7 @@ test.describe("another user's profile from the conversation", () => {
     await expect(avatar.locator("..")).toHaveCSS("background-color", "rgb(92, 0, 107)");
     await closeProfile();
 
+    await loadedFully(page);
     await service.stop();
     await openProfile();
     await expect(profile.getByText(`адрес: ${peer.nick}`, { exact: true })).toBeVisible();

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { findByNick, registerPeer, uniqueNick } from "./profileService";
-import { expect, openUser, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
+import { expect, loadedFully, openUser, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
 import { chatRow, publicIdOf, searchFor, searchTab } from "./support/messaging";
 
 // The settings tab and what it leads to, as one signed-in user walks it, with a second user
@@ -176,6 +176,7 @@ test.describe("settings", () => {
     await signIn(page, uniqueName("Неудаленный"));
     await openSettings(page);
     const nick = ((await addressBox(page).textContent()) ?? "").slice(1);
+    await loadedFully(page);
     await service.stop();
     await visiblePage(page).getByRole("button", { name: "Удалить аккаунт" }).click();
     await page.getByRole("alertdialog").getByRole("button", { name: "Удалить" }).click();

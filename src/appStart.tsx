@@ -7,6 +7,7 @@ import "./themes/theme.css";
 import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import type { Root } from "react-dom/client";
+import { describeError } from "./bloc/base";
 import { createCore } from "./bloc/core";
 import { MyApp } from "./pages/App";
 import { StartErrorBoundary } from "./pages/StartErrorBoundary";
@@ -14,6 +15,7 @@ import { installPlatform, platform } from "./platform/platform";
 import { registerAppWorker, reloadOnStaleBuild } from "./platform/web/appWorker";
 import { installNativeShell } from "./platform/web/nativeShell";
 import { webPlatform } from "./platform/web/webPlatform";
+import { DatabaseService } from "./services/database/databaseService";
 
 /**
  * Installs the web platform, makes the long-lived controllers (once for the whole process) and
@@ -26,6 +28,7 @@ export function startApp(root: Root): void {
   installNativeShell(platform().debugLog);
   reloadOnStaleBuild(platform().debugLog);
   registerAppWorker(platform().debugLog);
+  checkpointWhenHidden();
   const core = createCore();
   root.render(
     <StrictMode>
@@ -34,4 +37,17 @@ export function startApp(root: Root): void {
       </StartErrorBoundary>
     </StrictMode>,
   );
+}
+
+/**
+ * The app may be closed at any moment once it is out of sight: the store's log is written into its
+ * file then, so that the next start opens the file without replaying the log.
+ */
+function checkpointWhenHidden(): void {
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState !== "hidden") return;
+    new DatabaseService(undefined)
+      .checkpoint()
+      .catch((error: unknown) => platform().debugLog.log(`store log not written: ${describeError(error)}`));
+  });
 }

@@ -1,16 +1,37 @@
 import { createRoot } from "react-dom/client";
 import { StartFailure, StartLoading } from "./pages/StartScreens";
+import { consoleDebugLog } from "./platform/web/consoleDebugLog";
+import { opfsSqlDriver } from "./services/database/drivers/web/opfsDriver";
+import { openSharedDatabase } from "./services/database/sharedDatabase";
 
-// The first paint is the loading screen, drawn with nothing but React; the toolkit, the platform
-// and the controllers follow in a chunk of their own, which then draws the app in its place.
+// The first paint is the loading screen, drawn with nothing but React. The store starts opening
+// in its Worker at once; the toolkit, the platform and the controllers follow in a chunk of their
+// own, fetched once the loading screen is on screen, which then draws the app in its place.
 const element = document.getElementById("root");
 if (element === null) throw new Error("The page has no #root element");
 const root = createRoot(element);
 root.render(<StartLoading />);
 
-import("./appStart")
-  .then(({ startApp }) => startApp(root))
-  .catch((error: unknown) => {
-    console.error("The app could not start", error);
-    root.render(<StartFailure reason={error instanceof Error ? error.message : String(error)} />);
-  });
+// Whoever uses the store later gets this opening, or its failure (the app then says why).
+openSharedDatabase(opfsSqlDriver()).catch((error: unknown) =>
+  consoleDebugLog.log(`store not opened at start: ${error instanceof Error ? error.message : String(error)}`),
+);
+
+/** How long a page that gets no frames (a tab opened in the background) waits before loading on. */
+const noFrameWaitMs = 200;
+
+let started = false;
+function loadApp(): void {
+  if (started) return;
+  started = true;
+  import("./appStart")
+    .then(({ startApp }) => startApp(root))
+    .catch((error: unknown) => {
+      console.error("The app could not start", error);
+      root.render(<StartFailure reason={error instanceof Error ? error.message : String(error)} />);
+    });
+}
+
+// A task queued from a frame's callback runs once that frame has been painted.
+requestAnimationFrame(() => setTimeout(loadApp, 0));
+setTimeout(loadApp, noFrameWaitMs);

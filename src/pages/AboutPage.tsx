@@ -1,11 +1,17 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from "@ionic/react";
-import { useEffect, useState } from "react";
-import Markdown from "react-markdown";
+import { type ComponentType, useEffect, useState } from "react";
+import type { Options } from "react-markdown";
 import { platform } from "../platform/platform";
 import { assetPaths } from "../widgets/assets";
 import { logFailure } from "../widgets/logFailure";
 import { AppPaths } from "./pageNavigation";
 import "./AboutPage.css";
+
+/** The legal text with the renderer that draws it; the renderer loads only when the page is shown. */
+interface LegalText {
+  Markdown: ComponentType<Options>;
+  text: string;
+}
 
 async function readLegalText(): Promise<string> {
   const response = await fetch(assetPaths.political);
@@ -21,15 +27,15 @@ async function readLegalText(): Promise<string> {
  */
 export function AboutPage() {
   const [version, setVersion] = useState("");
-  const [legalText, setLegalText] = useState("");
+  const [legal, setLegal] = useState<LegalText | undefined>(undefined);
   useEffect(() => {
     let live = true;
     platform()
       .appVersion.versionName()
       .then((name) => live && setVersion(name))
       .catch(logFailure("version not read"));
-    readLegalText()
-      .then((text) => live && setLegalText(text))
+    Promise.all([import("react-markdown"), readLegalText()])
+      .then(([markdown, text]) => live && setLegal({ Markdown: markdown.default, text }))
       .catch(logFailure("legal text not read"));
     return () => {
       live = false;
@@ -52,7 +58,7 @@ export function AboutPage() {
           <h1 className="about-page__title">Коврел</h1>
           {/* Raw HTML in the text is dropped, never rendered. */}
           <div className="about-page__legal">
-            <Markdown skipHtml>{legalText}</Markdown>
+            {legal !== undefined && <legal.Markdown skipHtml>{legal.text}</legal.Markdown>}
           </div>
         </div>
       </IonContent>

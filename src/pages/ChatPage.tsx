@@ -25,8 +25,8 @@ import { afterNextPaint } from "./conversation/afterPaint";
 import { ChatAppBar } from "./conversation/ChatAppBar";
 import { ChatInput } from "./conversation/ChatInput";
 import { MessageList, type MessageListHandle } from "./conversation/MessageList";
+import { ProfilePage } from "./conversation/peerProfile";
 import { useTypingNotices } from "./conversation/typingNotices";
-import { ProfilePage } from "./screens";
 import "./ChatPage.css";
 
 export interface ChatPageProps {

@@ -26,6 +26,9 @@ import "./ChatsPage.css";
  */
 let shownScrollTop = 0;
 
+/** Rows drawn before the list has measured its box: a phone's screenful. */
+const firstDrawnRows = 10;
+
 /** How long a deleted row takes to fold away before the chat list is told. */
 const dismissMs = 300;
 
@@ -138,6 +141,8 @@ export function ChatsBodyWidget() {
     <Virtuoso
       className="chats-list"
       initialScrollTop={shownScrollTop}
+      // the first rows are drawn with the list itself, before it has measured anything
+      initialItemCount={shownScrollTop === 0 ? Math.min(rows.length, firstDrawnRows) : 0}
       scrollerRef={keepScrollTop}
       data={rows}
       computeItemKey={(_index, chat) => chat.uid}

@@ -43,13 +43,20 @@ function EditProfileRoute() {
 }
 
 let tabScreensLoaded: Promise<unknown> | undefined;
+/** Set once every screen of the shell has loaded. */
+let tabScreensReady = false;
 
 /** Loads the tab shell's screens (once); the shell draws its tabs when they are there. */
 export function preloadTabScreens(): Promise<unknown> {
-  tabScreensLoaded ??= Promise.all(tabScreens.map((screen) => screen.preload())).catch((error: unknown) => {
-    tabScreensLoaded = undefined;
-    throw error;
-  });
+  tabScreensLoaded ??= Promise.all(tabScreens.map((screen) => screen.preload())).then(
+    () => {
+      tabScreensReady = true;
+    },
+    (error: unknown) => {
+      tabScreensLoaded = undefined;
+      throw error;
+    },
+  );
   return tabScreensLoaded;
 }
 
@@ -67,7 +74,9 @@ export function ScaffoldWithNestedNavigation() {
 }
 
 function TabsWhenLoaded() {
-  use(preloadTabScreens());
+  // `use` suspends on a promise React has not seen settle, even one that already has; a suspended
+  // shell then waits for React's pause before a fallback may be replaced (some 300 ms).
+  if (!tabScreensReady) use(preloadTabScreens());
   return <Tabs />;
 }
 

@@ -14,8 +14,8 @@
  *   the very record the settings screen shows (the editor writes the new address into it).
  * - `ChatPage` (the side panel, and "/chat"): `{ chat: Chats; onClose: () => void }`. `onClose` is
  *   the close action: the back arrow calls it. In the panel a new ChatPage is made for every opening.
- * - `ProfilePage`: `{ user: UserInfo }`. The conversation screen shows it itself, on top of the
- *   conversation (the panel is not a route, so this is no route of the shell).
+ * - `ProfilePage` is no screen of the shell: the conversation shows it on top of itself
+ *   (./conversation/peerProfile).
  *
  * Every routed screen renders an `IonPage` (`IonHeader` + `IonContent`). `ChatPage` renders only
  * its `IonHeader` + `IonContent` (the shell holds it in the panel, or in an `IonPage` at "/chat").
@@ -55,9 +55,6 @@ export const UserEditProfile = lazyScreen<UserPageProps>(() =>
 );
 export const ChatPage = lazyScreen<ChatPageProps>(() =>
   import("./ChatPage").then((module) => module.ChatPage),
-);
-export const ProfilePage = lazyScreen<UserPageProps>(() =>
-  import("./ProfilePage").then((module) => module.ProfilePage),
 );
 
 /** The screens of the tab shell, loaded before it is first drawn. */

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BlocChatNewMessageState } from "../../src/bloc/chat/states";
-import { BlocConnectEvent, DeleteAllChatsEvent } from "../../src/bloc/chats/events";
+import { BlocConnectEvent, BlocGetChatsOfflineEvent, DeleteAllChatsEvent } from "../../src/bloc/chats/events";
 import {
   BlocChatsInitialState,
   BlocChatsNewMessageState,
@@ -19,7 +19,14 @@ import { DatabaseService } from "../../src/services/database/databaseService";
 import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
 import { recordStates, type StateRecord, waitFor, waitForState } from "../support/waitFor";
 import { WirePeer } from "../support/wirePeer";
-import { conversationWith, openConversation, showChatList, signUp, storedMessages } from "./messagingClient";
+import {
+  conversationWith,
+  openConversation,
+  quietService,
+  showChatList,
+  signUp,
+  storedMessages,
+} from "./messagingClient";
 import { closeWhenQuiet } from "./roadSetup";
 
 let service: DevService;
@@ -117,6 +124,42 @@ describe("the chat list", () => {
       { after: back, what: "the chat back in the list" },
     );
     expect(shown.chats.find((chat) => chat.uid === chatId)?.lastmessage).toBe("я снова здесь");
+  });
+
+  it("readings asked together share the reads of the store, and only the newest looks up presence", async () => {
+    const chats = client.core.blocChatsBloc;
+    const lookUps = () => service.logLines.filter((line) => line.startsWith("POST /searchuser")).length;
+    await quietService(service);
+    const before = lookUps();
+    const mark = states.mark();
+    for (let i = 0; i < 5; i++) chats.add(new BlocGetChatsOfflineEvent());
+    await states.waitFor(
+      (state) =>
+        state instanceof BlocChatsInitialState &&
+        state.chats.length === 2 &&
+        state.chats.every((c) => c.online),
+      { after: mark, what: "the list with its presence" },
+    );
+    // one look-up per partner, not one per reading
+    expect(lookUps() - before).toBe(2);
+  });
+
+  it("a chat removed while an earlier reading looks up presence stays out of the list", async () => {
+    const chats = client.core.blocChatsBloc;
+    const chatId = first.chatIdWith(ownId);
+    const mark = states.mark();
+    chats.add(new BlocGetChatsOfflineEvent());
+    chats.add(new DeleteAllChatsEvent(chatId));
+    await states.waitFor(
+      (state) => state instanceof BlocChatsInitialState && !state.chats.some((chat) => chat.uid === chatId),
+      { after: mark, what: "the list without the removed chat" },
+    );
+    await quietService(service);
+    const lists = states.states.slice(mark).filter((state) => state instanceof BlocChatsInitialState);
+    expect(lists.at(-1)?.chats.some((chat) => chat.uid === chatId)).toBe(false);
+    // brought back for the tests after this one
+    first.sendMessage({ to: ownId, text: "снова в списке" });
+    await states.waitFor(listed(first.publicId), { after: mark, what: "the chat back in the list" });
   });
 
   it("listens once however often the screen connects, so a message is taken once", async () => {

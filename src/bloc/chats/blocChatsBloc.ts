@@ -64,6 +64,13 @@ function tokenOf(preferences: Preferences): string {
   return preferences.getString("token") ?? "";
 }
 
+/** A read of the stored list on its way, and the one that starts once it has ended. */
+interface StoredReads {
+  owner: string | undefined;
+  current: Promise<Chats[]>;
+  next: Promise<Chats[]> | undefined;
+}
+
 /** A new record with the same fields, so a list of them is a new list to whoever compares states. */
 function copyChat(chat: Chats): Chats {
   return new Chats({
@@ -98,6 +105,18 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   #openChatId = "";
   /** Chat partners whose presence this controller listens to, per socket. */
   readonly #presenceListened = new WeakMap<Socket, Set<string>>();
+  /**
+   * The channel is made once the stored list has been read for the first time: at start the rows
+   * come first, the socket's handshake after them.
+   */
+  #listedFirst: () => void = () => undefined;
+  readonly #firstListOut = new Promise<void>((resolve) => {
+    this.#listedFirst = resolve;
+  });
+  /** How many times the stored list has been read for showing; the newest fills in the presence. */
+  #readings = 0;
+  /** The read of the stored list on its way to the store, and the one waiting for it. */
+  #storedReads: StoredReads | undefined;
   /** Sockets whose returns this controller follows. */
   readonly #returnsFollowed = new WeakSet<Socket>();
 
@@ -162,11 +181,13 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
 
   /** Makes (or takes) the shared socket for the signed-in user and starts connecting it. */
   private async connect(own: string): Promise<Socket> {
+    await this.#firstListOut;
     // An empty cache only means it was not loaded yet; a socket made with no token is refused.
     await this.serviceServer.getAuthToken();
     this.socketManager = SocketManager.instanse(this.serviceServer.authToken, own);
     this._socket = await this.socketManager.connectSoket();
     this.followReturns(this._socket);
+    this.listenToListedPresence();
     return this._socket;
   }
 
@@ -186,6 +207,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   }
 
   private async reconnect(): Promise<void> {
+    await this.#firstListOut;
     const own = ownPublicId(await this.loadPreferences());
     await this.serviceServer.getAuthToken();
     const manager = SocketManager.instanse(this.serviceServer.authToken, own);
@@ -198,13 +220,15 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
       attempts++;
     } while (attempts <= connectAttemptsBeyondFirst && !socket.active);
     this.followReturns(socket);
+    this.listenToListedPresence();
   }
 
   private async connectAndListen(): Promise<void> {
     const own = ownPublicId(await this.loadPreferences());
     this.databaseService = new DatabaseService(own);
-    const socket = await this.connect(own);
+    // The stored list needs no channel: it is read while the channel is being made.
     this.add(new BlocGetChatsOfflineEvent());
+    const socket = await this.connect(own);
     // Listening twice on one socket would take every message twice.
     if (!socket.listeners("message").includes(this.onMessage)) socket.on("message", this.onMessage);
     if (!socket.listeners("updatestatusmessagechats").includes(this.onStatusNotice)) {
@@ -225,6 +249,11 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     // The holder forgets the socket too, so the next sign-in gets one made with its own credentials.
     if (this.socketManager?.socket === socket) this.socketManager.tearDown();
     this._socket = undefined;
+  }
+
+  /** A list read before the channel was made follows its partners' presence once it is there. */
+  private listenToListedPresence(): void {
+    for (const chat of this.chats ?? []) this.listenToPresence(chat.user.public_id);
   }
 
   /** Listens once per socket to a chat partner's presence event (named by the partner's public id). */
@@ -248,9 +277,12 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
 
   private async fetchChats(offset: number): Promise<void> {
     const own = ownPublicId(await this.loadPreferences());
-    await this.connect(own);
     const store = new DatabaseService(own);
     this.databaseService = store;
+    // What the store holds is shown at once, before the channel and the service are waited for;
+    // the list is read again once the service's chats are merged and the unsent ones looked up.
+    this.add(new BlocGetChatsOfflineEvent());
+    await this.connect(own);
     this.serviceServer
       .getChats(own, offset)
       .then((chats) => this.mergeChats(store, chats))
@@ -343,13 +375,22 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   }
 
   private async showStoredChats(emit: Emitter<BlocChatsState>): Promise<void> {
-    const preferences = await this.loadPreferences();
-    let store = this.databaseService;
-    if (store === undefined) {
-      store = new DatabaseService(ownPublicId(preferences));
-      this.databaseService = store;
+    let preferences: Preferences;
+    let chats: Chats[];
+    // Only the newest reading fills in the presence; an older one stops where it is.
+    const reading = ++this.#readings;
+    try {
+      preferences = await this.loadPreferences();
+      let store = this.databaseService;
+      if (store === undefined) {
+        store = new DatabaseService(ownPublicId(preferences));
+        this.databaseService = store;
+      }
+      chats = await this.readStoredChats(store);
+    } finally {
+      // a store that cannot be read must not hold the channel back
+      this.#listedFirst();
     }
-    const chats = await store.getChats();
     this.chats = chats;
     const token = tokenOf(preferences);
     emit(new BlocChatsInitialState(chats, token));
@@ -361,11 +402,40 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     for (const chat of copy) {
       const publicId = chat.user.public_id;
       if (publicId === undefined) continue;
+      // A list read after this one is shown by now: this one's presence would bring back rows
+      // removed since, and would only double the look-ups.
+      if (reading !== this.#readings) return;
       // A failed look-up ends the handler: the list without presence stays shown.
       const user = await this.serviceServer.searchUser(publicId);
       if (user?.sid !== undefined) chat.online = true;
     }
+    if (reading !== this.#readings) return;
     emit(new BlocChatsInitialState(copy, token));
+  }
+
+  /**
+   * The stored chat list. Readings asked for while one is on its way to the store share the one
+   * read made after it, so each sees every write that had completed when it was asked for.
+   */
+  private readStoredChats(store: DatabaseService): Promise<Chats[]> {
+    const reads = this.#storedReads;
+    if (reads === undefined) return this.startStoredRead(store);
+    if (reads.owner !== store.ownerPublicId) return store.getChats();
+    reads.next ??= reads.current.then(
+      () => this.startStoredRead(store),
+      () => this.startStoredRead(store),
+    );
+    return reads.next;
+  }
+
+  private startStoredRead(store: DatabaseService): Promise<Chats[]> {
+    const reads: StoredReads = { owner: store.ownerPublicId, current: store.getChats(), next: undefined };
+    this.#storedReads = reads;
+    const done = () => {
+      if (this.#storedReads === reads) this.#storedReads = undefined;
+    };
+    reads.current.then(done, done);
+    return reads.current;
   }
 
   private async deleteChat(event: DeleteAllChatsEvent): Promise<void> {

@@ -70,6 +70,15 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   // in front later change no row's height. It never moves back: the list only grows.
   const [filled, setFilled] = useState(false);
   const showNewest = useRef(false);
+  /** Whether the last change of the list put a message at its newest end. */
+  const grewAtNewestEnd = useRef(false);
+  // The list asks this whenever its row count changes. It is told "at the bottom" also while a
+  // scroll of its own is still under way, so the answer rests on what changed: a page of older
+  // messages grows the count too, and must leave the reader where they are.
+  const followOutput = useCallback(
+    (atBottom: boolean) => (atBottom && grewAtNewestEnd.current ? "auto" : false),
+    [],
+  );
   /** The uid of the text just sent from the input line, until it is shown. */
   const justSent = useRef<string | undefined>(undefined);
 
@@ -86,6 +95,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
 
   useBlocListener<ChatState>(chatBloc, (state) => {
     if (state instanceof UserOnlineChatState || state instanceof UserOffleneChatState) return;
+    const newestBefore = list.messages.at(-1)?.uid;
     if (state instanceof BlocChatNewMessageState) {
       list.append(state.message);
       // The text just sent is shown where the writer looks: at the bottom. Any other message
@@ -104,6 +114,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       if (info.status !== StatusMessage.printing && info.status !== StatusMessage.notprinting)
         list.applyStatus(info);
     }
+    // Only a change at the newest end may pull a reader at the bottom along: older pages put in
+    // front, statuses and the newest page read again with nothing new never move the view.
+    grewAtNewestEnd.current = list.messages.at(-1)?.uid !== newestBefore;
     setLoaded(true);
     redraw();
   });
@@ -138,7 +151,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           className="chat-list-scroller"
           data={messages}
           firstItemIndex={list.firstItemIndex}
-          initialTopMostItemIndex={messages.length - 1}
+          initialTopMostItemIndex={{ index: "LAST", align: "end" }}
           computeItemKey={(_index, message) => message.uid}
           alignToBottom
           components={listParts}
@@ -148,7 +161,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
               setFilled(true);
           }}
           increaseViewportBy={{ top: 400, bottom: 200 }}
-          followOutput={(atBottom) => (atBottom ? "auto" : false)}
+          followOutput={followOutput}
           startReached={startReached}
           itemContent={(index, message) => {
             const position = index - list.firstItemIndex;

@@ -1,4 +1,4 @@
-import { createOpfsSqlDriver } from "../../services/database/drivers/web/opfsDriver";
+import { opfsSqlDriver } from "../../services/database/drivers/web/opfsDriver";
 import type { Platform } from "../platform";
 import { consoleDebugLog } from "./consoleDebugLog";
 import { webDevices } from "./webDevices";
@@ -9,7 +9,7 @@ import { webSettings } from "./webSettings";
 export function webPlatform(): Platform {
   const settings = webSettings();
   return {
-    sqlDriver: createOpfsSqlDriver(),
+    sqlDriver: opfsSqlDriver(),
     preferences: webPreferencesLoader({ log: consoleDebugLog }),
     debugLog: consoleDebugLog,
     settings,

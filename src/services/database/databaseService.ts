@@ -386,6 +386,15 @@ export class DatabaseService {
     };
   }
 
+  /**
+   * Writes what the write-ahead log holds into the database file and empties the log, so that the
+   * next opening has nothing to replay. Start-up asks for it whenever the app goes out of sight.
+   */
+  async checkpoint(): Promise<void> {
+    const db = await this.openBase();
+    await db.query("PRAGMA wal_checkpoint(TRUNCATE)");
+  }
+
   /** The shared connection, opened (and the schema brought up to date) on first use. */
   private openBase(): Promise<SerialConnection> {
     return sharedDatabase();

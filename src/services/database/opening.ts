@@ -4,12 +4,17 @@ import { createIndexStatement, createTableStatements, indexDefinitions, schemaVe
 /**
  * Opens the store's file and brings it to the schema version: a new file gets the tables, a file of a
  * later version is deleted and made anew, a file of an earlier version is given the current version
- * with its tables left as they are. Indexes are added at every opening.
+ * with its tables left as they are. Indexes missing from the file are added.
  */
 export async function openStoreFile(driver: SqlDriver, name: string): Promise<SqlConnection> {
   let connection = await driver.open(name);
   try {
-    let version = await readUserVersion(connection);
+    // Asked together: at a usual start these two answers are all the opening needs.
+    const [firstVersion, indexes] = await Promise.all([
+      readUserVersion(connection),
+      connection.query("SELECT name FROM sqlite_master WHERE type = 'index'"),
+    ]);
+    let version = firstVersion;
     if (version > schemaVersion) {
       await connection.close();
       await driver.remove(name);
@@ -21,7 +26,10 @@ export async function openStoreFile(driver: SqlDriver, name: string): Promise<Sq
     } else if (version < schemaVersion) {
       await connection.run(`PRAGMA user_version = ${schemaVersion}`);
     }
-    await addIndexes(connection);
+    const present = new Set(indexes.map((row) => row.name));
+    if (version !== schemaVersion || !indexDefinitions.every((index) => present.has(index.name))) {
+      await addIndexes(connection);
+    }
     return connection;
   } catch (error) {
     // The opening failure is what the caller must see; a failure to close the half-opened file

@@ -1,4 +1,5 @@
 import { platform } from "../../platform/platform";
+import type { SqlDriver } from "../../platform/sqlDriver";
 import { openStoreFile } from "./opening";
 import { databaseName } from "./schema";
 import { SerialConnection } from "./serialConnection";
@@ -10,8 +11,17 @@ let shared: Promise<SerialConnection> | undefined;
  * and kept open. A failed opening is not kept, so the next operation tries again.
  */
 export function sharedDatabase(): Promise<SerialConnection> {
+  return shared ?? openSharedDatabase(platform().sqlDriver);
+}
+
+/**
+ * Starts opening the store through `driver` unless it is open or opening already. Start-up calls it
+ * before the platform is installed, with the driver the platform then gets, so that the store opens
+ * while the rest of the app loads.
+ */
+export function openSharedDatabase(driver: SqlDriver): Promise<SerialConnection> {
   if (shared === undefined) {
-    const opening = openStoreFile(platform().sqlDriver, databaseName).then(
+    const opening = openStoreFile(driver, databaseName).then(
       (connection) => new SerialConnection(connection),
     );
     shared = opening;

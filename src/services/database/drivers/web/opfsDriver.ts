@@ -39,6 +39,14 @@ export function createOpfsSqlDriver(): SqlDriver {
   };
 }
 
+let pageDriver: SqlDriver | undefined;
+
+/** The page's driver: every store the page opens goes through its one storage Worker. */
+export function opfsSqlDriver(): SqlDriver {
+  pageDriver ??= createOpfsSqlDriver();
+  return pageDriver;
+}
+
 type Pending = { resolve: (value: ResponseValues[RequestKind]) => void; reject: (error: Error) => void };
 
 /** Sends requests to the storage Worker and matches its answers to them by id. */
