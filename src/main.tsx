@@ -17,8 +17,8 @@ openSharedDatabase(opfsSqlDriver()).catch((error: unknown) =>
   consoleDebugLog.log(`store not opened at start: ${error instanceof Error ? error.message : String(error)}`),
 );
 
-/** How long a page that gets no frames (a tab opened in the background) waits before loading on. */
-const noFrameWaitMs = 200;
+/** How long a page that gets no frames waits before loading on all the same. */
+const noFrameWaitMs = 1000;
 
 let started = false;
 function loadApp(): void {
@@ -32,6 +32,24 @@ function loadApp(): void {
     });
 }
 
-// A task queued from a frame's callback runs once that frame has been painted.
-requestAnimationFrame(() => setTimeout(loadApp, 0));
-setTimeout(loadApp, noFrameWaitMs);
+/** Calls `then` once the loading screen is on screen (its picture is the page's first content). */
+function afterFirstPaint(then: () => void): void {
+  if (PerformanceObserver.supportedEntryTypes?.includes("paint") !== true) {
+    // a task queued from the second frame's callback runs once the first has been painted
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(then, 0)));
+    return;
+  }
+  const observer = new PerformanceObserver((entries) => {
+    if (entries.getEntriesByName("first-contentful-paint").length === 0) return;
+    observer.disconnect();
+    then();
+  });
+  observer.observe({ type: "paint", buffered: true });
+}
+
+// A page opened out of sight (a tab in the background) paints nothing until it is shown.
+if (document.visibilityState === "hidden") loadApp();
+else {
+  afterFirstPaint(loadApp);
+  setTimeout(loadApp, noFrameWaitMs);
+}

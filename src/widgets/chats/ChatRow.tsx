@@ -1,6 +1,5 @@
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from "@ionic/react";
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from "@ionic/react";
 import { format } from "date-fns";
-import { trashOutline } from "ionicons/icons";
 import { memo, useRef } from "react";
 import type { Chats } from "../../models/chats";
 import { AvatarImage } from "../AvatarImage";
@@ -15,6 +14,19 @@ export interface ChatRowProps {
   dismissing: boolean;
   onOpen: (chat: Chats) => void;
   onDelete: (chat: Chats) => void;
+}
+
+/**
+ * A waste bin, drawn inline: every row has one behind it, and a plain picture costs the first
+ * screen far less than an icon element each.
+ */
+function DeleteGlyph() {
+  return (
+    <svg className="chat-row-delete-icon" viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M9 3h6l1 1h4v2H4V4h4z" />
+      <path fillRule="evenodd" d="M6 7h12l-1 14H7zm4 3v8h1.5v-8zm2.5 0v8H14v-8z" />
+    </svg>
+  );
 }
 
 /** One conversation of the chat list: avatar with online marker, name, last message and time. */
@@ -56,7 +68,7 @@ function ChatRowView({ chat, token, dismissing, onOpen, onDelete }: ChatRowProps
       <IonItemOptions side="end" onIonSwipe={remove}>
         <IonItemOption className="chat-row-delete" expandable onClick={remove}>
           <span className="chat-row-delete-inner">
-            <IonIcon icon={trashOutline} aria-hidden="true" />
+            <DeleteGlyph />
             <span>Удалить</span>
           </span>
         </IonItemOption>
