@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
-import { Suspense, useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { BlocProvider, useBloc, useBlocListener } from "../bloc/base/react";
 import { ChatBloc } from "../bloc/chat/chatBloc";
 import { BlocGetMessagesEvent, SendMessageEvent } from "../bloc/chat/events";
@@ -21,6 +21,7 @@ import { ShareFunctions } from "../services/choosers/shareFunctions";
 import { DetailScreen, messagePictureTag } from "../widgets/DetailScreen";
 import { runSharedTransition } from "../widgets/sharedTransition";
 import { useChooserScreen, useShowSelectChatFileOptions } from "../widgets/sourceSheets";
+import { afterNextPaint } from "./conversation/afterPaint";
 import { ChatAppBar } from "./conversation/ChatAppBar";
 import { ChatInput } from "./conversation/ChatInput";
 import { MessageList, type MessageListHandle } from "./conversation/MessageList";
@@ -165,26 +166,36 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
     return () => document.removeEventListener("visibilitychange", onVisibility);
   }, [chatBloc, peerId]);
 
+  // A press of send first shows the emptied input; the message goes to the controller (which
+  // stores and shows it) and the list jumps to its end right after that frame. What is still
+  // waiting when the screen goes is handed over before the controller is closed.
+  const waitingSends = useRef<Message[]>([]);
+  const handOverSends = useCallback(() => {
+    const waiting = waitingSends.current;
+    waitingSends.current = [];
+    for (const message of waiting) {
+      messageList.current?.sent(message.uid);
+      chatBloc.add(new SendMessageEvent(message));
+    }
+  }, [chatBloc]);
+  useLayoutEffect(() => handOverSends, [handOverSends]);
   const sendText = useCallback(
     (text: string) => {
-      const uid = ShareFunctions.getRandom(15);
-      messageList.current?.sent(uid);
-      chatBloc.add(
-        new SendMessageEvent(
-          new Message({
-            public_id_sender: ownId,
-            public_id_reciever: peerId,
-            message: text,
-            datetime: new Date(),
-            status: StatusMessage.sended,
-            uid,
-            chatId: chat.uid,
-            type: TypeMediaMessage.text,
-          }),
-        ),
+      waitingSends.current.push(
+        new Message({
+          public_id_sender: ownId,
+          public_id_reciever: peerId,
+          message: text,
+          datetime: new Date(),
+          status: StatusMessage.sended,
+          uid: ShareFunctions.getRandom(15),
+          chatId: chat.uid,
+          type: TypeMediaMessage.text,
+        }),
       );
+      afterNextPaint(handOverSends);
     },
-    [chatBloc, ownId, peerId, chat.uid],
+    [ownId, peerId, chat.uid, handOverSends],
   );
   const attach = useCallback(
     () => showSelectChatFileOptions(chooserScreen),

@@ -1,9 +1,20 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { attach, send } from "ionicons/icons";
-import { memo, useLayoutEffect, useRef, useState } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 
 /** The input line stops growing at this height and scrolls. */
 const maxFieldHeight = 100;
+
+/**
+ * Where the browser sizes a field to its text itself (ChatPage.css), nothing is measured here: a
+ * measure in script lays out the whole screen at once on every keystroke and on every send.
+ */
+const fieldSizesItself = typeof CSS !== "undefined" && CSS.supports("field-sizing", "content");
+
+/** A press keeps the focus where it is: the keyboard stays up, and the field need not be restyled. */
+function keepFocus(event: React.MouseEvent): void {
+  event.preventDefault();
+}
 
 export interface ChatInputProps {
   /** A non-empty text the user sends; the line is emptied after it. */
@@ -19,25 +30,56 @@ export interface ChatInputProps {
  */
 export const ChatInput = memo(function ChatInput({ onSend, onInputChanged, onAttach }: ChatInputProps) {
   const [text, setText] = useState("");
+  // The text as the handlers read it, so that the buttons need not be drawn again at each keystroke.
+  const textNow = useRef("");
   const input = useRef<HTMLTextAreaElement>(null);
 
   // The field grows with its text up to 100 pixels high (its inner space included), then scrolls.
   useLayoutEffect(() => {
     void text;
     const field = input.current;
-    if (field === null) return;
+    if (field === null || fieldSizesItself) return;
     field.style.height = "auto";
     const wanted = field.scrollHeight + 2;
     field.style.height = `${Math.min(wanted, maxFieldHeight)}px`;
     field.style.overflowY = wanted > maxFieldHeight ? "auto" : "hidden";
   }, [text]);
 
-  const sendText = () => {
-    if (text === "") return;
-    onSend(text);
-    setText("");
+  const change = (value: string) => {
+    textNow.current = value;
+    setText(value);
     onInputChanged();
   };
+
+  const attachButton = useMemo(
+    () => (
+      <IonButton fill="clear" className="chat-attach" aria-label="Прикрепить" onClick={onAttach}>
+        <IonIcon slot="icon-only" icon={attach} />
+      </IonButton>
+    ),
+    [onAttach],
+  );
+  const sendButton = useMemo(() => {
+    const sendText = () => {
+      const typed = textNow.current;
+      if (typed === "") return;
+      onSend(typed);
+      textNow.current = "";
+      setText("");
+      onInputChanged();
+    };
+    return (
+      <IonButton
+        fill="clear"
+        className="chat-send"
+        aria-label="Отправить"
+        onMouseDown={keepFocus}
+        onClick={sendText}
+      >
+        <IonIcon slot="icon-only" icon={send} />
+      </IonButton>
+    );
+  }, [onSend, onInputChanged]);
 
   return (
     <div className="chat-input-row">
@@ -52,18 +94,11 @@ export const ChatInput = memo(function ChatInput({ onSend, onInputChanged, onAtt
           // biome-ignore lint/a11y/noAutofocus: the conversation opens ready to write, as a messenger does
           autoFocus
           value={text}
-          onChange={(event) => {
-            setText(event.target.value);
-            onInputChanged();
-          }}
+          onChange={(event) => change(event.target.value)}
         />
-        <IonButton fill="clear" className="chat-attach" aria-label="Прикрепить" onClick={onAttach}>
-          <IonIcon slot="icon-only" icon={attach} />
-        </IonButton>
+        {attachButton}
       </div>
-      <IonButton fill="clear" className="chat-send" aria-label="Отправить" onClick={sendText}>
-        <IonIcon slot="icon-only" icon={send} />
-      </IonButton>
+      {sendButton}
     </div>
   );
 });
