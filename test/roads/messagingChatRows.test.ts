@@ -126,7 +126,7 @@ describe("the chat list", () => {
     expect(shown.chats.find((chat) => chat.uid === chatId)?.lastmessage).toBe("я снова здесь");
   });
 
-  it("readings asked together share the reads of the store, and only the newest looks up presence", async () => {
+  it("reads the list once for readings asked together, and only the newest looks up presence", async () => {
     const chats = client.core.blocChatsBloc;
     const lookUps = () => service.logLines.filter((line) => line.startsWith("POST /searchuser")).length;
     await quietService(service);

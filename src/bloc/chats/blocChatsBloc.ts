@@ -64,13 +64,6 @@ function tokenOf(preferences: Preferences): string {
   return preferences.getString("token") ?? "";
 }
 
-/** A read of the stored list on its way, and the one that starts once it has ended. */
-interface StoredReads {
-  owner: string | undefined;
-  current: Promise<Chats[]>;
-  next: Promise<Chats[]> | undefined;
-}
-
 /** A new record with the same fields, so a list of them is a new list to whoever compares states. */
 function copyChat(chat: Chats): Chats {
   return new Chats({
@@ -115,8 +108,8 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   });
   /** How many times the stored list has been read for showing; the newest fills in the presence. */
   #readings = 0;
-  /** The read of the stored list on its way to the store, and the one waiting for it. */
-  #storedReads: StoredReads | undefined;
+  /** The reading of the stored list that is on its way, and whose list it reads. */
+  #storedRead: { owner: string | undefined; chats: Promise<Chats[]> } | undefined;
   /** Sockets whose returns this controller follows. */
   readonly #returnsFollowed = new WeakSet<Socket>();
 
@@ -414,28 +407,21 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   }
 
   /**
-   * The stored chat list. Readings asked for while one is on its way to the store share the one
-   * read made after it, so each sees every write that had completed when it was asked for.
+   * The stored chat list. Readings asked for while one is on its way to the store share it: it was
+   * sent after every write that had completed when they were asked for, so it shows those too.
    */
   private readStoredChats(store: DatabaseService): Promise<Chats[]> {
-    const reads = this.#storedReads;
-    if (reads === undefined) return this.startStoredRead(store);
-    if (reads.owner !== store.ownerPublicId) return store.getChats();
-    reads.next ??= reads.current.then(
-      () => this.startStoredRead(store),
-      () => this.startStoredRead(store),
-    );
-    return reads.next;
-  }
-
-  private startStoredRead(store: DatabaseService): Promise<Chats[]> {
-    const reads: StoredReads = { owner: store.ownerPublicId, current: store.getChats(), next: undefined };
-    this.#storedReads = reads;
-    const done = () => {
-      if (this.#storedReads === reads) this.#storedReads = undefined;
-    };
-    reads.current.then(done, done);
-    return reads.current;
+    const owner = store.ownerPublicId;
+    if (this.#storedRead === undefined || this.#storedRead.owner !== owner) {
+      const chats = store.getChats();
+      const read = { owner, chats };
+      this.#storedRead = read;
+      const done = () => {
+        if (this.#storedRead === read) this.#storedRead = undefined;
+      };
+      chats.then(done, done);
+    }
+    return this.#storedRead.chats;
   }
 
   private async deleteChat(event: DeleteAllChatsEvent): Promise<void> {
