@@ -1,6 +1,14 @@
 import type { Page } from "@playwright/test";
 import { goLive, outgoing, signUp } from "../test/service/harness";
-import { expect, signedInPublicId, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
+import {
+  expect,
+  loadedFully,
+  signedInPublicId,
+  signIn,
+  test,
+  uniqueName,
+  visiblePage,
+} from "./support/fixtures";
 
 /**
  * Collects what would show a broken start: page errors, refusals by the page's security policy,
@@ -36,6 +44,7 @@ test("a signed-in user starts the app with the service gone and no network, and 
   await expect(row(page)).toContainText("Пока сеть есть");
   live.close();
   await page.evaluate(() => navigator.serviceWorker.ready);
+  await loadedFully(page);
 
   await service.stop();
   await context.setOffline(true);
