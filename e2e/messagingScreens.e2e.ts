@@ -241,7 +241,20 @@ test.describe("the search line and the conversation's title", () => {
         await expect(bubbles(a.page).filter({ hasText: "посмотри мой профиль" })).toBeVisible();
         await expect(input).toHaveValue("черновик");
       }
+      // the browser's (and the system's) back leaves the profile first, then the conversation
+      await title.click();
+      await expect(profile.getByText(`адрес: ${peer.nick}`, { exact: true })).toBeVisible();
+      await a.page.goBack();
+      await expect(profile).toHaveCount(0);
+      await expect(title).toBeVisible();
+      await expect(input).toHaveValue("черновик");
+      await a.page.goBack();
+      await expect(panel).toBeHidden();
+      await expect(a.page).toHaveURL(/\/chats$/);
+
       // the conversation's own back still closes it
+      await chatRow(a.page, "Профильный").click();
+      await expect(title).toBeVisible();
       await panel.getByRole("button", { name: "Назад" }).click();
       await expect(panel).toBeHidden();
     } finally {

@@ -25,6 +25,7 @@ import { afterNextPaint } from "./conversation/afterPaint";
 import { ChatAppBar } from "./conversation/ChatAppBar";
 import { ChatInput } from "./conversation/ChatInput";
 import { MessageList, type MessageListHandle } from "./conversation/MessageList";
+import { usePanelBack } from "./conversation/panelBack";
 import { ProfilePage } from "./conversation/peerProfile";
 import { useTypingNotices } from "./conversation/typingNotices";
 import "./ChatPage.css";
@@ -102,6 +103,9 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
   const [statusLine, setStatusLine] = useState<StatusMessage>(StatusMessage.notprinting);
   const peerPresence = useRef<StatusMessage>(StatusMessage.useroffline);
   const [profileOpen, setProfileOpen] = useState(false);
+  const closeProfile = useCallback(() => setProfileOpen(false), []);
+  // the profile over the conversation is left by going back, like a page of its own
+  usePanelBack(profileOpen ? closeProfile : undefined);
   const [detail, setDetail] = useState<{ url: string; source: HTMLImageElement | null }>();
   const showSelectChatFileOptions = useShowSelectChatFileOptions();
   const chooserScreen = useChooserScreen();
@@ -248,7 +252,7 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
             <IonHeader>
               <IonToolbar className="chat-toolbar">
                 <IonButtons slot="start">
-                  <IonButton className="chat-back" aria-label="Назад" onClick={() => setProfileOpen(false)}>
+                  <IonButton className="chat-back" aria-label="Назад" onClick={closeProfile}>
                     <IonIcon slot="icon-only" icon={arrowBack} />
                   </IonButton>
                 </IonButtons>

@@ -1,5 +1,5 @@
 import { IonMenu, IonSpinner } from "@ionic/react";
-import { Suspense, useEffect, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { useBloc, useBlocBuilder, useBlocListener } from "../bloc/base/react";
 import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
 import { BlocGetChatsEvent } from "../bloc/chats/events";
@@ -7,6 +7,7 @@ import { BlocNavBloc } from "../bloc/nav/blocNavBloc";
 import { BlocOpenChatState, OpenEndDriverState } from "../bloc/nav/states";
 import type { Chats } from "../models/chats";
 import { platform } from "../platform/platform";
+import { PanelBackContext } from "./conversation/panelBack";
 import { PanelHistory } from "./panelHistory";
 import { ChatPage } from "./screens";
 import "./ConversationPanel.css";
@@ -48,6 +49,24 @@ export function ConversationPanel({ contentId }: { contentId: string }) {
   const closeRef = useRef(close);
   closeRef.current = close;
 
+  // A view over the conversation (the peer's profile) takes the back for itself while it is shown;
+  // the panel stays open then and takes the next back again.
+  const innerBack = useRef<(() => void) | undefined>(undefined);
+  const registerBack = useCallback((handler: (() => void) | undefined) => {
+    innerBack.current = handler;
+  }, []);
+  const onBack = (): void => {
+    const inner = innerBack.current;
+    if (inner === undefined) {
+      closeRef.current();
+      return;
+    }
+    inner();
+    history.opened(() => onBackRef.current());
+  };
+  const onBackRef = useRef(onBack);
+  onBackRef.current = onBack;
+
   useBlocListener(navBloc, (next) => {
     if (next instanceof BlocOpenChatState) {
       const id = nextId.current++;
@@ -65,7 +84,7 @@ export function ConversationPanel({ contentId }: { contentId: string }) {
       contentId={contentId}
       swipeGesture={false}
       className="kovrel-conversation-panel"
-      onIonDidOpen={() => history.opened(() => closeRef.current())}
+      onIonDidOpen={() => history.opened(() => onBackRef.current())}
       onIonWillClose={() => {
         // closed another way (the Android back button, a tap beside a narrow panel): the same close action
         if (!closingByAction.current) chatsBloc.add(new BlocGetChatsEvent(20));
@@ -76,9 +95,11 @@ export function ConversationPanel({ contentId }: { contentId: string }) {
       {content === undefined ? (
         <div className="kovrel-panel-empty" />
       ) : (
-        <Suspense fallback={<IonSpinner className="kovrel-panel-loading" aria-label="Загрузка" />}>
-          <ChatPage key={content.id} chat={content.chat} onClose={() => closeRef.current()} />
-        </Suspense>
+        <PanelBackContext.Provider value={registerBack}>
+          <Suspense fallback={<IonSpinner className="kovrel-panel-loading" aria-label="Загрузка" />}>
+            <ChatPage key={content.id} chat={content.chat} onClose={() => closeRef.current()} />
+          </Suspense>
+        </PanelBackContext.Provider>
       )}
     </IonMenu>
   );
