@@ -18,6 +18,9 @@ import type { Store } from "./storage/store";
 import { openThreadStore } from "./storage/threadStore";
 import { TokenIssuer } from "./tokens";
 
+/** How long a stop waits for the requests under way before it cuts their connections. */
+const closeGraceMs = 2_000;
+
 export const DATABASE_FILE = "kovrel-service.db";
 
 export type StartOptions = Partial<ServiceSettings> & {
@@ -139,8 +142,16 @@ export async function startService(options: StartOptions): Promise<RunningServic
       port,
       close(): Promise<void> {
         closing ??= (async () => {
-          await io.close();
-          await app.close();
+          // A connection the browser opened ahead of a request it has not sent yet is not idle, so
+          // the server would wait for it until its header timeout (a minute); after a short grace
+          // for the requests under way, whatever is still open is cut.
+          const cut = setTimeout(() => app.server.closeAllConnections(), closeGraceMs);
+          try {
+            await io.close();
+            await app.close();
+          } finally {
+            clearTimeout(cut);
+          }
           await channel.drain();
           await store.close();
           await bus?.close();

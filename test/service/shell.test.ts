@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -180,6 +181,17 @@ describe("the built client and other origins", () => {
 });
 
 describe("stopping", () => {
+  it("does not wait on a connection that never sent its request", async () => {
+    const t = await start();
+    const { port } = new URL(t.url);
+    const silent = createConnection({ host: "127.0.0.1", port: Number(port) });
+    await new Promise((resolve) => silent.once("connect", resolve));
+    const ended = new Promise((resolve) => silent.once("close", resolve));
+    // without the cut the stop waits for the server's header timeout, a minute, far past the test's
+    await t.service.close();
+    await ended;
+  });
+
   it("closes live connections, and `npm start`'s entry point stops on SIGTERM", async () => {
     const t = await start();
     const a = await signUp(t.url);
