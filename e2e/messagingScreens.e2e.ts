@@ -1,7 +1,7 @@
 import type { Browser, Page, WebSocketRoute } from "@playwright/test";
 import { arrowBack, arrowForward } from "ionicons/icons";
 import { WirePeer } from "../test/support/wirePeer";
-import { expect, openUser, signIn, test, uniqueName } from "./support/fixtures";
+import { expect, openUser, phone, signIn, test, uniqueName } from "./support/fixtures";
 import { bubbles, chatRow, chatsTab, conversation, publicIdOf, searchTab } from "./support/messaging";
 
 /**
@@ -33,13 +33,7 @@ async function sendAccepted(peer: WirePeer, to: string, text: string): Promise<v
  * the client does not try again on its own after such a refusal.
  */
 async function userBehindDoor(browser: Browser, baseURL: string, name: string) {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2.625,
-  });
+  const context = await browser.newContext({ baseURL, ...phone });
   let refusing = false;
   let open: WebSocketRoute | undefined;
   let refused: () => void = () => {};

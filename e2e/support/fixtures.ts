@@ -99,19 +99,21 @@ export interface SignedInUser {
   name: string;
 }
 
+/** The phone every user's browser context stands for. */
+export const phone = {
+  viewport: { width: 412, height: 915 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2.625,
+} as const;
+
 /** A user of their own browser context, signed in; the context takes the test's base URL. */
 export async function openUser(
   browser: Browser,
   baseURL: string,
   name = uniqueName(),
 ): Promise<SignedInUser> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2.625,
-  });
+  const context = await browser.newContext({ baseURL, ...phone });
   const page = await context.newPage();
   await signIn(page, name);
   return { context, page, name };

@@ -1,5 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
+import { IonContent, IonHeader, IonSpinner, IonToolbar } from "@ionic/react";
 import { Suspense, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { BlocProvider, useBloc, useBlocListener } from "../bloc/base/react";
 import { ChatBloc } from "../bloc/chat/chatBloc";
@@ -22,7 +21,7 @@ import { DetailScreen, messagePictureTag } from "../widgets/DetailScreen";
 import { runSharedTransition } from "../widgets/sharedTransition";
 import { useChooserScreen, useShowSelectChatFileOptions } from "../widgets/sourceSheets";
 import { afterNextPaint } from "./conversation/afterPaint";
-import { ChatAppBar } from "./conversation/ChatAppBar";
+import { ChatAppBar, ChatBackButton } from "./conversation/ChatAppBar";
 import { ChatInput } from "./conversation/ChatInput";
 import { MessageList, type MessageListHandle } from "./conversation/MessageList";
 import { usePanelBack } from "./conversation/panelBack";
@@ -251,11 +250,7 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
           <div className="chat-profile">
             <IonHeader>
               <IonToolbar className="chat-toolbar">
-                <IonButtons slot="start">
-                  <IonButton className="chat-back" aria-label="Назад" onClick={closeProfile}>
-                    <IonIcon slot="icon-only" icon={arrowBack} />
-                  </IonButton>
-                </IonButtons>
+                <ChatBackButton onClick={closeProfile} />
               </IonToolbar>
             </IonHeader>
             <div className="chat-profile-body">

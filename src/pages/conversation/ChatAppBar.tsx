@@ -56,16 +56,23 @@ export interface ChatAppBarProps {
   onOpenProfile: () => void;
 }
 
+/** The white back arrow at the start of the conversation's bars (its own, and the profile's over it). */
+export function ChatBackButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IonButtons slot="start">
+      <IonButton className="chat-back" aria-label="Назад" onClick={onClick}>
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+    </IonButtons>
+  );
+}
+
 /** The conversation's bar: back, then the peer's avatar, name and status, which open the profile. */
 export function ChatAppBar({ chat, statusLine, hidden, onBack, onOpenProfile }: ChatAppBarProps) {
   return (
     <IonHeader style={hidden ? { display: "none" } : undefined}>
       <IonToolbar className="chat-toolbar">
-        <IonButtons slot="start">
-          <IonButton className="chat-back" aria-label="Назад" onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
+        <ChatBackButton onClick={onBack} />
         <button type="button" className="chat-title" onClick={onOpenProfile}>
           <PeerAvatar chat={chat} />
           <span className="chat-title-texts">
