@@ -60,10 +60,11 @@ async function registerPeer(url: string, i: number): Promise<Peer> {
     "reg",
     {},
     { name: "Нагрузка", surname: String(i), nick: `@load${i}`, appleid: `load-${i}`, utc: 0 },
-  )) as { public_id: string };
-  const { token } = (await post(url, "login", { authorization: `Bearer public_id=${user.public_id}` })) as {
-    token: string;
-  };
+  )) as { public_id: string; device_credential: string };
+  const { token } = (await post(url, "login", {
+    authorization: `Bearer public_id=${user.public_id}`,
+    "x-device-credential": user.device_credential,
+  })) as { token: string };
   return { publicId: user.public_id, token };
 }
 

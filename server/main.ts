@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startService } from "./service";
-import { readSettings, SettingsError } from "./settings";
+import { isLoopbackHost, readSettings, SettingsError } from "./settings";
 
 const clientDir = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 
@@ -21,9 +21,10 @@ async function main(): Promise<void> {
       "Клиент не собран (нет dist/index.html): работает только сервис. Соберите его: npm run build",
     );
   }
-  if (!["127.0.0.1", "::1", "localhost"].includes(settings.host)) {
+  if (!isLoopbackHost(settings.host) && settings.googleClientId === undefined) {
+    // Without Google's proof, whoever names an account id at registration signs in as its owner.
     console.log(
-      `Внимание: сервис слушает ${settings.host}. Вход по public id ничего не доказывает: не открывайте его в сеть.`,
+      `Внимание: сервис слушает ${settings.host} без GOOGLE_CLIENT_ID: регистрация верит названному аккаунту. Не открывайте его в сеть.`,
     );
   }
   console.log(`Коврел: откройте ${service.url}`);

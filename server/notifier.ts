@@ -10,6 +10,8 @@ export interface Notifier {
   presence(publicId: string, online: boolean, peerPublicIds: readonly string[]): void;
   /** Closes every connection of a user. */
   disconnectUser(publicId: string): void;
+  /** Closes every connection opened with the tokens of one device credential. */
+  disconnectDevice(credentialId: number): void;
   /** The id of one live connection of each connected user among these. */
   liveSids(publicIds: readonly string[]): Promise<Map<string, string>>;
 }

@@ -1,6 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { IdTokenVerifier } from "./googleProof";
 import { CLIENT_HEADERS, createHttpApp, serveEndpoints } from "./http/app";
 import { healthRoutes, type ReadinessCheck } from "./http/health";
 import { allowSocketRequest, checkHost, hostAccepter } from "./http/hostCheck";
@@ -10,7 +11,7 @@ import { serveChannel } from "./realtime/channel";
 import { createIo, ioNotifier } from "./realtime/io";
 import { type Bus, connectBus } from "./realtime/redisBus";
 import { loadTokenSecret } from "./secret";
-import { DEFAULT_SETTINGS, type ServiceSettings, SettingsError } from "./settings";
+import { DEFAULT_SETTINGS, isLoopbackHost, type ServiceSettings, SettingsError } from "./settings";
 import { FileStore } from "./storage/fileStore";
 import { openPostgresStore } from "./storage/postgresStore";
 import { openSqliteStore } from "./storage/sqliteStore";
@@ -67,6 +68,19 @@ async function openStore(
   return onThread ? openThreadStore(databaseFile) : openSqliteStore(databaseFile);
 }
 
+/** What "login" proves under these settings, said once at start. */
+function signInLine(settings: ServiceSettings): string {
+  const registration =
+    settings.googleClientId === undefined
+      ? "registration takes the account id the client names (development: GOOGLE_CLIENT_ID is not set)"
+      : "registration needs a Google ID token of the account";
+  const login =
+    settings.signIn === "open"
+      ? "login takes a public id alone (SIGN_IN=open)"
+      : "login needs the device credential registration handed out";
+  return `sign-in: ${registration}; ${login}`;
+}
+
 export async function startService(options: StartOptions): Promise<RunningService> {
   const settings: ServiceSettings = { ...DEFAULT_SETTINGS, ...options };
   const log = options.log ?? defaultLog;
@@ -76,6 +90,18 @@ export async function startService(options: StartOptions): Promise<RunningServic
       "TOKEN_SECRET must be set with REDIS_URL: every instance signs with the same key",
     );
   }
+  if (settings.signIn === "open" && !isLoopbackHost(settings.host)) {
+    // A public id is shown to every user: signing in by it alone must stay on this machine.
+    throw new SettingsError("SIGN_IN=open needs a loopback HOST: a public id alone proves nothing");
+  }
+  const idTokens =
+    settings.googleClientId === undefined
+      ? undefined
+      : new IdTokenVerifier({
+          clientId: settings.googleClientId,
+          issuers: settings.googleIssuers,
+          jwksUrl: settings.googleJwksUrl,
+        });
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const tokens = new TokenIssuer(
     loadTokenSecret(settings.dataDir, settings.tokenSecret),
@@ -116,6 +142,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
         store,
         files,
         tokens,
+        signIn: settings.signIn,
+        idTokens,
         messaging,
         notifier,
         maxUploadBytes: settings.maxUploadBytes,
@@ -129,7 +157,16 @@ export async function startService(options: StartOptions): Promise<RunningServic
         clientGoogleSignIn: settings.clientGoogleSignIn,
       },
     );
-    const channel = serveChannel(io, { store, tokens, messaging, notifier, log, listening: bus?.listening });
+    const channel = serveChannel(io, {
+      store,
+      tokens,
+      signIn: settings.signIn,
+      messaging,
+      notifier,
+      log,
+      listening: bus?.listening,
+    });
+    log(signInLine(settings));
 
     await app.listen({ host: settings.host, port: settings.port });
     const { port } = app.server.address() as AddressInfo;

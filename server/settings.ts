@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 
 /** What the service is started with. Every field has a safe default (see `readSettings`). */
 export interface ServiceSettings {
-  /** Address to listen on; loopback unless told otherwise, because "login" proves no identity. */
+  /** Address to listen on; loopback unless told otherwise. */
   host: string;
   /** Port to listen on; 0 picks a free one. */
   port: number;
@@ -40,7 +40,23 @@ export interface ServiceSettings {
   clientServiceOrigin?: string | undefined;
   /** The served client was built with Google sign-in (VITE_GOOGLE_CLIENT_ID), whose page must be allowed. */
   clientGoogleSignIn?: boolean | undefined;
+  /**
+   * "proven": "login" needs the device credential that registration handed out; "open": the bare
+   * public id signs in, as clients that know no credential expect (loopback only).
+   */
+  signIn: SignInMode;
+  /**
+   * The OAuth client id whose Google ID tokens prove the account at registration; without it the
+   * account id the client names is taken as it is (development).
+   */
+  googleClientId?: string | undefined;
+  /** Accepted issuers of those ID tokens. */
+  googleIssuers: readonly string[];
+  /** Where the issuer publishes the keys that sign them (a JWKS). */
+  googleJwksUrl: string;
 }
+
+export type SignInMode = "proven" | "open";
 
 export const DEFAULT_SETTINGS = {
   host: "127.0.0.1",
@@ -51,7 +67,19 @@ export const DEFAULT_SETTINGS = {
   maxUserBytes: 1024 * 1024 * 1024,
   allowedHosts: [] as readonly string[],
   supportNick: "kovrel77",
+  signIn: "proven" as SignInMode,
+  googleIssuers: ["https://accounts.google.com", "accounts.google.com"] as readonly string[],
+  googleJwksUrl: "https://www.googleapis.com/oauth2/v3/certs",
 } as const;
+
+/** Addresses that only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, "$1");
+  return name === "localhost" || name === "::1" || /^127(\.\d{1,3}){3}$/.test(name);
+}
 
 /** A setting that cannot be used; the message names the variable, never its value. */
 export class SettingsError extends Error {
@@ -118,6 +146,17 @@ function parseOrigin(text: string, name: string): string {
   throw new SettingsError(`${name} must be an http or https origin`);
 }
 
+/** An absolute http(s) address, kept whole. */
+function parseHttpUrl(text: string, name: string): string {
+  try {
+    const url = new URL(text);
+    if (url.protocol === "http:" || url.protocol === "https:") return url.href;
+  } catch {
+    // reported below
+  }
+  throw new SettingsError(`${name} must be an http or https address`);
+}
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === "" ? undefined : value.trim();
 }
@@ -138,6 +177,15 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   }
   const filesDir = nonEmpty(env.FILES_DIR);
   const clientServiceOrigin = nonEmpty(env.VITE_SERVICE_ORIGIN);
+  const signIn = nonEmpty(env.SIGN_IN);
+  if (signIn !== undefined && signIn !== "proven" && signIn !== "open") {
+    throw new SettingsError('SIGN_IN must be "proven" or "open"');
+  }
+  const issuers = (nonEmpty(env.GOOGLE_ISSUER) ?? "")
+    .split(",")
+    .map((issuer) => issuer.trim())
+    .filter((issuer) => issuer !== "");
+  const jwksUrl = nonEmpty(env.GOOGLE_JWKS_URL);
   const secret = env.TOKEN_SECRET === undefined || env.TOKEN_SECRET === "" ? undefined : env.TOKEN_SECRET;
   return {
     host: nonEmpty(env.HOST) ?? DEFAULT_SETTINGS.host,
@@ -162,5 +210,10 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     clientServiceOrigin:
       clientServiceOrigin === undefined ? undefined : parseOrigin(clientServiceOrigin, "VITE_SERVICE_ORIGIN"),
     clientGoogleSignIn: nonEmpty(env.VITE_GOOGLE_CLIENT_ID) === undefined ? undefined : true,
+    signIn: signIn ?? DEFAULT_SETTINGS.signIn,
+    googleClientId: nonEmpty(env.GOOGLE_CLIENT_ID),
+    googleIssuers: issuers.length > 0 ? issuers : DEFAULT_SETTINGS.googleIssuers,
+    googleJwksUrl:
+      jwksUrl === undefined ? DEFAULT_SETTINGS.googleJwksUrl : parseHttpUrl(jwksUrl, "GOOGLE_JWKS_URL"),
   };
 }

@@ -1,12 +1,18 @@
 import { errors, jwtVerify, SignJWT } from "jose";
 
-/** What a valid access token says: whose it is and until when (seconds since the epoch). */
+/** What a valid access token says: whose it is, from which device credential, and until when. */
 export interface TokenClaims {
   publicId: string;
+  /** The device credential the token was issued on; none for a token of the open sign-in. */
+  credentialId: number | undefined;
+  /** Seconds since the epoch. */
   expiresAt: number;
 }
 
-/** Issues and checks the access tokens (JWT, HS256) that name a user by public id. */
+/**
+ * Issues and checks the access tokens (JWT, HS256) that name a user by public id and the device
+ * credential they were issued on ("cid"), so that revoking the credential revokes them.
+ */
 export class TokenIssuer {
   readonly #key: Uint8Array;
   readonly #ttlSeconds: number;
@@ -16,8 +22,8 @@ export class TokenIssuer {
     this.#ttlSeconds = ttlSeconds;
   }
 
-  async issue(publicId: string): Promise<string> {
-    return new SignJWT({})
+  async issue(publicId: string, credentialId?: number): Promise<string> {
+    return new SignJWT(credentialId === undefined ? {} : { cid: credentialId })
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
       .setSubject(publicId)
       .setIssuedAt()
@@ -34,7 +40,9 @@ export class TokenIssuer {
         requiredClaims: ["exp"],
       });
       if (typeof payload.sub !== "string" || payload.exp === undefined) return undefined;
-      return { publicId: payload.sub, expiresAt: payload.exp };
+      const cid = payload.cid;
+      if (cid !== undefined && !(typeof cid === "number" && Number.isSafeInteger(cid))) return undefined;
+      return { publicId: payload.sub, credentialId: cid, expiresAt: payload.exp };
     } catch (error) {
       if (error instanceof errors.JOSEError) return undefined;
       throw error;

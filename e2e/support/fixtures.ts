@@ -22,8 +22,8 @@
  *   with the phone viewport, signed in as `name`; close it with `user.context.close()`.
  * - `uniqueName(base)`: a name no other test uses, since the data directory lives for the worker.
  * - `signedInPublicId(page)`: the public id the app stored for its signed-in user.
- * - `serviceUser(request, publicId)`: the service's own record of that user (through "login" and
- *   "check"), or nothing when the service does not know the id.
+ * - `serviceUser(request, publicId)`: the service's own record of that user (as "searchuser" answers
+ *   an onlooker registered for it), or nothing when the service does not know the id.
  * - `visiblePage(page)`: the Ionic page on screen (Ionic keeps covered pages in the DOM; scope
  *   locators to it).
  */
@@ -125,18 +125,38 @@ export async function signedInPublicId(page: Page): Promise<string | undefined> 
   return stored === null ? undefined : (JSON.parse(stored) as string);
 }
 
-/** What the service holds about a user, as its "check" endpoint answers the user itself. */
+/** What the service holds about a user, as "searchuser" shows it to another user. */
 export async function serviceUser(
   request: APIRequestContext,
   publicId: string,
 ): Promise<Record<string, unknown> | undefined> {
-  const login = await request.post("/login", { headers: { Authorization: `Bearer public_id=${publicId}` } });
-  if (login.status() === 404) return undefined;
+  // A public id alone signs no one in: an onlooker of its own registers and looks the user up.
+  const reg = await request.post("/reg", {
+    data: {
+      name: "Наблюдатель",
+      surname: "",
+      nick: `@look${Date.now()}${names}`,
+      appleid: `look-${uniqueName()}`,
+      utc: 0,
+    },
+  });
+  expect(reg.status()).toBe(200);
+  const onlooker = (await reg.json()) as { public_id: string; device_credential: string };
+  const login = await request.post("/login", {
+    headers: {
+      Authorization: `Bearer public_id=${onlooker.public_id}`,
+      "x-device-credential": onlooker.device_credential,
+    },
+  });
   expect(login.status()).toBe(200);
   const { token } = (await login.json()) as { token: string };
-  const check = await request.post("/check", { headers: { "x-access-tokens": token } });
-  expect(check.status()).toBe(200);
-  return (await check.json()) as Record<string, unknown>;
+  const found = await request.post("/searchuser", {
+    headers: { "x-access-tokens": token },
+    data: { public_id: publicId },
+  });
+  expect(found.status()).toBe(200);
+  const user: unknown = await found.json();
+  return typeof user === "object" && user !== null ? (user as Record<string, unknown>) : undefined;
 }
 
 /**

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { DecodeError } from "../../src/models/decodeErrors";
 import { UserInfo } from "../../src/models/userInfo";
+import { newCredential, presentedCredentialHash } from "../credentials";
 import { newPublicId } from "../ids";
 import { checkNick } from "../nick";
 import { userJson } from "../records";
-import { actsForItself, caller, empty, type HttpContext, header } from "./context";
+import { actsForItself, caller, callerCredential, empty, type HttpContext, header } from "./context";
 
 const PUBLIC_ID = { type: "string", maxLength: 64 } as const;
 
@@ -26,6 +27,13 @@ interface RegistrationBody {
 
 const LOGIN = /^Bearer public_id=([A-Za-z0-9]{1,64})$/;
 
+/** The header of "login" that carries the device credential registration handed out. */
+export const CREDENTIAL_HEADER = "x-device-credential";
+/** The header of "reg" that carries the Google ID token proving the account. */
+export const ID_TOKEN_HEADER = "x-id-token";
+/** The field of the "reg" answer that hands the device its credential. */
+export const CREDENTIAL_FIELD = "device_credential";
+
 /** Registration and sign-in: the only routes reachable without a token. */
 export function openAccountRoutes(app: FastifyInstance, context: HttpContext): void {
   app.post<{ Body: RegistrationBody }>(
@@ -41,6 +49,15 @@ export function openAccountRoutes(app: FastifyInstance, context: HttpContext): v
       }
       const nick = checkNick(profile.nick);
       if ("problem" in nick) return empty(reply, nick.problem === "short" ? 206 : 400);
+      if (context.idTokens !== undefined) {
+        // A new account, or an existing one on a new device: either way the external account must
+        // be proven, since whoever registers gets a credential that signs in as it.
+        const refusal = await context.idTokens.refusal(header(request, ID_TOKEN_HEADER), profile.appleid);
+        if (refusal !== undefined) {
+          context.log(`reg refused: ID token ${refusal}`);
+          return empty(reply, 401);
+        }
+      }
       // The same external account on a new device gets its existing user back.
       const known = profile.appleid === "" ? undefined : await context.store.userByAppleId(profile.appleid);
       const user =
@@ -57,8 +74,14 @@ export function openAccountRoutes(app: FastifyInstance, context: HttpContext): v
           Date.now(),
         ));
       if (user === "nick-taken") return empty(reply, 210);
+      // Every registration hands this device a credential of its own; only its hash is kept.
+      const credential = newCredential();
+      await context.store.addCredential(user.id, credential.hash, Date.now());
       const sids = await context.notifier.liveSids([user.publicId]);
-      return userJson(user, { own: true, sid: sids.get(user.publicId) });
+      return {
+        ...userJson(user, { own: true, sid: sids.get(user.publicId) }),
+        [CREDENTIAL_FIELD]: credential.secret,
+      };
     },
   );
 
@@ -67,7 +90,16 @@ export function openAccountRoutes(app: FastifyInstance, context: HttpContext): v
     if (!match?.[1]) return empty(reply, 400);
     const user = await context.store.userByPublicId(match[1]);
     if (!user) return empty(reply, 404);
-    return { token: await context.tokens.issue(user.publicId) };
+    const presented = header(request, CREDENTIAL_HEADER);
+    if (presented === undefined) {
+      // Public ids are shown to every user: alone they prove nothing, unless told to be enough.
+      if (context.signIn !== "open") return empty(reply, 401);
+      return { token: await context.tokens.issue(user.publicId) };
+    }
+    const hash = presentedCredentialHash(presented);
+    const credential = hash === undefined ? undefined : await context.store.credentialByHash(hash);
+    if (credential === undefined || credential.userId !== user.id) return empty(reply, 401);
+    return { token: await context.tokens.issue(user.publicId, credential.id) };
   });
 }
 
@@ -121,6 +153,17 @@ export function accountRoutes(app: FastifyInstance, context: HttpContext): void 
       return empty(reply, 200);
     },
   );
+
+  // Sign-out: the device's credential and every token issued on it stop working at once, and the
+  // sockets opened with them are closed, on every instance.
+  app.post("/logout", async (request, reply) => {
+    const credentialId = callerCredential(request);
+    if (credentialId !== undefined) {
+      await context.store.revokeCredential(credentialId);
+      context.notifier.disconnectDevice(credentialId);
+    }
+    return empty(reply, 200);
+  });
 
   app.post<{ Body: { public_id: string } }>(
     "/delete",

@@ -13,7 +13,15 @@ import { userRoutes } from "./userRoutes";
 const JSON_BODY_LIMIT = 64 * 1024;
 
 /** The request headers the client sets itself, which a browser on another origin must be allowed. */
-export const CLIENT_HEADERS = ["content-type", "x-access-tokens", "publicid", "filename", "authorization"];
+export const CLIENT_HEADERS = [
+  "content-type",
+  "x-access-tokens",
+  "publicid",
+  "filename",
+  "authorization",
+  "x-device-credential",
+  "x-id-token",
+];
 
 export interface HttpOptions {
   corsOrigin: string | undefined;

@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { IdTokenVerifier } from "../googleProof";
 import type { Messaging } from "../messaging";
 import type { Notifier } from "../notifier";
+import type { SignInMode } from "../settings";
 import type { FileStore } from "../storage/fileStore";
 import type { Store, UserRecord } from "../storage/store";
 import type { TokenIssuer } from "../tokens";
@@ -10,6 +12,10 @@ export interface HttpContext {
   store: Store;
   files: FileStore;
   tokens: TokenIssuer;
+  /** Whether "login" needs the device credential ("proven") or takes a bare public id ("open"). */
+  signIn: SignInMode;
+  /** Checks the Google ID token that registration needs; none in development. */
+  idTokens: IdTokenVerifier | undefined;
   messaging: Messaging;
   notifier: Notifier;
   maxUploadBytes: number;
@@ -19,9 +25,16 @@ export interface HttpContext {
 }
 
 const callers = new WeakMap<FastifyRequest, UserRecord>();
+const callerCredentials = new WeakMap<FastifyRequest, number>();
 
-export function setCaller(request: FastifyRequest, user: UserRecord): void {
+export function setCaller(request: FastifyRequest, user: UserRecord, credentialId?: number): void {
   callers.set(request, user);
+  if (credentialId !== undefined) callerCredentials.set(request, credentialId);
+}
+
+/** The device credential the request's token was issued on; none for a token of the open sign-in. */
+export function callerCredential(request: FastifyRequest): number | undefined {
+  return callerCredentials.get(request);
 }
 
 /** The user the request's token names; only reachable on routes behind the token check. */

@@ -1,14 +1,17 @@
+import { tokenHolder } from "../credentials";
 import type { Actor, EventOutcome, Messaging } from "../messaging";
 import type { Notifier } from "../notifier";
 import { messageJson } from "../records";
+import type { SignInMode } from "../settings";
 import type { Store } from "../storage/store";
 import type { TokenIssuer } from "../tokens";
-import { type IoServer, roomOf, type SocketData } from "./io";
+import { deviceRoomOf, type IoServer, roomOf, type SocketData } from "./io";
 import { relayTyping } from "./typing";
 
 export interface ChannelContext {
   store: Store;
   tokens: TokenIssuer;
+  signIn: SignInMode;
   messaging: Messaging;
   notifier: Notifier;
   log: (line: string) => void;
@@ -49,7 +52,7 @@ function handshakePublicId(auth: unknown): string | undefined {
 
 /** Runs the live channel: who may connect, presence, and the events clients send. */
 export function serveChannel(io: IoServer, context: ChannelContext) {
-  const { store, tokens, messaging, notifier, log } = context;
+  const { store, messaging, notifier, log } = context;
   const queues = new Map<string, Promise<void>>();
 
   // A map, not an object: an event named "__proto__" or "toString" must be unknown, not inherited.
@@ -66,21 +69,34 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
       log(`socket refused ${reason}`);
       next(new Error("unauthorized"));
     };
-    tokens
-      .verify(handshakeToken(auth, socket.handshake.headers))
-      .then(async (claims) => {
-        if (!claims) return refuse("token");
-        if (handshakePublicId(auth) !== claims.publicId) return refuse("public id");
-        const user = await store.userByPublicId(claims.publicId);
-        if (!user) return refuse("unknown user");
-        const data: SocketData = { userId: user.id, publicId: user.publicId, expiresAt: claims.expiresAt };
+    tokenHolder(context, handshakeToken(auth, socket.handshake.headers))
+      .then(async (holder) => {
+        if (!holder) return refuse("token");
+        const { user, claims } = holder;
+        if (handshakePublicId(auth) !== user.publicId) return refuse("public id");
+        const data: SocketData = {
+          userId: user.id,
+          publicId: user.publicId,
+          expiresAt: claims.expiresAt,
+          credentialId: claims.credentialId,
+        };
         socket.data = data;
+        // The device's room is joined before the connection is taken, and the credential looked at
+        // once more once every instance's events reach this one: a sign-out that lands in between
+        // still finds the socket in the room, or it is refused here.
+        if (claims.credentialId !== undefined) await socket.join(deviceRoomOf(claims.credentialId));
         if (context.listening !== undefined) {
           // Other instances' events for this user reach this one only once it listens to the
           // user's room, a round trip to the bus after the join: the connection is taken after
           // that, so that from then on every event reaches it live.
           await socket.join(roomOf(user.publicId));
           await context.listening();
+        }
+        if (
+          claims.credentialId !== undefined &&
+          (await store.userByCredential(claims.credentialId)) === undefined
+        ) {
+          return refuse("revoked");
         }
         next();
       })

@@ -9,6 +9,8 @@ export interface SocketData {
   publicId: string;
   /** When the token the socket connected with expires, in seconds since the epoch. */
   expiresAt: number;
+  /** The device credential of that token; none for a token of the open sign-in. */
+  credentialId: number | undefined;
 }
 
 // Events are named by the service at run time (presence events carry a public id as their name).
@@ -21,6 +23,14 @@ const MAX_EVENT_BYTES = 256 * 1024;
 /** Each user has one room, named by its public id, that all of its connections join. */
 export function roomOf(publicId: string): string {
   return `user:${publicId}`;
+}
+
+/**
+ * Each device credential has a room too, joined by the sockets opened with its tokens: revoking the
+ * credential closes them on whichever instance holds them.
+ */
+export function deviceRoomOf(credentialId: number): string {
+  return `device:${credentialId}`;
 }
 
 /** What carries room events between instances; the in-process one when there is a single instance. */
@@ -64,6 +74,9 @@ export function ioNotifier(io: IoServer): Notifier {
     },
     disconnectUser(publicId: string): void {
       io.in(roomOf(publicId)).disconnectSockets(true);
+    },
+    disconnectDevice(credentialId: number): void {
+      io.in(deviceRoomOf(credentialId)).disconnectSockets(true);
     },
     async liveSids(publicIds: readonly string[]): Promise<Map<string, string>> {
       const sids = new Map<string, string>();

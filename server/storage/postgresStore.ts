@@ -4,6 +4,7 @@ import { migrate, readMigrations } from "./postgresMigrations";
 import { nickKey } from "./sqliteStore";
 import type {
   AttachmentRecord,
+  CredentialRecord,
   DeletedAccount,
   MessageRecord,
   NewMessage,
@@ -160,6 +161,19 @@ const SQL = {
      UPDATE users u SET avaid = $1, avatar_file = $2, avatar_type = $3 FROM old WHERE u.id = old.id
      RETURNING old.avatar_file AS replaced`,
   ),
+  addCredential: statement(
+    "add_credential",
+    "INSERT INTO device_credentials (user_id, secret_hash, created_at) VALUES ($1, $2, $3) RETURNING id",
+  ),
+  credentialByHash: statement(
+    "credential_by_hash",
+    "SELECT id, user_id FROM device_credentials WHERE secret_hash = $1",
+  ),
+  userByCredential: statement(
+    "user_by_credential",
+    "SELECT u.* FROM device_credentials c JOIN users u ON u.id = c.user_id WHERE c.id = $1",
+  ),
+  revokeCredential: statement("revoke_credential", "DELETE FROM device_credentials WHERE id = $1"),
   peersOf: statement(
     "peers_of",
     "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1",
@@ -465,11 +479,32 @@ class PostgresStore implements Store {
       await client.query("DELETE FROM messages WHERE sender_id = $1 OR recipient_id = $1", [userId]);
       await client.query("DELETE FROM contacts WHERE user_id = $1 OR peer_id = $1", [userId]);
       await client.query("DELETE FROM chat_reports WHERE user_id = $1", [userId]);
+      await client.query("DELETE FROM device_credentials WHERE user_id = $1", [userId]);
       await client.query("DELETE FROM users WHERE id = $1", [userId]);
       const files = attachments.rows.map((row) => row.file);
       if (found.avatar_file !== null) files.push(found.avatar_file);
       return { files, peerPublicIds: peers.rows.map((row) => row.public_id) };
     });
+  }
+
+  async addCredential(userId: number, hash: string, now: number): Promise<number> {
+    const [row] = await this.#rows<{ id: string }>(SQL.addCredential, [userId, hash, now]);
+    if (!row) throw new Error("the new credential was not returned");
+    return Number(row.id);
+  }
+
+  async credentialByHash(hash: string): Promise<CredentialRecord | undefined> {
+    const [row] = await this.#rows<{ id: string; user_id: string }>(SQL.credentialByHash, [hash]);
+    return row && { id: Number(row.id), userId: Number(row.user_id) };
+  }
+
+  async userByCredential(credentialId: number): Promise<UserRecord | undefined> {
+    const [row] = await this.#rows<UserRow>(SQL.userByCredential, [credentialId]);
+    return row && toUser(row);
+  }
+
+  async revokeCredential(credentialId: number): Promise<boolean> {
+    return (await this.#count(SQL.revokeCredential, [credentialId])) > 0;
   }
 
   async peersOf(userId: number): Promise<string[]> {

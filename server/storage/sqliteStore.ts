@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import type {
   AttachmentRecord,
+  CredentialRecord,
   DeletedAccount,
   MessageRecord,
   NewMessage,
@@ -12,7 +13,7 @@ import type {
   UserRecord,
 } from "./store";
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -76,6 +77,17 @@ CREATE TABLE chat_reports (
   upto_id INTEGER NOT NULL,
   PRIMARY KEY (user_id, chat_id)
 ) WITHOUT ROWID;
+`;
+
+/** Version 2: the device credentials that "login" asks for, kept as hashes only. */
+const CREDENTIALS = `
+CREATE TABLE device_credentials (
+  id          INTEGER PRIMARY KEY,
+  user_id     INTEGER NOT NULL REFERENCES users (id),
+  secret_hash TEXT    NOT NULL UNIQUE,
+  created_at  INTEGER NOT NULL
+);
+CREATE INDEX device_credentials_user ON device_credentials (user_id);
 `;
 
 interface UserRow {
@@ -194,9 +206,10 @@ export function openSqliteStore(path: string): Store {
   db.pragma("wal_autocheckpoint = 4000");
   db.pragma("journal_size_limit = 67108864");
   const version = db.pragma("user_version", { simple: true });
-  if (version === 0) {
+  if (version === 0 || version === 1) {
     db.transaction(() => {
-      db.exec(SCHEMA);
+      if (version === 0) db.exec(SCHEMA);
+      db.exec(CREDENTIALS);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version !== SCHEMA_VERSION) {
@@ -242,6 +255,16 @@ class SqliteStore implements Store {
       setAvatar: db.prepare<[string, string | null, string | null, number]>(
         "UPDATE users SET avaid = ?, avatar_file = ?, avatar_type = ? WHERE id = ?",
       ),
+      addCredential: db.prepare<[number, string, number], { id: number }>(
+        "INSERT INTO device_credentials (user_id, secret_hash, created_at) VALUES (?, ?, ?) RETURNING id",
+      ),
+      credentialByHash: db.prepare<[string], { id: number; user_id: number }>(
+        "SELECT id, user_id FROM device_credentials WHERE secret_hash = ?",
+      ),
+      userByCredential: db.prepare<[number], UserRow>(
+        "SELECT u.* FROM device_credentials c JOIN users u ON u.id = c.user_id WHERE c.id = ?",
+      ),
+      revokeCredential: db.prepare<[number]>("DELETE FROM device_credentials WHERE id = ?"),
       peersOf: db.prepare<[number], { public_id: string }>(
         "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = ?",
       ),
@@ -420,10 +443,33 @@ class SqliteStore implements Store {
         userId,
       );
       db.prepare<[number]>("DELETE FROM chat_reports WHERE user_id = ?").run(userId);
+      db.prepare<[number]>("DELETE FROM device_credentials WHERE user_id = ?").run(userId);
       db.prepare<[number]>("DELETE FROM users WHERE id = ?").run(userId);
       if (user.avatar_file !== null) files.push(user.avatar_file);
       return { files, peerPublicIds };
     });
+  }
+
+  async addCredential(userId: number, hash: string, now: number): Promise<number> {
+    return this.#write(() => {
+      const row = this.#sql.addCredential.get(userId, hash, now);
+      if (!row) throw new Error("the new credential was not returned");
+      return row.id;
+    });
+  }
+
+  async credentialByHash(hash: string): Promise<CredentialRecord | undefined> {
+    const row = this.#sql.credentialByHash.get(hash);
+    return row && { id: row.id, userId: row.user_id };
+  }
+
+  async userByCredential(credentialId: number): Promise<UserRecord | undefined> {
+    const row = this.#sql.userByCredential.get(credentialId);
+    return row && toUser(row);
+  }
+
+  async revokeCredential(credentialId: number): Promise<boolean> {
+    return this.#write(() => this.#sql.revokeCredential.run(credentialId).changes > 0);
   }
 
   async peersOf(userId: number): Promise<string[]> {

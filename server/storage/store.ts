@@ -100,6 +100,12 @@ export interface DeletedAccount {
   peerPublicIds: string[];
 }
 
+/** A live device credential: the service keeps only the hash of its secret. */
+export interface CredentialRecord {
+  id: number;
+  userId: number;
+}
+
 export interface Store {
   userByPublicId(publicId: string): Promise<UserRecord | undefined>;
   userByAppleId(appleid: string): Promise<UserRecord | undefined>;
@@ -115,6 +121,14 @@ export interface Store {
   /** Removes the avatar; returns its file, if any. */
   clearAvatar(userId: number): Promise<string | null>;
   deleteUser(userId: number): Promise<DeletedAccount>;
+  /** Keeps a new device credential of the user by the hash of its secret; returns its id. */
+  addCredential(userId: number, hash: string, now: number): Promise<number>;
+  /** The live credential whose secret has this hash. */
+  credentialByHash(hash: string): Promise<CredentialRecord | undefined>;
+  /** The user of a live credential; undefined once it was revoked or its account deleted. */
+  userByCredential(credentialId: number): Promise<UserRecord | undefined>;
+  /** Revokes one credential; false when it was not live. */
+  revokeCredential(credentialId: number): Promise<boolean>;
   /** Public ids of the users who share a conversation with this one. */
   peersOf(userId: number): Promise<string[]>;
 

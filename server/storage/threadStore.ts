@@ -1,6 +1,7 @@
 import { Worker } from "node:worker_threads";
 import type {
   AttachmentRecord,
+  CredentialRecord,
   DeletedAccount,
   MessageRecord,
   NewMessage,
@@ -120,6 +121,18 @@ class ThreadStore implements Store {
   }
   deleteUser(userId: number) {
     return this.#call<DeletedAccount>("deleteUser", userId);
+  }
+  addCredential(userId: number, hash: string, now: number) {
+    return this.#call<number>("addCredential", userId, hash, now);
+  }
+  credentialByHash(hash: string) {
+    return this.#call<CredentialRecord | undefined>("credentialByHash", hash);
+  }
+  userByCredential(credentialId: number) {
+    return this.#call<UserRecord | undefined>("userByCredential", credentialId);
+  }
+  revokeCredential(credentialId: number) {
+    return this.#call<boolean>("revokeCredential", credentialId);
   }
   peersOf(userId: number) {
     return this.#call<string[]>("peersOf", userId);

@@ -6,6 +6,11 @@ export interface GoogleAccount {
   /** The name the account shows; Google may have none. */
   displayName?: string;
   email?: string;
+  /**
+   * The ID token Google issued for this sign-in (a signed JWT naming the account), which proves the
+   * account to the messenger service; absent when the sign-in gave none (the development chooser).
+   */
+  idToken?: string;
 }
 
 export interface GoogleSignInRequest {

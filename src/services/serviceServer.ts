@@ -29,6 +29,9 @@ const segments = [
   "delete",
   "updfcm",
   "getfile",
+  // Sign-out: the service revokes this device's credential and its tokens. A service that does
+  // not know it answers 404, which changes nothing here.
+  "logout",
 ] as const;
 type Segment = (typeof segments)[number];
 
@@ -45,6 +48,7 @@ const timeouts = {
   getStatusMessages: 15_000,
   senReadingMessages: 100_000,
   getFile: 10_000,
+  logout: 20_000,
   // A file of the largest size the service takes, over a slow mobile link.
   upload: 180_000,
 } as const;
@@ -64,6 +68,25 @@ function refusedForGood(status: number): boolean {
  */
 const searchUserAttempts = 3;
 const searchUserPauseMs = 500;
+
+/**
+ * The preference that keeps this device's credential: handed out by "reg", sent with "login" in
+ * the header below, removed at sign-out and account deletion.
+ */
+export const deviceCredentialKey = "device_credential";
+const credentialHeader = "x-device-credential";
+/** The header of "reg" that carries the Google ID token proving the account. */
+const idTokenHeader = "x-id-token";
+/** The field of the "reg" answer with the device's credential. */
+const credentialField = "device_credential";
+
+/** The device credential in a registration answer's JSON text, when it has one. */
+function credentialOf(text: string): string | undefined {
+  const json: unknown = JSON.parse(text);
+  if (typeof json !== "object" || json === null || !(credentialField in json)) return undefined;
+  const value: unknown = (json as Record<string, unknown>)[credentialField];
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
 
 /** The texts of the failures the screens show. */
 export const errorTexts = {
@@ -228,17 +251,19 @@ export class ServiceServer {
 
   // ---- sign-in ----
 
-  /** Signs in as the public id; a token answer is cached and stored. No token: none. */
+  /**
+   * Signs in as the public id, with this device's credential when it has one; a token answer is
+   * cached and stored. No token: none.
+   */
   async getToken(publicId: string): Promise<TokenJwt | undefined> {
     try {
-      const answer = await this.exchange(
-        "login",
-        {
-          method: "POST",
-          headers: { "Content-Type": jsonNoBody, Authorization: `Bearer public_id=${publicId}` },
-        },
-        timeouts.getToken,
-      );
+      const headers: Record<string, string> = {
+        "Content-Type": jsonNoBody,
+        Authorization: `Bearer public_id=${publicId}`,
+      };
+      const credential = (await platform().preferences()).getString(deviceCredentialKey) ?? "";
+      if (credential !== "") headers[credentialHeader] = credential;
+      const answer = await this.exchange("login", { method: "POST", headers }, timeouts.getToken);
       if (answer.status !== 200) return undefined;
       const tokenJwt = tokenJwtFromJson(jsonTextOf(answer));
       this.token = tokenJwt.token;
@@ -272,13 +297,22 @@ export class ServiceServer {
     return userInfoFromJson(text);
   }
 
-  /** Creates the account (or finds the one of this external account id). */
-  async registrationUser(user: UserInfo): Promise<UserInfo | undefined> {
+  /**
+   * Creates the account (or finds the one of this external account id), with the ID token that
+   * proves the account when the sign-in gave one. The device credential of the answer is stored
+   * before the profile is given back, so that the "login" that follows carries it.
+   */
+  async registrationUser(
+    user: UserInfo,
+    proof: { idToken?: string | undefined } = {},
+  ): Promise<UserInfo | undefined> {
     let text: string;
     try {
+      const headers: Record<string, string> = { "Content-Type": jsonWithBody };
+      if (proof.idToken !== undefined && proof.idToken !== "") headers[idTokenHeader] = proof.idToken;
       const answer = await this.exchange(
         "reg",
-        { method: "POST", headers: { "Content-Type": jsonWithBody }, body: userInfoToJson(user) },
+        { method: "POST", headers, body: userInfoToJson(user) },
         timeouts.registrationUser,
       );
       if (answer.status === 206) throw new ErrorsServer(errorTexts.shortNick);
@@ -288,7 +322,39 @@ export class ServiceServer {
       if (error instanceof TransportFailure) return undefined;
       throw error;
     }
-    return userInfoFromJson(text);
+    const profile = userInfoFromJson(text);
+    await this.keepCredential(credentialOf(text));
+    return profile;
+  }
+
+  /** Stores the credential a registration handed out; one left from an earlier account goes. */
+  private async keepCredential(credential: string | undefined): Promise<void> {
+    const preferences = await platform().preferences();
+    if (credential === undefined) await preferences.remove(deviceCredentialKey);
+    else await preferences.setString(deviceCredentialKey, credential);
+  }
+
+  /**
+   * Asks the service to revoke this device's sign-in (its credential and every token issued on
+   * it). Carries the token cached when it is called, so the caller may clear the cache right
+   * after. Logs the outcome; never fails. A service that does not know the endpoint answers 404.
+   */
+  async revokeSignIn(): Promise<void> {
+    const request = this.exchange(
+      "logout",
+      { method: "POST", headers: this.jsonHeaders(false) },
+      timeouts.logout,
+    );
+    try {
+      const answer = await request;
+      this.log(
+        answer.status === 200
+          ? "Выход: сервис отозвал вход устройства"
+          : `Выход: сервис не отозвал вход, HTTP статус: ${answer.status}`,
+      );
+    } catch (error) {
+      this.log(`Выход: отзыв входа не отправлен: ${describe(error)}`);
+    }
   }
 
   // ---- users ----

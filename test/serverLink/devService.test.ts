@@ -10,7 +10,7 @@ import { FileInformation } from "../../src/models/fileInformation";
 import { ListChatId } from "../../src/models/listChatId";
 import { Message, messageFromJson } from "../../src/models/message";
 import { SearchInfo } from "../../src/models/searchInfo";
-import { UserInfo } from "../../src/models/userInfo";
+import { UserInfo, userInfoToJson } from "../../src/models/userInfo";
 import { ServiceServer } from "../../src/services/serviceServer";
 import { SocketManager } from "../../src/services/socketManager";
 import { installLinkPlatform, type LinkDevice } from "./linkPlatform";
@@ -51,12 +51,21 @@ function profile(name: string, nick: string, appleid: string): UserInfo {
 }
 
 /** Bob: registered and signed in with plain requests, connected with his token in the auth. */
-async function bobsDevice(rest: ServiceServer) {
-  const bob = await rest.registrationUser(profile("Боб", `@bob${Date.now() % 100000}`, "google-bob"));
-  const publicId = bob!.public_id!;
+async function bobsDevice() {
+  const reg = await fetch(`${service.url}/reg`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: userInfoToJson(profile("Боб", `@bob${Date.now() % 100000}`, "google-bob")),
+  });
+  const bob = (await reg.json()) as { public_id: string; device_credential: string };
+  const publicId = bob.public_id;
   const login = await fetch(`${service.url}/login`, {
     method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer public_id=${publicId}` },
+    headers: {
+      "Content-Type": "application/json",
+      Authorization: `Bearer public_id=${publicId}`,
+      "x-device-credential": bob.device_credential,
+    },
   });
   const { token } = (await login.json()) as { token: string };
   const events: [string, unknown][] = [];
@@ -87,6 +96,8 @@ describe("a road through the development service", () => {
     expect(alice?.nick).toBe(nick);
     const ownId = alice!.public_id!;
     await device.preferences.setString("public_id", ownId);
+    // the registration kept the device credential that "login" needs
+    expect(device.preferences.getString("device_credential")).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const token = await rest.getToken(ownId);
     expect(token?.token).toMatch(/\S{20,}/);
     expect(rest.authToken).toBe(token!.token);
@@ -98,7 +109,7 @@ describe("a road through the development service", () => {
       "короткий адрес",
     );
 
-    const bob = await bobsDevice(rest);
+    const bob = await bobsDevice();
     const chatId = convert2(ownId, bob.publicId);
 
     // Alice finds Bob, who is online.

@@ -96,6 +96,8 @@ export function filePart(content: Uint8Array, fileName: string, field = "file"):
 export interface Account {
   publicId: string;
   token: string;
+  /** The device credential registration handed out, which "login" needs. */
+  credential: string;
   nick: string;
   profile: Record<string, unknown>;
 }
@@ -106,6 +108,7 @@ let nickCounter = 0;
 export async function signUp(
   url: string,
   fields: { name?: string; nick?: string; appleid?: string; utc?: number } = {},
+  headers: Record<string, string> = {},
 ): Promise<Account> {
   nickCounter += 1;
   const nick = fields.nick ?? `@nick${nickCounter}${Math.floor(Math.random() * 999999)}`;
@@ -122,15 +125,20 @@ export async function signUp(
       public_id: null,
       sid: null,
     },
+    headers,
   });
   if (reg.status !== 200) throw new Error(`reg answered ${reg.status}`);
   const profile = reg.json() as Record<string, unknown>;
   const publicId = String(profile.public_id);
-  return { publicId, token: await signIn(url, publicId), nick, profile };
+  const credential = String(profile.device_credential);
+  return { publicId, token: await signIn(url, publicId, credential), credential, nick, profile };
 }
 
-export async function signIn(url: string, publicId: string): Promise<string> {
-  const login = await call(url, "login", { headers: { authorization: `Bearer public_id=${publicId}` } });
+/** "login" as the client does it: the public id with this device's credential. */
+export async function signIn(url: string, publicId: string, credential: string): Promise<string> {
+  const login = await call(url, "login", {
+    headers: { authorization: `Bearer public_id=${publicId}`, "x-device-credential": credential },
+  });
   if (login.status !== 200) throw new Error(`login answered ${login.status}`);
   return String((login.json() as { token: string }).token);
 }
@@ -285,8 +293,8 @@ export function randomUid(length = 15): string {
 
 /** An outgoing message as the client emits it: the client's own record and JSON writer. */
 export function outgoing(
-  from: Account,
-  to: Account,
+  from: Pick<Account, "publicId">,
+  to: Pick<Account, "publicId">,
   fields: { uid?: string; text?: string; fileInfo?: FileInformation; type?: TypeMediaMessage } = {},
 ): MessageJson {
   return new Message({

@@ -88,8 +88,14 @@ describe("registration and sign-in", () => {
     expect(again.status).toBe(200);
     expect(userInfoFromJson(again.text)).toMatchObject({ public_id: user.public_id, nick: "@nick123" });
 
+    // each registration hands the device a credential of its own, which "login" needs
+    const first = (reg.json() as { device_credential: string }).device_credential;
+    const second = (again.json() as { device_credential: string }).device_credential;
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(second).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(second).not.toBe(first);
     const login = await call(t.url, "login", {
-      headers: { authorization: `Bearer public_id=${user.public_id}` },
+      headers: { authorization: `Bearer public_id=${user.public_id}`, "x-device-credential": first },
     });
     expect(login.status).toBe(200);
     const check = await call(t.url, "check", { token: tokenJwtFromJson(login.text).token });
@@ -486,6 +492,6 @@ describe("a restart", () => {
       headers: { publicid: b.publicId },
     });
     expect(avatar.bytes).toEqual(PNG);
-    expect(await signIn(t.url, a.publicId)).toBeTypeOf("string");
+    expect(await signIn(t.url, a.publicId, a.credential)).toBeTypeOf("string");
   });
 });

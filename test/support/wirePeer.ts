@@ -98,9 +98,13 @@ export class WirePeer {
     }
     const profile = registered.json as Record<string, unknown>;
     const publicId = String(profile.public_id);
+    // "login" needs the device credential the registration answer handed out.
     const login = await exchange(origin, "login", {
       method: "POST",
-      headers: { Authorization: `Bearer public_id=${publicId}` },
+      headers: {
+        Authorization: `Bearer public_id=${publicId}`,
+        "x-device-credential": String(profile.device_credential),
+      },
     });
     const token = (login.json as { token?: unknown } | undefined)?.token;
     if (login.status !== 200 || typeof token !== "string") {

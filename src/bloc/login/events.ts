@@ -23,6 +23,8 @@ export class RegistrationEvent extends LoginEvent {
     readonly name: string,
     readonly surname: string,
     readonly appleid: string,
+    /** The Google ID token that proves the account to the service, when the sign-in gave one. */
+    readonly idToken?: string,
   ) {
     super();
   }

@@ -6,7 +6,7 @@ import type { Preferences } from "../../platform/preferences";
 import { privateText } from "../../platform/privateText";
 import { DatabaseService } from "../../services/database/databaseService";
 import { ErrorsServer } from "../../services/errorsServer";
-import { ServiceServer } from "../../services/serviceServer";
+import { deviceCredentialKey, ServiceServer } from "../../services/serviceServer";
 import { Bloc, type Subscription } from "../base";
 import type { NetworkBloc } from "../network/networkBloc";
 import { isOfflineKind } from "../network/states";
@@ -134,7 +134,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
         return;
       }
       const { name, surname } = splitDisplayName(account.displayName);
-      this.add(new RegistrationEvent(initialNick(), name, surname, account.id));
+      this.add(new RegistrationEvent(initialNick(), name, surname, account.id, account.idToken));
     } catch (error) {
       emit(new LoginServerErrorState(errorText(error)));
     }
@@ -177,7 +177,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     });
     let profile: UserInfo | undefined;
     try {
-      profile = await this.serviceServer.registrationUser(user);
+      profile = await this.serviceServer.registrationUser(user, { idToken: event.idToken });
     } catch (error) {
       if (error instanceof ErrorsServer) {
         emit(new LoginServerErrorState(error.message));
@@ -230,9 +230,14 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
   }
 
   private async signOut(): Promise<void> {
+    // The service revokes this device's credential and tokens first: a token copied before the
+    // sign-out must stop working. Fire-and-forget (it logs its outcome); it carries the token
+    // cached now, so the cache may be cleared right after.
+    void this.serviceServer.revokeSignIn();
     const preferences = await this.preferences();
     await preferences.remove(tokenKey);
     await preferences.remove(publicIdKey);
+    await preferences.remove(deviceCredentialKey);
     this.serviceServer.clearAuthToken();
     this.add(new CheckLoginig());
   }
@@ -254,6 +259,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     await store.cleanDb();
     await preferences.remove(tokenKey);
     await preferences.remove(publicIdKey);
+    await preferences.remove(deviceCredentialKey);
     this.serviceServer.clearAuthToken();
     emit(new LoginFirstStartState());
   }

@@ -11,8 +11,29 @@ interface TokenClient {
   requestAccessToken(): void;
 }
 
+/** The parts of the Sign in with Google client (ID tokens) used here. */
+interface PromptNotification {
+  isNotDisplayed?: () => boolean;
+  isSkippedMoment(): boolean;
+  isDismissedMoment(): boolean;
+  getDismissedReason?: () => string;
+}
+
+interface IdServices {
+  initialize(config: {
+    client_id: string;
+    callback: (response: { credential?: string }) => void;
+    auto_select?: boolean;
+    login_hint?: string;
+    use_fedcm_for_prompt?: boolean;
+  }): void;
+  prompt(listener?: (notification: PromptNotification) => void): void;
+  cancel(): void;
+}
+
 interface GoogleIdentityServices {
   accounts: {
+    id?: IdServices;
     oauth2: {
       initTokenClient(config: {
         client_id: string;
@@ -76,6 +97,37 @@ function requestToken(
   });
 }
 
+/**
+ * Asks Sign in with Google for an ID token of the account just chosen: the signed proof of the
+ * account that the messenger service checks at registration (an access token proves nothing to
+ * it). Nothing when the prompt is not shown or is closed without one.
+ */
+function requestIdToken(
+  services: GoogleIdentityServices,
+  clientId: string,
+  account: GoogleAccount,
+): Promise<string | undefined> {
+  const id = services.accounts.id;
+  if (id === undefined) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    id.initialize({
+      client_id: clientId,
+      callback: (response) => resolve(response.credential),
+      auto_select: true,
+      login_hint: account.email ?? account.id,
+      use_fedcm_for_prompt: true,
+    });
+    id.prompt((notification) => {
+      if (notification.isNotDisplayed?.() === true || notification.isSkippedMoment()) resolve(undefined);
+      else if (
+        notification.isDismissedMoment() &&
+        notification.getDismissedReason?.() !== "credential_returned"
+      )
+        resolve(undefined);
+    });
+  });
+}
+
 async function accountOf(accessToken: string): Promise<GoogleAccount> {
   const response = await fetch(userInfoUrl, { headers: { authorization: `Bearer ${accessToken}` } });
   if (!response.ok) throw new Error(`Google did not give the account (${response.status})`);
@@ -108,6 +160,8 @@ export function googleIdentitySignIn(clientId: string): GoogleSignIn {
       if (accessToken === undefined) return undefined;
       token = accessToken;
       const account = await accountOf(accessToken);
+      const idToken = await requestIdToken(services, clientId, account);
+      if (idToken !== undefined) account.idToken = idToken;
       tell(account);
       return account;
     },

@@ -72,20 +72,24 @@ describe("web preferences", () => {
     await write;
   });
 
-  it("stores the token only encrypted, with a fresh IV for every write", async () => {
-    const { storage, open } = device();
-    const prefs = await open();
-    await prefs.setString("token", TOKEN);
-    const first = storage.getItem("kovrel:token");
-    await prefs.setString("token", TOKEN);
-    const second = storage.getItem("kovrel:token");
+  it.each(["token", "device_credential"])(
+    "stores %s only encrypted, with a fresh IV for every write",
+    async (key) => {
+      const { storage, open } = device();
+      const prefs = await open();
+      await prefs.setString(key, TOKEN);
+      const first = storage.getItem(`kovrel:${key}`);
+      await prefs.setString(key, TOKEN);
+      const second = storage.getItem(`kovrel:${key}`);
+      expect((await open()).getString(key)).toBe(TOKEN);
 
-    for (const stored of storage.items.values()) expect(stored).not.toContain(TOKEN);
-    expect(first).not.toBeNull();
-    expect(second).not.toBe(first);
-    const ivOf = (text: string | null) => (JSON.parse(text ?? "{}") as { iv: string }).iv;
-    expect(ivOf(second)).not.toBe(ivOf(first));
-  });
+      for (const stored of storage.items.values()) expect(stored).not.toContain(TOKEN);
+      expect(first).not.toBeNull();
+      expect(second).not.toBe(first);
+      const ivOf = (text: string | null) => (JSON.parse(text ?? "{}") as { iv: string }).iv;
+      expect(ivOf(second)).not.toBe(ivOf(first));
+    },
+  );
 
   it("removes values, also when the removal follows a write that is still being encrypted", async () => {
     const { storage, open } = device();

@@ -30,7 +30,7 @@ export interface WebPreferencesDeps {
 const PREFIX = "kovrel:";
 
 /** Preferences stored encrypted; everything else is kept as a JSON text or boolean. */
-const SECRET_KEYS: ReadonlySet<string> = new Set(["token"]);
+const SECRET_KEYS: ReadonlySet<string> = new Set(["token", "device_credential"]);
 
 /** The stored form of a secret: AES-GCM ciphertext of the value's JSON and the IV used for it. */
 interface Sealed {
