@@ -255,6 +255,39 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
     });
   });
 
+  describe("device credentials", () => {
+    it("name their user until revoked, one device at a time, seen by every instance", async () => {
+      const other = await second();
+      const first = await store.addCredential(a.id, "1".repeat(64), 1);
+      const secondDevice = await other.addCredential(a.id, "2".repeat(64), 2);
+      const bs = await store.addCredential(b.id, "3".repeat(64), 3);
+      expect(new Set([first, secondDevice, bs]).size).toBe(3);
+      expect(await other.credentialByHash("1".repeat(64))).toEqual({ id: first, userId: a.id });
+      expect(await store.credentialByHash("4".repeat(64))).toBeUndefined();
+      expect((await other.userByCredential(secondDevice))?.publicId).toBe(a.publicId);
+
+      expect(await other.revokeCredential(first)).toBe(true);
+      expect(await store.revokeCredential(first)).toBe(false);
+      expect(await store.userByCredential(first)).toBeUndefined();
+      expect(await store.credentialByHash("1".repeat(64))).toBeUndefined();
+      // the account's other device and other accounts keep theirs
+      expect((await store.userByCredential(secondDevice))?.publicId).toBe(a.publicId);
+      expect((await store.userByCredential(bs))?.publicId).toBe(b.publicId);
+    });
+
+    it("keep each secret's hash once", async () => {
+      await store.addCredential(a.id, "5".repeat(64), 1);
+      await expect(store.addCredential(b.id, "5".repeat(64), 1)).rejects.toThrow();
+    });
+
+    it("go with their deleted account", async () => {
+      const credential = await store.addCredential(a.id, "6".repeat(64), 1);
+      await store.deleteUser(a.id);
+      expect(await store.userByCredential(credential)).toBeUndefined();
+      expect(await store.credentialByHash("6".repeat(64))).toBeUndefined();
+    });
+  });
+
   describe("chat list reports", () => {
     it("mark only what was listed, so a later message is listed again", async () => {
       await store.storeMessage(message("First", a, b));

@@ -28,6 +28,10 @@ describe("settings", () => {
       supportNick: "kovrel77",
       tokenSecret: undefined,
       corsOrigin: undefined,
+      signIn: "proven",
+      googleClientId: undefined,
+      googleIssuers: ["https://accounts.google.com", "accounts.google.com"],
+      googleJwksUrl: "https://www.googleapis.com/oauth2/v3/certs",
     });
   });
 
@@ -44,6 +48,10 @@ describe("settings", () => {
         ALLOWED_HOSTS: "kovrel.example",
         SUPPORT_NICK: "@help",
         CORS_ORIGIN: "http://127.0.0.1:5173",
+        SIGN_IN: "open",
+        GOOGLE_CLIENT_ID: "client.apps.example",
+        GOOGLE_ISSUER: "https://issuer.example, issuer.example",
+        GOOGLE_JWKS_URL: "https://issuer.example/keys",
       }),
     ).toEqual({
       host: "::1",
@@ -56,6 +64,10 @@ describe("settings", () => {
       allowedHosts: ["kovrel.example"],
       supportNick: "help",
       corsOrigin: "http://127.0.0.1:5173",
+      signIn: "open",
+      googleClientId: "client.apps.example",
+      googleIssuers: ["https://issuer.example", "issuer.example"],
+      googleJwksUrl: "https://issuer.example/keys",
     });
   });
 
@@ -67,6 +79,8 @@ describe("settings", () => {
     { MAX_UPLOAD_BYTES: "-1" },
     { MAX_USER_BYTES: "many" },
     { SUPPORT_NICK: "@a" },
+    { SIGN_IN: "anyone" },
+    { GOOGLE_JWKS_URL: "file:///etc/keys" },
   ])("refuses %o without repeating the value", (env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     try {
