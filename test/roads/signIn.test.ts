@@ -22,6 +22,7 @@ import { deviceUtcOffsetHours } from "../../src/models/userInfo";
 import { DatabaseService } from "../../src/services/database/databaseService";
 import { ServiceServer } from "../../src/services/serviceServer";
 import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
+import { type LocalIssuer, startIssuer } from "../support/localIssuer";
 import { recordStates, waitFor, waitForState } from "../support/waitFor";
 import { randomLetters, WirePeer } from "../support/wirePeer";
 
@@ -110,6 +111,8 @@ describe("first launch, online", () => {
     expect(prefs.getString("public_id")).toBe(publicId);
     expect(prefs.getString("token")).toBe(ServiceServer.instanse().authToken);
     expect(prefs.getString("token")).not.toBe("");
+    // the device keeps the credential "login" needs; the service keeps only its hash
+    expect(prefs.getString("device_credential")).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
     const record = await service.user(publicId);
     expect(record).toMatchObject({
@@ -314,6 +317,8 @@ describe("sign-out", () => {
 
     const oldSocket = await connectedSocket(launched);
     const mark = service.logLines.length;
+    const captured = launched.device.preferences.getString("token") ?? "";
+    const credential = launched.device.preferences.getString("device_credential") ?? "";
 
     // The settings screen tears the channel down, then signs out.
     const states = recordStates(login);
@@ -328,11 +333,27 @@ describe("sign-out", () => {
     });
     expect(launched.device.preferences.getString("token")).toBeUndefined();
     expect(launched.device.preferences.getString("public_id")).toBeUndefined();
+    expect(launched.device.preferences.getString("device_credential")).toBeUndefined();
     expect(ServiceServer.instanse().authToken).toBe("");
     expect(await new DatabaseService(publicId).getUserInfo()).toMatchObject({
       public_id: publicId,
       name: "Пётр",
     });
+    // the service revoked the device's sign-in: the token and credential copied before are refused
+    await waitFor(() => requestsTo("/logout", mark).length === 1, {
+      what: "the sign-out to reach the service",
+    });
+    expect(requestsTo("/logout", mark)[0]).toMatch(/^POST \/logout 200 /);
+    const check = await fetch(`${service.url}/check`, {
+      method: "POST",
+      headers: { "x-access-tokens": captured },
+    });
+    expect(check.status).toBe(401);
+    const again = await fetch(`${service.url}/login`, {
+      method: "POST",
+      headers: { authorization: `Bearer public_id=${publicId}`, "x-device-credential": credential },
+    });
+    expect(again.status).toBe(401);
 
     const next = await signUp(launched, "Вера Павловна");
     expect(next.user.public_id).not.toBe(publicId);
@@ -370,6 +391,7 @@ describe("account deletion", () => {
     expect(await new DatabaseService(publicId).getUserInfo()).toBeUndefined();
     expect(later.device.preferences.getString("token")).toBeUndefined();
     expect(later.device.preferences.getString("public_id")).toBeUndefined();
+    expect(later.device.preferences.getString("device_credential")).toBeUndefined();
     expect(ServiceServer.instanse().authToken).toBe("");
   });
 
@@ -456,5 +478,41 @@ describe("sign-in failures shown on the login screen", () => {
       surname: "Бунин",
       appleid: "apple-000123.abc",
     });
+  });
+});
+
+describe("sign-up on a service that needs Google's proof of the account", () => {
+  const clientId = "kovrel-web.apps.example";
+  let issuer: LocalIssuer;
+  let proven: DevService;
+  beforeAll(async () => {
+    issuer = await startIssuer(clientId);
+    proven = await startDevService({
+      googleClientId: clientId,
+      googleIssuers: [issuer.url],
+      googleJwksUrl: issuer.jwksUrl,
+    });
+  });
+  afterAll(async () => {
+    await proven?.close();
+    await issuer?.close();
+  });
+
+  it("registers with the ID token the Google sign-in gave, and is refused without one", async () => {
+    client = await launchClient(proven.url, { googleClientId: clientId });
+    const login = client.core.loginBloc;
+    const google = client.devices.googleSignIn;
+    await waitForState(login, (state) => state instanceof LoginFirstStartState);
+    const sub = `google-${randomLetters(12)}`;
+
+    google.answers.give({ id: sub, displayName: "Лев Толстой" });
+    login.add(new SignInWithGoogleEvent());
+    await waitForState(login, (state) => state instanceof LoginServerErrorState);
+    expect(client.device.preferences.getString("public_id")).toBeUndefined();
+
+    google.answers.give({ id: sub, displayName: "Лев Толстой", idToken: await issuer.sign({ sub }) });
+    login.add(new SignInWithGoogleEvent());
+    const success = await waitForState(login, isSuccess);
+    expect(await proven.user(success.user.public_id!)).toMatchObject({ appleid: sub, name: "Лев" });
   });
 });

@@ -61,6 +61,8 @@ const ownHeaderNames = [
   "publicid",
   "filename",
   "public-id",
+  "x-device-credential",
+  "x-id-token",
 ];
 function ownHeaders(request: RecordedRequest): Record<string, string | string[] | undefined> {
   return Object.fromEntries(
@@ -809,6 +811,62 @@ describe("token cache", () => {
     await rest.searchUsers(new SearchInfo({ searcheline: "a", limit: 1, offset: 0 }), "callers-token");
     expect(sentToken()).toBe("callers-token");
     expect(rest.authToken).toBe(TOKEN);
+  });
+});
+
+describe("device credential", () => {
+  const CREDENTIAL = "c".repeat(43);
+  beforeEach(async () => {
+    server.clear();
+    await freshClient(server.origin, { token: TOKEN });
+  });
+
+  it("is kept from the registration answer and sent with every later login", async () => {
+    server.answer("POST /reg", json(200, { ...peerJson, device_credential: CREDENTIAL }));
+    server.answer("POST /login", json(200, { token: TOKEN }));
+    const profile = await rest.registrationUser(newUser, { idToken: "id.token.of-google" });
+    expect(profile?.public_id).toBe(peerJson.public_id);
+    expect(device.preferences.getString("device_credential")).toBe(CREDENTIAL);
+    await rest.getToken("ownPublicId000000001");
+    const [reg, login] = server.requests;
+    expect(ownHeaders(reg!)).toEqual({ "content-type": withBody, "x-id-token": "id.token.of-google" });
+    expect(ownHeaders(login!)).toEqual({
+      "content-type": noBody,
+      authorization: "Bearer public_id=ownPublicId000000001",
+      "x-device-credential": CREDENTIAL,
+    });
+  });
+
+  it("left from an earlier account goes when a registration hands out none", async () => {
+    await device.preferences.setString("device_credential", CREDENTIAL);
+    server.answer("POST /reg", json(200, peerJson));
+    expect(await rest.registrationUser(newUser)).toBeDefined();
+    expect(device.preferences.getString("device_credential")).toBeUndefined();
+  });
+
+  it("is kept when the registration fails", async () => {
+    await device.preferences.setString("device_credential", CREDENTIAL);
+    server.answer("POST /reg", json(500, null));
+    expect(await rest.registrationUser(newUser)).toBeUndefined();
+    expect(device.preferences.getString("device_credential")).toBe(CREDENTIAL);
+  });
+
+  it.each([
+    [200, "Выход: сервис отозвал вход устройства"],
+    [404, "Выход: сервис не отозвал вход, HTTP статус: 404"],
+  ])("is revoked by a logout that carries the token cached at the call (answer %i)", async (status, line) => {
+    server.answer("POST /logout", json(status, null));
+    const revoking = rest.revokeSignIn();
+    rest.clearAuthToken();
+    await expect(revoking).resolves.toBeUndefined();
+    expect(ownHeaders(server.only())).toEqual({ "content-type": noBody, "x-access-tokens": TOKEN });
+    expect(device.log.lines).toContain(line);
+  });
+
+  it("revocation that cannot reach the service is logged, not raised", async () => {
+    await freshClient(await refusingOrigin(), { token: TOKEN });
+    await expect(rest.revokeSignIn()).resolves.toBeUndefined();
+    expect(device.log.lines.some((text) => text.startsWith("Выход: отзыв входа не отправлен: "))).toBe(true);
   });
 });
 

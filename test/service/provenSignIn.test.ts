@@ -1,12 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { exportJWK, generateKeyPair, type JWK, SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService } from "../../server/service";
 import { SettingsError } from "../../server/settings";
+import { type LocalIssuer, startIssuer } from "../support/localIssuer";
 import { skipWithoutBacking } from "./backing";
 import { type Backing, startBacking, startInstance } from "./cluster";
 import {
@@ -184,44 +182,6 @@ describe.each([sqlite, cluster])("proven sign-in, $name", (setup) => {
   });
 });
 
-/** An issuer of ID tokens on loopback: its own keys, published as a JWKS. */
-interface LocalIssuer {
-  url: string;
-  jwksUrl: string;
-  sign(claims: Record<string, unknown>, options?: { key?: "published" | "unpublished" }): Promise<string>;
-  close(): Promise<void>;
-}
-
-async function startIssuer(): Promise<LocalIssuer> {
-  const published = await generateKeyPair("RS256");
-  const unpublished = await generateKeyPair("RS256");
-  const jwk: JWK = { ...(await exportJWK(published.publicKey)), kid: "test-key", alg: "RS256", use: "sig" };
-  const server: Server = createServer((request, response) => {
-    if (request.url !== "/keys") {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ keys: [jwk] }));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    url,
-    jwksUrl: `${url}/keys`,
-    async sign(claims, options = {}) {
-      const { iss, aud, exp, ...rest } = claims;
-      const jwt = new SignJWT(rest)
-        .setProtectedHeader({ alg: "RS256", kid: "test-key", typ: "JWT" })
-        .setIssuedAt()
-        .setIssuer(String(iss ?? url))
-        .setAudience(String(aud ?? CLIENT_ID))
-        .setExpirationTime(typeof exp === "number" ? exp : "1h");
-      return jwt.sign(options.key === "unpublished" ? unpublished.privateKey : published.privateKey);
-    },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
 const CLIENT_ID = "kovrel-test.apps.example";
 
 describe("registration proven by a Google ID token", () => {
@@ -229,7 +189,7 @@ describe("registration proven by a Google ID token", () => {
   let t: TestService;
 
   beforeAll(async () => {
-    issuer = await startIssuer();
+    issuer = await startIssuer(CLIENT_ID);
     t = await startTestService({
       googleClientId: CLIENT_ID,
       googleIssuers: [issuer.url],

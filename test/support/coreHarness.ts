@@ -57,7 +57,12 @@ export type { DevService } from "./serviceHandle";
 // ---- the development service ----
 
 export async function startDevService(
-  settings: Partial<Pick<StartOptions, "maxUploadBytes" | "maxUserBytes">> = {},
+  settings: Partial<
+    Pick<
+      StartOptions,
+      "maxUploadBytes" | "maxUserBytes" | "googleClientId" | "googleIssuers" | "googleJwksUrl"
+    >
+  > = {},
 ): Promise<DevService> {
   const dataDir = mkdtempSync(join(tmpdir(), "kovrel-service-"));
   const logLines: string[] = [];
