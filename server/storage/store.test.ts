@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Sqlite from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Postgres, skipWithoutBacking, startPostgres } from "../../test/service/backing";
 import { openPostgresStore } from "./postgresStore";
@@ -362,5 +363,40 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
       expect(await store.markRead(b.id, [one, two])).toEqual([]);
       expect((await store.ownMessagesInChat(a.id, "0", 10)).map((m) => m.status)).toEqual([3, 3]);
     });
+  });
+});
+
+describe("a SQLite file of the first schema", () => {
+  it("gains the device credentials table and keeps its users", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kovrel-store-"));
+    const path = join(dir, "service.db");
+    try {
+      const made = openSqliteStore(path);
+      await made.createUser(
+        { publicId: "E".repeat(20), name: "И", surname: "Ф", nick: "early", appleid: "", utc: 0 },
+        1,
+      );
+      await made.close();
+      // what a service of the first schema left behind
+      const raw = new Sqlite(path);
+      raw.exec("DROP TABLE device_credentials");
+      raw.pragma("user_version = 1");
+      raw.close();
+
+      const store = openSqliteStore(path);
+      try {
+        const early = await store.userByPublicId("E".repeat(20));
+        expect(early?.nick).toBe("early");
+        const credential = await store.addCredential(early?.id ?? 0, "7".repeat(64), 2);
+        expect((await store.userByCredential(credential))?.publicId).toBe("E".repeat(20));
+      } finally {
+        await store.close();
+      }
+      const upgraded = new Sqlite(path, { readonly: true });
+      expect(upgraded.pragma("user_version", { simple: true })).toBe(2);
+      upgraded.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
