@@ -144,7 +144,8 @@ async function accountOf(accessToken: string): Promise<GoogleAccount> {
 /**
  * Google sign-in through Google Identity Services (its pop-up), for builds that name an OAuth
  * client id. The access token stays in memory only; it is used for the account's id and name and
- * revoked at sign-out.
+ * revoked at sign-out. The ID token asked for after it goes with the account to the registration,
+ * where the messenger service checks it.
  */
 export function googleIdentitySignIn(clientId: string): GoogleSignIn {
   const listeners = new Set<(account: GoogleAccount | undefined) => void>();
