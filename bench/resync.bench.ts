@@ -10,8 +10,8 @@ import { startChildService } from "../test/support/childService";
 
 const count = 300;
 const outages = 3;
-/** The socket client's longest pause between reconnection attempts. */
-const reconnectDelayMaxMs = 5000;
+/** The socket client's longest pause between reconnection attempts, randomisation included. */
+const reconnectDelayMaxMs = 1500;
 
 export async function run(): Promise<void> {
   const service = await startChildService();

@@ -166,6 +166,7 @@ async function firstJs(
 export async function fillStore(
   context: BrowserContext,
   origin: string,
+  amounts: { chats: number; messages: number; largeMessages: number } = content,
 ): Promise<{ owner: string; largePeer: string }> {
   const owner = await WirePeer.register(origin, { name: "Анна", surname: "Замерова" });
   const peer = await WirePeer.register(origin, { name: "Пётр", surname: "Собеседников" });
@@ -185,7 +186,7 @@ export async function fillStore(
     const held = await page.evaluate((fill) => window.uiBench?.fill(fill), {
       owner: owner.publicId,
       largePeer: { publicId: peer.publicId, name: "Пётр", surname: "Собеседников" },
-      ...content,
+      ...amounts,
     });
     console.log(
       `  store filled in ${((performance.now() - started) / 1000).toFixed(1)} s: ${held?.chats} chats, ` +

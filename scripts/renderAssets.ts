@@ -10,7 +10,6 @@ const projectDir = join(import.meta.dirname, "..");
 /** Source, target and the size of the PNG in pixels. */
 const pictures = [
   { source: "icon.svg", target: "icon.png", width: 512, height: 512 },
-  { source: "back2.svg", target: "back2/back2.png", width: 1080, height: 1920 },
   { source: "google.svg", target: "google.png", width: 96, height: 96 },
   { source: "account.svg", target: "account/account.png", width: 256, height: 256 },
   { source: "exit.svg", target: "exit/exit.png", width: 128, height: 128 },

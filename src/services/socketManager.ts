@@ -35,14 +35,52 @@ function makeSocket(credentials: Credentials): Socket {
     forceNew: true,
     reconnection: true,
     reconnectionAttempts: Number.POSITIVE_INFINITY,
-    reconnectionDelay: 1000,
-    reconnectionDelayMax: 5000,
+    // After a restart of the service the clients should be back within a couple of seconds of its
+    // first answer: the pause between attempts stays short (at most 1.5 s with the randomisation).
+    reconnectionDelay: 500,
+    reconnectionDelayMax: 1000,
     randomizationFactor: 0.5,
     timeout: 20_000,
   });
   presentCredentials(socket, credentials);
+  retryRefusals(socket);
   return socket;
 }
+
+/** Pause before asking again after the service refused the connection while it was starting. */
+const refusedRetryMs = 1000;
+/** Pause before asking again after the service refused the credentials themselves. */
+const unauthorizedRetryMs = 10_000;
+
+/**
+ * The client retries a connection that failed on the way (refused, reset, timed out) by itself, but
+ * not one the service turned away in its handshake: that happens while a restarting service cannot
+ * reach its store yet ("unavailable"), and the socket would then stay down until something else
+ * connects it. Such a refusal is asked again after a short pause; a refusal of the credentials after
+ * a longer one, since a sign-in check renews them meanwhile.
+ */
+function retryRefusals(socket: Socket): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  socket.on("connect_error", (error: Error) => {
+    if (socket.active || timer !== undefined) return;
+    const pause = error.message === "unauthorized" ? unauthorizedRetryMs : refusedRetryMs;
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (!socket.active && retrying.has(socket)) socket.connect();
+    }, pause);
+  });
+  socket.on("connect", () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  });
+  retrying.set(socket, () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  });
+}
+
+/** The sockets whose refused connections are retried, with what stops that. */
+const retrying = new WeakMap<Socket, () => void>();
 
 /** Puts the credentials where the next (re)connection reads them: the engine options and the auth. */
 function presentCredentials(socket: Socket, credentials: Credentials): void {
@@ -99,6 +137,8 @@ export class SocketManager {
     if (socket === undefined) return;
     this.socket = undefined;
     this.credentials = undefined;
+    retrying.get(socket)?.();
+    retrying.delete(socket);
     // The socket is its manager's only one, so disconnecting it also closes the connection and
     // stops reconnection attempts.
     socket.disconnect();

@@ -58,8 +58,8 @@ describe("making the socket", () => {
     }).toEqual({
       reconnection: true,
       attempts: Number.POSITIVE_INFINITY,
-      delay: 1000,
-      delayMax: 5000,
+      delay: 500,
+      delayMax: 1000,
       randomization: 0.5,
       timeout: 20_000,
     });
@@ -153,6 +153,29 @@ describe("connecting", () => {
     expect(await holder.connectSoket()).toBe(socket);
     await vi.waitFor(() => expect(socket.connected).toBe(true));
     expect(server.handshakes).toHaveLength(1);
+  });
+
+  it("asks again by itself after a service that was starting turned it away", async () => {
+    server.refuseWith = "unavailable";
+    const holder = SocketManager.instanse(TOKEN_A, USER_A);
+    const socket = await holder.connectSoket();
+    await vi.waitFor(() => expect(socket.active).toBe(false));
+    server.refuseWith = undefined;
+    // nobody calls connectSoket again
+    await vi.waitFor(() => expect(socket.connected).toBe(true), { timeout: 5_000 });
+    expect(server.handshakes).toHaveLength(1);
+  });
+
+  it("asks nothing again for a socket torn down while a refusal waited", async () => {
+    server.refuseWith = "unavailable";
+    const holder = SocketManager.instanse(TOKEN_A, USER_A);
+    const socket = await holder.connectSoket();
+    await vi.waitFor(() => expect(socket.active).toBe(false));
+    server.refuseWith = undefined;
+    holder.tearDown();
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(socket.active).toBe(false);
+    expect(server.handshakes).toHaveLength(0);
   });
 });
 
