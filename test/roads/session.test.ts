@@ -14,7 +14,6 @@ import { GetUserInfoOnline } from "../../src/bloc/profile/remoteEvents";
 import { GetUserState, GetUserInfoInitial as RemoteInitial } from "../../src/bloc/profile/remoteStates";
 import { GetUserInfoInitial, UpdateUserInfoState } from "../../src/bloc/profile/states";
 import { SearchUsersInitState } from "../../src/bloc/search/states";
-import type { UserSession } from "../../src/bloc/session";
 import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
 import { waitFor, waitForState } from "../support/waitFor";
 import { WirePeer } from "../support/wirePeer";
@@ -51,16 +50,16 @@ function recordRequests(): { lines: string[]; stop(): void } {
   };
 }
 
-/** Every controller of the session, each after it was used for the signed-in user. */
-function controllersOf(session: UserSession) {
+/** The controllers that hold the signed-in user's data, as the core hands them to the screens now. */
+function userControllers(core: ClientLaunch["core"]) {
   return [
-    session.imagePickerBloc,
-    session.blocChatsBloc,
-    session.blocNavBloc,
-    session.bottomSheetBarCubit,
-    session.searchUsersBloc,
-    session.getUserInfoBloc,
-    session.getUserInfoRemoteBloc,
+    core.imagePickerBloc,
+    core.blocChatsBloc,
+    core.blocNavBloc,
+    core.bottomSheetBarCubit,
+    core.searchUsersBloc,
+    core.getUserInfoBloc,
+    core.getUserInfoRemoteBloc,
   ];
 }
 
@@ -87,8 +86,7 @@ describe.each([
     const peer = await WirePeer.register(service.url, { name: "Собеседник" });
     const first = await signUp(launch, "Первая Пользовательница");
     await useEverything(launch, first, peer);
-    const ended = core.session;
-    const used = controllersOf(ended);
+    const used = userControllers(core);
     const socket = core.blocChatsBloc._socket;
     const firstToken = launch.device.preferences.getString("token") ?? "";
     expect(firstToken).not.toBe("");
@@ -106,17 +104,14 @@ describe.each([
     expect(used.every((controller) => controller.isClosed)).toBe(true);
     expect(socket?.connected).toBe(false);
     expect(socket?.active).toBe(false);
-    const next = core.session;
-    expect(next).not.toBe(ended);
-    expect(next.number).toBe(ended.number + 1);
-    expect(controllersOf(next).some((controller) => used.includes(controller as never))).toBe(false);
-    expect(next.imagePickerBloc.state).toBeInstanceOf(ImagePickerInitialState);
-    expect(next.blocChatsBloc.state).toEqual(new BlocChatsInitialState([], ""));
-    expect(next.blocChatsBloc.openChatId).toBe("");
-    expect(next.blocNavBloc.state).toBeInstanceOf(BlocNavInitial);
-    expect(next.searchUsersBloc.state).toBeInstanceOf(SearchUsersInitState);
-    expect(next.getUserInfoBloc.state).toBeInstanceOf(GetUserInfoInitial);
-    expect(next.getUserInfoRemoteBloc.state).toBeInstanceOf(RemoteInitial);
+    expect(userControllers(core).some((controller) => used.includes(controller as never))).toBe(false);
+    expect(core.imagePickerBloc.state).toBeInstanceOf(ImagePickerInitialState);
+    expect(core.blocChatsBloc.state).toEqual(new BlocChatsInitialState([], ""));
+    expect(core.blocChatsBloc.openChatId).toBe("");
+    expect(core.blocNavBloc.state).toBeInstanceOf(BlocNavInitial);
+    expect(core.searchUsersBloc.state).toBeInstanceOf(SearchUsersInitState);
+    expect(core.getUserInfoBloc.state).toBeInstanceOf(GetUserInfoInitial);
+    expect(core.getUserInfoRemoteBloc.state).toBeInstanceOf(RemoteInitial);
 
     // A renewal of the push token after the end goes to nobody.
     const sent = recordRequests();
