@@ -15,8 +15,9 @@ import { endsSignIn, signInAction } from "./signInLocations";
 
 /**
  * Applies the sign-in states to the location, and the redirect of "/" at each visit, around every
- * page of the outer frame; it draws nothing of its own. A re-check while a user is signed in (each
- * change of the network makes one) leaves the user where they are, whatever they had open or typed. The state found at mount is applied too.
+ * page of the outer frame; it draws nothing of its own. The state found at mount is applied too.
+ * A re-check while a user is signed in (each change of the network makes one) leaves the user
+ * where they are, with whatever they had open or typed.
  * Ionic cannot start a page transition while another runs (the page that should come in stays
  * hidden), so a location asked for before the last page has entered waits, and only the latest
  * one asked for is gone to.
