@@ -1,9 +1,11 @@
 import { IonApp } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
-import { useEffect, useState } from "react";
+import { Fragment, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { BlocProvider } from "../bloc/base/react";
 import type { KovrelCore } from "../bloc/core";
+import type { UserSession } from "../bloc/session";
 import { platform } from "../platform/platform";
+import { forgetSignedInMemory } from "../widgets/sessionMemory";
 import { AppRoutes } from "./AppRoutes";
 import { ConversationPanel } from "./ConversationPanel";
 import { UiHostViews } from "./host/UiHostViews";
@@ -35,22 +37,43 @@ function RoutesWhenReady() {
 }
 
 /**
+ * The current user session of the core. A new session (after a sign-out) first makes the views
+ * forget what they keep outside their components, then is drawn.
+ */
+function useSession(core: KovrelCore): UserSession {
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      const subscription = core.sessions.listen(() => {
+        forgetSignedInMemory();
+        changed();
+      });
+      return () => subscription.cancel();
+    },
+    [core],
+  );
+  return useSyncExternalStore(subscribe, () => core.session);
+}
+
+/**
  * `MyApp`: hands every long-lived controller to the screens, then the outer frame: the sign-in
- * listener around the routed pages, with the conversation panel at the trailing edge.
+ * listener around the routed pages, with the conversation panel at the trailing edge. Everything
+ * under the listener belongs to one user session and is drawn anew for the next one: no page, panel
+ * or typed text of one user is left for the next.
  */
 export function MyApp({ core }: { core: KovrelCore }) {
+  const session = useSession(core);
   return (
     <BlocProvider
       blocs={[
-        core.bottomSheetBarCubit,
-        core.blocNavBloc,
-        core.imagePickerBloc,
+        session.bottomSheetBarCubit,
+        session.blocNavBloc,
+        session.imagePickerBloc,
         core.networkBloc,
         core.loginBloc,
-        core.blocChatsBloc,
-        core.searchUsersBloc,
-        core.getUserInfoBloc,
-        core.getUserInfoRemoteBloc,
+        session.blocChatsBloc,
+        session.searchUsersBloc,
+        session.getUserInfoBloc,
+        session.getUserInfoRemoteBloc,
       ]}
     >
       <IonApp>
@@ -58,8 +81,10 @@ export function MyApp({ core }: { core: KovrelCore }) {
           <UiHostViews />
           <IonReactRouter>
             <SignInListener>
-              <ConversationPanel contentId={mainContentId} />
-              <RoutesWhenReady />
+              <Fragment key={session.number}>
+                <ConversationPanel contentId={mainContentId} />
+                <RoutesWhenReady />
+              </Fragment>
             </SignInListener>
           </IonReactRouter>
         </StorageGate>

@@ -18,6 +18,7 @@ import type { Chats } from "../models/chats";
 import { assetPaths } from "../widgets/assets";
 import { ChatRow } from "../widgets/chats/ChatRow";
 import { applyRowState, isRowState, newestFirst } from "../widgets/chats/chatRowUpdates";
+import { forgetWhenSignedOut } from "../widgets/sessionMemory";
 import "./ChatsPage.css";
 
 /**
@@ -25,6 +26,9 @@ import "./ChatsPage.css";
  * list may be drawn anew while another tab is shown; it then opens where it was.
  */
 let shownScrollTop = 0;
+forgetWhenSignedOut(() => {
+  shownScrollTop = 0;
+});
 
 /** Rows drawn before the list has measured its box: a phone's screenful. */
 const firstDrawnRows = 10;

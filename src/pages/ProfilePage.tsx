@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { useBloc, useBlocBuilder, useBlocListener } from "../bloc/base/react";
 import { GetUserInfoRemoteBloc } from "../bloc/profile/getUserInfoRemoteBloc";
 import { GetUserInfoOnline } from "../bloc/profile/remoteEvents";
-import { GetUserErrorNotFoundState, GetUserState } from "../bloc/profile/remoteStates";
+import { GetUserErrorNotFoundState, GetUserState, isAbout } from "../bloc/profile/remoteStates";
 import type { UserInfo } from "../models/userInfo";
 import { ServiceServer } from "../services/serviceServer";
 import { displayAddress } from "../widgets/displayAddress";
@@ -49,12 +49,17 @@ function ProfileBody({ user }: { user: UserInfo }) {
   const bloc = useBloc(GetUserInfoRemoteBloc);
   const publicId = user.public_id ?? "";
   useEffect(() => bloc.add(new GetUserInfoOnline(publicId)), [bloc, publicId]);
-  const state = useBlocBuilder(bloc);
+  // The controller is shared: what it holds about another user (the profile shown before, an
+  // answer still on its way) is not this page's, so until its own answer comes the page is empty.
+  const shown = useBlocBuilder(bloc);
+  const state = isAbout(shown, publicId) ? shown : undefined;
   useBlocListener(
     bloc,
     () => showSnackBar("пользователь удален"),
     (previous, next) =>
-      next instanceof GetUserErrorNotFoundState && !(previous instanceof GetUserErrorNotFoundState),
+      next instanceof GetUserErrorNotFoundState &&
+      next.publicId === publicId &&
+      !(previous instanceof GetUserErrorNotFoundState && previous.publicId === publicId),
   );
   return (
     <div className="profile-page">

@@ -9,7 +9,7 @@ import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
 import { AvatarRefusedState } from "../bloc/imagePicker/states";
 import { DeleteAccountEvent, SingOutEvent } from "../bloc/login/events";
 import { LoginBloc } from "../bloc/login/loginBloc";
-import { LoginDeleteFailedState } from "../bloc/login/states";
+import { isSignedIn, LoginDeleteFailedState, LoginLoadingdState } from "../bloc/login/states";
 import { BlocNavBloc } from "../bloc/nav/blocNavBloc";
 import { BlocGOChatEvent } from "../bloc/nav/events";
 import { GetOfflineUserInfoEvent } from "../bloc/profile/events";
@@ -43,11 +43,14 @@ export function SettingScreen() {
   useEffect(() => getUserInfoBloc.add(new GetOfflineUserInfoEvent()), [getUserInfoBloc]);
   useIonViewWillEnter(() => getUserInfoBloc.add(new GetOfflineUserInfoEvent()), [getUserInfoBloc]);
   const state = useBlocBuilder(getUserInfoBloc);
+  const ownPublicId = useSignedInPublicId();
 
   return (
     <IonPage>
       <IonContent>
-        {state instanceof UpdateUserInfoState ? (
+        {state instanceof UpdateUserInfoState &&
+        ownPublicId !== undefined &&
+        state.userInfo.public_id === ownPublicId ? (
           <SettingContent user={state.userInfo} />
         ) : (
           <div className="setting-screen__progress">
@@ -57,6 +60,16 @@ export function SettingScreen() {
       </IonContent>
     </IonPage>
   );
+}
+
+/**
+ * The public id of the user signed in now; nothing while nobody is. A re-check (the network came
+ * back) keeps the user signed in while it runs, so it does not blank the screen.
+ */
+function useSignedInPublicId(): string | undefined {
+  const loginBloc = useBloc(LoginBloc);
+  const state = useBlocBuilder(loginBloc, (_previous, next) => !(next instanceof LoginLoadingdState));
+  return isSignedIn(state) ? state.user?.public_id : undefined;
 }
 
 function SettingContent({ user }: { user: UserInfo }) {

@@ -11,11 +11,13 @@ import { AppPaths, isTabPath } from "./pageNavigation";
 import { rootRedirect } from "./rootRedirect";
 import { preloadTabScreens } from "./ScaffoldWithNestedNavigation";
 import { ChatPage } from "./screens";
-import { signInAction } from "./signInLocations";
+import { endsSignIn, signInAction } from "./signInLocations";
 
 /**
  * Applies the sign-in states to the location, and the redirect of "/" at each visit, around every
  * page of the outer frame; it draws nothing of its own. The state found at mount is applied too.
+ * A re-check while a user is signed in (each change of the network makes one) leaves the user
+ * where they are, with whatever they had open or typed.
  * Ionic cannot start a page transition while another runs (the page that should come in stays
  * hidden), so a location asked for before the last page has entered waits, and only the latest
  * one asked for is gone to.
@@ -27,6 +29,8 @@ export function SignInListener({ children }: { children?: ReactNode }) {
   const pathname = useRef(location.pathname);
   pathname.current = location.pathname;
   const askedForStorage = useRef(false);
+  // whether the last state applied left a user signed in: then a re-check moves nobody
+  const signedIn = useRef(false);
   // false while a page transition runs (the first page's included)
   const settled = useRef(false);
   const waiting = useRef<string | undefined>(undefined);
@@ -71,7 +75,9 @@ export function SignInListener({ children }: { children?: ReactNode }) {
         (error: unknown) => platform().debugLog.log(`persistent storage request failed: ${String(error)}`),
       );
     }
-    const action = signInAction(state);
+    const action = signInAction(state, signedIn.current);
+    if (isSignedIn(state)) signedIn.current = true;
+    else if (endsSignIn(state)) signedIn.current = false;
     if (action === undefined) return;
     go(action.goTo);
     if (action.snackBar !== undefined) showSnackBar(action.snackBar);

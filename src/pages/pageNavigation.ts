@@ -2,6 +2,7 @@ import { useIonRouter } from "@ionic/react";
 import { useCallback, useState } from "react";
 import type { Chats } from "../models/chats";
 import type { UserInfo } from "../models/userInfo";
+import { forgetWhenSignedOut } from "../widgets/sessionMemory";
 
 /** The paths of the app. */
 export const AppPaths = {
@@ -27,6 +28,7 @@ export function isTabPath(path: string): boolean {
  * while it is covered, so later pushes of the same path cannot change a page already shown.
  */
 const handedOver = new Map<string, unknown>();
+forgetWhenSignedOut(() => handedOver.clear());
 
 function handOver(path: string, value: unknown): void {
   handedOver.set(path, value);

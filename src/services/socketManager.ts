@@ -148,6 +148,11 @@ export class SocketManager {
     socket.io.removeAllListeners();
   }
 
+  /** Sign-out: the held socket goes, whoever made it; the next sign-in makes its own. */
+  static tearDownHeld(): void {
+    SocketManager.holder?.tearDown();
+  }
+
   /** Tears down the held socket and forgets the holder, so a test starts from a fresh process. */
   static resetForTests(): void {
     SocketManager.holder?.tearDown();

@@ -43,7 +43,9 @@ it("the first account keeps its chat with a peer the second account also talks t
   const second = await signUp(client, "Ипполит Тургенев");
   await showChatList(client);
   peer.sendMessage({ to: second, text: "второму" });
-  await waitFor(() => chats._socket?.listeners("message").length);
+  // The sign-out ended the first account's session: the second one has a chat list of its own.
+  expect(client.core.blocChatsBloc).not.toBe(chats);
+  await waitFor(() => client.core.blocChatsBloc._socket?.listeners("message").length);
   await waitFor(() => peer.received("updatestatusmessage").length >= 2, {
     what: "the second message's notices",
   });

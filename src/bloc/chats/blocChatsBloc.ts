@@ -56,6 +56,12 @@ function log(line: string): void {
   platform().debugLog.log(line);
 }
 
+/** A channel asked for after sign-out closed this controller is not made: it would speak for nobody. */
+function closedChannel(): undefined {
+  log("channel not made: the sign-in has ended");
+  return undefined;
+}
+
 function ownPublicId(preferences: Preferences): string {
   return preferences.getString("public_id") ?? "";
 }
@@ -160,8 +166,11 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     this.#openChatId = uid;
   }
 
+  /** Sign-out closes the controller: its channel goes with it, whoever made the socket. */
   override async close(): Promise<void> {
     this.connectivityStream.cancel();
+    this.tearDown();
+    SocketManager.tearDownHeld();
     await super.close();
   }
 
@@ -173,10 +182,11 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   }
 
   /** Makes (or takes) the shared socket for the signed-in user and starts connecting it. */
-  private async connect(own: string): Promise<Socket> {
+  private async connect(own: string): Promise<Socket | undefined> {
     await this.#firstListOut;
     // An empty cache only means it was not loaded yet; a socket made with no token is refused.
     await this.serviceServer.getAuthToken();
+    if (this.isClosed) return closedChannel();
     this.socketManager = SocketManager.instanse(this.serviceServer.authToken, own);
     this._socket = await this.socketManager.connectSoket();
     this.followReturns(this._socket);
@@ -203,6 +213,10 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     await this.#firstListOut;
     const own = ownPublicId(await this.loadPreferences());
     await this.serviceServer.getAuthToken();
+    if (this.isClosed) {
+      closedChannel();
+      return;
+    }
     const manager = SocketManager.instanse(this.serviceServer.authToken, own);
     this.socketManager = manager;
     let attempts = 0;
@@ -222,6 +236,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     // The stored list needs no channel: it is read while the channel is being made.
     this.add(new BlocGetChatsOfflineEvent());
     const socket = await this.connect(own);
+    if (socket === undefined) return;
     // Listening twice on one socket would take every message twice.
     if (!socket.listeners("message").includes(this.onMessage)) socket.on("message", this.onMessage);
     if (!socket.listeners("updatestatusmessagechats").includes(this.onStatusNotice)) {
@@ -275,7 +290,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     // What the store holds is shown at once, before the channel and the service are waited for;
     // the list is read again once the service's chats are merged and the unsent ones looked up.
     this.add(new BlocGetChatsOfflineEvent());
-    await this.connect(own);
+    if ((await this.connect(own)) === undefined) return;
     this.serviceServer
       .getChats(own, offset)
       .then((chats) => this.mergeChats(store, chats))

@@ -49,6 +49,15 @@ const texts = {
   notDeleted: "Аккаунт не удалён: нет связи с сервером. Попробуйте ещё раз",
 } as const;
 
+/** What the sign-in controller is given besides connectivity. */
+export interface LoginBlocOptions {
+  /**
+   * Ends everything the signed-in user's session holds beyond the credentials (controllers, live
+   * channel, what the screens keep); the sign-out waits for it before the next check.
+   */
+  readonly endSession?: () => Promise<void>;
+}
+
 /**
  * Decides whether the user is signed in (confirmed by the service, or offline from the store) or
  * must sign up, and carries out sign-up, sign-in, sign-out and account deletion. It owns the
@@ -60,11 +69,17 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
   readonly networkStream: Subscription;
   /** The store of the signed-in user, made by the handlers that need it. */
   databaseService: DatabaseService | undefined;
-  private readonly pushRegistration: PushRegistration;
+  /** The push registration of the current sign-in; a sign-out stops it and makes the next one. */
+  private pushRegistration: PushRegistration;
   private googleAccountLog: Subscription | undefined;
+  private readonly endSession: () => Promise<void>;
 
-  constructor(readonly networkBloc: NetworkBloc) {
+  constructor(
+    readonly networkBloc: NetworkBloc,
+    options: LoginBlocOptions = {},
+  ) {
     super(new LoginInitialState());
+    this.endSession = options.endSession ?? (() => Promise.resolve());
     this.serviceServer = ServiceServer.instanse();
     this.pushRegistration = new PushRegistration(this.serviceServer);
 
@@ -234,12 +249,26 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     // sign-out must stop working. Fire-and-forget (it logs its outcome); it carries the token
     // cached now, so the cache may be cleared right after.
     void this.serviceServer.revokeSignIn();
+    // Then this device forgets it.
+    await this.forgetSignIn();
+    this.add(new CheckLoginig());
+  }
+
+  /**
+   * Forgets the sign-in on this device: the credentials, the push token's renewals and everything
+   * the session holds, so the next person who signs in here starts from nothing of this one. Push
+   * renewals stop first: a renewal sent after this would still carry this user's token.
+   */
+  private async forgetSignIn(): Promise<void> {
+    this.pushRegistration.stop();
+    this.pushRegistration = new PushRegistration(this.serviceServer);
     const preferences = await this.preferences();
     await preferences.remove(tokenKey);
     await preferences.remove(publicIdKey);
     await preferences.remove(deviceCredentialKey);
     this.serviceServer.clearAuthToken();
-    this.add(new CheckLoginig());
+    this.databaseService = undefined;
+    await this.endSession();
   }
 
   /**
@@ -257,10 +286,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
       return;
     }
     await store.cleanDb();
-    await preferences.remove(tokenKey);
-    await preferences.remove(publicIdKey);
-    await preferences.remove(deviceCredentialKey);
-    this.serviceServer.clearAuthToken();
+    await this.forgetSignIn();
     emit(new LoginFirstStartState());
   }
 

@@ -56,7 +56,7 @@ export class GetUserInfoRemoteBloc extends Bloc<GetUserInfoRemoteEvent, GetUserI
       store.deleteUserRemote(event.publicId).catch((error: unknown) => {
         platform().debugLog.log(`deleteUserRemote failed: ${describeError(error)}`);
       });
-      if (isWanted()) emit(new GetUserErrorNotFoundState());
+      if (isWanted()) emit(new GetUserErrorNotFoundState(event.publicId));
       return;
     }
     await store.setUserProfileRemote(found);
@@ -68,6 +68,10 @@ export class GetUserInfoRemoteBloc extends Bloc<GetUserInfoRemoteEvent, GetUserI
     const store = this.#store ?? (await ownStore());
     const profile = await store.getUserInfoRemote(event.publicId);
     if (this.#wanted !== undefined && this.#wanted !== event.publicId) return;
-    emit(profile !== undefined ? new GetUserState(profile) : new GetUserErrorNetworkState());
+    emit(
+      profile !== undefined
+        ? new GetUserState(profile, event.publicId)
+        : new GetUserErrorNetworkState(event.publicId),
+    );
   }
 }

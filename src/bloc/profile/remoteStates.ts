@@ -15,9 +15,15 @@ export class GetUserInfoInitial extends GetUserInfoRemoteState {
   }
 }
 
-/** Another user's profile to show. */
+/**
+ * Another user's profile to show. Every state that answers a look-up names the public id it
+ * answers for: the controller is shared, and a view draws only the answer about its own user.
+ */
 export class GetUserState extends GetUserInfoRemoteState {
-  constructor(readonly userInfo: UserInfo) {
+  constructor(
+    readonly userInfo: UserInfo,
+    readonly publicId: string = userInfo.public_id ?? "",
+  ) {
     super();
   }
 
@@ -28,14 +34,32 @@ export class GetUserState extends GetUserInfoRemoteState {
 
 /** No stored copy of the profile, and the service could not be asked. */
 export class GetUserErrorNetworkState extends GetUserInfoRemoteState {
+  constructor(readonly publicId: string) {
+    super();
+  }
+
   get props(): readonly unknown[] {
-    return [];
+    return [this.publicId];
   }
 }
 
-/** The service does not know the user (any more). */
+/** The service does not know the user (any more); told again only for another user. */
 export class GetUserErrorNotFoundState extends GetUserInfoRemoteState {
-  get props(): readonly unknown[] {
-    return [];
+  constructor(readonly publicId: string) {
+    super();
   }
+
+  get props(): readonly unknown[] {
+    return [this.publicId];
+  }
+}
+
+/** Whether the state answers about this user (the initial state answers about nobody). */
+export function isAbout(state: GetUserInfoRemoteState, publicId: string): boolean {
+  return (
+    (state instanceof GetUserState ||
+      state instanceof GetUserErrorNetworkState ||
+      state instanceof GetUserErrorNotFoundState) &&
+    state.publicId === publicId
+  );
 }

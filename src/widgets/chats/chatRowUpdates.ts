@@ -7,6 +7,7 @@ import {
 } from "../../bloc/chats/states";
 import type { Chats } from "../../models/chats";
 import { StatusMessage } from "../../models/enums";
+import { forgetWhenSignedOut } from "../sessionMemory";
 
 /** The states the rows follow themselves; the list is not read again for them. */
 export function isRowState(state: BlocChatsState): boolean {
@@ -58,6 +59,10 @@ export function applyRowState(chats: readonly Chats[], state: BlocChatsState): v
  */
 const newsMarks = new Map<string, number>();
 let newsCount = 0;
+forgetWhenSignedOut(() => {
+  newsMarks.clear();
+  newsCount = 0;
+});
 
 function noteNews(chatUid: string): void {
   newsCount += 1;

@@ -1,5 +1,6 @@
 import type { PictureCache } from "../../platform/pictureCache";
 import { platform } from "../../platform/platform";
+import { forgetWhenSignedOut } from "../sessionMemory";
 
 /**
  * A picture the service hands out only to requests that carry headers ("getavatar", "getimage"):
@@ -31,6 +32,8 @@ const fetchTimeoutMs = 30_000;
 
 /** Loads under way, by cache key: every view that asks meanwhile gets the same answer. */
 const inFlight = new Map<string, Promise<PictureResult>>();
+// A load started for the previous user carries that user's token; the next user's views ask anew.
+forgetWhenSignedOut(() => inFlight.clear());
 
 function defaultDeps(): PictureLoaderDeps {
   const device = platform();

@@ -1,0 +1,90 @@
+import { BlocChatsBloc } from "./chats/blocChatsBloc";
+import { ImagePickerBloc } from "./imagePicker/imagePickerBloc";
+import type { LoginBloc } from "./login/loginBloc";
+import { BlocNavBloc } from "./nav/blocNavBloc";
+import { BottomSheetBarCubit } from "./nav/bottomSheetBarCubit";
+import { GetUserInfoBloc } from "./profile/getUserInfoBloc";
+import { GetUserInfoRemoteBloc } from "./profile/getUserInfoRemoteBloc";
+import { SearchUsersBloc } from "./search/searchUsersBloc";
+
+/** Anything the core can close. */
+export interface Closable {
+  close(): Promise<void>;
+}
+
+/**
+ * The controllers that hold one signed-in user's data: the chat list and its live channel, the
+ * open conversation's navigation, the own avatar, search and both profiles. A sign-out closes the
+ * session whole and the next user gets a new one, so nothing a controller kept (a list, a profile,
+ * a socket listener, an answer still on its way) can reach the next person.
+ *
+ * The chat list and the avatar are made with the session; the others on first use.
+ */
+export class UserSession {
+  readonly blocChatsBloc: BlocChatsBloc;
+  readonly blocNavBloc: BlocNavBloc;
+
+  #bottomSheetBarCubit: BottomSheetBarCubit | undefined;
+  #searchUsersBloc: SearchUsersBloc | undefined;
+  #getUserInfoBloc: GetUserInfoBloc | undefined;
+  #getUserInfoRemoteBloc: GetUserInfoRemoteBloc | undefined;
+  /** Everything made so far, in the order it was made. */
+  readonly #made: Closable[] = [];
+  #closed = false;
+
+  /**
+   * @param number counts the sessions of the process from 1; views key what they draw by it.
+   * @param imagePickerBloc the session's avatar controller, made before the others by the caller
+   *   (the first session's is the first controller of the process).
+   */
+  constructor(
+    readonly number: number,
+    loginBloc: LoginBloc,
+    readonly imagePickerBloc: ImagePickerBloc = new ImagePickerBloc(),
+  ) {
+    this.#keep(imagePickerBloc);
+    this.blocChatsBloc = this.#keep(new BlocChatsBloc(loginBloc));
+    this.blocNavBloc = this.#keep(new BlocNavBloc());
+  }
+
+  get bottomSheetBarCubit(): BottomSheetBarCubit {
+    this.#bottomSheetBarCubit ??= this.#keep(this.#lazy(() => new BottomSheetBarCubit()));
+    return this.#bottomSheetBarCubit;
+  }
+
+  get searchUsersBloc(): SearchUsersBloc {
+    this.#searchUsersBloc ??= this.#keep(this.#lazy(() => new SearchUsersBloc()));
+    return this.#searchUsersBloc;
+  }
+
+  get getUserInfoBloc(): GetUserInfoBloc {
+    this.#getUserInfoBloc ??= this.#keep(this.#lazy(() => new GetUserInfoBloc()));
+    return this.#getUserInfoBloc;
+  }
+
+  get getUserInfoRemoteBloc(): GetUserInfoRemoteBloc {
+    this.#getUserInfoRemoteBloc ??= this.#keep(this.#lazy(() => new GetUserInfoRemoteBloc()));
+    return this.#getUserInfoRemoteBloc;
+  }
+
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  /** Closes every controller of the session, the last made first; the chat list takes its channel along. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const controller of [...this.#made].reverse()) await controller.close();
+  }
+
+  #lazy<T>(make: () => T): T {
+    if (this.#closed) throw new Error("The session is closed; its controllers are no longer made");
+    return make();
+  }
+
+  #keep<T extends Closable>(controller: T): T {
+    this.#made.push(controller);
+    return controller;
+  }
+}
