@@ -20,7 +20,9 @@ export default defineConfig(({ mode }) => ({
   worker: { format: "es" },
   build: {
     target: "es2022",
-    sourcemap: true,
+    // Source maps would publish the whole source beside the app; a local analysis of the bundle
+    // (scripts/firstPaintSize.ts --sources) builds with SOURCE_MAPS=1.
+    sourcemap: process.env.SOURCE_MAPS === "1",
     assetsDir: HASHED_DIR,
     manifest: true,
     rolldownOptions: {

@@ -1,7 +1,8 @@
 // Reports the JavaScript a browser loads before the first paint of the built app: the entry
 // chunk of dist/index.html and every chunk it imports statically, gzip-compressed as a server
 // sends them. With --sources it also lists which packages the source maps attribute the most
-// source text to. Run after a build: `npm run build && npx tsx scripts/firstPaintSize.ts`.
+// source text to (build with SOURCE_MAPS=1 for that: the published build has no source maps).
+// Run after a build: `npm run build && npx tsx scripts/firstPaintSize.ts`.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";

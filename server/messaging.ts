@@ -25,7 +25,8 @@ export type Refusal =
   | "not the addressee"
   | "not the author"
   | "status not taken"
-  | "not read yet";
+  | "not read yet"
+  | "no shared conversation";
 
 export type EventOutcome = { done: string } | { refused: Refusal };
 

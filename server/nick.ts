@@ -1,14 +1,91 @@
+import unhomoglyph from "unhomoglyph";
+import propertyValues from "unicode-match-property-value-ecmascript/data/mappings.js";
+
 /** What a nick may look like on the service. It is stored without its leading "@". */
-export type NickCheck = { nick: string } | { problem: "short" | "invalid" };
+export type NickCheck = { nick: string } | { problem: "short" | "invalid" | "mixed-scripts" };
 
 const MAX_NICK_LENGTH = 64;
 // Whitespace, control characters and "@" would make an address that cannot be typed or searched.
 const FORBIDDEN = /[\s\p{Cc}\p{Cf}@]/u;
 
+/**
+ * Marks and isolates that change the direction of the text around them: in a name or an address
+ * they make what follows read in another order than it is stored.
+ */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/gu;
+
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, "");
+}
+
 export function checkNick(given: string | null | undefined): NickCheck {
-  const nick = (given ?? "").replace(/^@/, "");
+  const nick = withoutBidiControls(given ?? "").replace(/^@/, "");
   const length = [...nick].length;
   if (length < 3) return { problem: "short" };
   if (length > MAX_NICK_LENGTH || FORBIDDEN.test(nick)) return { problem: "invalid" };
+  if (mixesScripts(nick)) return { problem: "mixed-scripts" };
   return { nick };
+}
+
+/** The confusable skeleton of a text: equal skeletons look alike. */
+function skeleton(text: string): string {
+  return unhomoglyph(text.normalize("NFD")).normalize("NFD");
+}
+
+/**
+ * The key under which nicks that look alike meet: the skeleton, taken again without regard to case,
+ * since addresses compare case-insensitively ("kovreI77" and "Kovre177" both meet "kovrel77").
+ */
+export function nickSkeleton(nick: string): string {
+  return skeleton(skeleton(nick).toLowerCase());
+}
+
+/**
+ * Every script the engine knows, each as a test of a character's script extensions. Common and
+ * Inherited characters (digits, "_", combining marks) go with any script and are left out.
+ */
+const SCRIPTS: readonly { name: string; test: RegExp }[] = [
+  ...new Set(propertyValues.get("Script")?.values() ?? []),
+]
+  .filter((name) => name !== "Common" && name !== "Inherited" && isKnownScript(name))
+  .map((name) => ({ name, test: new RegExp(`\\p{Script_Extensions=${name}}`, "u") }));
+
+/** Whether the running engine can test for the script (a name newer than it, or an alias, it cannot). */
+function isKnownScript(name: string): boolean {
+  try {
+    new RegExp(`\\p{Script_Extensions=${name}}`, "u");
+    return true;
+  } catch (error) {
+    if (error instanceof SyntaxError) return false;
+    throw error;
+  }
+}
+
+/** Writings whose texts mix scripts by nature: a character of one also counts for the writing. */
+const WRITINGS: Readonly<Record<string, readonly string[]>> = {
+  Han: ["Japanese", "Korean", "Han_with_Bopomofo"],
+  Hiragana: ["Japanese"],
+  Katakana: ["Japanese"],
+  Hangul: ["Korean"],
+  Bopomofo: ["Han_with_Bopomofo"],
+};
+
+/**
+ * Whether no one script (or writing such as Japanese) holds every letter of the text: a Latin
+ * address with one Cyrillic "о" in it is the usual look-alike.
+ */
+export function mixesScripts(text: string): boolean {
+  let common: Set<string> | undefined;
+  for (const char of new Set(text)) {
+    const scripts = new Set<string>();
+    for (const script of SCRIPTS) {
+      if (!script.test.test(char)) continue;
+      scripts.add(script.name);
+      for (const writing of WRITINGS[script.name] ?? []) scripts.add(writing);
+    }
+    if (scripts.size === 0) continue;
+    common = common === undefined ? scripts : new Set([...common].filter((name) => scripts.has(name)));
+    if (common.size === 0) return true;
+  }
+  return false;
 }

@@ -49,12 +49,15 @@ function defaultLog(line: string): void {
 }
 
 /** The support contact that the client's support button looks for. */
-async function ensureSupportUser(store: Store, nick: string): Promise<void> {
+async function ensureSupportUser(store: Store, nick: string, log: (line: string) => void): Promise<void> {
   if (await store.userByNick(nick)) return;
-  await store.createUser(
+  const made = await store.createUser(
     { publicId: newPublicId(), name: "Поддержка", surname: "", nick, appleid: "", utc: 0 },
     Date.now(),
   );
+  // Another user took a look-alike of the support's nick first: the support button finds nobody.
+  if (made === "nick-confusable")
+    log(`the support contact "${nick}" was not made: a user has a nick like it`);
 }
 
 /** The PostgreSQL database when one is named, else the SQLite file in the data directory. */
@@ -114,7 +117,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const store = await openStore(settings, options.storeThread === true, log);
   let bus: Bus | undefined;
   try {
-    await ensureSupportUser(store, settings.supportNick);
+    await ensureSupportUser(store, settings.supportNick, log);
     if (settings.redisUrl !== undefined) bus = await connectBus(settings.redisUrl, log);
 
     const app = createHttpApp(log);

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { DecodeError } from "../../src/models/decodeErrors";
 import { UserInfo } from "../../src/models/userInfo";
 import { newCredential, presentedCredentialHash } from "../credentials";
 import { newPublicId } from "../ids";
-import { checkNick } from "../nick";
+import { checkNick, type NickCheck, withoutBidiControls } from "../nick";
 import { userJson } from "../records";
 import { actsForItself, caller, callerCredential, empty, type HttpContext, header } from "./context";
 
@@ -23,6 +23,17 @@ const registrationSchema = {
 
 interface RegistrationBody {
   utc?: number | null;
+}
+
+/** A refused nick: the status the client knows, and the reason in the service's log. */
+function refuseNick(
+  reply: FastifyReply,
+  context: HttpContext,
+  refusal: Exclude<NickCheck, { nick: string }> | { problem: "nick-taken" | "nick-confusable" },
+  status: number,
+): FastifyReply {
+  context.log(`nick refused: ${refusal.problem}`);
+  return empty(reply, status);
 }
 
 const LOGIN = /^Bearer public_id=([A-Za-z0-9]{1,64})$/;
@@ -48,7 +59,7 @@ export function openAccountRoutes(app: FastifyInstance, context: HttpContext): v
         throw error;
       }
       const nick = checkNick(profile.nick);
-      if ("problem" in nick) return empty(reply, nick.problem === "short" ? 206 : 400);
+      if ("problem" in nick) return refuseNick(reply, context, nick, nick.problem === "short" ? 206 : 400);
       if (context.idTokens !== undefined) {
         // A new account, or an existing one on a new device: either way the external account must
         // be proven, since whoever registers gets a credential that signs in as it.
@@ -65,15 +76,18 @@ export function openAccountRoutes(app: FastifyInstance, context: HttpContext): v
         (await context.store.createUser(
           {
             publicId: newPublicId(),
-            name: profile.name,
-            surname: profile.surname,
+            name: withoutBidiControls(profile.name),
+            surname: withoutBidiControls(profile.surname),
             nick: nick.nick,
             appleid: profile.appleid,
             utc: request.body.utc ?? 0,
           },
           Date.now(),
         ));
-      if (user === "nick-taken") return empty(reply, 210);
+      // A nick that looks like another user's is refused as that nick would be: it is taken.
+      if (user === "nick-taken" || user === "nick-confusable") {
+        return refuseNick(reply, context, { problem: user }, 210);
+      }
       // Every registration hands this device a credential of its own; only its hash is kept.
       const credential = newCredential();
       await context.store.addCredential(user.id, credential.hash, Date.now());
@@ -131,9 +145,10 @@ export function accountRoutes(app: FastifyInstance, context: HttpContext): void 
     async (request, reply) => {
       if (!actsForItself(request, request.body.public_id)) return empty(reply, 403);
       const nick = checkNick(request.body.nick);
-      if ("problem" in nick) return empty(reply, 400);
+      if ("problem" in nick) return refuseNick(reply, context, nick, 400);
       const outcome = await context.store.changeNick(caller(request).id, nick.nick);
-      return empty(reply, outcome === "taken" ? 210 : 200);
+      if (outcome === "changed") return empty(reply, 200);
+      return refuseNick(reply, context, { problem: `nick-${outcome}` }, 210);
     },
   );
 

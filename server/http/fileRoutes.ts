@@ -47,13 +47,21 @@ async function readFilePart(request: FastifyRequest, context: HttpContext): Prom
   return { file, clientName: part.filename };
 }
 
+/**
+ * A stored picture or document. It is one user's private file: no cache on the way (nor the
+ * browser's HTTP cache) keeps a copy; the client keeps what it fetched in its own picture cache.
+ */
 function sendStored(
   reply: FastifyReply,
   body: NodeJS.ReadableStream | undefined,
   type: string,
+  disposition?: "attachment",
 ): FastifyReply {
   if (body === undefined) return empty(reply, 404);
-  return reply.type(type).header("x-content-type-options", "nosniff").send(body);
+  reply.type(type).header("x-content-type-options", "nosniff").header("cache-control", "private, no-store");
+  // A document opened by address is saved, never shown as a page of this origin.
+  if (disposition !== undefined) reply.header("content-disposition", disposition);
+  return reply.send(body);
 }
 
 /** Avatars and message attachments, up and down. */
@@ -123,14 +131,19 @@ export function fileRoutes(app: FastifyInstance, context: HttpContext): void {
   });
 
   /** The attachment of a message, to its two participants only; to anyone else it does not exist. */
-  const attachmentFor = async (user: UserRecord, uid: string | undefined, reply: FastifyReply) => {
+  const attachmentFor = async (
+    user: UserRecord,
+    uid: string | undefined,
+    reply: FastifyReply,
+    disposition?: "attachment",
+  ) => {
     if (uid === undefined || !MESSAGE_UID.test(uid)) return empty(reply, 400);
     const message = await context.store.messageByUid(uid);
     if (!message || (message.senderId !== user.id && message.recipientId !== user.id))
       return empty(reply, 404);
     const attachment = await context.store.attachment(message.senderId, uid);
     if (!attachment) return empty(reply, 404);
-    return sendStored(reply, await context.files.read(attachment.file), attachment.type);
+    return sendStored(reply, await context.files.read(attachment.file), attachment.type, disposition);
   };
 
   app.get("/getimage", async (request, reply) =>
@@ -148,6 +161,6 @@ export function fileRoutes(app: FastifyInstance, context: HttpContext): void {
         },
       },
     },
-    async (request, reply) => attachmentFor(caller(request), request.body.filename, reply),
+    async (request, reply) => attachmentFor(caller(request), request.body.filename, reply, "attachment"),
   );
 }

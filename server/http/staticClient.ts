@@ -22,6 +22,9 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 /** Everything else is checked with the service on each use (ETag / Last-Modified), so a new build is seen. */
 const REVALIDATE = "no-cache";
 
+/** Browsers keep to https for this host for a year once they have seen it over https. */
+export const STRICT_TRANSPORT = "max-age=31536000; includeSubDomains";
+
 /** Google Identity Services: its script, its button frame and its user-info answer. */
 const GOOGLE_SCRIPT = "https://accounts.google.com/gsi/client";
 const GOOGLE_FRAMES = "https://accounts.google.com/gsi/";
@@ -107,6 +110,14 @@ export async function serveClient(app: FastifyInstance, options: ClientOptions):
       crossOriginResourcePolicy: { policy: "same-origin" },
       referrerPolicy: { policy: "no-referrer" },
       xFrameOptions: { action: "deny" },
+      // Set below, on answers that went over https only.
+      strictTransportSecurity: false,
+    });
+    // Over plain http the header means nothing to a browser, and on a loopback or LAN address a
+    // browser that took it would refuse that host's plain http for a year. Behind a proxy that ends
+    // TLS, the proxy sets it (deploy/).
+    scope.addHook("onSend", async (request, reply) => {
+      if (request.protocol === "https") reply.header("strict-transport-security", STRICT_TRANSPORT);
     });
     await scope.register(fastifyStatic, {
       root,

@@ -6,8 +6,8 @@ import type { Store } from "../storage/store";
 
 /**
  * "typingmessage" {"to": public id, "status": 4 or 5}: a participant started or stopped typing. The
- * other participant hears it on the status-notice road, with the conversation's uid as the notice's
- * uid; nothing is stored.
+ * other participant, when the two share a conversation, hears it on the status-notice road, with the
+ * conversation's uid as the notice's uid; nothing is stored.
  */
 export async function relayTyping(
   store: Store,
@@ -21,7 +21,8 @@ export async function relayTyping(
     return { refused: "bad payload" };
   }
   if (to === user.publicId || to.length !== user.publicId.length) return { refused: "bad payload" };
-  if ((await store.userByPublicId(to)) === undefined) return { refused: "unknown addressee" };
+  // Only a partner hears it: anyone else would learn when this user is at the keyboard.
+  if (!(await store.sharesConversation(user.id, to))) return { refused: "no shared conversation" };
   notifier.statusChanged(to, { uid: convert2(user.publicId, to), status, from: user.publicId });
   return { done: `typing ${status}` };
 }

@@ -1,4 +1,5 @@
 import pg from "pg";
+import { nickSkeleton } from "../nick";
 import { WriteGroups } from "./postgresGroups";
 import { migrate, readMigrations } from "./postgresMigrations";
 import { nickKey } from "./sqliteStore";
@@ -143,16 +144,25 @@ const SQL = {
   userByPublicId: statement("user_by_public_id", "SELECT * FROM users WHERE public_id = $1"),
   userByAppleId: statement("user_by_appleid", "SELECT * FROM users WHERE appleid = $1 AND appleid <> ''"),
   userByNickKey: statement("user_by_nick_key", "SELECT * FROM users WHERE nick_key = $1"),
+  userByNickSkeleton: statement(
+    "user_by_nick_skeleton",
+    "SELECT * FROM users WHERE nick_skeleton = $1 AND id <> $2 LIMIT 1",
+  ),
   insertUser: statement(
     "insert_user",
-    `INSERT INTO users (public_id, name, surname, nick, nick_key, appleid, utc, created_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
+    `INSERT INTO users (public_id, name, surname, nick, nick_key, nick_skeleton, appleid, utc, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *`,
   ),
   searchUsers: statement(
     "search_users",
-    `SELECT * FROM users WHERE id <> $1 AND strpos(nick_key, $2) > 0 ORDER BY nick_key, id LIMIT $3 OFFSET $4`,
+    // The user whose address is exactly the fragment comes first, then the others by nick.
+    `SELECT * FROM users WHERE id <> $1 AND strpos(nick_key, $2) > 0
+     ORDER BY nick_key <> $2, nick_key, id LIMIT $3 OFFSET $4`,
   ),
-  changeNick: statement("change_nick", "UPDATE users SET nick = $1, nick_key = $2 WHERE id = $3"),
+  changeNick: statement(
+    "change_nick",
+    "UPDATE users SET nick = $1, nick_key = $2, nick_skeleton = $3 WHERE id = $4",
+  ),
   setPushToken: statement("set_push_token", "UPDATE users SET push_token = $1 WHERE id = $2"),
   // The file it replaces is read under the row's lock, in the same statement that replaces it.
   setAvatar: statement(
@@ -177,6 +187,10 @@ const SQL = {
   peersOf: statement(
     "peers_of",
     "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1",
+  ),
+  sharesConversation: statement(
+    "shares_conversation",
+    "SELECT 1 AS found FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1 AND u.public_id = $2",
   ),
   // Any number of messages in one statement, so in one commit. Addressees are found in the same
   // step; a uid already taken is not stored again (the unique index decides, also between
@@ -323,12 +337,26 @@ export async function openPostgresStore(
   });
   try {
     await migrate(pool, await readMigrations());
+    await addNickSkeletons(pool);
   } catch (error) {
     await pool.end();
     throw error;
   }
   return new PostgresStore(pool);
 }
+
+/** Fills in the skeleton of the nicks stored before the column was there. */
+async function addNickSkeletons(pool: pg.Pool): Promise<void> {
+  const { rows } = await pool.query<{ id: string; nick: string }>(
+    "SELECT id, nick FROM users WHERE nick_skeleton = ''",
+  );
+  for (const row of rows) {
+    await pool.query("UPDATE users SET nick_skeleton = $1 WHERE id = $2", [nickSkeleton(row.nick), row.id]);
+  }
+}
+
+/** Taken while a nick is given, so that two look-alikes given at once on two instances meet. */
+const NICK_LOCK = "SELECT pg_advisory_xact_lock(hashtext($1))";
 
 class PostgresStore implements Store {
   readonly #pool: pg.Pool;
@@ -400,24 +428,53 @@ class PostgresStore implements Store {
     return row && toUser(row);
   }
 
-  async createUser(user: NewUser, now: number): Promise<UserRecord | "nick-taken"> {
+  async createUser(user: NewUser, now: number): Promise<UserRecord | "nick-taken" | "nick-confusable"> {
+    const skeleton = nickSkeleton(user.nick);
     try {
-      const [row] = await this.#rows<UserRow>(SQL.insertUser, [
-        user.publicId,
-        user.name,
-        user.surname,
-        user.nick,
-        nickKey(user.nick),
-        user.appleid,
-        user.utc,
-        now,
-      ]);
-      if (!row) throw new Error("the new user was not returned");
-      return toUser(row);
+      return await this.#transaction(async (client) => {
+        await client.query(NICK_LOCK, [skeleton]);
+        const alike = await this.#alike(client, user.nick, skeleton, 0);
+        if (alike !== undefined) return `nick-${alike}` as const;
+        const { rows } = await client.query<UserRow>({
+          name: SQL.insertUser.name,
+          text: SQL.insertUser.text,
+          values: [
+            user.publicId,
+            user.name,
+            user.surname,
+            user.nick,
+            nickKey(user.nick),
+            skeleton,
+            user.appleid,
+            user.utc,
+            now,
+          ],
+        });
+        const [row] = rows;
+        if (!row) throw new Error("the new user was not returned");
+        return toUser(row);
+      });
     } catch (error) {
       if (sqlState(error) === UNIQUE_VIOLATION && (await this.userByNick(user.nick))) return "nick-taken";
       throw error;
     }
+  }
+
+  /** Another user whose nick is this one, or looks like it. */
+  async #alike(
+    client: pg.PoolClient,
+    nick: string,
+    skeleton: string,
+    userId: number,
+  ): Promise<"taken" | "confusable" | undefined> {
+    const { rows } = await client.query<UserRow>({
+      name: SQL.userByNickSkeleton.name,
+      text: SQL.userByNickSkeleton.text,
+      values: [skeleton, userId],
+    });
+    const [alike] = rows;
+    if (alike === undefined) return undefined;
+    return nickKey(alike.nick) === nickKey(nick) ? "taken" : "confusable";
   }
 
   async searchUsers(
@@ -432,9 +489,19 @@ class PostgresStore implements Store {
   }
 
   async changeNick(userId: number, nick: string): Promise<NickChange> {
+    const skeleton = nickSkeleton(nick);
     try {
-      await this.#count(SQL.changeNick, [nick, nickKey(nick), userId]);
-      return "changed";
+      return await this.#transaction(async (client) => {
+        await client.query(NICK_LOCK, [skeleton]);
+        const alike = await this.#alike(client, nick, skeleton, userId);
+        if (alike !== undefined) return alike;
+        await client.query({
+          name: SQL.changeNick.name,
+          text: SQL.changeNick.text,
+          values: [nick, nickKey(nick), skeleton, userId],
+        });
+        return "changed" as const;
+      });
     } catch (error) {
       if (sqlState(error) === UNIQUE_VIOLATION) return "taken";
       throw error;
@@ -509,6 +576,9 @@ class PostgresStore implements Store {
 
   async peersOf(userId: number): Promise<string[]> {
     return (await this.#rows<{ public_id: string }>(SQL.peersOf, [userId])).map((row) => row.public_id);
+  }
+  async sharesConversation(userId: number, peerPublicId: string): Promise<boolean> {
+    return (await this.#rows<{ found: number }>(SQL.sharesConversation, [userId, peerPublicId])).length > 0;
   }
 
   /**

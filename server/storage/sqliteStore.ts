@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { nickSkeleton } from "../nick";
 import type {
   AttachmentRecord,
   CredentialRecord,
@@ -13,7 +14,7 @@ import type {
   UserRecord,
 } from "./store";
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -23,6 +24,7 @@ CREATE TABLE users (
   surname     TEXT    NOT NULL,
   nick        TEXT    NOT NULL,
   nick_key    TEXT    NOT NULL UNIQUE,
+  nick_skeleton TEXT  NOT NULL DEFAULT '',
   avaid       TEXT    NOT NULL DEFAULT '',
   avatar_file TEXT,
   avatar_type TEXT,
@@ -32,6 +34,7 @@ CREATE TABLE users (
   created_at  INTEGER NOT NULL
 );
 CREATE UNIQUE INDEX users_appleid ON users (appleid) WHERE appleid <> '';
+CREATE INDEX users_nick_skeleton ON users (nick_skeleton);
 
 CREATE TABLE messages (
   id           INTEGER PRIMARY KEY,
@@ -191,6 +194,16 @@ function isUniqueViolation(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code.startsWith("SQLITE_CONSTRAINT_UNIQUE");
 }
 
+/** Version 1 to 2: each nick's confusable skeleton, so that a look-alike is found through an index. */
+function addNickSkeletons(db: Database.Database): void {
+  db.exec(`ALTER TABLE users ADD COLUMN nick_skeleton TEXT NOT NULL DEFAULT '';
+    CREATE INDEX users_nick_skeleton ON users (nick_skeleton);`);
+  const set = db.prepare<[string, number]>("UPDATE users SET nick_skeleton = ? WHERE id = ?");
+  for (const row of db.prepare<[], { id: number; nick: string }>("SELECT id, nick FROM users").all()) {
+    set.run(nickSkeleton(row.nick), row.id);
+  }
+}
+
 /** Opens (and on first use creates) the service's database file. */
 export function openSqliteStore(path: string): Store {
   const db = new Database(path);
@@ -206,9 +219,11 @@ export function openSqliteStore(path: string): Store {
   db.pragma("wal_autocheckpoint = 4000");
   db.pragma("journal_size_limit = 67108864");
   const version = db.pragma("user_version", { simple: true });
-  if (version === 0 || version === 1) {
+  if (typeof version === "number" && version >= 0 && version < SCHEMA_VERSION) {
+    // One step per version, in one transaction: a file of any earlier version ends up current.
     db.transaction(() => {
       if (version === 0) db.exec(SCHEMA);
+      else if (version === 1) addNickSkeletons(db);
       db.exec(CREDENTIALS);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
@@ -241,15 +256,23 @@ class SqliteStore implements Store {
       userByAppleId: db.prepare<[string], UserRow>("SELECT * FROM users WHERE appleid = ? AND appleid <> ''"),
       userByNickKey: db.prepare<[string], UserRow>("SELECT * FROM users WHERE nick_key = ?"),
       userById: db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?"),
-      insertUser: db.prepare<[string, string, string, string, string, string, number, number], UserRow>(
-        `INSERT INTO users (public_id, name, surname, nick, nick_key, appleid, utc, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      userByNickSkeleton: db.prepare<[string, number], UserRow>(
+        "SELECT * FROM users WHERE nick_skeleton = ? AND id <> ? LIMIT 1",
       ),
-      searchUsers: db.prepare<[number, string, number, number], UserRow>(
-        `SELECT * FROM users WHERE id <> ? AND instr(nick_key, ?) > 0 ORDER BY nick_key, id LIMIT ? OFFSET ?`,
+      insertUser: db.prepare<
+        [string, string, string, string, string, string, string, number, number],
+        UserRow
+      >(
+        `INSERT INTO users (public_id, name, surname, nick, nick_key, nick_skeleton, appleid, utc, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       ),
-      changeNick: db.prepare<[string, string, number]>(
-        "UPDATE users SET nick = ?, nick_key = ? WHERE id = ?",
+      // The user whose address is exactly the fragment comes first, then the others by nick.
+      searchUsers: db.prepare<{ exclude: number; key: string; limit: number; skip: number }, UserRow>(
+        `SELECT * FROM users WHERE id <> @exclude AND instr(nick_key, @key) > 0
+         ORDER BY nick_key <> @key, nick_key, id LIMIT @limit OFFSET @skip`,
+      ),
+      changeNick: db.prepare<[string, string, string, number]>(
+        "UPDATE users SET nick = ?, nick_key = ?, nick_skeleton = ? WHERE id = ?",
       ),
       setPushToken: db.prepare<[string | null, number]>("UPDATE users SET push_token = ? WHERE id = ?"),
       setAvatar: db.prepare<[string, string | null, string | null, number]>(
@@ -267,6 +290,9 @@ class SqliteStore implements Store {
       revokeCredential: db.prepare<[number]>("DELETE FROM device_credentials WHERE id = ?"),
       peersOf: db.prepare<[number], { public_id: string }>(
         "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = ?",
+      ),
+      sharesConversation: db.prepare<[number, string], { found: number }>(
+        "SELECT 1 AS found FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = ? AND u.public_id = ?",
       ),
       insertMessage: db.prepare<
         [string, string, number, number, string, number, number, number, string | null],
@@ -348,11 +374,20 @@ class SqliteStore implements Store {
     return row && toUser(row);
   }
 
-  async createUser(user: NewUser, now: number): Promise<UserRecord | "nick-taken"> {
+  async createUser(user: NewUser, now: number): Promise<UserRecord | "nick-taken" | "nick-confusable"> {
     return this.#write(() => this.#createUser(user, now));
   }
 
-  #createUser(user: NewUser, now: number): UserRecord | "nick-taken" {
+  /** Another user whose nick is this one, or looks like it. */
+  #alike(nick: string, userId: number): "taken" | "confusable" | undefined {
+    const alike = this.#sql.userByNickSkeleton.get(nickSkeleton(nick), userId);
+    if (alike === undefined) return undefined;
+    return nickKey(alike.nick) === nickKey(nick) ? "taken" : "confusable";
+  }
+
+  #createUser(user: NewUser, now: number): UserRecord | "nick-taken" | "nick-confusable" {
+    const alike = this.#alike(user.nick, 0);
+    if (alike !== undefined) return `nick-${alike}`;
     try {
       const row = this.#sql.insertUser.get(
         user.publicId,
@@ -360,6 +395,7 @@ class SqliteStore implements Store {
         user.surname,
         user.nick,
         nickKey(user.nick),
+        nickSkeleton(user.nick),
         user.appleid,
         user.utc,
         now,
@@ -378,13 +414,17 @@ class SqliteStore implements Store {
     limit: number,
     skip: number,
   ): Promise<UserRecord[]> {
-    return this.#sql.searchUsers.all(excludeUserId, nickKey(fragment), limit, skip).map(toUser);
+    return this.#sql.searchUsers
+      .all({ exclude: excludeUserId, key: nickKey(fragment), limit, skip })
+      .map(toUser);
   }
 
   async changeNick(userId: number, nick: string): Promise<NickChange> {
     return this.#write(() => {
+      const alike = this.#alike(nick, userId);
+      if (alike !== undefined) return alike;
       try {
-        this.#sql.changeNick.run(nick, nickKey(nick), userId);
+        this.#sql.changeNick.run(nick, nickKey(nick), nickSkeleton(nick), userId);
         return "changed";
       } catch (error) {
         if (isUniqueViolation(error)) return "taken";
@@ -474,6 +514,9 @@ class SqliteStore implements Store {
 
   async peersOf(userId: number): Promise<string[]> {
     return this.#sql.peersOf.all(userId).map((row) => row.public_id);
+  }
+  async sharesConversation(userId: number, peerPublicId: string): Promise<boolean> {
+    return this.#sql.sharesConversation.get(userId, peerPublicId) !== undefined;
   }
 
   async storeMessage(message: NewMessage): Promise<StoredMessage | undefined> {

@@ -2,14 +2,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Sqlite from "better-sqlite3";
+import pg from "pg";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Postgres, skipWithoutBacking, startPostgres } from "../../test/service/backing";
+import { migrate, readMigrations } from "./postgresMigrations";
 import { openPostgresStore } from "./postgresStore";
 import { openSqliteStore } from "./sqliteStore";
-import type { NewMessage, Store, UserRecord } from "./store";
+import type { NewMessage, NewUser, Store, UserRecord } from "./store";
 
 /** A database of one engine: stores opened on it behave as instances sharing it. */
 interface Database {
+  path: string;
   open(): Promise<Store>;
   dispose(): Promise<void>;
 }
@@ -20,6 +23,8 @@ interface Engine {
   start(): Promise<void>;
   stop(): Promise<void>;
   database(): Promise<Database>;
+  /** A database as the service left it before nicks had skeletons, holding users with these nicks. */
+  databaseBeforeSkeletons(nicks: string[]): Promise<Database>;
 }
 
 const sqlite: Engine = {
@@ -30,7 +35,32 @@ const sqlite: Engine = {
   async database() {
     const dir = mkdtempSync(join(tmpdir(), "kovrel-store-"));
     return {
+      path: dir,
       open: async () => openSqliteStore(join(dir, "service.db")),
+      dispose: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  },
+  async databaseBeforeSkeletons(nicks) {
+    const database = await this.database();
+    const store = await database.open();
+    for (const [i, nick] of nicks.entries()) {
+      await store.createUser({ ...newUser(i), nick }, 1);
+    }
+    await store.close();
+    // What version 1 was: the same tables without the skeleton column and the credentials.
+    const dir = mkdtempSync(join(tmpdir(), "kovrel-store-"));
+    const old = join(dir, "service.db");
+    const db = new Sqlite(join(database.path, "service.db"));
+    db.exec(
+      "DROP TABLE device_credentials; DROP INDEX users_nick_skeleton; ALTER TABLE users DROP COLUMN nick_skeleton",
+    );
+    db.pragma("user_version = 1");
+    await db.backup(old);
+    db.close();
+    await database.dispose();
+    return {
+      path: dir,
+      open: async () => openSqliteStore(old),
       dispose: async () => rmSync(dir, { recursive: true, force: true }),
     };
   },
@@ -49,9 +79,30 @@ const postgres: Engine = {
   async database() {
     if (cluster === undefined) throw new Error("PostgreSQL is not running");
     const url = await cluster.newDatabase();
-    return { open: () => openPostgresStore(url), dispose: async () => {} };
+    return { path: url, open: () => openPostgresStore(url), dispose: async () => {} };
+  },
+  async databaseBeforeSkeletons(nicks) {
+    const database = await this.database();
+    const pool = new pg.Pool({ connectionString: database.path });
+    try {
+      await migrate(pool, (await readMigrations()).slice(0, 1));
+      for (const [i, nick] of nicks.entries()) {
+        const user = newUser(i);
+        await pool.query(
+          `INSERT INTO users (public_id, name, surname, nick, nick_key, created_at) VALUES ($1, $2, $3, $4, $5, 1)`,
+          [user.publicId, user.name, user.surname, nick, nick.toLowerCase()],
+        );
+      }
+    } finally {
+      await pool.end();
+    }
+    return database;
   },
 };
+
+function newUser(i: number): NewUser {
+  return { publicId: String(i).padStart(20, "P"), name: "И", surname: "Ф", nick: "", appleid: "", utc: 0 };
+}
 
 describe.each([sqlite, postgres])("the $name store", (engine) => {
   let database: Database;
@@ -62,7 +113,7 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
 
   async function user(publicId: string, nick: string, on: Store = store): Promise<UserRecord> {
     const created = await on.createUser({ publicId, name: "И", surname: "Ф", nick, appleid: "", utc: 0 }, 1);
-    if (created === "nick-taken") throw new Error("nick taken");
+    if (typeof created === "string") throw new Error(created.replace("-", " "));
     return created;
   }
 
@@ -149,12 +200,14 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
     });
 
     it("keep a nick unique within one group", async () => {
-      const [one, two] = await Promise.all([
-        user("C".repeat(20), "Gamma"),
-        user("D".repeat(20), "gamma").catch((e) => e),
-      ]);
-      expect(one.nick).toBe("Gamma");
-      expect(String(two)).toContain("nick taken");
+      const made = await Promise.allSettled([user("C".repeat(20), "Gamma"), user("D".repeat(20), "gamma")]);
+      expect(made.filter((result) => result.status === "fulfilled")).toHaveLength(1);
+      expect(made.flatMap((result) => (result.status === "rejected" ? [String(result.reason)] : []))).toEqual(
+        [expect.stringContaining("nick taken")],
+      );
+      // SQLite writes one group in the order it came; on PostgreSQL each request takes the nick's
+      // lock, and whichever holds it first wins.
+      if (engine.name === "SQLite") expect(made[0]).toMatchObject({ value: { nick: "Gamma" } });
     });
 
     it("are on disk when close returns", async () => {
@@ -214,6 +267,53 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
       expect((await store.searchUsers("beta", a.id, 1, 1)).map((found) => found.nick)).toEqual(["Betamax"]);
       expect((await store.searchUsers("АЛЬ", b.id, 10, 0)).map((found) => found.nick)).toEqual(["альфа"]);
       expect(await store.searchUsers("alpha", a.id, 10, 0)).toEqual([]);
+    });
+
+    it("are searched with the one whose nick is the fragment first, then the others in nick order", async () => {
+      await user("C".repeat(20), "0kovrel77");
+      await user("D".repeat(20), "akovrel77");
+      await user("E".repeat(20), "Kovrel77");
+      const found = (fragment: string, limit: number, skip: number) =>
+        store.searchUsers(fragment, a.id, limit, skip).then((users) => users.map((u) => u.nick));
+      expect(await found("kovrel77", 10, 0)).toEqual(["Kovrel77", "0kovrel77", "akovrel77"]);
+      expect(await found("KOVREL77", 1, 0)).toEqual(["Kovrel77"]);
+      expect(await found("kovrel77", 1, 1)).toEqual(["0kovrel77"]);
+      expect(await found("ovrel77", 10, 0)).toEqual(["0kovrel77", "akovrel77", "Kovrel77"]);
+    });
+
+    it.each([
+      ["the same nick in other case", "create", "SUPPORTL", "nick-taken"],
+      ["a capital I for an l", "create", "suppoRtI", "nick-confusable"],
+      ["a digit 0 for an o", "create", "supp0rtl", "nick-confusable"],
+      ["a Cyrillic о for an o", "create", "suppоrtl", "nick-confusable"],
+      ["a nick that only contains it", "create", "supportl1x", "created"],
+      ["the same nick in other case", "change", "Supportl", "taken"],
+      ["a digit 1 for an l", "change", "SUPPORT1", "confusable"],
+      ["its own look-alike, by its owner", "own", "supp0rtI", "changed"],
+    ])("refuse %s of another user's nick (%s %s)", async (_, how, nick, outcome) => {
+      const owner = await user("S".repeat(20), "supportl");
+      if (how === "create") {
+        const made = await store.createUser({ ...newUser(7), nick }, 1);
+        expect(typeof made === "string" ? made : "created").toBe(outcome);
+      } else {
+        expect(await store.changeNick(how === "own" ? owner.id : a.id, nick)).toBe(outcome);
+      }
+      const holder = await store.userByNick(outcome === "changed" ? nick : "supportl");
+      expect(holder?.publicId).toBe(owner.publicId);
+    });
+
+    it("that share a conversation are told apart from strangers", async () => {
+      const c = await user("C".repeat(20), "gamma");
+      await store.storeMessage(message("Hello", a, b));
+      expect(
+        await Promise.all([
+          store.sharesConversation(a.id, b.publicId),
+          store.sharesConversation(b.id, a.publicId),
+          store.sharesConversation(a.id, c.publicId),
+          store.sharesConversation(c.id, a.publicId),
+          store.sharesConversation(a.id, "N".repeat(20)),
+        ]),
+      ).toEqual([true, true, false, false, false]);
     });
 
     it("hand back the file an avatar or attachment replaces", async () => {
@@ -286,6 +386,24 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
       await store.deleteUser(a.id);
       expect(await store.userByCredential(credential)).toBeUndefined();
       expect(await store.credentialByHash("6".repeat(64))).toBeUndefined();
+    });
+  });
+
+  describe("a database made before nicks had skeletons", () => {
+    it("gets the skeletons of its nicks, so a look-alike of an old nick is refused", async () => {
+      await store.close();
+      await database.dispose();
+      database = await engine.databaseBeforeSkeletons(["kovrel77", "Alpha_1"]);
+      store = await database.open();
+      const made = (nick: string) =>
+        store.createUser({ ...newUser(9), nick }, 1).then((u) => (typeof u === "string" ? u : "created"));
+      expect(await made("kovreI77")).toBe("nick-confusable");
+      expect(await made("alpha_l")).toBe("nick-confusable");
+      expect(await made("ALPHA_1")).toBe("nick-taken");
+      expect(await made("kovrel78")).toBe("created");
+      await store.close();
+      store = await database.open();
+      expect(await made("k0vrel77")).toBe("nick-confusable");
     });
   });
 
@@ -379,7 +497,9 @@ describe("a SQLite file of the first schema", () => {
       await made.close();
       // what a service of the first schema left behind
       const raw = new Sqlite(path);
-      raw.exec("DROP TABLE device_credentials");
+      raw.exec(
+        "DROP TABLE device_credentials; DROP INDEX users_nick_skeleton; ALTER TABLE users DROP COLUMN nick_skeleton",
+      );
       raw.pragma("user_version = 1");
       raw.close();
 
@@ -393,7 +513,7 @@ describe("a SQLite file of the first schema", () => {
         await store.close();
       }
       const upgraded = new Sqlite(path, { readonly: true });
-      expect(upgraded.pragma("user_version", { simple: true })).toBe(2);
+      expect(upgraded.pragma("user_version", { simple: true })).toBe(3);
       upgraded.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -92,7 +92,8 @@ export interface PendingChat {
   lastAt: number;
 }
 
-export type NickChange = "changed" | "taken";
+/** "taken": another user has this nick; "confusable": another user's nick looks like it. */
+export type NickChange = "changed" | "taken" | "confusable";
 
 /** What a deleted account leaves behind: files to remove and the users it talked to. */
 export interface DeletedAccount {
@@ -110,9 +111,12 @@ export interface Store {
   userByPublicId(publicId: string): Promise<UserRecord | undefined>;
   userByAppleId(appleid: string): Promise<UserRecord | undefined>;
   userByNick(nick: string): Promise<UserRecord | undefined>;
-  /** Creates the user, or reports that the nick belongs to someone else. */
-  createUser(user: NewUser, now: number): Promise<UserRecord | "nick-taken">;
-  /** Users whose nick contains the fragment (case-insensitive), ordered by nick. */
+  /** Creates the user, or reports that the nick, or one that looks like it, belongs to someone else. */
+  createUser(user: NewUser, now: number): Promise<UserRecord | "nick-taken" | "nick-confusable">;
+  /**
+   * Users whose nick contains the fragment (case-insensitive): the one whose nick is the fragment
+   * first, then the others ordered by nick.
+   */
   searchUsers(fragment: string, excludeUserId: number, limit: number, skip: number): Promise<UserRecord[]>;
   changeNick(userId: number, nick: string): Promise<NickChange>;
   setPushToken(userId: number, token: string | null): Promise<void>;
@@ -131,6 +135,8 @@ export interface Store {
   revokeCredential(credentialId: number): Promise<boolean>;
   /** Public ids of the users who share a conversation with this one. */
   peersOf(userId: number): Promise<string[]>;
+  /** Whether this user and the user of that public id share a conversation. */
+  sharesConversation(userId: number, peerPublicId: string): Promise<boolean>;
 
   /**
    * Stores a message unless its uid is already taken; either way returns the stored one. Undefined

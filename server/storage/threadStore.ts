@@ -102,7 +102,7 @@ class ThreadStore implements Store {
     return this.#call<UserRecord | undefined>("userByNick", nick);
   }
   createUser(user: NewUser, now: number) {
-    return this.#call<UserRecord | "nick-taken">("createUser", user, now);
+    return this.#call<UserRecord | "nick-taken" | "nick-confusable">("createUser", user, now);
   }
   searchUsers(fragment: string, excludeUserId: number, limit: number, skip: number) {
     return this.#call<UserRecord[]>("searchUsers", fragment, excludeUserId, limit, skip);
@@ -136,6 +136,9 @@ class ThreadStore implements Store {
   }
   peersOf(userId: number) {
     return this.#call<string[]>("peersOf", userId);
+  }
+  sharesConversation(userId: number, peerPublicId: string) {
+    return this.#call<boolean>("sharesConversation", userId, peerPublicId);
   }
   storeMessage(message: NewMessage) {
     return this.#call<StoredMessage | undefined>("storeMessage", message);

@@ -13,6 +13,7 @@ import { avatarPictureRequest, makeThrowawayKey } from "../widgets/pictures/pict
 import { useHeaderedPicture } from "../widgets/pictures/useHeaderedPicture";
 import { showSnackBar } from "./host/snackBar";
 import "./ProfilePage.css";
+import { Isolated, PersonName } from "../widgets/IsolatedText";
 
 export interface ProfilePageProps {
   user: UserInfo;
@@ -85,10 +86,14 @@ function ProfileContent({ user }: { user: UserInfo }) {
     <div className="profile-page__content">
       <div className="profile-page__top">
         <ProfileAvatar user={user} />
-        <div className="profile-page__name">{`${user.name} ${user.surname}`}</div>
+        <div className="profile-page__name">
+          <PersonName first={user.name} second={user.surname} />
+        </div>
       </div>
       <div className="profile-page__gap" />
-      <div className="profile-page__box">{`адрес: ${nick}`}</div>
+      <div className="profile-page__box">
+        адрес: <Isolated text={nick} />
+      </div>
       <div className="profile-page__gap profile-page__gap--five" />
     </div>
   );

@@ -28,6 +28,7 @@ import { keepsAvatar, OwnAvatar } from "../widgets/OwnAvatar";
 import { showSnackBar } from "./host/snackBar";
 import { useOpenAboutPage, useOpenUserEditProfile } from "./pageNavigation";
 import "./SettingScreen.css";
+import { Isolated, PersonName } from "../widgets/IsolatedText";
 
 /** The texts of the delete-account question. */
 export const deleteAccountQuestion = "Вы действительно хотите удалить все данные со своего аккаунта?";
@@ -106,10 +107,14 @@ function SettingContent({ user }: { user: UserInfo }) {
           }}
         />
       </button>
-      <div className="setting-screen__name">{`${user.name} ${user.surname}`}</div>
+      <div className="setting-screen__name">
+        <PersonName first={user.name} second={user.surname} />
+      </div>
       <button type="button" className="setting-screen__address" onClick={() => openEditor(user)}>
         <span className="setting-screen__caption">адрес пользователя:</span>
-        <span className="setting-screen__box">{nick === "" ? "Нет регистрации" : nick}</span>
+        <span className="setting-screen__box">
+          {nick === "" ? "Нет регистрации" : <Isolated text={nick} />}
+        </span>
       </button>
       <div className="setting-screen__gap" />
       <SettingButtons openAbout={openAbout} />

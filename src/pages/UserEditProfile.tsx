@@ -16,6 +16,7 @@ import { validateAddress } from "./addressValidator";
 import { showSnackBar } from "./host/snackBar";
 import { AppPaths } from "./pageNavigation";
 import "./UserEditProfile.css";
+import { PersonName } from "../widgets/IsolatedText";
 
 export interface UserEditProfileProps {
   /** The own profile the settings screen shows; a saved address is written into it. */
@@ -64,7 +65,9 @@ export function UserEditProfile({ user }: UserEditProfileProps) {
         <IonContent>
           <form className="user-edit-profile__body" onSubmit={save} noValidate>
             <AvatarSection />
-            <div className="user-edit-profile__name">{`${user.name} ${user.surname}`}</div>
+            <div className="user-edit-profile__name">
+              <PersonName first={user.name} second={user.surname} />
+            </div>
             <label className="user-edit-profile__caption" htmlFor={fieldId}>
               изменить адрес пользователя:
             </label>

@@ -608,7 +608,7 @@ export class ServiceServer {
         },
         undefined,
       );
-      this.log(publicId);
+      this.log(privateText(publicId));
       this.log("Запрос на удаление отправлен");
       this.log(String(answer.status));
       return answer.status === 200;

@@ -2,6 +2,7 @@ import type { UserInfo } from "../models/userInfo";
 import { AvatarImage } from "./AvatarImage";
 import { displayAddress } from "./displayAddress";
 import "./widgets.css";
+import { Isolated, PersonName } from "./IsolatedText";
 
 export interface UserWidgetProps {
   user: UserInfo;
@@ -17,8 +18,12 @@ export function UserWidget({ user, token }: UserWidgetProps) {
         <AvatarImage avatarId={user.avaid} publicId={user.public_id} token={token} />
       </div>
       <div className="user-widget__lines">
-        <div className="user-widget__name">{`${user.surname} ${user.name}`}</div>
-        <div className="user-widget__address">{displayAddress(user.nick)}</div>
+        <div className="user-widget__name">
+          <PersonName first={user.surname} second={user.name} />
+        </div>
+        <div className="user-widget__address">
+          <Isolated text={displayAddress(user.nick)} />
+        </div>
       </div>
     </div>
   );

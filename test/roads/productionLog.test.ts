@@ -1,6 +1,6 @@
 /**
  * A production build's debug log holds no private content: no message text, no answer body, no
- * account id, no token, no address. Development builds keep the lines in full.
+ * account id, no public id, no token, no address. Development builds keep the lines in full.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { webSettings } from "../../src/platform/web/webSettings";
@@ -49,6 +49,9 @@ describe("the debug log", () => {
         expect(log.includes("тайна")).toBe(!productionLog);
         expect(log.includes(peer.nick.replace(/^@/, ""))).toBe(false);
         expect(log.includes("dev-")).toBe(!productionLog);
+        // Public ids are shown to every user; with a log they would be half of a sign-in.
+        expect(log.includes(own)).toBe(!productionLog);
+        if (productionLog) expect(log).not.toContain(peer.publicId);
         peer.close();
       } finally {
         await client.close();

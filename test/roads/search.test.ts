@@ -119,6 +119,17 @@ describe("against the development service", () => {
     expect(states.names()).toEqual(["SearchLoadingState", "SearchUserError", "SearchUsersInitState"]);
   });
 
+  it("the support contact is the support, though another address holding its text sorts first", async () => {
+    const lookAlike = await WirePeer.register(service.url, { name: "Поддержка", nick: "@0kovrel77" });
+    const bloc = new SearchUsersBloc();
+    const states = recordStates<SearchUsersBlocState>(bloc);
+
+    bloc.add(new SearchSupportEvent());
+    const { chat } = await nextOf(states, SearchSupportState, "the support contact");
+    expect(chat.user).toMatchObject({ nick: "@kovrel77", name: "Поддержка" });
+    expect(chat.user.public_id).not.toBe(lookAlike.publicId);
+  });
+
   it("the support contact is found, or only the error is reported without the service", async () => {
     const bloc = new SearchUsersBloc();
     const states = recordStates<SearchUsersBlocState>(bloc);
@@ -223,7 +234,7 @@ describe("requests and answers as the service sees them", () => {
     ["a search", new SearchUsersEvent("@Alp", 0), { searcheline: "@Alp", limit: 50, offset: 0 }],
     ["the support look-up", new SearchSupportEvent(), { searcheline: "@kovrel77", limit: 1, offset: 1 }],
   ])("%s sends the line as typed with the stored token", async (_case, event, body) => {
-    scripted.answer("POST /search", json(200, [user("alpha")]));
+    scripted.answer("POST /search", json(200, [user("kovrel77")]));
     const bloc = new SearchUsersBloc();
     const states = recordStates<SearchUsersBlocState>(bloc);
 
@@ -233,6 +244,30 @@ describe("requests and answers as the service sees them", () => {
     const request = scripted.only();
     expect(JSON.parse(request.text)).toEqual(body);
     expect(request.headers["x-access-tokens"]).toBe("stored-token");
+  });
+
+  it("the support look-up takes only the support's own address from the answer", async () => {
+    scripted.answer(
+      "POST /search",
+      json(200, [user("0kovrel77"), user("KOVREL77")]),
+      json(200, [user("0kovrel77")]),
+      json(200, [user("kovrel77")]),
+    );
+    const bloc = new SearchUsersBloc();
+    const states = recordStates<SearchUsersBlocState>(bloc);
+
+    bloc.add(new SearchSupportEvent());
+    const found = await nextOf(states, SearchSupportState, "the support contact");
+    expect(found.chat.user.public_id).toBe("id-KOVREL77");
+
+    // A look-alike alone is no support contact: nothing is shown, as for an empty answer.
+    const mark = states.mark();
+    bloc.add(new SearchSupportEvent());
+    await waitFor(() => scripted.answered.length === 2, { what: "the second answer" });
+    bloc.add(new SearchSupportEvent());
+    const next = await nextOf(states, SearchSupportState, "the support contact again", mark);
+    expect(next.chat.user.public_id).toBe("id-kovrel77");
+    expect(states.names()).toEqual(["SearchSupportState", "SearchSupportState"]);
   });
 
   it.each([

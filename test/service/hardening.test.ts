@@ -1,14 +1,26 @@
 /**
  * What the service refuses, and how it says so: requests for a host it does not serve, uploads past
- * a user's storage bound, and multipart bodies it cannot read.
+ * a user's storage bound, and multipart bodies it cannot read; and how it hands out what it keeps.
  */
-import { request } from "node:http";
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type IncomingMessage, request } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serveClient } from "../../server/http/staticClient";
 import { readSettings } from "../../server/settings";
+import { FileInformation } from "../../src/models/fileInformation";
 import {
   type Account,
   call,
   filePart,
+  goLive,
+  outgoing,
+  PNG,
   randomUid,
   signUp,
   startTestService,
@@ -133,4 +145,145 @@ describe("a multipart body the service cannot read", () => {
       expect(t.lines.filter((line) => line.startsWith("failed")).length).toBe(before);
     },
   );
+});
+
+describe("stored files", () => {
+  let sender: Account;
+  let addressee: Account;
+  const uid = randomUid();
+
+  beforeAll(async () => {
+    [sender, addressee] = await Promise.all([signUp(t.service.url), signUp(t.service.url)]);
+    const put = await call(t.service.url, "upload", {
+      token: sender.token,
+      headers: { publicid: sender.publicId },
+      raw: filePart(PNG, `${uid}.png`),
+    });
+    expect(put.status).toBe(200);
+    const avatar = await call(t.service.url, "setavatar", {
+      token: addressee.token,
+      headers: { publicid: addressee.publicId, filename: "Ava" },
+      raw: filePart(PNG, "ava.png"),
+    });
+    expect(avatar.status).toBe(200);
+    const live = await goLive(t.service.url, sender);
+    const fileInfo = new FileInformation({
+      messageuid: uid,
+      extension: "png",
+      filesize: PNG.length,
+      statusFile: 2,
+    });
+    live.emit("messagechat", outgoing(sender, addressee, { uid, text: "", fileInfo }));
+    // Status 1: the message is on the service.
+    await live.next("updatestatusmessage", (notice) => (notice as { uid?: string }).uid === uid);
+    live.close();
+  });
+
+  const fetched = (path: string, init: RequestInit) =>
+    fetch(`${t.service.url}/${path}`, init).then((answer) => ({
+      status: answer.status,
+      cacheControl: answer.headers.get("cache-control"),
+      disposition: answer.headers.get("content-disposition"),
+    }));
+
+  it.each([
+    [
+      "a message's picture",
+      "getimage",
+      () => ({ headers: { "x-access-tokens": addressee.token, filename: uid } }),
+      null,
+    ],
+    [
+      "a document",
+      "getfile",
+      () => ({
+        method: "POST",
+        headers: { "x-access-tokens": addressee.token, "content-type": "application/json" },
+        body: JSON.stringify({ filename: uid }),
+      }),
+      "attachment",
+    ],
+    [
+      "an avatar",
+      "getavatar",
+      () => ({ headers: { "x-access-tokens": sender.token, publicid: addressee.publicId } }),
+      null,
+    ],
+  ])("%s is kept by no cache on the way (%s)", async (_, path, init, disposition) => {
+    expect(await fetched(path, init())).toEqual({
+      status: 200,
+      cacheControl: "private, no-store",
+      disposition,
+    });
+  });
+});
+
+describe("Strict-Transport-Security", () => {
+  const run = promisify(execFile);
+  let dir: string;
+  let plain: TestService;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "kovrel-tls-"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>Коврел</title>");
+    plain = await startTestService({ clientDir: dir });
+  });
+
+  afterAll(async () => {
+    await plain.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** One header of the answer to a GET (a certificate of our own making is taken over https). */
+  function headerOf(url: string, name: string): Promise<string | undefined> {
+    return new Promise((resolve, reject) => {
+      const answered = (answer: IncomingMessage) => {
+        answer.resume();
+        const value = answer.headers[name];
+        resolve(Array.isArray(value) ? value.join(", ") : value);
+      };
+      const sent = url.startsWith("https:")
+        ? httpsRequest(url, { rejectUnauthorized: false }, answered)
+        : request(url, answered);
+      sent.on("error", reject);
+      sent.end();
+    });
+  }
+
+  it("is not sent over plain http", async () => {
+    expect(await headerOf(`${plain.url}/chats`, "content-security-policy")).toBeDefined();
+    expect(await headerOf(`${plain.url}/chats`, "strict-transport-security")).toBeUndefined();
+  });
+
+  it("is sent over https", async () => {
+    await run("openssl", [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-days",
+      "1",
+      "-subj",
+      "/CN=localhost",
+      "-keyout",
+      join(dir, "key.pem"),
+      "-out",
+      join(dir, "cert.pem"),
+    ]);
+    const app = Fastify({
+      https: { key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) },
+    });
+    await serveClient(app, { clientDir: dir });
+    const address = await app.listen({ host: "127.0.0.1", port: 0 });
+    try {
+      expect(await headerOf(`${address}/chats`, "strict-transport-security")).toBe(
+        "max-age=31536000; includeSubDomains",
+      );
+    } finally {
+      await app.close();
+    }
+  });
 });

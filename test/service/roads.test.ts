@@ -107,11 +107,33 @@ describe("registration and sign-in", () => {
     ["a nick under 3 characters", { nick: "@ab" }, 206],
     ["a nick taken by another user, in other case", { nick: "@NICK123" }, 210],
     ["a nick with a blank", { nick: "@two words" }, 400],
+    ["a nick that looks like another user's (I for l)", { nick: "@nickI23" }, 210],
+    ["a nick that looks like the support's (0 for o)", { nick: "@k0vrel77" }, 210],
+    ["a nick mixing Latin with a Cyrillic о", { nick: "@nоvice_nick" }, 400],
+    ["a nick mixing Cyrillic with a Latin a", { nick: "@новый_aдрес" }, 400],
   ])("answers %s with %i", async (_, fields, status) => {
     const reg = await call(t.url, "reg", {
       body: { appleid: `other-${Math.random()}`, utc: 0, name: "Б", surname: "В", ...fields },
     });
     expect(reg.status).toBe(status);
+  });
+
+  it("removes the marks that reorder text from the name, the surname and the nick", async () => {
+    const reg = await call(t.url, "reg", {
+      body: {
+        appleid: `bidi-${Math.random()}`,
+        utc: 0,
+        name: "\u202Eанна\u202C",
+        surname: "\u2067Смирнова\u2069\u200F",
+        nick: "@\u202Ebidi_nick\u061C",
+      },
+    });
+    expect(reg.status).toBe(200);
+    expect(userInfoFromJson(reg.text)).toMatchObject({
+      name: "анна",
+      surname: "Смирнова",
+      nick: "@bidi_nick",
+    });
   });
 
   it("does not know a public id that was never registered", async () => {
@@ -327,6 +349,32 @@ describe("a message from A to B", () => {
   });
 });
 
+describe("typing notices", () => {
+  it("reach a partner of the typist and never a stranger", async () => {
+    const [a, partner, stranger] = await Promise.all([signUp(t.url), signUp(t.url), signUp(t.url)]);
+    const liveA = await goLive(t.url, a);
+    const livePartner = await goLive(t.url, partner);
+    const liveStranger = await goLive(t.url, stranger);
+    try {
+      await settle(liveA, a, partner, livePartner);
+      const typing = (to: Account) => ({ to: to.publicId, status: StatusMessage.printing });
+      liveA.emit("typingmessage", typing(stranger));
+      liveA.emit("typingmessage", typing(partner));
+      await livePartner.next(
+        "updatestatusmessage",
+        isNotice(convert2(a.publicId, partner.publicId), StatusMessage.printing),
+      );
+      // What the stranger would have heard comes before this message on its connection.
+      await settle(liveA, a, stranger, liveStranger);
+      expect(
+        liveStranger.received.filter((item) => JSON.stringify(item.payload).includes('"status":4')),
+      ).toEqual([]);
+    } finally {
+      for (const live of [liveA, livePartner, liveStranger]) live.close();
+    }
+  });
+});
+
 describe("files", () => {
   let a: Account;
   let b: Account;
@@ -413,6 +461,10 @@ describe("the own account", () => {
     expect(userInfoFromJson((await call(t.url, "check", { token: a.token })).text).nick).toBe("@новый_адрес");
     expect(await change(b.nick.slice(1).toUpperCase())).toBe(210);
     expect(await change("ab")).toBe(400);
+    // A look-alike of another user's nick is as taken as that nick; a mix of scripts is refused.
+    const c = await signUp(t.url, { nick: `@bill_${randomUid(8)}` });
+    expect(await change(c.nick.slice(1).replace("bill", "biIl"))).toBe(210);
+    expect(await change("nоvel_nick")).toBe(400);
     expect(userInfoFromJson((await call(t.url, "check", { token: a.token })).text).nick).toBe("@новый_адрес");
   });
 

@@ -4,6 +4,7 @@ import { baseName, extensionOf } from "../../platform/filePaths";
 import type { LocalFile } from "../../platform/localFile";
 import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
+import { privateText } from "../../platform/privateText";
 import { Chooseimagecrop } from "../../services/choosers/chooseimagecrop";
 import { Chooseimageraw } from "../../services/choosers/chooseimageraw";
 import { ShareFunctions } from "../../services/choosers/shareFunctions";
@@ -151,7 +152,7 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
   private async onLoadImageOffline(event: LoadImageOfflineEvent, emit: Emit): Promise<void> {
     const entry = await platform().pictureCache.getFile(event.avatarId);
     if (entry === undefined) return;
-    log(entry.originalUrl);
+    log(privateText(entry.originalUrl));
     emit(new ImageLoadedFromChachState(entry));
   }
 

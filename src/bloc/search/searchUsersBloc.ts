@@ -27,6 +27,11 @@ import {
 /** The support contact's address. */
 export const supportNick = "@kovrel77";
 
+/** Whether the address is the support's: exactly, letter case aside (addresses ignore case). */
+function isSupport(user: UserInfo): boolean {
+  return user.nick?.toLowerCase() === supportNick;
+}
+
 /** Shorter search lines are not sent: they would match nearly everyone. */
 const shortestSearch = 3;
 const searchLimit = 50;
@@ -104,7 +109,9 @@ export class SearchUsersBloc extends Bloc<SearchUsersBlocEvent, SearchUsersBlocS
       if (!(error instanceof ErrorsServer)) throw error;
       emit(new SearchUserError());
     }
-    const [support] = users;
+    // The search finds every address containing the support's; only the support's own will do,
+    // or what users write to "Поддержка" would go to whoever registered a look-alike.
+    const support = users.find(isSupport);
     if (support !== undefined) emit(new SearchSupportState(foundUserChat(support)));
   }
 

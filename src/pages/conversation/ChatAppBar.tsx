@@ -4,6 +4,7 @@ import { useState } from "react";
 import type { Chats } from "../../models/chats";
 import { StatusMessage } from "../../models/enums";
 import { ServiceServer } from "../../services/serviceServer";
+import { PersonName } from "../../widgets/IsolatedText";
 import { NoAvatarWidget } from "../../widgets/NoAvatarWidget";
 import { avatarPictureRequest, makeThrowawayKey } from "../../widgets/pictures/pictureRequests";
 import { useHeaderedPicture } from "../../widgets/pictures/useHeaderedPicture";
@@ -76,7 +77,9 @@ export function ChatAppBar({ chat, statusLine, hidden, onBack, onOpenProfile }: 
         <button type="button" className="chat-title" onClick={onOpenProfile}>
           <PeerAvatar chat={chat} />
           <span className="chat-title-texts">
-            <span className="chat-title-name">{`${chat.user.surname} ${chat.user.name}`}</span>
+            <span className="chat-title-name">
+              <PersonName first={chat.user.surname} second={chat.user.name} />
+            </span>
             <span className="chat-title-status" data-testid="chat-status">
               {statusText(statusLine)}
             </span>

@@ -13,6 +13,7 @@ import { FileInformation } from "../../models/fileInformation";
 import { type Message, messagesFromMaps } from "../../models/message";
 import { UserInfo } from "../../models/userInfo";
 import { platform } from "../../platform/platform";
+import { privateText } from "../../platform/privateText";
 import type { SqlRow, SqlRunResult, SqlValue } from "../../platform/sqlDriver";
 import type { SerialConnection } from "./serialConnection";
 import { sharedDatabase } from "./sharedDatabase";
@@ -113,12 +114,12 @@ export class DatabaseService {
     const owner = this.ownerPublicId;
     try {
       chat.own_public_id = owner;
-      log(owner ?? "null");
+      log(privateText(owner ?? "null"));
       const insert = insertStatement("INSERT OR ABORT INTO", "chats", chat.toJson());
       const result = await db.run(insert.sql, insert.params);
       return result.lastInsertRowid;
     } catch {
-      log(`insert chat ${owner ?? "null"} -1`);
+      log(`insert chat ${privateText(owner ?? "null")} -1`);
       return -1;
     }
   }
@@ -340,7 +341,7 @@ export class DatabaseService {
   private chatRowStatements(chat: Chats, last: LastMessage): ChatRowStatements {
     const owner = this.ownerPublicId;
     chat.own_public_id = owner;
-    log(owner ?? "null");
+    log(privateText(owner ?? "null"));
     const publicId = chat.user.public_id;
     // A row without a participant id never clashes with another: it is only ever added.
     const refresh = publicId === undefined ? undefined : this.lastMessageUpdate(last, publicId);
@@ -366,7 +367,7 @@ export class DatabaseService {
     }
     const last = settled.at(-1);
     if (row.adds && last?.status === "fulfilled" && last.value.changes > 0) return last.value.lastInsertRowid;
-    log(`insert chat ${this.ownerPublicId ?? "null"} -1`);
+    log(`insert chat ${privateText(this.ownerPublicId ?? "null")} -1`);
     return -1;
   }
 

@@ -4,6 +4,7 @@ import { memo, useRef } from "react";
 import type { Chats } from "../../models/chats";
 import { AvatarImage } from "../AvatarImage";
 import "./ChatRow.css";
+import { PersonName } from "../IsolatedText";
 
 export interface ChatRowProps {
   chat: Chats;
@@ -56,7 +57,9 @@ function ChatRowView({ chat, token, dismissing, onOpen, onDelete }: ChatRowProps
             {chat.online && <span className="chat-row-online" role="img" aria-label="на связи" />}
           </div>
           <div className="chat-row-texts">
-            <div className="chat-row-name">{`${chat.user.surname} ${chat.user.name}`}</div>
+            <div className="chat-row-name">
+              <PersonName first={chat.user.surname} second={chat.user.name} />
+            </div>
             <div className="chat-row-last">{chat.lastmessage ?? ""}</div>
           </div>
           <div className="chat-row-spacer" />
