@@ -35,7 +35,7 @@ function message(
   to: string,
   chatId: string,
   uid: string,
-  type = TypeMediaMessage.text,
+  type: TypeMediaMessage = TypeMediaMessage.text,
 ): Message {
   return new Message({
     public_id_sender: from,
