@@ -88,9 +88,11 @@ export async function openStores(): Promise<SerialConnection[]> {
  * is the account's or nobody's yet (the first account on a device keeps it), else a new own file.
  */
 async function fileNameFor(publicId: string): Promise<string> {
-  const own = await accountFileName(publicId);
   // an own file being filled from "kovrel.db" is the account's only once it is filled
   await legacyOpening?.catch(() => undefined);
+  // Asked first: where the device can keep no files at all, that is the failure to report.
+  await driver().exists(databaseName);
+  const own = await accountFileName(publicId);
   if (await driver().exists(own)) return own;
   const legacy = await fileConnection(databaseName);
   const owner = (await legacy.exclusive((connection) => firstAccountOf(connection))) ?? claimant;
