@@ -126,9 +126,9 @@ export class DatabaseService {
 
   /**
    * Refreshes a participant's row with the last message and puts it back in the owner's chat list.
-   * Gives whether a row was there to refresh. A row belongs to the account that made it: the
-   * participant's column is unique on the device, so when another account signed in here made the
-   * row, this account has none and the other's is left as it is (it is never taken over).
+   * Gives whether a row was there to refresh. A row belongs to the account that made it: each
+   * account has a file of its own, and a row of another account in the same file is never taken
+   * over.
    */
   async updateLastMessageChats(
     avaid: string | undefined,
