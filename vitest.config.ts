@@ -10,6 +10,10 @@ export default defineConfig({
       "test/**/*.test.ts",
       "build/**/*.test.ts",
     ],
+    // directories a test file made in the temporary folder are removed after it
+    setupFiles: ["test/support/removeTemporaryDirs.ts"],
+    // services started as child processes run through tsx, which would keep a cache there
+    env: { TSX_DISABLE_CACHE: "1" },
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

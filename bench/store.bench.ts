@@ -250,6 +250,7 @@ function withoutIndexes(driver: SqlDriver): SqlDriver {
       };
     },
     remove: (name) => driver.remove(name),
+    exists: (name) => driver.exists(name),
   };
 }
 

@@ -1,5 +1,8 @@
-import type { Page } from "@playwright/test";
-import { expect, test } from "./support/fixtures";
+import type { BrowserContext, Page } from "@playwright/test";
+import { registerPeer } from "./profileService";
+import type { DevService } from "./support/devService";
+import { expect, loadedFully, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
+import { publicIdOf } from "./support/messaging";
 
 /** The page of the test build that writes and reads the store by itself. */
 const checkPage = "/e2e/support/storeCheck/storeCheck.html";
@@ -64,5 +67,91 @@ test.describe("the local store in the browser", () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+test.describe("two accounts on one browser", () => {
+  /** Signs in from the login screen already shown (no reload), through the development chooser. */
+  async function signInHere(page: Page, name: string): Promise<void> {
+    await expect(page).toHaveURL(/\/login$/);
+    await page.getByRole("button", { name: "Войти через Google" }).click();
+    const chooser = page.getByRole("dialog", { name: "Вход через Google — режим разработки" });
+    await chooser.getByLabel("Имя и фамилия").fill(name);
+    await chooser.getByRole("button", { name: "Продолжить" }).click();
+    await expect(page).toHaveURL(/\/chats$/);
+  }
+
+  async function signOut(page: Page): Promise<void> {
+    await page
+      .getByRole("tab", { name: "Настройки" })
+      .or(page.getByRole("button", { name: "Настройки" }))
+      .first()
+      .click();
+    await expect(page).toHaveURL(/\/settings$/);
+    await visiblePage(page).getByRole("button", { name: "выход" }).click();
+    await expect(page).toHaveURL(/\/login$/);
+  }
+
+  /** Starts the app anew with the service gone and no network: the chat list comes from the store. */
+  async function startOffline(context: BrowserContext, page: Page, service: DevService): Promise<Page> {
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await loadedFully(page);
+    await service.stop();
+    await context.setOffline(true);
+    await page.close();
+    const cold = await context.newPage();
+    await cold.goto("/");
+    await expect(cold).toHaveURL(/\/chats$/);
+    return cold;
+  }
+
+  async function backOnline(context: BrowserContext, service: DevService): Promise<void> {
+    await context.setOffline(false);
+    await service.start();
+  }
+
+  test("one after the other with a peer both talk to: each keeps and sees only its own chats", async ({
+    page,
+    context,
+    service,
+    baseURL,
+  }) => {
+    test.setTimeout(90_000);
+    const rows = (tab: Page) => visiblePage(tab).getByTestId("chat-row").filter({ hasText: "Общий" });
+    const peer = await registerPeer(baseURL ?? "", "Общий");
+    const first = uniqueName("Первая");
+    await peer.connect();
+    try {
+      await signIn(page, first);
+      peer.sendMessage({ to: await publicIdOf(page), text: "Для первой" });
+      await expect(rows(page)).toContainText("Для первой");
+
+      // The second account on the same page, without a reload.
+      await signOut(page);
+      await signInHere(page, uniqueName("Второй"));
+      peer.sendMessage({ to: await publicIdOf(page), text: "Для второго" });
+      await expect(rows(page)).toContainText("Для второго");
+      await expect(rows(page)).toHaveCount(1);
+    } finally {
+      peer.close();
+    }
+
+    // What the second account keeps on the device is its own row of the peer.
+    let shown = await startOffline(context, page, service);
+    await expect(rows(shown)).toContainText("Для второго");
+    await expect(rows(shown)).toHaveCount(1);
+    await backOnline(context, service);
+
+    // The first account again: its own chat with the same peer, none of the second's.
+    await shown.reload();
+    await expect(shown).toHaveURL(/\/chats$/);
+    await signOut(shown);
+    await signInHere(shown, first);
+    await expect(rows(shown)).toContainText("Для первой");
+    await expect(rows(shown)).toHaveCount(1);
+    shown = await startOffline(context, shown, service);
+    await expect(rows(shown)).toContainText("Для первой");
+    await expect(rows(shown)).toHaveCount(1);
+    await backOnline(context, service);
   });
 });

@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { StartFailure, StartLoading } from "./pages/StartScreens";
 import { consoleDebugLog } from "./platform/web/consoleDebugLog";
+import { readPlainText } from "./platform/web/webPreferences";
 import { opfsSqlDriver } from "./services/database/drivers/web/opfsDriver";
 import { openSharedDatabase } from "./services/database/sharedDatabase";
 
@@ -12,9 +13,13 @@ if (element === null) throw new Error("The page has no #root element");
 const root = createRoot(element);
 root.render(<StartLoading />);
 
-// Whoever uses the store later gets this opening, or its failure (the app then says why).
-openSharedDatabase(opfsSqlDriver()).catch((error: unknown) =>
-  consoleDebugLog.log(`store not opened at start: ${error instanceof Error ? error.message : String(error)}`),
+// Whoever uses the store later gets this opening, or its failure (the app then says why): the file
+// of the account signed in on this device, whose public id the preferences keep.
+openSharedDatabase(opfsSqlDriver(), consoleDebugLog, readPlainText(localStorage, "public_id")).catch(
+  (error: unknown) =>
+    consoleDebugLog.log(
+      `store not opened at start: ${error instanceof Error ? error.message : String(error)}`,
+    ),
 );
 
 /** How long a page that gets no frames waits before loading on all the same. */

@@ -25,6 +25,7 @@ const capturing: SqlDriver = {
     return opened;
   },
   remove: (name) => opfs.remove(name),
+  exists: (name) => opfs.exists(name),
 };
 installPlatform({ ...webPlatform(), sqlDriver: capturing, debugLog: { log: () => undefined } });
 

@@ -23,6 +23,7 @@ const capturing: SqlDriver = {
     return connection;
   },
   remove: (name) => opfs.remove(name),
+  exists: (name) => opfs.exists(name),
 };
 installPlatform({ ...webPlatform(), sqlDriver: capturing, debugLog: { log: () => undefined } });
 

@@ -55,7 +55,14 @@ export class DevService {
     if (this.#child !== undefined) return;
     const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
       cwd: projectDir,
-      env: { ...process.env, HOST: "127.0.0.1", PORT: String(this.#port), DATA_DIR: this.dataDir },
+      env: {
+        ...process.env,
+        HOST: "127.0.0.1",
+        PORT: String(this.#port),
+        DATA_DIR: this.dataDir,
+        // no transform cache of tsx left in the temporary folder
+        TSX_DISABLE_CACHE: "1",
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     this.#child = child;

@@ -70,12 +70,24 @@ function EmptyChats() {
   );
 }
 
-/** Follows the list's scroll position, so a list drawn anew starts where the reader left it. */
+/** The list element whose scroll position is followed now, with its listener. */
+let followed: { element: HTMLElement; onScroll: () => void } | undefined;
+
+/**
+ * Follows the list's scroll position, so a list drawn anew starts where the reader left it. The
+ * list hands over its element when drawn and nothing when it goes: the listener goes with it.
+ */
 function keepScrollTop(element: HTMLElement | Window | null): void {
-  if (!(element instanceof HTMLElement)) return;
-  element.addEventListener("scroll", () => {
+  if (followed !== undefined && followed.element !== element) {
+    followed.element.removeEventListener("scroll", followed.onScroll);
+    followed = undefined;
+  }
+  if (!(element instanceof HTMLElement) || followed !== undefined) return;
+  const onScroll = () => {
     shownScrollTop = element.scrollTop;
-  });
+  };
+  element.addEventListener("scroll", onScroll);
+  followed = { element, onScroll };
 }
 
 export function ChatsBodyWidget() {

@@ -3,7 +3,7 @@ import { describeError } from "../bloc/base";
 import { setControllerErrorReporter } from "../bloc/base/errorReporting";
 import { platform } from "../platform/platform";
 import { StorageUnavailableError } from "../platform/sqlDriver";
-import { sharedDatabase } from "../services/database/sharedDatabase";
+import { openStoreFor } from "../services/database/sharedDatabase";
 import { StorageUnavailablePage } from "./StorageUnavailablePage";
 
 /**
@@ -23,13 +23,13 @@ export function StorageGate({ children }: { children?: ReactNode }) {
       platform().debugLog.log(`${source} failed: ${describeError(error)}`);
       notice(error);
     });
-    sharedDatabase().then(
-      () => undefined,
-      (error: unknown) => {
+    platform()
+      .preferences()
+      .then((preferences) => openStoreFor(preferences.getString("public_id")))
+      .catch((error: unknown) => {
         platform().debugLog.log(`store: ${describeError(error)}`);
         notice(error);
-      },
-    );
+      });
     return () => {
       active = false;
       setControllerErrorReporter();

@@ -35,6 +35,8 @@ export interface SqlDriver {
   open(name: string): Promise<SqlConnection>;
   /** Deletes the named database file (and its journal files); a missing file is no failure. */
   remove(name: string): Promise<void>;
+  /** Whether the named database file is there (opening it would not make it). */
+  exists(name: string): Promise<boolean>;
 }
 
 /** Why a database cannot be kept on this device. */

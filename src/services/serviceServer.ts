@@ -5,6 +5,12 @@ import { type Message, messagesFromJson } from "../models/message";
 import { type SearchInfo, searchInfoToJson } from "../models/searchInfo";
 import { type TokenJwt, tokenJwtFromJson } from "../models/tokenJwt";
 import { type UserInfo, userInfoFromJson, userInfoToJson, usersFromJson } from "../models/userInfo";
+import {
+  avatarPictureKey,
+  messagePictureKey,
+  type PictureKey,
+  pictureKeyText,
+} from "../platform/pictureCache";
 import { platform } from "../platform/platform";
 import { privateText } from "../platform/privateText";
 import { ErrorsServer, UploadRefused } from "./errorsServer";
@@ -113,7 +119,9 @@ export type UploadSource = string | { readonly bytes: Uint8Array };
 export interface ImageRequest {
   url: string;
   headers: Record<string, string>;
+  /** The picture cache's text key of `pictureKey`. */
   cacheKey: string;
+  pictureKey: PictureKey;
 }
 
 /**
@@ -231,21 +239,28 @@ export class ServiceServer {
     return this.url("getimage");
   }
 
-  /** A user's avatar: one address for all, told apart by the "publicid" header and the avatar id. */
+  /**
+   * A user's avatar: one address for all, told apart by the "publicid" header and the avatar id;
+   * kept as that user's avatar of that id.
+   */
   avatarRequest(publicId: string, avaid: string, token: string = this.token): ImageRequest {
+    const pictureKey = avatarPictureKey(publicId, avaid);
     return {
       url: this.avatarUrl,
       headers: { publicid: publicId, "x-access-tokens": token },
-      cacheKey: avaid,
+      cacheKey: pictureKeyText(pictureKey),
+      pictureKey,
     };
   }
 
-  /** The picture of a message, by its uid. */
+  /** The picture of a message, by its uid; kept as that message's picture. */
   imageRequest(uid: string, token: string = this.token): ImageRequest {
+    const pictureKey = messagePictureKey(uid);
     return {
       url: this.imageUrl,
       headers: { filename: uid, "x-access-tokens": token },
-      cacheKey: uid,
+      cacheKey: pictureKeyText(pictureKey),
+      pictureKey,
     };
   }
 

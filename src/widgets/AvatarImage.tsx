@@ -1,10 +1,11 @@
-import { type MouseEvent, useCallback, useMemo, useRef, useState } from "react";
+import { type MouseEvent, useCallback, useEffect, useRef, useState } from "react";
 import { BlocProvider, useBlocListener } from "../bloc/base/react";
 import { LoadAvatarNetwork } from "../bloc/usersAvatar/events";
 import { UsersAvatarInitial } from "../bloc/usersAvatar/states";
 import { UsersAvatarBloc } from "../bloc/usersAvatar/usersAvatarBloc";
 import { assetPaths } from "./assets";
 import { DetailAvatarScreen } from "./DetailAvatarScreen";
+import { logFailure } from "./logFailure";
 import { NoAvatarWidget } from "./NoAvatarWidget";
 import { avatarPictureRequest, makeThrowawayKey } from "./pictures/pictureRequests";
 import { useHeaderedPicture } from "./pictures/useHeaderedPicture";
@@ -31,12 +32,15 @@ export function AvatarImage({ avatarId, publicId, token }: AvatarImageProps) {
   // Made once per view: a user without an avatar id is asked for afresh each time a view is made.
   const [blocKey] = useState(() => avatarId ?? makeThrowawayKey(throwawayKeyLength));
   const [pictureKey] = useState(() => makeThrowawayKey(throwawayKeyLength));
-  const bloc = useMemo(() => new UsersAvatarBloc(blocKey), [blocKey]);
-  useBlocListener(
-    bloc,
-    () => bloc.add(new LoadAvatarNetwork(publicId ?? "", avatarId ?? "")),
-    (previous, next) => next instanceof UsersAvatarInitial && previous !== next,
-  );
+  // The view's own controller: made when the view is shown, closed when it goes.
+  const [bloc, setBloc] = useState<UsersAvatarBloc>();
+  useEffect(() => {
+    const made = new UsersAvatarBloc(blocKey);
+    setBloc(made);
+    return () => {
+      made.close().catch(logFailure("avatar controller not closed"));
+    };
+  }, [blocKey]);
 
   const request = avatarPictureRequest(publicId, avatarId, token, pictureKey);
   const { url } = useHeaderedPicture(request);
@@ -55,7 +59,8 @@ export function AvatarImage({ avatarId, publicId, token }: AvatarImageProps) {
   }, [tag]);
 
   return (
-    <BlocProvider blocs={[bloc]}>
+    <BlocProvider blocs={bloc === undefined ? [] : [bloc]}>
+      {bloc === undefined ? null : <AvatarLoading bloc={bloc} publicId={publicId} avatarId={avatarId} />}
       <button type="button" ref={element} className="avatar-image" aria-label="Аватар" onClick={show}>
         {url === undefined ? (
           <NoAvatarWidget size={70} whiteRing={false} />
@@ -68,4 +73,22 @@ export function AvatarImage({ avatarId, publicId, token }: AvatarImageProps) {
       ) : null}
     </BlocProvider>
   );
+}
+
+/** Asks the view's controller for the avatar again whenever it comes back to its first state. */
+function AvatarLoading({
+  bloc,
+  publicId,
+  avatarId,
+}: {
+  bloc: UsersAvatarBloc;
+  publicId: string | undefined;
+  avatarId: string | undefined;
+}) {
+  useBlocListener(
+    bloc,
+    () => bloc.add(new LoadAvatarNetwork(publicId ?? "", avatarId ?? "")),
+    (previous, next) => next instanceof UsersAvatarInitial && previous !== next,
+  );
+  return null;
 }

@@ -7,6 +7,7 @@ import {
   ImageLoadedFromChachState,
   type ImagePickerState,
 } from "../bloc/imagePicker/states";
+import { avatarIdInKey } from "../platform/pictureCache";
 import { NoAvatarWidget } from "./NoAvatarWidget";
 import { avatarPictureRequest, makeThrowawayKey } from "./pictures/pictureRequests";
 import { useBytesPicture } from "./pictures/useBytesPicture";
@@ -57,7 +58,15 @@ export function OwnAvatar({ state, whiteRing, throwawayLetters, onFailure, overP
   const localUrl = useBytesPicture(local?.bytes, local?.mimeType);
 
   const url = local !== undefined ? localUrl : fromNetwork !== undefined ? network.url : undefined;
-  const key = local !== undefined ? local.key : request?.cacheKey;
+  // the avatar id the picture is kept under, which a deletion names
+  const key =
+    local !== undefined
+      ? local.key === undefined
+        ? undefined
+        : avatarIdInKey(local.key)
+      : request?.keep === false
+        ? request.cacheKey
+        : fromNetwork?.avatarId;
   return (
     <div className="own-avatar">
       {url === undefined ? (

@@ -6,6 +6,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { BlocChatsDisconectEvent } from "../../src/bloc/chats/events";
 import { type ClientLaunch, launchClient } from "../support/coreHarness";
+import { removeTemporaryDirs } from "../support/temporaryDirs";
 import { waitFor } from "../support/waitFor";
 import {
   conversationWith,
@@ -107,6 +108,8 @@ const operations: Record<string, (...args: never[]) => Promise<unknown>> = {
     for (const stop of stopFollowing) stop();
     await conversation?.close();
     await client?.close();
+    // this thread's own store folder: the test file's hooks do not see what a worker made
+    removeTemporaryDirs();
     return undefined;
   },
 };

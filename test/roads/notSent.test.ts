@@ -286,7 +286,7 @@ describe("an avatar the service refuses", () => {
       what: "the waiting avatar to be refused",
     });
     expect(client.device.preferences.getBool(avatarNotSentKey)).toBe(false);
-    expect(await client.devices.pictureCache.getFile(waiting)).toBeUndefined();
+    expect(await client.devices.pictureCache.getFile(`avatar/${ownId}/${waiting}`)).toBeUndefined();
     expect(await serviceAvatar(service.url, { token }, ownId)).toEqual({ status: 200, bytes: first });
     states.stop();
   }, 40_000);

@@ -162,7 +162,8 @@ describe("own avatar", () => {
     const avatarId = shown.avatarId!;
     expect(avatarId).toMatch(letters(8));
     expect((await ownProfile(me.publicId))?.avaid).toBe(avatarId);
-    await waitFor(() => devices.pictureCache.getFile(avatarId), { what: "the picture to be cached" });
+    const kept = `avatar/${me.publicId}/${avatarId}`;
+    await waitFor(() => devices.pictureCache.getFile(kept), { what: "the picture to be cached" });
     expect(me.preferences.getBool(avatarNotSentKey)).toBe(true);
 
     // The settings screen's picture fails to load from the service, so it asks for the cached one.
@@ -170,14 +171,14 @@ describe("own avatar", () => {
     bloc.add(new LoadImageOfflineEvent(avatarId));
     const fromCache = await nextOf(states, ImageLoadedFromChachState, "the cached avatar", mark);
     expect(fromCache.image.bytes).toEqual(cropped);
-    expect(device.log.lines).toContain(avatarId);
+    expect(device.log.lines).toContain(kept);
 
     // A repeated upload while the service is still away keeps the flag and the picture.
     bloc.add(new SendImageFromCashEvent());
     await waitFor(() => me.preferences.writesOf(avatarNotSentKey, true) === 2, {
       what: "the failed try to write the flag again",
     });
-    expect(await devices.pictureCache.getFile(avatarId)).toBeDefined();
+    expect(await devices.pictureCache.getFile(kept)).toBeDefined();
 
     await service.restart();
     mark = states.mark();
@@ -185,7 +186,7 @@ describe("own avatar", () => {
     const afterUpload = await nextOf(states, ImageGetState, "the request data after the upload", mark);
     expect(afterUpload.avatarId).toBe(avatarId);
     expect(me.preferences.getBool(avatarNotSentKey)).toBe(false);
-    expect(await devices.pictureCache.getFile(avatarId)).toBeUndefined();
+    expect(await devices.pictureCache.getFile(kept)).toBeUndefined();
     expect(await serviceAvatar(service.url, me, me.publicId)).toEqual({ status: 200, bytes: cropped });
   });
 
@@ -283,7 +284,7 @@ describe("message attachments", () => {
     expect(devices.picturePicker.calls).toEqual([
       { source: "gallery", imageQuality: 100, preferredCamera: "rear" },
     ]);
-    expect((await devices.pictureCache.getFile(info.messageuid))?.bytes).toEqual(picture);
+    expect((await devices.pictureCache.getFile(`message/${info.messageuid}`))?.bytes).toEqual(picture);
     expect(await devices.fileCache.readFile(info.localdocPath!)).toEqual(picture);
     const store = new DatabaseService(me.publicId);
     const stored = await waitFor(() => store.getFileInfo(info.messageuid), { what: "the attachment row" });

@@ -1,6 +1,6 @@
 /**
  * Two accounts signed in one after the other on the same device, both talking to the same peer:
- * the first account's chat row is neither taken over nor shown to the second.
+ * each keeps its own chat with the peer, and neither sees, takes over or deletes the other's.
  */
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { BlocChatsDisconectEvent } from "../../src/bloc/chats/events";
@@ -28,7 +28,7 @@ afterAll(async () => {
   await closeWhenQuiet(service);
 });
 
-it("the first account keeps its chat with a peer the second account also talks to", async () => {
+it("each account lists its own chat with a peer the other account also talks to", async () => {
   const first = await signUp(client, "Полина Виардо");
   await showChatList(client);
   peer.sendMessage({ to: first, text: "первому" });
@@ -53,9 +53,12 @@ it("the first account keeps its chat with a peer the second account also talks t
 
   const kept = await firstStore.getChats();
   expect(kept.map((chat) => [chat.uid, chat.lastmessage])).toEqual([[peer.chatIdWith(first), "первому"]]);
-  // The second account neither sees the first one's row nor opens its conversation through it.
+  // The second account has a row of its own for the same peer, and opens its own conversation.
   const secondStore = new DatabaseService(second);
-  expect(await secondStore.getChatsbyFromId(peer.publicId)).toBeUndefined();
-  expect((await secondStore.getChats()).map((chat) => chat.uid)).not.toContain(peer.chatIdWith(first));
+  const secondChats = await secondStore.getChats();
+  expect(secondChats.map((chat) => [chat.uid, chat.lastmessage])).toEqual([
+    [peer.chatIdWith(second), "второму"],
+  ]);
+  expect((await secondStore.getChatsbyFromId(peer.publicId))?.uid).toBe(peer.chatIdWith(second));
   expect((await conversationWith(second, peer.publicId)).uid).toBe(peer.chatIdWith(second));
 }, 40_000);

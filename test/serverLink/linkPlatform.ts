@@ -1,11 +1,9 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { MemoryFileCache } from "../../src/platform/node/memoryFileCache";
 import { MemoryLog } from "../../src/platform/node/memoryLog";
 import { MemoryPreferences, memoryPreferencesLoader } from "../../src/platform/node/memoryPreferences";
 import { nodePlatform } from "../../src/platform/node/nodePlatform";
 import { installPlatform } from "../../src/platform/platform";
+import { temporaryDir } from "../support/temporaryDirs";
 
 /** The device parts the server link touches, kept by the test that installed them. */
 export interface LinkDevice {
@@ -23,7 +21,7 @@ export function installLinkPlatform(serviceOrigin: string): LinkDevice {
   };
   installPlatform({
     ...nodePlatform({
-      databaseDir: mkdtempSync(join(tmpdir(), "kovrel-link-")),
+      databaseDir: temporaryDir("kovrel-link-"),
       preferences: memoryPreferencesLoader(device.preferences),
       debugLog: device.log,
       settings: { serviceOrigin },

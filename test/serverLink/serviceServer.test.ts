@@ -290,8 +290,9 @@ describe("requests", () => {
     server.answer("GET /getimage", { status: 200, body: "image" });
     const avatar = rest.avatarRequest("peerPublicId00000001", "AbCdEfGh");
     const image = rest.imageRequest("abcdefghijklmno", "token-of-the-bubble");
-    expect(avatar.cacheKey).toBe("AbCdEfGh");
-    expect(image.cacheKey).toBe("abcdefghijklmno");
+    // kept by kind and owner: an avatar by its user and id, a message picture by its message
+    expect(avatar.cacheKey).toBe("avatar/peerPublicId00000001/AbCdEfGh");
+    expect(image.cacheKey).toBe("message/abcdefghijklmno");
     expect(await (await fetch(avatar.url, { headers: avatar.headers })).text()).toBe("avatar");
     expect(await (await fetch(image.url, { headers: image.headers })).text()).toBe("image");
     const [avatarRequest, imageRequest] = server.requests;

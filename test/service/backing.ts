@@ -92,7 +92,10 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     "--no-sync",
   ]);
   // Run from the cluster's own directory: the server's user may not be allowed into ours.
-  await run(initdb, initArgs, { cwd: dir });
+  await run(initdb, initArgs, { cwd: dir }).catch((error: unknown) => {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  });
 
   let port = 0;
   let started = false;

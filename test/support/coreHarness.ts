@@ -50,6 +50,7 @@ import { resetDatabaseForTests } from "../../src/services/database/sharedDatabas
 import { ServiceServer } from "../../src/services/serviceServer";
 import { SocketManager } from "../../src/services/socketManager";
 import { type DevService, serviceHandle } from "./serviceHandle";
+import { temporaryDir } from "./temporaryDirs";
 import { recordStates, type StateRecord } from "./waitFor";
 
 export type { DevService } from "./serviceHandle";
@@ -106,7 +107,7 @@ export interface ClientDevice {
 
 export function newClientDevice(): ClientDevice {
   return {
-    storeDir: mkdtempSync(join(tmpdir(), "kovrel-client-")),
+    storeDir: temporaryDir("kovrel-client-"),
     preferences: new MemoryPreferences(),
     log: new MemoryLog(),
   };

@@ -2,6 +2,7 @@ import { StatusFile, TypeMediaMessage } from "../../models/enums";
 import { FileInformation } from "../../models/fileInformation";
 import { baseName, extensionOf } from "../../platform/filePaths";
 import type { LocalFile } from "../../platform/localFile";
+import { avatarPictureKey, putPicture, readPicture, removePicture } from "../../platform/pictureCache";
 import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
 import { privateText } from "../../platform/privateText";
@@ -108,7 +109,9 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
       const profile = await bound.store.getUserInfo();
       previousAvatarId = profile?.avaid;
       // The old picture is of no use any more; no view asks for its key again.
-      if (profile?.avaid !== undefined) await platform().pictureCache.removeFile(profile.avaid);
+      if (profile?.avaid !== undefined) {
+        await removePicture(platform().pictureCache, avatarPictureKey(publicId, profile.avaid));
+      }
       avatarId = ShareFunctions.getRandom(avatarIdLength);
       // Stored before the upload: after a failed upload the views find the new picture in the
       // cache under this id.
@@ -133,9 +136,9 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
       if (!(error instanceof ErrorsServer)) throw error;
       // The service cannot be reached: keep the picture until it can be uploaded again.
       preferences.setBool(avatarNotSentKey, true).catch(logFailure(avatarNotSentKey));
-      platform()
-        .pictureCache.putFile(avatarId, cropped.bytes, { mimeType: cropped.mimeType ?? "image/jpeg" })
-        .catch(logFailure("avatar cache"));
+      putPicture(platform().pictureCache, avatarPictureKey(publicId, avatarId), cropped.bytes, {
+        mimeType: cropped.mimeType ?? "image/jpeg",
+      }).catch(logFailure("avatar cache"));
     }
     this.add(new LoadNetworkEvent());
   }
@@ -150,7 +153,8 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
 
   /** The own avatar from the picture cache; nothing when the cache has no such entry. */
   private async onLoadImageOffline(event: LoadImageOfflineEvent, emit: Emit): Promise<void> {
-    const entry = await platform().pictureCache.getFile(event.avatarId);
+    const publicId = (await platform().preferences()).getString("public_id") ?? "";
+    const entry = await readPicture(platform().pictureCache, avatarPictureKey(publicId, event.avatarId));
     if (entry === undefined) return;
     log(privateText(entry.originalUrl));
     emit(new ImageLoadedFromChachState(entry));
@@ -158,9 +162,11 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
 
   /** Deletes the own avatar: on this device in any case, on the service when it can be reached. */
   private async onDeleteAvatar(event: DeleteAvatarEvent): Promise<void> {
-    platform().pictureCache.removeFile(event.avatarId).catch(logFailure("avatar cache removal"));
     const preferences = await platform().preferences();
-    const { store } = this.bindStore(preferences);
+    const { publicId, store } = this.bindStore(preferences);
+    removePicture(platform().pictureCache, avatarPictureKey(publicId, event.avatarId)).catch(
+      logFailure("avatar cache removal"),
+    );
     await store.updateAvatarId("");
     preferences.setBool(avatarNotSentKey, false).catch(logFailure(avatarNotSentKey));
     await this.server.deleteAvatar();
@@ -174,7 +180,8 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
     const { publicId, store } = this.bindStore(preferences);
     const avatarId = (await store.getUserInfo())?.avaid;
     if (avatarId === undefined || avatarId === "") return;
-    const cached = await platform().pictureCache.getFile(avatarId);
+    const key = avatarPictureKey(publicId, avatarId);
+    const cached = await readPicture(platform().pictureCache, key);
     if (cached === undefined) return;
     try {
       await this.server.sendImageToServer(publicId, cached, avatarId);
@@ -182,7 +189,7 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
       if (error instanceof UploadRefused) {
         // It will never be taken: stop trying, and let the views ask the service again.
         log(`waiting avatar refused: ${error.message}`);
-        await platform().pictureCache.removeFile(avatarId);
+        await removePicture(platform().pictureCache, key);
         await preferences.setBool(avatarNotSentKey, false);
         emit(new AvatarRefusedState(error.message));
         this.add(new LoadNetworkEvent());
@@ -192,7 +199,7 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
       await preferences.setBool(avatarNotSentKey, true);
       return;
     }
-    await platform().pictureCache.removeFile(avatarId);
+    await removePicture(platform().pictureCache, key);
     await preferences.setBool(avatarNotSentKey, false);
     this.add(new LoadNetworkEvent());
   }

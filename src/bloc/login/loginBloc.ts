@@ -278,14 +278,18 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
   private async deleteAccount(emit: (state: LoginState) => void): Promise<void> {
     const preferences = await this.preferences();
     const publicId = preferences.getString(publicIdKey);
-    const store = this.databaseService ?? new DatabaseService(publicId);
+    // the deleted account's own file: a store object of an account signed in before is not it
+    const bound = this.databaseService;
+    const store =
+      bound !== undefined && bound.ownerPublicId === publicId ? bound : new DatabaseService(publicId);
     if (publicId !== undefined && !(await this.serviceServer.deleteUsrAccount(publicId))) {
       const current = this.state;
       const user = isSignedIn(current) ? current.user : await store.getUserInfo();
       emit(new LoginDeleteFailedState(texts.notDeleted, user));
       return;
     }
-    await store.cleanDb();
+    // with no account signed in there is no account's file to empty (and another's is not)
+    if (publicId !== undefined) await store.cleanDb();
     await this.forgetSignIn();
     emit(new LoginFirstStartState());
   }

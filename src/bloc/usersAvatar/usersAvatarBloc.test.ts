@@ -1,7 +1,5 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { temporaryDir } from "../../../test/support/temporaryDirs";
 import { MemoryLog } from "../../platform/node/memoryLog";
 import { MemoryPreferences, memoryPreferencesLoader } from "../../platform/node/memoryPreferences";
 import { nodePlatform } from "../../platform/node/nodePlatform";
@@ -17,7 +15,7 @@ function install(token: string | undefined) {
   const log = new MemoryLog();
   installPlatform(
     nodePlatform({
-      databaseDir: mkdtempSync(join(tmpdir(), "kovrel-avatar-")),
+      databaseDir: temporaryDir("kovrel-avatar-"),
       preferences: memoryPreferencesLoader(preferences),
       debugLog: log,
     }),

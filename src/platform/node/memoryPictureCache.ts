@@ -17,7 +17,7 @@ export class MemoryPictureCache implements PictureCache {
       key,
       originalUrl: options.originalUrl ?? key,
       bytes: bytes.slice(),
-      validTill: this.now() + (options.maxAgeMs ?? pictureCacheValidityMs),
+      validTill: options.validTill ?? this.now() + (options.maxAgeMs ?? pictureCacheValidityMs),
     };
     const mimeType = options.mimeType ?? mimeTypeOf(options.fileExtension ?? "");
     if (mimeType !== undefined) entry.mimeType = mimeType;

@@ -25,7 +25,7 @@ export function webPictureCache(now: () => number = Date.now): PictureCache {
   return {
     async putFile(key: string, bytes: Uint8Array, options: PutPictureOptions = {}): Promise<CachedPicture> {
       const originalUrl = options.originalUrl ?? key;
-      const validTill = now() + (options.maxAgeMs ?? pictureCacheValidityMs);
+      const validTill = options.validTill ?? now() + (options.maxAgeMs ?? pictureCacheValidityMs);
       const mimeType = options.mimeType ?? mimeTypeOf(options.fileExtension ?? "");
       const headers = new Headers({
         [validTillHeader]: String(validTill),

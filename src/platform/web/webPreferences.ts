@@ -147,6 +147,16 @@ class SecretBox {
 }
 
 /**
+ * A plain (not secret) text preference read straight from the origin's storage, for start-up
+ * before the preferences are loaded; nothing when it is absent or unreadable.
+ */
+export function readPlainText(storage: Pick<KeyValueStorage, "getItem">, key: string): string | undefined {
+  if (SECRET_KEYS.has(key)) return undefined;
+  const stored = parseJson(storage.getItem(PREFIX + key) ?? "");
+  return typeof stored === "string" ? stored : undefined;
+}
+
+/**
  * Preferences kept in the origin's storage. Reads come from the snapshot taken at load; writes change
  * the snapshot at once and are persisted one after another in the order they were made, so a removal
  * that follows a slower encrypted write cannot be overtaken by it.

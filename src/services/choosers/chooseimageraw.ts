@@ -1,6 +1,7 @@
 import { StatusFile } from "../../models/enums";
 import { FileInformation } from "../../models/fileInformation";
 import { baseName, extensionOf } from "../../platform/filePaths";
+import { messagePictureKey, putPicture } from "../../platform/pictureCache";
 import type { PictureSource } from "../../platform/picturePicker";
 import { type Platform, platform } from "../../platform/platform";
 import { ShareFunctions } from "./shareFunctions";
@@ -25,7 +26,7 @@ export class Chooseimageraw {
 
   /**
    * The attachment record of the chosen picture, whose bytes are already in the picture cache
-   * under its new 15-letter uid (the message bubble finds it there without a download). Nothing
+   * as the picture of the message of its new 15-letter uid (the message bubble finds it there without a download). Nothing
    * when the user cancels; `PictureNotDecodedError` when the file is no readable picture.
    */
   async chooseImage(source: PictureSource): Promise<FileInformation | undefined> {
@@ -39,7 +40,9 @@ export class Chooseimageraw {
     if (size === undefined) throw new PictureNotDecodedError(picked.path);
     const extension = extensionOf(picked.path);
     const uid = ShareFunctions.getRandom(15);
-    await this.devices.pictureCache.putFile(uid, picked.bytes, { fileExtension: extension });
+    await putPicture(this.devices.pictureCache, messagePictureKey(uid), picked.bytes, {
+      fileExtension: extension,
+    });
     return new FileInformation({
       title: baseName(picked.path),
       statusFile: StatusFile.fileaccsses,

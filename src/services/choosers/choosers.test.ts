@@ -29,7 +29,7 @@ describe("Chooseimageraw", () => {
       id: undefined,
     });
     expect(await devices.fileCache.readFile(info.localdocPath ?? "")).toEqual(png);
-    expect((await devices.pictureCache.getFile(info.messageuid))?.bytes).toEqual(png);
+    expect((await devices.pictureCache.getFile(`message/${info.messageuid}`))?.bytes).toEqual(png);
     expect(info.toMap()).toMatchObject({ filesize: null, statusFile: StatusFile.fileaccsses });
   });
 

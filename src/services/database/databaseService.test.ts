@@ -288,17 +288,19 @@ describe.each(sqlEngines)("DatabaseService on %s", (engine) => {
       expect(listed?.user.avaid).toBe("ava2");
     });
 
-    it("never takes over, nor hands out, the row another account on the device has of the same participant", async () => {
+    it("gives each account on the device its own row of a participant both talk to", async () => {
+      await db.getChats(); // the first account on the device
       const other = new DatabaseService("someoneelse");
-      await other.insertChats(chat(peer, { lastmessage: "чужое" }));
+      expect(await other.insertChats(chat(peer, { lastmessage: "чужое" }))).not.toBe(-1);
 
-      expect(await db.insertChats(chat(peer, { uid: "ours" }))).toBe(-1);
-      expect(await db.updateLastMessageChats("ava2", at(30), "новое", peer)).toBe(false);
+      expect(await db.insertChats(chat(peer, { uid: "ours" }))).not.toBe(-1);
+      expect(await db.updateLastMessageChats("ava2", at(30), "новое", peer)).toBe(true);
 
-      expect(await db.getChats()).toEqual([]);
-      expect(await db.getChatsbyFromId(peer)).toBeUndefined();
+      expect((await db.getChats()).map((row) => [row.uid, row.lastmessage])).toEqual([["ours", "новое"]]);
+      expect((await db.getChatsbyFromId(peer))?.uid).toBe("ours");
       const theirs = (await other.getChats()).map((row) => [row.uid, row.lastmessage]);
       expect(theirs).toEqual([[`uid-${peer}`, "чужое"]]);
+      expect((await other.getChatsbyFromId(peer))?.uid).toBe(`uid-${peer}`);
     });
 
     describe("putting a chat row after a message", () => {
@@ -308,7 +310,7 @@ describe.each(sqlEngines)("DatabaseService on %s", (engine) => {
       const cases = [
         { case: "no row yet", before: [], chat: () => chat(peer) },
         {
-          case: "a row of the participant, of another owner and out of the list",
+          case: "a row of the participant in another account's file, out of its list",
           before: [
             () =>
               new DatabaseService("someoneelse").insertChats(
@@ -330,6 +332,7 @@ describe.each(sqlEngines)("DatabaseService on %s", (engine) => {
       ];
 
       it.each(cases)("$case: the rows end as after insertChats and its refresh", async (row) => {
+        await db.getChats(); // the first account on the device: its file is the one looked at
         // the road it replaces: an insert that fails on an existing row, then the refresh
         for (const step of row.before) await step();
         const id = await db.insertChats(row.chat());

@@ -16,12 +16,13 @@ import { platform } from "../../platform/platform";
 import { privateText } from "../../platform/privateText";
 import type { SqlRow, SqlRunResult, SqlValue } from "../../platform/sqlDriver";
 import type { SerialConnection } from "./serialConnection";
-import { sharedDatabase } from "./sharedDatabase";
+import { openStores, storeOf } from "./sharedDatabase";
 
 /**
  * Every read and write of the local store. Cheap to make: handlers make one for the signed-in user
- * whenever they need the store, and all of them share the process's one connection, which runs
- * statements one at a time in submission order. Statements that are only issued (not awaited) still
+ * whenever they need the store. Each account on the device has a file of its own; all objects of
+ * one account share that file's one connection, which runs statements one at a time in submission
+ * order. Statements that are only issued (not awaited) still
  * run before anything submitted after them; their failures go to the debug log.
  */
 export class DatabaseService {
@@ -126,9 +127,9 @@ export class DatabaseService {
 
   /**
    * Refreshes a participant's row with the last message and puts it back in the owner's chat list.
-   * Gives whether a row was there to refresh. A row belongs to the account that made it: the
-   * participant's column is unique on the device, so when another account signed in here made the
-   * row, this account has none and the other's is left as it is (it is never taken over).
+   * Gives whether a row was there to refresh. A row belongs to the account that made it: each
+   * account has a file of its own, and a row of another account in the same file is never taken
+   * over.
    */
   async updateLastMessageChats(
     avaid: string | undefined,
@@ -325,7 +326,10 @@ export class DatabaseService {
     issue(db, "DELETE FROM usersremote WHERE public_id = ?", [publicId]);
   }
 
-  /** Empties the store on account deletion; other users' profiles are kept. */
+  /**
+   * Empties the owner's file on account deletion; other users' profiles are kept. Other accounts of
+   * the device keep their files.
+   */
   async cleanDb(): Promise<void> {
     const db = await this.openBase();
     issue(db, "DELETE FROM chats", []);
@@ -392,13 +396,17 @@ export class DatabaseService {
    * next opening has nothing to replay. Start-up asks for it whenever the app goes out of sight.
    */
   async checkpoint(): Promise<void> {
-    const db = await this.openBase();
-    await db.query("PRAGMA wal_checkpoint(TRUNCATE)");
+    // every file open now, whichever account's: the log belongs to the file, not to the account
+    const stores = await openStores();
+    await Promise.all(stores.map((db) => db.query("PRAGMA wal_checkpoint(TRUNCATE)")));
   }
 
-  /** The shared connection, opened (and the schema brought up to date) on first use. */
+  /**
+   * The connection of the owner's own file (opened, and the schema brought up to date, on first
+   * use), shared by every service object of that owner.
+   */
   private openBase(): Promise<SerialConnection> {
-    return sharedDatabase();
+    return storeOf(this.ownerPublicId);
   }
 }
 

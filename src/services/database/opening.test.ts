@@ -105,7 +105,7 @@ describe.each(sqlEngines)("opening the store on %s", (engine) => {
     expect(await storeIndexes(direct)).toEqual(["chats_uid"]);
   });
 
-  it("opens the file once for every service object and operation of the process", async () => {
+  it("opens an account's file once for every service object and operation of the process", async () => {
     let opened = 0;
     const driver = platform().sqlDriver;
     const counting: SqlDriver = {
@@ -114,14 +114,13 @@ describe.each(sqlEngines)("opening the store on %s", (engine) => {
         return driver.open(name);
       },
       remove: (name) => driver.remove(name),
+      exists: (name) => driver.exists(name),
     };
     installPlatform({ ...platform(), sqlDriver: counting });
     await resetDatabaseForTests();
 
-    await Promise.all(
-      Array.from({ length: 10 }, (_, index) => new DatabaseService(`owner${index}`).getChats()),
-    );
-    await new DatabaseService("later").getUserInfo();
+    await Promise.all(Array.from({ length: 10 }, () => new DatabaseService("owner").getChats()));
+    await new DatabaseService("owner").getUserInfo();
     expect(opened).toBe(1);
   });
 

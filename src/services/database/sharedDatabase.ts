@@ -1,46 +1,156 @@
+import type { DebugLog } from "../../platform/debugLog";
 import { platform } from "../../platform/platform";
 import type { SqlDriver } from "../../platform/sqlDriver";
+import { accountFileName, firstAccountOf, moveOtherAccountsOut } from "./accountFiles";
 import { openStoreFile } from "./opening";
 import { databaseName } from "./schema";
 import { SerialConnection } from "./serialConnection";
 
-let shared: Promise<SerialConnection> | undefined;
-
 /**
- * The one connection of the process to the store, opened on first use through the platform's driver
- * and kept open. A failed opening is not kept, so the next operation tries again.
+ * The store files of the process, by name: each opened on first use and kept open, one connection
+ * per file shared by every caller. A failed opening is not kept, so the next operation tries again.
  */
-export function sharedDatabase(): Promise<SerialConnection> {
-  return shared ?? openSharedDatabase(platform().sqlDriver);
+const files = new Map<string, Promise<SerialConnection>>();
+/** Each account's file, found once per process. */
+const accountFiles = new Map<string, Promise<string>>();
+/**
+ * The account that took "kovrel.db" while it held nobody's rows yet: until a row makes it its owner,
+ * the file is that account's in this process and another account gets its own file.
+ */
+let claimant: string | undefined;
+/** The driver and log start-up opened the store with before the platform was installed. */
+let startDriver: SqlDriver | undefined;
+let startLog: DebugLog | undefined;
+/** While "kovrel.db" opens: a second account's rows may be on their way into its own file. */
+let legacyOpening: Promise<unknown> | undefined;
+
+function driver(): SqlDriver {
+  return startDriver ?? platform().sqlDriver;
+}
+
+function log(line: string): void {
+  (startLog ?? platform().debugLog).log(line);
 }
 
 /**
- * Starts opening the store through `driver` unless it is open or opening already. Start-up calls it
- * before the platform is installed, with the driver the platform then gets, so that the store opens
- * while the rest of the app loads.
+ * The store of the account with this public id: the connection of its own file, which holds its
+ * rows and no other account's. Without a public id (nobody signed in), "kovrel.db".
  */
-export function openSharedDatabase(driver: SqlDriver): Promise<SerialConnection> {
-  if (shared === undefined) {
-    const opening = openStoreFile(driver, databaseName).then(
-      (connection) => new SerialConnection(connection),
-    );
-    shared = opening;
-    opening.catch(() => {
-      // the failure reaches every caller through `opening`; here it only frees the holder
-      if (shared === opening) shared = undefined;
+export function storeOf(publicId: string | undefined): Promise<SerialConnection> {
+  if (publicId === undefined || publicId === "") return fileConnection(databaseName);
+  // One finding per account, which every operation waits for: operations started together still
+  // reach the connection in the order they were started.
+  let fileName = accountFiles.get(publicId);
+  if (fileName === undefined) {
+    const finding = fileNameFor(publicId);
+    fileName = finding;
+    accountFiles.set(publicId, finding);
+    finding.catch(() => {
+      // told to the operation that asked; the next one looks again
+      if (accountFiles.get(publicId) === finding) accountFiles.delete(publicId);
     });
   }
-  return shared;
+  return fileName.then(fileConnection);
 }
 
 /**
- * For tests only: closes the shared connection (after what was submitted to it) and forgets it, so the
- * next operation opens the store of the platform installed then.
+ * Opens the store of the account that signs in (or has signed in at start), so it is ready before
+ * the first screen needs it and any failure to keep it shows at once. Every store operation opens
+ * its account's file by itself as well, so an account that signs in after another on the same page
+ * reads and writes only its own file.
+ */
+export async function openStoreFor(publicId: string | undefined): Promise<void> {
+  await storeOf(publicId);
+}
+
+/**
+ * Start-up: starts opening the store of the stored account through `driver` before the platform is
+ * installed (the platform then gets the same driver), so the store opens while the app loads.
+ */
+export function openSharedDatabase(
+  driverAtStart: SqlDriver,
+  logAtStart: DebugLog,
+  publicId?: string,
+): Promise<SerialConnection> {
+  startDriver ??= driverAtStart;
+  startLog ??= logAtStart;
+  return storeOf(publicId);
+}
+
+/** The connections open now, for work on every file (the log checkpoint). */
+export async function openStores(): Promise<SerialConnection[]> {
+  const opened = await Promise.allSettled(files.values());
+  return opened.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
+}
+
+/**
+ * Which file is the account's: its own file when there is one; otherwise "kovrel.db" when that file
+ * is the account's or nobody's yet (the first account on a device keeps it), else a new own file.
+ */
+async function fileNameFor(publicId: string): Promise<string> {
+  // an own file being filled from "kovrel.db" is the account's only once it is filled
+  await legacyOpening?.catch(() => undefined);
+  // Asked first: where the device can keep no files at all, that is the failure to report.
+  await driver().exists(databaseName);
+  const own = await accountFileName(publicId);
+  if (await driver().exists(own)) return own;
+  const legacy = await fileConnection(databaseName);
+  const owner = (await legacy.exclusive((connection) => firstAccountOf(connection))) ?? claimant;
+  if (owner === undefined) {
+    claimant = publicId;
+    return databaseName;
+  }
+  return owner === publicId ? databaseName : own;
+}
+
+function fileConnection(name: string): Promise<SerialConnection> {
+  const open = files.get(name);
+  if (open !== undefined) return open;
+  const opening = openFile(name);
+  files.set(name, opening);
+  if (name === databaseName) legacyOpening = opening;
+  opening.catch(() => {
+    // the failure reaches every caller through `opening`; here it only frees the place
+    if (files.get(name) === opening) files.delete(name);
+  });
+  return opening;
+}
+
+async function openFile(name: string): Promise<SerialConnection> {
+  const connection = await openStoreFile(driver(), name);
+  if (name === databaseName) {
+    try {
+      await moveOtherAccountsOut(
+        connection,
+        async (account) => fileConnection(await accountFileName(account)),
+        log,
+      );
+    } catch (error) {
+      // Nothing is lost: what was not moved stays in "kovrel.db" and is moved at the next opening.
+      log(`store: a second account's rows not moved: ${describeError(error)}`);
+    }
+  }
+  return new SerialConnection(connection);
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * For tests only: closes every store connection (after what was submitted to it) and forgets them,
+ * so the next operation opens the store of the platform installed then.
  */
 export async function resetDatabaseForTests(): Promise<void> {
-  const current = shared;
-  shared = undefined;
-  if (current === undefined) return;
-  const connection = await current.catch(() => undefined);
-  await connection?.close();
+  const open = [...files.values()];
+  files.clear();
+  accountFiles.clear();
+  claimant = undefined;
+  startDriver = undefined;
+  startLog = undefined;
+  legacyOpening = undefined;
+  for (const current of open) {
+    const connection = await current.catch(() => undefined);
+    await connection?.close();
+  }
 }

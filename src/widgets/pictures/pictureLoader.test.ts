@@ -2,7 +2,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ScriptedServer } from "../../../test/support/scriptedServer";
 import { MemoryLog } from "../../platform/node/memoryLog";
 import { MemoryPictureCache } from "../../platform/node/memoryPictureCache";
-import { pngBytes } from "../../platform/node/testPictures";
+import { jpegBytes, pngBytes } from "../../platform/node/testPictures";
+import {
+  avatarPictureKey,
+  messagePictureKey,
+  type PictureKey,
+  pictureCacheValidityMs,
+  pictureKeyText,
+} from "../../platform/pictureCache";
 import { loadPicture, type PictureLoaderDeps, type PictureRequest } from "./pictureLoader";
 
 let server: ScriptedServer;
@@ -98,5 +105,119 @@ describe("loadPicture", () => {
     expect(result.ok).toBe(true);
     expect(log.lines).toEqual(["picture not kept in the cache: quota exceeded"]);
     expect(log.lines.join()).not.toContain("secret-token");
+  });
+});
+
+describe("loadPicture keeps kinds and owners apart", () => {
+  const avatarBytes = pngBytes(6, 6);
+  const messageBytes = jpegBytes(9, 9);
+  const keyed = (pictureKey: PictureKey): PictureRequest =>
+    pictureKey.kind === "avatar"
+      ? {
+          url: `${server.origin}/getavatar`,
+          headers: { publicid: pictureKey.owner, "x-access-tokens": "secret-token" },
+          cacheKey: pictureKeyText(pictureKey),
+          pictureKey,
+        }
+      : {
+          url: `${server.origin}/getimage`,
+          headers: { filename: pictureKey.uid, "x-access-tokens": "secret-token" },
+          cacheKey: pictureKeyText(pictureKey),
+          pictureKey,
+        };
+  const shown = async (request: PictureRequest) => {
+    const result = await loadPicture(request, deps);
+    return result.ok ? bytesOf(result.blob) : result.reason;
+  };
+
+  it("a message picture whose uid is somebody's avatar id never takes the avatar's place", async () => {
+    server.answer("GET /getavatar", { status: 200, body: avatarBytes, contentType: "image/png" });
+    server.answer("GET /getimage", { status: 200, body: messageBytes, contentType: "image/jpeg" });
+    const avatar = keyed(avatarPictureKey("pub-victim", "AbCdEfGh"));
+    const message = keyed(messagePictureKey("AbCdEfGh"));
+
+    expect(await shown(avatar)).toEqual(avatarBytes);
+    expect(await shown(message)).toEqual(messageBytes);
+    expect(await shown(avatar)).toEqual(avatarBytes);
+    expect(await shown(message)).toEqual(messageBytes);
+    expect(server.requests.map((request) => request.path)).toEqual(["/getavatar", "/getimage"]);
+  });
+
+  it("two users who give the same avatar id each keep their own picture", async () => {
+    const other = jpegBytes(5, 5);
+    server.answer(
+      "GET /getavatar",
+      { status: 200, body: avatarBytes, contentType: "image/png" },
+      { status: 200, body: other, contentType: "image/jpeg" },
+    );
+
+    expect(await shown(keyed(avatarPictureKey("pub-first", "SameIdAa")))).toEqual(avatarBytes);
+    expect(await shown(keyed(avatarPictureKey("pub-copier", "SameIdAa")))).toEqual(other);
+    expect(await shown(keyed(avatarPictureKey("pub-first", "SameIdAa")))).toEqual(avatarBytes);
+    expect(server.requests.map((request) => request.headers.publicid)).toEqual(["pub-first", "pub-copier"]);
+  });
+
+  describe("entries an earlier version kept under the bare id", () => {
+    const validTill = Date.now() + pictureCacheValidityMs / 2;
+    const avatarAddress = () => `${server.origin}/getavatar`;
+    const imageAddress = () => `${server.origin}/getimage`;
+
+    it.each([
+      {
+        case: "an avatar it fetched",
+        earlier: { key: "AvaIdOld", originalUrl: avatarAddress },
+        asked: avatarPictureKey("pub-1", "AvaIdOld"),
+      },
+      {
+        case: "an own avatar it put while offline",
+        earlier: { key: "OwnAvaId", originalUrl: () => "OwnAvaId" },
+        asked: avatarPictureKey("pub-1", "OwnAvaId"),
+      },
+      {
+        case: "a message picture it fetched",
+        earlier: { key: "msgUidFetched01", originalUrl: imageAddress },
+        asked: messagePictureKey("msgUidFetched01"),
+      },
+      {
+        case: "a message picture the user chose",
+        earlier: { key: "msgUidChosenOne", originalUrl: () => "msgUidChosenOne" },
+        asked: messagePictureKey("msgUidChosenOne"),
+      },
+    ])(
+      "$case is read once, without the service, and moved under its new key with its validity",
+      async ({ earlier, asked }) => {
+        await cache.putFile(earlier.key, avatarBytes, { originalUrl: earlier.originalUrl(), validTill });
+
+        expect(await shown(keyed(asked))).toEqual(avatarBytes);
+        expect(await shown(keyed(asked))).toEqual(avatarBytes);
+
+        expect(server.requests).toHaveLength(0);
+        expect(cache.keys()).toEqual([pictureKeyText(asked)]);
+        expect((await cache.getFile(pictureKeyText(asked)))?.validTill).toBe(validTill);
+      },
+    );
+
+    it.each([
+      {
+        case: "a message picture under somebody's avatar id is not that avatar",
+        earlier: { key: "AbCdEfGh", originalUrl: imageAddress },
+        asked: avatarPictureKey("pub-victim", "AbCdEfGh"),
+        path: "/getavatar",
+      },
+      {
+        case: "an avatar under a message's uid is not that message's picture",
+        earlier: { key: "msgUidAvatarOne", originalUrl: avatarAddress },
+        asked: messagePictureKey("msgUidAvatarOne"),
+        path: "/getimage",
+      },
+    ])("$case: it is left alone and the right picture is fetched", async ({ earlier, asked, path }) => {
+      server.answer(`GET ${path}`, { status: 200, body: messageBytes, contentType: "image/jpeg" });
+      await cache.putFile(earlier.key, avatarBytes, { originalUrl: earlier.originalUrl(), validTill });
+
+      expect(await shown(keyed(asked))).toEqual(messageBytes);
+
+      expect(server.requests.map((request) => request.path)).toEqual([path]);
+      expect((await cache.getFile(earlier.key))?.bytes).toEqual(avatarBytes);
+    });
   });
 });

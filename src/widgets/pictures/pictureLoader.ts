@@ -1,4 +1,4 @@
-import type { PictureCache } from "../../platform/pictureCache";
+import { type PictureCache, type PictureKey, readPicture } from "../../platform/pictureCache";
 import { platform } from "../../platform/platform";
 import { forgetWhenSignedOut } from "../sessionMemory";
 
@@ -10,6 +10,11 @@ export interface PictureRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly cacheKey: string;
+  /**
+   * What the picture is, when the request says (the cache key is then its text): an entry an
+   * earlier version kept for the same picture is read as well.
+   */
+  readonly pictureKey?: PictureKey;
   /**
    * Whether a fetched picture goes into the picture cache (the default). A view that made up a
    * throw-away key for a user without an avatar id sets it to false: nobody could ever ask for it.
@@ -69,7 +74,10 @@ export function loadPicture(
 async function fetchOrRead(request: PictureRequest, deps: PictureLoaderDeps): Promise<PictureResult> {
   if (request.keep !== false) {
     try {
-      const cached = await deps.cache.getFile(request.cacheKey);
+      const cached =
+        request.pictureKey === undefined
+          ? await deps.cache.getFile(request.cacheKey)
+          : await readPicture(deps.cache, request.pictureKey);
       if (cached !== undefined) return { ok: true, blob: blobOf(cached.bytes, cached.mimeType) };
     } catch (error) {
       // An unreadable cache is no reason to go without the picture: fetch it.

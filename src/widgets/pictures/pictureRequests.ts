@@ -4,7 +4,7 @@ import type { PictureRequest } from "./pictureLoader";
 
 /**
  * A user's avatar from "getavatar": one address for everybody, told apart by the "publicid"
- * header, kept under the avatar id. Without an avatar id (absent or empty) the picture is still
+ * header, kept under the user and the avatar id. Without an avatar id (absent or empty) the picture is still
  * asked for, under `throwawayKey`, and never kept: no other view could find it.
  */
 export function avatarPictureRequest(
@@ -22,7 +22,7 @@ export function avatarPictureRequest(
   return { ...request, keep: known };
 }
 
-/** The picture of a message from "getimage", kept under the message uid. */
+/** The picture of a message from "getimage", kept as that message's picture. */
 export function messagePictureRequest(uid: string, token: string): PictureRequest {
   return ServiceServer.instanse().imageRequest(uid, token);
 }

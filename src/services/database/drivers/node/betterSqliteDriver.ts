@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import Database, { type Statement } from "better-sqlite3";
 import type {
@@ -28,6 +28,10 @@ export function createBetterSqliteDriver(directory: string): SqlDriver {
 
     async remove(name) {
       for (const suffix of companionSuffixes) rmSync(join(directory, name + suffix), { force: true });
+    },
+
+    async exists(name) {
+      return existsSync(join(directory, name));
     },
   };
 }

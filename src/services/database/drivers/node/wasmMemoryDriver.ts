@@ -47,6 +47,10 @@ export function createWasmMemoryDriver(): SqlDriver {
       file.statements.close();
       files.delete(name);
     },
+
+    async exists(name) {
+      return files.has(name);
+    },
   };
 }
 

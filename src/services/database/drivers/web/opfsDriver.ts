@@ -36,6 +36,9 @@ export function createOpfsSqlDriver(): SqlDriver {
     async remove(name) {
       await worker().request("remove", { name });
     },
+    exists(name) {
+      return worker().request("exists", { name });
+    },
   };
 }
 

@@ -13,7 +13,8 @@ const lockWaitMs = 2500;
 const poolOptions = {
   name: "kovrel-sahpool",
   directory: ".kovrel-sahpool",
-  // the database, its WAL, a rollback journal while the journal mode changes, and spare slots
+  // the database, its WAL, a rollback journal while the journal mode changes, and spare slots;
+  // grown when a further account's file is opened
   initialCapacity: 8,
   // a failed start must never wipe the stored files, and a later attempt must really try again
   preserveOnInitFailure: true,
@@ -130,6 +131,16 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   );
 }
 
+/**
+ * Each account's store is a file of the pool, and each open one has its WAL and, while its journal
+ * mode changes, a rollback journal beside it: before a file is opened the pool is grown, when
+ * needed, to hold one more database with its companions and a spare slot.
+ */
+async function keepRoomForAnotherFile(pool: SAHPoolUtil): Promise<void> {
+  const wanted = pool.getFileCount() + 4;
+  if (pool.getCapacity() < wanted) await pool.reserveMinimumCapacity(wanted);
+}
+
 function filePath(name: string): string {
   if (name.length === 0 || name.includes("/"))
     throw new SqlError(`Not a database name: ${name}`, "SQLITE_MISUSE");
@@ -146,6 +157,7 @@ async function handle(request: WorkerRequest): Promise<ResponseValues[WorkerRequ
   switch (request.kind) {
     case "open": {
       const { sqlite3, pool } = await storage();
+      await keepRoomForAnotherFile(pool);
       const statements = new WasmStatements(sqlite3, new pool.OpfsSAHPoolDb(filePath(request.name)));
       try {
         for (const pragma of connectionPragmas) statements.run(pragma);
@@ -174,6 +186,11 @@ async function handle(request: WorkerRequest): Promise<ResponseValues[WorkerRequ
       const { pool } = await storage();
       for (const suffix of ["", "-wal", "-journal", "-shm"]) pool.unlink(path + suffix);
       return null;
+    }
+    case "exists": {
+      const path = filePath(request.name);
+      const { pool } = await storage();
+      return pool.getFileNames().includes(path);
     }
     case "time": {
       const statements = connection(request.connection);

@@ -7,6 +7,7 @@ export interface RequestBodies {
   run: { connection: number; sql: string; params: readonly SqlValue[] };
   close: { connection: number };
   remove: { name: string };
+  exists: { name: string };
   /**
    * Measurement only: runs one statement `repeat` times on an open connection inside the Worker and
    * gives each run's time in milliseconds, so the cost of the way to the Worker can be told apart.
@@ -27,6 +28,7 @@ export interface ResponseValues {
   run: SqlRunResult;
   close: null;
   remove: null;
+  exists: boolean;
   time: number[];
 }
 
