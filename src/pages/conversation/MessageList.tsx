@@ -48,6 +48,8 @@ export interface MessageListProps {
   chatBloc: ChatBloc;
   ownId: string;
   peerId: string;
+  /** The peer's account no longer exists: the own messages that did not reach it say so. */
+  peerGone?: boolean;
   onOpenPicture: (url: string, source: HTMLImageElement | null) => void;
 }
 
@@ -59,7 +61,7 @@ export interface MessageListProps {
  */
 export const MessageList = memo(
   forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-    { chatBloc, ownId, peerId, onOpenPicture },
+    { chatBloc, ownId, peerId, peerGone = false, onOpenPicture },
     ref,
   ) {
     const [loaded, setLoaded] = useState(!(chatBloc.state instanceof ChatInitialState));
@@ -204,6 +206,7 @@ export const MessageList = memo(
                         <MessageWidget
                           message={message}
                           isMine={message.public_id_sender === ownId}
+                          peerGone={peerGone}
                           neighbour={neighbourAt(messages, row.index)}
                           revision={list.revisionOf(message)}
                           today={today}
