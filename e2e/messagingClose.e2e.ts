@@ -34,11 +34,20 @@ async function openWideUser(browser: Browser, baseURL: string, name: string): Pr
   return { context, page, name };
 }
 
-/** Opens the conversation of a chat row; it is open once it has its own history entry, as the browser's back needs. */
+/**
+ * Opens the conversation of a chat row and waits until the panel has come to rest open: from then
+ * on the browser's back closes it.
+ */
 async function openFrom(page: Page, row: Locator): Promise<void> {
-  const entries = await page.evaluate(() => history.length);
+  const panel = conversation(page);
+  await panel.evaluate((menu) => {
+    const opened = new Promise<void>((resolve) =>
+      menu.addEventListener("ionDidOpen", () => resolve(), { once: true }),
+    );
+    Object.assign(menu, { opened });
+  });
   await row.click();
-  await expect.poll(() => page.evaluate(() => history.length)).toBe(entries + 1);
+  await panel.evaluate((menu) => (menu as unknown as { opened: Promise<void> }).opened);
 }
 
 const waysToClose: { way: string; wide?: boolean; close: (page: Page) => Promise<void> }[] = [
