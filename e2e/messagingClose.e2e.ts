@@ -91,8 +91,6 @@ test.describe("a closed conversation is closed", () => {
 
         await close(b.page);
         await expect(conversation(b.page)).not.toHaveClass(/show-menu/);
-        // the closed conversation's view is gone with it
-        await expect(conversation(b.page).getByTestId("message-list")).toHaveCount(0);
 
         await sendText(a.page, "после закрытия");
         await expect(row).toContainText("после закрытия");
@@ -103,6 +101,8 @@ test.describe("a closed conversation is closed", () => {
           await b.page.waitForTimeout(500);
           await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
         }
+        // the closed conversation's view went with it
+        await expect(conversation(b.page).getByTestId("message-list")).toHaveCount(0);
 
         await row.click();
         await expect(bubbles(b.page).filter({ hasText: "после закрытия" })).toHaveCount(1);
