@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { useBlocListener } from "../../bloc/base/react";
+import { useBlocListener, useLatest } from "../../bloc/base/react";
 import type { ChatBloc } from "../../bloc/chat/chatBloc";
 import { BlocGetMessagesByScrollEvent, BlocGetMessagesOfflineEvent } from "../../bloc/chat/events";
 import {
@@ -152,9 +152,9 @@ export const MessageList = memo(
     // Every scroll that ends at the very top asks for the page before the oldest loaded message.
     // Listened after the list's own listener, whose reading of the position it takes: reading the
     // element again would lay the page out once more on every scroll.
-    const pageBack = useRef(() => {});
-    pageBack.current = () =>
-      chatBloc.add(new BlocGetMessagesByScrollEvent(list.messages.length, olderPage, peerId));
+    const pageBack = useLatest(() =>
+      chatBloc.add(new BlocGetMessagesByScrollEvent(list.messages.length, olderPage, peerId)),
+    );
     const listening = useRef<{ element: HTMLElement; stop: () => void } | undefined>(undefined);
     useLayoutEffect(() => {
       const element = scroller.current;
