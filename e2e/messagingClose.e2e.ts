@@ -10,6 +10,7 @@ import {
   searchFor,
   searchTab,
   sendText,
+  setShown,
   showChats,
 } from "./support/messaging";
 
@@ -98,6 +99,13 @@ test.describe("a closed conversation is closed", () => {
         await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
         // nobody looks at it: it stays delivered, however long A waits
         for (let look = 0; look < 8; look++) {
+          await b.page.waitForTimeout(500);
+          await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
+        }
+        // the page leaves the screen and comes back: nothing closed reacts to it
+        await setShown(b.page, false);
+        await setShown(b.page, true);
+        for (let look = 0; look < 4; look++) {
           await b.page.waitForTimeout(500);
           await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
         }
