@@ -1,25 +1,16 @@
-import type { Browser, Page, WebSocketRoute } from "@playwright/test";
+import type { Browser, WebSocketRoute } from "@playwright/test";
 import { arrowBack, arrowForward } from "ionicons/icons";
 import { WirePeer } from "../test/support/wirePeer";
 import { expect, openUser, phone, signIn, test, uniqueName } from "./support/fixtures";
-import { bubbles, chatRow, chatsTab, conversation, publicIdOf, searchTab } from "./support/messaging";
-
-/**
- * The page leaves the screen and comes back, as when the user switches to another app and back:
- * the document reads hidden (or visible again) and tells its listeners.
- */
-async function setShown(page: Page, shown: boolean): Promise<void> {
-  await page.evaluate((shown) => {
-    if (shown) {
-      Reflect.deleteProperty(document, "visibilityState");
-      Reflect.deleteProperty(document, "hidden");
-    } else {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
-      Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
-    }
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, shown);
-}
+import {
+  bubbles,
+  chatRow,
+  chatsTab,
+  conversation,
+  publicIdOf,
+  searchTab,
+  setShown,
+} from "./support/messaging";
 
 /** The peer's message, once the service has taken it (status 1 comes back to its author). */
 async function sendAccepted(peer: WirePeer, to: string, text: string): Promise<void> {

@@ -317,9 +317,9 @@ test.describe("the conversation panel", () => {
       expect((await fetched).postDataJSON()).toMatchObject({ offset: 20 });
       await expect(panel).not.toHaveClass(/show-menu/);
 
-      // the same conversation again: a new view, without the old draft
+      // the same conversation again: a new view, with the draft typed into it kept
       await open();
-      await expect(panel.getByRole("textbox", { name: "Сообщение" })).toHaveValue("");
+      await expect(panel.getByRole("textbox", { name: "Сообщение" })).toHaveValue("черновик");
 
       // the browser's back closes the panel through the same close action and stays in the app
       const fetchedAgain = a.page.waitForRequest(

@@ -7,6 +7,7 @@
  *   const typing = await typingChannel(peer)   // a second socket of the peer: typing.send(to, 4 | 5)
  *   conversation(page)                         // the panel that shows the open conversation
  *   chatsTab(page) / searchTab(page)           // the two tab screens
+ *   await setShown(page, false)                // the page leaves the screen (true: it comes back)
  */
 import { expect, type Locator, type Page } from "@playwright/test";
 import { io, type Socket } from "socket.io-client";
@@ -99,4 +100,21 @@ export async function sendText(page: Page, text: string): Promise<void> {
 /** The chat list row of the peer with this name ("Surname Name"). */
 export function chatRow(page: Page, name: string): Locator {
   return chatsTab(page).getByTestId("chat-row").filter({ hasText: name });
+}
+
+/**
+ * The page leaves the screen and comes back, as when the user switches to another app and back:
+ * the document reads hidden (or visible again) and tells its listeners.
+ */
+export async function setShown(page: Page, shown: boolean): Promise<void> {
+  await page.evaluate((shown) => {
+    if (shown) {
+      Reflect.deleteProperty(document, "visibilityState");
+      Reflect.deleteProperty(document, "hidden");
+    } else {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+    }
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, shown);
 }

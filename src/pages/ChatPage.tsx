@@ -1,9 +1,9 @@
 import { IonContent, IonHeader, IonSpinner, IonToolbar } from "@ionic/react";
-import { Suspense, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { BlocProvider, useBloc, useBlocListener } from "../bloc/base/react";
-import { ChatBloc } from "../bloc/chat/chatBloc";
-import { BlocGetMessagesEvent, SendMessageEvent } from "../bloc/chat/events";
+import { ConversationSession, type SessionStart } from "../bloc/chat/conversationSession";
 import {
+  BlocChatPeerGoneState,
   BlocChatUpdateStatusMessageState,
   type ChatState,
   UserOffleneChatState,
@@ -13,10 +13,9 @@ import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
 import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
 import { FileSendtoMessageState, type ImagePickerState } from "../bloc/imagePicker/states";
 import type { Chats } from "../models/chats";
-import { StatusMessage, TypeMediaMessage } from "../models/enums";
-import { Message } from "../models/message";
+import { StatusMessage } from "../models/enums";
+import type { Message } from "../models/message";
 import { platform } from "../platform/platform";
-import { ShareFunctions } from "../services/choosers/shareFunctions";
 import { DetailScreen, messagePictureTag } from "../widgets/DetailScreen";
 import { runSharedTransition } from "../widgets/sharedTransition";
 import { useChooserScreen, useShowSelectChatFileOptions } from "../widgets/sourceSheets";
@@ -34,55 +33,55 @@ export interface ChatPageProps {
   chat: Chats;
   /** Called when the user leaves the screen. */
   onClose: () => void;
+  /**
+   * Whether the conversation is on screen; true when not given. Once it is no longer shown it is
+   * closed at once (nothing of it listens or marks read any more), while its last drawing may stay
+   * until the shell takes the view away (the panel sliding out).
+   */
+  shown?: boolean;
 }
-
-/** How many of the newest messages the conversation opens with. */
-const firstPage = 40;
 
 function log(line: string): void {
   platform().debugLog.log(line);
 }
 
-/** The screen of one conversation. It owns its conversation controller for its whole life. */
-export function ChatPage({ chat, onClose }: ChatPageProps) {
+interface Opened {
+  readonly session: ConversationSession;
+  readonly start: SessionStart;
+}
+
+/** The screen of one conversation. It opens the conversation while it is shown, and closes it after. */
+export function ChatPage({ chat, onClose, shown = true }: ChatPageProps) {
   const chatsBloc = useBloc(BlocChatsBloc);
   const imagePickerBloc = useBloc(ImagePickerBloc);
-  const [chatBloc, setChatBloc] = useState<ChatBloc>();
-  const ownIdRef = useRef("");
-  const [, ownIdRead] = useReducer((n: number) => n + 1, 0);
+  const [opened, setOpened] = useState<Opened>();
 
-  // Opening and closing, in the order the conversation controller and the chat list expect.
   useEffect(() => {
+    if (!shown) return;
     log("start chat");
-    chatsBloc.openChatId = chat.uid;
-    const bloc = new ChatBloc(chat);
-    setChatBloc(bloc);
+    const session = ConversationSession.open(chatsBloc, chat);
     let live = true;
-    platform()
-      .preferences()
-      .then((preferences) => {
-        if (!live) return;
-        ownIdRef.current = preferences.getString("public_id") ?? "";
-        ownIdRead();
+    // The input takes a send only with the own public id known, and starts with the chat's draft.
+    session.ready
+      .then((start) => {
+        if (live) setOpened({ session, start });
       })
-      .catch((error: unknown) => log(`own id not read: ${String(error)}`));
-    bloc.add(new BlocGetMessagesEvent(0, firstPage, chat.user.public_id ?? ""));
-    bloc.onSocket().catch((error: unknown) => log(`chat socket not listened: ${String(error)}`));
+      .catch((error: unknown) => log(`conversation not started: ${String(error)}`));
     return () => {
       live = false;
-      chatsBloc.openChatId = "";
-      bloc.close().catch((error: unknown) => log(`chat not closed: ${String(error)}`));
+      session.close().catch((error: unknown) => log(`chat not closed: ${String(error)}`));
     };
-  }, [chat, chatsBloc]);
+  }, [chat, chatsBloc, shown]);
 
-  if (chatBloc === undefined) return null;
+  if (opened === undefined) return null;
   return (
-    <BlocProvider blocs={[chatBloc]}>
+    <BlocProvider blocs={[opened.session.bloc]}>
       <ChatView
         chat={chat}
-        chatBloc={chatBloc}
+        session={opened.session}
+        start={opened.start}
+        shown={shown}
         imagePickerBloc={imagePickerBloc}
-        ownId={ownIdRef.current}
         onClose={onClose}
       />
     </BlocProvider>
@@ -91,16 +90,20 @@ export function ChatPage({ chat, onClose }: ChatPageProps) {
 
 interface ChatViewProps {
   chat: Chats;
-  chatBloc: ChatBloc;
+  session: ConversationSession;
+  start: SessionStart;
+  shown: boolean;
   imagePickerBloc: ImagePickerBloc;
-  ownId: string;
   onClose: () => void;
 }
 
-function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewProps) {
+function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: ChatViewProps) {
+  const chatBloc = session.bloc;
+  const ownId = start.ownPublicId;
   const peerId = chat.user.public_id ?? "";
   const [statusLine, setStatusLine] = useState<StatusMessage>(StatusMessage.notprinting);
   const peerPresence = useRef<StatusMessage>(StatusMessage.useroffline);
+  const [peerGone, setPeerGone] = useState(chatBloc.peerGone);
   const [profileOpen, setProfileOpen] = useState(false);
   const closeProfile = useCallback(() => setProfileOpen(false), []);
   // the profile over the conversation is left by going back, like a page of its own
@@ -109,7 +112,14 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
   const showSelectChatFileOptions = useShowSelectChatFileOptions();
   const chooserScreen = useChooserScreen();
   const messageList = useRef<MessageListHandle>(null);
-  const onInputChanged = useTypingNotices(chatBloc, ownId, peerId, chat.uid);
+  const onTyping = useTypingNotices(chatBloc, ownId, peerId, chat.uid);
+  const onInputChanged = useCallback(
+    (text: string) => {
+      onTyping();
+      session.draftChanged(text);
+    },
+    [onTyping, session],
+  );
 
   // The app bar's second line: the peer's presence, and typing over it while the peer types.
   useBlocListener<ChatState>(chatBloc, (state) => {
@@ -125,80 +135,63 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
       if (state.info.status === StatusMessage.printing) setStatusLine(StatusMessage.printing);
       else if (state.info.status === StatusMessage.notprinting) setStatusLine(peerPresence.current);
     }
+    if (state instanceof BlocChatPeerGoneState) setPeerGone(true);
   });
 
   // An attachment chosen through the sheet goes out as a message of its own.
   useBlocListener<ImagePickerState>(imagePickerBloc, (state) => {
     if (!(state instanceof FileSendtoMessageState)) return;
-    chatBloc.add(
-      new SendMessageEvent(
-        new Message({
-          public_id_sender: ownId,
-          public_id_reciever: peerId,
-          message: "",
-          datetime: new Date(),
-          status: StatusMessage.sended,
-          uid: state.fileInfo.messageuid,
-          chatId: chat.uid,
-          type: state.typeMediaMessage,
-          fileInfo: state.fileInfo,
-        }),
-      ),
-    );
+    const message = session.attachmentMessage(state.fileInfo, state.typeMediaMessage);
+    if (message === undefined) {
+      log("attachment not sent: the own public id is not known");
+      return;
+    }
+    session.send(message);
   });
 
-  // The page hidden and shown again stand for the application leaving and entering the foreground.
-  // In the background nobody takes this conversation's live messages (the chat list leaves the open
-  // chat to it), but the service keeps them unread: on return the conversation listens again and
-  // then fetches what waits, as at its opening, so nothing sent meanwhile is missing.
+  // The page hidden and shown again stand for the application leaving and entering the foreground;
+  // only a conversation on screen follows it. The draft is kept before the page may go for good.
   useEffect(() => {
+    if (!shown) return;
     const onVisibility = () => {
-      if (document.visibilityState === "hidden") {
-        log("inactive");
-        chatBloc.offSocktes();
-      } else {
-        log("resumed");
-        chatBloc
-          .onSocket()
-          .then(() => chatBloc.add(new BlocGetMessagesEvent(0, firstPage, peerId)))
-          .catch((error: unknown) => log(`chat socket not listened: ${String(error)}`));
-        log("message");
-      }
+      if (document.visibilityState === "hidden") session.pageHidden();
+      else session.pageShown();
     };
+    const onPageHide = () => session.flushDraft();
     document.addEventListener("visibilitychange", onVisibility);
-    return () => document.removeEventListener("visibilitychange", onVisibility);
-  }, [chatBloc, peerId]);
+    window.addEventListener("pagehide", onPageHide);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      window.removeEventListener("pagehide", onPageHide);
+    };
+  }, [session, shown]);
 
   // A press of send first shows the emptied input; the message goes to the controller (which
   // stores and shows it) and the list jumps to its end right after that frame. What is still
-  // waiting when the screen goes is handed over before the controller is closed.
+  // waiting when the conversation closes is handed over before the controller is closed.
   const waitingSends = useRef<Message[]>([]);
   const handOverSends = useCallback(() => {
     const waiting = waitingSends.current;
     waitingSends.current = [];
     for (const message of waiting) {
       messageList.current?.sent(message.uid);
-      chatBloc.add(new SendMessageEvent(message));
+      session.send(message);
     }
-  }, [chatBloc]);
+  }, [session]);
   useLayoutEffect(() => handOverSends, [handOverSends]);
+  // Layout effects run before the closing of the conversation that follows a hiding.
+  useLayoutEffect(() => {
+    if (!shown) handOverSends();
+  }, [shown, handOverSends]);
   const sendText = useCallback(
-    (text: string) => {
-      waitingSends.current.push(
-        new Message({
-          public_id_sender: ownId,
-          public_id_reciever: peerId,
-          message: text,
-          datetime: new Date(),
-          status: StatusMessage.sended,
-          uid: ShareFunctions.getRandom(15),
-          chatId: chat.uid,
-          type: TypeMediaMessage.text,
-        }),
-      );
+    (text: string): boolean => {
+      const message = session.textMessage(text);
+      if (message === undefined) return false;
+      waitingSends.current.push(message);
       afterNextPaint(handOverSends);
+      return true;
     },
-    [ownId, peerId, chat.uid, handOverSends],
+    [session, handOverSends],
   );
   const attach = useCallback(
     () => showSelectChatFileOptions(chooserScreen),
@@ -241,9 +234,15 @@ function ChatView({ chat, chatBloc, imagePickerBloc, ownId, onClose }: ChatViewP
             chatBloc={chatBloc}
             ownId={ownId}
             peerId={peerId}
+            peerGone={peerGone}
             onOpenPicture={openPicture}
           />
-          <ChatInput onSend={sendText} onInputChanged={onInputChanged} onAttach={attach} />
+          <ChatInput
+            initialText={start.draft}
+            onSend={sendText}
+            onInputChanged={onInputChanged}
+            onAttach={attach}
+          />
         </div>
         {detail !== undefined && <DetailScreen picture={detail.url} onClose={closePicture} />}
         {profileOpen && (

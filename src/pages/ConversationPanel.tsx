@@ -1,6 +1,6 @@
 import { IonMenu, IonSpinner } from "@ionic/react";
 import { Suspense, useCallback, useEffect, useRef, useState } from "react";
-import { useBloc, useBlocBuilder, useBlocListener } from "../bloc/base/react";
+import { useBloc, useBlocBuilder, useBlocListener, useLatest } from "../bloc/base/react";
 import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
 import { BlocGetChatsEvent } from "../bloc/chats/events";
 import { BlocNavBloc } from "../bloc/nav/blocNavBloc";
@@ -12,10 +12,14 @@ import { PanelHistory } from "./panelHistory";
 import { ChatPage } from "./screens";
 import "./ConversationPanel.css";
 
-/** One conversation view in the panel: a new one for every opening. */
+/**
+ * One conversation view in the panel: a new one for every opening. Once the panel starts closing
+ * the conversation is no longer shown (it closes at once); the view goes when the panel is shut.
+ */
 interface PanelContent {
   readonly id: number;
   readonly chat: Chats;
+  readonly shown: boolean;
 }
 
 /**
@@ -46,8 +50,7 @@ export function ConversationPanel({ contentId }: { contentId: string }) {
     chatsBloc.add(new BlocGetChatsEvent(20));
     void menu.current?.close();
   };
-  const closeRef = useRef(close);
-  closeRef.current = close;
+  const closeRef = useLatest(close);
 
   // A view over the conversation (the peer's profile) takes the back for itself while it is shown;
   // the panel stays open then and takes the next back again.
@@ -64,13 +67,12 @@ export function ConversationPanel({ contentId }: { contentId: string }) {
     inner();
     history.opened(() => onBackRef.current());
   };
-  const onBackRef = useRef(onBack);
-  onBackRef.current = onBack;
+  const onBackRef = useLatest(onBack);
 
   useBlocListener(navBloc, (next) => {
     if (next instanceof BlocOpenChatState) {
       const id = nextId.current++;
-      setContent({ id, chat: next.chat });
+      setContent({ id, chat: next.chat, shown: true });
     } else if (next instanceof OpenEndDriverState) {
       void menu.current?.open();
     }
@@ -90,6 +92,13 @@ export function ConversationPanel({ contentId }: { contentId: string }) {
         if (!closingByAction.current) chatsBloc.add(new BlocGetChatsEvent(20));
         closingByAction.current = false;
         history.closed();
+        // Every way of closing ends the conversation here: from now on the chat list takes its
+        // messages and nothing reads them.
+        setContent((shown) => (shown === undefined ? undefined : { ...shown, shown: false }));
+      }}
+      onIonDidClose={() => {
+        // The view slid out with the panel; a conversation opened meanwhile stays.
+        setContent((last) => (last?.shown === false ? undefined : last));
       }}
     >
       {content === undefined ? (
@@ -97,7 +106,12 @@ export function ConversationPanel({ contentId }: { contentId: string }) {
       ) : (
         <PanelBackContext.Provider value={registerBack}>
           <Suspense fallback={<IonSpinner className="kovrel-panel-loading" aria-label="Загрузка" />}>
-            <ChatPage key={content.id} chat={content.chat} onClose={() => closeRef.current()} />
+            <ChatPage
+              key={content.id}
+              chat={content.chat}
+              shown={content.shown}
+              onClose={() => closeRef.current()}
+            />
           </Suspense>
         </PanelBackContext.Provider>
       )}

@@ -12,8 +12,9 @@
  * - `AboutPage` ("/settings/about", pushed on the settings tab): no props; its back arrow goes back.
  * - `UserEditProfile` ("/settings/edit_profile", pushed on the settings tab): `{ user: UserInfo }`,
  *   the very record the settings screen shows (the editor writes the new address into it).
- * - `ChatPage` (the side panel, and "/chat"): `{ chat: Chats; onClose: () => void }`. `onClose` is
- *   the close action: the back arrow calls it. In the panel a new ChatPage is made for every opening.
+ * - `ChatPage` (the side panel, and "/chat"): `{ chat: Chats; onClose: () => void; shown?: boolean }`.
+ *   `onClose` is the close action: the back arrow calls it. In the panel a new ChatPage is made for
+ *   every opening; `shown` false closes the conversation, and the panel takes the view away once shut.
  * - `ProfilePage` is no screen of the shell: the conversation shows it on top of itself
  *   (./conversation/peerProfile).
  *
@@ -35,6 +36,7 @@ export interface ChatsPageProps {
 export interface ChatPageProps {
   chat: Chats;
   onClose: () => void;
+  shown?: boolean;
 }
 export interface UserPageProps {
   user: UserInfo;

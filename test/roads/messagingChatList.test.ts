@@ -112,14 +112,15 @@ describe("a message to a chat that is not open", () => {
     const { launch, publicId } = await launchReader("Марина Цветаева");
     const chats = launch.core.blocChatsBloc;
     const chatId = await other.openConversation(publicId);
-    chats.openChatId = chatId;
+    const opener = {};
+    chats.markOpen(chatId, opener);
     const states = recordStates<BlocChatsState>(chats);
     const text = "пока никто не смотрит";
     const { uid } = await other.sendText(text);
     await waitFor(() => launch.device.log.lines.includes(`message in chats:${text}`), {
       what: "the chat list to hear the message",
     });
-    chats.openChatId = "";
+    chats.clearOpen(opener);
     const { uid: second } = await other.sendText("а теперь чат закрыт");
     await states.waitFor(
       (state) => state instanceof BlocChatsNewMessageState && state.message.uid === second,

@@ -4,8 +4,9 @@
  * screen builds. Used in-process and inside the worker thread of a second client.
  */
 import type { MessageRecord } from "../../server/storage/store";
-import { ChatBloc } from "../../src/bloc/chat/chatBloc";
-import { BlocGetMessagesEvent, SendMessageEvent } from "../../src/bloc/chat/events";
+import type { ChatBloc } from "../../src/bloc/chat/chatBloc";
+import { ConversationSession } from "../../src/bloc/chat/conversationSession";
+import { SendMessageEvent } from "../../src/bloc/chat/events";
 import type { ChatState } from "../../src/bloc/chat/states";
 import { BlocConnectEvent, BlocGetChatsEvent } from "../../src/bloc/chats/events";
 import { SignInWithGoogleEvent } from "../../src/bloc/login/events";
@@ -55,27 +56,25 @@ export async function conversationWith(ownPublicId: string, peerPublicId: string
 }
 
 export interface OpenConversation {
+  readonly session: ConversationSession;
   readonly bloc: ChatBloc;
   /** Every state of the conversation controller from its creation on. */
   readonly states: StateRecord<ChatState>;
   close(): Promise<void>;
 }
 
-/** Opens a conversation the way its screen does, and closes it the same way. */
+/** Opens a conversation through the same core operation as its screen, and closes it the same way. */
 export async function openConversation(launch: ClientLaunch, chat: Chats): Promise<OpenConversation> {
-  const chats = launch.core.blocChatsBloc;
-  chats.openChatId = chat.uid;
-  const bloc = new ChatBloc(chat);
-  const states = recordStates(bloc);
-  bloc.add(new BlocGetMessagesEvent(0, 40, chat.user.public_id ?? ""));
-  await bloc.onSocket();
+  const session = ConversationSession.open(launch.core.blocChatsBloc, chat);
+  const states = recordStates(session.bloc);
+  await Promise.all([session.ready, session.listening]);
   return {
-    bloc,
+    session,
+    bloc: session.bloc,
     states,
     async close() {
-      chats.openChatId = "";
       states.stop();
-      await bloc.close();
+      await session.close();
     },
   };
 }

@@ -61,7 +61,7 @@ export function useBloc<T extends object>(type: ControllerClass<T>): T {
 }
 
 /** Keeps the latest value of a prop for callbacks that run outside rendering. */
-function useLatest<T>(value: T): { readonly current: T } {
+export function useLatest<T>(value: T): { readonly current: T } {
   const ref = useRef(value);
   useLayoutEffect(() => {
     ref.current = value;

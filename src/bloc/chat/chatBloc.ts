@@ -31,6 +31,7 @@ import {
   BlocGetMessagesOfflineEvent,
   ChatEvent,
   DownLoadFileEvent,
+  PeerGoneEvent,
   ResiveMessageEvent,
   SendMessageEvent,
   SendServiceMessageEvent,
@@ -41,6 +42,7 @@ import {
   BlocChatMessageNotSentState,
   BlocChatNewMessageByScrollState,
   BlocChatNewMessageState,
+  BlocChatPeerGoneState,
   BlocChatUpdateStatusMessageState,
   BlocMessagesState,
   ChatInitialState,
@@ -112,6 +114,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   databaseService: DatabaseService | undefined;
   readonly serviceServer: ServiceServer;
   _socketManager: SocketManager | undefined;
+  /** Set once a look-up found that the peer's account no longer exists. */
+  peerGone = false;
   /** The socket this controller's live listeners are registered on, while they are. */
   #listeningOn: Socket | undefined;
   /** Sockets that carry this controller's presence listener. */
@@ -137,6 +141,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       emit(event.online ? new UserOnlineChatState() : new UserOffleneChatState());
     });
     this.on(DownLoadFileEvent, (event) => this.download(event.message));
+    this.on(PeerGoneEvent, (_event, emit) => emit(new BlocChatPeerGoneState()));
   }
 
   private get peerPublicId(): string {
@@ -401,7 +406,14 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       log(`peer not looked up: ${error.message}`);
       return;
     }
-    if (peer !== undefined) this.add(new UpdateStatusChatUsersEvent(peer.sid !== undefined));
+    if (peer !== undefined) {
+      this.add(new UpdateStatusChatUsersEvent(peer.sid !== undefined));
+      return;
+    }
+    // The service answers a look-up of a deleted account with no user.
+    log("peer not known to the service: account deleted");
+    this.peerGone = true;
+    this.add(new PeerGoneEvent());
   }
 
   /** The current statuses of the own messages of this conversation. */

@@ -119,3 +119,6 @@ export class DownLoadFileEvent extends ChatEvent {
     return [this.message];
   }
 }
+
+/** A look-up found that the peer's account no longer exists. */
+export class PeerGoneEvent extends ChatEvent {}

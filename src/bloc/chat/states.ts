@@ -61,3 +61,9 @@ export class BlocChatMessageNotSentState extends ChatState {
     super();
   }
 }
+
+/**
+ * The peer's account no longer exists (the service's look-up knows no such user): the own messages
+ * that did not reach the peer never will, and their bubbles say so instead of showing a dot.
+ */
+export class BlocChatPeerGoneState extends ChatState {}

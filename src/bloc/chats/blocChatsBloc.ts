@@ -102,6 +102,8 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   /** The list most recently read, from the store or from the service. */
   chats: Chats[] | undefined;
   #openChatId = "";
+  /** Who set the open-chat mark: only that conversation clears it. */
+  #openedBy: object | undefined;
   /** Chat partners whose presence this controller listens to, per socket. */
   readonly #presenceListened = new WeakMap<Socket, Set<string>>();
   /**
@@ -161,9 +163,20 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     return this.#openChatId;
   }
 
-  /** The conversation screen sets the chat it opens, and "" when it closes. */
-  set openChatId(uid: string) {
+  /**
+   * A conversation opened this chat: its "message"s are left to that conversation until the same
+   * opener clears the mark (a later opening takes the mark over).
+   */
+  markOpen(uid: string, opener: object): void {
     this.#openChatId = uid;
+    this.#openedBy = opener;
+  }
+
+  /** The conversation that set the mark has closed; a mark set by another one since stays. */
+  clearOpen(opener: object): void {
+    if (this.#openedBy !== opener) return;
+    this.#openChatId = "";
+    this.#openedBy = undefined;
   }
 
   /** Sign-out closes the controller: its channel goes with it, whoever made the socket. */

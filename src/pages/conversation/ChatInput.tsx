@@ -17,10 +17,15 @@ function keepFocus(event: React.MouseEvent): void {
 }
 
 export interface ChatInputProps {
-  /** A non-empty text the user sends; the line is emptied after it. */
-  onSend: (text: string) => void;
+  /** The text the line starts with (the chat's draft). */
+  initialText?: string;
+  /**
+   * A text the user sends; true when it was taken, and only then is the line emptied (a text of
+   * blanks only, or a send before the conversation can send, leaves it as it is).
+   */
+  onSend: (text: string) => boolean;
   /** Every change of the text, the emptying after a send included. */
-  onInputChanged: () => void;
+  onInputChanged: (text: string) => void;
   onAttach: () => void;
 }
 
@@ -28,10 +33,15 @@ export interface ChatInputProps {
  * The input row. It keeps its text to itself, so a keystroke redraws this row and nothing of the
  * conversation above it.
  */
-export const ChatInput = memo(function ChatInput({ onSend, onInputChanged, onAttach }: ChatInputProps) {
-  const [text, setText] = useState("");
+export const ChatInput = memo(function ChatInput({
+  initialText = "",
+  onSend,
+  onInputChanged,
+  onAttach,
+}: ChatInputProps) {
+  const [text, setText] = useState(initialText);
   // The text as the handlers read it, so that the buttons need not be drawn again at each keystroke.
-  const textNow = useRef("");
+  const textNow = useRef(initialText);
   const input = useRef<HTMLTextAreaElement>(null);
 
   // The field grows with its text up to 100 pixels high (its inner space included), then scrolls.
@@ -45,10 +55,17 @@ export const ChatInput = memo(function ChatInput({ onSend, onInputChanged, onAtt
     field.style.overflowY = wanted > maxFieldHeight ? "auto" : "hidden";
   }, [text]);
 
+  // A draft comes back with the cursor after its last letter, where the writing goes on.
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (field === null || initialText === "") return;
+    field.setSelectionRange(initialText.length, initialText.length);
+  }, [initialText]);
+
   const change = (value: string) => {
     textNow.current = value;
     setText(value);
-    onInputChanged();
+    onInputChanged(value);
   };
 
   const attachButton = useMemo(
@@ -62,11 +79,10 @@ export const ChatInput = memo(function ChatInput({ onSend, onInputChanged, onAtt
   const sendButton = useMemo(() => {
     const sendText = () => {
       const typed = textNow.current;
-      if (typed === "") return;
-      onSend(typed);
+      if (typed === "" || !onSend(typed)) return;
       textNow.current = "";
       setText("");
-      onInputChanged();
+      onInputChanged("");
     };
     return (
       <IonButton

@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { useBlocListener } from "../../bloc/base/react";
+import { useBlocListener, useLatest } from "../../bloc/base/react";
 import type { ChatBloc } from "../../bloc/chat/chatBloc";
 import { BlocGetMessagesByScrollEvent, BlocGetMessagesOfflineEvent } from "../../bloc/chat/events";
 import {
@@ -48,6 +48,8 @@ export interface MessageListProps {
   chatBloc: ChatBloc;
   ownId: string;
   peerId: string;
+  /** The peer's account no longer exists: the own messages that did not reach it say so. */
+  peerGone?: boolean;
   onOpenPicture: (url: string, source: HTMLImageElement | null) => void;
 }
 
@@ -59,7 +61,7 @@ export interface MessageListProps {
  */
 export const MessageList = memo(
   forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-    { chatBloc, ownId, peerId, onOpenPicture },
+    { chatBloc, ownId, peerId, peerGone = false, onOpenPicture },
     ref,
   ) {
     const [loaded, setLoaded] = useState(!(chatBloc.state instanceof ChatInitialState));
@@ -150,9 +152,9 @@ export const MessageList = memo(
     // Every scroll that ends at the very top asks for the page before the oldest loaded message.
     // Listened after the list's own listener, whose reading of the position it takes: reading the
     // element again would lay the page out once more on every scroll.
-    const pageBack = useRef(() => {});
-    pageBack.current = () =>
-      chatBloc.add(new BlocGetMessagesByScrollEvent(list.messages.length, olderPage, peerId));
+    const pageBack = useLatest(() =>
+      chatBloc.add(new BlocGetMessagesByScrollEvent(list.messages.length, olderPage, peerId)),
+    );
     const listening = useRef<{ element: HTMLElement; stop: () => void } | undefined>(undefined);
     useLayoutEffect(() => {
       const element = scroller.current;
@@ -204,6 +206,7 @@ export const MessageList = memo(
                         <MessageWidget
                           message={message}
                           isMine={message.public_id_sender === ownId}
+                          peerGone={peerGone}
                           neighbour={neighbourAt(messages, row.index)}
                           revision={list.revisionOf(message)}
                           today={today}

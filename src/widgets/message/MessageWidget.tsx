@@ -5,7 +5,7 @@ import { createContext, memo, useContext, useEffect, useState } from "react";
 import { useBloc } from "../../bloc/base/react";
 import { ChatBloc } from "../../bloc/chat/chatBloc";
 import { DownLoadFileEvent } from "../../bloc/chat/events";
-import { StatusFile, TypeMediaMessage } from "../../models/enums";
+import { StatusFile, StatusMessage, TypeMediaMessage } from "../../models/enums";
 import type { Message } from "../../models/message";
 import { platform } from "../../platform/platform";
 import { messagePictureRequest } from "../pictures/pictureRequests";
@@ -31,9 +31,17 @@ export interface MessageWidgetProps {
    * the row keeps its height when older rows are put in front).
    */
   drawsTopLabel?: boolean;
+  /**
+   * The peer's account no longer exists: an own message that has not reached the peer says it
+   * never will, instead of a dot that would wait for ever.
+   */
+  peerGone?: boolean;
   /** Shows a message picture full screen; `source` is the picture in the bubble it flies from. */
   onOpenPicture?: (url: string, source: HTMLImageElement | null) => void;
 }
+
+/** What an own message to a deleted account says in place of its dot. */
+const peerGoneText = "Не доставлено: пользователь удалён";
 
 /** A rule across the row with the day in the middle. */
 export function DayLabel({ day }: { day: Date }) {
@@ -155,7 +163,14 @@ function Content({ message, onOpenPicture }: Pick<MessageWidgetProps, "message" 
 }
 
 /** One message: the bubble with its content, time and (for own messages) status, and its day labels. */
-function MessageWidgetView({ message, isMine, neighbour, drawsTopLabel, onOpenPicture }: MessageWidgetProps) {
+function MessageWidgetView({
+  message,
+  isMine,
+  neighbour,
+  drawsTopLabel,
+  peerGone,
+  onOpenPicture,
+}: MessageWidgetProps) {
   const top =
     drawsTopLabel === undefined
       ? topLabelDay(neighbour, message.datetime)
@@ -163,14 +178,23 @@ function MessageWidgetView({ message, isMine, neighbour, drawsTopLabel, onOpenPi
         ? message.datetime
         : undefined;
   const between = betweenLabelDay(neighbour, message.datetime);
-  const notSent = isMine ? message.notSentReason : undefined;
-  const dot = isMine && notSent === undefined ? statusDot(message.status) : undefined;
+  const undelivered =
+    isMine &&
+    peerGone === true &&
+    (message.status === StatusMessage.sended || message.status === StatusMessage.onserver);
+  const notSent = isMine && !undelivered ? message.notSentReason : undefined;
+  const dot = isMine && !undelivered && notSent === undefined ? statusDot(message.status) : undefined;
   return (
     <div className={`message-row ${isMine ? "message-mine" : "message-peer"}`} data-uid={message.uid}>
       {top !== undefined && <DayLabel day={top} />}
       <div className="bubble" data-testid="message-bubble">
         <Content message={message} onOpenPicture={onOpenPicture} />
         <div className="bubble-trailing" />
+        {undelivered && (
+          <div className="bubble-not-sent" role="status">
+            {peerGoneText}
+          </div>
+        )}
         {notSent !== undefined && (
           <div className="bubble-not-sent" role="status">{`Не отправлено: ${notSent}`}</div>
         )}

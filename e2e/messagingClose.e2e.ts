@@ -1,0 +1,225 @@
+import type { Browser, Locator, Page } from "@playwright/test";
+import { WirePeer } from "../test/support/wirePeer";
+import { expect, openUser, phone, type SignedInUser, signIn, test, uniqueName } from "./support/fixtures";
+import {
+  bubbles,
+  chatRow,
+  conversation,
+  nickOf,
+  publicIdOf,
+  searchFor,
+  searchTab,
+  sendText,
+  setShown,
+  showChats,
+} from "./support/messaging";
+
+/** The part of a signed-in user's name that no other test shares (its second word). */
+function surnameOf(user: SignedInUser): string {
+  return user.name.split(" ")[1] ?? user.name;
+}
+
+/** The conversation's input line (the growing field keeps a disabled copy of itself for measuring). */
+function input(page: Page) {
+  return conversation(page).getByRole("textbox", { name: "Сообщение", disabled: false });
+}
+
+/**
+ * A user whose screen is wide enough for the panel to leave room beside it (on a phone it covers
+ * the whole width, so there is nothing beside it to tap).
+ */
+async function openWideUser(browser: Browser, baseURL: string, name: string): Promise<SignedInUser> {
+  const context = await browser.newContext({ baseURL, ...phone, viewport: { width: 1024, height: 915 } });
+  const page = await context.newPage();
+  await signIn(page, name);
+  return { context, page, name };
+}
+
+/**
+ * Opens the conversation of a chat row and waits until the panel has come to rest open: from then
+ * on the browser's back closes it.
+ */
+async function openFrom(page: Page, row: Locator): Promise<void> {
+  const panel = conversation(page);
+  await panel.evaluate((menu) => {
+    const opened = new Promise<void>((resolve) =>
+      menu.addEventListener("ionDidOpen", () => resolve(), { once: true }),
+    );
+    Object.assign(menu, { opened });
+  });
+  await row.click();
+  await panel.evaluate((menu) => (menu as unknown as { opened: Promise<void> }).opened);
+}
+
+const waysToClose: { way: string; wide?: boolean; close: (page: Page) => Promise<void> }[] = [
+  {
+    way: "the bar's back arrow",
+    close: (page) => conversation(page).getByRole("button", { name: "Назад" }).click(),
+  },
+  { way: "the browser's back", close: (page) => page.goBack().then(() => undefined) },
+  {
+    way: "a tap beside the panel",
+    wide: true,
+    close: (page) => page.mouse.click(200, 450),
+  },
+];
+
+test.describe("a closed conversation is closed", () => {
+  for (const { way, wide, close } of waysToClose) {
+    test(`closed by ${way}, the peer's next message waits in the chat list unread until it is opened`, async ({
+      browser,
+      baseURL,
+      service,
+    }) => {
+      const helper = await WirePeer.register(service.url, { name: "Помощник" });
+      const a = await openUser(browser, baseURL!, uniqueName("Анна"));
+      const b = wide
+        ? await openWideUser(browser, baseURL!, uniqueName("Борис"))
+        : await openUser(browser, baseURL!, uniqueName("Борис"));
+      try {
+        await searchFor(a.page, await nickOf(helper, await publicIdOf(b.page)));
+        await searchTab(a.page)
+          .getByTestId("search-entry")
+          .filter({ hasText: surnameOf(b) })
+          .click();
+        await sendText(a.page, "первое");
+        const row = chatRow(b.page, surnameOf(a));
+        await expect(row).toContainText("первое");
+        await openFrom(b.page, row);
+        await expect(bubbles(b.page).filter({ hasText: "первое" })).toHaveCount(1);
+        const first = bubbles(a.page).filter({ hasText: "первое" });
+        await expect(first.getByRole("img", { name: "прочитано" })).toBeVisible();
+
+        await close(b.page);
+        await expect(conversation(b.page)).not.toHaveClass(/show-menu/);
+
+        await sendText(a.page, "после закрытия");
+        await expect(row).toContainText("после закрытия");
+        const later = bubbles(a.page).filter({ hasText: "после закрытия" });
+        await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
+        // nobody looks at it: it stays delivered, however long A waits
+        for (let look = 0; look < 8; look++) {
+          await b.page.waitForTimeout(500);
+          await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
+        }
+        // the page leaves the screen and comes back: nothing closed reacts to it
+        await setShown(b.page, false);
+        await setShown(b.page, true);
+        for (let look = 0; look < 4; look++) {
+          await b.page.waitForTimeout(500);
+          await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
+        }
+        // the closed conversation's view went with it
+        await expect(conversation(b.page).getByTestId("message-list")).toHaveCount(0);
+
+        await row.click();
+        await expect(bubbles(b.page).filter({ hasText: "после закрытия" })).toHaveCount(1);
+        await expect(later.getByRole("img", { name: "прочитано" })).toBeVisible();
+      } finally {
+        await a.context.close();
+        await b.context.close();
+      }
+    });
+  }
+});
+
+test.describe("the input line", () => {
+  test("a draft stays with its chat across closing, reopening and a reload, and goes with a send", async ({
+    browser,
+    baseURL,
+    service,
+  }) => {
+    const peer = await WirePeer.register(service.url, { name: "Вера", surname: "Черновая" });
+    await peer.connect();
+    const b = await openUser(browser, baseURL!, uniqueName("Борис"));
+    try {
+      peer.sendMessage({ to: await publicIdOf(b.page), text: "напиши мне" });
+      const open = async () => {
+        await showChats(b.page);
+        await openFrom(b.page, chatRow(b.page, "Черновая"));
+        await expect(bubbles(b.page).filter({ hasText: "напиши мне" })).toHaveCount(1);
+      };
+      await open();
+      await input(b.page).pressSequentially("недописанное");
+      await conversation(b.page).getByRole("button", { name: "Назад" }).click();
+      await expect(conversation(b.page)).not.toHaveClass(/show-menu/);
+
+      await open();
+      await expect(input(b.page)).toHaveValue("недописанное");
+      await input(b.page).pressSequentially(" письмо");
+      await b.page.goBack();
+      await expect(conversation(b.page)).not.toHaveClass(/show-menu/);
+
+      await b.page.reload();
+      await open();
+      await expect(input(b.page)).toHaveValue("недописанное письмо");
+      // typed and the page reloaded at once, with the conversation still open
+      await input(b.page).pressSequentially("!");
+      await b.page.reload();
+      await open();
+      await expect(input(b.page)).toHaveValue("недописанное письмо!");
+
+      await conversation(b.page).getByRole("button", { name: "Отправить" }).click();
+      await peer.waitForEvent("messagechat", (payload) => String(payload).includes("недописанное письмо!"));
+      await expect(input(b.page)).toHaveValue("");
+      await b.page.reload();
+      await open();
+      await expect(input(b.page)).toHaveValue("");
+      await expect(bubbles(b.page).filter({ hasText: "недописанное письмо!" })).toHaveCount(1);
+    } finally {
+      peer.close();
+      await b.context.close();
+    }
+  });
+
+  test("a text of blanks only is not sent and stays in the line", async ({ browser, baseURL, service }) => {
+    const peer = await WirePeer.register(service.url, { name: "Пётр", surname: "Пробелов" });
+    await peer.connect();
+    const b = await openUser(browser, baseURL!, uniqueName("Борис"));
+    try {
+      peer.sendMessage({ to: await publicIdOf(b.page), text: "пиши" });
+      await chatRow(b.page, "Пробелов").click();
+      await expect(bubbles(b.page)).toHaveCount(1);
+      for (const blank of ["   ", "\n\n", " \n \t "]) {
+        await input(b.page).fill(blank);
+        await conversation(b.page).getByRole("button", { name: "Отправить" }).click();
+        await expect(input(b.page)).toHaveValue(blank);
+      }
+      await input(b.page).fill(" а это текст ");
+      await conversation(b.page).getByRole("button", { name: "Отправить" }).click();
+      await peer.waitForEvent("messagechat", (payload) => String(payload).includes("а это текст"));
+      await expect(bubbles(b.page)).toHaveCount(2);
+      const texts = peer.received("messagechat").map((payload) => String(payload));
+      expect(texts.filter((text) => text.includes("public_id_sender"))).toHaveLength(1);
+    } finally {
+      peer.close();
+      await b.context.close();
+    }
+  });
+});
+
+test("an own message to a deleted account says it will not be delivered", async ({
+  browser,
+  baseURL,
+  service,
+}) => {
+  const peer = await WirePeer.register(service.url, { name: "Ушедший", surname: "Навсегда" });
+  await peer.connect();
+  const b = await openUser(browser, baseURL!, uniqueName("Борис"));
+  try {
+    peer.sendMessage({ to: await publicIdOf(b.page), text: "прощай" });
+    const row = chatRow(b.page, "Навсегда");
+    await expect(row).toContainText("прощай");
+    expect((await peer.post("delete", { public_id: peer.publicId })).status).toBe(200);
+    peer.close();
+
+    await row.click();
+    await expect(input(b.page)).toBeVisible();
+    await sendText(b.page, "ты где?");
+    const mine = bubbles(b.page).filter({ hasText: "ты где?" });
+    await expect(mine.getByRole("status")).toHaveText("Не доставлено: пользователь удалён");
+    await expect(mine.getByRole("img")).toHaveCount(0);
+  } finally {
+    await b.context.close();
+  }
+});
