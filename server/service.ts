@@ -5,6 +5,8 @@ import { CLIENT_HEADERS, createHttpApp, serveEndpoints } from "./http/app";
 import { healthRoutes, type ReadinessCheck } from "./http/health";
 import { allowSocketRequest, checkHost, hostAccepter } from "./http/hostCheck";
 import { newPublicId } from "./ids";
+import { Limits } from "./limits/limits";
+import { watchSendBuffers } from "./limits/sendBuffer";
 import { Messaging } from "./messaging";
 import { serveChannel } from "./realtime/channel";
 import { createIo, ioNotifier } from "./realtime/io";
@@ -87,6 +89,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
       : await FileStore.open(settings.filesDir, true);
   const store = await openStore(settings, options.storeThread === true, log);
   let bus: Bus | undefined;
+  let stopWatching = (): void => undefined;
+  let stopLimits = (): void => undefined;
   try {
     await ensureSupportUser(store, settings.supportNick);
     if (settings.redisUrl !== undefined) bus = await connectBus(settings.redisUrl, log);
@@ -109,7 +113,19 @@ export async function startService(options: StartOptions): Promise<RunningServic
       allowSocketRequest(accepts),
     );
     const notifier = ioNotifier(io);
-    const messaging = new Messaging(store, notifier);
+    const messaging = new Messaging(store, notifier, Date.now, settings.maxHeldMessages);
+    const limits = new Limits({
+      rates: settings.rateLimits,
+      exempt: settings.rateLimitExempt,
+      trustProxy: settings.trustProxy,
+      log,
+    });
+    stopWatching = watchSendBuffers(
+      () => io.of("/").sockets.values(),
+      settings.maxSendBufferBytes,
+      () => limits.count("connections that did not read"),
+    );
+    stopLimits = () => limits.close();
     await serveEndpoints(
       app,
       {
@@ -127,9 +143,20 @@ export async function startService(options: StartOptions): Promise<RunningServic
         clientDir: settings.clientDir,
         clientServiceOrigin: settings.clientServiceOrigin,
         clientGoogleSignIn: settings.clientGoogleSignIn,
+        limits,
       },
     );
-    const channel = serveChannel(io, { store, tokens, messaging, notifier, log, listening: bus?.listening });
+    const channel = serveChannel(io, {
+      store,
+      tokens,
+      messaging,
+      notifier,
+      log,
+      listening: bus?.listening,
+      limits,
+      maxSocketsPerUser: settings.maxSocketsPerUser,
+      maxSendBufferBytes: settings.maxSendBufferBytes,
+    });
 
     await app.listen({ host: settings.host, port: settings.port });
     const { port } = app.server.address() as AddressInfo;
@@ -152,7 +179,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
           } finally {
             clearTimeout(cut);
           }
+          stopWatching();
           await channel.drain();
+          stopLimits();
           await store.close();
           await bus?.close();
         })();
@@ -160,6 +189,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
       },
     };
   } catch (error) {
+    stopWatching();
+    stopLimits();
     await store.close();
     await bus?.close();
     throw error;

@@ -1,3 +1,5 @@
+import type { Limits } from "../limits/limits";
+import { roomToSend } from "../limits/sendBuffer";
 import type { Actor, EventOutcome, Messaging } from "../messaging";
 import type { Notifier } from "../notifier";
 import { messageJson } from "../records";
@@ -17,12 +19,22 @@ export interface ChannelContext {
    * so far, so that the other instances' events for them reach it.
    */
   listening?: (() => Promise<void>) | undefined;
+  /** The rate limits events and connection attempts are held to. */
+  limits: Limits;
+  /** Live connections one user may hold at once, over every instance. */
+  maxSocketsPerUser: number;
+  /** Most bytes waiting to be sent to one connection (past it the connection is cut). */
+  maxSendBufferBytes: number;
 }
 
 type EventHandler = (user: Actor, payload: unknown) => Promise<EventOutcome>;
 
 /** Most messages one connection is handed at once when it comes (and again at the next one). */
 const REPLAY_LIMIT = 10_000;
+/** Events of one connection waiting to be handled; past that, new ones are dropped. */
+const MAX_QUEUED_EVENTS = 1_000;
+/** Held messages handed over between two looks at how much the connection still has to send. */
+const REPLAY_PACE = 32;
 
 function textOf(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
@@ -49,8 +61,35 @@ function handshakePublicId(auth: unknown): string | undefined {
 
 /** Runs the live channel: who may connect, presence, and the events clients send. */
 export function serveChannel(io: IoServer, context: ChannelContext) {
-  const { store, tokens, messaging, notifier, log } = context;
+  const { store, tokens, messaging, notifier, log, limits, maxSocketsPerUser } = context;
   const queues = new Map<string, Promise<void>>();
+  // Handshakes of each user that passed the cap but whose socket is not in its room yet, so that
+  // connections arriving together are counted together; and how each one gives its place back.
+  const admitting = new Map<string, number>();
+  const releases = new Map<string, () => void>();
+
+  /** Holds a place under the cap for this handshake; false when the user has no place left. */
+  const admit = async (
+    socket: { id: string; conn: { once(event: "close", listener: () => void): unknown } },
+    publicId: string,
+  ): Promise<boolean> => {
+    admitting.set(publicId, (admitting.get(publicId) ?? 0) + 1);
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      releases.delete(socket.id);
+      const left = (admitting.get(publicId) ?? 1) - 1;
+      if (left <= 0) admitting.delete(publicId);
+      else admitting.set(publicId, left);
+    };
+    releases.set(socket.id, release);
+    socket.conn.once("close", release);
+    const live = (await io.in(roomOf(publicId)).fetchSockets()).length;
+    if (live + (admitting.get(publicId) ?? 1) - 1 < maxSocketsPerUser) return true;
+    release();
+    return false;
+  };
 
   // A map, not an object: an event named "__proto__" or "toString" must be unknown, not inherited.
   const handlers: ReadonlyMap<string, EventHandler> = new Map<string, EventHandler>([
@@ -66,6 +105,11 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
       log(`socket refused ${reason}`);
       next(new Error("unauthorized"));
     };
+    if (!limits.connection(limits.clientAddress(socket.request))) {
+      // Counted by the bucket itself.
+      next(new Error("too many connection attempts: try again later"));
+      return;
+    }
     tokens
       .verify(handshakeToken(auth, socket.handshake.headers))
       .then(async (claims) => {
@@ -73,6 +117,11 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
         if (handshakePublicId(auth) !== claims.publicId) return refuse("public id");
         const user = await store.userByPublicId(claims.publicId);
         if (!user) return refuse("unknown user");
+        if (!(await admit(socket, user.publicId))) {
+          // Counted in the summary line, not logged one by one.
+          limits.count("connections over the cap");
+          return next(new Error(`too many connections: at most ${maxSocketsPerUser} per user`));
+        }
         const data: SocketData = { userId: user.id, publicId: user.publicId, expiresAt: claims.expiresAt };
         socket.data = data;
         if (context.listening !== undefined) {
@@ -94,7 +143,9 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     const { userId, publicId, expiresAt } = socket.data;
     const connectedAt = performance.now();
     const room = roomOf(publicId);
+    const address = limits.clientAddress(socket.request);
     let queue = Promise.resolve();
+    let queued = 0;
     // Every socket's events are handled one after another, in the order they arrived.
     const enqueue = (task: () => Promise<void>): void => {
       const next = queue.then(task).catch((error: unknown) => {
@@ -110,6 +161,8 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     // Messages the service takes from now on reach this socket live, through the room.
     const joinedAt = Date.now();
     void socket.join(room);
+    // In its room now, so the cap counts it from there.
+    releases.get(socket.id)?.();
     // Counted right after joining, before any other socket can join or leave.
     const sockets = io.in(room).fetchSockets();
     log(`socket connect ${socket.id} user ${userId}`);
@@ -124,10 +177,15 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
       const held = (await store.undeliveredMessages(userId, REPLAY_LIMIT)).filter(
         (message) => message.sentAt < joinedAt,
       );
-      for (const message of held) {
+      for (const [index, message] of held.entries()) {
         const text = JSON.stringify(messageJson(message, user.utc));
         socket.emit("message", text);
         socket.emit("messagechat", text);
+        // At the pace the client reads: a long backlog is never all buffered at once.
+        if (index % REPLAY_PACE === REPLAY_PACE - 1) {
+          await roomToSend(socket.conn, context.maxSendBufferBytes / 2, () => socket.disconnected);
+          if (socket.disconnected) return;
+        }
       }
       if (held.length > 0) log(`socket ${socket.id} handed ${held.length} held messages`);
     });
@@ -136,12 +194,20 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
       if ((await sockets).length === 1) notifier.presence(publicId, true, await store.peersOf(userId));
     });
     socket.onAny((event: string, payload: unknown) => {
+      // Over a rate, or with too much waiting already: dropped before anything is done with it.
+      if (!limits.event(socket.id, userId, address)) return;
+      if (queued >= MAX_QUEUED_EVENTS) {
+        limits.count("events of one connection");
+        return;
+      }
       const handler = handlers.get(event);
       if (handler === undefined) {
         log(`socket ${socket.id} ignored unknown event`);
         return;
       }
+      queued++;
       enqueue(async () => {
+        queued--;
         if (Date.now() / 1000 >= expiresAt) {
           log(`socket ${socket.id} token expired`);
           socket.disconnect(true);
@@ -149,11 +215,14 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
         }
         // A deleted account's sockets are closed with it, so the socket's user is known to exist.
         const outcome = await handler({ id: userId, publicId }, payload);
-        if ("refused" in outcome) log(`socket ${socket.id} ${event} ignored: ${outcome.refused}`);
+        if (!("refused" in outcome)) return;
+        if (outcome.refused === "too many held") limits.count("messages over the held bound");
+        else log(`socket ${socket.id} ${event} ignored: ${outcome.refused}`);
       });
     });
 
     socket.on("disconnect", (reason) => {
+      limits.forgetSocket(socket.id);
       const remaining = io.in(room).fetchSockets();
       log(
         `socket disconnect ${socket.id} user ${userId} ${reason} ${(performance.now() - connectedAt).toFixed(0)}ms`,
