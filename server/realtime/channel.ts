@@ -63,32 +63,34 @@ function handshakePublicId(auth: unknown): string | undefined {
 export function serveChannel(io: IoServer, context: ChannelContext) {
   const { store, tokens, messaging, notifier, log, limits, maxSocketsPerUser } = context;
   const queues = new Map<string, Promise<void>>();
-  // Handshakes of each user that passed the cap but whose socket is not in its room yet, so that
-  // connections arriving together are counted together; and how each one gives its place back.
-  const admitting = new Map<string, number>();
+  // This instance's connections of each user, from the moment one is let in until it closes:
+  // counted here rather than looked up, so that connections arriving together are counted exactly.
+  const admitted = new Map<string, number>();
   const releases = new Map<string, () => void>();
 
-  /** Holds a place under the cap for this handshake; false when the user has no place left. */
+  /** Takes a place under the cap for this handshake; false when the user has no place left. */
   const admit = async (
     socket: { id: string; conn: { once(event: "close", listener: () => void): unknown } },
     publicId: string,
   ): Promise<boolean> => {
-    admitting.set(publicId, (admitting.get(publicId) ?? 0) + 1);
+    // Other instances' connections of the user (with a single instance, none).
+    const everywhere = await io.in(roomOf(publicId)).fetchSockets();
+    const elsewhere = everywhere.filter((other) => !io.sockets.sockets.has(other.id)).length;
+    const here = admitted.get(publicId) ?? 0;
+    if (elsewhere + here >= maxSocketsPerUser) return false;
+    admitted.set(publicId, here + 1);
     let held = true;
     const release = () => {
       if (!held) return;
       held = false;
       releases.delete(socket.id);
-      const left = (admitting.get(publicId) ?? 1) - 1;
-      if (left <= 0) admitting.delete(publicId);
-      else admitting.set(publicId, left);
+      const left = (admitted.get(publicId) ?? 1) - 1;
+      if (left <= 0) admitted.delete(publicId);
+      else admitted.set(publicId, left);
     };
     releases.set(socket.id, release);
     socket.conn.once("close", release);
-    const live = (await io.in(roomOf(publicId)).fetchSockets()).length;
-    if (live + (admitting.get(publicId) ?? 1) - 1 < maxSocketsPerUser) return true;
-    release();
-    return false;
+    return true;
   };
 
   // A map, not an object: an event named "__proto__" or "toString" must be unknown, not inherited.
@@ -134,6 +136,7 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
         next();
       })
       .catch((error: unknown) => {
+        releases.get(socket.id)?.();
         log(`socket refused: ${error instanceof Error ? error.message : String(error)}`);
         next(new Error("unavailable"));
       });
@@ -161,8 +164,6 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     // Messages the service takes from now on reach this socket live, through the room.
     const joinedAt = Date.now();
     void socket.join(room);
-    // In its room now, so the cap counts it from there.
-    releases.get(socket.id)?.();
     // Counted right after joining, before any other socket can join or leave.
     const sockets = io.in(room).fetchSockets();
     log(`socket connect ${socket.id} user ${userId}`);
@@ -223,6 +224,7 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
 
     socket.on("disconnect", (reason) => {
       limits.forgetSocket(socket.id);
+      releases.get(socket.id)?.();
       const remaining = io.in(room).fetchSockets();
       log(
         `socket disconnect ${socket.id} user ${userId} ${reason} ${(performance.now() - connectedAt).toFixed(0)}ms`,
