@@ -105,27 +105,27 @@ export async function startService(options: StartOptions): Promise<RunningServic
     };
     if (bus !== undefined) checks.bus = bus.ping;
     healthRoutes(app, checks, log);
-    const io = createIo(
-      app.server,
-      settings.corsOrigin,
-      CLIENT_HEADERS,
-      bus?.adapter,
-      allowSocketRequest(accepts),
-    );
-    const notifier = ioNotifier(io);
-    const messaging = new Messaging(store, notifier, Date.now, settings.maxHeldMessages);
     const limits = new Limits({
       rates: settings.rateLimits,
       exempt: settings.rateLimitExempt,
       trustProxy: settings.trustProxy,
       log,
     });
+    stopLimits = () => limits.close();
+    const io = createIo(
+      app.server,
+      settings.corsOrigin,
+      CLIENT_HEADERS,
+      bus?.adapter,
+      allowSocketRequest(accepts, (request) => limits.connection(limits.clientAddress(request))),
+    );
+    const notifier = ioNotifier(io);
+    const messaging = new Messaging(store, notifier, Date.now, settings.maxHeldMessages);
     stopWatching = watchSendBuffers(
       () => io.of("/").sockets.values(),
       settings.maxSendBufferBytes,
       () => limits.count("connections that did not read"),
     );
-    stopLimits = () => limits.close();
     await serveEndpoints(
       app,
       {

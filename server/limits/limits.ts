@@ -66,7 +66,8 @@ export type Refused =
   | "connection attempts of one address"
   | "connections over the cap"
   | "messages over the held bound"
-  | "connections that did not read";
+  | "connections that did not read"
+  | "connections that kept sending over their rate";
 
 /** How often the refusals counted are written to the log, as one line. */
 const SUMMARY_MS = 10_000;
@@ -121,13 +122,28 @@ export class Limits {
     return addressKey(proxyAddr(request, this.#trust));
   }
 
-  /** Whether one more event from this connection may be handled. */
-  event(socketId: string, userId: number, address: string): boolean {
-    return this.#take([
+  /**
+   * Whether one more event from this connection may be handled ("taken"), is dropped, or is one
+   * too many of those dropped ("cut"): a user whose connections go on sending past the rates, as no
+   * client of a person does, costs the service the reading of every event they send. Once it had
+   * as many events dropped as its own rate takes (given back at that rate), each of its
+   * connections that sends one more is closed.
+   */
+  event(socketId: string, userId: number, address: string): "taken" | "dropped" | "cut" {
+    const taken = this.#take([
       { kind: "events of one connection", key: `s ${socketId}`, rate: this.#rates.socketEvents },
       { kind: "events of one user", key: `ue ${userId}`, rate: this.#rates.userEvents },
       ...this.#byAddress("events of one address", "ae", address, this.#rates.addressEvents),
     ]);
+    if (taken) return "taken";
+    const overrun = this.#buckets.take([
+      {
+        kind: "connections that kept sending over their rate",
+        key: `o ${userId}`,
+        rate: this.#rates.userEvents,
+      },
+    ]);
+    return overrun === undefined ? "dropped" : "cut";
   }
 
   /** Whether one more HTTP request from this address may be served. */

@@ -107,11 +107,6 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
       log(`socket refused ${reason}`);
       next(new Error("unauthorized"));
     };
-    if (!limits.connection(limits.clientAddress(socket.request))) {
-      // Counted by the bucket itself.
-      next(new Error("too many connection attempts: try again later"));
-      return;
-    }
     tokens
       .verify(handshakeToken(auth, socket.handshake.headers))
       .then(async (claims) => {
@@ -196,7 +191,12 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     });
     socket.onAny((event: string, payload: unknown) => {
       // Over a rate, or with too much waiting already: dropped before anything is done with it.
-      if (!limits.event(socket.id, userId, address)) return;
+      const allowed = limits.event(socket.id, userId, address);
+      if (allowed === "cut" && socket.connected) {
+        limits.count("connections that kept sending over their rate");
+        socket.disconnect(true);
+      }
+      if (allowed !== "taken") return;
       if (queued >= MAX_QUEUED_EVENTS) {
         limits.count("events of one connection");
         return;

@@ -1,5 +1,6 @@
 import { request } from "node:http";
 import type { Socket as NetSocket } from "node:net";
+import { io } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
 import { BucketTable } from "../../server/limits/buckets";
 import { addressKey, DEFAULT_RATES, type RateLimits } from "../../server/limits/limits";
@@ -119,6 +120,34 @@ describe("limits", () => {
     ]);
   });
 
+  it("limits connection attempts per address before any work on them", async () => {
+    const service = await start({ rateLimits: rates({ addressConnections: once(2) }) });
+    const account = await signUp(service.url);
+    const from = (localAddress: string) =>
+      new Promise<string>((resolve) => {
+        const socket = io(service.url, {
+          transports: ["websocket"],
+          forceNew: true,
+          reconnection: false,
+          auth: { authorization: account.publicId, token: account.token },
+          transportOptions: { websocket: { localAddress } },
+        });
+        socket.once("connect", () => {
+          socket.disconnect();
+          resolve("connected");
+        });
+        socket.once("connect_error", () => {
+          socket.disconnect();
+          resolve("refused");
+        });
+      });
+    const outcomes: string[] = [];
+    for (let i = 0; i < 3; i++) outcomes.push(await from("127.0.0.2"));
+    expect(outcomes).toEqual(["connected", "connected", "refused"]);
+    expect(await from("127.0.0.3")).toBe("connected");
+    expect(await from("127.0.0.1")).toBe("connected");
+  });
+
   it("answers 429 past a user's rate of calls and stores nothing, while another user is served", async () => {
     const service = await start({ rateLimits: rates({ userRequests: once(3) }) });
     const [busy, other] = [await signUp(service.url), await signUp(service.url)];
@@ -203,6 +232,28 @@ describe("limits", () => {
     await closed(service, two);
     expect(storedUids(service)).toEqual([...fromOne.slice(0, 3), ...fromTwo.slice(0, 2), hello.uid].sort());
     expect(service.lines.filter((line) => line.includes("ignored"))).toEqual([]);
+  });
+
+  it("closes the connections of a user that goes on sending far past its rate", async () => {
+    const service = await start({ rateLimits: rates({ socketEvents: once(2), userEvents: once(3) }) });
+    const [flooder, addressee] = [await signUp(service.url), await signUp(service.url)];
+    const connection = await live(service, flooder);
+    const closedBy = new Promise<string>((resolve) => connection.socket.once("disconnect", resolve));
+    // Two taken, then as many dropped as the user's rate takes, then one more: closed.
+    for (let i = 0; i < 2 + 3 + 1; i++) connection.emit("messagechat", outgoing(flooder, addressee));
+    expect(await closedBy).toBe("io server disconnect");
+    // Its next connection is closed at its first event past the rate: the user had one left.
+    const next = await live(service, flooder);
+    const nextClosed = new Promise<string>((resolve) => next.socket.once("disconnect", resolve));
+    const [taken, over] = [outgoing(flooder, addressee), outgoing(flooder, addressee)];
+    next.emit("messagechat", taken);
+    next.emit("messagechat", over);
+    expect(await nextClosed).toBe("io server disconnect");
+    // Three taken in all (two, then the one left), nothing of the rest.
+    const stored = await waitFor(() => (storedUids(service).length >= 3 ? storedUids(service) : undefined));
+    expect(stored).toHaveLength(3);
+    expect(stored).toContain(taken.uid);
+    expect(stored).not.toContain(over.uid);
   });
 
   it("refuses a sender's new messages past the bound on those held undelivered, takes them again once delivered", async () => {
