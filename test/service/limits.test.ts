@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { BucketTable } from "../../server/limits/buckets";
 import { addressKey, DEFAULT_RATES, type RateLimits } from "../../server/limits/limits";
 import { waitFor } from "../support/waitFor";
+import { skipWithoutBacking } from "./backing";
+import { type Backing, type Instance, startBacking, startInstance } from "./cluster";
 import {
   type Account,
   call,
@@ -310,6 +312,35 @@ describe("limits", () => {
     // The writer's own connection is untouched.
     expect((await call(service.url, "check", { token: writer.token })).status).toBe(200);
     expect(sending.socket.connected).toBe(true);
+  });
+});
+
+describe.skipIf(skipWithoutBacking())("the socket cap over two instances", () => {
+  let backing: Backing | undefined;
+  const instances: Instance[] = [];
+
+  afterEach(async () => {
+    await Promise.all(instances.splice(0).map((instance) => instance.stop()));
+    await backing?.stop();
+  });
+
+  it("counts a user's connections on every instance", async () => {
+    backing = await startBacking();
+    const [one, two] = await Promise.all([startInstance(backing.shared), startInstance(backing.shared)]);
+    if (one === undefined || two === undefined) throw new Error("an instance did not start");
+    instances.push(one, two);
+    const user = await signUp(one.url);
+    // The default cap, eight: five on one instance, three on the other.
+    for (let i = 0; i < 8; i++) opened.push(await goLive(i < 5 ? one.url : two.url, user));
+    const attempt = { token: user.token, authorization: user.publicId };
+    expect([await tryConnect(one.url, attempt), await tryConnect(two.url, attempt)]).toEqual([
+      "too many connections: at most 8 per user",
+      "too many connections: at most 8 per user",
+    ]);
+    const other = await signUp(two.url);
+    expect(await tryConnect(one.url, { token: other.token, authorization: other.publicId })).toBe(
+      "connected",
+    );
   });
 });
 
