@@ -79,8 +79,8 @@ const RATE_VARIABLES: Readonly<Record<keyof RateLimits, string>> = {
   addressEvents: "RATE_ADDRESS_EVENTS",
   userRequests: "RATE_USER_REQUESTS",
   addressRequests: "RATE_ADDRESS_REQUESTS",
-  addressRegistrations: "RATE_ADDRESS_REGISTRATIONS",
-  addressConnections: "RATE_ADDRESS_CONNECTIONS",
+  addressRegistrations: "RATE_REGISTRATIONS",
+  addressConnections: "RATE_CONNECTIONS",
 };
 
 /** A setting that cannot be used; the message names the variable, never its value. */
