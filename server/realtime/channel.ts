@@ -144,6 +144,8 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     const address = limits.clientAddress(socket.request);
     let queue = Promise.resolve();
     let queued = 0;
+    // Statuses this connection's client is expected to send for the held messages handed to it.
+    let expectedStatuses = 0;
     // Every socket's events are handled one after another, in the order they arrived.
     const enqueue = (task: () => Promise<void>): void => {
       const next = queue.then(task).catch((error: unknown) => {
@@ -173,6 +175,8 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
       const held = (await store.undeliveredMessages(userId, REPLAY_LIMIT)).filter(
         (message) => message.sentAt < joinedAt,
       );
+      // Its client confirms each (delivered, later read): those answers are not held against its rates.
+      expectedStatuses += 2 * held.length;
       for (const [index, message] of held.entries()) {
         const text = JSON.stringify(messageJson(message, user.utc));
         socket.emit("message", text);
@@ -191,7 +195,9 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     });
     socket.onAny((event: string, payload: unknown) => {
       // Over a rate, or with too much waiting already: dropped before anything is done with it.
-      const allowed = limits.event(socket.id, userId, address);
+      const expected = event === "statusmessage" && expectedStatuses > 0;
+      if (expected) expectedStatuses--;
+      const allowed = expected ? "taken" : limits.event(socket.id, userId, address);
       if (allowed === "cut" && socket.connected) {
         limits.count("connections that kept sending over their rate");
         socket.disconnect(true);

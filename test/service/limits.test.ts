@@ -258,6 +258,29 @@ describe("limits", () => {
     expect(stored).not.toContain(over.uid);
   });
 
+  it("does not count against a user the statuses it sends for the held messages it was handed", async () => {
+    const service = await start({ rateLimits: rates({ socketEvents: once(10), userEvents: once(10) }) });
+    const [sender, away] = [await signUp(service.url), await signUp(service.url)];
+    const sending = await live(service, sender);
+    const held = Array.from({ length: 10 }, () => outgoing(sender, away));
+    for (const message of held) sending.emit("messagechat", message);
+    await Promise.all(held.map((message) => acked(sending, message.uid)));
+
+    const back = await live(service, away);
+    for (const message of held) {
+      const text = (await back.next("message", (payload) => String(payload).includes(message.uid))) as string;
+      back.emit("statusmessage", { ...(JSON.parse(text) as object), fileInfo: null, status: 2 });
+    }
+    const delivered = (uid: string) => (payload: unknown) =>
+      (payload as { uid: string }).uid === uid && (payload as { status: number }).status === 2;
+    await Promise.all(held.map((message) => sending.next("updatestatusmessage", delivered(message.uid))));
+    // Its own rate is whole still.
+    const replies = Array.from({ length: 10 }, () => outgoing(away, sender));
+    for (const reply of replies) back.emit("messagechat", reply);
+    await Promise.all(replies.map((reply) => acked(back, reply.uid)));
+    expect(back.socket.connected).toBe(true);
+  });
+
   it("refuses a sender's new messages past the bound on those held undelivered, takes them again once delivered", async () => {
     const service = await start({ maxHeldMessages: 3 });
     const [sender, away] = [await signUp(service.url), await signUp(service.url)];
