@@ -26,7 +26,8 @@ export type Refusal =
   | "not the author"
   | "status not taken"
   | "not read yet"
-  | "no shared conversation";
+  | "no shared conversation"
+  | "too many held";
 
 export type EventOutcome = { done: string } | { refused: Refusal };
 
@@ -64,11 +65,19 @@ export class Messaging {
   readonly #store: Store;
   readonly #notifier: Notifier;
   readonly #now: () => number;
+  readonly #maxHeld: number;
 
-  constructor(store: Store, notifier: Notifier, now: () => number = Date.now) {
+  /** `maxHeld`: most messages of one user held undelivered for others; past it new ones are refused. */
+  constructor(
+    store: Store,
+    notifier: Notifier,
+    now: () => number = Date.now,
+    maxHeld: number = Number.POSITIVE_INFINITY,
+  ) {
     this.#store = store;
     this.#notifier = notifier;
     this.#now = now;
+    this.#maxHeld = maxHeld;
   }
 
   /** "messagechat": a user sends a message. */
@@ -86,6 +95,7 @@ export class Messaging {
     if (message.public_id_sender !== sender.publicId) return refused("not the sender");
     if (message.chatId !== convert2(sender.publicId, message.public_id_reciever))
       return refused("wrong chat id");
+    if (await this.#overHeldBound(sender, message.uid)) return refused("too many held");
 
     const outcome = await this.#store.storeMessage({
       uid: message.uid,
@@ -125,6 +135,17 @@ export class Messaging {
       from: stored.recipientPublicId,
     });
     return { done: "repeat" };
+  }
+
+  /**
+   * Whether a new message of this sender would pass the bound on its messages held undelivered. A
+   * message it sent before (its uid already stored) is not new: sending it again stores nothing.
+   */
+  async #overHeldBound(sender: Actor, uid: string): Promise<boolean> {
+    if (!Number.isFinite(this.#maxHeld)) return false;
+    const held = await this.#store.heldMessagesOf(sender.id, this.#maxHeld);
+    if (held < this.#maxHeld) return false;
+    return (await this.#store.messageByUid(uid))?.senderId !== sender.id;
   }
 
   /** "statusmessage": the addressee reports a message delivered (2) or read (3). */

@@ -6,6 +6,8 @@ import { CLIENT_HEADERS, createHttpApp, serveEndpoints } from "./http/app";
 import { healthRoutes, type ReadinessCheck } from "./http/health";
 import { allowSocketRequest, checkHost, hostAccepter } from "./http/hostCheck";
 import { newPublicId } from "./ids";
+import { Limits } from "./limits/limits";
+import { watchSendBuffers } from "./limits/sendBuffer";
 import { Messaging } from "./messaging";
 import { serveChannel } from "./realtime/channel";
 import { createIo, ioNotifier } from "./realtime/io";
@@ -116,6 +118,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
       : await FileStore.open(settings.filesDir, true);
   const store = await openStore(settings, options.storeThread === true, log);
   let bus: Bus | undefined;
+  let stopWatching = (): void => undefined;
+  let stopLimits = (): void => undefined;
   try {
     await ensureSupportUser(store, settings.supportNick, log);
     if (settings.redisUrl !== undefined) bus = await connectBus(settings.redisUrl, log);
@@ -130,15 +134,27 @@ export async function startService(options: StartOptions): Promise<RunningServic
     };
     if (bus !== undefined) checks.bus = bus.ping;
     healthRoutes(app, checks, log);
+    const limits = new Limits({
+      rates: settings.rateLimits,
+      exempt: settings.rateLimitExempt,
+      trustProxy: settings.trustProxy,
+      log,
+    });
+    stopLimits = () => limits.close();
     const io = createIo(
       app.server,
       settings.corsOrigin,
       CLIENT_HEADERS,
       bus?.adapter,
-      allowSocketRequest(accepts),
+      allowSocketRequest(accepts, (request) => limits.connection(limits.clientAddress(request))),
     );
     const notifier = ioNotifier(io);
-    const messaging = new Messaging(store, notifier);
+    const messaging = new Messaging(store, notifier, Date.now, settings.maxHeldMessages);
+    stopWatching = watchSendBuffers(
+      () => io.of("/").sockets.values(),
+      settings.maxSendBufferBytes,
+      () => limits.count("connections that did not read"),
+    );
     await serveEndpoints(
       app,
       {
@@ -158,6 +174,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
         clientDir: settings.clientDir,
         clientServiceOrigin: settings.clientServiceOrigin,
         clientGoogleSignIn: settings.clientGoogleSignIn,
+        limits,
       },
     );
     const channel = serveChannel(io, {
@@ -168,6 +185,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
       notifier,
       log,
       listening: bus?.listening,
+      limits,
+      maxSocketsPerUser: settings.maxSocketsPerUser,
+      maxSendBufferBytes: settings.maxSendBufferBytes,
     });
     log(signInLine(settings));
 
@@ -192,7 +212,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
           } finally {
             clearTimeout(cut);
           }
+          stopWatching();
           await channel.drain();
+          stopLimits();
           await store.close();
           await bus?.close();
         })();
@@ -200,6 +222,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
       },
     };
   } catch (error) {
+    stopWatching();
+    stopLimits();
     await store.close();
     await bus?.close();
     throw error;

@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { DEFAULT_EXEMPT, DEFAULT_RATES, parseRate, type Rate, type RateLimits } from "./limits/limits";
 
 /** What the service is started with. Every field has a safe default (see `readSettings`). */
 export interface ServiceSettings {
@@ -54,6 +55,18 @@ export interface ServiceSettings {
   googleIssuers: readonly string[];
   /** Where the issuer publishes the keys that sign them (a JWKS). */
   googleJwksUrl: string;
+  /** Live connections one user may hold at once, over every instance; past it a connection is refused. */
+  maxSocketsPerUser: number;
+  /** How fast each connection, user and address may send events, calls and registrations. */
+  rateLimits: RateLimits;
+  /** Addresses the per-address limits do not apply to (the machine itself by default). */
+  rateLimitExempt: readonly string[];
+  /** Proxies (addresses or networks) whose X-Forwarded-For names the client; none by default. */
+  trustProxy: readonly string[];
+  /** Most bytes waiting to be sent to one connection; a connection past it is cut. */
+  maxSendBufferBytes: number;
+  /** Most messages of one user held undelivered for others; past it its new messages are refused. */
+  maxHeldMessages: number;
 }
 
 export type SignInMode = "proven" | "open";
@@ -70,6 +83,12 @@ export const DEFAULT_SETTINGS = {
   signIn: "proven" as SignInMode,
   googleIssuers: ["https://accounts.google.com", "accounts.google.com"] as readonly string[],
   googleJwksUrl: "https://www.googleapis.com/oauth2/v3/certs",
+  maxSocketsPerUser: 8,
+  rateLimits: DEFAULT_RATES,
+  rateLimitExempt: DEFAULT_EXEMPT,
+  trustProxy: [] as readonly string[],
+  maxSendBufferBytes: 4 * 1024 * 1024,
+  maxHeldMessages: 2000,
 } as const;
 
 /** Addresses that only this machine reaches. */
@@ -80,6 +99,17 @@ export function isLoopbackHost(host: string): boolean {
     .replace(/^\[(.*)\]$/, "$1");
   return name === "localhost" || name === "::1" || /^127(\.\d{1,3}){3}$/.test(name);
 }
+
+/** The environment variable of each rate. */
+const RATE_VARIABLES: Readonly<Record<keyof RateLimits, string>> = {
+  socketEvents: "RATE_SOCKET_EVENTS",
+  userEvents: "RATE_USER_EVENTS",
+  addressEvents: "RATE_ADDRESS_EVENTS",
+  userRequests: "RATE_USER_REQUESTS",
+  addressRequests: "RATE_ADDRESS_REQUESTS",
+  addressRegistrations: "RATE_REGISTRATIONS",
+  addressConnections: "RATE_CONNECTIONS",
+};
 
 /** A setting that cannot be used; the message names the variable, never its value. */
 export class SettingsError extends Error {
@@ -161,6 +191,29 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === "" ? undefined : value.trim();
 }
 
+function readRates(env: Readonly<Record<string, string | undefined>>): RateLimits {
+  const rates: RateLimits = { ...DEFAULT_RATES };
+  for (const [key, name] of Object.entries(RATE_VARIABLES) as [keyof RateLimits, string][]) {
+    const text = nonEmpty(env[name]);
+    if (text === undefined) continue;
+    const rate: Rate | undefined = parseRate(text);
+    if (rate === undefined) {
+      throw new SettingsError(`${name} must be a count per second, minute or hour, such as 600/m`);
+    }
+    rates[key] = rate;
+  }
+  return rates;
+}
+
+function list(text: string | undefined): string[] | undefined {
+  if (text === undefined) return undefined;
+  if (text.toLowerCase() === "none") return [];
+  return text
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
 /** The settings given by environment variables, with the defaults for those not set. */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): ServiceSettings {
   const port = nonEmpty(env.PORT);
@@ -186,6 +239,9 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     .map((issuer) => issuer.trim())
     .filter((issuer) => issuer !== "");
   const jwksUrl = nonEmpty(env.GOOGLE_JWKS_URL);
+  const maxSockets = nonEmpty(env.MAX_SOCKETS_PER_USER);
+  const maxSendBuffer = nonEmpty(env.MAX_SEND_BUFFER_BYTES);
+  const maxHeld = nonEmpty(env.MAX_HELD_MESSAGES);
   const secret = env.TOKEN_SECRET === undefined || env.TOKEN_SECRET === "" ? undefined : env.TOKEN_SECRET;
   return {
     host: nonEmpty(env.HOST) ?? DEFAULT_SETTINGS.host,
@@ -215,5 +271,20 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     googleIssuers: issuers.length > 0 ? issuers : DEFAULT_SETTINGS.googleIssuers,
     googleJwksUrl:
       jwksUrl === undefined ? DEFAULT_SETTINGS.googleJwksUrl : parseHttpUrl(jwksUrl, "GOOGLE_JWKS_URL"),
+    maxSocketsPerUser:
+      maxSockets === undefined
+        ? DEFAULT_SETTINGS.maxSocketsPerUser
+        : parseInteger(maxSockets, "MAX_SOCKETS_PER_USER", 1, 10_000),
+    rateLimits: readRates(env),
+    rateLimitExempt: list(nonEmpty(env.RATE_LIMIT_EXEMPT)) ?? DEFAULT_SETTINGS.rateLimitExempt,
+    trustProxy: list(nonEmpty(env.TRUST_PROXY)) ?? DEFAULT_SETTINGS.trustProxy,
+    maxSendBufferBytes:
+      maxSendBuffer === undefined
+        ? DEFAULT_SETTINGS.maxSendBufferBytes
+        : parseInteger(maxSendBuffer, "MAX_SEND_BUFFER_BYTES", 64 * 1024, Number.MAX_SAFE_INTEGER),
+    maxHeldMessages:
+      maxHeld === undefined
+        ? DEFAULT_SETTINGS.maxHeldMessages
+        : parseInteger(maxHeld, "MAX_HELD_MESSAGES", 1, Number.MAX_SAFE_INTEGER),
   };
 }

@@ -1,6 +1,8 @@
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { limitCallers, limitRequests } from "../limits/httpLimits";
+import type { Limits } from "../limits/limits";
 import { accountRoutes, openAccountRoutes } from "./accountRoutes";
 import { requireToken } from "./auth";
 import { chatRoutes } from "./chatRoutes";
@@ -31,6 +33,8 @@ export interface HttpOptions {
   clientServiceOrigin?: string | undefined;
   /** The built client signs in with Google's own service. */
   clientGoogleSignIn?: boolean | undefined;
+  /** The rate limits requests are held to; none in a bare app. */
+  limits?: Limits | undefined;
 }
 
 function pathOf(url: string): string {
@@ -58,6 +62,9 @@ export function createHttpApp(log: (line: string) => void): FastifyInstance {
   });
 
   app.addHook("onResponse", async (request, reply) => {
+    // Requests refused by a rate limit are counted in one summary line instead: a flood of them
+    // would otherwise be a flood of log lines.
+    if (reply.statusCode === 429) return;
     log(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 
@@ -99,11 +106,13 @@ export async function serveEndpoints(
       allowedHeaders: CLIENT_HEADERS,
     });
   }
+  if (options.limits !== undefined) limitRequests(app, options.limits);
   await app.register(multipart, { throwFileSizeLimit: true });
 
   await app.register(async (scope) => openAccountRoutes(scope, context));
   await app.register(async (scope) => {
     requireToken(scope, context);
+    if (options.limits !== undefined) limitCallers(scope, options.limits);
     accountRoutes(scope, context);
     userRoutes(scope, context);
     chatRoutes(scope, context);

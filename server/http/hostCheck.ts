@@ -53,15 +53,20 @@ export function checkHost(app: FastifyInstance, accepts: (hostHeader: string | u
   });
 }
 
-/** The same rule for the live channel's handshakes and upgrades, which do not pass the HTTP hooks. */
+/**
+ * The same rule for the live channel's handshakes and upgrades, which do not pass the HTTP hooks;
+ * and `admits`, when given, for a new connection (a rate limit, before any of the work of one).
+ */
 export function allowSocketRequest(
   accepts: (hostHeader: string | undefined) => boolean,
+  admits: (request: IncomingMessage) => boolean = () => true,
 ): (
   request: IncomingMessage,
   callback: (error: string | null | undefined, success: boolean) => void,
 ) => void {
   return (request, callback) => {
-    const ok = accepts(request.headers.host);
-    callback(ok ? null : "host not served", ok);
+    if (!accepts(request.headers.host)) return callback("host not served", false);
+    if (!admits(request)) return callback("too many connection attempts", false);
+    callback(null, true);
   };
 }

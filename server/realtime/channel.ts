@@ -1,4 +1,6 @@
 import { tokenHolder } from "../credentials";
+import type { Limits } from "../limits/limits";
+import { roomToSend } from "../limits/sendBuffer";
 import type { Actor, EventOutcome, Messaging } from "../messaging";
 import type { Notifier } from "../notifier";
 import { messageJson } from "../records";
@@ -20,12 +22,22 @@ export interface ChannelContext {
    * so far, so that the other instances' events for them reach it.
    */
   listening?: (() => Promise<void>) | undefined;
+  /** The rate limits events and connection attempts are held to. */
+  limits: Limits;
+  /** Live connections one user may hold at once, over every instance. */
+  maxSocketsPerUser: number;
+  /** Most bytes waiting to be sent to one connection (past it the connection is cut). */
+  maxSendBufferBytes: number;
 }
 
 type EventHandler = (user: Actor, payload: unknown) => Promise<EventOutcome>;
 
 /** Most messages one connection is handed at once when it comes (and again at the next one). */
 const REPLAY_LIMIT = 10_000;
+/** Events of one connection waiting to be handled; past that, new ones are dropped. */
+const MAX_QUEUED_EVENTS = 1_000;
+/** Held messages handed over between two looks at how much the connection still has to send. */
+const REPLAY_PACE = 32;
 
 function textOf(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
@@ -52,8 +64,37 @@ function handshakePublicId(auth: unknown): string | undefined {
 
 /** Runs the live channel: who may connect, presence, and the events clients send. */
 export function serveChannel(io: IoServer, context: ChannelContext) {
-  const { store, messaging, notifier, log } = context;
+  const { store, messaging, notifier, log, limits, maxSocketsPerUser } = context;
   const queues = new Map<string, Promise<void>>();
+  // This instance's connections of each user, from the moment one is let in until it closes:
+  // counted here rather than looked up, so that connections arriving together are counted exactly.
+  const admitted = new Map<string, number>();
+  const releases = new Map<string, () => void>();
+
+  /** Takes a place under the cap for this handshake; false when the user has no place left. */
+  const admit = async (
+    socket: { id: string; conn: { once(event: "close", listener: () => void): unknown } },
+    publicId: string,
+  ): Promise<boolean> => {
+    // Other instances' connections of the user (with a single instance, none).
+    const everywhere = await io.in(roomOf(publicId)).fetchSockets();
+    const elsewhere = everywhere.filter((other) => !io.sockets.sockets.has(other.id)).length;
+    const here = admitted.get(publicId) ?? 0;
+    if (elsewhere + here >= maxSocketsPerUser) return false;
+    admitted.set(publicId, here + 1);
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      releases.delete(socket.id);
+      const left = (admitted.get(publicId) ?? 1) - 1;
+      if (left <= 0) admitted.delete(publicId);
+      else admitted.set(publicId, left);
+    };
+    releases.set(socket.id, release);
+    socket.conn.once("close", release);
+    return true;
+  };
 
   // A map, not an object: an event named "__proto__" or "toString" must be unknown, not inherited.
   const handlers: ReadonlyMap<string, EventHandler> = new Map<string, EventHandler>([
@@ -74,6 +115,11 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
         if (!holder) return refuse("token");
         const { user, claims } = holder;
         if (handshakePublicId(auth) !== user.publicId) return refuse("public id");
+        if (!(await admit(socket, user.publicId))) {
+          // Counted in the summary line, not logged one by one.
+          limits.count("connections over the cap");
+          return next(new Error(`too many connections: at most ${maxSocketsPerUser} per user`));
+        }
         const data: SocketData = {
           userId: user.id,
           publicId: user.publicId,
@@ -101,6 +147,7 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
         next();
       })
       .catch((error: unknown) => {
+        releases.get(socket.id)?.();
         log(`socket refused: ${error instanceof Error ? error.message : String(error)}`);
         next(new Error("unavailable"));
       });
@@ -110,7 +157,11 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     const { userId, publicId, expiresAt } = socket.data;
     const connectedAt = performance.now();
     const room = roomOf(publicId);
+    const address = limits.clientAddress(socket.request);
     let queue = Promise.resolve();
+    let queued = 0;
+    // Statuses this connection's client is expected to send for the held messages handed to it.
+    let expectedStatuses = 0;
     // Every socket's events are handled one after another, in the order they arrived.
     const enqueue = (task: () => Promise<void>): void => {
       const next = queue.then(task).catch((error: unknown) => {
@@ -140,10 +191,17 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
       const held = (await store.undeliveredMessages(userId, REPLAY_LIMIT)).filter(
         (message) => message.sentAt < joinedAt,
       );
-      for (const message of held) {
+      // Its client confirms each (delivered, later read): those answers are not held against its rates.
+      expectedStatuses += 2 * held.length;
+      for (const [index, message] of held.entries()) {
         const text = JSON.stringify(messageJson(message, user.utc));
         socket.emit("message", text);
         socket.emit("messagechat", text);
+        // At the pace the client reads: a long backlog is never all buffered at once.
+        if (index % REPLAY_PACE === REPLAY_PACE - 1) {
+          await roomToSend(socket.conn, context.maxSendBufferBytes / 2, () => socket.disconnected);
+          if (socket.disconnected) return;
+        }
       }
       if (held.length > 0) log(`socket ${socket.id} handed ${held.length} held messages`);
     });
@@ -152,12 +210,27 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
       if ((await sockets).length === 1) notifier.presence(publicId, true, await store.peersOf(userId));
     });
     socket.onAny((event: string, payload: unknown) => {
+      // Over a rate, or with too much waiting already: dropped before anything is done with it.
+      const expected = event === "statusmessage" && expectedStatuses > 0;
+      if (expected) expectedStatuses--;
+      const allowed = expected ? "taken" : limits.event(socket.id, userId, address);
+      if (allowed === "cut" && socket.connected) {
+        limits.count("connections that kept sending over their rate");
+        socket.disconnect(true);
+      }
+      if (allowed !== "taken") return;
+      if (queued >= MAX_QUEUED_EVENTS) {
+        limits.count("events of one connection");
+        return;
+      }
       const handler = handlers.get(event);
       if (handler === undefined) {
         log(`socket ${socket.id} ignored unknown event`);
         return;
       }
+      queued++;
       enqueue(async () => {
+        queued--;
         if (Date.now() / 1000 >= expiresAt) {
           log(`socket ${socket.id} token expired`);
           socket.disconnect(true);
@@ -165,11 +238,15 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
         }
         // A deleted account's sockets are closed with it, so the socket's user is known to exist.
         const outcome = await handler({ id: userId, publicId }, payload);
-        if ("refused" in outcome) log(`socket ${socket.id} ${event} ignored: ${outcome.refused}`);
+        if (!("refused" in outcome)) return;
+        if (outcome.refused === "too many held") limits.count("messages over the held bound");
+        else log(`socket ${socket.id} ${event} ignored: ${outcome.refused}`);
       });
     });
 
     socket.on("disconnect", (reason) => {
+      limits.forgetSocket(socket.id);
+      releases.get(socket.id)?.();
       const remaining = io.in(room).fetchSockets();
       log(
         `socket disconnect ${socket.id} user ${userId} ${reason} ${(performance.now() - connectedAt).toFixed(0)}ms`,

@@ -258,6 +258,10 @@ const SQL = {
     "undelivered",
     `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = $1 AND ${IN_INBOX} AND m.status = 1 ORDER BY m.id LIMIT $2`,
   ),
+  heldOf: statement(
+    "held_of",
+    "SELECT count(*)::int AS held FROM (SELECT 1 FROM messages WHERE sender_id = $1 AND NOT dropped AND status = 1 LIMIT $2) h",
+  ),
   attachmentBytes: statement(
     "attachment_bytes",
     "SELECT coalesce(sum(size), 0)::bigint AS bytes FROM attachments WHERE owner_id = $1",
@@ -691,6 +695,11 @@ class PostgresStore implements Store {
 
   async undeliveredMessages(recipientId: number, limit: number): Promise<MessageRecord[]> {
     return (await this.#rows<MessageRow>(SQL.undelivered, [recipientId, limit])).map(toMessage);
+  }
+
+  async heldMessagesOf(senderId: number, upTo: number): Promise<number> {
+    const [row] = await this.#rows<{ held: number }>(SQL.heldOf, [senderId, upTo]);
+    return row?.held ?? 0;
   }
 
   async ownMessagesInChat(senderId: number, chatId: string, limit: number): Promise<MessageRecord[]> {

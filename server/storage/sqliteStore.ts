@@ -323,6 +323,9 @@ class SqliteStore implements Store {
       undelivered: db.prepare<[number, number], MessageRow>(
         `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = ? AND ${IN_INBOX} AND m.status = 1 ORDER BY m.id LIMIT ?`,
       ),
+      heldOf: db.prepare<[number, number], { held: number }>(
+        "SELECT count(*) AS held FROM (SELECT 1 FROM messages WHERE sender_id = ? AND dropped = 0 AND status = 1 LIMIT ?)",
+      ),
       attachmentBytes: db.prepare<[number], { bytes: number | null }>(
         "SELECT sum(size) AS bytes FROM attachments WHERE owner_id = ?",
       ),
@@ -589,6 +592,10 @@ class SqliteStore implements Store {
 
   async undeliveredMessages(recipientId: number, limit: number): Promise<MessageRecord[]> {
     return this.#sql.undelivered.all(recipientId, limit).map(toMessage);
+  }
+
+  async heldMessagesOf(senderId: number, upTo: number): Promise<number> {
+    return this.#sql.heldOf.get(senderId, upTo)?.held ?? 0;
   }
 
   async ownMessagesInChat(senderId: number, chatId: string, limit: number): Promise<MessageRecord[]> {

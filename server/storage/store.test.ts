@@ -469,6 +469,16 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
       expect((await store.undeliveredMessages(a.id, 10)).map((m) => m.uid)).toEqual(["Back"]);
     });
 
+    it("count what a sender has held undelivered, up to the bound asked", async () => {
+      const first = (await store.storeMessage(message("HeldOne", a, b)))?.message.id ?? 0;
+      await store.storeMessage(message("HeldTwo", a, b));
+      await store.storeMessage(message("HeldThree", a, b));
+      await store.storeMessage(message("HeldBack", b, a));
+      expect([await store.heldMessagesOf(a.id, 10), await store.heldMessagesOf(a.id, 2)]).toEqual([3, 2]);
+      expect(await store.raiseStatus(first, 2)).toBe(true);
+      expect([await store.heldMessagesOf(a.id, 10), await store.heldMessagesOf(b.id, 10)]).toEqual([2, 1]);
+    });
+
     it("are read in one step for the addressee only, each once", async () => {
       const one = (await store.storeMessage(message("One", a, b)))?.message.id ?? 0;
       const two = (await store.storeMessage(message("Two", a, b)))?.message.id ?? 0;

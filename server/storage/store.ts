@@ -162,6 +162,11 @@ export interface Store {
    * first: what a socket of the user is handed when it connects.
    */
   undeliveredMessages(recipientId: number, limit: number): Promise<MessageRecord[]>;
+  /**
+   * How many of this user's messages are held undelivered for others (still at status 1), counted
+   * up to `upTo`: for the per-user bound on them.
+   */
+  heldMessagesOf(senderId: number, upTo: number): Promise<number>;
   /** The sender's own messages in a chat that are still held, oldest first. */
   ownMessagesInChat(senderId: number, chatId: string, limit: number): Promise<MessageRecord[]>;
   /** The conversations with messages not reported to the user yet, remembering what was listed. */

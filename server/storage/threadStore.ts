@@ -176,6 +176,9 @@ class ThreadStore implements Store {
   attachment(ownerId: number, uid: string) {
     return this.#call<AttachmentRecord | undefined>("attachment", ownerId, uid);
   }
+  heldMessagesOf(senderId: number, upTo: number) {
+    return this.#call<number>("heldMessagesOf", senderId, upTo);
+  }
   attachmentBytes(ownerId: number) {
     return this.#call<number>("attachmentBytes", ownerId);
   }

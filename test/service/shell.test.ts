@@ -52,6 +52,18 @@ describe("settings", () => {
         GOOGLE_CLIENT_ID: "client.apps.example",
         GOOGLE_ISSUER: "https://issuer.example, issuer.example",
         GOOGLE_JWKS_URL: "https://issuer.example/keys",
+        MAX_SOCKETS_PER_USER: "3",
+        RATE_SOCKET_EVENTS: "5/s",
+        RATE_USER_EVENTS: "10/s",
+        RATE_ADDRESS_EVENTS: "100/m",
+        RATE_USER_REQUESTS: "20/m",
+        RATE_ADDRESS_REQUESTS: "200/m",
+        RATE_REGISTRATIONS: "3/h",
+        RATE_CONNECTIONS: "30/m",
+        RATE_LIMIT_EXEMPT: "none",
+        TRUST_PROXY: "10.0.0.0/8, 127.0.0.1",
+        MAX_SEND_BUFFER_BYTES: "100000",
+        MAX_HELD_MESSAGES: "50",
       }),
     ).toEqual({
       host: "::1",
@@ -68,6 +80,20 @@ describe("settings", () => {
       googleClientId: "client.apps.example",
       googleIssuers: ["https://issuer.example", "issuer.example"],
       googleJwksUrl: "https://issuer.example/keys",
+      maxSocketsPerUser: 3,
+      rateLimits: {
+        socketEvents: { count: 5, perSeconds: 1 },
+        userEvents: { count: 10, perSeconds: 1 },
+        addressEvents: { count: 100, perSeconds: 60 },
+        userRequests: { count: 20, perSeconds: 60 },
+        addressRequests: { count: 200, perSeconds: 60 },
+        addressRegistrations: { count: 3, perSeconds: 3600 },
+        addressConnections: { count: 30, perSeconds: 60 },
+      },
+      rateLimitExempt: [],
+      trustProxy: ["10.0.0.0/8", "127.0.0.1"],
+      maxSendBufferBytes: 100000,
+      maxHeldMessages: 50,
     });
   });
 
@@ -81,6 +107,12 @@ describe("settings", () => {
     { SUPPORT_NICK: "@a" },
     { SIGN_IN: "anyone" },
     { GOOGLE_JWKS_URL: "file:///etc/keys" },
+    { MAX_SOCKETS_PER_USER: "-3" },
+    { RATE_USER_EVENTS: "fast" },
+    { RATE_REGISTRATIONS: "0/h" },
+    { RATE_SOCKET_EVENTS: "10/d" },
+    { MAX_SEND_BUFFER_BYTES: "1024" },
+    { MAX_HELD_MESSAGES: "none" },
   ])("refuses %o without repeating the value", (env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     try {

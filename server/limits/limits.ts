@@ -1,0 +1,207 @@
+import type { IncomingMessage } from "node:http";
+import { isIPv6 } from "node:net";
+import proxyAddr from "@fastify/proxy-addr";
+import { type BucketClaim, BucketTable, type Rate } from "./buckets";
+
+export type { Rate } from "./buckets";
+
+/** The rates the service holds each client to. */
+export interface RateLimits {
+  /** Events one live connection may send. */
+  socketEvents: Rate;
+  /** Events one user may send over all of its connections. */
+  userEvents: Rate;
+  /** Events that may come from one address, whoever sends them. */
+  addressEvents: Rate;
+  /** REST calls one user may make. */
+  userRequests: Rate;
+  /** HTTP requests that may come from one address, the client's files included. */
+  addressRequests: Rate;
+  /** Registrations ("reg") from one address. */
+  addressRegistrations: Rate;
+  /** Live connection attempts from one address. */
+  addressConnections: Rate;
+}
+
+/**
+ * Far above what a person's client does (a reconnect sends every message written offline at once,
+ * a page load fetches its files), far below what a script can do.
+ */
+export const DEFAULT_RATES: RateLimits = {
+  socketEvents: { count: 600, perSeconds: 60 },
+  userEvents: { count: 1200, perSeconds: 60 },
+  addressEvents: { count: 6000, perSeconds: 60 },
+  userRequests: { count: 1200, perSeconds: 60 },
+  addressRequests: { count: 6000, perSeconds: 60 },
+  addressRegistrations: { count: 30, perSeconds: 3600 },
+  addressConnections: { count: 120, perSeconds: 60 },
+};
+
+/**
+ * Addresses the per-address limits do not apply to: the machine itself. A developer's own client,
+ * the test harness and a proxy on the same host (whose forwarded address is not trusted) all come
+ * from there; the per-connection and per-user limits hold for them all the same.
+ */
+export const DEFAULT_EXEMPT: readonly string[] = ["127.0.0.1", "::1"];
+
+const UNITS: Readonly<Record<string, number>> = { s: 1, m: 60, h: 3600 };
+
+/** Reads a rate written as "600/m": a count per second (s), minute (m) or hour (h). */
+export function parseRate(text: string): Rate | undefined {
+  const match = /^(\d{1,9})\s*\/\s*([smh])$/.exec(text.trim());
+  const perSeconds = match === null ? undefined : UNITS[match[2] ?? ""];
+  if (match === null || perSeconds === undefined) return undefined;
+  const count = Number(match[1]);
+  return count > 0 ? { count, perSeconds } : undefined;
+}
+
+/** Why a limit refused something; the summary line counts them by this. */
+export type Refused =
+  | "events of one connection"
+  | "events of one user"
+  | "events of one address"
+  | "requests of one user"
+  | "requests of one address"
+  | "registrations of one address"
+  | "connection attempts of one address"
+  | "connections over the cap"
+  | "messages over the held bound"
+  | "connections that did not read"
+  | "connections that kept sending over their rate";
+
+/** How often the refusals counted are written to the log, as one line. */
+const SUMMARY_MS = 10_000;
+
+/** An address as the limits count it: IPv4 as it is, IPv6 by its /64 network (one host's share). */
+export function addressKey(address: string): string {
+  const bare = address.startsWith("::ffff:") && address.includes(".") ? address.slice(7) : address;
+  if (!isIPv6(bare)) return bare;
+  const [head = "", tail] = bare.toLowerCase().split("::");
+  const front = head === "" ? [] : head.split(":");
+  const back = tail === undefined || tail === "" ? [] : tail.split(":");
+  const groups = [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill("0"), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => Number.parseInt(group, 16).toString(16))
+    .join(":")}::/64`;
+}
+
+export interface LimitOptions {
+  rates: RateLimits;
+  /** Addresses exempt from the per-address limits. */
+  exempt: readonly string[];
+  /** Proxies whose X-Forwarded-For names the client (addresses or networks); none by default. */
+  trustProxy: readonly string[];
+  log: (line: string) => void;
+}
+
+/**
+ * The rate limits of one instance, for every endpoint and connection it serves. Counted per
+ * instance: with several instances a user spread over them gets at most that many times the rate.
+ */
+export class Limits {
+  readonly #rates: RateLimits;
+  readonly #exempt: ReadonlySet<string>;
+  readonly #trust: (address: string, hop: number) => boolean;
+  readonly #buckets = new BucketTable<Refused>();
+  readonly #refused = new Map<Refused, number>();
+  readonly #log: (line: string) => void;
+  readonly #timer: NodeJS.Timeout;
+
+  constructor(options: LimitOptions) {
+    this.#rates = options.rates;
+    this.#exempt = new Set(options.exempt.map(addressKey));
+    this.#trust = options.trustProxy.length === 0 ? () => false : proxyAddr.compile([...options.trustProxy]);
+    this.#log = options.log;
+    this.#timer = setInterval(() => this.#summarize(), SUMMARY_MS);
+    this.#timer.unref();
+  }
+
+  /** The client's address: the connection's, or the one a trusted proxy forwarded. */
+  clientAddress(request: IncomingMessage): string {
+    return addressKey(proxyAddr(request, this.#trust));
+  }
+
+  /**
+   * Whether one more event from this connection may be handled ("taken"), is dropped, or is one
+   * too many of those dropped ("cut"): a user whose connections go on sending past the rates, as no
+   * client of a person does, costs the service the reading of every event they send. Once it had
+   * as many events dropped as its own rate takes (given back at that rate), each of its
+   * connections that sends one more is closed.
+   */
+  event(socketId: string, userId: number, address: string): "taken" | "dropped" | "cut" {
+    const taken = this.#take([
+      { kind: "events of one connection", key: `s ${socketId}`, rate: this.#rates.socketEvents },
+      { kind: "events of one user", key: `ue ${userId}`, rate: this.#rates.userEvents },
+      ...this.#byAddress("events of one address", "ae", address, this.#rates.addressEvents),
+    ]);
+    if (taken) return "taken";
+    const overrun = this.#buckets.take([
+      {
+        kind: "connections that kept sending over their rate",
+        key: `o ${userId}`,
+        rate: this.#rates.userEvents,
+      },
+    ]);
+    return overrun === undefined ? "dropped" : "cut";
+  }
+
+  /** Whether one more HTTP request from this address may be served. */
+  request(address: string): boolean {
+    return this.#take(this.#byAddress("requests of one address", "ar", address, this.#rates.addressRequests));
+  }
+
+  /** Whether one more REST call of this user may be served. */
+  userRequest(userId: number): boolean {
+    return this.#take([
+      { kind: "requests of one user", key: `ur ${userId}`, rate: this.#rates.userRequests },
+    ]);
+  }
+
+  registration(address: string): boolean {
+    return this.#take(
+      this.#byAddress("registrations of one address", "ag", address, this.#rates.addressRegistrations),
+    );
+  }
+
+  connection(address: string): boolean {
+    return this.#take(
+      this.#byAddress("connection attempts of one address", "ac", address, this.#rates.addressConnections),
+    );
+  }
+
+  /** A closed connection's bucket is of no more use. */
+  forgetSocket(socketId: string): void {
+    this.#buckets.forget(`s ${socketId}`);
+  }
+
+  /** Counts a refusal made elsewhere (the socket cap, the held bound), for the summary line. */
+  count(what: Refused): void {
+    this.#refused.set(what, (this.#refused.get(what) ?? 0) + 1);
+  }
+
+  /** Writes what is still uncounted in the log and stops the summary timer. */
+  close(): void {
+    clearInterval(this.#timer);
+    this.#summarize();
+  }
+
+  #byAddress(kind: Refused, prefix: string, address: string, rate: Rate): BucketClaim<Refused>[] {
+    return this.#exempt.has(address) ? [] : [{ kind, key: `${prefix} ${address}`, rate }];
+  }
+
+  #take(claims: readonly BucketClaim<Refused>[]): boolean {
+    if (claims.length === 0) return true;
+    const empty = this.#buckets.take(claims);
+    if (empty === undefined) return true;
+    this.count(empty);
+    return false;
+  }
+
+  #summarize(): void {
+    if (this.#refused.size === 0) return;
+    const parts = [...this.#refused].map(([what, count]) => `${count} ${what}`);
+    this.#refused.clear();
+    this.#log(`limits refused ${parts.join(", ")}`);
+  }
+}
