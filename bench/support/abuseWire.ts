@@ -95,7 +95,7 @@ export function registration(name: string): Record<string, unknown> {
   return {
     name,
     surname: "",
-    nick: `@${name.toLowerCase()}${randomLetters(8)}`,
+    nick: `@bench${randomLetters(10)}`,
     appleid: `abuse-${randomLetters(16)}`,
     utc: 0,
   };
