@@ -289,6 +289,34 @@ test.describe("a network change under a signed-in user", () => {
       await context.close();
     }
   });
+
+  test("an open conversation stays open with its typed draft", async ({ browser, baseURL, service }) => {
+    test.setTimeout(120_000);
+    const peer = await WirePeer.register(service.url, { name: "Вера", surname: "Сетевая" });
+    await peer.connect();
+    const context = await browser.newContext({ baseURL, ...phone });
+    const page = await watchedPage(context);
+    try {
+      await signIn(page, uniqueName("Сеть"));
+      await loadedFully(page);
+      peer.sendMessage({ to: await publicIdOf(page), text: "ответь, как сможешь" });
+      await chatRow(page, "Сетевая").click();
+      const panel = conversation(page);
+      await expect(panel).toHaveClass(/show-menu/);
+      const field = panel.getByRole("textbox", { name: "Сообщение", disabled: false });
+      await expect(panel.getByText("ответь, как сможешь")).toBeVisible();
+      await field.pressSequentially("набранный черновик");
+      const paths = await page.evaluate(() => window.kovrelPaths);
+
+      await flicker(page);
+      expect(await page.evaluate(() => window.kovrelPaths)).toEqual(paths);
+      await expect(panel).toHaveClass(/show-menu/);
+      await expect(field).toHaveValue("набранный черновик");
+    } finally {
+      peer.close();
+      await context.close();
+    }
+  });
 });
 
 test.describe("a peer's profile", () => {
