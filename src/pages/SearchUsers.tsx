@@ -56,7 +56,7 @@ function SearchLine({ onClose, onChanged, lineArriving, inputRef }: SearchLinePr
   return (
     <div className="search-line">
       <IonButton fill="clear" className="search-line-button" aria-label="Скрыть поиск" onClick={onClose}>
-        <IonIcon slot="icon-only" icon={lineArriving ? arrowBack : arrowForward} />
+        <IonIcon slot="icon-only" icon={lineArriving ? arrowBack : arrowForward} aria-hidden="true" />
       </IonButton>
       <input
         ref={inputRef}
@@ -202,10 +202,10 @@ export function SearchUsers() {
               aria-label="Назад"
               onClick={() => router.push("/chats", "none")}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
             <IonButton fill="clear" className="search-call" aria-label="Поиск" onClick={callLine}>
-              <IonIcon slot="icon-only" icon={searchIcon} />
+              <IonIcon slot="icon-only" icon={searchIcon} aria-hidden="true" />
             </IonButton>
             <div
               className={`search-line-track${lineShown ? " search-line-shown" : ""}`}

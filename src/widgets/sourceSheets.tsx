@@ -79,18 +79,24 @@ export function useChooserScreen(): ChooserScreen {
 }
 
 /** The sheet opens at 0.28 of the screen's height and can be pulled up to 0.4 or down to close. */
-const sheetOptions = () => ({
+const sheetOptions = (name: string) => ({
   breakpoints: [0, 0.28, 0.4],
   initialBreakpoint: 0.28,
   backdropBreakpoint: 0,
   handle: false,
   cssClass: "source-sheet-modal",
+  // the toolkit hands this name on to its dialog element
+  htmlAttributes: { "aria-label": name },
 });
 
 type SheetContent = (props: SelectedWidgetProps) => ReactNode;
 type MakeCheck = (screen: ChooserScreen, source: SourceFile) => CheckPermissionHelper;
 
-function useSourceSheet(Content: SheetContent, makeCheck: MakeCheck): (screen: ChooserScreen) => void {
+function useSourceSheet(
+  Content: SheetContent,
+  name: string,
+  makeCheck: MakeCheck,
+): (screen: ChooserScreen) => void {
   const screenRef = useRef<ChooserScreen | undefined>(undefined);
   const dismissRef = useRef<() => void>(() => {});
   const onSelect = (source: SourceFile) => {
@@ -105,19 +111,24 @@ function useSourceSheet(Content: SheetContent, makeCheck: MakeCheck): (screen: C
   dismissRef.current = dismiss;
   return (screen) => {
     screenRef.current = screen;
-    present(sheetOptions());
+    present(sheetOptions(name));
   };
 }
 
 /** Opens the avatar's source sheet over `screen`; a choice starts the check before cropping. */
 export function useShowSelectAvatarOptions(): (screen: ChooserScreen) => void {
-  return useSourceSheet(SelectedPhotoWidget, (screen, source) => new CheckPermissionCrop(screen, source));
+  return useSourceSheet(
+    SelectedPhotoWidget,
+    "Выбор фото профиля",
+    (screen, source) => new CheckPermissionCrop(screen, source),
+  );
 }
 
 /** Opens an attachment's source sheet over `screen`; a choice starts the check before picking. */
 export function useShowSelectChatFileOptions(): (screen: ChooserScreen) => void {
   return useSourceSheet(
     SelectedPhotoWithFileWidget,
+    "Выбор вложения",
     (screen, source) => new CheckPermissionNoCrop(screen, source),
   );
 }

@@ -22,6 +22,7 @@ export function CropAreaHost() {
   return (
     <IonModal
       isOpen={open}
+      aria-label="Выбор области фото"
       backdropDismiss={false}
       onDidDismiss={() => {
         if (current === undefined) return;
