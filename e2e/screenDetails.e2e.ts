@@ -26,6 +26,7 @@ async function swipeOpen(page: Page, row: Locator): Promise<void> {
 }
 
 /** The text as drawn, after the styles' letter case. */
+// biome-ignore lint/performance/useDomNodeTextContent: the drawn text, letter case and all, is the point
 const shownText = (element: Locator) => element.evaluate((node: HTMLElement) => node.innerText.trim());
 
 async function openConversationWith(page: Page, peer: WirePeer): Promise<Locator> {
