@@ -117,3 +117,50 @@ test("an address with a blank is refused with its reason, not as the service's f
   await expect(page.locator("ion-toast").filter({ hasText: "недопустимые символы" })).toBeVisible();
   await expect(page.locator("ion-toast").filter({ hasText: "ошибка сервера" })).toHaveCount(0);
 });
+
+test("«Использовать камеру» asks for the rear camera, «Выбрать из галерии» for the gallery", async ({
+  page,
+  service,
+}) => {
+  const peer = await WirePeer.register(service.url, { name: "Камера", surname: "Снимок" });
+  await signIn(page, uniqueName("Фото"));
+  const panel = await openConversationWith(page, peer);
+  const sheet = page.locator("ion-modal.source-sheet-modal");
+  const asked = async (choice: string) => {
+    await panel.getByRole("button", { name: "Прикрепить" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await sheet.getByRole("button", { name: choice }).click();
+    const input = (await chooser).element();
+    const attributes = await input.evaluate((element: HTMLInputElement) => ({
+      accept: element.accept,
+      capture: element.getAttribute("capture"),
+    }));
+    await (await chooser).setFiles([]);
+    await expect(sheet).toHaveCount(0);
+    return attributes;
+  };
+  expect(await asked("Использовать камеру")).toEqual({ accept: "image/*", capture: "environment" });
+  expect(await asked("Выбрать из галерии")).toEqual({ accept: "image/*", capture: null });
+});
+
+test("a conversation opens with the focus in its input; closed, the focus is back on its row", async ({
+  page,
+  service,
+}) => {
+  const peer = await WirePeer.register(service.url, { name: "Фокус", surname: "Ввода" });
+  await signIn(page, uniqueName("Фокус"));
+  await peer.connect();
+  peer.sendMessage({ to: await publicIdOf(page), text: "пиши" });
+  const row = chatRow(page, "Ввода");
+  await row.getByRole("button", { name: /Ввода Фокус/ }).click();
+  const panel = conversation(page);
+  await expect(panel).toHaveClass(/show-menu/);
+  await expect(panel.getByRole("textbox", { name: "Сообщение" })).toBeFocused();
+  await page.keyboard.type("сразу");
+  await expect(panel.getByRole("textbox", { name: "Сообщение" })).toHaveValue("сразу");
+
+  await panel.getByRole("button", { name: "Назад" }).click();
+  await expect(panel).not.toHaveClass(/show-menu/);
+  await expect(row.getByRole("button", { name: /Ввода Фокус/ })).toBeFocused();
+  peer.close();
+});

@@ -67,8 +67,16 @@ export function ConversationPanel({ contentId }: { contentId: string }) {
   const onBackRef = useRef(onBack);
   onBackRef.current = onBack;
 
+  // The control the conversation was opened from takes the focus back when the panel closes.
+  const opener = useRef<HTMLElement | undefined>(undefined);
+  const focusInput = () => {
+    menu.current?.querySelector<HTMLTextAreaElement>("textarea.chat-input")?.focus();
+  };
+
   useBlocListener(navBloc, (next) => {
     if (next instanceof BlocOpenChatState) {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && !menu.current?.contains(active)) opener.current = active;
       const id = nextId.current++;
       setContent({ id, chat: next.chat });
     } else if (next instanceof OpenEndDriverState) {
@@ -84,7 +92,16 @@ export function ConversationPanel({ contentId }: { contentId: string }) {
       contentId={contentId}
       swipeGesture={false}
       className="kovrel-conversation-panel"
-      onIonDidOpen={() => history.opened(() => onBackRef.current())}
+      onIonDidOpen={() => {
+        history.opened(() => onBackRef.current());
+        // the toolkit focuses the panel itself; the conversation opens ready to write
+        focusInput();
+      }}
+      onIonDidClose={() => {
+        const back = opener.current;
+        opener.current = undefined;
+        if (back?.isConnected) back.focus();
+      }}
       onIonWillClose={() => {
         // closed another way (the Android back button, a tap beside a narrow panel): the same close action
         if (!closingByAction.current) chatsBloc.add(new BlocGetChatsEvent(20));
