@@ -1,6 +1,6 @@
 import { useIonModal } from "@ionic/react";
 import { cameraOutline, documentOutline, imageOutline } from "ionicons/icons";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { useBloc } from "../bloc/base/react";
 import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
 import { SourceFile } from "../models/enums";
@@ -11,6 +11,7 @@ import {
   type CheckPermissionHelper,
   CheckPermissionNoCrop,
 } from "../services/permissions/checkPermissionHelper";
+import { useBackLayer } from "./historyLayers";
 import { logFailure } from "./logFailure";
 import { SelectPhoto } from "./SelectPhoto";
 import "./widgets.css";
@@ -109,9 +110,16 @@ function useSourceSheet(
   };
   const [present, dismiss] = useIonModal(Content, { onSelect });
   dismissRef.current = dismiss;
+  // the browser's back closes the sheet, not the screen it lies over
+  const [shown, setShown] = useState(false);
+  useBackLayer(shown, () => dismissRef.current());
   return (screen) => {
     screenRef.current = screen;
-    present(sheetOptions(name));
+    present({
+      ...sheetOptions(name),
+      onWillPresent: () => setShown(true),
+      onDidDismiss: () => setShown(false),
+    });
   };
 }
 

@@ -2,6 +2,7 @@ import { IonAlert } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import type { AlertRequest } from "../../platform/prompts";
 import { installUiHost } from "../../platform/web/uiHost";
+import { useBackLayer } from "../../widgets/historyLayers";
 import { usePendingRequests } from "./pendingRequest";
 
 type Outcome = { kind: "chosen"; index: number } | { kind: "dismissed" } | { kind: "failed"; error: unknown };
@@ -28,6 +29,14 @@ export function AlertHost() {
     setOutcome(undefined);
     setBusy(false);
   }, [current?.id]);
+
+  // The browser's back closes the alert as a tap beside it does, and never the screen beneath.
+  const dismissible = current !== undefined && current.request.dismissible !== false;
+  useBackLayer(current !== undefined && outcome === undefined, () => {
+    if (busy || !dismissible) return false;
+    setOutcome({ kind: "dismissed" });
+    return true;
+  });
 
   if (current === undefined) return null;
   const { request } = current;
