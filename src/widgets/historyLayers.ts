@@ -110,7 +110,7 @@ export class HistoryLayer {
  * closed another way gives its history entry back. A `close` that answers false keeps the layer
  * open (an alert busy with its action): the back is taken all the same, and the next one tries again.
  */
-export function useBackLayer(open: boolean, close: () => boolean | undefined | void): void {
+export function useBackLayer(open: boolean, close: () => unknown): void {
   const latest = useRef(close);
   latest.current = close;
   useEffect(() => {
