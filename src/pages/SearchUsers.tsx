@@ -11,6 +11,7 @@ import {
 } from "@ionic/react";
 import { arrowBack, arrowForward, search as searchIcon } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useLocation } from "react-router-dom";
 import { useBloc, useBlocBuilder, useBlocListener } from "../bloc/base/react";
 import { BlocNavBloc } from "../bloc/nav/blocNavBloc";
 import { BottomSheetBarCubit } from "../bloc/nav/bottomSheetBarCubit";
@@ -30,6 +31,7 @@ import { ChatRecentState } from "../models/enums";
 import { platform } from "../platform/platform";
 import { assetPaths } from "../widgets/assets";
 import { SearchEntry } from "../widgets/search/SearchEntry";
+import { AppPaths } from "./pageNavigation";
 import "./SearchUsers.css";
 
 /** The search line's slide, in and out. */
@@ -108,11 +110,22 @@ export function SearchUsers() {
     (_previous, next) => !(next instanceof SearchSupportState),
   );
 
+  // The tab keeps its screen while another is shown; coming back to it with a search typed in the
+  // line keeps that search's results. Otherwise each selection of the tab (and a selection while
+  // it is shown) lists the recent chats again.
+  const { pathname } = useLocation();
+  const shownNow = useRef(false);
+  shownNow.current = pathname === AppPaths.searchUser;
+  const lineShownNow = useRef(false);
+  lineShownNow.current = lineShown;
+
   // Each selection of the search tab lists the recent chats again. The first selection may come
   // before this screen exists (it is loaded when first shown), so it lists them once at the start too.
   useEffect(() => {
     searchBloc.add(new SearchRecentChatEvent());
     const subscription = bar.stream.listen(() => {
+      const typed = lineShownNow.current && (inputRef.current?.value ?? "") !== "";
+      if (typed && !shownNow.current) return;
       searchBloc.add(new SearchRecentChatEvent());
       platform().debugLog.log("object!");
     });

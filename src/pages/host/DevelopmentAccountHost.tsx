@@ -1,7 +1,6 @@
 import { IonButton, IonButtons, IonModal, IonText } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { installUiHost } from "../../platform/web/uiHost";
-import { useBackLayer } from "../../widgets/historyLayers";
 import { usePendingRequests } from "./pendingRequest";
 import "./host.css";
 
@@ -32,8 +31,6 @@ export function DevelopmentAccountHost() {
     setOpen(false);
   };
   const trimmed = name.trim();
-  // back cancels the chooser, as its "Отмена" does
-  useBackLayer(open, () => finish(undefined));
 
   return (
     <IonModal
