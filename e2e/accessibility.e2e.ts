@@ -2,7 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { pngBytes } from "../src/platform/node/testPictures";
 import { WirePeer } from "../test/support/wirePeer";
-import { developmentChooser, expect, test, uniqueName, visiblePage } from "./support/fixtures";
+import { developmentChooser, expect, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
 import {
   chatRow,
   chatsTab,
@@ -195,4 +195,162 @@ test("every screen passes axe without a serious or critical finding", async ({ p
   } finally {
     peer.close();
   }
+});
+
+/** Presses Tab (or Shift+Tab) until `target` has the focus; fails when it never comes. */
+async function tabTo(page: Page, target: ReturnType<Page["locator"]>, backwards = false): Promise<void> {
+  for (let presses = 0; presses < 40; presses++) {
+    const reached = await target.evaluate((element) => {
+      // the focus may sit inside a toolkit element's shadow root
+      let focused: Element | null = document.activeElement;
+      while (focused !== null) {
+        if (focused === element || element.contains(focused)) return true;
+        focused = focused.shadowRoot?.activeElement ?? null;
+      }
+      return false;
+    });
+    if (reached) return;
+    await page.keyboard.press(backwards ? "Shift+Tab" : "Tab");
+  }
+  throw new Error(`the keyboard never reached ${target.toString()}`);
+}
+
+/** The focused element is drawn with a mark: an outline, a ring or a changed background. */
+async function focusShows(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    if (!(element instanceof HTMLElement)) return false;
+    const marks = (node: Element, pseudo?: string) => {
+      const style = getComputedStyle(node, pseudo);
+      return (
+        (style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) > 0) ||
+        style.boxShadow !== "none"
+      );
+    };
+    const host =
+      element.getRootNode() instanceof ShadowRoot ? (element.getRootNode() as ShadowRoot).host : element;
+    return (
+      marks(element) ||
+      marks(element, "::before") ||
+      marks(element, "::after") ||
+      host.classList.contains("ion-focused") ||
+      element.classList.contains("ion-focused")
+    );
+  });
+}
+
+test("the keyboard alone signs in, searches, opens, sends and closes; focus shows and comes back", async ({
+  page,
+  service,
+}) => {
+  const peer = await WirePeer.register(service.url, { name: "Клавишный", surname: "Собеседник" });
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/login$/);
+  await tabTo(page, page.getByRole("button", { name: "Войти через Google" }));
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press("Enter");
+  const chooser = developmentChooser(page);
+  await tabTo(page, chooser.getByLabel("Имя и фамилия"));
+  await page.keyboard.type(uniqueName("Клавиатура"));
+  await page.keyboard.press("Enter");
+  await expect(page).toHaveURL(/\/chats$/);
+
+  await tabTo(page, page.getByRole("tab", { name: "Собеседники" }));
+  await page.keyboard.press("Enter");
+  await expect(page).toHaveURL(/\/search_user$/);
+  const search = searchTab(page);
+  await tabTo(page, search.getByRole("button", { name: "Поиск", exact: true }));
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press("Space");
+  await tabTo(page, search.getByRole("textbox", { name: "поиск по адресу собеседника" }));
+  await page.keyboard.type(peer.nick.slice(1));
+  const entry = search.getByTestId("search-entry").filter({ hasText: "Собеседник" });
+  await expect(entry).toHaveCount(1);
+  const opener = entry.getByRole("button", { name: /Собеседник Клавишный/ });
+  await tabTo(page, opener);
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press("Enter");
+
+  const panel = conversation(page);
+  await expect(panel).toHaveClass(/show-menu/);
+  const input = panel.getByRole("textbox", { name: "Сообщение" });
+  await expect(input).toBeFocused();
+  await page.keyboard.type("с клавиатуры");
+  await tabTo(page, panel.getByRole("button", { name: "Отправить" }));
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press("Enter");
+  await expect(panel.getByTestId("message-bubble").filter({ hasText: "с клавиатуры" })).toHaveCount(1);
+
+  await page.keyboard.press("Escape");
+  await expect(panel).not.toHaveClass(/show-menu/);
+  await expect(opener).toBeFocused();
+});
+
+test("with less motion asked for, the panel and the pages come without a slide", async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await signIn(page, uniqueName("Покой"));
+  await tab(page, "Настройки").click();
+  const moving = () =>
+    page.evaluate(
+      () =>
+        document.getAnimations().filter((animation) => {
+          const timing = animation.effect?.getComputedTiming();
+          return animation.playState === "running" && Number(timing?.duration ?? 0) > 1;
+        }).length,
+    );
+  await visiblePage(page).getByRole("button", { name: "Поддержка" }).click();
+  const panel = conversation(page);
+  await expect(panel).toHaveClass(/show-menu/);
+  expect(await moving()).toBe(0);
+  await page.keyboard.press("Escape");
+  await expect(panel).not.toHaveClass(/show-menu/);
+  await visiblePage(page).getByRole("button", { name: "Изменить профиль" }).click();
+  await expect(page).toHaveURL(/\/edit_profile$/);
+  expect(await moving()).toBe(0);
+});
+
+test("at 200 % the screens keep every text and action within reach", async ({ page, service }) => {
+  const peer = await WirePeer.register(service.url, { name: "Крупный", surname: "Шрифт" });
+  await signIn(page, uniqueName("Крупно"));
+  // the browser's zoom at 200 %: the same phone, half as many CSS pixels across and down
+  await page.setViewportSize({ width: 206, height: 457 });
+  const width = 206;
+  const reachable = async (target: ReturnType<Page["locator"]>) => {
+    await target.scrollIntoViewIfNeeded();
+    await expect(target).toBeVisible();
+    const box = await target.boundingBox();
+    expect(box, target.toString()).not.toBeNull();
+    expect(box!.x, target.toString()).toBeGreaterThanOrEqual(-1);
+    expect(box!.x + box!.width, target.toString()).toBeLessThanOrEqual(width + 1);
+  };
+  const noSideScroll = async () =>
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+
+  for (const label of ["Коврели", "Собеседники", "Настройки"])
+    await reachable(page.getByRole("tab", { name: label }));
+  await reachable(chatsTab(page).getByText("Найдите собеседника по адресу на вкладке Собеседники"));
+  await noSideScroll();
+
+  await tab(page, "Настройки").click();
+  for (const action of ["Поддержка", "выход", "Удалить аккаунт", "Правовая информация"])
+    await reachable(visiblePage(page).getByRole("button", { name: action }));
+  await noSideScroll();
+
+  await tab(page, "Собеседники").click();
+  await searchTab(page).getByRole("button", { name: "Поиск", exact: true }).click();
+  await searchTab(page)
+    .getByRole("textbox", { name: "поиск по адресу собеседника" })
+    .fill(peer.nick.slice(1));
+  const entry = searchTab(page).getByTestId("search-entry").filter({ hasText: "Шрифт" });
+  await reachable(entry.getByText(peer.nick));
+  await entry.getByRole("button", { name: /Шрифт Крупный/ }).click();
+  const panel = conversation(page);
+  await expect(panel).toHaveClass(/show-menu/);
+  for (const action of ["Назад", "Прикрепить", "Отправить"])
+    await reachable(panel.getByRole("button", { name: action }).locator("visible=true").first());
+  await reachable(panel.getByRole("textbox", { name: "Сообщение" }));
+  await sendText(page, "крупно и ясно");
+  await reachable(panel.getByTestId("message-bubble").filter({ hasText: "крупно и ясно" }));
+  await noSideScroll();
 });

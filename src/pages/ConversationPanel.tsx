@@ -12,6 +12,17 @@ import { PanelHistory } from "./panelHistory";
 import { ChatPage } from "./screens";
 import "./ConversationPanel.css";
 
+/** The control now on the page that stands where `gone` stood: same kind, same name. */
+function sameControl(gone: HTMLElement): HTMLElement | undefined {
+  const name = gone.getAttribute("aria-label") ?? gone.textContent ?? "";
+  const kind = gone.classList[0];
+  if (kind === undefined) return undefined;
+  for (const candidate of document.querySelectorAll<HTMLElement>(`${gone.tagName}.${CSS.escape(kind)}`)) {
+    if ((candidate.getAttribute("aria-label") ?? candidate.textContent ?? "") === name) return candidate;
+  }
+  return undefined;
+}
+
 /** One conversation view in the panel: a new one for every opening. */
 interface PanelContent {
   readonly id: number;
@@ -100,7 +111,10 @@ export function ConversationPanel({ contentId }: { contentId: string }) {
       onIonDidClose={() => {
         const back = opener.current;
         opener.current = undefined;
-        if (back?.isConnected) back.focus();
+        if (back === undefined) return;
+        // a list drawn again meanwhile has a new element for the same control
+        const again = back.isConnected ? back : sameControl(back);
+        again?.focus();
       }}
       onIonWillClose={() => {
         // closed another way (the Android back button, a tap beside a narrow panel): the same close action

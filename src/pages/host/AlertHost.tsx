@@ -31,9 +31,16 @@ export function AlertHost() {
   }, [current?.id]);
 
   // The browser's back closes the alert as a tap beside it does, and never the screen beneath.
+  // It follows the alert as shown, from presented to fully dismissed, so the toolkit has finished
+  // with the alert's element before the history moves.
+  const [presented, setPresented] = useState(false);
+  const showing = current !== undefined && outcome === undefined;
+  useEffect(() => {
+    if (showing) setPresented(true);
+  }, [showing]);
   const dismissible = current !== undefined && current.request.dismissible !== false;
-  useBackLayer(current !== undefined && outcome === undefined, () => {
-    if (busy || !dismissible) return false;
+  useBackLayer(presented, () => {
+    if (busy || !dismissible || outcomeRef.current !== undefined) return false;
     setOutcome({ kind: "dismissed" });
     return true;
   });
@@ -71,6 +78,7 @@ export function AlertHost() {
         handler: () => choose(index),
       }))}
       onDidDismiss={() => {
+        setPresented(false);
         const result = outcomeRef.current ?? { kind: "dismissed" };
         if (result.kind === "failed") current.fail(result.error);
         else current.answer(result.kind === "chosen" ? result.index : undefined);
