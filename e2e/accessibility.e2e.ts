@@ -332,6 +332,16 @@ test("at 200 % the screens keep every text and action within reach", async ({ pa
   await reachable(chatsTab(page).getByText("Найдите собеседника по адресу на вкладке Собеседники"));
   await noSideScroll();
 
+  // a chat row still shows its peer's whole name
+  await tab(page, "Собеседники").click();
+  await tab(page, "Коврели").click();
+  await peer.connect();
+  peer.sendMessage({ to: await publicIdOf(page), text: "крупные буквы" });
+  const name = chatRow(page, "Шрифт").locator(".chat-row-name");
+  await reachable(name);
+  expect(await name.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+  peer.close();
+
   await tab(page, "Настройки").click();
   for (const action of ["Поддержка", "выход", "Удалить аккаунт", "Правовая информация"])
     await reachable(visiblePage(page).getByRole("button", { name: action }));
