@@ -248,7 +248,7 @@ test("the keyboard alone signs in, searches, opens, sends and closes; focus show
   await page.goto("/");
   await expect(page).toHaveURL(/\/login$/);
   await tabTo(page, page.getByRole("button", { name: "Войти через Google" }));
-  expect(await focusShows(page)).toBe(true);
+  await expect.poll(() => focusShows(page)).toBe(true);
   await page.keyboard.press("Enter");
   const chooser = developmentChooser(page);
   await tabTo(page, chooser.getByLabel("Имя и фамилия"));
@@ -261,7 +261,7 @@ test("the keyboard alone signs in, searches, opens, sends and closes; focus show
   await expect(page).toHaveURL(/\/search_user$/);
   const search = searchTab(page);
   await tabTo(page, search.getByRole("button", { name: "Поиск", exact: true }));
-  expect(await focusShows(page)).toBe(true);
+  await expect.poll(() => focusShows(page)).toBe(true);
   await page.keyboard.press("Space");
   await tabTo(page, search.getByRole("textbox", { name: "поиск по адресу собеседника" }));
   await page.keyboard.type(peer.nick.slice(1));
@@ -269,7 +269,7 @@ test("the keyboard alone signs in, searches, opens, sends and closes; focus show
   await expect(entry).toHaveCount(1);
   const opener = entry.getByRole("button", { name: /Собеседник Клавишный/ });
   await tabTo(page, opener);
-  expect(await focusShows(page)).toBe(true);
+  await expect.poll(() => focusShows(page)).toBe(true);
   await page.keyboard.press("Enter");
 
   const panel = conversation(page);
@@ -278,7 +278,7 @@ test("the keyboard alone signs in, searches, opens, sends and closes; focus show
   await expect(input).toBeFocused();
   await page.keyboard.type("с клавиатуры");
   await tabTo(page, panel.getByRole("button", { name: "Отправить" }));
-  expect(await focusShows(page)).toBe(true);
+  await expect.poll(() => focusShows(page)).toBe(true);
   await page.keyboard.press("Enter");
   await expect(panel.getByTestId("message-bubble").filter({ hasText: "с клавиатуры" })).toHaveCount(1);
 
