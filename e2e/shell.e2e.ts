@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { WirePeer } from "../test/support/wirePeer";
 import {
+  developmentChooser,
   expect,
   loadedFully,
   openUser,
@@ -26,7 +27,7 @@ test.describe("start-up and sign-in", () => {
     await expect(signInButton).toBeVisible();
 
     await signInButton.click();
-    const chooser = page.getByRole("dialog", { name: "Вход через Google — режим разработки" });
+    const chooser = developmentChooser(page);
     await expect(chooser).toContainText("аккаунт Google не используется");
     await chooser.getByLabel("Имя и фамилия").fill(`  ${name}  `);
     await chooser.getByRole("button", { name: "Продолжить" }).click();
@@ -123,7 +124,7 @@ test.describe("start-up and sign-in", () => {
       else await service.stop();
 
       await page.getByRole("button", { name: "Войти через Google" }).click();
-      const chooser = page.getByRole("dialog", { name: "Вход через Google — режим разработки" });
+      const chooser = developmentChooser(page);
       await chooser.getByLabel("Имя и фамилия").fill(uniqueName("Глеб"));
       await chooser.getByRole("button", { name: "Продолжить" }).click();
 
@@ -136,7 +137,7 @@ test.describe("start-up and sign-in", () => {
   test("the development chooser cancelled: no account, the login screen says so", async ({ page }) => {
     await page.goto("/");
     await page.getByRole("button", { name: "Войти через Google" }).click();
-    const chooser = page.getByRole("dialog", { name: "Вход через Google — режим разработки" });
+    const chooser = developmentChooser(page);
     await expect(chooser.getByRole("button", { name: "Продолжить" })).toBeDisabled();
     await chooser.getByRole("button", { name: "Отмена" }).click();
     await expect(page.locator("ion-toast.kovrel-snack-bar")).toHaveAttribute(

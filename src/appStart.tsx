@@ -22,7 +22,11 @@ import { DatabaseService } from "./services/database/databaseService";
  * draws the app in place of the start-up screen.
  */
 export function startApp(root: Root): void {
-  setupIonicReact({ mode: "md" });
+  // A user who asks for less motion gets the toolkit's pages, panel, sheets and alerts without their
+  // slides: they appear and go at once.
+  const reduceMotion =
+    typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+  setupIonicReact({ mode: "md", animated: !reduceMotion });
   installPlatform(webPlatform());
   // The Android back button in the native app; the offline copy of the app in a browser.
   installNativeShell(platform().debugLog);

@@ -82,12 +82,23 @@ export function visiblePage(page: Page): Locator {
   return page.locator(".ion-page:not(.ion-page-hidden):not(.ion-page-invisible)").last();
 }
 
+/**
+ * The development account chooser: the overlay whose dialog bears the chooser's name. The dialog
+ * element lies in the overlay's shadow root and shows the overlay's own children, so the fields
+ * are found from the overlay.
+ */
+export function developmentChooser(page: Page): Locator {
+  return page
+    .locator("ion-modal")
+    .filter({ has: page.getByRole("dialog", { name: "Вход через Google — режим разработки" }) });
+}
+
 /** Signs in through the login screen and the development chooser; ends on "/chats". */
 export async function signIn(page: Page, name: string): Promise<void> {
   await page.goto("/");
   await expect(page).toHaveURL(/\/login$/);
   await page.getByRole("button", { name: "Войти через Google" }).click();
-  const chooser = page.getByRole("dialog", { name: "Вход через Google — режим разработки" });
+  const chooser = developmentChooser(page);
   await chooser.getByLabel("Имя и фамилия").fill(name);
   await chooser.getByRole("button", { name: "Продолжить" }).click();
   await expect(page).toHaveURL(/\/chats$/);

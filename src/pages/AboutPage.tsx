@@ -1,5 +1,5 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from "@ionic/react";
-import { type ComponentType, useEffect, useState } from "react";
+import { type ComponentType, useEffect, useRef, useState } from "react";
 import type { Options } from "react-markdown";
 import { platform } from "../platform/platform";
 import { assetPaths } from "../widgets/assets";
@@ -28,6 +28,18 @@ async function readLegalText(): Promise<string> {
 export function AboutPage() {
   const [version, setVersion] = useState("");
   const [legal, setLegal] = useState<LegalText | undefined>(undefined);
+  const content = useRef<HTMLIonContentElement>(null);
+  // The text is long: its scroll area takes the keyboard's focus so the arrows can scroll it.
+  useEffect(() => {
+    content.current
+      ?.getScrollElement()
+      .then((area) => {
+        area.tabIndex = 0;
+        area.setAttribute("role", "region");
+        area.setAttribute("aria-label", "Правовая информация");
+      })
+      .catch(logFailure("legal text's scroll area not reached"));
+  }, []);
   useEffect(() => {
     let live = true;
     platform()
@@ -51,7 +63,7 @@ export function AboutPage() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={content}>
         <div className="about-page">
           <div className="about-page__version">{`Версия: ${version}`}</div>
           <img className="about-page__icon" src={assetPaths.icon} alt="Значок приложения" />

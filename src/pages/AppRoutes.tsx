@@ -18,7 +18,7 @@ export function AppRoutes({ id }: { id: string }) {
       <Route path={AppPaths.loading} element={<LoadingPage />} />
       <Route path={AppPaths.login} element={<LoginPage />} />
       <Route path={AppPaths.chat} element={<ChatRoute />} />
-      <Route path="/:branch/*" element={<ScaffoldWithNestedNavigation />} />
+      <Route path="/*" element={<ScaffoldWithNestedNavigation />} />
     </IonRouterOutlet>
   );
 }

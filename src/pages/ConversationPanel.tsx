@@ -12,6 +12,17 @@ import { PanelHistory } from "./panelHistory";
 import { ChatPage } from "./screens";
 import "./ConversationPanel.css";
 
+/** The control now on the page that stands where `gone` stood: same kind, same name. */
+function sameControl(gone: HTMLElement): HTMLElement | undefined {
+  const name = gone.getAttribute("aria-label") ?? gone.textContent ?? "";
+  const kind = gone.classList[0];
+  if (kind === undefined) return undefined;
+  for (const candidate of document.querySelectorAll<HTMLElement>(`${gone.tagName}.${CSS.escape(kind)}`)) {
+    if ((candidate.getAttribute("aria-label") ?? candidate.textContent ?? "") === name) return candidate;
+  }
+  return undefined;
+}
+
 /**
  * One conversation view in the panel: a new one for every opening. Once the panel starts closing
  * the conversation is no longer shown (it closes at once); the view goes when the panel is shut.
@@ -69,8 +80,16 @@ export function ConversationPanel({ contentId }: { contentId: string }) {
   };
   const onBackRef = useLatest(onBack);
 
+  // The control the conversation was opened from takes the focus back when the panel closes.
+  const opener = useRef<HTMLElement | undefined>(undefined);
+  const focusInput = () => {
+    menu.current?.querySelector<HTMLTextAreaElement>("textarea.chat-input")?.focus();
+  };
+
   useBlocListener(navBloc, (next) => {
     if (next instanceof BlocOpenChatState) {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && !menu.current?.contains(active)) opener.current = active;
       const id = nextId.current++;
       setContent({ id, chat: next.chat, shown: true });
     } else if (next instanceof OpenEndDriverState) {
@@ -86,7 +105,11 @@ export function ConversationPanel({ contentId }: { contentId: string }) {
       contentId={contentId}
       swipeGesture={false}
       className="kovrel-conversation-panel"
-      onIonDidOpen={() => history.opened(() => onBackRef.current())}
+      onIonDidOpen={() => {
+        history.opened(() => onBackRef.current());
+        // the toolkit focuses the panel itself; the conversation opens ready to write
+        focusInput();
+      }}
       onIonWillClose={() => {
         // closed another way (the Android back button, a tap beside a narrow panel): the same close action
         if (!closingByAction.current) chatsBloc.add(new BlocGetChatsEvent(20));
@@ -99,6 +122,13 @@ export function ConversationPanel({ contentId }: { contentId: string }) {
       onIonDidClose={() => {
         // The view slid out with the panel; a conversation opened meanwhile stays.
         setContent((last) => (last?.shown === false ? undefined : last));
+        // The control the conversation was opened from takes the focus back; a list drawn again
+        // meanwhile has a new element for the same control.
+        const back = opener.current;
+        opener.current = undefined;
+        if (back === undefined) return;
+        const again = back.isConnected ? back : sameControl(back);
+        again?.focus();
       }}
     >
       {content === undefined ? (

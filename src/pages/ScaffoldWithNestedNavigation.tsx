@@ -16,6 +16,7 @@ import type { Chats } from "../models/chats";
 import type { UserInfo } from "../models/userInfo";
 import { platform } from "../platform/platform";
 import { HomePage } from "./HomePage";
+import { useOnScreenKeyboard } from "./onScreenKeyboard";
 import { AppPaths, isTabPath, useHandedOver } from "./pageNavigation";
 import { AboutPage, ChatsPage, SearchUsers, SettingScreen, tabScreens, UserEditProfile } from "./screens";
 import { personCardsIcon } from "./tabIcons";
@@ -90,6 +91,24 @@ function Tabs() {
   const { pathname } = useLocation();
   // a location of no tab shows the fallback page alone
   const onTab = isTabPath(pathname);
+  // the bar is not drawn above the on-screen keyboard
+  const keyboardUp = useOnScreenKeyboard();
+
+  // The shell is one page of the outer frame for all three tabs, so that switching tabs keeps every
+  // tab's screen. The outer outlet treats a page at a catch-all path as a container and can leave
+  // it marked invisible after an entry; the shell never slides, so it is never half-shown.
+  useEffect(() => {
+    const shellPage = document.querySelector("ion-tab-bar.kovrel-tab-bar")?.closest(".ion-page");
+    if (!(shellPage instanceof HTMLElement)) return;
+    const show = () => {
+      if (shellPage.classList.contains("ion-page-invisible"))
+        shellPage.classList.remove("ion-page-invisible");
+    };
+    show();
+    const watch = new MutationObserver(show);
+    watch.observe(shellPage, { attributes: true, attributeFilter: ["class"] });
+    return () => watch.disconnect();
+  }, []);
 
   const goBranch = (index: number) => {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -106,7 +125,10 @@ function Tabs() {
         <Route path={AppPaths.editProfile} element={<EditProfileRoute />} />
         <Route path="*" element={<HomePage />} />
       </IonRouterOutlet>
-      <IonTabBar slot="bottom" className={onTab ? "kovrel-tab-bar" : "kovrel-tab-bar kovrel-tab-bar-off"}>
+      <IonTabBar
+        slot="bottom"
+        className={onTab && !keyboardUp ? "kovrel-tab-bar" : "kovrel-tab-bar kovrel-tab-bar-off"}
+      >
         {branches.map((branch, index) => (
           <IonTabButton key={branch.tab} tab={branch.tab} href={branch.href} onClick={() => goBranch(index)}>
             <IonIcon aria-hidden="true" icon={branch.icon} />

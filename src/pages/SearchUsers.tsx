@@ -11,6 +11,7 @@ import {
 } from "@ionic/react";
 import { arrowBack, arrowForward, search as searchIcon } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useLocation } from "react-router-dom";
 import { useBloc, useBlocBuilder, useBlocListener } from "../bloc/base/react";
 import { BlocNavBloc } from "../bloc/nav/blocNavBloc";
 import { BottomSheetBarCubit } from "../bloc/nav/bottomSheetBarCubit";
@@ -30,6 +31,7 @@ import { ChatRecentState } from "../models/enums";
 import { platform } from "../platform/platform";
 import { assetPaths } from "../widgets/assets";
 import { SearchEntry } from "../widgets/search/SearchEntry";
+import { AppPaths } from "./pageNavigation";
 import "./SearchUsers.css";
 
 /** The search line's slide, in and out. */
@@ -56,7 +58,7 @@ function SearchLine({ onClose, onChanged, lineArriving, inputRef }: SearchLinePr
   return (
     <div className="search-line">
       <IonButton fill="clear" className="search-line-button" aria-label="Скрыть поиск" onClick={onClose}>
-        <IonIcon slot="icon-only" icon={lineArriving ? arrowBack : arrowForward} />
+        <IonIcon slot="icon-only" icon={lineArriving ? arrowBack : arrowForward} aria-hidden="true" />
       </IonButton>
       <input
         ref={inputRef}
@@ -108,11 +110,22 @@ export function SearchUsers() {
     (_previous, next) => !(next instanceof SearchSupportState),
   );
 
+  // The tab keeps its screen while another is shown; coming back to it with a search typed in the
+  // line keeps that search's results. Otherwise each selection of the tab (and a selection while
+  // it is shown) lists the recent chats again.
+  const { pathname } = useLocation();
+  const shownNow = useRef(false);
+  shownNow.current = pathname === AppPaths.searchUser;
+  const lineShownNow = useRef(false);
+  lineShownNow.current = lineShown;
+
   // Each selection of the search tab lists the recent chats again. The first selection may come
   // before this screen exists (it is loaded when first shown), so it lists them once at the start too.
   useEffect(() => {
     searchBloc.add(new SearchRecentChatEvent());
     const subscription = bar.stream.listen(() => {
+      const typed = lineShownNow.current && (inputRef.current?.value ?? "") !== "";
+      if (typed && !shownNow.current) return;
       searchBloc.add(new SearchRecentChatEvent());
       platform().debugLog.log("object!");
     });
@@ -202,10 +215,10 @@ export function SearchUsers() {
               aria-label="Назад"
               onClick={() => router.push("/chats", "none")}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
             <IonButton fill="clear" className="search-call" aria-label="Поиск" onClick={callLine}>
-              <IonIcon slot="icon-only" icon={searchIcon} />
+              <IonIcon slot="icon-only" icon={searchIcon} aria-hidden="true" />
             </IonButton>
             <div
               className={`search-line-track${lineShown ? " search-line-shown" : ""}`}

@@ -101,6 +101,7 @@ export const errorTexts = {
   nickTaken: "адрес занят",
   server: "ошибка сервера",
   shortNick: "короткий адрес",
+  nickInvalid: "недопустимые символы",
   fileTooLarge: "Файл слишком большой",
   fileRefused: "Сервер не принял файл",
 } as const;
@@ -428,7 +429,7 @@ export class ServiceServer {
     }
   }
 
-  /** Changes the own address; 210 means another user has it. */
+  /** Changes the own address; 210 means another user has it, 400 an address the service refuses. */
   async changeNickName(publicId: string, nick: string): Promise<void> {
     let answer: Answer;
     try {
@@ -446,7 +447,10 @@ export class ServiceServer {
       throw error;
     }
     if (answer.status === 200) return;
-    throw new ErrorsServer(answer.status === 210 ? errorTexts.nickTaken : errorTexts.server);
+    if (answer.status === 210) throw new ErrorsServer(errorTexts.nickTaken);
+    // the field's own check counts only the length: a blank or another refused character is told here
+    if (answer.status === 400) throw new ErrorsServer(errorTexts.nickInvalid);
+    throw new ErrorsServer(errorTexts.server);
   }
 
   // ---- chats and messages ----

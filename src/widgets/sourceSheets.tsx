@@ -1,6 +1,6 @@
 import { useIonModal } from "@ionic/react";
 import { cameraOutline, documentOutline, imageOutline } from "ionicons/icons";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { useBloc } from "../bloc/base/react";
 import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
 import { SourceFile } from "../models/enums";
@@ -11,6 +11,7 @@ import {
   type CheckPermissionHelper,
   CheckPermissionNoCrop,
 } from "../services/permissions/checkPermissionHelper";
+import { useBackLayer } from "./historyLayers";
 import { logFailure } from "./logFailure";
 import { SelectPhoto } from "./SelectPhoto";
 import "./widgets.css";
@@ -79,18 +80,24 @@ export function useChooserScreen(): ChooserScreen {
 }
 
 /** The sheet opens at 0.28 of the screen's height and can be pulled up to 0.4 or down to close. */
-const sheetOptions = () => ({
+const sheetOptions = (name: string) => ({
   breakpoints: [0, 0.28, 0.4],
   initialBreakpoint: 0.28,
   backdropBreakpoint: 0,
   handle: false,
   cssClass: "source-sheet-modal",
+  // the toolkit hands this name on to its dialog element
+  htmlAttributes: { "aria-label": name },
 });
 
 type SheetContent = (props: SelectedWidgetProps) => ReactNode;
 type MakeCheck = (screen: ChooserScreen, source: SourceFile) => CheckPermissionHelper;
 
-function useSourceSheet(Content: SheetContent, makeCheck: MakeCheck): (screen: ChooserScreen) => void {
+function useSourceSheet(
+  Content: SheetContent,
+  name: string,
+  makeCheck: MakeCheck,
+): (screen: ChooserScreen) => void {
   const screenRef = useRef<ChooserScreen | undefined>(undefined);
   const dismissRef = useRef<() => void>(() => {});
   const onSelect = (source: SourceFile) => {
@@ -103,21 +110,33 @@ function useSourceSheet(Content: SheetContent, makeCheck: MakeCheck): (screen: C
   };
   const [present, dismiss] = useIonModal(Content, { onSelect });
   dismissRef.current = dismiss;
+  // the browser's back closes the sheet, not the screen it lies over
+  const [shown, setShown] = useState(false);
+  useBackLayer(shown, () => dismissRef.current());
   return (screen) => {
     screenRef.current = screen;
-    present(sheetOptions());
+    present({
+      ...sheetOptions(name),
+      onWillPresent: () => setShown(true),
+      onDidDismiss: () => setShown(false),
+    });
   };
 }
 
 /** Opens the avatar's source sheet over `screen`; a choice starts the check before cropping. */
 export function useShowSelectAvatarOptions(): (screen: ChooserScreen) => void {
-  return useSourceSheet(SelectedPhotoWidget, (screen, source) => new CheckPermissionCrop(screen, source));
+  return useSourceSheet(
+    SelectedPhotoWidget,
+    "Выбор фото профиля",
+    (screen, source) => new CheckPermissionCrop(screen, source),
+  );
 }
 
 /** Opens an attachment's source sheet over `screen`; a choice starts the check before picking. */
 export function useShowSelectChatFileOptions(): (screen: ChooserScreen) => void {
   return useSourceSheet(
     SelectedPhotoWithFileWidget,
+    "Выбор вложения",
     (screen, source) => new CheckPermissionNoCrop(screen, source),
   );
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "react";
+import { useBackLayer } from "./historyLayers";
 
 /** Above Ionic's own overlays (100), so the picture on top closes first. */
 const backButtonPriority = 110;
@@ -8,12 +9,13 @@ interface BackButtonEventDetail {
 }
 
 /**
- * Closes a full-screen view with Escape and with the device's back button (Ionic's "ionBackButton"
- * event), as long as the view is shown.
+ * Closes a full-screen view with Escape, with the device's back button (Ionic's "ionBackButton"
+ * event) and with the browser's back, as long as the view is shown.
  */
 export function useCloseKeys(onClose: () => void): void {
   const latest = useRef(onClose);
   latest.current = onClose;
+  useBackLayer(true, () => latest.current());
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") latest.current();

@@ -215,6 +215,8 @@ describe("a road through the development service", () => {
     await rest.changeNickName(ownId, `alice${Date.now() % 100000}x`);
     const bobNick = (await rest.searchUser(bob.publicId))!.nick!.slice(1);
     await expect(rest.changeNickName(ownId, bobNick)).rejects.toThrow("адрес занят");
+    // An address the service refuses for its characters is told as such, not as its fault.
+    await expect(rest.changeNickName(ownId, "два слова")).rejects.toThrow("недопустимые символы");
 
     // Sign-out: the channel goes down and the next requests carry no token.
     holder.tearDown();

@@ -560,7 +560,7 @@ const rows: OutcomeRow[] = [
     { replies: [ok(200)], expected: { none: true } as const },
     { replies: [ok(210)], expected: { errorsServer: "адрес занят" } },
     { replies: [ok(500)], expected: { errorsServer: "ошибка сервера" } },
-    { replies: [ok(400)], expected: { errorsServer: "ошибка сервера" } },
+    { replies: [ok(400)], expected: { errorsServer: "недопустимые символы" } },
     { replies: [closed], expected: { errorsServer: "Нет интернета" } },
   ].map((row) => ({
     ...row,

@@ -62,7 +62,7 @@ export function ChatBackButton({ onClick }: { onClick: () => void }) {
   return (
     <IonButtons slot="start">
       <IonButton className="chat-back" aria-label="Назад" onClick={onClick}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

@@ -71,7 +71,7 @@ export const ChatInput = memo(function ChatInput({
   const attachButton = useMemo(
     () => (
       <IonButton fill="clear" className="chat-attach" aria-label="Прикрепить" onClick={onAttach}>
-        <IonIcon slot="icon-only" icon={attach} />
+        <IonIcon slot="icon-only" icon={attach} aria-hidden="true" />
       </IonButton>
     ),
     [onAttach],
@@ -92,7 +92,7 @@ export const ChatInput = memo(function ChatInput({
         onMouseDown={keepFocus}
         onClick={sendText}
       >
-        <IonIcon slot="icon-only" icon={send} />
+        <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
       </IonButton>
     );
   }, [onSend, onInputChanged]);

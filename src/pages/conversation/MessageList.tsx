@@ -162,13 +162,31 @@ export const MessageList = memo(
       listening.current?.stop();
       listening.current = undefined;
       if (element === null) return;
+      // A reader at the newest end stays there when the list gets shorter or taller (the on-screen
+      // keyboard coming up or going down), so the newest messages and those that come stay in view.
+      let atEnd = true;
       const onScroll = () => {
         const offset = virtualizer.scrollOffset ?? Number.POSITIVE_INFINITY;
         const viewport = virtualizer.scrollRect?.height ?? 0;
+        atEnd = offset + viewport >= virtualizer.getTotalSize() + topLabelHeight - atNewestEnd;
         if (offset < 1 && virtualizer.getTotalSize() + topLabelHeight > viewport) pageBack.current();
       };
+      let height = element.clientHeight;
+      const resized = new ResizeObserver(() => {
+        const next = element.clientHeight;
+        if (next === height) return;
+        height = next;
+        if (atEnd) element.scrollTop = element.scrollHeight;
+      });
+      resized.observe(element);
       element.addEventListener("scroll", onScroll, { passive: true });
-      listening.current = { element, stop: () => element.removeEventListener("scroll", onScroll) };
+      listening.current = {
+        element,
+        stop: () => {
+          element.removeEventListener("scroll", onScroll);
+          resized.disconnect();
+        },
+      };
     });
     useLayoutEffect(
       () => () => {

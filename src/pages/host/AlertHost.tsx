@@ -2,6 +2,7 @@ import { IonAlert } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import type { AlertRequest } from "../../platform/prompts";
 import { installUiHost } from "../../platform/web/uiHost";
+import { useBackLayer } from "../../widgets/historyLayers";
 import { usePendingRequests } from "./pendingRequest";
 
 type Outcome = { kind: "chosen"; index: number } | { kind: "dismissed" } | { kind: "failed"; error: unknown };
@@ -28,6 +29,21 @@ export function AlertHost() {
     setOutcome(undefined);
     setBusy(false);
   }, [current?.id]);
+
+  // The browser's back closes the alert as a tap beside it does, and never the screen beneath.
+  // It follows the alert as shown, from presented to fully dismissed, so the toolkit has finished
+  // with the alert's element before the history moves.
+  const [presented, setPresented] = useState(false);
+  const showing = current !== undefined && outcome === undefined;
+  useEffect(() => {
+    if (showing) setPresented(true);
+  }, [showing]);
+  const dismissible = current !== undefined && current.request.dismissible !== false;
+  useBackLayer(presented, () => {
+    if (busy || !dismissible || outcomeRef.current !== undefined) return false;
+    setOutcome({ kind: "dismissed" });
+    return true;
+  });
 
   if (current === undefined) return null;
   const { request } = current;
@@ -62,6 +78,7 @@ export function AlertHost() {
         handler: () => choose(index),
       }))}
       onDidDismiss={() => {
+        setPresented(false);
         const result = outcomeRef.current ?? { kind: "dismissed" };
         if (result.kind === "failed") current.fail(result.error);
         else current.answer(result.kind === "chosen" ? result.index : undefined);

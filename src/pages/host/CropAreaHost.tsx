@@ -1,6 +1,7 @@
 import { IonModal, IonSpinner } from "@ionic/react";
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { type CropAreaRequest, installUiHost, type PixelArea } from "../../platform/web/uiHost";
+import { useBackLayer } from "../../widgets/historyLayers";
 import { usePendingRequests } from "./pendingRequest";
 
 // The cropper library is loaded only when a picture is cropped.
@@ -13,6 +14,8 @@ export function CropAreaHost() {
   const [open, setOpen] = useState(false);
 
   useEffect(() => installUiHost({ chooseCropArea: ask }), [ask]);
+  // back leaves the crop area as its cancel does: no area chosen
+  useBackLayer(open, () => setOpen(false));
 
   useEffect(() => {
     chosen.current = undefined;
@@ -22,6 +25,7 @@ export function CropAreaHost() {
   return (
     <IonModal
       isOpen={open}
+      aria-label="Выбор области фото"
       backdropDismiss={false}
       onDidDismiss={() => {
         if (current === undefined) return;

@@ -36,9 +36,8 @@ export function DevelopmentAccountHost() {
     <IonModal
       isOpen={open}
       className="kovrel-dev-account"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby="kovrel-dev-account-title"
+      // the toolkit moves the name onto its dialog element, which lies in its shadow root
+      aria-label="Вход через Google — режим разработки"
       onDidDismiss={() => {
         if (current === undefined) return;
         current.answer(answer.current);

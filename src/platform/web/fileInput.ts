@@ -15,7 +15,9 @@ export function chooseWithFileInput(options: FileInputOptions = {}): Promise<Fil
     input.type = "file";
     input.hidden = true;
     if (options.accept !== undefined) input.accept = options.accept;
-    if (options.capture !== undefined) input.capture = options.capture;
+    // the attribute, not the property: browsers without a camera chooser have no such property,
+    // and the app's web view reads the attribute when it decides between camera and files
+    if (options.capture !== undefined) input.setAttribute("capture", options.capture);
     const finish = (file: File | undefined) => {
       input.remove();
       resolve(file);

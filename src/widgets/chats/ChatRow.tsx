@@ -41,31 +41,26 @@ function ChatRowView({ chat, token, dismissing, onOpen, onDelete }: ChatRowProps
   };
   return (
     <IonItemSliding ref={sliding} className={`chat-row${dismissing ? " chat-row-dismissing" : ""}`}>
-      <IonItem
-        button
-        detail={false}
-        lines="none"
-        className="chat-row-item"
-        data-testid="chat-row"
-        onClick={() => onOpen(chat)}
-      >
+      <IonItem detail={false} lines="none" className="chat-row-item" data-testid="chat-row">
         <div className="chat-row-content">
-          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the avatar is a button of its own; this only keeps its tap from opening the chat */}
-          {/* biome-ignore lint/a11y/noStaticElementInteractions: as above */}
-          <div className="chat-row-avatar" onClick={(event) => event.stopPropagation()}>
+          {/* The avatar and the row's own button stand side by side, never one inside the other;
+              the row's button still takes a tap anywhere off the avatar. */}
+          <div className="chat-row-avatar">
             <AvatarImage avatarId={chat.user.avaid} publicId={chat.user.public_id} token={token} />
             {chat.online && <span className="chat-row-online" role="img" aria-label="на связи" />}
           </div>
-          <div className="chat-row-texts">
-            <div className="chat-row-name">
-              <PersonName first={chat.user.surname} second={chat.user.name} />
-            </div>
-            <div className="chat-row-last">{chat.lastmessage ?? ""}</div>
-          </div>
-          <div className="chat-row-spacer" />
-          <div className="chat-row-time">
-            {chat.datetime === undefined ? "" : format(chat.datetime, "HH:mm")}
-          </div>
+          <button type="button" className="chat-row-open" onClick={() => onOpen(chat)}>
+            <span className="chat-row-texts">
+              <span className="chat-row-name">
+                <PersonName first={chat.user.surname} second={chat.user.name} />
+              </span>
+              <span className="chat-row-last">{chat.lastmessage ?? ""}</span>
+            </span>
+            <span className="chat-row-spacer" />
+            <span className="chat-row-time">
+              {chat.datetime === undefined ? "" : format(chat.datetime, "HH:mm")}
+            </span>
+          </button>
         </div>
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={remove}>

@@ -137,7 +137,11 @@ function Document({ message }: { message: Message }) {
               press().catch((error: unknown) => platform().debugLog.log(`file not opened: ${String(error)}`));
             }}
           >
-            <IonIcon slot="icon-only" icon={waiting ? cloudDownloadOutline : documentOutline} />
+            <IonIcon
+              slot="icon-only"
+              icon={waiting ? cloudDownloadOutline : documentOutline}
+              aria-hidden="true"
+            />
           </IonButton>
         )}
       </div>

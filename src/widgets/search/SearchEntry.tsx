@@ -3,6 +3,7 @@ import { trashOutline } from "ionicons/icons";
 import { useRef } from "react";
 import type { Chats } from "../../models/chats";
 import { ChatRecentState } from "../../models/enums";
+import { displayAddress } from "../displayAddress";
 import { UserWidget } from "../UserWidget";
 import "./SearchEntry.css";
 
@@ -34,14 +35,14 @@ export function SearchEntry({ chat, token, dismissingMs, onOpen, onDelete }: Sea
       className={`search-entry${dismissingMs === undefined ? "" : " search-entry-dismissing"}`}
       style={dismissingMs === undefined ? undefined : { animationDuration: `${dismissingMs}ms` }}
     >
-      <IonItem
-        button
-        detail={false}
-        lines="none"
-        className="search-entry-item"
-        data-testid="search-entry"
-        onClick={() => onOpen(chat)}
-      >
+      <IonItem detail={false} lines="none" className="search-entry-item" data-testid="search-entry">
+        {/* The entry's button lies over the card beside the avatar's own, never around it. */}
+        <button
+          type="button"
+          className="search-entry-open"
+          aria-label={`${chat.user.surname} ${chat.user.name} ${displayAddress(chat.user.nick)}`.trim()}
+          onClick={() => onOpen(chat)}
+        />
         <UserWidget user={chat.user} token={token} />
       </IonItem>
       {isSwipeable(chat) && (
