@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { convert2 } from "../../src/models/convert2";
+import { routePath } from "../../src/wire/routes";
 import { chatJson, messageJson } from "../records";
 import { actsForItself, caller, empty, type HttpContext } from "./context";
 
@@ -10,7 +11,7 @@ const MAX_LIST = 1000;
 /** The chat list, message history, read marks and statuses of the caller's conversations. */
 export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
   app.post<{ Body: { public_id: string; offset: number } }>(
-    "/chats",
+    routePath("chats"),
     {
       schema: {
         body: {
@@ -30,7 +31,7 @@ export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
   );
 
   app.delete<{ Body: { chatId: string }[] }>(
-    "/chats",
+    routePath("chats"),
     {
       schema: {
         body: {
@@ -50,7 +51,7 @@ export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
   );
 
   app.post<{ Body: { public_id?: string | null; public_id_remote: string; offset?: number; limit: number } }>(
-    "/messages",
+    routePath("messages"),
     {
       schema: {
         body: {
@@ -82,7 +83,7 @@ export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
   );
 
   app.post<{ Body: (number | null)[] }>(
-    "/readed",
+    routePath("readed"),
     {
       schema: {
         body: { type: "array", maxItems: MAX_LIST, items: { type: ["integer", "null"] } },
@@ -95,7 +96,7 @@ export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
   );
 
   app.post<{ Body: { chatId: string; offset: number; public_id: string } }>(
-    "/getstatusmessages",
+    routePath("getstatusmessages"),
     {
       schema: {
         body: {

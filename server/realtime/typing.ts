@@ -5,7 +5,7 @@ import type { Notifier } from "../notifier";
 import type { Store } from "../storage/store";
 
 /**
- * "typingmessage" {"to": public id, "status": 4 or 5}: a participant started or stopped typing. The
+ * `typingmessage` {"to": public id, "status": 4 or 5}: a participant started or stopped typing. The
  * other participant, when the two share a conversation, hears it on the status-notice road, with the
  * conversation's uid as the notice's uid; nothing is stored.
  */
