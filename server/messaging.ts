@@ -1,6 +1,7 @@
 import { convert2 } from "../src/models/convert2";
 import { StatusMessage } from "../src/models/enums";
 import { type Message, maxMessageTextLength } from "../src/models/message";
+import type { DeleteMessagePayload } from "../src/wire/events";
 import type { Notifier } from "./notifier";
 import { DecodeError, decodeSentMessage, messageJson } from "./records";
 import type { MessageRecord, Store, UserRecord } from "./storage/store";
@@ -169,7 +170,10 @@ export class Messaging {
 
   /** `deletemessage`: the author lets the service drop a message that was read. */
   async drop(user: Actor, payload: unknown): Promise<EventOutcome> {
-    const uid = typeof payload === "object" && payload !== null && "uid" in payload ? payload.uid : undefined;
+    const { uid } =
+      typeof payload === "object" && payload !== null
+        ? (payload as { [K in keyof DeleteMessagePayload]?: unknown })
+        : {};
     if (typeof uid !== "string" || !MESSAGE_UID.test(uid)) return refused("bad payload");
     const stored = await this.#store.messageByUid(uid);
     if (stored === undefined || stored.dropped) return refused("unknown message");

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { DecodeError } from "../../src/models/decodeErrors";
 import { UserInfo } from "../../src/models/userInfo";
-import { deviceCredentialField, RouteHeaders, routePath } from "../../src/wire/routes";
+import { type BodyOf, deviceCredentialField, RouteHeaders, routePath } from "../../src/wire/routes";
 import { newCredential, presentedCredentialHash } from "../credentials";
 import { newPublicId } from "../ids";
 import { checkNick, type NickCheck, withoutBidiControls } from "../nick";
@@ -132,7 +132,7 @@ export function accountRoutes(app: FastifyInstance, context: HttpContext): void 
     return userJson(user, { own: true, sid: sids.get(user.publicId) });
   });
 
-  app.post<{ Body: { public_id: string; nick: string } }>(
+  app.post<{ Body: BodyOf<"changenick", "POST"> }>(
     routePath("changenick"),
     {
       schema: {
@@ -153,7 +153,7 @@ export function accountRoutes(app: FastifyInstance, context: HttpContext): void 
     },
   );
 
-  app.post<{ Body: { tokenfcm: string | null } }>(
+  app.post<{ Body: BodyOf<"updfcm", "POST"> }>(
     routePath("updfcm"),
     {
       schema: {
@@ -181,7 +181,7 @@ export function accountRoutes(app: FastifyInstance, context: HttpContext): void 
     return empty(reply, 200);
   });
 
-  app.post<{ Body: { public_id: string } }>(
+  app.post<{ Body: BodyOf<"delete", "POST"> }>(
     routePath("delete"),
     { schema: { body: ownPublicIdSchema } },
     async (request, reply) => {

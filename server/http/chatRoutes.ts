@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { convert2 } from "../../src/models/convert2";
-import { routePath } from "../../src/wire/routes";
+import { type BodyOf, routePath } from "../../src/wire/routes";
 import { chatJson, messageJson } from "../records";
 import { actsForItself, caller, empty, type HttpContext } from "./context";
 
@@ -10,7 +10,7 @@ const MAX_LIST = 1000;
 
 /** The chat list, message history, read marks and statuses of the caller's conversations. */
 export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
-  app.post<{ Body: { public_id: string; offset: number } }>(
+  app.post<{ Body: BodyOf<"chats", "POST"> }>(
     routePath("chats"),
     {
       schema: {
@@ -30,7 +30,7 @@ export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
     },
   );
 
-  app.delete<{ Body: { chatId: string }[] }>(
+  app.delete<{ Body: BodyOf<"chats", "DELETE"> }>(
     routePath("chats"),
     {
       schema: {
@@ -82,7 +82,7 @@ export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
     },
   );
 
-  app.post<{ Body: (number | null)[] }>(
+  app.post<{ Body: BodyOf<"readed", "POST"> }>(
     routePath("readed"),
     {
       schema: {
@@ -95,7 +95,7 @@ export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
     },
   );
 
-  app.post<{ Body: { chatId: string; offset: number; public_id: string } }>(
+  app.post<{ Body: BodyOf<"getstatusmessages", "POST"> }>(
     routePath("getstatusmessages"),
     {
       schema: {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { RouteHeaders, routePath } from "../../src/wire/routes";
+import { type BodyOf, RouteHeaders, routePath } from "../../src/wire/routes";
 import { IMAGE_HEAD_BYTES, imageType } from "../images";
 import { MESSAGE_UID } from "../messaging";
 import type { WrittenFile } from "../storage/fileStore";
@@ -151,7 +151,7 @@ export function fileRoutes(app: FastifyInstance, context: HttpContext): void {
     attachmentFor(caller(request), header(request, RouteHeaders.fileName), reply),
   );
 
-  app.post<{ Body: { filename: string } }>(
+  app.post<{ Body: BodyOf<"getfile", "POST"> }>(
     routePath("getfile"),
     {
       schema: {

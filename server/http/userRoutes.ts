@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { routePath } from "../../src/wire/routes";
+import { type BodyOf, routePath } from "../../src/wire/routes";
 import { userJson } from "../records";
 import { caller, type HttpContext } from "./context";
 
@@ -7,7 +7,7 @@ const MAX_PAGE = 100;
 
 /** Finding other users: by address fragment, and one by public id. */
 export function userRoutes(app: FastifyInstance, context: HttpContext): void {
-  app.post<{ Body: { searcheline: string; limit: number; offset: number } }>(
+  app.post<{ Body: BodyOf<"search", "POST"> }>(
     routePath("search"),
     {
       schema: {

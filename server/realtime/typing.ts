@@ -1,5 +1,6 @@
 import { convert2 } from "../../src/models/convert2";
 import { StatusMessage } from "../../src/models/enums";
+import type { TypingPayload } from "../../src/wire/events";
 import type { Actor, EventOutcome } from "../messaging";
 import type { Notifier } from "../notifier";
 import type { Store } from "../storage/store";
@@ -16,7 +17,7 @@ export async function relayTyping(
   payload: unknown,
 ): Promise<EventOutcome> {
   if (typeof payload !== "object" || payload === null) return { refused: "bad payload" };
-  const { to, status } = payload as { to?: unknown; status?: unknown };
+  const { to, status } = payload as { [K in keyof TypingPayload]?: unknown };
   if (typeof to !== "string" || (status !== StatusMessage.printing && status !== StatusMessage.notprinting)) {
     return { refused: "bad payload" };
   }
