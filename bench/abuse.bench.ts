@@ -6,7 +6,7 @@
 // in count and time.
 //
 // The bystanders exchange messages and call "check" at a person's pace, first alone, then while the
-// attacker opens 1,000 connections and has four of them send "messagechat" as fast as they can for
+// attacker opens 1,000 connections and has four of them send `messagechat` as fast as they can for
 // 5 s, sends 20,000-character texts to a user who is offline for 20 s, and registers 1,000 times.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -15,6 +15,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import type { Socket } from "socket.io-client";
 import { DATABASE_FILE } from "../server/service";
+import { Events } from "../src/wire/events";
 import type { Attack } from "./support/abuseAttack";
 import {
   ANSWER_TIMEOUT_MS,
@@ -167,7 +168,7 @@ class Bystanders {
         clearTimeout(timer);
         resolve();
       });
-      this.sockets[from]?.emit("messagechat", sent);
+      this.sockets[from]?.emit(Events.messagechat, sent);
     });
     this.#waiting.delete(uid);
     this.messageMs.push(performance.now() - started);

@@ -3,6 +3,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
+import { Events } from "../src/wire/events";
 
 const http = createServer();
 const relay = new Server(http, { serveClient: false });
@@ -15,13 +16,13 @@ relay.use((socket, next) => {
 relay.on("connection", (socket) => {
   const publicId = String((socket.data as { publicId: string }).publicId);
   void socket.join(publicId);
-  socket.on("messagechat", (payload: { uid: string; public_id_reciever: string }) => {
+  socket.on(Events.messagechat, (payload: { uid: string; public_id_reciever: string }) => {
     const text = JSON.stringify(payload);
     relay.to(payload.public_id_reciever).emit("message", text);
-    relay.to(payload.public_id_reciever).emit("messagechat", text);
+    relay.to(payload.public_id_reciever).emit(Events.messagechat, text);
     const notice = { uid: payload.uid, status: 1, from: payload.public_id_reciever };
-    relay.to(publicId).emit("updatestatusmessage", notice);
-    relay.to(publicId).emit("updatestatusmessagechats", notice);
+    relay.to(publicId).emit(Events.updatestatusmessage, notice);
+    relay.to(publicId).emit(Events.updatestatusmessagechats, notice);
   });
 });
 http.listen(0, "127.0.0.1", () => {

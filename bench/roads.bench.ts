@@ -135,7 +135,7 @@ export async function run(): Promise<void> {
       );
       if (i >= 0) times.push(shown.at - sentAt);
       // Each sample is one delivery: the read status of this message is through before the next
-      // message leaves. The "deletemessage" that status causes may still be in the service's queue
+      // message leaves. The `deletemessage` that status causes may still be in the service's queue
       // then, as in a conversation; waiting for it to be handled (or for any pause) lets the
       // machine go idle between samples, which the back-to-back relay trips never do.
       await conversation.states.waitFor(

@@ -7,6 +7,7 @@ import { io, type Socket } from "socket.io-client";
 import { convert2 } from "../src/models/convert2";
 import { StatusMessage, TypeMediaMessage } from "../src/models/enums";
 import { Message } from "../src/models/message";
+import { Events } from "../src/wire/events";
 import { backingMissing } from "../test/service/backing";
 import { type Backing, type ProcessInstance, spawnInstance, startBacking } from "../test/service/cluster";
 import { median } from "./stats";
@@ -165,7 +166,7 @@ async function load(peers: Peer[], sockets: Socket[], count: number, round: stri
           });
         });
         sentAt.set(uid, performance.now());
-        socket.emit("messagechat", message.toJson());
+        socket.emit(Events.messagechat, message.toJson());
         await delivered;
         waiting.delete(uid);
       }

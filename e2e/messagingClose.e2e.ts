@@ -1,4 +1,5 @@
 import type { Browser, Locator, Page } from "@playwright/test";
+import { Events } from "../src/wire/events";
 import { WirePeer } from "../test/support/wirePeer";
 import { expect, openUser, phone, type SignedInUser, signIn, test, uniqueName } from "./support/fixtures";
 import {
@@ -160,7 +161,9 @@ test.describe("the input line", () => {
       await expect(input(b.page)).toHaveValue("недописанное письмо!");
 
       await conversation(b.page).getByRole("button", { name: "Отправить" }).click();
-      await peer.waitForEvent("messagechat", (payload) => String(payload).includes("недописанное письмо!"));
+      await peer.waitForEvent(Events.messagechat, (payload) =>
+        String(payload).includes("недописанное письмо!"),
+      );
       await expect(input(b.page)).toHaveValue("");
       await b.page.reload();
       await open();
@@ -187,9 +190,9 @@ test.describe("the input line", () => {
       }
       await input(b.page).fill(" а это текст ");
       await conversation(b.page).getByRole("button", { name: "Отправить" }).click();
-      await peer.waitForEvent("messagechat", (payload) => String(payload).includes("а это текст"));
+      await peer.waitForEvent(Events.messagechat, (payload) => String(payload).includes("а это текст"));
       await expect(bubbles(b.page)).toHaveCount(2);
-      const texts = peer.received("messagechat").map((payload) => String(payload));
+      const texts = peer.received(Events.messagechat).map((payload) => String(payload));
       expect(texts.filter((text) => text.includes("public_id_sender"))).toHaveLength(1);
     } finally {
       peer.close();

@@ -1,5 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { pngBytes } from "../src/platform/node/testPictures";
+import { Events } from "../src/wire/events";
 import { WirePeer } from "../test/support/wirePeer";
 import { expect, openUser, type SignedInUser, test, uniqueName } from "./support/fixtures";
 import {
@@ -76,9 +77,9 @@ test.describe("live notices and attachments", () => {
       const input = conversation(b.page).getByRole("textbox", { name: "Сообщение", disabled: false });
       await input.pressSequentially("ответ");
       await conversation(b.page).getByRole("button", { name: "Отправить" }).click();
-      await peer.waitForEvent("messagechat", (payload) => String(payload).includes("ответ"));
+      await peer.waitForEvent(Events.messagechat, (payload) => String(payload).includes("ответ"));
       const typingNotices = peer
-        .received("updatestatusmessage")
+        .received(Events.updatestatusmessage)
         .filter((notice) => [4, 5].includes((notice as { status: number }).status));
       expect(typingNotices).toEqual([]);
     } finally {

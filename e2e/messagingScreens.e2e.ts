@@ -1,5 +1,6 @@
 import type { Browser, WebSocketRoute } from "@playwright/test";
 import { arrowBack, arrowForward } from "ionicons/icons";
+import { Events } from "../src/wire/events";
 import { WirePeer } from "../test/support/wirePeer";
 import { expect, openUser, phone, signIn, test, uniqueName } from "./support/fixtures";
 import {
@@ -15,7 +16,7 @@ import {
 /** The peer's message, once the service has taken it (status 1 comes back to its author). */
 async function sendAccepted(peer: WirePeer, to: string, text: string): Promise<void> {
   const { uid } = peer.sendMessage({ to, text });
-  await peer.waitForEvent("updatestatusmessage", (notice) => (notice as { uid?: string }).uid === uid);
+  await peer.waitForEvent(Events.updatestatusmessage, (notice) => (notice as { uid?: string }).uid === uid);
 }
 
 /**
@@ -91,7 +92,7 @@ test.describe("the messaging screens as the user leaves and returns", () => {
       await expect(missed).toHaveCount(1);
       // read on return: the peer hears so
       await peer.waitForEvent(
-        "updatestatusmessage",
+        Events.updatestatusmessage,
         (notice) => (notice as { status?: number }).status === 3,
       );
       await expect(missed).toHaveCount(1);

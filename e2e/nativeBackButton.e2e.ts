@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { Events } from "../src/wire/events";
 import { goLive, outgoing, signUp } from "../test/service/harness";
 import { expect, signedInPublicId, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
 import { conversation } from "./support/messaging";
@@ -74,7 +75,7 @@ test("in the Android app the back button closes the open conversation, then clos
   const writer = await signUp(service.url, { name: "Иннокентий" });
   const live = await goLive(service.url, writer);
   const reader = { publicId: String(await signedInPublicId(page)), token: "", nick: "", profile: {} };
-  live.emit("messagechat", outgoing(writer, reader, { text: "Открой меня" }));
+  live.emit(Events.messagechat, outgoing(writer, reader, { text: "Открой меня" }));
   const row = visiblePage(page).getByTestId("chat-row").filter({ hasText: "Петров Иннокентий" });
   const entries = await page.evaluate(() => history.length);
   await row.click();

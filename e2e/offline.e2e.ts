@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { Events } from "../src/wire/events";
 import { goLive, outgoing, signUp } from "../test/service/harness";
 import {
   expect,
@@ -39,7 +40,7 @@ test("a signed-in user starts the app with the service gone and no network, and 
   const writer = await signUp(service.url, { name: "Евгений" });
   const live = await goLive(service.url, writer);
   const reader = { publicId: String(publicId), token: "", nick: "", profile: {} };
-  live.emit("messagechat", outgoing(writer, reader, { text: "Пока сеть есть" }));
+  live.emit(Events.messagechat, outgoing(writer, reader, { text: "Пока сеть есть" }));
   const row = (tab: Page) => visiblePage(tab).getByTestId("chat-row").filter({ hasText: "Петров Евгений" });
   await expect(row(page)).toContainText("Пока сеть есть");
   live.close();

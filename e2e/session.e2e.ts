@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from "@playwright/test";
+import { Events } from "../src/wire/events";
 import { WirePeer } from "../test/support/wirePeer";
 import { expect, loadedFully, phone, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
 import { chatRow, conversation, publicIdOf, searchFor, searchTab } from "./support/messaging";
@@ -200,7 +201,7 @@ test.describe("the end of a sign-in", () => {
       await setShown(page, true);
       const unread = peer.sendMessage({ to: firstId, text: "Это для первой" });
       await peer.waitForEvent(
-        "updatestatusmessage",
+        Events.updatestatusmessage,
         (notice) => (notice as { uid?: string }).uid === unread.uid,
       );
 
@@ -224,7 +225,7 @@ test.describe("the end of a sign-in", () => {
       const status = (await peer.statusesOf(peer.chatIdWith(firstId))).find((m) => m.uid === unread.uid);
       expect(status?.status).not.toBe(3);
       expect(
-        peer.received("updatestatusmessage").filter((notice) => {
+        peer.received(Events.updatestatusmessage).filter((notice) => {
           const { uid, status } = notice as { uid?: string; status?: number };
           return uid === unread.uid && status === 3;
         }),

@@ -1,6 +1,7 @@
 import { convert2 } from "../src/models/convert2";
 import { StatusMessage } from "../src/models/enums";
 import { type Message, maxMessageTextLength } from "../src/models/message";
+import type { DeleteMessagePayload } from "../src/wire/events";
 import type { Notifier } from "./notifier";
 import { DecodeError, decodeSentMessage, messageJson } from "./records";
 import type { MessageRecord, Store, UserRecord } from "./storage/store";
@@ -80,7 +81,7 @@ export class Messaging {
     this.#maxHeld = maxHeld;
   }
 
-  /** "messagechat": a user sends a message. */
+  /** `messagechat`: a user sends a message. */
   async send(sender: Actor, payload: unknown): Promise<EventOutcome> {
     const receivedAt = this.#now();
     const message = decode(payload, receivedAt);
@@ -148,7 +149,7 @@ export class Messaging {
     return (await this.#store.messageByUid(uid))?.senderId !== sender.id;
   }
 
-  /** "statusmessage": the addressee reports a message delivered (2) or read (3). */
+  /** `statusmessage`: the addressee reports a message delivered (2) or read (3). */
   async status(user: Actor, payload: unknown): Promise<EventOutcome> {
     const message = decode(payload, this.#now());
     if (message === undefined) return refused("bad payload");
@@ -167,9 +168,12 @@ export class Messaging {
     return { done: `status ${message.status}` };
   }
 
-  /** "deletemessage": the author lets the service drop a message that was read. */
+  /** `deletemessage`: the author lets the service drop a message that was read. */
   async drop(user: Actor, payload: unknown): Promise<EventOutcome> {
-    const uid = typeof payload === "object" && payload !== null && "uid" in payload ? payload.uid : undefined;
+    const { uid } =
+      typeof payload === "object" && payload !== null
+        ? (payload as { [K in keyof DeleteMessagePayload]?: unknown })
+        : {};
     if (typeof uid !== "string" || !MESSAGE_UID.test(uid)) return refused("bad payload");
     const stored = await this.#store.messageByUid(uid);
     if (stored === undefined || stored.dropped) return refused("unknown message");

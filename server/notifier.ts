@@ -1,4 +1,4 @@
-import type { StatusNotice } from "./records";
+import type { StatusNotice } from "../src/wire/events";
 
 /** What the service tells connected clients; the live channel implements it. */
 export interface Notifier {

@@ -2,8 +2,10 @@ import { DecodeError } from "../src/models/decodeErrors";
 import { StatusMessage, statusMessageCodec, typeMediaMessageCodec } from "../src/models/enums";
 import { FileInformation } from "../src/models/fileInformation";
 import { asMap, hasKey, readCode, readCodeIfPresent, readText } from "../src/models/json";
-import { Message, type MessageJson } from "../src/models/message";
-import { UserInfo, type UserInfoJson } from "../src/models/userInfo";
+import { Message } from "../src/models/message";
+import { UserInfo } from "../src/models/userInfo";
+import type { MessageWire, SentMessageJson, StatusNotice } from "../src/wire/events";
+import type { ChatWire, UserWire } from "../src/wire/routes";
 import { userClock } from "./clock";
 import type { MessageRecord, PendingChat, UserRecord } from "./storage/store";
 
@@ -13,7 +15,7 @@ import type { MessageRecord, PendingChat, UserRecord } from "./storage/store";
  */
 
 /** A user as the client reads it: the nick with its "@", "sid" only while the user is connected. */
-export function userJson(user: UserRecord, view: { own: boolean; sid: string | undefined }): UserInfoJson {
+export function userJson(user: UserRecord, view: { own: boolean; sid: string | undefined }): UserWire {
   return new UserInfo({
     id: user.id,
     name: user.name,
@@ -28,20 +30,7 @@ export function userJson(user: UserRecord, view: { own: boolean; sid: string | u
   }).toJson();
 }
 
-/** A stored message as the client decodes it, its date-time read on the viewer's clock. */
-export interface MessageWire {
-  id: number;
-  type: number;
-  chatId: string;
-  status: number;
-  public_id_sender: string;
-  public_id_reciever: string;
-  message: string;
-  uid: string;
-  /** The attachment as a JSON text, the form messages from the service carry it in. */
-  fileInfo: string | null;
-  datetime: string;
-}
+export type { MessageWire, StatusNotice };
 
 export function messageJson(message: MessageRecord, viewerUtc: number): MessageWire {
   const json = new Message({
@@ -65,7 +54,7 @@ export function messageJson(message: MessageRecord, viewerUtc: number): MessageW
 }
 
 /** A conversation with news for the viewer: the other participant's fields beside the chat's own. */
-export function chatJson(chat: PendingChat, viewerUtc: number, peerSid: string | undefined) {
+export function chatJson(chat: PendingChat, viewerUtc: number, peerSid: string | undefined): ChatWire {
   return {
     ...userJson(chat.peer, { own: false, sid: peerSid }),
     uid: chat.chatId,
@@ -74,15 +63,7 @@ export function chatJson(chat: PendingChat, viewerUtc: number, peerSid: string |
   };
 }
 
-/** The notice the author of a message gets when its status changes. */
-export interface StatusNotice {
-  uid: string;
-  status: number;
-  /** The other participant of the message, seen from the user who gets the notice. */
-  from: string;
-}
-
-type SentKey = keyof MessageJson;
+type SentKey = keyof SentMessageJson;
 const key = <K extends SentKey>(name: K): K => name;
 
 /**

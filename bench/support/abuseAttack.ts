@@ -2,6 +2,7 @@
 // bystanders' clock. Started with workerData { main, url }; posts its figures back when done.
 import { parentPort, workerData } from "node:worker_threads";
 import type { Socket } from "socket.io-client";
+import { Events } from "../../src/wire/events";
 import { closeAgents, connect, message, post, rawSocketOf, registration, signUp } from "./abuseWire";
 
 const ATTACKER_ADDRESS = "127.0.0.3";
@@ -51,7 +52,7 @@ async function attack(url: string): Promise<Attack> {
   for (const socket of sockets.slice(FLOODING_SOCKETS)) rawSocketOf(socket)?.pause();
   const acknowledged = new Set<string>();
   const listen = (socket: Socket) => {
-    socket.on("updatestatusmessage", (notice: { uid?: string }) => {
+    socket.on(Events.updatestatusmessage, (notice: { uid?: string }) => {
       if (typeof notice.uid === "string") acknowledged.add(notice.uid);
     });
     return socket;
@@ -86,13 +87,15 @@ async function attack(url: string): Promise<Attack> {
       for (let mine = 0; mine < FLOOD_MAX_PER_SOCKET && performance.now() < floodUntil; ) {
         const socket = await live(slot);
         for (let burst = 0; socket?.connected === true && burst < 50; burst++, mine++, sent++) {
-          socket.emit("messagechat", message(attacker, offline, `флуд ${mine}`));
+          socket.emit(Events.messagechat, message(attacker, offline, `флуд ${mine}`));
         }
         await new Promise((resolve) => setImmediate(resolve));
       }
     }),
   );
-  report(`  attack: ${sent} "messagechat" in ${FLOOD_MS / 1000} s from ${slots.length} connections`);
+  report(
+    `  attack: ${sent} "${Events.messagechat}" in ${FLOOD_MS / 1000} s from ${slots.length} connections`,
+  );
 
   phase("the big texts");
   let big = 0;
@@ -102,7 +105,7 @@ async function attack(url: string): Promise<Attack> {
       while (performance.now() < bigUntil) {
         const socket = await live(slot);
         for (let i = 0; socket?.connected === true && i < BIG_TEXTS_PER_TICK; i++, big++, sent++) {
-          socket.emit("messagechat", message(attacker, offline, BIG_TEXT));
+          socket.emit(Events.messagechat, message(attacker, offline, BIG_TEXT));
         }
         await sleep(10);
       }

@@ -11,6 +11,7 @@
  */
 import { expect, type Locator, type Page } from "@playwright/test";
 import { io, type Socket } from "socket.io-client";
+import { Events } from "../../src/wire/events";
 import type { WirePeer } from "../../test/support/wirePeer";
 
 /** The signed-in user's public id, as the app keeps it in its preferences. */
@@ -42,7 +43,7 @@ export async function typingChannel(
     socket.once("connect_error", (error) => reject(error));
   });
   return {
-    send: (to, status) => socket.emit("typingmessage", { to, status }),
+    send: (to, status) => socket.emit(Events.typingmessage, { to, status }),
     close: () => socket.disconnect(),
   };
 }

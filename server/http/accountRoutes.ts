@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { DecodeError } from "../../src/models/decodeErrors";
 import { UserInfo } from "../../src/models/userInfo";
+import { type BodyOf, deviceCredentialField, RouteHeaders, routePath } from "../../src/wire/routes";
 import { newCredential, presentedCredentialHash } from "../credentials";
 import { newPublicId } from "../ids";
 import { checkNick, type NickCheck, withoutBidiControls } from "../nick";
@@ -39,16 +40,16 @@ function refuseNick(
 const LOGIN = /^Bearer public_id=([A-Za-z0-9]{1,64})$/;
 
 /** The header of "login" that carries the device credential registration handed out. */
-export const CREDENTIAL_HEADER = "x-device-credential";
+export const CREDENTIAL_HEADER = RouteHeaders.deviceCredential;
 /** The header of "reg" that carries the Google ID token proving the account. */
-export const ID_TOKEN_HEADER = "x-id-token";
+export const ID_TOKEN_HEADER = RouteHeaders.idToken;
 /** The field of the "reg" answer that hands the device its credential. */
-export const CREDENTIAL_FIELD = "device_credential";
+export const CREDENTIAL_FIELD = deviceCredentialField;
 
 /** Registration and sign-in: the only routes reachable without a token. */
 export function openAccountRoutes(app: FastifyInstance, context: HttpContext): void {
   app.post<{ Body: RegistrationBody }>(
-    "/reg",
+    routePath("reg"),
     { schema: { body: registrationSchema } },
     async (request, reply) => {
       let profile: UserInfo;
@@ -99,7 +100,7 @@ export function openAccountRoutes(app: FastifyInstance, context: HttpContext): v
     },
   );
 
-  app.post("/login", async (request, reply) => {
+  app.post(routePath("login"), async (request, reply) => {
     const match = LOGIN.exec(header(request, "authorization") ?? "");
     if (!match?.[1]) return empty(reply, 400);
     const user = await context.store.userByPublicId(match[1]);
@@ -125,14 +126,14 @@ const ownPublicIdSchema = {
 
 /** The caller's own account: token check, address, push token, deletion. */
 export function accountRoutes(app: FastifyInstance, context: HttpContext): void {
-  app.post("/check", async (request) => {
+  app.post(routePath("check"), async (request) => {
     const user = caller(request);
     const sids = await context.notifier.liveSids([user.publicId]);
     return userJson(user, { own: true, sid: sids.get(user.publicId) });
   });
 
-  app.post<{ Body: { public_id: string; nick: string } }>(
-    "/changenick",
+  app.post<{ Body: BodyOf<"changenick", "POST"> }>(
+    routePath("changenick"),
     {
       schema: {
         body: {
@@ -152,8 +153,8 @@ export function accountRoutes(app: FastifyInstance, context: HttpContext): void 
     },
   );
 
-  app.post<{ Body: { tokenfcm: string | null } }>(
-    "/updfcm",
+  app.post<{ Body: BodyOf<"updfcm", "POST"> }>(
+    routePath("updfcm"),
     {
       schema: {
         body: {
@@ -171,7 +172,7 @@ export function accountRoutes(app: FastifyInstance, context: HttpContext): void 
 
   // Sign-out: the device's credential and every token issued on it stop working at once, and the
   // sockets opened with them are closed, on every instance.
-  app.post("/logout", async (request, reply) => {
+  app.post(routePath("logout"), async (request, reply) => {
     const credentialId = callerCredential(request);
     if (credentialId !== undefined) {
       await context.store.revokeCredential(credentialId);
@@ -180,8 +181,8 @@ export function accountRoutes(app: FastifyInstance, context: HttpContext): void 
     return empty(reply, 200);
   });
 
-  app.post<{ Body: { public_id: string } }>(
-    "/delete",
+  app.post<{ Body: BodyOf<"delete", "POST"> }>(
+    routePath("delete"),
     { schema: { body: ownPublicIdSchema } },
     async (request, reply) => {
       if (!actsForItself(request, request.body.public_id)) return empty(reply, 403);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { convert2 } from "../../src/models/convert2";
+import { type BodyOf, routePath } from "../../src/wire/routes";
 import { chatJson, messageJson } from "../records";
 import { actsForItself, caller, empty, type HttpContext } from "./context";
 
@@ -9,8 +10,8 @@ const MAX_LIST = 1000;
 
 /** The chat list, message history, read marks and statuses of the caller's conversations. */
 export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
-  app.post<{ Body: { public_id: string; offset: number } }>(
-    "/chats",
+  app.post<{ Body: BodyOf<"chats", "POST"> }>(
+    routePath("chats"),
     {
       schema: {
         body: {
@@ -29,8 +30,8 @@ export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
     },
   );
 
-  app.delete<{ Body: { chatId: string }[] }>(
-    "/chats",
+  app.delete<{ Body: BodyOf<"chats", "DELETE"> }>(
+    routePath("chats"),
     {
       schema: {
         body: {
@@ -50,7 +51,7 @@ export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
   );
 
   app.post<{ Body: { public_id?: string | null; public_id_remote: string; offset?: number; limit: number } }>(
-    "/messages",
+    routePath("messages"),
     {
       schema: {
         body: {
@@ -81,8 +82,8 @@ export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
     },
   );
 
-  app.post<{ Body: (number | null)[] }>(
-    "/readed",
+  app.post<{ Body: BodyOf<"readed", "POST"> }>(
+    routePath("readed"),
     {
       schema: {
         body: { type: "array", maxItems: MAX_LIST, items: { type: ["integer", "null"] } },
@@ -94,8 +95,8 @@ export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
     },
   );
 
-  app.post<{ Body: { chatId: string; offset: number; public_id: string } }>(
-    "/getstatusmessages",
+  app.post<{ Body: BodyOf<"getstatusmessages", "POST"> }>(
+    routePath("getstatusmessages"),
     {
       schema: {
         body: {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type BodyOf, RouteHeaders, routePath } from "../../src/wire/routes";
 import { IMAGE_HEAD_BYTES, imageType } from "../images";
 import { MESSAGE_UID } from "../messaging";
 import type { WrittenFile } from "../storage/fileStore";
@@ -66,9 +67,9 @@ function sendStored(
 
 /** Avatars and message attachments, up and down. */
 export function fileRoutes(app: FastifyInstance, context: HttpContext): void {
-  app.post("/setavatar", async (request, reply) => {
-    const avaid = header(request, "filename");
-    if (!actsForItself(request, header(request, "publicid"))) return empty(reply, 403);
+  app.post(routePath("setavatar"), async (request, reply) => {
+    const avaid = header(request, RouteHeaders.fileName);
+    if (!actsForItself(request, header(request, RouteHeaders.publicId))) return empty(reply, 403);
     if (avaid === undefined || !AVATAR_ID.test(avaid)) return empty(reply, 400);
     const upload = await receiveFile(request, context);
     if ("status" in upload) return empty(reply, upload.status);
@@ -82,21 +83,21 @@ export function fileRoutes(app: FastifyInstance, context: HttpContext): void {
     return empty(reply, 200);
   });
 
-  app.delete("/setavatar", async (request, reply) => {
+  app.delete(routePath("setavatar"), async (request, reply) => {
     const removed = await context.store.clearAvatar(caller(request).id);
     if (removed !== null) await context.files.remove([removed]);
     return empty(reply, 200);
   });
 
-  app.get("/getavatar", async (request, reply) => {
-    const publicId = header(request, "publicid");
+  app.get(routePath("getavatar"), async (request, reply) => {
+    const publicId = header(request, RouteHeaders.publicId);
     const user = publicId === undefined ? undefined : await context.store.userByPublicId(publicId);
     if (!user || user.avatarFile === null || user.avatarType === null) return empty(reply, 404);
     return sendStored(reply, await context.files.read(user.avatarFile), user.avatarType);
   });
 
-  app.post("/upload", async (request, reply) => {
-    if (!actsForItself(request, header(request, "publicid"))) return empty(reply, 403);
+  app.post(routePath("upload"), async (request, reply) => {
+    if (!actsForItself(request, header(request, RouteHeaders.publicId))) return empty(reply, 403);
     const user = caller(request);
     const upload = await receiveFile(request, context);
     if ("status" in upload) return empty(reply, upload.status);
@@ -146,12 +147,12 @@ export function fileRoutes(app: FastifyInstance, context: HttpContext): void {
     return sendStored(reply, await context.files.read(attachment.file), attachment.type, disposition);
   };
 
-  app.get("/getimage", async (request, reply) =>
-    attachmentFor(caller(request), header(request, "filename"), reply),
+  app.get(routePath("getimage"), async (request, reply) =>
+    attachmentFor(caller(request), header(request, RouteHeaders.fileName), reply),
   );
 
-  app.post<{ Body: { filename: string } }>(
-    "/getfile",
+  app.post<{ Body: BodyOf<"getfile", "POST"> }>(
+    routePath("getfile"),
     {
       schema: {
         body: {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { type BodyOf, routePath } from "../../src/wire/routes";
 import { userJson } from "../records";
 import { caller, type HttpContext } from "./context";
 
@@ -6,8 +7,8 @@ const MAX_PAGE = 100;
 
 /** Finding other users: by address fragment, and one by public id. */
 export function userRoutes(app: FastifyInstance, context: HttpContext): void {
-  app.post<{ Body: { searcheline: string; limit: number; offset: number } }>(
-    "/search",
+  app.post<{ Body: BodyOf<"search", "POST"> }>(
+    routePath("search"),
     {
       schema: {
         body: {
@@ -37,7 +38,7 @@ export function userRoutes(app: FastifyInstance, context: HttpContext): void {
   );
 
   app.post<{ Body: { public_id: string } }>(
-    "/searchuser",
+    routePath("searchuser"),
     {
       schema: {
         body: {

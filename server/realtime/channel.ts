@@ -1,3 +1,4 @@
+import { type ClientEventName, Events, SocketHeaders } from "../../src/wire/events";
 import { tokenHolder } from "../credentials";
 import type { Limits } from "../limits/limits";
 import { roomToSend } from "../limits/sendBuffer";
@@ -53,7 +54,7 @@ function handshakeToken(
 ): string | undefined {
   const fromAuth =
     typeof auth === "object" && auth !== null && "token" in auth ? textOf(auth.token) : undefined;
-  return fromAuth ?? textOf(headers["x-access-tokens"]);
+  return fromAuth ?? textOf(headers[SocketHeaders.accessToken]);
 }
 
 function handshakePublicId(auth: unknown): string | undefined {
@@ -97,12 +98,16 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
   };
 
   // A map, not an object: an event named "__proto__" or "toString" must be unknown, not inherited.
-  const handlers: ReadonlyMap<string, EventHandler> = new Map<string, EventHandler>([
-    ["messagechat", (user, payload) => messaging.send(user, payload)],
-    ["statusmessage", (user, payload) => messaging.status(user, payload)],
-    ["deletemessage", (user, payload) => messaging.drop(user, payload)],
-    ["typingmessage", (user, payload) => relayTyping(store, notifier, user, payload)],
-  ]);
+  // Every event a client may send has its handler: a new one in the contract fails to compile here.
+  const handlerOf: Record<ClientEventName, EventHandler> = {
+    [Events.messagechat]: (user, payload) => messaging.send(user, payload),
+    [Events.statusmessage]: (user, payload) => messaging.status(user, payload),
+    [Events.deletemessage]: (user, payload) => messaging.drop(user, payload),
+    [Events.typingmessage]: (user, payload) => relayTyping(store, notifier, user, payload),
+  };
+  const handlers: ReadonlyMap<string, EventHandler> = new Map<string, EventHandler>(
+    Object.entries(handlerOf),
+  );
 
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
@@ -195,8 +200,8 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
       expectedStatuses += 2 * held.length;
       for (const [index, message] of held.entries()) {
         const text = JSON.stringify(messageJson(message, user.utc));
-        socket.emit("message", text);
-        socket.emit("messagechat", text);
+        socket.emit(Events.message, text);
+        socket.emit(Events.messagechat, text);
         // At the pace the client reads: a long backlog is never all buffered at once.
         if (index % REPLAY_PACE === REPLAY_PACE - 1) {
           await roomToSend(socket.conn, context.maxSendBufferBytes / 2, () => socket.disconnected);
@@ -211,7 +216,7 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     });
     socket.onAny((event: string, payload: unknown) => {
       // Over a rate, or with too much waiting already: dropped before anything is done with it.
-      const expected = event === "statusmessage" && expectedStatuses > 0;
+      const expected = event === Events.statusmessage && expectedStatuses > 0;
       if (expected) expectedStatuses--;
       const allowed = expected ? "taken" : limits.event(socket.id, userId, address);
       if (allowed === "cut" && socket.connected) {

@@ -1,7 +1,14 @@
 import type { Server as HttpServer } from "node:http";
 import { Server, type ServerOptions } from "socket.io";
+import {
+  type ClientToServerEvents,
+  Events,
+  type InterServerEvents,
+  type ServerToClientEvents,
+  type StatusNotice,
+} from "../../src/wire/events";
+import { emitPresence } from "../../src/wire/presence";
 import type { Notifier } from "../notifier";
-import type { StatusNotice } from "../records";
 
 /** What the service keeps on a socket once its handshake passed. */
 export interface SocketData {
@@ -13,9 +20,8 @@ export interface SocketData {
   credentialId: number | undefined;
 }
 
-// Events are named by the service at run time (presence events carry a public id as their name).
-type AnyEvents = Record<string, (...args: unknown[]) => void>;
-export type IoServer = Server<AnyEvents, AnyEvents, AnyEvents, SocketData>;
+// Presence events are named by a public id and go out through the contract's presence helper.
+export type IoServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 
 /** Largest event payload a client may send; a message text is far smaller. */
 const MAX_EVENT_BYTES = 256 * 1024;
@@ -43,7 +49,7 @@ export function createIo(
   adapter?: IoAdapter,
   allowRequest?: ServerOptions["allowRequest"],
 ): IoServer {
-  return new Server<AnyEvents, AnyEvents, AnyEvents, SocketData>(httpServer, {
+  return new Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>(httpServer, {
     serveClient: false,
     maxHttpBufferSize: MAX_EVENT_BYTES,
     ...(adapter === undefined ? {} : { adapter }),
@@ -60,17 +66,17 @@ export function ioNotifier(io: IoServer): Notifier {
   return {
     statusChanged(authorPublicId: string, notice: StatusNotice): void {
       const room = io.to(roomOf(authorPublicId));
-      room.emit("updatestatusmessage", notice);
-      room.emit("updatestatusmessagechats", notice);
+      room.emit(Events.updatestatusmessage, notice);
+      room.emit(Events.updatestatusmessagechats, notice);
     },
     messageArrived(recipientPublicId: string, messageText: string): void {
       const room = io.to(roomOf(recipientPublicId));
-      room.emit("message", messageText);
-      room.emit("messagechat", messageText);
+      room.emit(Events.message, messageText);
+      room.emit(Events.messagechat, messageText);
     },
     presence(publicId: string, online: boolean, peerPublicIds: readonly string[]): void {
       if (peerPublicIds.length === 0) return;
-      io.to(peerPublicIds.map(roomOf)).emit(publicId, { event: online ? 1 : 0 });
+      emitPresence(io.to(peerPublicIds.map(roomOf)), publicId, online);
     },
     disconnectUser(publicId: string): void {
       io.in(roomOf(publicId)).disconnectSockets(true);

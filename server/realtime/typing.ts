@@ -1,11 +1,12 @@
 import { convert2 } from "../../src/models/convert2";
 import { StatusMessage } from "../../src/models/enums";
+import type { TypingPayload } from "../../src/wire/events";
 import type { Actor, EventOutcome } from "../messaging";
 import type { Notifier } from "../notifier";
 import type { Store } from "../storage/store";
 
 /**
- * "typingmessage" {"to": public id, "status": 4 or 5}: a participant started or stopped typing. The
+ * `typingmessage` {"to": public id, "status": 4 or 5}: a participant started or stopped typing. The
  * other participant, when the two share a conversation, hears it on the status-notice road, with the
  * conversation's uid as the notice's uid; nothing is stored.
  */
@@ -16,7 +17,7 @@ export async function relayTyping(
   payload: unknown,
 ): Promise<EventOutcome> {
   if (typeof payload !== "object" || payload === null) return { refused: "bad payload" };
-  const { to, status } = payload as { to?: unknown; status?: unknown };
+  const { to, status } = payload as { [K in keyof TypingPayload]?: unknown };
   if (typeof to !== "string" || (status !== StatusMessage.printing && status !== StatusMessage.notprinting)) {
     return { refused: "bad payload" };
   }

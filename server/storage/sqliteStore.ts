@@ -1,5 +1,9 @@
 import Database from "better-sqlite3";
 import { nickSkeleton } from "../nick";
+import { nickKey, toAttachment, toMessage, toUser } from "./rows";
+import { SqliteWriteGroups } from "./sqliteGroups";
+import { migrateSqlite } from "./sqliteSchema";
+import { prepareStatements, type Statements } from "./sqliteStatements";
 import type {
   AttachmentRecord,
   CredentialRecord,
@@ -14,195 +18,11 @@ import type {
   UserRecord,
 } from "./store";
 
-const SCHEMA_VERSION = 3;
-
-const SCHEMA = `
-CREATE TABLE users (
-  id          INTEGER PRIMARY KEY,
-  public_id   TEXT    NOT NULL UNIQUE,
-  name        TEXT    NOT NULL,
-  surname     TEXT    NOT NULL,
-  nick        TEXT    NOT NULL,
-  nick_key    TEXT    NOT NULL UNIQUE,
-  nick_skeleton TEXT  NOT NULL DEFAULT '',
-  avaid       TEXT    NOT NULL DEFAULT '',
-  avatar_file TEXT,
-  avatar_type TEXT,
-  appleid     TEXT    NOT NULL DEFAULT '',
-  utc         INTEGER NOT NULL DEFAULT 0,
-  push_token  TEXT,
-  created_at  INTEGER NOT NULL
-);
-CREATE UNIQUE INDEX users_appleid ON users (appleid) WHERE appleid <> '';
-CREATE INDEX users_nick_skeleton ON users (nick_skeleton);
-
-CREATE TABLE messages (
-  id           INTEGER PRIMARY KEY,
-  uid          TEXT    NOT NULL UNIQUE,
-  chat_id      TEXT    NOT NULL,
-  sender_id    INTEGER NOT NULL REFERENCES users (id),
-  recipient_id INTEGER NOT NULL REFERENCES users (id),
-  text         TEXT    NOT NULL,
-  sent_at      INTEGER NOT NULL,
-  type         INTEGER NOT NULL,
-  status       INTEGER NOT NULL,
-  file_info    TEXT,
-  reported     INTEGER NOT NULL DEFAULT 0,
-  dropped      INTEGER NOT NULL DEFAULT 0
-);
--- Each index costs a page write per message, so there are few, and partial: a message leaves the
--- inbox once read and reported, and both once the author dropped it. Queries repeat an index's
--- condition word for word so that the planner can use it.
-CREATE INDEX messages_inbox ON messages (recipient_id, chat_id, id) WHERE dropped = 0 AND (status < 3 OR reported = 0);
-CREATE INDEX messages_own ON messages (sender_id, chat_id, id) WHERE dropped = 0;
-
-CREATE TABLE contacts (
-  user_id INTEGER NOT NULL REFERENCES users (id),
-  peer_id INTEGER NOT NULL REFERENCES users (id),
-  PRIMARY KEY (user_id, peer_id)
-) WITHOUT ROWID;
-CREATE INDEX contacts_peer ON contacts (peer_id);
-
-CREATE TABLE attachments (
-  owner_id  INTEGER NOT NULL REFERENCES users (id),
-  uid       TEXT    NOT NULL,
-  file      TEXT    NOT NULL,
-  extension TEXT    NOT NULL,
-  size      INTEGER NOT NULL,
-  type      TEXT    NOT NULL,
-  PRIMARY KEY (owner_id, uid)
-) WITHOUT ROWID;
-CREATE INDEX attachments_uid ON attachments (uid);
-
-CREATE TABLE chat_reports (
-  user_id INTEGER NOT NULL REFERENCES users (id),
-  chat_id TEXT    NOT NULL,
-  upto_id INTEGER NOT NULL,
-  PRIMARY KEY (user_id, chat_id)
-) WITHOUT ROWID;
-`;
-
-/** Version 2: the device credentials that "login" asks for, kept as hashes only. */
-const CREDENTIALS = `
-CREATE TABLE device_credentials (
-  id          INTEGER PRIMARY KEY,
-  user_id     INTEGER NOT NULL REFERENCES users (id),
-  secret_hash TEXT    NOT NULL UNIQUE,
-  created_at  INTEGER NOT NULL
-);
-CREATE INDEX device_credentials_user ON device_credentials (user_id);
-`;
-
-interface UserRow {
-  id: number;
-  public_id: string;
-  name: string;
-  surname: string;
-  nick: string;
-  avaid: string;
-  avatar_file: string | null;
-  avatar_type: string | null;
-  appleid: string;
-  utc: number;
-  push_token: string | null;
-  created_at: number;
-}
-
-interface MessageRow {
-  id: number;
-  uid: string;
-  chat_id: string;
-  sender_id: number;
-  recipient_id: number;
-  sender_public_id: string;
-  recipient_public_id: string;
-  text: string;
-  sent_at: number;
-  type: number;
-  status: number;
-  file_info: string | null;
-  dropped: number;
-}
-
-interface AttachmentRow {
-  owner_id: number;
-  uid: string;
-  file: string;
-  extension: string;
-  size: number;
-  type: string;
-}
-
-const IN_INBOX = "m.dropped = 0 AND (m.status < 3 OR m.reported = 0)";
-
-const MESSAGE_COLUMNS = `m.id, m.uid, m.chat_id, m.sender_id, m.recipient_id, s.public_id AS sender_public_id,
-  r.public_id AS recipient_public_id, m.text, m.sent_at, m.type, m.status, m.file_info, m.dropped
-  FROM messages m JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.recipient_id`;
-
-/** Nicks are unique and searched without regard to case, in any script. */
-export function nickKey(nick: string): string {
-  return nick.toLowerCase();
-}
-
-function toUser(row: UserRow): UserRecord {
-  return {
-    id: row.id,
-    publicId: row.public_id,
-    name: row.name,
-    surname: row.surname,
-    nick: row.nick,
-    avaid: row.avaid,
-    avatarFile: row.avatar_file,
-    avatarType: row.avatar_type,
-    appleid: row.appleid,
-    utc: row.utc,
-    pushToken: row.push_token,
-    createdAt: row.created_at,
-  };
-}
-
-function toMessage(row: MessageRow): MessageRecord {
-  return {
-    id: row.id,
-    uid: row.uid,
-    chatId: row.chat_id,
-    senderId: row.sender_id,
-    recipientId: row.recipient_id,
-    senderPublicId: row.sender_public_id,
-    recipientPublicId: row.recipient_public_id,
-    text: row.text,
-    sentAt: row.sent_at,
-    type: row.type,
-    status: row.status,
-    fileInfo: row.file_info,
-    dropped: row.dropped !== 0,
-  };
-}
-
-function toAttachment(row: AttachmentRow): AttachmentRecord {
-  return {
-    ownerId: row.owner_id,
-    uid: row.uid,
-    file: row.file,
-    extension: row.extension,
-    size: row.size,
-    type: row.type,
-  };
-}
-
 function isUniqueViolation(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code.startsWith("SQLITE_CONSTRAINT_UNIQUE");
 }
 
-/** Version 1 to 2: each nick's confusable skeleton, so that a look-alike is found through an index. */
-function addNickSkeletons(db: Database.Database): void {
-  db.exec(`ALTER TABLE users ADD COLUMN nick_skeleton TEXT NOT NULL DEFAULT '';
-    CREATE INDEX users_nick_skeleton ON users (nick_skeleton);`);
-  const set = db.prepare<[string, number]>("UPDATE users SET nick_skeleton = ? WHERE id = ?");
-  for (const row of db.prepare<[], { id: number; nick: string }>("SELECT id, nick FROM users").all()) {
-    set.run(nickSkeleton(row.nick), row.id);
-  }
-}
+export { nickKey };
 
 /** Opens (and on first use creates) the service's database file. */
 export function openSqliteStore(path: string): Store {
@@ -218,148 +38,19 @@ export function openSqliteStore(path: string): Store {
   // and the log cut back to a bounded size after each.
   db.pragma("wal_autocheckpoint = 4000");
   db.pragma("journal_size_limit = 67108864");
-  const version = db.pragma("user_version", { simple: true });
-  if (typeof version === "number" && version >= 0 && version < SCHEMA_VERSION) {
-    // One step per version, in one transaction: a file of any earlier version ends up current.
-    db.transaction(() => {
-      if (version === 0) db.exec(SCHEMA);
-      else if (version === 1) addNickSkeletons(db);
-      db.exec(CREDENTIALS);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-  } else if (version !== SCHEMA_VERSION) {
-    db.close();
-    throw new Error(
-      `the database has schema version ${String(version)}, this service knows ${SCHEMA_VERSION}`,
-    );
-  }
+  migrateSqlite(db);
   return new SqliteStore(db);
-}
-
-interface PendingWrite {
-  work: () => unknown;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
 }
 
 class SqliteStore implements Store {
   readonly #db: Database.Database;
-  readonly #sql;
-  readonly #pending: PendingWrite[] = [];
-  /** A group was committed in this turn of the event loop (cleared in its check phase). */
-  #committedThisTurn = false;
+  readonly #sql: Statements;
+  readonly #groups: SqliteWriteGroups;
 
   constructor(db: Database.Database) {
     this.#db = db;
-    this.#sql = {
-      userByPublicId: db.prepare<[string], UserRow>("SELECT * FROM users WHERE public_id = ?"),
-      userByAppleId: db.prepare<[string], UserRow>("SELECT * FROM users WHERE appleid = ? AND appleid <> ''"),
-      userByNickKey: db.prepare<[string], UserRow>("SELECT * FROM users WHERE nick_key = ?"),
-      userById: db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?"),
-      userByNickSkeleton: db.prepare<[string, number], UserRow>(
-        "SELECT * FROM users WHERE nick_skeleton = ? AND id <> ? LIMIT 1",
-      ),
-      insertUser: db.prepare<
-        [string, string, string, string, string, string, string, number, number],
-        UserRow
-      >(
-        `INSERT INTO users (public_id, name, surname, nick, nick_key, nick_skeleton, appleid, utc, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-      ),
-      // The user whose address is exactly the fragment comes first, then the others by nick.
-      searchUsers: db.prepare<{ exclude: number; key: string; limit: number; skip: number }, UserRow>(
-        `SELECT * FROM users WHERE id <> @exclude AND instr(nick_key, @key) > 0
-         ORDER BY nick_key <> @key, nick_key, id LIMIT @limit OFFSET @skip`,
-      ),
-      changeNick: db.prepare<[string, string, string, number]>(
-        "UPDATE users SET nick = ?, nick_key = ?, nick_skeleton = ? WHERE id = ?",
-      ),
-      setPushToken: db.prepare<[string | null, number]>("UPDATE users SET push_token = ? WHERE id = ?"),
-      setAvatar: db.prepare<[string, string | null, string | null, number]>(
-        "UPDATE users SET avaid = ?, avatar_file = ?, avatar_type = ? WHERE id = ?",
-      ),
-      addCredential: db.prepare<[number, string, number], { id: number }>(
-        "INSERT INTO device_credentials (user_id, secret_hash, created_at) VALUES (?, ?, ?) RETURNING id",
-      ),
-      credentialByHash: db.prepare<[string], { id: number; user_id: number }>(
-        "SELECT id, user_id FROM device_credentials WHERE secret_hash = ?",
-      ),
-      userByCredential: db.prepare<[number], UserRow>(
-        "SELECT u.* FROM device_credentials c JOIN users u ON u.id = c.user_id WHERE c.id = ?",
-      ),
-      revokeCredential: db.prepare<[number]>("DELETE FROM device_credentials WHERE id = ?"),
-      peersOf: db.prepare<[number], { public_id: string }>(
-        "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = ?",
-      ),
-      sharesConversation: db.prepare<[number, string], { found: number }>(
-        "SELECT 1 AS found FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = ? AND u.public_id = ?",
-      ),
-      insertMessage: db.prepare<
-        [string, string, number, number, string, number, number, number, string | null],
-        { id: number }
-      >(
-        `INSERT INTO messages (uid, chat_id, sender_id, recipient_id, text, sent_at, type, status, file_info)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (uid) DO NOTHING RETURNING id`,
-      ),
-      insertContact: db.prepare<[number, number]>(
-        "INSERT INTO contacts (user_id, peer_id) VALUES (?, ?) ON CONFLICT DO NOTHING",
-      ),
-      hasContact: db.prepare<[number, number], { found: number }>(
-        "SELECT 1 AS found FROM contacts WHERE user_id = ? AND peer_id = ?",
-      ),
-      messageByUid: db.prepare<[string], MessageRow>(`SELECT ${MESSAGE_COLUMNS} WHERE m.uid = ?`),
-      messageById: db.prepare<[number], MessageRow>(`SELECT ${MESSAGE_COLUMNS} WHERE m.id = ?`),
-      raiseStatus: db.prepare<[number, number, number]>(
-        "UPDATE messages SET status = ? WHERE id = ? AND status < ? AND dropped = 0",
-      ),
-      readOne: db.prepare<[number, number]>(
-        "UPDATE messages SET status = 3 WHERE id = ? AND recipient_id = ? AND status < 3 AND dropped = 0",
-      ),
-      dropMessage: db.prepare<[number]>("UPDATE messages SET dropped = 1, text = '' WHERE id = ?"),
-      unread: db.prepare<[number, string, number, number, number], MessageRow>(
-        `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = ? AND m.chat_id = ? AND ${IN_INBOX}
-         AND m.sender_id = ? AND m.status < 3 ORDER BY m.id LIMIT ? OFFSET ?`,
-      ),
-      undelivered: db.prepare<[number, number], MessageRow>(
-        `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = ? AND ${IN_INBOX} AND m.status = 1 ORDER BY m.id LIMIT ?`,
-      ),
-      heldOf: db.prepare<[number, number], { held: number }>(
-        "SELECT count(*) AS held FROM (SELECT 1 FROM messages WHERE sender_id = ? AND dropped = 0 AND status = 1 LIMIT ?)",
-      ),
-      attachmentBytes: db.prepare<[number], { bytes: number | null }>(
-        "SELECT sum(size) AS bytes FROM attachments WHERE owner_id = ?",
-      ),
-      ownInChat: db.prepare<[number, string, number], MessageRow>(
-        `SELECT ${MESSAGE_COLUMNS} WHERE m.sender_id = ? AND m.chat_id = ? AND m.dropped = 0 ORDER BY m.id LIMIT ?`,
-      ),
-      pendingChats: db.prepare<
-        [number],
-        { id: number; chat_id: string; text: string; sent_at: number; sender_id: number }
-      >(
-        `SELECT m.id, m.chat_id, m.text, m.sent_at, m.sender_id FROM messages m
-         JOIN (SELECT max(m.id) AS upto FROM messages m WHERE m.recipient_id = ? AND ${IN_INBOX}
-               AND m.reported = 0 GROUP BY m.chat_id) p ON m.id = p.upto ORDER BY m.id`,
-      ),
-      upsertReport: db.prepare<[number, string, number]>(
-        `INSERT INTO chat_reports (user_id, chat_id, upto_id) VALUES (?, ?, ?)
-         ON CONFLICT (user_id, chat_id) DO UPDATE SET upto_id = excluded.upto_id`,
-      ),
-      takeReport: db.prepare<[number, string], { upto_id: number }>(
-        "DELETE FROM chat_reports WHERE user_id = ? AND chat_id = ? RETURNING upto_id",
-      ),
-      markReported: db.prepare<[number, string, number]>(
-        `UPDATE messages AS m SET reported = 1 WHERE m.recipient_id = ? AND m.chat_id = ? AND ${IN_INBOX}
-         AND m.id <= ? AND m.reported = 0`,
-      ),
-      putAttachment: db.prepare<[number, string, string, string, number, string]>(
-        `INSERT INTO attachments (owner_id, uid, file, extension, size, type) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (owner_id, uid) DO UPDATE SET file = excluded.file, extension = excluded.extension,
-         size = excluded.size, type = excluded.type`,
-      ),
-      attachment: db.prepare<[number, string], AttachmentRow>(
-        "SELECT * FROM attachments WHERE owner_id = ? AND uid = ?",
-      ),
-    };
+    this.#groups = new SqliteWriteGroups(db);
+    this.#sql = prepareStatements(db);
   }
 
   async userByPublicId(publicId: string): Promise<UserRecord | undefined> {
@@ -649,51 +340,12 @@ class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    this.#flush();
+    this.#groups.flush();
     if (this.#db.open) this.#db.close();
   }
 
-  /**
-   * Runs a write in the next group commit. A caller hears of its write only after the commit.
-   * When the store is idle, the group is committed as soon as the work under way (this callback
-   * and its promise jobs) is done, so a lone write waits for no later turn of the event loop.
-   * Once a group was committed in this turn, the next one gathers the writes of the rest of the
-   * turn (the other sockets read in it) and commits after them: under load writes share one
-   * transaction, which costs one commit instead of one each. Should one write fail, the group is
-   * undone and each write runs again in a transaction of its own, so that only the failing one fails.
-   */
+  /** Runs a write in the next group commit; the caller hears of it only after the commit. */
   #write<T>(work: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.#pending.push({ work, resolve: (value) => resolve(value as T), reject });
-      if (this.#pending.length > 1) return;
-      if (this.#committedThisTurn) {
-        setImmediate(() => this.#flush());
-        return;
-      }
-      this.#committedThisTurn = true;
-      setImmediate(() => {
-        this.#committedThisTurn = false;
-      });
-      process.nextTick(() => this.#flush());
-    });
-  }
-
-  #flush(): void {
-    const batch = this.#pending.splice(0);
-    if (batch.length === 0) return;
-    let values: unknown[];
-    try {
-      values = this.#db.transaction(() => batch.map(({ work }) => work()))();
-    } catch {
-      for (const { work, resolve, reject } of batch) {
-        try {
-          resolve(this.#db.transaction(work)());
-        } catch (error) {
-          reject(error);
-        }
-      }
-      return;
-    }
-    for (const [i, { resolve }] of batch.entries()) resolve(values[i]);
+    return this.#groups.write(work);
   }
 }

@@ -1,8 +1,11 @@
-import { io, type Socket } from "socket.io-client";
+import { type Socket as IoSocket, io } from "socket.io-client";
 import { platform } from "../platform/platform";
+import type { ClientToServerEvents, ServerToClientEvents } from "../wire/events";
+import { SocketHeaders } from "../wire/events";
 import { checkServiceOrigin } from "./serviceOrigin";
 
-export type { Socket };
+/** The live channel's socket, typed by the wire contract's event maps. */
+export type Socket = IoSocket<ServerToClientEvents, ClientToServerEvents>;
 
 /** Who the socket speaks for. */
 interface Credentials {
@@ -11,7 +14,7 @@ interface Credentials {
 }
 
 function handshakeHeaders({ token, publicId }: Credentials): Record<string, string> {
-  return { "x-access-tokens": token, "public-id": publicId };
+  return { [SocketHeaders.accessToken]: token, [SocketHeaders.publicId]: publicId };
 }
 
 /**
@@ -24,7 +27,7 @@ function handshakeAuth({ token, publicId }: Credentials): Record<string, string>
 
 function makeSocket(credentials: Credentials): Socket {
   const origin = checkServiceOrigin(platform().settings.serviceOrigin);
-  const socket = io(origin, {
+  const socket: Socket = io(origin, {
     // Only the WebSocket is ever tried: without tryAllTransports the client does not fall back.
     transports: ["websocket", "polling"],
     extraHeaders: handshakeHeaders(credentials),

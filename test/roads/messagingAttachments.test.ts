@@ -11,6 +11,7 @@ import { BlocGetChatsEvent } from "../../src/bloc/chats/events";
 import { StatusFile, StatusMessage, TypeMediaMessage } from "../../src/models/enums";
 import { FileInformation } from "../../src/models/fileInformation";
 import { DatabaseService } from "../../src/services/database/databaseService";
+import { Events } from "../../src/wire/events";
 import { type ClientLaunch, type DevService, startDevService } from "../support/coreHarness";
 import { waitFor } from "../support/waitFor";
 import { parseMessage, randomLetters, type WirePeer } from "../support/wirePeer";
@@ -58,11 +59,12 @@ async function peerDownload(uid: string): Promise<{ status: number; text: string
   return { status: answer.status, text: answer.text };
 }
 
-/** The service's log, one line per answered request, as it stood when the client emitted "messagechat". */
+/** The service's log, one line per answered request, as it stood when the client emitted `messagechat`. */
 function logAtEmit(): Map<string, string[]> {
   const seen = new Map<string, string[]>();
   client.core.blocChatsBloc._socket?.onAnyOutgoing((event: string, payload: { uid?: string }) => {
-    if (event === "messagechat" && payload.uid !== undefined) seen.set(payload.uid, [...service.logLines]);
+    if (event === Events.messagechat && payload.uid !== undefined)
+      seen.set(payload.uid, [...service.logLines]);
   });
   return seen;
 }
@@ -121,7 +123,7 @@ describe("sending an attachment", () => {
       expect(shown.message.fileInfo?.statusFile).toBe(StatusFile.fileloading);
 
       const arrived = parseMessage(
-        await peer.waitForEvent("messagechat", (payload) => parseMessage(payload).uid === uid),
+        await peer.waitForEvent(Events.messagechat, (payload) => parseMessage(payload).uid === uid),
       );
       expect(arrived.type).toBe(type);
       expect(JSON.parse(String(arrived.fileInfo))).toMatchObject({
@@ -129,7 +131,7 @@ describe("sending an attachment", () => {
         extension: file(uid, "").extension,
       });
       expect(await peerDownload(uid)).toEqual({ status: 200, text: content });
-      // By the time "messagechat" left the device the upload had been answered.
+      // By the time `messagechat` left the device the upload had been answered.
       expect(emitted.get(uid)?.some((line) => line.startsWith("POST /upload 200"))).toBe(true);
 
       // The service's acceptance clears the transfer state; the stored attachment is on the device.
@@ -182,7 +184,7 @@ describe("sending an attachment", () => {
     await service.restart();
     await peer.connect();
     client.core.blocChatsBloc.add(new BlocGetChatsEvent(10));
-    await peer.waitForEvent("messagechat", (payload) => parseMessage(payload).uid === uid, {
+    await peer.waitForEvent(Events.messagechat, (payload) => parseMessage(payload).uid === uid, {
       timeoutMs: 20_000,
     });
     expect(await peerDownload(uid)).toEqual({ status: 200, text: "the plan" });

@@ -2,7 +2,7 @@
  * Roads of an incoming message: to a chat that is not open (the chat list takes it), and then into
  * the conversation when it is opened (fetched, stored read, reported read). The user under test
  * ("B") runs in this process; its correspondent ("A") is a second full client in a worker thread,
- * so A's statuses and its "deletemessage" are A's own client at work.
+ * so A's statuses and its `deletemessage` are A's own client at work.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BlocMessagesState } from "../../src/bloc/chat/states";
@@ -15,6 +15,7 @@ import {
 import { convert2 } from "../../src/models/convert2";
 import { ChatRecentState, StatusMessage } from "../../src/models/enums";
 import { DatabaseService } from "../../src/services/database/databaseService";
+import { Events } from "../../src/wire/events";
 import { type ClientLaunch, type DevService, startDevService } from "../support/coreHarness";
 import { recordStates, waitFor } from "../support/waitFor";
 import {
@@ -190,7 +191,7 @@ describe("opening the conversation", () => {
       await other.waitForState("chat", statusNotice(uid, StatusMessage.readed));
       await waitFor(async () => (await otherStored(chatId, uid))?.status === StatusMessage.readed);
       await waitFor(async () => (await serviceMessage(service.dataDir, uid))?.dropped, {
-        what: `A's "deletemessage" for ${uid} to reach the service`,
+        what: `A's "${Events.deletemessage}" for ${uid} to reach the service`,
       });
     }
     // The opening page, then one page after each fetched message was stored.

@@ -3,6 +3,7 @@
  * return of a chat, and listeners that never take a message twice. The user under test runs in
  * this process; chat partners are thin wire peers.
  */
+import type { Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BlocChatNewMessageState } from "../../src/bloc/chat/states";
 import { BlocConnectEvent, BlocGetChatsOfflineEvent, DeleteAllChatsEvent } from "../../src/bloc/chats/events";
@@ -16,6 +17,7 @@ import {
 import { LoginSuccsesState } from "../../src/bloc/login/states";
 import { ChatRecentState } from "../../src/models/enums";
 import { DatabaseService } from "../../src/services/database/databaseService";
+import { Events } from "../../src/wire/events";
 import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
 import { recordStates, type StateRecord, waitFor, waitForState } from "../support/waitFor";
 import { WirePeer } from "../support/wirePeer";
@@ -176,7 +178,7 @@ describe("the chat list", () => {
     const mark = states.mark();
     const sent = first.sendMessage({ to: ownId, text: "один раз" });
     // Delivery (2) comes back once the chat list took the message.
-    await first.waitForEvent("updatestatusmessagechats", (notice) => {
+    await first.waitForEvent(Events.updatestatusmessagechats, (notice) => {
       const { uid, status } = notice as { uid: string; status: number };
       return uid === sent.uid && status === 2;
     });
@@ -189,11 +191,15 @@ describe("the chat list", () => {
   });
 
   it("ignores payloads it cannot read", async () => {
-    const socket = client.core.blocChatsBloc._socket!;
+    // Seen without the contract's event maps: junk is what these cases feed the listeners.
+    const socket = client.core.blocChatsBloc._socket! as unknown as Socket;
     const mark = states.mark();
     const junk: [string, unknown[]][] = [
       ["message", [42, "not json", "{}", { uid: "x" }, null]],
-      ["updatestatusmessagechats", [42, "{}", { uid: 1 }, { uid: "x", status: 9, from: "y" }, [1], null]],
+      [
+        Events.updatestatusmessagechats,
+        [42, "{}", { uid: 1 }, { uid: "x", status: 9, from: "y" }, [1], null],
+      ],
       [first.publicId, [42, "1", null, [1]]],
     ];
     for (const [event, payloads] of junk) {
@@ -230,9 +236,9 @@ describe("conversations sharing the socket", () => {
     );
     const stored = await storedMessages(ownId, second.chatIdWith(ownId));
     expect(stored.filter((message) => message.uid === sent.uid)).toHaveLength(1);
-    expect(client.core.blocChatsBloc._socket?.listeners("messagechat")).toHaveLength(1);
+    expect(client.core.blocChatsBloc._socket?.listeners(Events.messagechat)).toHaveLength(1);
     await one.close();
     await two.close();
-    expect(client.core.blocChatsBloc._socket?.listeners("messagechat")).toHaveLength(0);
+    expect(client.core.blocChatsBloc._socket?.listeners(Events.messagechat)).toHaveLength(0);
   });
 });

@@ -21,6 +21,7 @@ import {
 import { StatusMessage, TypeMessage } from "../../src/models/enums";
 import { ServiceMessage } from "../../src/models/serviceMessage";
 import { DatabaseService } from "../../src/services/database/databaseService";
+import { Events } from "../../src/wire/events";
 import { type ClientLaunch, type DevService, startDevService } from "../support/coreHarness";
 import { recordStates, type StateRecord, waitFor } from "../support/waitFor";
 import {
@@ -88,7 +89,7 @@ describe("a conversation open on both sides", () => {
       what: "A to hear it was read",
     });
     await waitFor(async () => (await serviceMessage(service.dataDir, uid))?.dropped, {
-      what: `A's "deletemessage"`,
+      what: `A's "${Events.deletemessage}"`,
     });
     const stored = (await storedMessages(ownId, chatId)).filter((message) => message.uid === uid);
     expect(stored.map((message) => message.status)).toEqual([StatusMessage.readed]);

@@ -16,6 +16,7 @@ import { StatusFile, StatusMessage, TypeMediaMessage } from "../../src/models/en
 import { FileInformation } from "../../src/models/fileInformation";
 import { Message } from "../../src/models/message";
 import { DatabaseService } from "../../src/services/database/databaseService";
+import { Events } from "../../src/wire/events";
 import { type ClientLaunch, type DevService, startDevService } from "../support/coreHarness";
 import { waitFor } from "../support/waitFor";
 import { randomLetters, WirePeer } from "../support/wirePeer";
@@ -108,7 +109,7 @@ describe("one message, one row", () => {
       },
     );
     await sender.waitForEvent(
-      "updatestatusmessage",
+      Events.updatestatusmessage,
       (notice) =>
         (notice as { uid: string; status: number }).uid === uid &&
         (notice as { status: number }).status === 3,
@@ -137,7 +138,7 @@ describe("one message, one row", () => {
     // Its own conversation fetches it again, unread on the service: it is read now, and stays one.
     const own = await open(second.publicId);
     const notice = await second.waitForEvent(
-      "updatestatusmessage",
+      Events.updatestatusmessage,
       (payload) =>
         (payload as { uid: string; status: number }).uid === sent.uid &&
         (payload as { status: number }).status === 3,
@@ -215,7 +216,7 @@ describe("a conversation closed before the service answers its fetch", () => {
       expect((await serviceMessage(service.dataDir, sent.uid))?.status).toBe(StatusMessage.delivered);
       expect(
         sender
-          .received("updatestatusmessage")
+          .received(Events.updatestatusmessage)
           .filter((notice) => (notice as { uid: string; status: number }).uid === sent.uid)
           .map((notice) => (notice as { status: number }).status),
       ).not.toContain(StatusMessage.readed);
@@ -224,7 +225,7 @@ describe("a conversation closed before the service answers its fetch", () => {
       const again = await open(sender.publicId);
       const pages = () => again.states.states.filter((state) => state instanceof BlocMessagesState);
       await sender.waitForEvent(
-        "updatestatusmessage",
+        Events.updatestatusmessage,
         (notice) =>
           (notice as { uid: string; status: number }).uid === sent.uid &&
           (notice as { status: number }).status === StatusMessage.readed,

@@ -17,6 +17,7 @@ import { FileInformation } from "../../src/models/fileInformation";
 import { jpegBytes } from "../../src/platform/node/testPictures";
 import { DatabaseService } from "../../src/services/database/databaseService";
 import { notSentReasons } from "../../src/services/notSentMessages";
+import { Events } from "../../src/wire/events";
 import { type ClientLaunch, type DevService, startDevService } from "../support/coreHarness";
 import { recordStates, waitFor } from "../support/waitFor";
 import { parseMessage, randomLetters, type WirePeer } from "../support/wirePeer";
@@ -80,8 +81,8 @@ const linesStarting = (start: string) => service.logLines.filter((line) => line.
 /** Everything the peer was sent up to now arrives before a probe text sent after it. */
 async function peerGotAllBefore(opened: OpenConversation): Promise<Set<string>> {
   const probe = sendText(opened, ownId, "проба");
-  await peer.waitForEvent("messagechat", (payload) => parseMessage(payload).uid === probe.uid);
-  return new Set(peer.received("messagechat").map((payload) => String(parseMessage(payload).uid)));
+  await peer.waitForEvent(Events.messagechat, (payload) => parseMessage(payload).uid === probe.uid);
+  return new Set(peer.received(Events.messagechat).map((payload) => String(parseMessage(payload).uid)));
 }
 
 /** A chat list fetch and its resend pass, as every sign-in and every return of the channel makes. */
@@ -152,7 +153,7 @@ describe("a file the service refuses for good", () => {
         new SendMessageEvent(attachmentMessage(ownId, opened.bloc.chat, file, TypeMediaMessage.other)),
       );
       kept.push(file.messageuid);
-      await peer.waitForEvent("messagechat", (payload) => parseMessage(payload).uid === file.messageuid);
+      await peer.waitForEvent(Events.messagechat, (payload) => parseMessage(payload).uid === file.messageuid);
     }
     const over = document("лишняя.pdf", maxUploadBytes - 10);
     opened.bloc.add(

@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { webSettings } from "../../src/platform/web/webSettings";
+import { Events } from "../../src/wire/events";
 import { type DevService, startDevService } from "../support/coreHarness";
 import { waitFor } from "../support/waitFor";
 import { parseMessage } from "../support/wirePeer";
@@ -38,7 +39,7 @@ describe("the debug log", () => {
         peer.sendMessage({ to: own, text: "тайна вторая" });
         await waitFor(() => client.device.log.lines.some((line) => line.startsWith("Новое сообщение это: ")));
         const sent = sendText(conversation, own, "тайна третья");
-        await peer.waitForEvent("messagechat", (payload) => parseMessage(payload).uid === sent.uid);
+        await peer.waitForEvent(Events.messagechat, (payload) => parseMessage(payload).uid === sent.uid);
         await conversation.close();
         await quietService(service);
 

@@ -21,6 +21,7 @@ import {
 import { deviceUtcOffsetHours } from "../../src/models/userInfo";
 import { DatabaseService } from "../../src/services/database/databaseService";
 import { ServiceServer } from "../../src/services/serviceServer";
+import { Events } from "../../src/wire/events";
 import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
 import { type LocalIssuer, startIssuer } from "../support/localIssuer";
 import { recordStates, waitFor, waitForState } from "../support/waitFor";
@@ -185,7 +186,7 @@ describe("later launch", () => {
     await first.close();
     // While the phone is off, a message arrives for the user.
     peer.sendMessage({ to: user.public_id!, text: "Ты где?" });
-    await peer.waitForEvent("updatestatusmessage");
+    await peer.waitForEvent(Events.updatestatusmessage);
     peer.close();
     const mark = service.logLines.length;
 
@@ -250,7 +251,7 @@ describe("launch without network", () => {
     const first = await launch();
     const { user } = await signUp(first);
     peer.sendMessage({ to: user.public_id!, text: "Привет" });
-    await peer.waitForEvent("updatestatusmessage");
+    await peer.waitForEvent(Events.updatestatusmessage);
     peer.close();
     // A later check fetches the chat into the store.
     first.connectivity.setKinds(["mobile"]);

@@ -13,6 +13,7 @@ import { BlocChatsUpdateStatusMessageState } from "../../src/bloc/chats/states";
 import { StatusFile, StatusMessage } from "../../src/models/enums";
 import { MessageInfo } from "../../src/models/messageInfo";
 import { databaseName } from "../../src/services/database/schema";
+import { Events } from "../../src/wire/events";
 import { type ClientLaunch, type DevService, startDevService } from "../support/coreHarness";
 import { recordStates, waitFor } from "../support/waitFor";
 import { parseMessage } from "../support/wirePeer";
@@ -51,13 +52,13 @@ describe("a message the peer read", () => {
     const peer = await newPeer("Елена Булгакова");
     const deletes: string[] = [];
     client.core.blocChatsBloc._socket?.onAnyOutgoing((event: string, payload: { uid?: string }) => {
-      if (event === "deletemessage" && payload.uid !== undefined) deletes.push(payload.uid);
+      if (event === Events.deletemessage && payload.uid !== undefined) deletes.push(payload.uid);
     });
     conversation = await openConversation(client, await conversationWith(ownId, peer.publicId));
     const chatsStates = recordStates(client.core.blocChatsBloc);
     const sent = sendText(conversation, ownId, "прочти меня");
     const arrived = await peer.waitForEvent(
-      "messagechat",
+      Events.messagechat,
       (payload) => parseMessage(payload).uid === sent.uid,
     );
     peer.sendStatus(parseMessage(arrived), StatusMessage.readed);
@@ -99,7 +100,7 @@ describe("a message the peer read", () => {
 
     expect(await stored()).toBe(StatusMessage.readed);
     await waitFor(() =>
-      service.logLines.some((line) => line.includes("deletemessage") || deletes.length > 0),
+      service.logLines.some((line) => line.includes(Events.deletemessage) || deletes.length > 0),
     );
     await quietService(service);
     expect(deletes).toEqual([sent.uid]);

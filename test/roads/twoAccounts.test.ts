@@ -7,6 +7,7 @@ import { BlocChatsDisconectEvent } from "../../src/bloc/chats/events";
 import { SingOutEvent } from "../../src/bloc/login/events";
 import { LoginFirstStartState } from "../../src/bloc/login/states";
 import { DatabaseService } from "../../src/services/database/databaseService";
+import { Events } from "../../src/wire/events";
 import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
 import { waitFor, waitForState } from "../support/waitFor";
 import type { WirePeer } from "../support/wirePeer";
@@ -46,7 +47,7 @@ it("each account lists its own chat with a peer the other account also talks to"
   // The sign-out ended the first account's session: the second one has a chat list of its own.
   expect(client.core.blocChatsBloc).not.toBe(chats);
   await waitFor(() => client.core.blocChatsBloc._socket?.listeners("message").length);
-  await waitFor(() => peer.received("updatestatusmessage").length >= 2, {
+  await waitFor(() => peer.received(Events.updatestatusmessage).length >= 2, {
     what: "the second message's notices",
   });
   await quietService(service);

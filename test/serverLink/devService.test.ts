@@ -13,6 +13,7 @@ import { SearchInfo } from "../../src/models/searchInfo";
 import { UserInfo, userInfoToJson } from "../../src/models/userInfo";
 import { ServiceServer } from "../../src/services/serviceServer";
 import { SocketManager } from "../../src/services/socketManager";
+import { Events } from "../../src/wire/events";
 import { installLinkPlatform, type LinkDevice } from "./linkPlatform";
 
 /**
@@ -126,7 +127,7 @@ describe("a road through the development service", () => {
     const holder = SocketManager.instanse(rest.authToken, ownId);
     const notices: unknown[] = [];
     const socket = holder.socket!;
-    socket.on("updatestatusmessagechats", (notice: unknown) => notices.push(notice));
+    socket.on(Events.updatestatusmessagechats, (notice: unknown) => notices.push(notice));
     const text = new Message({
       public_id_sender: ownId,
       public_id_reciever: bob.publicId,
@@ -137,7 +138,7 @@ describe("a road through the development service", () => {
       chatId,
       type: TypeMediaMessage.text,
     });
-    socket.emit("messagechat", text.toJson());
+    socket.emit(Events.messagechat, text.toJson());
     await holder.connectSoket();
 
     const arrived = () =>
@@ -176,7 +177,7 @@ describe("a road through the development service", () => {
         statusFile: StatusFile.fileaccsses,
       }),
     });
-    socket.emit("messagechat", documentMessage.toJson());
+    socket.emit(Events.messagechat, documentMessage.toJson());
     await vi.waitFor(() => expect(arrived().map((m) => m.uid)).toContain(documentUid));
     expect(arrived().find((m) => m.uid === documentUid)?.fileInfo?.title).toBe("договор.pdf");
     expect(await rest.getFile(documentUid)).toEqual(bytes);
@@ -195,7 +196,7 @@ describe("a road through the development service", () => {
     });
     const live: string[] = [];
     socket.on("message", (payload: string) => live.push(messageFromJson(payload).uid));
-    bob.socket.emit("messagechat", reply.toJson());
+    bob.socket.emit(Events.messagechat, reply.toJson());
     await vi.waitFor(() => expect(live).toContain(reply.uid));
     const chats = await rest.getChats(ownId, 0);
     expect(chats?.map((chat) => [chat.uid, chat.user.public_id])).toEqual([[chatId, bob.publicId]]);
@@ -204,7 +205,7 @@ describe("a road through the development service", () => {
     await rest.senReadingMessages(waiting.map((m) => m.id));
     await vi.waitFor(() =>
       expect(bob.events).toContainEqual([
-        "updatestatusmessage",
+        Events.updatestatusmessage,
         { uid: reply.uid, status: StatusMessage.readed, from: ownId },
       ]),
     );

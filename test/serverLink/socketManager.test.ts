@@ -1,6 +1,8 @@
+import type { Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ServiceOriginError } from "../../src/services/serviceOrigin";
-import { type Socket, SocketManager } from "../../src/services/socketManager";
+import { SocketManager } from "../../src/services/socketManager";
+import { Events } from "../../src/wire/events";
 import { installLinkPlatform } from "./linkPlatform";
 import { LoopbackSocketServer } from "./socketServer";
 
@@ -25,9 +27,17 @@ afterEach(() => {
   SocketManager.resetForTests();
 });
 
+/**
+ * The held socket seen without the wire contract's event maps: these cases drive the transport with
+ * probes and bare payloads of their own.
+ */
 function socketOf(manager: SocketManager): Socket {
   expect(manager.socket).toBeDefined();
-  return manager.socket!;
+  return untyped(manager.socket!);
+}
+
+function untyped(socket: object): Socket {
+  return socket as Socket;
 }
 
 /** Sends a probe and waits until the server has it: everything emitted before it has arrived too. */
@@ -87,7 +97,7 @@ describe("making the socket", () => {
 describe("connecting", () => {
   it("connects once, over a WebSocket, presenting the token and public id in headers and auth", async () => {
     const holder = SocketManager.instanse(TOKEN_A, USER_A);
-    const socket = await holder.connectSoket();
+    const socket = untyped(await holder.connectSoket());
     expect(socket).toBe(holder.socket);
     expect(socket.active).toBe(true);
     // Further connects of the active socket, from any caller, open nothing new.
@@ -110,16 +120,16 @@ describe("connecting", () => {
   it("sends what was emitted before the connection once it is up, in emission order", async () => {
     const holder = SocketManager.instanse(TOKEN_A, USER_A);
     const socket = socketOf(holder);
-    socket.emit("messagechat", { uid: "first" });
-    socket.emit("statusmessage", { uid: "second", status: 2 });
-    socket.emit("messagechat", { uid: "third" });
+    socket.emit(Events.messagechat, { uid: "first" });
+    socket.emit(Events.statusmessage, { uid: "second", status: 2 });
+    socket.emit(Events.messagechat, { uid: "third" });
     expect(server.received).toEqual([]);
     await holder.connectSoket();
     await roundTrip(socket);
     expect(server.received.map((item) => [item.event, item.args[0]])).toEqual([
-      ["messagechat", { uid: "first" }],
-      ["statusmessage", { uid: "second", status: 2 }],
-      ["messagechat", { uid: "third" }],
+      [Events.messagechat, { uid: "first" }],
+      [Events.statusmessage, { uid: "second", status: 2 }],
+      [Events.messagechat, { uid: "third" }],
       ["probe", expect.any(String)],
     ]);
     // One data argument per event, no acknowledgement asked.
@@ -128,17 +138,17 @@ describe("connecting", () => {
 
   it("reconnects by itself after a lost connection and then sends what waited", async () => {
     const holder = SocketManager.instanse(TOKEN_A, USER_A);
-    const socket = await holder.connectSoket();
+    const socket = untyped(await holder.connectSoket());
     await roundTrip(socket);
     const [serverSocket] = server.sockets.values();
     serverSocket!.conn.close();
     await vi.waitFor(() => expect(socket.connected).toBe(false));
     expect(socket.active).toBe(true);
-    socket.emit("messagechat", { uid: "while-away-1" });
-    socket.emit("messagechat", { uid: "while-away-2" });
+    socket.emit(Events.messagechat, { uid: "while-away-1" });
+    socket.emit(Events.messagechat, { uid: "while-away-2" });
     await vi.waitFor(() => expect(socket.connected).toBe(true), { timeout: 10_000 });
     await roundTrip(socket);
-    expect(server.payloads("messagechat")).toEqual([{ uid: "while-away-1" }, { uid: "while-away-2" }]);
+    expect(server.payloads(Events.messagechat)).toEqual([{ uid: "while-away-1" }, { uid: "while-away-2" }]);
     expect(server.handshakes).toHaveLength(2);
     expect(server.handshakes[1]?.auth).toEqual({ authorization: USER_A, token: TOKEN_A });
   });
@@ -146,7 +156,7 @@ describe("connecting", () => {
   it("connects again after the service refused the handshake", async () => {
     server.refuseWith = "unauthorized";
     const holder = SocketManager.instanse(TOKEN_A, USER_A);
-    const socket = await holder.connectSoket();
+    const socket = untyped(await holder.connectSoket());
     // A refused socket is no longer active and the client does not retry by itself.
     await vi.waitFor(() => expect(socket.active).toBe(false));
     server.refuseWith = undefined;
@@ -158,7 +168,7 @@ describe("connecting", () => {
   it("asks again by itself after a service that was starting turned it away", async () => {
     server.refuseWith = "unavailable";
     const holder = SocketManager.instanse(TOKEN_A, USER_A);
-    const socket = await holder.connectSoket();
+    const socket = untyped(await holder.connectSoket());
     await vi.waitFor(() => expect(socket.active).toBe(false));
     server.refuseWith = undefined;
     // nobody calls connectSoket again
@@ -169,7 +179,7 @@ describe("connecting", () => {
   it("asks nothing again for a socket torn down while a refusal waited", async () => {
     server.refuseWith = "unavailable";
     const holder = SocketManager.instanse(TOKEN_A, USER_A);
-    const socket = await holder.connectSoket();
+    const socket = untyped(await holder.connectSoket());
     await vi.waitFor(() => expect(socket.active).toBe(false));
     server.refuseWith = undefined;
     holder.tearDown();
@@ -207,7 +217,7 @@ describe("listening", () => {
 describe("sign-out and the next sign-in", () => {
   it("tears everything down, and the next sign-in gets a new socket with its own credentials", async () => {
     const holder = SocketManager.instanse(TOKEN_A, USER_A);
-    const old = await holder.connectSoket();
+    const old = untyped(await holder.connectSoket());
     old.on("message", () => {});
     old.on(USER_B, () => {});
     await roundTrip(old);
@@ -220,7 +230,7 @@ describe("sign-out and the next sign-in", () => {
     expect(old.hasListeners(USER_B)).toBe(false);
     await vi.waitFor(() => expect(server.sockets.size).toBe(0));
 
-    const next = await SocketManager.instanse(TOKEN_B, USER_B).connectSoket();
+    const next = untyped(await SocketManager.instanse(TOKEN_B, USER_B).connectSoket());
     expect(next).not.toBe(old);
     await vi.waitFor(() => expect(next.connected).toBe(true));
     await roundTrip(next);
@@ -236,19 +246,19 @@ describe("sign-out and the next sign-in", () => {
 
   it("the same user signing in again after a sign-out gets a fresh socket with the new token", async () => {
     const holder = SocketManager.instanse(TOKEN_A, USER_A);
-    const old = await holder.connectSoket();
+    const old = untyped(await holder.connectSoket());
     await roundTrip(old);
     holder.tearDown();
-    const next = await SocketManager.instanse(TOKEN_B, USER_A).connectSoket();
+    const next = untyped(await SocketManager.instanse(TOKEN_B, USER_A).connectSoket());
     expect(next).not.toBe(old);
     await roundTrip(next);
     expect(server.handshakes[1]?.auth).toEqual({ authorization: USER_A, token: TOKEN_B });
   });
 
   it("replaces the socket of another user even without a teardown", async () => {
-    const old = await SocketManager.instanse(TOKEN_A, USER_A).connectSoket();
+    const old = untyped(await SocketManager.instanse(TOKEN_A, USER_A).connectSoket());
     old.on("message", () => {});
-    old.emit("messagechat", { uid: "of-a" });
+    old.emit(Events.messagechat, { uid: "of-a" });
     await roundTrip(old);
 
     const holder = SocketManager.instanse(TOKEN_B, USER_B);
@@ -267,7 +277,7 @@ describe("a new token for the signed-in user", () => {
     const early = SocketManager.instanse("", USER_A);
     const socket = socketOf(early);
     const calls: string[] = [];
-    socket.on("messagechat", (text: string) => calls.push(text));
+    socket.on(Events.messagechat, (text: string) => calls.push(text));
 
     const holder = SocketManager.instanse(TOKEN_A, USER_A);
     expect(holder.socket).toBe(socket);
@@ -275,24 +285,24 @@ describe("a new token for the signed-in user", () => {
     await roundTrip(socket);
     expect(server.handshakes[0]?.auth).toEqual({ authorization: USER_A, token: TOKEN_A });
     expect(server.handshakes[0]?.headers["x-access-tokens"]).toBe(TOKEN_A);
-    [...server.sockets.values()][0]!.emit("messagechat", "live");
+    [...server.sockets.values()][0]!.emit(Events.messagechat, "live");
     await vi.waitFor(() => expect(calls).toEqual(["live"]));
   });
 
   it("makes an active socket reconnect with it, keeping listeners and what waits to be sent", async () => {
     const holder = SocketManager.instanse(TOKEN_A, USER_A);
-    const socket = await holder.connectSoket();
+    const socket = untyped(await holder.connectSoket());
     const calls: string[] = [];
     socket.on("message", (text: string) => calls.push(text));
     await roundTrip(socket);
 
     expect(SocketManager.instanse(TOKEN_B, USER_A).socket).toBe(socket);
-    socket.emit("messagechat", { uid: "after-new-token" });
+    socket.emit(Events.messagechat, { uid: "after-new-token" });
     await vi.waitFor(() => expect(server.handshakes).toHaveLength(2));
     await roundTrip(socket);
     expect(server.handshakes[1]?.auth).toEqual({ authorization: USER_A, token: TOKEN_B });
     expect(server.handshakes[1]?.headers["x-access-tokens"]).toBe(TOKEN_B);
-    expect(server.payloads("messagechat")).toEqual([{ uid: "after-new-token" }]);
+    expect(server.payloads(Events.messagechat)).toEqual([{ uid: "after-new-token" }]);
     expect(server.sockets.size).toBe(1);
     [...server.sockets.values()][0]!.emit("message", "still heard");
     await vi.waitFor(() => expect(calls).toEqual(["still heard"]));

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveClient } from "../../server/http/staticClient";
 import { readSettings } from "../../server/settings";
 import { FileInformation } from "../../src/models/fileInformation";
+import { Events } from "../../src/wire/events";
 import {
   type Account,
   call,
@@ -173,9 +174,9 @@ describe("stored files", () => {
       filesize: PNG.length,
       statusFile: 2,
     });
-    live.emit("messagechat", outgoing(sender, addressee, { uid, text: "", fileInfo }));
+    live.emit(Events.messagechat, outgoing(sender, addressee, { uid, text: "", fileInfo }));
     // Status 1: the message is on the service.
-    await live.next("updatestatusmessage", (notice) => (notice as { uid?: string }).uid === uid);
+    await live.next(Events.updatestatusmessage, (notice) => (notice as { uid?: string }).uid === uid);
     live.close();
   });
 

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StatusMessage } from "../../src/models/enums";
 import { messageFromJson } from "../../src/models/message";
+import { Events } from "../../src/wire/events";
 import { goLive, outgoing, signUp, startTestService, type TestService } from "./harness";
 
 let t: TestService;
@@ -25,24 +26,24 @@ describe("a connection that comes after messages were stored for its user", () =
     const b = await signUp(t.url);
     const liveA = await goLive(t.url, a);
     const sent = [1, 2, 3].map((n) => outgoing(a, b, { text: `пока B нет ${n}` }));
-    for (const message of sent) liveA.emit("messagechat", message);
+    for (const message of sent) liveA.emit(Events.messagechat, message);
     const last = sent[2]?.uid;
-    await liveA.next("updatestatusmessage", (payload) => (payload as { uid?: string }).uid === last);
+    await liveA.next(Events.updatestatusmessage, (payload) => (payload as { uid?: string }).uid === last);
 
     const first = await goLive(t.url, b);
-    await first.next("messagechat", (payload) => messageFromJson(String(payload)).uid === last);
+    await first.next(Events.messagechat, (payload) => messageFromJson(String(payload)).uid === last);
     expect(uidsOf(first.all("message"))).toEqual(sent.map((message) => message.uid));
-    expect(uidsOf(first.all("messagechat"))).toEqual(sent.map((message) => message.uid));
+    expect(uidsOf(first.all(Events.messagechat))).toEqual(sent.map((message) => message.uid));
     expect(messageFromJson(String(first.all("message")[0])).message).toBe("пока B нет 1");
 
     // B confirms the first as delivered and the second as read; only the third is still held.
-    first.emit("statusmessage", { ...sent[0], status: StatusMessage.delivered });
-    first.emit("statusmessage", { ...sent[1], status: StatusMessage.readed });
-    await liveA.next("updatestatusmessage", (payload) => (payload as { status?: number }).status === 3);
+    first.emit(Events.statusmessage, { ...sent[0], status: StatusMessage.delivered });
+    first.emit(Events.statusmessage, { ...sent[1], status: StatusMessage.readed });
+    await liveA.next(Events.updatestatusmessage, (payload) => (payload as { status?: number }).status === 3);
     first.close();
 
     const second = await goLive(t.url, b);
-    await second.next("messagechat", (payload) => messageFromJson(String(payload)).uid === last);
+    await second.next(Events.messagechat, (payload) => messageFromJson(String(payload)).uid === last);
     expect(uidsOf(second.all("message"))).toEqual([last]);
     second.close();
     liveA.close();
@@ -53,7 +54,7 @@ describe("a connection that comes after messages were stored for its user", () =
     const live = await goLive(t.url, a);
     const probe = outgoing(a, a, { text: "себе" });
     // A message to oneself comes back live; it is the only message this connection sees.
-    live.emit("messagechat", probe);
+    live.emit(Events.messagechat, probe);
     await live.next("message");
     expect(uidsOf(live.all("message"))).toEqual([probe.uid]);
     live.close();
@@ -70,8 +71,11 @@ describe("event names", () => {
       const before = t.lines.length;
       liveA.emit(name, { uid: "x" });
       const message = outgoing(a, b);
-      liveA.emit("messagechat", message);
-      await liveA.next("updatestatusmessage", (payload) => (payload as { uid?: string }).uid === message.uid);
+      liveA.emit(Events.messagechat, message);
+      await liveA.next(
+        Events.updatestatusmessage,
+        (payload) => (payload as { uid?: string }).uid === message.uid,
+      );
       const lines = t.lines.slice(before);
       expect(lines.some((line) => line.endsWith("ignored unknown event"))).toBe(true);
       expect(lines.some((line) => line.includes("event failed"))).toBe(false);

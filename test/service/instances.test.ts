@@ -4,6 +4,7 @@ import { StatusMessage } from "../../src/models/enums";
 import { FileInformation } from "../../src/models/fileInformation";
 import { type MessageJson, messageFromJson } from "../../src/models/message";
 import { userInfoFromJson, usersFromJson } from "../../src/models/userInfo";
+import { Events } from "../../src/wire/events";
 import { skipWithoutBacking } from "./backing";
 import {
   type Backing,
@@ -86,8 +87,8 @@ describe.skipIf(skip)("two instances sharing PostgreSQL and Redis", () => {
     const liveB = await live(two.url, b);
 
     const there = outgoing(a, b, { text: "туда" });
-    liveA.emit("messagechat", there);
-    expect(await liveA.next("updatestatusmessage", isNotice(there.uid, 1))).toEqual({
+    liveA.emit(Events.messagechat, there);
+    expect(await liveA.next(Events.updatestatusmessage, isNotice(there.uid, 1))).toEqual({
       uid: there.uid,
       status: 1,
       from: b.publicId,
@@ -95,25 +96,25 @@ describe.skipIf(skip)("two instances sharing PostgreSQL and Redis", () => {
     const arrived = messageFromJson(String(await liveB.next("message", isMessageText(there.uid))));
     expect(arrived).toMatchObject({ message: "туда", public_id_sender: a.publicId });
 
-    liveB.emit("statusmessage", { ...there, status: StatusMessage.delivered });
-    await liveA.next("updatestatusmessage", isNotice(there.uid, 2));
+    liveB.emit(Events.statusmessage, { ...there, status: StatusMessage.delivered });
+    await liveA.next(Events.updatestatusmessage, isNotice(there.uid, 2));
     const read = await call(two.url, "readed", { token: b.token, body: [arrived.id] });
     expect(read.status).toBe(200);
-    await liveA.next("updatestatusmessagechats", isNotice(there.uid, 3));
+    await liveA.next(Events.updatestatusmessagechats, isNotice(there.uid, 3));
 
     const back = outgoing(b, a, { text: "обратно" });
-    liveB.emit("messagechat", back);
-    await liveB.next("updatestatusmessage", isNotice(back.uid, 1));
-    await liveA.next("messagechat", isMessageText(back.uid));
+    liveB.emit(Events.messagechat, back);
+    await liveB.next(Events.updatestatusmessage, isNotice(back.uid, 1));
+    await liveA.next(Events.messagechat, isMessageText(back.uid));
 
     // Settled: the last notices came after everything above.
     const probe = outgoing(a, b, { text: "проба" });
-    liveA.emit("messagechat", probe);
+    liveA.emit(Events.messagechat, probe);
     await liveB.next("message", isMessageText(probe.uid));
-    await liveA.next("updatestatusmessage", isNotice(probe.uid, 1));
+    await liveA.next(Events.updatestatusmessage, isNotice(probe.uid, 1));
     expect(liveB.all("message", isMessageText(there.uid))).toHaveLength(1);
     expect(liveA.all("message", isMessageText(back.uid))).toHaveLength(1);
-    expect(liveA.all("updatestatusmessage", isNotice(there.uid, 3))).toHaveLength(1);
+    expect(liveA.all(Events.updatestatusmessage, isNotice(there.uid, 3))).toHaveLength(1);
   });
 
   it("tell presence across instances: online from the first socket anywhere, offline after the last", async () => {
@@ -122,8 +123,8 @@ describe.skipIf(skip)("two instances sharing PostgreSQL and Redis", () => {
     const liveB = await live(two.url, b);
     // A conversation makes them peers.
     const hello = outgoing(b, a);
-    liveB.emit("messagechat", hello);
-    await liveB.next("updatestatusmessage", isNotice(hello.uid, 1));
+    liveB.emit(Events.messagechat, hello);
+    await liveB.next(Events.updatestatusmessage, isNotice(hello.uid, 1));
     const presence = (online: number) => (payload: unknown) =>
       typeof payload === "object" && payload !== null && "event" in payload && payload.event === online;
 
@@ -138,13 +139,13 @@ describe.skipIf(skip)("two instances sharing PostgreSQL and Redis", () => {
     // A second socket on the other instance: A was online already; every event reaches each socket once.
     const secondA = await live(two.url, a);
     const both = outgoing(b, a, { text: "обоим" });
-    liveB.emit("messagechat", both);
+    liveB.emit(Events.messagechat, both);
     await firstA.next("message", isMessageText(both.uid));
     await secondA.next("message", isMessageText(both.uid));
 
     firstA.close();
     const probe = outgoing(b, a, { text: "после" });
-    liveB.emit("messagechat", probe);
+    liveB.emit(Events.messagechat, probe);
     await secondA.next("message", isMessageText(probe.uid));
     expect((await lookUp()).sid).toBe(secondA.socket.id);
     secondA.close();
@@ -162,10 +163,10 @@ describe.skipIf(skip)("two instances sharing PostgreSQL and Redis", () => {
     const liveA = await live(one.url, a);
     const messages = Array.from({ length: 150 }, (_, i) => outgoing(a, b, { text: `поток ${i}` }));
     // B comes online in the middle of the stream: each message reaches it live or in the hand-over.
-    for (const message of messages.slice(0, 75)) liveA.emit("messagechat", message);
+    for (const message of messages.slice(0, 75)) liveA.emit(Events.messagechat, message);
     const liveB = await live(two.url, b);
-    for (const message of messages.slice(75)) liveA.emit("messagechat", message);
-    await liveA.next("updatestatusmessage", isNotice(messages[149]?.uid ?? "", 1));
+    for (const message of messages.slice(75)) liveA.emit(Events.messagechat, message);
+    await liveA.next(Events.updatestatusmessage, isNotice(messages[149]?.uid ?? "", 1));
     for (const message of messages) await liveB.next("message", isMessageText(message.uid));
   });
 
@@ -188,7 +189,7 @@ describe.skipIf(skip)("two instances sharing PostgreSQL and Redis", () => {
       statusFile: 2,
     });
     const withFile = outgoing(a, b, { uid, fileInfo });
-    liveA.emit("messagechat", withFile);
+    liveA.emit(Events.messagechat, withFile);
     const arrived = messageFromJson(String(await liveB.next("message", isMessageText(uid))));
     expect(arrived.fileInfo).toMatchObject({ messageuid: uid, extension: ".png" });
     const image = await call(two.url, "getimage", {
@@ -223,7 +224,10 @@ describe.skipIf(skip)("an instance lost while a user writes", () => {
     const liveB = await goLive(survivor.url, b);
     // B acknowledges each message as it arrives, as the app does.
     liveB.socket.on("message", (text: string) => {
-      liveB.emit("statusmessage", { ...messageFromJson(text).toJson(), status: StatusMessage.delivered });
+      liveB.emit(Events.statusmessage, {
+        ...messageFromJson(text).toJson(),
+        status: StatusMessage.delivered,
+      });
     });
 
     const total = 120;
@@ -233,13 +237,15 @@ describe.skipIf(skip)("an instance lost while a user writes", () => {
     const acknowledged = new Set<string>();
     const resent = new Set<string>();
     const track = (connection: Live) =>
-      connection.socket.on("updatestatusmessage", (notice: { uid: string }) => acknowledged.add(notice.uid));
+      connection.socket.on(Events.updatestatusmessage, (notice: { uid: string }) =>
+        acknowledged.add(notice.uid),
+      );
 
     let liveA = await goLive(doomed.url, a);
     track(liveA);
     // A writes without waiting for each answer; the instance goes down in the middle.
-    for (const message of messages.slice(0, 80)) liveA.emit("messagechat", message);
-    await liveA.next("updatestatusmessage", isNotice(messages[20]?.uid ?? "", 1));
+    for (const message of messages.slice(0, 80)) liveA.emit(Events.messagechat, message);
+    await liveA.next(Events.updatestatusmessage, isNotice(messages[20]?.uid ?? "", 1));
     await doomed.kill();
     liveA.close();
 
@@ -250,11 +256,11 @@ describe.skipIf(skip)("an instance lost while a user writes", () => {
     for (const message of messages.slice(0, 80)) {
       if (acknowledged.has(message.uid)) continue;
       resent.add(message.uid);
-      liveA.emit("messagechat", message);
+      liveA.emit(Events.messagechat, message);
     }
-    for (const message of messages.slice(80)) liveA.emit("messagechat", message);
+    for (const message of messages.slice(80)) liveA.emit(Events.messagechat, message);
     const last = messages[total - 1];
-    await liveA.next("updatestatusmessage", isNotice(last?.uid ?? "", 1), 15_000);
+    await liveA.next(Events.updatestatusmessage, isNotice(last?.uid ?? "", 1), 15_000);
     for (const message of messages) await liveB.next("message", isMessageText(message.uid), 15_000);
 
     const database = new pg.Client(backing.shared.databaseUrl);

@@ -4,6 +4,7 @@ import { io } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
 import { BucketTable } from "../../server/limits/buckets";
 import { addressKey, DEFAULT_RATES, type RateLimits } from "../../server/limits/limits";
+import { Events } from "../../src/wire/events";
 import { waitFor } from "../support/waitFor";
 import { skipWithoutBacking } from "./backing";
 import { type Backing, type Instance, startBacking, startInstance } from "./cluster";
@@ -92,7 +93,7 @@ async function closed(service: TestService, connection: Live): Promise<string> {
 }
 
 function acked(connection: Live, uid: string): Promise<unknown> {
-  return connection.next("updatestatusmessage", (payload) => (payload as { uid: string }).uid === uid);
+  return connection.next(Events.updatestatusmessage, (payload) => (payload as { uid: string }).uid === uid);
 }
 
 describe("limits", () => {
@@ -215,7 +216,7 @@ describe("limits", () => {
     const [one, two] = [await live(service, sender), await live(service, sender)];
     const sent = (connection: Live) => {
       const message = outgoing(sender, addressee);
-      connection.emit("messagechat", message);
+      connection.emit(Events.messagechat, message);
       return message.uid;
     };
     const fromOne = [sent(one), sent(one), sent(one), sent(one)];
@@ -227,7 +228,7 @@ describe("limits", () => {
     const peer = await live(service, bystander);
     const heard = await live(service, friend);
     const hello = outgoing(bystander, friend, { text: "ты тут?" });
-    peer.emit("messagechat", hello);
+    peer.emit(Events.messagechat, hello);
     await heard.next("message", (payload) => String(payload).includes(hello.uid));
 
     await closed(service, one);
@@ -242,14 +243,14 @@ describe("limits", () => {
     const connection = await live(service, flooder);
     const closedBy = new Promise<string>((resolve) => connection.socket.once("disconnect", resolve));
     // Two taken, then as many dropped as the user's rate takes, then one more: closed.
-    for (let i = 0; i < 2 + 3 + 1; i++) connection.emit("messagechat", outgoing(flooder, addressee));
+    for (let i = 0; i < 2 + 3 + 1; i++) connection.emit(Events.messagechat, outgoing(flooder, addressee));
     expect(await closedBy).toBe("io server disconnect");
     // Its next connection is closed at its first event past the rate: the user had one left.
     const next = await live(service, flooder);
     const nextClosed = new Promise<string>((resolve) => next.socket.once("disconnect", resolve));
     const [taken, over] = [outgoing(flooder, addressee), outgoing(flooder, addressee)];
-    next.emit("messagechat", taken);
-    next.emit("messagechat", over);
+    next.emit(Events.messagechat, taken);
+    next.emit(Events.messagechat, over);
     expect(await nextClosed).toBe("io server disconnect");
     // Three taken in all (two, then the one left), nothing of the rest.
     const stored = await waitFor(() => (storedUids(service).length >= 3 ? storedUids(service) : undefined));
@@ -263,20 +264,22 @@ describe("limits", () => {
     const [sender, away] = [await signUp(service.url), await signUp(service.url)];
     const sending = await live(service, sender);
     const held = Array.from({ length: 10 }, () => outgoing(sender, away));
-    for (const message of held) sending.emit("messagechat", message);
+    for (const message of held) sending.emit(Events.messagechat, message);
     await Promise.all(held.map((message) => acked(sending, message.uid)));
 
     const back = await live(service, away);
     for (const message of held) {
       const text = (await back.next("message", (payload) => String(payload).includes(message.uid))) as string;
-      back.emit("statusmessage", { ...(JSON.parse(text) as object), fileInfo: null, status: 2 });
+      back.emit(Events.statusmessage, { ...(JSON.parse(text) as object), fileInfo: null, status: 2 });
     }
     const delivered = (uid: string) => (payload: unknown) =>
       (payload as { uid: string }).uid === uid && (payload as { status: number }).status === 2;
-    await Promise.all(held.map((message) => sending.next("updatestatusmessage", delivered(message.uid))));
+    await Promise.all(
+      held.map((message) => sending.next(Events.updatestatusmessage, delivered(message.uid))),
+    );
     // Its own rate is whole still.
     const replies = Array.from({ length: 10 }, () => outgoing(away, sender));
-    for (const reply of replies) back.emit("messagechat", reply);
+    for (const reply of replies) back.emit(Events.messagechat, reply);
     await Promise.all(replies.map((reply) => acked(back, reply.uid)));
     expect(back.socket.connected).toBe(true);
   });
@@ -286,30 +289,32 @@ describe("limits", () => {
     const [sender, away] = [await signUp(service.url), await signUp(service.url)];
     const connection = await live(service, sender);
     const held = [outgoing(sender, away), outgoing(sender, away), outgoing(sender, away)];
-    for (const message of held) connection.emit("messagechat", message);
+    for (const message of held) connection.emit(Events.messagechat, message);
     await Promise.all(held.map((message) => acked(connection, message.uid)));
     const over = outgoing(sender, away);
-    connection.emit("messagechat", over);
+    connection.emit(Events.messagechat, over);
     // One already held, sent again, is still answered: it stores nothing new.
     const again = held[0];
     if (again === undefined) throw new Error("no held message");
-    const repeats = connection.all("updatestatusmessage").length;
-    connection.emit("messagechat", again);
-    await waitFor(() => connection.all("updatestatusmessage").length > repeats || undefined);
-    expect(connection.all("updatestatusmessage", (p) => (p as { uid: string }).uid === over.uid)).toEqual([]);
+    const repeats = connection.all(Events.updatestatusmessage).length;
+    connection.emit(Events.messagechat, again);
+    await waitFor(() => connection.all(Events.updatestatusmessage).length > repeats || undefined);
+    expect(
+      connection.all(Events.updatestatusmessage, (p) => (p as { uid: string }).uid === over.uid),
+    ).toEqual([]);
 
     // The addressee comes and confirms one: there is room for one more.
     const addressee = await live(service, away);
     const first = (await addressee.next("message", (payload) =>
       String(payload).includes(again.uid),
     )) as string;
-    addressee.emit("statusmessage", { ...(JSON.parse(first) as object), fileInfo: null, status: 2 });
-    await connection.next("updatestatusmessage", (payload) => {
+    addressee.emit(Events.statusmessage, { ...(JSON.parse(first) as object), fileInfo: null, status: 2 });
+    await connection.next(Events.updatestatusmessage, (payload) => {
       const notice = payload as { uid: string; status: number };
       return notice.uid === again.uid && notice.status === 2;
     });
     const next = outgoing(sender, away);
-    connection.emit("messagechat", next);
+    connection.emit(Events.messagechat, next);
     await acked(connection, next.uid);
     await closed(service, connection);
     expect(storedUids(service)).toEqual([...held.map((message) => message.uid), next.uid].sort());
@@ -327,7 +332,7 @@ describe("limits", () => {
     const cut = () =>
       service.lines.find((line) => line.startsWith(`socket disconnect ${stalledId} `)) ?? undefined;
     for (let sent = 0; sent < 2_000 && cut() === undefined; sent++) {
-      sending.emit("messagechat", outgoing(writer, reader, { text }));
+      sending.emit(Events.messagechat, outgoing(writer, reader, { text }));
       if (sent % 20 === 19) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const line = await waitFor(cut, { what: "the stalled connection to be cut" });

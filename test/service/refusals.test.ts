@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StatusMessage } from "../../src/models/enums";
 import { FileInformation } from "../../src/models/fileInformation";
 import { type MessageJson, messageFromJson } from "../../src/models/message";
+import { Events } from "../../src/wire/events";
 import {
   type Account,
   type Call,
@@ -65,21 +66,21 @@ beforeAll(async () => {
     uid,
     fileInfo: new FileInformation({ messageuid: uid, extension: "png", width: 1, height: 1, statusFile: 2 }),
   });
-  liveA.emit("messagechat", held);
+  liveA.emit(Events.messagechat, held);
   heldId = Number(messageFromJson(String(await liveB.next("message"))).id);
-  liveB.emit("statusmessage", { ...held, status: StatusMessage.delivered });
-  await liveA.next("updatestatusmessage", (p) => JSON.stringify(p).includes('"status":2'));
+  liveB.emit(Events.statusmessage, { ...held, status: StatusMessage.delivered });
+  await liveA.next(Events.updatestatusmessage, (p) => JSON.stringify(p).includes('"status":2'));
   read = outgoing(a, b, { text: "прочитано" });
-  liveA.emit("messagechat", read);
+  liveA.emit(Events.messagechat, read);
   await liveB.next("message", (p) => String(p).includes(read.uid));
-  liveB.emit("statusmessage", { ...read, status: StatusMessage.readed });
+  liveB.emit(Events.statusmessage, { ...read, status: StatusMessage.readed });
   await liveA.next(
-    "updatestatusmessage",
+    Events.updatestatusmessage,
     (p) => JSON.stringify(p).includes(read.uid) && JSON.stringify(p).includes('"status":3'),
   );
   // C and A share a conversation too, so that probes from C store nothing new but their own row.
   const fromC = outgoing(c, a, { text: "c" });
-  liveC.emit("messagechat", fromC);
+  liveC.emit(Events.messagechat, fromC);
   await liveA.next("message", (p) => String(p).includes(fromC.uid));
   await call(t.url, "setavatar", {
     token: b.token,
@@ -370,46 +371,61 @@ type EventCase = [name: string, sender: Sender, event: string, payload: () => un
 const asPayload = (fields: Partial<Record<keyof MessageJson, unknown>>) => () => ({ ...held, ...fields });
 
 const eventCases: EventCase[] = [
-  ["a sender that is not the socket's user", "A", "messagechat", () => outgoing(b, a)],
-  ["a chat id that is not the derived one", "A", "messagechat", () => ({ ...outgoing(a, b), chatId: "123" })],
+  ["a sender that is not the socket's user", "A", Events.messagechat, () => outgoing(b, a)],
+  [
+    "a chat id that is not the derived one",
+    "A",
+    Events.messagechat,
+    () => ({ ...outgoing(a, b), chatId: "123" }),
+  ],
   [
     "an addressee nobody registered",
     "A",
-    "messagechat",
+    Events.messagechat,
     () => outgoing(a, { ...b, publicId: "DDDDDDDDDDDDDDDDDDDD" }),
   ],
-  ["a uid with a path", "A", "messagechat", () => outgoing(a, b, { uid: "../Abc" })],
-  ["a uid with digits", "A", "messagechat", () => outgoing(a, b, { uid: "Abc123" })],
-  ["the uid of another user's message", "B", "messagechat", () => outgoing(b, a, { uid: held.uid })],
-  ["a message as a JSON text", "A", "messagechat", () => JSON.stringify(outgoing(a, b))],
-  ["a message without text", "A", "messagechat", () => ({ ...outgoing(a, b), message: undefined })],
-  ["a message with an unknown type", "A", "messagechat", () => ({ ...outgoing(a, b), type: 9 })],
-  ["a text far too long", "A", "messagechat", () => outgoing(a, b, { text: "я".repeat(30_000) })],
-  ["an attachment as a text", "A", "messagechat", () => ({ ...outgoing(a, b), fileInfo: "{}" })],
+  ["a uid with a path", "A", Events.messagechat, () => outgoing(a, b, { uid: "../Abc" })],
+  ["a uid with digits", "A", Events.messagechat, () => outgoing(a, b, { uid: "Abc123" })],
+  ["the uid of another user's message", "B", Events.messagechat, () => outgoing(b, a, { uid: held.uid })],
+  ["a message as a JSON text", "A", Events.messagechat, () => JSON.stringify(outgoing(a, b))],
+  ["a message without text", "A", Events.messagechat, () => ({ ...outgoing(a, b), message: undefined })],
+  ["a message with an unknown type", "A", Events.messagechat, () => ({ ...outgoing(a, b), type: 9 })],
+  ["a text far too long", "A", Events.messagechat, () => outgoing(a, b, { text: "я".repeat(30_000) })],
+  ["an attachment as a text", "A", Events.messagechat, () => ({ ...outgoing(a, b), fileInfo: "{}" })],
   [
     "an attachment of another message",
     "A",
-    "messagechat",
+    Events.messagechat,
     () =>
       outgoing(a, b, {
         fileInfo: new FileInformation({ messageuid: "Other", extension: "png", statusFile: 2 }),
       }),
   ],
-  ["a number", "A", "messagechat", () => 42],
-  ["nothing", "A", "messagechat", () => null],
-  ["a status from the author", "A", "statusmessage", asPayload({ status: StatusMessage.readed })],
-  ["a status from a third user", "C", "statusmessage", asPayload({ status: StatusMessage.readed })],
-  ["a status going backwards", "B", "statusmessage", () => ({ ...read, status: StatusMessage.delivered })],
-  ["a status the service sets itself", "B", "statusmessage", asPayload({ status: StatusMessage.onserver })],
-  ["a status repeated", "B", "statusmessage", asPayload({ status: StatusMessage.delivered })],
-  ["a typing status", "B", "statusmessage", asPayload({ status: StatusMessage.printing })],
-  ["a status out of range", "B", "statusmessage", asPayload({ status: 8 })],
-  ["a status of an unknown uid", "B", "statusmessage", asPayload({ uid: "Nosuchmessage", status: 3 })],
-  ["a status of the wrong shape", "B", "statusmessage", () => ({ uid: held.uid })],
-  ["a deletion by the addressee", "B", "deletemessage", () => ({ uid: held.uid })],
-  ["a deletion of a message not read", "A", "deletemessage", () => ({ uid: held.uid })],
-  ["a deletion of an unknown uid", "A", "deletemessage", () => ({ uid: "Nosuchmessage" })],
-  ["a deletion of the wrong shape", "A", "deletemessage", () => [held.uid]],
+  ["a number", "A", Events.messagechat, () => 42],
+  ["nothing", "A", Events.messagechat, () => null],
+  ["a status from the author", "A", Events.statusmessage, asPayload({ status: StatusMessage.readed })],
+  ["a status from a third user", "C", Events.statusmessage, asPayload({ status: StatusMessage.readed })],
+  [
+    "a status going backwards",
+    "B",
+    Events.statusmessage,
+    () => ({ ...read, status: StatusMessage.delivered }),
+  ],
+  [
+    "a status the service sets itself",
+    "B",
+    Events.statusmessage,
+    asPayload({ status: StatusMessage.onserver }),
+  ],
+  ["a status repeated", "B", Events.statusmessage, asPayload({ status: StatusMessage.delivered })],
+  ["a typing status", "B", Events.statusmessage, asPayload({ status: StatusMessage.printing })],
+  ["a status out of range", "B", Events.statusmessage, asPayload({ status: 8 })],
+  ["a status of an unknown uid", "B", Events.statusmessage, asPayload({ uid: "Nosuchmessage", status: 3 })],
+  ["a status of the wrong shape", "B", Events.statusmessage, () => ({ uid: held.uid })],
+  ["a deletion by the addressee", "B", Events.deletemessage, () => ({ uid: held.uid })],
+  ["a deletion of a message not read", "A", Events.deletemessage, () => ({ uid: held.uid })],
+  ["a deletion of an unknown uid", "A", Events.deletemessage, () => ({ uid: "Nosuchmessage" })],
+  ["a deletion of the wrong shape", "A", Events.deletemessage, () => [held.uid]],
   ["an event the service does not know", "A", "typing", () => ({ uid: held.uid })],
 ];
 
@@ -430,8 +446,8 @@ describe("refused requests and events change nothing", () => {
     const peer = sender === "A" ? b : a;
     const probe = outgoing(accounts[sender], peer, { text: "probe" });
     probes.add(probe.uid);
-    live.emit("messagechat", probe);
-    await live.next("updatestatusmessage", (p) => JSON.stringify(p).includes(probe.uid));
+    live.emit(Events.messagechat, probe);
+    await live.next(Events.updatestatusmessage, (p) => JSON.stringify(p).includes(probe.uid));
     await (sender === "A" ? liveB : liveA).next("message", (p) => String(p).includes(probe.uid));
     [liveA, liveB, liveC].forEach((other, i) => {
       const fresh = other.received
@@ -464,7 +480,7 @@ describe("refused requests and events change nothing", () => {
   it("closes a connection that sends an event over the size limit", async () => {
     const live = await goLive(t.url, a);
     const closed = new Promise((resolve) => live.socket.once("disconnect", resolve));
-    live.emit("messagechat", outgoing(a, b, { text: "я".repeat(200_000) }));
+    live.emit(Events.messagechat, outgoing(a, b, { text: "я".repeat(200_000) }));
     await closed;
   });
 

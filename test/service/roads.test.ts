@@ -10,6 +10,7 @@ import { type MessageJson, messageFromJson, messagesFromJson } from "../../src/m
 import { MessageInfo } from "../../src/models/messageInfo";
 import { tokenJwtFromJson } from "../../src/models/tokenJwt";
 import { userInfoFromJson, usersFromJson } from "../../src/models/userInfo";
+import { Events } from "../../src/wire/events";
 import {
   type Account,
   call,
@@ -55,8 +56,8 @@ const isMessageText = (uid: string) => (payload: unknown) =>
  */
 async function settle(live: Live, self: Account, peer: Account, peerLive?: Live): Promise<void> {
   const probe = outgoing(self, peer, { text: "probe" });
-  live.emit("messagechat", probe);
-  await live.next("updatestatusmessage", isNotice(probe.uid, 1));
+  live.emit(Events.messagechat, probe);
+  await live.next(Events.updatestatusmessage, isNotice(probe.uid, 1));
   await peerLive?.next("message", isMessageText(probe.uid));
 }
 
@@ -220,10 +221,10 @@ describe("a message from A to B", () => {
 
   it("reaches B live as a message text on its clock, and A learns it is on the service", async () => {
     const before = Date.now();
-    liveA.emit("messagechat", sent);
+    liveA.emit(Events.messagechat, sent);
     const text = await liveB.next("message", isMessageText(sent.uid));
     const after = Date.now();
-    expect(await liveB.next("messagechat", isMessageText(sent.uid))).toBe(text);
+    expect(await liveB.next(Events.messagechat, isMessageText(sent.uid))).toBe(text);
     const message = messageFromJson(String(text));
     expect(message).toMatchObject({
       uid: sent.uid,
@@ -237,9 +238,9 @@ describe("a message from A to B", () => {
     const datetime = (JSON.parse(String(text)) as { datetime: string }).datetime;
     expect(datetime >= userClock(before - 1000, -5) && datetime <= userClock(after + 1000, -5)).toBe(true);
 
-    const notice = MessageInfo.fromJson(await liveA.next("updatestatusmessage", isNotice(sent.uid, 1)));
+    const notice = MessageInfo.fromJson(await liveA.next(Events.updatestatusmessage, isNotice(sent.uid, 1)));
     expect(notice).toMatchObject({ uid: sent.uid, status: StatusMessage.onserver, from: b.publicId });
-    expect(await liveA.next("updatestatusmessagechats", isNotice(sent.uid, 1))).toEqual({
+    expect(await liveA.next(Events.updatestatusmessagechats, isNotice(sent.uid, 1))).toEqual({
       uid: sent.uid,
       status: 1,
       from: b.publicId,
@@ -282,8 +283,12 @@ describe("a message from A to B", () => {
     expect(stored).toMatchObject({ uid: sent.uid, message: "Первое\nсообщение", fileInfo: undefined });
 
     // The chat list acknowledges with the preview text; only the status is taken.
-    liveB.emit("statusmessage", { ...sent, message: "Первое сообщение", status: StatusMessage.delivered });
-    expect(await liveA.next("updatestatusmessagechats", isNotice(sent.uid, 2))).toEqual({
+    liveB.emit(Events.statusmessage, {
+      ...sent,
+      message: "Первое сообщение",
+      status: StatusMessage.delivered,
+    });
+    expect(await liveA.next(Events.updatestatusmessagechats, isNotice(sent.uid, 2))).toEqual({
       uid: sent.uid,
       status: 2,
       from: b.publicId,
@@ -291,7 +296,7 @@ describe("a message from A to B", () => {
 
     const read = await call(t.url, "readed", { token: b.token, body: [stored?.id, null] });
     expect(read.status).toBe(200);
-    expect(await liveA.next("updatestatusmessage", isNotice(sent.uid, 3))).toEqual({
+    expect(await liveA.next(Events.updatestatusmessage, isNotice(sent.uid, 3))).toEqual({
       uid: sent.uid,
       status: 3,
       from: b.publicId,
@@ -306,7 +311,7 @@ describe("a message from A to B", () => {
       [sent.uid, StatusMessage.readed, "Первое\nсообщение"],
     ]);
 
-    liveA.emit("deletemessage", { uid: sent.uid });
+    liveA.emit(Events.deletemessage, { uid: sent.uid });
     await settle(liveA, a, b);
     const after = await call(t.url, "getstatusmessages", {
       token: a.token,
@@ -317,8 +322,8 @@ describe("a message from A to B", () => {
 
   it("sent twice with one uid is stored once, and delivered again only while undelivered", async () => {
     const twice = outgoing(a, b, { text: "дважды" });
-    liveA.emit("messagechat", twice);
-    liveA.emit("messagechat", twice);
+    liveA.emit(Events.messagechat, twice);
+    liveA.emit(Events.messagechat, twice);
     await settle(liveA, a, b, liveB);
     expect(liveB.all("message", isMessageText(twice.uid))).toHaveLength(2);
     const rows = snapshot(t.dataDir).tables.messages?.filter(
@@ -326,12 +331,12 @@ describe("a message from A to B", () => {
     );
     expect(rows).toHaveLength(1);
 
-    liveB.emit("statusmessage", { ...twice, status: StatusMessage.delivered });
-    await liveA.next("updatestatusmessage", isNotice(twice.uid, 2));
+    liveB.emit(Events.statusmessage, { ...twice, status: StatusMessage.delivered });
+    await liveA.next(Events.updatestatusmessage, isNotice(twice.uid, 2));
     // A client that missed the notices sends it once more: it hears where the message stands.
-    liveA.emit("messagechat", twice);
+    liveA.emit(Events.messagechat, twice);
     await settle(liveA, a, b, liveB);
-    expect(liveA.all("updatestatusmessage", isNotice(twice.uid, 2))).toHaveLength(2);
+    expect(liveA.all(Events.updatestatusmessage, isNotice(twice.uid, 2))).toHaveLength(2);
     expect(liveB.all("message", isMessageText(twice.uid))).toHaveLength(2);
   });
 
@@ -358,10 +363,10 @@ describe("typing notices", () => {
     try {
       await settle(liveA, a, partner, livePartner);
       const typing = (to: Account) => ({ to: to.publicId, status: StatusMessage.printing });
-      liveA.emit("typingmessage", typing(stranger));
-      liveA.emit("typingmessage", typing(partner));
+      liveA.emit(Events.typingmessage, typing(stranger));
+      liveA.emit(Events.typingmessage, typing(partner));
       await livePartner.next(
-        "updatestatusmessage",
+        Events.updatestatusmessage,
         isNotice(convert2(a.publicId, partner.publicId), StatusMessage.printing),
       );
       // What the stranger would have heard comes before this message on its connection.
@@ -402,7 +407,7 @@ describe("files", () => {
       filesize: content.length,
       statusFile: 2,
     });
-    liveA.emit("messagechat", outgoing(a, b, { uid, text: "", fileInfo, type: TypeMediaMessage.other }));
+    liveA.emit(Events.messagechat, outgoing(a, b, { uid, text: "", fileInfo, type: TypeMediaMessage.other }));
     const arrived = messageFromJson(String(await liveB.next("message", isMessageText(uid))));
     expect(arrived.fileInfo).toMatchObject({ messageuid: uid, extension: "pdf", title: "отчёт.pdf" });
 
@@ -418,9 +423,9 @@ describe("files", () => {
     expect(strange.status).toBe(404);
 
     // Read and dropped at once, as the author's client does: the addressee may still download it.
-    liveB.emit("statusmessage", { ...outgoing(a, b, { uid }), status: StatusMessage.readed });
-    await liveA.next("updatestatusmessage", isNotice(uid, 3));
-    liveA.emit("deletemessage", { uid });
+    liveB.emit(Events.statusmessage, { ...outgoing(a, b, { uid }), status: StatusMessage.readed });
+    await liveA.next(Events.updatestatusmessage, isNotice(uid, 3));
+    liveA.emit(Events.deletemessage, { uid });
     await settle(liveA, a, b);
     expect((await byPost()).bytes).toEqual(content);
     liveA.close();
@@ -486,7 +491,7 @@ describe("the own account", () => {
       raw: filePart(PNG, `${uid}.png`),
     });
     liveB.emit(
-      "messagechat",
+      Events.messagechat,
       outgoing(b, a, {
         uid,
         fileInfo: new FileInformation({ messageuid: uid, extension: "png", statusFile: 2 }),
@@ -523,8 +528,8 @@ describe("a restart", () => {
     const b = await signUp(t.url);
     const liveA = await goLive(t.url, a);
     const message = outgoing(a, b, { text: "пока тебя не было" });
-    liveA.emit("messagechat", message);
-    await liveA.next("updatestatusmessage", isNotice(message.uid, 1));
+    liveA.emit(Events.messagechat, message);
+    await liveA.next(Events.updatestatusmessage, isNotice(message.uid, 1));
     await call(t.url, "setavatar", {
       token: b.token,
       headers: { publicid: b.publicId, filename: "avatarb" },

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { readSettings, SettingsError } from "../../server/settings";
+import { Events } from "../../src/wire/events";
 import { call, goLive, outgoing, signUp, startTestService, type TestService } from "./harness";
 
 const started: TestService[] = [];
@@ -140,8 +141,8 @@ describe("the token secret and the log", () => {
     const b = await signUp(t.url);
     const live = await goLive(t.url, a);
     const message = outgoing(a, b, { text: "секретный текст" });
-    live.emit("messagechat", message);
-    await live.next("updatestatusmessage");
+    live.emit(Events.messagechat, message);
+    await live.next(Events.updatestatusmessage);
     await call(t.url, "search", { token: a.token, body: { searcheline: "nick", limit: 5, offset: 0 } });
     await call(t.url, `check?token=${a.token}`, { token: a.token });
     live.close();

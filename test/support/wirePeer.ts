@@ -7,11 +7,11 @@
  *       POST "reg" (nick "@peer<random>" unless given, external account id unless given), then
  *       POST "login": `peer.publicId`, `peer.token`, `peer.nick`, `peer.profile` (the user JSON).
  *   await peer.connect();                      // socket with the peer's credentials, waits for "connect"
- *   peer.sendMessage({ to, text })             // "messagechat"; gives the message JSON sent (uid, chatId...)
- *   peer.sendStatus(messageJson, 2 | 3)        // "statusmessage" for a message the peer received
- *   peer.deleteMessage(uid)                    // "deletemessage"
+ *   peer.sendMessage({ to, text })             // `messagechat`; gives the message JSON sent (uid, chatId...)
+ *   peer.sendStatus(messageJson, 2 | 3)        // `statusmessage` for a message the peer received
+ *   peer.deleteMessage(uid)                    // `deletemessage`
  *   await peer.waitForEvent("message", (payload) => ...)   // first recorded payload of that event
- *   peer.received("updatestatusmessage")       // every payload recorded so far
+ *   peer.received(`updatestatusmessage`)       // every payload recorded so far
  *   await peer.messagesFrom(publicId)          // POST "messages"; the parsed array
  *   await peer.markRead([id, ...])             // POST "readed"
  *   await peer.chats() / peer.statusesOf(chatId) / peer.searchUser(id) / peer.search(line)
@@ -24,6 +24,21 @@
 import { randomInt } from "node:crypto";
 import { io, type Socket } from "socket.io-client";
 import { convert2 } from "../../src/models/convert2";
+import {
+  type ClientToServerEvents,
+  Events,
+  type SentMessageJson,
+  type ServerEventName,
+  type ServerToClientEvents,
+  SocketHeaders,
+} from "../../src/wire/events";
+import {
+  deviceCredentialField,
+  loginAuthorization,
+  RouteHeaders,
+  Routes,
+  type Segment,
+} from "../../src/wire/routes";
 import { defaultTimeoutMs, type WaitOptions, waitFor } from "./waitFor";
 
 const letters = "AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz";
@@ -42,17 +57,8 @@ export interface WireAnswer {
   json: unknown;
 }
 
-/** The message JSON a client sends on "messagechat" and "statusmessage". */
-export interface WireMessage {
-  type: number;
-  chatId: string;
-  status: number;
-  public_id_sender: string;
-  public_id_reciever: string;
-  message: string;
-  uid: string;
-  fileInfo: Record<string, unknown> | null;
-}
+/** The message JSON a client sends on `messagechat` and `statusmessage`. */
+export type WireMessage = SentMessageJson;
 
 export interface RegisterOptions {
   name: string;
@@ -65,7 +71,7 @@ export interface RegisterOptions {
 }
 
 export class WirePeer {
-  private socket: Socket | undefined;
+  private socket: Socket<ServerToClientEvents, ClientToServerEvents> | undefined;
   private readonly events: { event: string; payload: unknown }[] = [];
 
   private constructor(
@@ -92,18 +98,18 @@ export class WirePeer {
       public_id: null,
       sid: null,
     };
-    const registered = await exchange(origin, "reg", { method: "POST", json: body });
+    const registered = await exchange(origin, Routes.reg.segment, { method: "POST", json: body });
     if (registered.status !== 200 || typeof registered.json !== "object" || registered.json === null) {
       throw new Error(`peer registration answered ${registered.status}: ${registered.text}`);
     }
     const profile = registered.json as Record<string, unknown>;
     const publicId = String(profile.public_id);
     // "login" needs the device credential the registration answer handed out.
-    const login = await exchange(origin, "login", {
+    const login = await exchange(origin, Routes.login.segment, {
       method: "POST",
       headers: {
-        Authorization: `Bearer public_id=${publicId}`,
-        "x-device-credential": String(profile.device_credential),
+        [RouteHeaders.authorization]: loginAuthorization(publicId),
+        [RouteHeaders.deviceCredential]: String(profile[deviceCredentialField]),
       },
     });
     const token = (login.json as { token?: unknown } | undefined)?.token;
@@ -116,52 +122,61 @@ export class WirePeer {
   // ---- REST ----
 
   /** Any endpoint with the peer's token; `body` is sent as JSON. */
-  post(segment: string, body?: unknown, method: "POST" | "DELETE" = "POST"): Promise<WireAnswer> {
+  post(segment: Segment, body?: unknown, method: "POST" | "DELETE" = "POST"): Promise<WireAnswer> {
     return exchange(this.origin, segment, {
       method,
-      headers: { "x-access-tokens": this.token },
+      headers: { [RouteHeaders.accessToken]: this.token },
       ...(body === undefined ? {} : { json: body }),
     });
   }
 
   async messagesFrom(publicId: string, limit = 40): Promise<Record<string, unknown>[]> {
     return listOf(
-      await this.post("messages", { public_id: this.publicId, public_id_remote: publicId, offset: 0, limit }),
+      await this.post(Routes.messages.segment, {
+        public_id: this.publicId,
+        public_id_remote: publicId,
+        offset: 0,
+        limit,
+      }),
     );
   }
 
   async markRead(ids: readonly number[]): Promise<void> {
-    ok(await this.post("readed", ids), "readed");
+    ok(await this.post(Routes.readed.segment, ids), "readed");
   }
 
   async chats(offset = 10): Promise<Record<string, unknown>[]> {
-    return listOf(await this.post("chats", { public_id: this.publicId, offset }));
+    return listOf(await this.post(Routes.chats.segment, { public_id: this.publicId, offset }));
   }
 
   async statusesOf(chatId: string): Promise<Record<string, unknown>[]> {
-    return listOf(await this.post("getstatusmessages", { chatId, offset: 0, public_id: this.publicId }));
+    return listOf(
+      await this.post(Routes.getstatusmessages.segment, { chatId, offset: 0, public_id: this.publicId }),
+    );
   }
 
   async searchUser(publicId: string): Promise<Record<string, unknown> | null> {
-    const answer = ok(await this.post("searchuser", { public_id: publicId }), "searchuser");
+    const answer = ok(await this.post(Routes.searchuser.segment, { public_id: publicId }), "searchuser");
     return answer.json as Record<string, unknown> | null;
   }
 
   async search(line: string, limit = 20, offset = 1): Promise<Record<string, unknown>[]> {
-    return listOf(await this.post("search", { searcheline: line, limit, offset }));
+    return listOf(await this.post(Routes.search.segment, { searcheline: line, limit, offset }));
   }
 
   async changeNick(nick: string): Promise<number> {
-    return (await this.post("changenick", { public_id: this.publicId, nick: nick.replace(/^@/, "") })).status;
+    return (
+      await this.post(Routes.changenick.segment, { public_id: this.publicId, nick: nick.replace(/^@/, "") })
+    ).status;
   }
 
   /** Uploads an attachment of one of the peer's messages; `fileName` is "<uid>.<ext>". */
   async upload(fileName: string, bytes: Uint8Array): Promise<number> {
     const form = new FormData();
     form.append("file", new Blob([new Uint8Array(bytes)], { type: "application/octet-stream" }), fileName);
-    const answer = await exchange(this.origin, "upload", {
+    const answer = await exchange(this.origin, Routes.upload.segment, {
       method: "POST",
-      headers: { "x-access-tokens": this.token, publicid: this.publicId },
+      headers: { [RouteHeaders.accessToken]: this.token, [RouteHeaders.publicId]: this.publicId },
       form,
     });
     return answer.status;
@@ -175,9 +190,13 @@ export class WirePeer {
       new Blob([new Uint8Array(bytes)], { type: "application/octet-stream" }),
       "avatar.jpg",
     );
-    const answer = await exchange(this.origin, "setavatar", {
+    const answer = await exchange(this.origin, Routes.setavatar.segment, {
       method: "POST",
-      headers: { "x-access-tokens": this.token, publicid: this.publicId, filename: avaid },
+      headers: {
+        [RouteHeaders.accessToken]: this.token,
+        [RouteHeaders.publicId]: this.publicId,
+        [RouteHeaders.fileName]: avaid,
+      },
       form,
     });
     return answer.status;
@@ -188,11 +207,11 @@ export class WirePeer {
   /** Connects the peer's socket and waits until the service accepted it. */
   async connect(options: WaitOptions = {}): Promise<void> {
     if (this.socket?.connected) return;
-    const socket = io(this.origin, {
+    const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(this.origin, {
       transports: ["websocket"],
       forceNew: true,
       reconnection: false,
-      extraHeaders: { "x-access-tokens": this.token, "public-id": this.publicId },
+      extraHeaders: { [SocketHeaders.accessToken]: this.token, [SocketHeaders.publicId]: this.publicId },
       auth: { authorization: this.publicId, token: this.token },
     });
     this.socket = socket;
@@ -225,14 +244,14 @@ export class WirePeer {
     return convert2(this.publicId, publicId);
   }
 
-  /** Sends a message on "messagechat" and gives the JSON sent. */
+  /** Sends a message on `messagechat` and gives the JSON sent. */
   sendMessage(options: {
     to: string;
     text: string;
     uid?: string;
     /** 1 text (default), 0 picture, 3 document. */
     type?: number;
-    fileInfo?: Record<string, unknown> | null;
+    fileInfo?: WireMessage["fileInfo"];
   }): WireMessage {
     const uid = options.uid ?? randomLetters(15);
     const message: WireMessage = {
@@ -245,7 +264,7 @@ export class WirePeer {
       uid,
       fileInfo: options.fileInfo ?? null,
     };
-    this.emit("messagechat", message);
+    this.socketOrThrow().emit(Events.messagechat, message);
     return message;
   }
 
@@ -254,15 +273,15 @@ export class WirePeer {
     const { fileInfo, ...rest } = message as Record<string, unknown>;
     // Incoming messages carry "fileInfo" as a JSON text; outgoing JSON nests it as an object.
     const nested = typeof fileInfo === "string" ? (JSON.parse(fileInfo) as unknown) : (fileInfo ?? null);
-    this.emit("statusmessage", { ...rest, fileInfo: nested, status });
+    this.socketOrThrow().emit(Events.statusmessage, { ...rest, fileInfo: nested, status } as WireMessage);
   }
 
   deleteMessage(uid: string): void {
-    this.emit("deletemessage", { uid });
+    this.socketOrThrow().emit(Events.deletemessage, { uid });
   }
 
   /** Every payload of `event` received so far, in order. */
-  received(event: string): unknown[] {
+  received(event: ServerEventName): unknown[] {
     return this.events.filter((entry) => entry.event === event).map((entry) => entry.payload);
   }
 
@@ -271,7 +290,7 @@ export class WirePeer {
    * Incoming message payloads are JSON texts: `parse` gives the object.
    */
   waitForEvent(
-    event: string,
+    event: ServerEventName,
     predicate: (payload: unknown) => boolean = () => true,
     options: WaitOptions = {},
   ): Promise<unknown> {
@@ -290,9 +309,9 @@ export class WirePeer {
     this.socket = undefined;
   }
 
-  private emit(event: string, payload: unknown): void {
+  private socketOrThrow(): Socket<ServerToClientEvents, ClientToServerEvents> {
     if (this.socket === undefined) throw new Error("connect the peer before it emits");
-    this.socket.emit(event, payload);
+    return this.socket;
   }
 }
 

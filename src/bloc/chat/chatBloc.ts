@@ -22,6 +22,8 @@ import {
 } from "../../services/notSentMessages";
 import { ServiceServer } from "../../services/serviceServer";
 import { type Socket, SocketManager } from "../../services/socketManager";
+import { Events } from "../../wire/events";
+import { offPresence, onPresence } from "../../wire/presence";
 import { Bloc, describeError, type Emitter } from "../base";
 import { readMessagePayload, readPresence, readStatusNotice } from "../chats/payloads";
 import { messagePreview } from "../chats/preview";
@@ -166,12 +168,12 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     if (socket === undefined || this.isClosed) return;
     if (this.#listeningOn !== socket) {
       this.stopListening();
-      socket.on("messagechat", this.onLiveMessage);
+      socket.on(Events.messagechat, this.onLiveMessage);
       if (!this.#presenceOn.has(socket) && this.peerPublicId !== "") {
-        socket.on(this.peerPublicId, this.onPresence);
+        onPresence(socket, this.peerPublicId, this.onPresence);
         this.#presenceOn.add(socket);
       }
-      socket.on("updatestatusmessage", this.onStatusNotice);
+      socket.on(Events.updatestatusmessage, this.onStatusNotice);
       socket.io.on("reconnect", this.onChannelBack);
       this.#listeningOn = socket;
     }
@@ -185,14 +187,16 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
   override async close(): Promise<void> {
     this.stopListening();
-    for (const socket of this.#presenceOn) socket.off(this.peerPublicId, this.onPresence);
+    for (const socket of this.#presenceOn) offPresence(socket, this.peerPublicId, this.onPresence);
     this.#presenceOn.clear();
     await super.close();
   }
 
   /** Removes this controller's live listeners; another conversation's stay where they are. */
   private stopListening(): void {
-    this.#listeningOn?.off("updatestatusmessage", this.onStatusNotice).off("messagechat", this.onLiveMessage);
+    this.#listeningOn
+      ?.off(Events.updatestatusmessage, this.onStatusNotice)
+      .off(Events.messagechat, this.onLiveMessage);
     this.#listeningOn?.io.off("reconnect", this.onChannelBack);
     this.#listeningOn = undefined;
   }
@@ -227,9 +231,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     return this._socketManager.socket;
   }
 
-  /** "messagechat": a message arrived while the conversation listens (from the peer or anyone). */
+  /** `messagechat`: a message arrived while the conversation listens (from the peer or anyone). */
   private readonly onLiveMessage = (payload: unknown): void => {
-    const message = readMessagePayload("messagechat", payload);
+    const message = readMessagePayload(Events.messagechat, payload);
     if (message === undefined) return;
     log(`Новое сообщение это: ${privateText(message.message)}`);
     this.takeLive(message).catch((error: unknown) => log(`live message not taken: ${describeError(error)}`));
@@ -281,9 +285,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     void writeLatest();
   }
 
-  /** "updatestatusmessage": only notices about the messages to the peer concern this conversation. */
+  /** `updatestatusmessage`: only notices about the messages to the peer concern this conversation. */
   private readonly onStatusNotice = (payload: unknown): void => {
-    const info = readStatusNotice("updatestatusmessage", payload);
+    const info = readStatusNotice(Events.updatestatusmessage, payload);
     if (info === undefined) return;
     info.statusFile = StatusFile.fileaccsses;
     log(`updatestatusmessage!!! ${statusMessageCodec.text(info.status)}`);
@@ -378,7 +382,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       }
       taken.push(message);
       message.status = StatusMessage.readed;
-      (await this.socket())?.emit("statusmessage", message.toJson());
+      (await this.socket())?.emit(Events.statusmessage, message.toJson());
       const store = await this.store();
       if (message.type !== TypeMediaMessage.text && message.fileInfo !== undefined) {
         message.fileInfo.statusFile = StatusFile.filewaituserload;
@@ -516,7 +520,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         .updateFilestatus(outgoing.uid)
         .catch((error: unknown) => log(`attachment state not stored: ${describeError(error)}`));
     }
-    (await this.socket())?.emit("messagechat", outgoing.toJson());
+    (await this.socket())?.emit(Events.messagechat, outgoing.toJson());
   }
 
   // ---- receiving ----
@@ -541,7 +545,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     if (fromPeer && added !== undefined) emit(new BlocChatNewMessageState(message));
     // A copy kept before (delivered while another conversation was open) is read now.
     if (added === undefined) await store.updateStaus(message.status, message.uid);
-    (await this.socket())?.emit("statusmessage", message.toJson());
+    (await this.socket())?.emit(Events.statusmessage, message.toJson());
     // The chat row waits until the message is on screen: its statements would otherwise run
     // first on the store's one connection and hold the message back.
     if (fromPeer) this.refreshRowWith(store, message);
@@ -553,7 +557,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     // Only the road that takes the stored message to "read" lets the service drop it: the chat
     // list hears the same notice, and a download notice repeats a status that is stored already.
     if (raised && info.status === StatusMessage.readed) {
-      (await this.socket())?.emit("deletemessage", { uid: info.uid });
+      (await this.socket())?.emit(Events.deletemessage, { uid: info.uid });
     }
     emit(new BlocChatUpdateStatusMessageState(info));
   }

@@ -18,6 +18,8 @@ import {
 } from "../../services/notSentMessages";
 import { ServiceServer } from "../../services/serviceServer";
 import { type Socket, SocketManager } from "../../services/socketManager";
+import { Events } from "../../wire/events";
+import { onPresence } from "../../wire/presence";
 import { Bloc, describeError, type Emitter, type Subscription } from "../base";
 import type { LoginBloc } from "../login/loginBloc";
 import { LoginOfflineState, LoginSuccsesState } from "../login/states";
@@ -130,7 +132,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     this.on(DeleteAllChatsEvent, (event) => this.deleteChat(event));
     this.on(UpdateStatusMessageEvent, (event, emit) => this.applyStatus(event.info, emit));
     this.on(BlocDisConnectChatEvent, () => {
-      this._socket?.off("message");
+      this._socket?.off(Events.message);
     });
     this.on(BlocGetChatsEvent, (event) => this.fetchChats(event.offset));
     this.on(BlocNewChatEvent, (_event, emit) => {
@@ -138,7 +140,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
       this.add(new BlocGetChatsOfflineEvent());
     });
     this.on(ResiveMessageEvent, (event, emit) => {
-      this._socket?.emit("statusmessage", event.message.toJson());
+      this._socket?.emit(Events.statusmessage, event.message.toJson());
       emit(new BlocChatsNewMessageState(event.message));
     });
     this.on(SocketConnectingEvent, () => this.reconnect());
@@ -251,9 +253,9 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     const socket = await this.connect(own);
     if (socket === undefined) return;
     // Listening twice on one socket would take every message twice.
-    if (!socket.listeners("message").includes(this.onMessage)) socket.on("message", this.onMessage);
-    if (!socket.listeners("updatestatusmessagechats").includes(this.onStatusNotice)) {
-      socket.on("updatestatusmessagechats", this.onStatusNotice);
+    if (!socket.listeners(Events.message).includes(this.onMessage)) socket.on(Events.message, this.onMessage);
+    if (!socket.listeners(Events.updatestatusmessagechats).includes(this.onStatusNotice)) {
+      socket.on(Events.updatestatusmessagechats, this.onStatusNotice);
     }
   }
 
@@ -288,7 +290,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     }
     if (listened.has(publicId)) return;
     listened.add(publicId);
-    socket.on(publicId, (payload: unknown) => {
+    onPresence(socket, publicId, (payload: unknown) => {
       const online = readPresence(payload);
       if (online !== undefined) this.add(new UpdateStatusUsersEvent(publicId, online));
     });
@@ -386,7 +388,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
       }
       const socket = this._socket;
       if (socket?.connected === true) sent.push(message.uid);
-      socket?.emit("messagechat", message.toJson());
+      socket?.emit(Events.messagechat, message.toJson());
     }
     const waiting = messages.map((message) => message.uid);
     for (const uid of await countUnansweredPass(sent, waiting)) {
@@ -463,7 +465,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
 
   /** "message": a message arrived; the open conversation takes its own chat's messages. */
   private readonly onMessage = (payload: unknown): void => {
-    const message = readMessagePayload("message", payload);
+    const message = readMessagePayload(Events.message, payload);
     if (message === undefined) return;
     log(`message in chats:${privateText(message.message)}`);
     if (message.chatId === this.#openChatId) return;
@@ -509,9 +511,9 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     this.add(new ResiveMessageEvent(message));
   }
 
-  /** "updatestatusmessagechats": a status (or typing) notice for the chat list. */
+  /** `updatestatusmessagechats`: a status (or typing) notice for the chat list. */
   private readonly onStatusNotice = (payload: unknown): void => {
-    const info = readStatusNotice("updatestatusmessagechats", payload);
+    const info = readStatusNotice(Events.updatestatusmessagechats, payload);
     if (info === undefined) return;
     // The store is written by the event's handler, which also learns whether the status moved.
     this.add(new UpdateStatusMessageEvent(info));
@@ -523,7 +525,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     // A read message may be dropped by the service. The open conversation hears the same notice:
     // whichever of the two takes the stored message to "read" tells the service, once.
     if (raised && info.status === StatusMessage.readed)
-      this._socket?.emit("deletemessage", { uid: info.uid });
+      this._socket?.emit(Events.deletemessage, { uid: info.uid });
     emit(new BlocChatsUpdateStatusMessageState(info));
   }
 }

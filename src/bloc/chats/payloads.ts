@@ -18,7 +18,7 @@ function rejected(event: string, error: unknown): undefined {
   return undefined;
 }
 
-/** The message of a "message" or "messagechat" payload. */
+/** The message of a "message" or `messagechat` payload. */
 export function readMessagePayload(event: string, payload: unknown): Message | undefined {
   if (typeof payload !== "string") return rejected(event, new TypeError("not a JSON text"));
   try {
@@ -28,7 +28,7 @@ export function readMessagePayload(event: string, payload: unknown): Message | u
   }
 }
 
-/** The notice of an "updatestatusmessage" or "updatestatusmessagechats" payload. */
+/** The notice of an `updatestatusmessage` or `updatestatusmessagechats` payload. */
 export function readStatusNotice(event: string, payload: unknown): MessageInfo | undefined {
   if (!isObject(payload)) return rejected(event, new TypeError("not an object"));
   try {

@@ -1,0 +1,204 @@
+import {
+  type AttachmentRow as AnyAttachmentRow,
+  type MessageRow as AnyMessageRow,
+  type UserRow as AnyUserRow,
+  heldForRecipient,
+  MESSAGE_COLUMNS,
+} from "./rows";
+
+// bigint columns arrive as texts (they may exceed a JavaScript number); ours stay far below 2^53.
+export type UserRow = AnyUserRow<string>;
+export type MessageRow = AnyMessageRow<string, boolean>;
+export type AttachmentRow = AnyAttachmentRow<string>;
+
+const IN_INBOX = heldForRecipient((column) => `NOT ${column}`);
+
+/**
+ * A statement with its name: each pooled connection prepares it the first time it runs it, and
+ * from then on sends only its parameters.
+ */
+export interface Statement {
+  name: string;
+  text: string;
+}
+
+function statement(name: string, text: string): Statement {
+  return { name, text };
+}
+
+export const SQL = {
+  userByPublicId: statement("user_by_public_id", "SELECT * FROM users WHERE public_id = $1"),
+  userByAppleId: statement("user_by_appleid", "SELECT * FROM users WHERE appleid = $1 AND appleid <> ''"),
+  userByNickKey: statement("user_by_nick_key", "SELECT * FROM users WHERE nick_key = $1"),
+  userByNickSkeleton: statement(
+    "user_by_nick_skeleton",
+    "SELECT * FROM users WHERE nick_skeleton = $1 AND id <> $2 LIMIT 1",
+  ),
+  insertUser: statement(
+    "insert_user",
+    `INSERT INTO users (public_id, name, surname, nick, nick_key, nick_skeleton, appleid, utc, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *`,
+  ),
+  searchUsers: statement(
+    "search_users",
+    // The user whose address is exactly the fragment comes first, then the others by nick.
+    `SELECT * FROM users WHERE id <> $1 AND strpos(nick_key, $2) > 0
+     ORDER BY nick_key <> $2, nick_key, id LIMIT $3 OFFSET $4`,
+  ),
+  changeNick: statement(
+    "change_nick",
+    "UPDATE users SET nick = $1, nick_key = $2, nick_skeleton = $3 WHERE id = $4",
+  ),
+  setPushToken: statement("set_push_token", "UPDATE users SET push_token = $1 WHERE id = $2"),
+  // The file it replaces is read under the row's lock, in the same statement that replaces it.
+  setAvatar: statement(
+    "set_avatar",
+    `WITH old AS (SELECT id, avatar_file FROM users WHERE id = $4 FOR UPDATE)
+     UPDATE users u SET avaid = $1, avatar_file = $2, avatar_type = $3 FROM old WHERE u.id = old.id
+     RETURNING old.avatar_file AS replaced`,
+  ),
+  addCredential: statement(
+    "add_credential",
+    "INSERT INTO device_credentials (user_id, secret_hash, created_at) VALUES ($1, $2, $3) RETURNING id",
+  ),
+  credentialByHash: statement(
+    "credential_by_hash",
+    "SELECT id, user_id FROM device_credentials WHERE secret_hash = $1",
+  ),
+  userByCredential: statement(
+    "user_by_credential",
+    "SELECT u.* FROM device_credentials c JOIN users u ON u.id = c.user_id WHERE c.id = $1",
+  ),
+  revokeCredential: statement("revoke_credential", "DELETE FROM device_credentials WHERE id = $1"),
+  peersOf: statement(
+    "peers_of",
+    "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1",
+  ),
+  sharesConversation: statement(
+    "shares_conversation",
+    "SELECT 1 AS found FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1 AND u.public_id = $2",
+  ),
+  // Any number of messages in one statement, so in one commit. Addressees are found in the same
+  // step; a uid already taken is not stored again (the unique index decides, also between
+  // instances); both directions of each new pair are linked, in key order, so that two statements
+  // never wait on each other's rows.
+  storeMessages: statement(
+    "store_messages",
+    `WITH input AS (
+       SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[], $6::bigint[],
+                            $7::integer[], $8::integer[], $9::text[])
+         WITH ORDINALITY AS t (uid, chat_id, sender_id, recipient_public_id, text, sent_at, type, status,
+                               file_info, ord)
+     ), resolved AS (
+       SELECT i.*, u.id AS recipient_id, u.utc AS recipient_utc
+       FROM input i LEFT JOIN users u ON u.public_id = i.recipient_public_id
+     ), inserted AS (
+       INSERT INTO messages (uid, chat_id, sender_id, recipient_id, text, sent_at, type, status, file_info)
+       SELECT uid, chat_id, sender_id, recipient_id, text, sent_at, type, status, file_info
+       FROM resolved WHERE recipient_id IS NOT NULL ORDER BY ord
+       ON CONFLICT (uid) DO NOTHING
+       RETURNING id, uid, sender_id, recipient_id
+     ), linked AS (
+       INSERT INTO contacts (user_id, peer_id)
+       SELECT DISTINCT a, b FROM inserted, LATERAL (VALUES (sender_id, recipient_id), (recipient_id, sender_id)) p (a, b)
+       ORDER BY a, b
+       ON CONFLICT DO NOTHING
+     )
+     SELECT r.ord, r.recipient_id, r.recipient_utc, ins.id AS inserted_id
+     FROM resolved r LEFT JOIN inserted ins ON ins.uid = r.uid ORDER BY r.ord`,
+  ),
+  messageByUid: statement("message_by_uid", `SELECT ${MESSAGE_COLUMNS} WHERE m.uid = $1`),
+  // Any number of status reports in one statement: each message is raised to the highest status
+  // reported for it, if that is higher than its own, in one conditional update. Its status before
+  // (read under the row's lock) tells which reports raised it.
+  raiseStatuses: statement(
+    "raise_statuses",
+    `WITH input AS (
+       SELECT * FROM unnest($1::bigint[], $2::integer[]) WITH ORDINALITY AS t (id, status, ord)
+     ), old AS (
+       SELECT m.id, m.status, m.dropped FROM messages m WHERE m.id IN (SELECT id FROM input) ORDER BY m.id FOR UPDATE
+     ), raised AS (
+       UPDATE messages m SET status = t.status
+       FROM (SELECT id, max(status) AS status FROM input GROUP BY id) t JOIN old o ON o.id = t.id
+       WHERE m.id = t.id AND o.status < t.status AND NOT o.dropped
+     )
+     SELECT i.ord, o.status AS old_status, o.dropped FROM input i LEFT JOIN old o ON o.id = i.id ORDER BY i.ord`,
+  ),
+  markRead: statement(
+    "mark_read",
+    `WITH changed AS (
+       UPDATE messages SET status = 3 WHERE id = ANY($1::bigint[]) AND recipient_id = $2 AND status < 3
+       AND NOT dropped RETURNING *
+     )
+     SELECT m.id, m.uid, m.chat_id, m.sender_id, m.recipient_id, s.public_id AS sender_public_id,
+       r.public_id AS recipient_public_id, m.text, m.sent_at, m.type, m.status, m.file_info, m.dropped
+     FROM changed m JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.recipient_id ORDER BY m.id`,
+  ),
+  dropMessage: statement("drop_message", "UPDATE messages SET dropped = true, text = '' WHERE id = $1"),
+  unread: statement(
+    "unread",
+    `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = $1 AND m.chat_id = $2 AND ${IN_INBOX}
+     AND m.sender_id = $3 AND m.status < 3 ORDER BY m.id LIMIT $4 OFFSET $5`,
+  ),
+  undelivered: statement(
+    "undelivered",
+    `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = $1 AND ${IN_INBOX} AND m.status = 1 ORDER BY m.id LIMIT $2`,
+  ),
+  heldOf: statement(
+    "held_of",
+    "SELECT count(*)::int AS held FROM (SELECT 1 FROM messages WHERE sender_id = $1 AND NOT dropped AND status = 1 LIMIT $2) h",
+  ),
+  attachmentBytes: statement(
+    "attachment_bytes",
+    "SELECT coalesce(sum(size), 0)::bigint AS bytes FROM attachments WHERE owner_id = $1",
+  ),
+  ownInChat: statement(
+    "own_in_chat",
+    `SELECT ${MESSAGE_COLUMNS} WHERE m.sender_id = $1 AND m.chat_id = $2 AND NOT m.dropped ORDER BY m.id LIMIT $3`,
+  ),
+  // The newest pending message of each chat with its author, remembered as what was listed.
+  pendingChats: statement(
+    "pending_chats",
+    `WITH latest AS (
+       SELECT max(m.id) AS upto FROM messages m WHERE m.recipient_id = $1 AND ${IN_INBOX}
+       AND NOT m.reported GROUP BY m.chat_id
+     ), listed AS (
+       SELECT m.id, m.chat_id, m.text, m.sent_at, m.sender_id FROM messages m JOIN latest l ON m.id = l.upto
+     ), remembered AS (
+       INSERT INTO chat_reports (user_id, chat_id, upto_id)
+       SELECT $1, l.chat_id, l.id FROM listed l JOIN users u ON u.id = l.sender_id ORDER BY l.chat_id
+       ON CONFLICT (user_id, chat_id) DO UPDATE SET upto_id = excluded.upto_id
+     )
+     SELECT l.id AS message_id, l.chat_id, l.text AS last_text, l.sent_at AS last_at, u.*
+     FROM listed l JOIN users u ON u.id = l.sender_id ORDER BY l.id`,
+  ),
+  markReported: statement(
+    "mark_reported",
+    `WITH taken AS (
+       DELETE FROM chat_reports WHERE user_id = $1 AND chat_id = ANY($2::text[]) RETURNING chat_id, upto_id
+     )
+     UPDATE messages m SET reported = true FROM taken t
+     WHERE m.recipient_id = $1 AND m.chat_id = t.chat_id AND ${IN_INBOX} AND m.id <= t.upto_id AND NOT m.reported`,
+  ),
+  insertAttachment: statement(
+    "insert_attachment",
+    `INSERT INTO attachments (owner_id, uid, file, extension, size, type) VALUES ($1, $2, $3, $4, $5, $6)
+     ON CONFLICT (owner_id, uid) DO NOTHING`,
+  ),
+  lockAttachment: statement(
+    "lock_attachment",
+    "SELECT file FROM attachments WHERE owner_id = $1 AND uid = $2 FOR UPDATE",
+  ),
+  replaceAttachment: statement(
+    "replace_attachment",
+    "UPDATE attachments SET file = $3, extension = $4, size = $5, type = $6 WHERE owner_id = $1 AND uid = $2",
+  ),
+  attachment: statement("attachment", "SELECT * FROM attachments WHERE owner_id = $1 AND uid = $2"),
+} as const;
+
+export interface StoreMessagesRow {
+  ord: string;
+  recipient_id: string | null;
+  recipient_utc: number | null;
+  inserted_id: string | null;
+}

@@ -1,0 +1,127 @@
+import type Database from "better-sqlite3";
+import {
+  type AttachmentRow as AnyAttachmentRow,
+  type MessageRow as AnyMessageRow,
+  type UserRow as AnyUserRow,
+  heldForRecipient,
+  MESSAGE_COLUMNS,
+} from "./rows";
+
+// SQLite gives integers as numbers and flags as 0 or 1.
+export type UserRow = AnyUserRow<number>;
+export type MessageRow = AnyMessageRow<number, number>;
+export type AttachmentRow = AnyAttachmentRow<number>;
+
+const IN_INBOX = heldForRecipient((column) => `${column} = 0`);
+
+/** Every statement of the SQLite store, prepared once on its connection. */
+export function prepareStatements(db: Database.Database) {
+  return {
+    userByPublicId: db.prepare<[string], UserRow>("SELECT * FROM users WHERE public_id = ?"),
+    userByAppleId: db.prepare<[string], UserRow>("SELECT * FROM users WHERE appleid = ? AND appleid <> ''"),
+    userByNickKey: db.prepare<[string], UserRow>("SELECT * FROM users WHERE nick_key = ?"),
+    userById: db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?"),
+    userByNickSkeleton: db.prepare<[string, number], UserRow>(
+      "SELECT * FROM users WHERE nick_skeleton = ? AND id <> ? LIMIT 1",
+    ),
+    insertUser: db.prepare<[string, string, string, string, string, string, string, number, number], UserRow>(
+      `INSERT INTO users (public_id, name, surname, nick, nick_key, nick_skeleton, appleid, utc, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    ),
+    // The user whose address is exactly the fragment comes first, then the others by nick.
+    searchUsers: db.prepare<{ exclude: number; key: string; limit: number; skip: number }, UserRow>(
+      `SELECT * FROM users WHERE id <> @exclude AND instr(nick_key, @key) > 0
+       ORDER BY nick_key <> @key, nick_key, id LIMIT @limit OFFSET @skip`,
+    ),
+    changeNick: db.prepare<[string, string, string, number]>(
+      "UPDATE users SET nick = ?, nick_key = ?, nick_skeleton = ? WHERE id = ?",
+    ),
+    setPushToken: db.prepare<[string | null, number]>("UPDATE users SET push_token = ? WHERE id = ?"),
+    setAvatar: db.prepare<[string, string | null, string | null, number]>(
+      "UPDATE users SET avaid = ?, avatar_file = ?, avatar_type = ? WHERE id = ?",
+    ),
+    addCredential: db.prepare<[number, string, number], { id: number }>(
+      "INSERT INTO device_credentials (user_id, secret_hash, created_at) VALUES (?, ?, ?) RETURNING id",
+    ),
+    credentialByHash: db.prepare<[string], { id: number; user_id: number }>(
+      "SELECT id, user_id FROM device_credentials WHERE secret_hash = ?",
+    ),
+    userByCredential: db.prepare<[number], UserRow>(
+      "SELECT u.* FROM device_credentials c JOIN users u ON u.id = c.user_id WHERE c.id = ?",
+    ),
+    revokeCredential: db.prepare<[number]>("DELETE FROM device_credentials WHERE id = ?"),
+    peersOf: db.prepare<[number], { public_id: string }>(
+      "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = ?",
+    ),
+    sharesConversation: db.prepare<[number, string], { found: number }>(
+      "SELECT 1 AS found FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = ? AND u.public_id = ?",
+    ),
+    insertMessage: db.prepare<
+      [string, string, number, number, string, number, number, number, string | null],
+      { id: number }
+    >(
+      `INSERT INTO messages (uid, chat_id, sender_id, recipient_id, text, sent_at, type, status, file_info)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (uid) DO NOTHING RETURNING id`,
+    ),
+    insertContact: db.prepare<[number, number]>(
+      "INSERT INTO contacts (user_id, peer_id) VALUES (?, ?) ON CONFLICT DO NOTHING",
+    ),
+    hasContact: db.prepare<[number, number], { found: number }>(
+      "SELECT 1 AS found FROM contacts WHERE user_id = ? AND peer_id = ?",
+    ),
+    messageByUid: db.prepare<[string], MessageRow>(`SELECT ${MESSAGE_COLUMNS} WHERE m.uid = ?`),
+    messageById: db.prepare<[number], MessageRow>(`SELECT ${MESSAGE_COLUMNS} WHERE m.id = ?`),
+    raiseStatus: db.prepare<[number, number, number]>(
+      "UPDATE messages SET status = ? WHERE id = ? AND status < ? AND dropped = 0",
+    ),
+    readOne: db.prepare<[number, number]>(
+      "UPDATE messages SET status = 3 WHERE id = ? AND recipient_id = ? AND status < 3 AND dropped = 0",
+    ),
+    dropMessage: db.prepare<[number]>("UPDATE messages SET dropped = 1, text = '' WHERE id = ?"),
+    unread: db.prepare<[number, string, number, number, number], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = ? AND m.chat_id = ? AND ${IN_INBOX}
+       AND m.sender_id = ? AND m.status < 3 ORDER BY m.id LIMIT ? OFFSET ?`,
+    ),
+    undelivered: db.prepare<[number, number], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = ? AND ${IN_INBOX} AND m.status = 1 ORDER BY m.id LIMIT ?`,
+    ),
+    heldOf: db.prepare<[number, number], { held: number }>(
+      "SELECT count(*) AS held FROM (SELECT 1 FROM messages WHERE sender_id = ? AND dropped = 0 AND status = 1 LIMIT ?)",
+    ),
+    attachmentBytes: db.prepare<[number], { bytes: number | null }>(
+      "SELECT sum(size) AS bytes FROM attachments WHERE owner_id = ?",
+    ),
+    ownInChat: db.prepare<[number, string, number], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} WHERE m.sender_id = ? AND m.chat_id = ? AND m.dropped = 0 ORDER BY m.id LIMIT ?`,
+    ),
+    pendingChats: db.prepare<
+      [number],
+      { id: number; chat_id: string; text: string; sent_at: number; sender_id: number }
+    >(
+      `SELECT m.id, m.chat_id, m.text, m.sent_at, m.sender_id FROM messages m
+       JOIN (SELECT max(m.id) AS upto FROM messages m WHERE m.recipient_id = ? AND ${IN_INBOX}
+             AND m.reported = 0 GROUP BY m.chat_id) p ON m.id = p.upto ORDER BY m.id`,
+    ),
+    upsertReport: db.prepare<[number, string, number]>(
+      `INSERT INTO chat_reports (user_id, chat_id, upto_id) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, chat_id) DO UPDATE SET upto_id = excluded.upto_id`,
+    ),
+    takeReport: db.prepare<[number, string], { upto_id: number }>(
+      "DELETE FROM chat_reports WHERE user_id = ? AND chat_id = ? RETURNING upto_id",
+    ),
+    markReported: db.prepare<[number, string, number]>(
+      `UPDATE messages AS m SET reported = 1 WHERE m.recipient_id = ? AND m.chat_id = ? AND ${IN_INBOX}
+       AND m.id <= ? AND m.reported = 0`,
+    ),
+    putAttachment: db.prepare<[number, string, string, string, number, string]>(
+      `INSERT INTO attachments (owner_id, uid, file, extension, size, type) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (owner_id, uid) DO UPDATE SET file = excluded.file, extension = excluded.extension,
+       size = excluded.size, type = excluded.type`,
+    ),
+    attachment: db.prepare<[number, string], AttachmentRow>(
+      "SELECT * FROM attachments WHERE owner_id = ? AND uid = ?",
+    ),
+  };
+}
+
+export type Statements = ReturnType<typeof prepareStatements>;

@@ -1,0 +1,102 @@
+import { type Chats, chatsFromJson } from "../../models/chats";
+import { DecodeTypeError } from "../../models/decodeErrors";
+import { type ListChatId, listChatIdToJson } from "../../models/listChatId";
+import { type Message, messagesFromJson } from "../../models/message";
+import { jsonBody, Routes } from "../../wire/routes";
+import type { Link } from "./link";
+import { describeFailure, jsonTextOf, TransportFailure, timeouts } from "./transport";
+
+/** The chats the service holds for the user; none on any failure of the service. */
+export async function getChats(
+  { transport }: Link,
+  publicId: string,
+  offset: number,
+): Promise<Chats[] | undefined> {
+  try {
+    const answer = await transport.exchange(
+      Routes.chats.segment,
+      {
+        method: "POST",
+        headers: transport.jsonHeaders(true),
+        body: jsonBody("chats", "POST", { public_id: publicId, offset }),
+      },
+      timeouts.getChats,
+    );
+    if (answer.status !== 200) return undefined;
+    return chatsFromJson(jsonTextOf(answer));
+  } catch (error) {
+    if (error instanceof TransportFailure || error instanceof DecodeTypeError) return undefined;
+    throw error;
+  }
+}
+
+/** Tells the service these chats arrived, so it drops them. Never fails. */
+export async function deleteChatonServer({ transport }: Link, list: readonly ListChatId[]): Promise<void> {
+  try {
+    await transport.exchange(
+      Routes.chats.segment,
+      { method: "DELETE", headers: transport.jsonHeaders(true), body: listChatIdToJson(list) },
+      timeouts.deleteChatonServer,
+    );
+  } catch (error) {
+    transport.log(`deleteChatonServer: ${describeFailure(error)}`);
+  }
+}
+
+/** The unread messages of one conversation (the first 40). */
+export async function getMessagesChats(
+  { transport }: Link,
+  ownPublicId: string | undefined,
+  peerPublicId: string,
+): Promise<Message[]> {
+  const text = await transport.jsonAnswer(
+    Routes.messages.segment,
+    jsonBody("messages", "POST", {
+      public_id: ownPublicId ?? null,
+      public_id_remote: peerPublicId,
+      offset: 0,
+      limit: 40,
+    }),
+    timeouts.getMessagesChats,
+  );
+  return messagesFromJson(text);
+}
+
+/** The current statuses of the own messages of a conversation. */
+export async function getStatusMessages(
+  { transport }: Link,
+  chatUid: string,
+  ownPublicId: string,
+): Promise<Message[]> {
+  const text = await transport.jsonAnswer(
+    Routes.getstatusmessages.segment,
+    jsonBody("getstatusmessages", "POST", { chatId: chatUid, offset: 0, public_id: ownPublicId }),
+    timeouts.getStatusMessages,
+  );
+  return messagesFromJson(text);
+}
+
+/** Reports messages (by their ids) as read. A failure is logged, never reported. */
+export async function senReadingMessages(
+  { transport }: Link,
+  ids: readonly (number | null | undefined)[],
+): Promise<void> {
+  try {
+    await transport.exchange(
+      Routes.readed.segment,
+      {
+        method: "POST",
+        headers: transport.jsonHeaders(true),
+        body: jsonBody(
+          "readed",
+          "POST",
+          ids.map((id) => id ?? null),
+        ),
+      },
+      timeouts.senReadingMessages,
+    );
+  } catch (error) {
+    if (!(error instanceof TransportFailure)) throw error;
+    transport.log("exeption in sendReadingMessage");
+  }
+}
