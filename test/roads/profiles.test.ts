@@ -354,12 +354,14 @@ describe("own profile", () => {
     expect(shown.userInfo.public_id).toBe(me.publicId);
   });
 
-  // The service refuses addresses shorter than 3 characters; it is stopped for "Нет интернета".
+  // The service refuses addresses shorter than 3 characters or holding a blank (400, told as characters
+  // it does not take); it is stopped for "Нет интернета".
   it.each([
     ["an address with a leading @", "@{free}", "Ник изменен", "{free}"],
     ["an address without @", "{free}", "Ник изменен", "{free}"],
     ["an address another user has", "@{taken}", "адрес занят", "{old}"],
-    ["an address the service refuses", "@ab", "ошибка сервера", "{old}"],
+    ["an address the service refuses", "@ab", "недопустимые символы", "{old}"],
+    ["an address with a blank", "@два слова", "недопустимые символы", "{old}"],
     ["an address while the service is away", "{free}", "Нет интернета", "{old}"],
   ])("saving %s", async (_case, typed, notice, storedAfter) => {
     const taken = (await WirePeer.register(service.url, { name: "Занят" })).nick.slice(1);
