@@ -1,10 +1,18 @@
 import { IonButton, IonContent, IonPage } from "@ionic/react";
+import { useState } from "react";
+import { platform } from "../platform/platform";
 import type { StorageUnavailableError } from "../platform/sqlDriver";
 import { storageUnavailableText } from "./storageTexts";
 import "./StorageUnavailablePage.css";
 
-/** The whole screen when the store cannot be kept on this device: why, and what to do. */
+/**
+ * The whole screen when the store cannot be kept on this device: why, and what to do. When another
+ * tab holds it, this tab can take it over; the other tab then shows this screen.
+ */
 export function StorageUnavailablePage({ error }: { error: StorageUnavailableError }) {
+  const [takingOver, setTakingOver] = useState(false);
+  const sqlDriver = platform().sqlDriver;
+  const canTakeOver = error.reason === "in-use" && sqlDriver.takeOver !== undefined;
   return (
     <IonPage>
       <IonContent className="ion-padding">
@@ -12,12 +20,32 @@ export function StorageUnavailablePage({ error }: { error: StorageUnavailableErr
           <img src="/assets/icon.png" alt="" width={96} height={96} />
           <h1>Коврел</h1>
           <p role="alert">{storageUnavailableText(error)}</p>
-          <p>
-            {error.reason === "in-use"
-              ? "Закройте другую вкладку с Коврелом и обновите эту страницу."
-              : "Откройте Коврел в обычном окне браузера по защищённому адресу (https) и обновите страницу."}
-          </p>
-          <IonButton onClick={() => location.reload()}>Обновить</IonButton>
+          {canTakeOver ? (
+            <>
+              <p>
+                Коврел работает в одной вкладке за раз. Если открыть его здесь, другая вкладка покажет этот
+                экран.
+              </p>
+              <IonButton
+                disabled={takingOver}
+                onClick={() => {
+                  setTakingOver(true);
+                  sqlDriver.takeOver?.();
+                }}
+              >
+                Открыть здесь
+              </IonButton>
+            </>
+          ) : (
+            <>
+              <p>
+                {error.reason === "in-use"
+                  ? "Закройте другую вкладку с Коврелом и обновите эту страницу."
+                  : "Откройте Коврел в обычном окне браузера по защищённому адресу (https) и обновите страницу."}
+              </p>
+              <IonButton onClick={() => location.reload()}>Обновить</IonButton>
+            </>
+          )}
         </div>
       </IonContent>
     </IonPage>
