@@ -191,13 +191,6 @@ test.describe("a second tab of the app", () => {
       await expectBubbles(page, ["Здравствуйте"]);
       await sendText(page, "из первой вкладки");
       await expectBubbles(page, ["из первой вкладки"]);
-      // a draft, kept once the text has rested
-      await input(page).fill("черновик первой");
-      await page.waitForFunction(() =>
-        Object.keys(localStorage).some(
-          (key) => key.includes("draft_") && (localStorage.getItem(key) ?? "").includes("черновик первой"),
-        ),
-      );
 
       const second = await context.newPage();
       await second.goto("/");
@@ -205,9 +198,12 @@ test.describe("a second tab of the app", () => {
       await expect(otherTabScreen(second).openHere).toBeVisible();
       await second.screenshot({ path: testInfo.outputPath("second-tab.png") });
 
-      // written in the first tab right as the second takes over: it lands, or the first tab fails
-      // it where it can be seen; here it is sent and stored before the store is let go
+      // Written in the first tab right before the second takes over: a message shown but not yet
+      // known to have reached the service, and a draft typed a moment before.
+      await page.bringToFront();
       await sendText(page, "перед передачей");
+      await expectBubbles(page, ["перед передачей"]);
+      await input(page).fill("черновик первой");
       await otherTabScreen(second).openHere.click();
 
       await expect(otherTabScreen(page).notice).toBeVisible({ timeout: 20_000 });

@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonPage } from "@ionic/react";
 import { useState } from "react";
+import { describeError } from "../bloc/base";
 import { platform } from "../platform/platform";
 import type { StorageUnavailableError } from "../platform/sqlDriver";
 import { storageUnavailableText } from "./storageTexts";
@@ -30,7 +31,10 @@ export function StorageUnavailablePage({ error }: { error: StorageUnavailableErr
                 disabled={takingOver}
                 onClick={() => {
                   setTakingOver(true);
-                  sqlDriver.takeOver?.();
+                  sqlDriver.takeOver?.().catch((error: unknown) => {
+                    platform().debugLog.log(`store not taken over: ${describeError(error)}`);
+                    setTakingOver(false);
+                  });
                 }}
               >
                 Открыть здесь

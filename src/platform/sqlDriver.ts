@@ -39,9 +39,10 @@ export interface SqlDriver {
   exists(name: string): Promise<boolean>;
   /**
    * Where the store can be held by one tab at a time: takes it over from the tab that holds it
-   * (which lets it go after its pending work) and starts this page anew on it.
+   * (which lets it go after its pending work) and starts this page anew on it. Fails when the store
+   * could not be taken.
    */
-  takeOver?(): void;
+  takeOver?(): Promise<void>;
 }
 
 /** Why a database cannot be kept on this device. */

@@ -59,7 +59,11 @@ export function createOpfsSqlDriver(options: OpfsDriverOptions = {}): SqlDriver 
     exists(name) {
       return worker().request("exists", { name });
     },
-    takeOver() {
+    async takeOver() {
+      // First here: the other tab is told, writes what it has under way and lets the files go
+      // (and starts anew itself, keeping what it had typed); only then does this page start anew,
+      // stealing the lock from its own page of before, so that it reads everything fresh.
+      await worker().request("claim", { steal: true });
       sessionStorage.setItem(takeOverKey, "1");
       location.reload();
     },

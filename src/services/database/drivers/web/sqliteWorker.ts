@@ -222,6 +222,8 @@ async function handle(request: WorkerRequest): Promise<ResponseValues[WorkerRequ
   switch (request.kind) {
     case "claim":
       stealLock = request.steal;
+      // taken at once, so that the page knows when the other tab has let the files go
+      if (stealLock) await storage();
       return null;
     case "open": {
       const { sqlite3, pool } = await storage();
