@@ -19,10 +19,11 @@ export function StorageUnavailablePage({ error }: { error: StorageUnavailableErr
       <IonContent className="ion-padding">
         <div className="kovrel-storage-unavailable">
           <img src="/assets/icon.png" alt="" width={96} height={96} />
-          <h1>Коврел</h1>
-          <p role="alert">{storageUnavailableText(error)}</p>
           {canTakeOver ? (
             <>
+              <h1>
+                <span role="alert">{storageUnavailableText(error)}</span>
+              </h1>
               <p>
                 Коврел работает в одной вкладке за раз. Если открыть его здесь, другая вкладка покажет этот
                 экран.
@@ -31,8 +32,8 @@ export function StorageUnavailablePage({ error }: { error: StorageUnavailableErr
                 disabled={takingOver}
                 onClick={() => {
                   setTakingOver(true);
-                  sqlDriver.takeOver?.().catch((error: unknown) => {
-                    platform().debugLog.log(`store not taken over: ${describeError(error)}`);
+                  sqlDriver.takeOver?.().catch((failure: unknown) => {
+                    platform().debugLog.log(`store not taken over: ${describeError(failure)}`);
                     setTakingOver(false);
                   });
                 }}
@@ -42,6 +43,8 @@ export function StorageUnavailablePage({ error }: { error: StorageUnavailableErr
             </>
           ) : (
             <>
+              <h1>Коврел</h1>
+              <p role="alert">{storageUnavailableText(error)}</p>
               <p>
                 {error.reason === "in-use"
                   ? "Закройте другую вкладку с Коврелом и обновите эту страницу."
