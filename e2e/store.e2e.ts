@@ -198,11 +198,10 @@ test.describe("a second tab of the app", () => {
       await expect(otherTabScreen(second).openHere).toBeVisible();
       await second.screenshot({ path: testInfo.outputPath("second-tab.png") });
 
-      // Written in the first tab right before the second takes over: a message shown but not yet
-      // known to have reached the service, and a draft typed a moment before.
+      // Written in the first tab as the second takes over: a message whose send is still on its
+      // way to the store, and a draft typed right after it.
       await page.bringToFront();
       await sendText(page, "перед передачей");
-      await expectBubbles(page, ["перед передачей"]);
       await input(page).fill("черновик первой");
       await otherTabScreen(second).openHere.click();
 

@@ -86,6 +86,9 @@ export function opfsSqlDriver(): SqlDriver {
   return pageDriver;
 }
 
+/** How long a page whose store is taken over still lets the writes it is starting go to the store. */
+const handOverGraceMs = 250;
+
 type Pending = { resolve: (value: ResponseValues[RequestKind]) => void; reject: (error: Error) => void };
 
 /** Sends requests to the storage Worker and matches its answers to them by id. */
@@ -93,6 +96,7 @@ export class StorageWorkerClient {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private broken: Error | undefined;
+  private handingOver = false;
 
   constructor(
     private readonly worker: Worker,
@@ -132,17 +136,22 @@ export class StorageWorkerClient {
   }
 
   /**
-   * Another tab has taken the store's lock. Everything sent so far still runs (the Worker answers in
-   * order); the release goes after it, and every later request fails at once, so that no write is
+   * Another tab has taken the store's lock. Writes the page starts within a moment (a message whose
+   * send waits for the next frame) still go; so does everything sent so far (the Worker answers in
+   * order). The release goes after them, and every later request fails at once, so that no write is
    * dropped unseen.
    */
   private handOver(): void {
-    if (this.broken !== undefined) return;
-    const release = this.request("release", {});
-    this.broken = new StorageUnavailableError("in-use", "The store was taken over by another tab");
-    release
-      .catch((error: unknown) => console.error("The store was not given back cleanly", error))
-      .finally(() => this.whenTakenOver?.());
+    if (this.handingOver) return;
+    this.handingOver = true;
+    setTimeout(() => {
+      if (this.broken !== undefined) return;
+      const release = this.request("release", {});
+      this.broken = new StorageUnavailableError("in-use", "The store was taken over by another tab");
+      release
+        .catch((error: unknown) => console.error("The store was not given back cleanly", error))
+        .finally(() => this.whenTakenOver?.());
+    }, handOverGraceMs);
   }
 
   private fail(error: Error): void {

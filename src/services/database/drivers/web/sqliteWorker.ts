@@ -89,7 +89,7 @@ let taken = false;
 /** The connections are closed and the files given back: nothing more runs here. */
 let released = false;
 /** How long the Worker waits for its page to ask for the release before letting go by itself. */
-const releaseWaitMs = 1500;
+const releaseWaitMs = 3000;
 
 /**
  * Takes the store's Web Lock once and keeps it until the Worker ends or another tab takes it over;
