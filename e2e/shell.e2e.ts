@@ -239,17 +239,15 @@ test.describe("the tab shell", () => {
 });
 
 test.describe("start-up faults", () => {
-  test("a second tab of the same browser gets a full screen saying the store is open elsewhere", async ({
+  test("a second tab of the same browser gets a full screen saying the app is open elsewhere, with a way to open it here", async ({
     page,
     context,
   }) => {
     await signIn(page, uniqueName("Жанна"));
     const second = await context.newPage();
     await second.goto("/");
-    await expect(second.getByRole("alert")).toHaveText(
-      "Хранилище недоступно: база уже открыта в другой вкладке этого браузера",
-    );
-    await expect(second.getByRole("button", { name: "Обновить" })).toBeVisible();
+    await expect(second.getByRole("alert")).toHaveText("Коврел открыт в другой вкладке");
+    await expect(second.getByRole("button", { name: "Открыть здесь" })).toBeVisible();
     // the first tab goes on working
     await page.getByRole("tab", { name: "Настройки" }).click();
     await expect(page).toHaveURL(/\/settings$/);

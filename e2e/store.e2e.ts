@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from "@playwright/test";
 import { registerPeer } from "./profileService";
 import type { DevService } from "./support/devService";
 import { expect, loadedFully, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
-import { publicIdOf } from "./support/messaging";
+import { bubbles, chatRow, conversation, publicIdOf, sendText } from "./support/messaging";
 
 /** The page of the test build that writes and reads the store by itself. */
 const checkPage = "/e2e/support/storeCheck/storeCheck.html";
@@ -39,10 +39,9 @@ test.describe("the local store in the browser", () => {
 
     const second = await context.newPage();
     await second.goto(checkPage);
-    await expect(second.getByRole("alert")).toHaveText(
-      "Хранилище недоступно: база уже открыта в другой вкладке этого браузера",
-      { timeout: 15_000 },
-    );
+    await expect(second.getByRole("alert")).toHaveText("Коврел открыт в другой вкладке", {
+      timeout: 15_000,
+    });
 
     // the first tab keeps working
     await page.getByRole("button", { name: "Записать чат и сообщение" }).click();
@@ -153,5 +152,98 @@ test.describe("two accounts on one browser", () => {
     await expect(rows(shown)).toContainText("Для первой");
     await expect(rows(shown)).toHaveCount(1);
     await backOnline(context, service);
+  });
+});
+
+test.describe("a second tab of the app", () => {
+  /** The screen of a tab whose store another tab holds. */
+  function otherTabScreen(tab: Page) {
+    return {
+      notice: tab.getByRole("alert").filter({ hasText: "Коврел открыт в другой вкладке" }),
+      openHere: tab.getByRole("button", { name: "Открыть здесь" }),
+    };
+  }
+
+  function input(tab: Page) {
+    return conversation(tab).getByRole("textbox", { name: "Сообщение", disabled: false });
+  }
+
+  async function expectBubbles(tab: Page, texts: string[]): Promise<void> {
+    for (const text of texts) await expect(bubbles(tab).filter({ hasText: text })).toHaveCount(1);
+  }
+
+  test("takes the store over and hands it back, and nothing either tab wrote is lost", async ({
+    page,
+    context,
+    baseURL,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    const peer = await registerPeer(baseURL ?? "", "Собеседник");
+    await peer.connect();
+    try {
+      const name = uniqueName("Вкладка");
+      await signIn(page, name);
+      const own = await publicIdOf(page);
+      peer.sendMessage({ to: own, text: "Здравствуйте" });
+      const row = chatRow(page, "Собеседник");
+      await expect(row).toContainText("Здравствуйте");
+      await row.click();
+      await expectBubbles(page, ["Здравствуйте"]);
+      await sendText(page, "из первой вкладки");
+      await expectBubbles(page, ["из первой вкладки"]);
+
+      const second = await context.newPage();
+      await second.goto("/");
+      await expect(otherTabScreen(second).notice).toBeVisible({ timeout: 15_000 });
+      await expect(otherTabScreen(second).openHere).toBeVisible();
+      await second.screenshot({ path: testInfo.outputPath("second-tab.png") });
+
+      // Written in the first tab as the second takes over: a message whose send is still on its
+      // way to the store, and a draft typed right after it.
+      await page.bringToFront();
+      await sendText(page, "перед передачей");
+      await input(page).fill("черновик первой");
+      await otherTabScreen(second).openHere.click();
+
+      await expect(otherTabScreen(page).notice).toBeVisible({ timeout: 20_000 });
+      await expect(otherTabScreen(page).openHere).toBeVisible();
+      // a tab in the background draws no frames to take a picture of
+      await page.bringToFront();
+      await page.screenshot({ path: testInfo.outputPath("first-tab-after.png") });
+      await second.bringToFront();
+
+      await expect(second).toHaveURL(/\/chats$/, { timeout: 20_000 });
+      const rowThere = chatRow(second, "Собеседник");
+      await expect(rowThere).toBeVisible();
+      await rowThere.click();
+      await expectBubbles(second, ["Здравствуйте", "из первой вкладки", "перед передачей"]);
+      await expect(input(second)).toHaveValue("черновик первой");
+      await sendText(second, "из второй вкладки");
+      await expectBubbles(second, ["из второй вкладки"]);
+      await expect(input(second)).toHaveValue("");
+
+      // and back to the first
+      await otherTabScreen(page).openHere.click();
+      await expect(otherTabScreen(second).notice).toBeVisible({ timeout: 20_000 });
+      await expect(page).toHaveURL(/\/chats$/, { timeout: 20_000 });
+      const rowBack = chatRow(page, "Собеседник");
+      await expect(rowBack).toContainText("из второй вкладки");
+      await rowBack.click();
+      await expectBubbles(page, [
+        "Здравствуйте",
+        "из первой вкладки",
+        "перед передачей",
+        "из второй вкладки",
+      ]);
+
+      // everything both tabs wrote reached the service
+      await expect
+        .poll(async () => (await peer.messagesFrom(own)).map((message) => message.message), {
+          timeout: 15_000,
+        })
+        .toEqual(expect.arrayContaining(["из первой вкладки", "перед передачей", "из второй вкладки"]));
+    } finally {
+      peer.close();
+    }
   });
 });

@@ -37,6 +37,12 @@ export interface SqlDriver {
   remove(name: string): Promise<void>;
   /** Whether the named database file is there (opening it would not make it). */
   exists(name: string): Promise<boolean>;
+  /**
+   * Where the store can be held by one tab at a time: takes it over from the tab that holds it
+   * (which lets it go after its pending work) and starts this page anew on it. Fails when the store
+   * could not be taken.
+   */
+  takeOver?(): Promise<void>;
 }
 
 /** Why a database cannot be kept on this device. */

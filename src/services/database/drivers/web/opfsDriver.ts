@@ -12,20 +12,40 @@ import type {
   RequestKind,
   ResponseValues,
   WorkerFailure,
+  WorkerMessage,
   WorkerRequest,
   WorkerResponse,
 } from "./workerProtocol";
+
+/** Kept in the tab's session storage across the reload that takes the store over. */
+const takeOverKey = "kovrel:take-over-store";
+
+export interface OpfsDriverOptions {
+  /** Whether this page takes the store over from another tab instead of waiting for it. */
+  takeOver?: boolean;
+  /** Called once another tab has taken the store over and this page has let it go. */
+  whenTakenOver?: () => void;
+}
 
 /**
  * SQLite files kept in the origin's private file system, run by a dedicated Worker. Fails with
  * `StorageUnavailableError` when the browser gives no such storage or another tab holds the store.
  */
-export function createOpfsSqlDriver(): SqlDriver {
+export function createOpfsSqlDriver(options: OpfsDriverOptions = {}): SqlDriver {
   let client: StorageWorkerClient | undefined;
   const worker = (): StorageWorkerClient => {
-    client ??= new StorageWorkerClient(
-      new Worker(new URL("./sqliteWorker.ts", import.meta.url), { type: "module", name: "kovrel-store" }),
-    );
+    if (client === undefined) {
+      client = new StorageWorkerClient(
+        new Worker(new URL("./sqliteWorker.ts", import.meta.url), { type: "module", name: "kovrel-store" }),
+        options.whenTakenOver,
+      );
+      // the first request, so that the lock is stolen by the opening behind it
+      if (options.takeOver === true) {
+        client.request("claim", { steal: true }).catch((error: unknown) => {
+          console.error("The store could not be taken over", error);
+        });
+      }
+    }
     return client;
   };
   return {
@@ -39,16 +59,35 @@ export function createOpfsSqlDriver(): SqlDriver {
     exists(name) {
       return worker().request("exists", { name });
     },
+    async takeOver() {
+      // First here: the other tab is told, writes what it has under way and lets the files go
+      // (and starts anew itself, keeping what it had typed); only then does this page start anew,
+      // stealing the lock from its own page of before, so that it reads everything fresh.
+      await worker().request("claim", { steal: true });
+      sessionStorage.setItem(takeOverKey, "1");
+      location.reload();
+    },
   };
 }
 
 let pageDriver: SqlDriver | undefined;
 
-/** The page's driver: every store the page opens goes through its one storage Worker. */
+/**
+ * The page's driver: every store the page opens goes through its one storage Worker. A page that
+ * was reloaded to take the store over steals it; a page whose store another tab takes over reloads,
+ * so that it shows that the store is open elsewhere and keeps no controller running on it.
+ */
 export function opfsSqlDriver(): SqlDriver {
-  pageDriver ??= createOpfsSqlDriver();
+  if (pageDriver === undefined) {
+    const takeOver = sessionStorage.getItem(takeOverKey) !== null;
+    sessionStorage.removeItem(takeOverKey);
+    pageDriver = createOpfsSqlDriver({ takeOver, whenTakenOver: () => location.reload() });
+  }
   return pageDriver;
 }
+
+/** How long a page whose store is taken over still lets the writes it is starting go to the store. */
+const handOverGraceMs = 250;
 
 type Pending = { resolve: (value: ResponseValues[RequestKind]) => void; reject: (error: Error) => void };
 
@@ -57,9 +96,16 @@ export class StorageWorkerClient {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private broken: Error | undefined;
+  private handingOver = false;
 
-  constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.settle(event.data);
+  constructor(
+    private readonly worker: Worker,
+    private readonly whenTakenOver?: () => void,
+  ) {
+    worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
+      if ("notice" in event.data) this.handOver();
+      else this.settle(event.data);
+    };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
       this.fail(new SqlError(`The storage worker failed: ${event.message || "it could not be started"}`));
@@ -87,6 +133,25 @@ export class StorageWorkerClient {
     this.pending.delete(response.id);
     if (response.ok) waiting.resolve(response.value);
     else waiting.reject(toError(response.failure));
+  }
+
+  /**
+   * Another tab has taken the store's lock. Writes the page starts within a moment (a message whose
+   * send waits for the next frame) still go; so does everything sent so far (the Worker answers in
+   * order). The release goes after them, and every later request fails at once, so that no write is
+   * dropped unseen.
+   */
+  private handOver(): void {
+    if (this.handingOver) return;
+    this.handingOver = true;
+    setTimeout(() => {
+      if (this.broken !== undefined) return;
+      const release = this.request("release", {});
+      this.broken = new StorageUnavailableError("in-use", "The store was taken over by another tab");
+      release
+        .catch((error: unknown) => console.error("The store was not given back cleanly", error))
+        .finally(() => this.whenTakenOver?.());
+    }, handOverGraceMs);
   }
 
   private fail(error: Error): void {

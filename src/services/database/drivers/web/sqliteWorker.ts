@@ -4,7 +4,13 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite
 import { SqlError, StorageUnavailableError } from "../../../../platform/sqlDriver";
 import { WasmStatements } from "../wasmStatements";
 import { rememberAccessHandleSizes } from "./accessHandleSizes";
-import type { ResponseValues, WorkerFailure, WorkerRequest, WorkerResponse } from "./workerProtocol";
+import type {
+  ResponseValues,
+  WorkerFailure,
+  WorkerNotice,
+  WorkerRequest,
+  WorkerResponse,
+} from "./workerProtocol";
 
 /** Held for the Worker's life by the one context that owns the files. */
 const lockName = "kovrel-sqlite-store";
@@ -20,7 +26,8 @@ const poolOptions = {
   preserveOnInitFailure: true,
   forceReinitIfPreviouslyFailed: true,
 };
-const installAttempts = 6;
+/** Enough for a tab that takes the store over to wait for the other one to let it go. */
+const installAttempts = 8;
 const installRetryMs = 150;
 
 /**
@@ -75,23 +82,41 @@ async function startEngine(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUti
 }
 
 let lockHeld: Promise<void> | undefined;
+/** Set by a page that takes the store over from another tab: the lock is stolen, not waited for. */
+let stealLock = false;
+/** Another tab has stolen the lock: the store is handed over once what was asked before is done. */
+let taken = false;
+/** The connections are closed and the files given back: nothing more runs here. */
+let released = false;
+/** How long the Worker waits for its page to ask for the release before letting go by itself. */
+const releaseWaitMs = 3000;
 
 /**
- * Takes the store's Web Lock once and keeps it until the Worker ends; fails when another tab holds
- * it. A later start (after the files could not be opened) reuses the lock this Worker holds.
+ * Takes the store's Web Lock once and keeps it until the Worker ends or another tab takes it over;
+ * fails when another tab holds it (unless this page takes it over). A later start (after the files
+ * could not be opened) reuses the lock this Worker holds.
  */
 function holdStoreLock(): Promise<void> {
   if (navigator.locks === undefined) return Promise.resolve(); // the pool's exclusive handles still guard
   if (lockHeld === undefined) {
     const taking = new Promise<void>((acquired, failed) => {
+      let holding = false;
+      const options: LockOptions = stealLock
+        ? { mode: "exclusive", steal: true }
+        : { mode: "exclusive", signal: AbortSignal.timeout(lockWaitMs) };
       navigator.locks
-        .request(lockName, { mode: "exclusive", signal: AbortSignal.timeout(lockWaitMs) }, () => {
+        .request(lockName, options, () => {
+          holding = true;
           acquired();
           return new Promise<never>(() => {
-            // never settles: the lock is held for the Worker's life
+            // never settles: the lock is held for the Worker's life, or until it is stolen
           });
         })
         .catch((error: unknown) => {
+          if (holding) {
+            lostToAnotherTab();
+            return;
+          }
           failed(
             isAbort(error)
               ? new StorageUnavailableError("in-use", "The store is open in another tab of this browser")
@@ -106,6 +131,39 @@ function holdStoreLock(): Promise<void> {
     });
   }
   return lockHeld;
+}
+
+/**
+ * Another tab stole the lock and waits for the files. The page is told, so that it sends what it
+ * has under way and then asks for the release; should it not ask (a frozen page), the Worker lets
+ * go by itself after a while.
+ */
+function lostToAnotherTab(): void {
+  if (taken) return;
+  taken = true;
+  const notice: WorkerNotice = { notice: "taken" };
+  self.postMessage(notice);
+  setTimeout(() => {
+    queue = queue.then(releaseStore).catch((error: unknown) => {
+      console.error(`store: not given back: ${describe(error)}`);
+    });
+  }, releaseWaitMs);
+}
+
+/** Closes every connection (each writes its log into its file) and gives the pool's files back. */
+async function releaseStore(): Promise<void> {
+  if (released) return;
+  released = true;
+  for (const open of connections.values()) {
+    try {
+      open.statements.close();
+    } catch (error) {
+      console.error(`store: ${open.name} not closed cleanly: ${describe(error)}`);
+    }
+  }
+  connections.clear();
+  const started = await engine?.catch(() => undefined);
+  started?.pool.pauseVfs();
 }
 
 function isAbort(error: unknown): boolean {
@@ -154,7 +212,19 @@ function connection(id: number): WasmStatements {
 }
 
 async function handle(request: WorkerRequest): Promise<ResponseValues[WorkerRequest["kind"]]> {
+  if (request.kind === "release") {
+    await releaseStore();
+    return null;
+  }
+  if (released) {
+    throw new StorageUnavailableError("in-use", "The store was taken over by another tab of this browser");
+  }
   switch (request.kind) {
+    case "claim":
+      stealLock = request.steal;
+      // taken at once, so that the page knows when the other tab has let the files go
+      if (stealLock) await storage();
+      return null;
     case "open": {
       const { sqlite3, pool } = await storage();
       await keepRoomForAnotherFile(pool);

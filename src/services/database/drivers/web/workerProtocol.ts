@@ -9,6 +9,16 @@ export interface RequestBodies {
   remove: { name: string };
   exists: { name: string };
   /**
+   * Sent first by a page that takes the store over from another tab: its Web Lock is then stolen
+   * instead of waited for.
+   */
+  claim: { steal: boolean };
+  /**
+   * Lets the store go once another tab has taken it over: after every request sent before it, the
+   * connections are closed and the files given back; every later request fails.
+   */
+  release: Record<string, never>;
+  /**
    * Measurement only: runs one statement `repeat` times on an open connection inside the Worker and
    * gives each run's time in milliseconds, so the cost of the way to the Worker can be told apart.
    */
@@ -29,6 +39,8 @@ export interface ResponseValues {
   close: null;
   remove: null;
   exists: boolean;
+  claim: null;
+  release: null;
   time: number[];
 }
 
@@ -44,3 +56,10 @@ export type WorkerFailure =
 export type WorkerResponse =
   | { id: number; ok: true; value: ResponseValues[RequestKind] }
   | { id: number; ok: false; failure: WorkerFailure };
+
+/** Told by the Worker without being asked: another tab has taken the store's lock. */
+export interface WorkerNotice {
+  notice: "taken";
+}
+
+export type WorkerMessage = WorkerResponse | WorkerNotice;
