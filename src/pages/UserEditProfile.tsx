@@ -1,6 +1,7 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
 import { add, trash } from "ionicons/icons";
 import { type FormEvent, useEffect, useId, useState } from "react";
+import { logFailure } from "../bloc/base";
 import { useBloc, useBlocBuilder, useBlocListener } from "../bloc/base/react";
 import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
 import { UpdateUserInfoEvent } from "../bloc/profile/events";
@@ -9,7 +10,6 @@ import { UpdateUserInfoErrorState } from "../bloc/profile/states";
 import type { UserInfo } from "../models/userInfo";
 import { ShareFunctions } from "../services/choosers/shareFunctions";
 import { ButtonsStyles } from "../themes/appThemes";
-import { logFailure } from "../widgets/logFailure";
 import { keepsAvatar, OwnAvatar } from "../widgets/OwnAvatar";
 import { useChooserScreen, useShowSelectAvatarOptions } from "../widgets/sourceSheets";
 import { validateAddress } from "./addressValidator";

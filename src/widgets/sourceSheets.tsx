@@ -1,6 +1,7 @@
 import { useIonModal } from "@ionic/react";
 import { cameraOutline, documentOutline, imageOutline } from "ionicons/icons";
 import { type ReactNode, useRef } from "react";
+import { logFailure } from "../bloc/base";
 import { useBloc } from "../bloc/base/react";
 import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
 import { SourceFile } from "../models/enums";
@@ -11,7 +12,6 @@ import {
   type CheckPermissionHelper,
   CheckPermissionNoCrop,
 } from "../services/permissions/checkPermissionHelper";
-import { logFailure } from "./logFailure";
 import { SelectPhoto } from "./SelectPhoto";
 import "./widgets.css";
 
