@@ -24,23 +24,14 @@
  * Browser tests: e2e/support/fixtures.ts.
  */
 
-import type { Chats } from "../models/chats";
-import type { UserInfo } from "../models/userInfo";
+// Type-only imports: the screens' modules themselves load when first shown.
+import type { ChatPageProps } from "./ChatPage";
+import type { ChatsPageProps } from "./ChatsPage";
 import { lazyScreen } from "./lazyScreen";
+import type { UserEditProfileProps } from "./UserEditProfile";
 
 // biome-ignore lint/complexity/noBannedTypes: a screen that takes no props
-export type NoProps = {};
-export interface ChatsPageProps {
-  chat?: Chats | undefined;
-}
-export interface ChatPageProps {
-  chat: Chats;
-  onClose: () => void;
-  shown?: boolean;
-}
-export interface UserPageProps {
-  user: UserInfo;
-}
+type NoProps = {};
 
 export const ChatsPage = lazyScreen<ChatsPageProps>(() =>
   import("./ChatsPage").then((module) => module.ChatsPage),
@@ -52,7 +43,7 @@ export const SettingScreen = lazyScreen<NoProps>(() =>
   import("./SettingScreen").then((module) => module.SettingScreen),
 );
 export const AboutPage = lazyScreen<NoProps>(() => import("./AboutPage").then((module) => module.AboutPage));
-export const UserEditProfile = lazyScreen<UserPageProps>(() =>
+export const UserEditProfile = lazyScreen<UserEditProfileProps>(() =>
   import("./UserEditProfile").then((module) => module.UserEditProfile),
 );
 export const ChatPage = lazyScreen<ChatPageProps>(() =>
