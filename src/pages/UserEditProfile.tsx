@@ -7,7 +7,7 @@ import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
 import { UpdateUserInfoEvent } from "../bloc/profile/events";
 import { GetUserInfoBloc } from "../bloc/profile/getUserInfoBloc";
 import { UpdateUserInfoErrorState } from "../bloc/profile/states";
-import type { UserInfo } from "../models/userInfo";
+import { UserInfo } from "../models/userInfo";
 import { ShareFunctions } from "../services/choosers/shareFunctions";
 import { ButtonsStyles } from "../themes/appThemes";
 import { keepsAvatar, OwnAvatar } from "../widgets/OwnAvatar";
@@ -19,7 +19,7 @@ import "./UserEditProfile.css";
 import { PersonName } from "../widgets/IsolatedText";
 
 export interface UserEditProfileProps {
-  /** The own profile the settings screen shows; a saved address is written into it. */
+  /** The own profile the settings screen shows; the editor never changes it. */
   user: UserInfo;
 }
 
@@ -48,8 +48,8 @@ export function UserEditProfile({ user }: UserEditProfileProps) {
     const problem = validateAddress(address);
     setError(problem);
     if (problem !== undefined) return;
-    user.nick = address;
-    getUserInfoBloc.add(new UpdateUserInfoEvent(user));
+    // A new record: the profile the settings screen shows changes once the service took the address.
+    getUserInfoBloc.add(new UpdateUserInfoEvent(new UserInfo({ ...user, nick: address })));
   };
 
   return (

@@ -11,7 +11,7 @@
  *   `openUserEditProfile` of ./pageNavigation.
  * - `AboutPage` ("/settings/about", pushed on the settings tab): no props; its back arrow goes back.
  * - `UserEditProfile` ("/settings/edit_profile", pushed on the settings tab): `{ user: UserInfo }`,
- *   the very record the settings screen shows (the editor writes the new address into it).
+ *   the record the settings screen shows (the editor sends a new one with the address to save).
  * - `ChatPage` (the side panel, and "/chat"): `{ chat: Chats; onClose: () => void; shown?: boolean }`.
  *   `onClose` is the close action: the back arrow calls it. In the panel a new ChatPage is made for
  *   every opening; `shown` false closes the conversation, and the panel takes the view away once shut.
