@@ -1,5 +1,5 @@
 import { useIonRouter } from "@ionic/react";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { useLocation } from "react-router-dom";
 import { useBloc, useBlocListener } from "../bloc/base/react";
 import { LoginBloc } from "../bloc/login/loginBloc";
@@ -26,8 +26,11 @@ export function SignInListener({ children }: { children?: ReactNode }) {
   const loginBloc = useBloc(LoginBloc);
   const router = useIonRouter();
   const location = useLocation();
+  // the path as last drawn, or as last navigated to since (a navigation sets it at once)
   const pathname = useRef(location.pathname);
-  pathname.current = location.pathname;
+  useLayoutEffect(() => {
+    pathname.current = location.pathname;
+  });
   const askedForStorage = useRef(false);
   // whether the last state applied left a user signed in: then a re-check moves nobody
   const signedIn = useRef(false);

@@ -2,7 +2,7 @@ import { useIonModal } from "@ionic/react";
 import { cameraOutline, documentOutline, imageOutline } from "ionicons/icons";
 import { type ReactNode, useRef } from "react";
 import { logFailure } from "../bloc/base";
-import { useBloc } from "../bloc/base/react";
+import { useBloc, useLatest } from "../bloc/base/react";
 import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
 import { SourceFile } from "../models/enums";
 import { platform } from "../platform/platform";
@@ -92,7 +92,6 @@ type MakeCheck = (screen: ChooserScreen, source: SourceFile) => CheckPermissionH
 
 function useSourceSheet(Content: SheetContent, makeCheck: MakeCheck): (screen: ChooserScreen) => void {
   const screenRef = useRef<ChooserScreen | undefined>(undefined);
-  const dismissRef = useRef<() => void>(() => {});
   const onSelect = (source: SourceFile) => {
     const screen = screenRef.current;
     if (screen !== undefined) {
@@ -102,7 +101,7 @@ function useSourceSheet(Content: SheetContent, makeCheck: MakeCheck): (screen: C
     dismissRef.current();
   };
   const [present, dismiss] = useIonModal(Content, { onSelect });
-  dismissRef.current = dismiss;
+  const dismissRef = useLatest(dismiss);
   return (screen) => {
     screenRef.current = screen;
     present(sheetOptions());

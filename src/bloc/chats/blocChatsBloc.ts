@@ -1,4 +1,4 @@
-import { Chats } from "../../models/chats";
+import type { Chats } from "../../models/chats";
 import { StatusMessage } from "../../models/enums";
 import type { Message } from "../../models/message";
 import type { MessageInfo } from "../../models/messageInfo";
@@ -11,6 +11,7 @@ import { type Socket, SocketManager } from "../../services/socketManager";
 import { Bloc, describeError, type Emitter, type Subscription } from "../base";
 import type { LoginBloc } from "../login/loginBloc";
 import { LoginOfflineState, LoginSuccsesState } from "../login/states";
+import { copyChat } from "./chatCopy";
 import { mergeChats, writeSenderRow } from "./chatMerge";
 import {
   BlocChatsDisconectEvent,
@@ -60,20 +61,6 @@ function ownPublicId(preferences: Preferences): string {
 
 function tokenOf(preferences: Preferences): string {
   return preferences.getString("token") ?? "";
-}
-
-/** A new record with the same fields, so a list of them is a new list to whoever compares states. */
-function copyChat(chat: Chats): Chats {
-  return new Chats({
-    lastmessage: chat.lastmessage,
-    user: chat.user,
-    uid: chat.uid,
-    datetime: chat.datetime,
-    own_public_id: chat.own_public_id,
-    lastmessageCopy: chat.lastmessageCopy,
-    online: chat.online,
-    isRecent: chat.isRecent,
-  });
 }
 
 /**
@@ -341,7 +328,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
 
     for (const chat of chats) this.listenToPresence(chat.user.public_id);
     // Copies, so the list with the presence filled in is delivered even though it names the same chats.
-    const copy = chats.map(copyChat);
+    const copy = chats.map((chat) => copyChat(chat));
     for (const chat of copy) {
       const publicId = chat.user.public_id;
       if (publicId === undefined) continue;

@@ -206,7 +206,6 @@ export const MessageList = memo(
                           isMine={message.public_id_sender === ownId}
                           peerGone={peerGone}
                           neighbour={neighbourAt(messages, row.index)}
-                          revision={list.revisionOf(message)}
                           today={today}
                           drawsTopLabel={false}
                           onOpenPicture={onOpenPicture}

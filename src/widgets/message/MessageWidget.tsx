@@ -18,11 +18,6 @@ export interface MessageWidgetProps {
   message: Message;
   isMine: boolean;
   neighbour: Neighbour;
-  /**
-   * Bumped by the conversation whenever it changed this message's record in place (a status, a
-   * file state), so the memoised bubble draws again.
-   */
-  revision?: number;
   /** Today's date; when it changes, "сегодня" and "вчера" are read again. */
   today?: string;
   /**
