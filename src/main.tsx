@@ -2,8 +2,8 @@ import { createRoot } from "react-dom/client";
 import { StartFailure, StartLoading } from "./pages/StartScreens";
 import { errorText } from "./platform/errorText";
 import { consoleDebugLog } from "./platform/web/consoleDebugLog";
+import { opfsSqlDriver } from "./platform/web/sqlite/opfsDriver";
 import { readPlainText } from "./platform/web/webPreferences";
-import { opfsSqlDriver } from "./services/database/drivers/web/opfsDriver";
 import { openSharedDatabase } from "./services/database/sharedDatabase";
 
 // The first paint is the loading screen, drawn with nothing but React. The store starts opening
