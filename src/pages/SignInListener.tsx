@@ -5,7 +5,6 @@ import { useBloc, useBlocListener } from "../bloc/base/react";
 import { LoginBloc } from "../bloc/login/loginBloc";
 import { isSignedIn, type LoginState } from "../bloc/login/states";
 import { platform } from "../platform/platform";
-import { askPersistentStorage } from "../platform/web/persistentStorage";
 import { showSnackBar } from "./host/snackBar";
 import { AppPaths, isTabPath } from "./pageNavigation";
 import { rootRedirect } from "./rootRedirect";
@@ -73,10 +72,12 @@ export function SignInListener({ children }: { children?: ReactNode }) {
     if (isSignedIn(state) && !askedForStorage.current) {
       // a signed-in user's store should survive the browser's clean-ups
       askedForStorage.current = true;
-      askPersistentStorage().then(
-        (granted) => platform().debugLog.log(`persistent storage: ${granted ? "granted" : "not granted"}`),
-        (error: unknown) => platform().debugLog.log(`persistent storage request failed: ${String(error)}`),
-      );
+      platform()
+        .permissions.keepStorage()
+        .then(
+          (granted) => platform().debugLog.log(`persistent storage: ${granted ? "granted" : "not granted"}`),
+          (error: unknown) => platform().debugLog.log(`persistent storage request failed: ${String(error)}`),
+        );
     }
     const action = signInAction(state, signedIn.current);
     if (isSignedIn(state)) signedIn.current = true;

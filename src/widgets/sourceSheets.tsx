@@ -3,6 +3,7 @@ import { cameraOutline, documentOutline, imageOutline } from "ionicons/icons";
 import { type ReactNode, useRef } from "react";
 import { logFailure } from "../bloc/base";
 import { useBloc, useLatest } from "../bloc/base/react";
+import { imagePickerChoices } from "../bloc/imagePicker/choices";
 import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
 import { SourceFile } from "../models/enums";
 import { platform } from "../platform/platform";
@@ -75,7 +76,7 @@ export function SelectedPhotoWithFileWidget({ onSelect }: SelectedWidgetProps) {
  */
 export function useChooserScreen(): ChooserScreen {
   const imagePickerBloc = useBloc(ImagePickerBloc);
-  return { imagePickerBloc, prompts: platform().prompts };
+  return { imagePickerBloc: imagePickerChoices(imagePickerBloc), prompts: platform().prompts };
 }
 
 /** The sheet opens at 0.28 of the screen's height and can be pulled up to 0.4 or down to close. */

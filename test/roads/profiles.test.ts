@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { imagePickerChoices } from "../../src/bloc/imagePicker/choices";
 import {
   DeleteAvatarEvent,
   LoadImageEvent,
@@ -101,7 +102,7 @@ async function signedIn(): Promise<SignedIn> {
 const letters = (n: number) => new RegExp(`^[A-Za-z]{${n}}$`);
 
 function screenOf(me: SignedIn, bloc: ImagePickerBloc): ChooserScreen {
-  return { imagePickerBloc: bloc, prompts: me.client.devices.prompts };
+  return { imagePickerBloc: imagePickerChoices(bloc), prompts: me.client.devices.prompts };
 }
 
 async function ownProfile(publicId: string): Promise<UserInfo | undefined> {

@@ -1,0 +1,23 @@
+import type { ImagePickerChoices } from "../../services/choosers/chooserScreen";
+import {
+  DeleteAvatarEvent,
+  type ImagePickerEvent,
+  LoadImageEvent,
+  UploadFileEvent,
+  UploadImageMessageEvent,
+} from "./events";
+
+/** Where the choices' events go: the shared avatar and attachment controller. */
+export interface ImagePickerSink {
+  add(event: ImagePickerEvent): void;
+}
+
+/** The choices of the choosers, each added to the controller as its event. */
+export function imagePickerChoices(bloc: ImagePickerSink): ImagePickerChoices {
+  return {
+    deleteAvatar: (avatarId) => bloc.add(new DeleteAvatarEvent(avatarId)),
+    chooseAvatar: (source) => bloc.add(new LoadImageEvent(source)),
+    chooseMessagePicture: (source) => bloc.add(new UploadImageMessageEvent(source)),
+    chooseDocument: () => bloc.add(new UploadFileEvent()),
+  };
+}
