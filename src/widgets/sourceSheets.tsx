@@ -3,16 +3,16 @@ import { cameraOutline, documentOutline, imageOutline } from "ionicons/icons";
 import { type ReactNode, useRef } from "react";
 import { logFailure } from "../bloc/base";
 import { useBloc, useLatest } from "../bloc/base/react";
-import { imagePickerChoices } from "../bloc/imagePicker/choices";
-import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
-import { SourceFile } from "../models/enums";
-import { platform } from "../platform/platform";
-import type { ChooserScreen } from "../services/choosers/chooserScreen";
 import {
   CheckPermissionCrop,
   type CheckPermissionHelper,
   CheckPermissionNoCrop,
-} from "../services/permissions/checkPermissionHelper";
+  type ChooserScreen,
+  imagePickerChoices,
+} from "../bloc/imagePicker/choices";
+import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
+import { SourceFile } from "../models/enums";
+import { platform } from "../platform/platform";
 import { SelectPhoto } from "./SelectPhoto";
 import "./widgets.css";
 

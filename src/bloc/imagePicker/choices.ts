@@ -21,3 +21,13 @@ export function imagePickerChoices(bloc: ImagePickerSink): ImagePickerChoices {
     chooseDocument: () => bloc.add(new UploadFileEvent()),
   };
 }
+
+// The choosers the screens open, with the screen they take: screens find them here, beside the
+// choices that turn into this controller's events.
+export type { ChooserScreen } from "../../services/choosers/chooserScreen";
+export { ShareFunctions } from "../../services/choosers/shareFunctions";
+export {
+  CheckPermissionCrop,
+  type CheckPermissionHelper,
+  CheckPermissionNoCrop,
+} from "../../services/permissions/checkPermissionHelper";
