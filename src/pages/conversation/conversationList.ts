@@ -57,21 +57,21 @@ export class ConversationList {
    * message that is not shown changes nothing. Attachments also take the file state and local path.
    */
   applyStatus(info: MessageInfo): void {
-    this.#change(info.uid, (message) => {
-      if (message.type !== TypeMediaMessage.text && message.fileInfo !== undefined) {
-        const file = copyOf(message.fileInfo);
+    this.#change(info.uid, (copy) => {
+      if (copy.type !== TypeMediaMessage.text && copy.fileInfo !== undefined) {
+        const file = copyOf(copy.fileInfo);
         file.statusFile = info.statusFile;
         if (info.localPath !== undefined) file.localdocPath = info.localPath;
-        message.fileInfo = file;
+        copy.fileInfo = file;
       }
-      message.status = info.status;
+      copy.status = info.status;
     });
   }
 
   /** The service refused a shown message for good: it is drawn as not sent, with the reason. */
   markNotSent(uid: string, reason: string): void {
-    this.#change(uid, (message) => {
-      message.notSentReason = reason;
+    this.#change(uid, (copy) => {
+      copy.notSentReason = reason;
     });
   }
 
