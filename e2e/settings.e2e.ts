@@ -108,6 +108,41 @@ test.describe("settings", () => {
     await expect(addressBox(page)).toHaveText(`@${nick}`);
   });
 
+  test("an address the service refuses after the editor was left is never shown as the profile", async ({
+    page,
+    baseURL,
+  }) => {
+    await signIn(page, uniqueName("Медленный"));
+    await openSettings(page);
+    const own = (await addressBox(page).textContent()) ?? "";
+    expect(own).toMatch(/^@nick\d+$/);
+    const taken = uniqueNick("tkn");
+    await registerPeer(baseURL ?? "", "Занявший", taken);
+    // The service's answer waits until the reader is back on the settings tab.
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await page.route("**/changenick", async (route) => {
+      await answered;
+      await route.continue();
+    });
+
+    await addressBox(page).click();
+    const editor = visiblePage(page);
+    await editor.getByLabel("изменить адрес пользователя:").fill(taken);
+    await editor.getByRole("button", { name: "сохранить" }).click();
+    await editor.getByRole("button", { name: "Назад" }).click();
+    await expect(page).toHaveURL(/\/settings$/);
+    await expect(addressBox(page)).toHaveText(own);
+    answer();
+    await expect(page.locator("ion-toast").filter({ hasText: "адрес занят" })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(addressBox(page)).toHaveText(own);
+    await expect(addressBox(page)).not.toHaveText(`@${taken}`);
+  });
+
   test("«Поддержка» opens the conversation with the support contact in the panel", async ({ page }) => {
     await signIn(page, uniqueName("Поддержка"));
     const screen = await openSettings(page);

@@ -1,8 +1,9 @@
 import { createRoot } from "react-dom/client";
 import { StartFailure, StartLoading } from "./pages/StartScreens";
+import { errorText } from "./platform/errorText";
 import { consoleDebugLog } from "./platform/web/consoleDebugLog";
+import { opfsSqlDriver } from "./platform/web/sqlite/opfsDriver";
 import { readPlainText } from "./platform/web/webPreferences";
-import { opfsSqlDriver } from "./services/database/drivers/web/opfsDriver";
 import { openSharedDatabase } from "./services/database/sharedDatabase";
 
 // The first paint is the loading screen, drawn with nothing but React. The store starts opening
@@ -16,10 +17,7 @@ root.render(<StartLoading />);
 // Whoever uses the store later gets this opening, or its failure (the app then says why): the file
 // of the account signed in on this device, whose public id the preferences keep.
 openSharedDatabase(opfsSqlDriver(), consoleDebugLog, readPlainText(localStorage, "public_id")).catch(
-  (error: unknown) =>
-    consoleDebugLog.log(
-      `store not opened at start: ${error instanceof Error ? error.message : String(error)}`,
-    ),
+  (error: unknown) => consoleDebugLog.log(`store not opened at start: ${errorText(error)}`),
 );
 
 /** How long a page that gets no frames waits before loading on all the same. */
@@ -33,7 +31,7 @@ function loadApp(): void {
     .then(({ startApp }) => startApp(root))
     .catch((error: unknown) => {
       console.error("The app could not start", error);
-      root.render(<StartFailure reason={error instanceof Error ? error.message : String(error)} />);
+      root.render(<StartFailure reason={errorText(error)} />);
     });
 }
 

@@ -3,9 +3,9 @@ import { StatusMessage, TypeMediaMessage } from "../../src/models/enums";
 import { Message } from "../../src/models/message";
 import { installPlatform } from "../../src/platform/platform";
 import type { SqlDriver, SqlValue } from "../../src/platform/sqlDriver";
+import { createOpfsSqlDriver, WorkerConnection } from "../../src/platform/web/sqlite/opfsDriver";
 import { webPlatform } from "../../src/platform/web/webPlatform";
 import { DatabaseService } from "../../src/services/database/databaseService";
-import { createOpfsSqlDriver, WorkerConnection } from "../../src/services/database/drivers/web/opfsDriver";
 import type { StoreBenchApi } from "./storeBenchApi";
 
 const chatId = "benchchat";

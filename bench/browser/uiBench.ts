@@ -8,9 +8,9 @@ import { Message } from "../../src/models/message";
 import { UserInfo } from "../../src/models/userInfo";
 import { installPlatform, platform } from "../../src/platform/platform";
 import type { SqlConnection, SqlDriver } from "../../src/platform/sqlDriver";
+import { createOpfsSqlDriver } from "../../src/platform/web/sqlite/opfsDriver";
 import { webPlatform } from "../../src/platform/web/webPlatform";
 import { DatabaseService } from "../../src/services/database/databaseService";
-import { createOpfsSqlDriver } from "../../src/services/database/drivers/web/opfsDriver";
 import type { BenchContent, UiBenchApi } from "./uiBenchApi";
 
 // The store's own connection, kept to wrap the filling in one transaction: the inserts themselves

@@ -197,7 +197,6 @@ function Review() {
                 key={chat.uid}
                 chat={chat}
                 token=""
-                revision={0}
                 dismissing={false}
                 onOpen={() => {}}
                 onDelete={() => {}}
@@ -237,15 +236,7 @@ function ManyChats({ count, plain }: { count: number; plain: boolean }) {
       }),
   );
   const row = (chat: Chats) => (
-    <ChatRow
-      key={chat.uid}
-      chat={chat}
-      token=""
-      revision={0}
-      dismissing={false}
-      onOpen={() => {}}
-      onDelete={() => {}}
-    />
+    <ChatRow key={chat.uid} chat={chat} token="" dismissing={false} onOpen={() => {}} onDelete={() => {}} />
   );
   return (
     <IonApp>

@@ -1,9 +1,9 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from "@ionic/react";
 import { type ComponentType, useEffect, useRef, useState } from "react";
 import type { Options } from "react-markdown";
+import { logFailure } from "../bloc/base";
 import { platform } from "../platform/platform";
 import { assetPaths } from "../widgets/assets";
-import { logFailure } from "../widgets/logFailure";
 import { AppPaths } from "./pageNavigation";
 import "./AboutPage.css";
 

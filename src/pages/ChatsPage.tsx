@@ -1,7 +1,7 @@
 import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
-import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
-import { useBloc, useBlocBuilder, useBlocListener } from "../bloc/base/react";
+import { useBloc, useBlocBuilder, useBlocListener, useLatest } from "../bloc/base/react";
 import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
 import {
   BlocConnectEvent,
@@ -17,7 +17,7 @@ import { SearchUsersBloc } from "../bloc/search/searchUsersBloc";
 import type { Chats } from "../models/chats";
 import { assetPaths } from "../widgets/assets";
 import { ChatRow } from "../widgets/chats/ChatRow";
-import { applyRowState, isRowState, newestFirst } from "../widgets/chats/chatRowUpdates";
+import { isRowState, newestFirst, withRowState } from "../widgets/chats/chatRowUpdates";
 import { forgetWhenSignedOut } from "../widgets/sessionMemory";
 import "./ChatsPage.css";
 
@@ -98,20 +98,23 @@ export function ChatsBodyWidget() {
     block,
     (_previous, next) => !(next instanceof NewChatState) && !isRowState(next),
   );
-  // Rows change their records in place; this counter makes the memoised rows draw again.
-  const [revision, bumpRevision] = useReducer((n: number) => n + 1, 0);
+  // The rows follow some states themselves: the list drawn is the shown state's list with those
+  // applied, as new records (the controller's records are never changed here).
+  const [followed, setFollowed] = useState<{ of: BlocChatsState; chats: readonly Chats[] }>();
   const [dismissing, setDismissing] = useState<ReadonlySet<string>>(new Set());
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const shownList = useRef(state);
-  shownList.current = state;
+  const shownList = useLatest(state);
 
   useBlocListener<BlocChatsState>(block, (next) => {
     if (next instanceof NewChatState) search.add(new SearchRecentChatEvent());
     if (next instanceof BlocChatsInitialState) setDismissing(new Set());
     if (!isRowState(next)) return;
     const shown = shownList.current;
-    if (shown instanceof BlocChatsInitialState) applyRowState(shown.chats, next);
-    bumpRevision();
+    if (!(shown instanceof BlocChatsInitialState)) return;
+    setFollowed((before) => ({
+      of: shown,
+      chats: withRowState(before?.of === shown ? before.chats : shown.chats, next),
+    }));
   });
 
   useEffect(() => {
@@ -152,7 +155,7 @@ export function ChatsBodyWidget() {
     );
   }
   if (state.chats.length === 0) return <EmptyChats />;
-  const rows = newestFirst(state.chats);
+  const rows = newestFirst(followed?.of === state ? followed.chats : state.chats);
   return (
     <Virtuoso
       className="chats-list"
@@ -166,7 +169,6 @@ export function ChatsBodyWidget() {
         <ChatRow
           chat={chat}
           token={state.token}
-          revision={revision}
           dismissing={dismissing.has(chat.uid)}
           onOpen={open}
           onDelete={remove}

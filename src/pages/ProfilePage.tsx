@@ -6,13 +6,13 @@ import { GetUserInfoRemoteBloc } from "../bloc/profile/getUserInfoRemoteBloc";
 import { GetUserInfoOnline } from "../bloc/profile/remoteEvents";
 import { GetUserErrorNotFoundState, GetUserState, isAbout } from "../bloc/profile/remoteStates";
 import type { UserInfo } from "../models/userInfo";
-import { ServiceServer } from "../services/serviceServer";
 import { displayAddress } from "../widgets/displayAddress";
 import { NoAvatarWidget } from "../widgets/NoAvatarWidget";
 import { avatarPictureRequest, makeThrowawayKey } from "../widgets/pictures/pictureRequests";
 import { useHeaderedPicture } from "../widgets/pictures/useHeaderedPicture";
 import { showSnackBar } from "./host/snackBar";
 import "./ProfilePage.css";
+import { currentAccessToken } from "../bloc/serviceAccess";
 import { Isolated, PersonName } from "../widgets/IsolatedText";
 
 export interface ProfilePageProps {
@@ -101,12 +101,7 @@ function ProfileContent({ user }: { user: UserInfo }) {
 
 function ProfileAvatar({ user }: { user: UserInfo }) {
   const [throwawayKey] = useState(() => makeThrowawayKey(25));
-  const request = avatarPictureRequest(
-    user.public_id,
-    user.avaid,
-    ServiceServer.instanse().authToken,
-    throwawayKey,
-  );
+  const request = avatarPictureRequest(user.public_id, user.avaid, currentAccessToken(), throwawayKey);
   const { url } = useHeaderedPicture(request);
   return url === undefined ? (
     <NoAvatarWidget size={100} whiteRing={false} />

@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonPage, IonSpinner, useIonViewWillEnter } from "@ionic/react";
 import { chevronForward, headset, library } from "ionicons/icons";
 import { type ReactNode, useEffect } from "react";
+import { logFailure } from "../bloc/base";
 import { useBloc, useBlocBuilder, useBlocListener } from "../bloc/base/react";
 import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
 import { BlocChatsDisconectEvent } from "../bloc/chats/events";
@@ -23,7 +24,6 @@ import { platform } from "../platform/platform";
 import { ButtonsStyles } from "../themes/appThemes";
 import { assetPaths } from "../widgets/assets";
 import { displayAddress } from "../widgets/displayAddress";
-import { logFailure } from "../widgets/logFailure";
 import { keepsAvatar, OwnAvatar } from "../widgets/OwnAvatar";
 import { showSnackBar } from "./host/snackBar";
 import { useOpenAboutPage, useOpenUserEditProfile } from "./pageNavigation";

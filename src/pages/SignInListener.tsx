@@ -1,11 +1,10 @@
 import { useIonRouter } from "@ionic/react";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { useLocation } from "react-router-dom";
 import { useBloc, useBlocListener } from "../bloc/base/react";
 import { LoginBloc } from "../bloc/login/loginBloc";
 import { isSignedIn, type LoginState } from "../bloc/login/states";
 import { platform } from "../platform/platform";
-import { askPersistentStorage } from "../platform/web/persistentStorage";
 import { showSnackBar } from "./host/snackBar";
 import { AppPaths, isTabPath } from "./pageNavigation";
 import { rootRedirect } from "./rootRedirect";
@@ -26,8 +25,11 @@ export function SignInListener({ children }: { children?: ReactNode }) {
   const loginBloc = useBloc(LoginBloc);
   const router = useIonRouter();
   const location = useLocation();
+  // the path as last drawn, or as last navigated to since (a navigation sets it at once)
   const pathname = useRef(location.pathname);
-  pathname.current = location.pathname;
+  useLayoutEffect(() => {
+    pathname.current = location.pathname;
+  });
   const askedForStorage = useRef(false);
   // whether the last state applied left a user signed in: then a re-check moves nobody
   const signedIn = useRef(false);
@@ -70,10 +72,12 @@ export function SignInListener({ children }: { children?: ReactNode }) {
     if (isSignedIn(state) && !askedForStorage.current) {
       // a signed-in user's store should survive the browser's clean-ups
       askedForStorage.current = true;
-      askPersistentStorage().then(
-        (granted) => platform().debugLog.log(`persistent storage: ${granted ? "granted" : "not granted"}`),
-        (error: unknown) => platform().debugLog.log(`persistent storage request failed: ${String(error)}`),
-      );
+      platform()
+        .permissions.keepStorage()
+        .then(
+          (granted) => platform().debugLog.log(`persistent storage: ${granted ? "granted" : "not granted"}`),
+          (error: unknown) => platform().debugLog.log(`persistent storage request failed: ${String(error)}`),
+        );
     }
     const action = signInAction(state, signedIn.current);
     if (isSignedIn(state)) signedIn.current = true;

@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { describeError } from "../bloc/base";
 import { setControllerErrorReporter } from "../bloc/base/errorReporting";
+import { openSignedInStore } from "../bloc/serviceAccess";
 import { platform } from "../platform/platform";
 import { StorageUnavailableError } from "../platform/sqlDriver";
-import { openStoreFor } from "../services/database/sharedDatabase";
 import { StorageUnavailablePage } from "./StorageUnavailablePage";
 
 /**
@@ -23,13 +23,10 @@ export function StorageGate({ children }: { children?: ReactNode }) {
       platform().debugLog.log(`${source} failed: ${describeError(error)}`);
       notice(error);
     });
-    platform()
-      .preferences()
-      .then((preferences) => openStoreFor(preferences.getString("public_id")))
-      .catch((error: unknown) => {
-        platform().debugLog.log(`store: ${describeError(error)}`);
-        notice(error);
-      });
+    openSignedInStore().catch((error: unknown) => {
+      platform().debugLog.log(`store: ${describeError(error)}`);
+      notice(error);
+    });
     return () => {
       active = false;
       setControllerErrorReporter();

@@ -1,15 +1,15 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
 import { add, trash } from "ionicons/icons";
 import { type FormEvent, useEffect, useId, useState } from "react";
+import { logFailure } from "../bloc/base";
 import { useBloc, useBlocBuilder, useBlocListener } from "../bloc/base/react";
+import { ShareFunctions } from "../bloc/imagePicker/choices";
 import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
 import { UpdateUserInfoEvent } from "../bloc/profile/events";
 import { GetUserInfoBloc } from "../bloc/profile/getUserInfoBloc";
 import { UpdateUserInfoErrorState } from "../bloc/profile/states";
-import type { UserInfo } from "../models/userInfo";
-import { ShareFunctions } from "../services/choosers/shareFunctions";
+import { UserInfo } from "../models/userInfo";
 import { ButtonsStyles } from "../themes/appThemes";
-import { logFailure } from "../widgets/logFailure";
 import { keepsAvatar, OwnAvatar } from "../widgets/OwnAvatar";
 import { useChooserScreen, useShowSelectAvatarOptions } from "../widgets/sourceSheets";
 import { validateAddress } from "./addressValidator";
@@ -19,7 +19,7 @@ import "./UserEditProfile.css";
 import { PersonName } from "../widgets/IsolatedText";
 
 export interface UserEditProfileProps {
-  /** The own profile the settings screen shows; a saved address is written into it. */
+  /** The own profile the settings screen shows; the editor never changes it. */
   user: UserInfo;
 }
 
@@ -48,8 +48,8 @@ export function UserEditProfile({ user }: UserEditProfileProps) {
     const problem = validateAddress(address);
     setError(problem);
     if (problem !== undefined) return;
-    user.nick = address;
-    getUserInfoBloc.add(new UpdateUserInfoEvent(user));
+    // A new record: the profile the settings screen shows changes once the service took the address.
+    getUserInfoBloc.add(new UpdateUserInfoEvent(new UserInfo({ ...user, nick: address })));
   };
 
   return (

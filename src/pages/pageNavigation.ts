@@ -1,6 +1,5 @@
 import { useIonRouter } from "@ionic/react";
 import { useCallback, useState } from "react";
-import type { Chats } from "../models/chats";
 import type { UserInfo } from "../models/userInfo";
 import { forgetWhenSignedOut } from "../widgets/sessionMemory";
 
@@ -53,30 +52,6 @@ export function useOpenUserEditProfile(): (user: UserInfo) => void {
     (user: UserInfo) => {
       handOver(AppPaths.editProfile, user);
       router.push(AppPaths.editProfile, "forward", "push");
-    },
-    [router],
-  );
-}
-
-/** Shows the conversation at "/chat", as a page of its own (the side panel is the usual place). */
-export function useOpenChatRoute(): (chat: Chats) => void {
-  const router = useIonRouter();
-  return useCallback(
-    (chat: Chats) => {
-      handOver(AppPaths.chat, chat);
-      router.push(AppPaths.chat, "forward", "push");
-    },
-    [router],
-  );
-}
-
-/** Goes to the chats tab with a chat to open there. */
-export function useOpenChatsWith(): (chat: Chats) => void {
-  const router = useIonRouter();
-  return useCallback(
-    (chat: Chats) => {
-      handOver(AppPaths.chats, chat);
-      router.push(AppPaths.chats, "none", "push");
     },
     [router],
   );

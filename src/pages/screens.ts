@@ -11,7 +11,7 @@
  *   `openUserEditProfile` of ./pageNavigation.
  * - `AboutPage` ("/settings/about", pushed on the settings tab): no props; its back arrow goes back.
  * - `UserEditProfile` ("/settings/edit_profile", pushed on the settings tab): `{ user: UserInfo }`,
- *   the very record the settings screen shows (the editor writes the new address into it).
+ *   the record the settings screen shows (the editor sends a new one with the address to save).
  * - `ChatPage` (the side panel, and "/chat"): `{ chat: Chats; onClose: () => void; shown?: boolean }`.
  *   `onClose` is the close action: the back arrow calls it. In the panel a new ChatPage is made for
  *   every opening; `shown` false closes the conversation, and the panel takes the view away once shut.
@@ -24,23 +24,14 @@
  * Browser tests: e2e/support/fixtures.ts.
  */
 
-import type { Chats } from "../models/chats";
-import type { UserInfo } from "../models/userInfo";
+// Type-only imports: the screens' modules themselves load when first shown.
+import type { ChatPageProps } from "./ChatPage";
+import type { ChatsPageProps } from "./ChatsPage";
 import { lazyScreen } from "./lazyScreen";
+import type { UserEditProfileProps } from "./UserEditProfile";
 
 // biome-ignore lint/complexity/noBannedTypes: a screen that takes no props
-export type NoProps = {};
-export interface ChatsPageProps {
-  chat?: Chats | undefined;
-}
-export interface ChatPageProps {
-  chat: Chats;
-  onClose: () => void;
-  shown?: boolean;
-}
-export interface UserPageProps {
-  user: UserInfo;
-}
+type NoProps = {};
 
 export const ChatsPage = lazyScreen<ChatsPageProps>(() =>
   import("./ChatsPage").then((module) => module.ChatsPage),
@@ -52,7 +43,7 @@ export const SettingScreen = lazyScreen<NoProps>(() =>
   import("./SettingScreen").then((module) => module.SettingScreen),
 );
 export const AboutPage = lazyScreen<NoProps>(() => import("./AboutPage").then((module) => module.AboutPage));
-export const UserEditProfile = lazyScreen<UserPageProps>(() =>
+export const UserEditProfile = lazyScreen<UserEditProfileProps>(() =>
   import("./UserEditProfile").then((module) => module.UserEditProfile),
 );
 export const ChatPage = lazyScreen<ChatPageProps>(() =>

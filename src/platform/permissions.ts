@@ -8,4 +8,9 @@ export interface Permissions {
   request<K extends PermissionKind>(kinds: readonly K[]): Promise<Record<K, PermissionStatus>>;
   /** Opens the system settings page of the app; false when there is none to open. */
   openAppSettings(): Promise<boolean>;
+  /**
+   * Asks that the app's storage (the store, the pictures) be kept through the system's clean-ups;
+   * gives whether it will be.
+   */
+  keepStorage(): Promise<boolean>;
 }

@@ -75,3 +75,11 @@ export class SqlError extends Error {
     super(message);
   }
 }
+
+/**
+ * A connection that itself runs what it is given one at a time, in the order it was given (a Worker
+ * with one queue of requests), and hands each statement on at the moment it is called.
+ */
+export interface ArrivalOrderedConnection extends SqlConnection {
+  readonly runsInArrivalOrder: true;
+}

@@ -16,6 +16,7 @@
  * service accepts gets a status notice for every repeat, and so leaves the unsent set long before.
  */
 import { platform } from "../platform/platform";
+import type { UploadRefused } from "./errorsServer";
 
 export const notSentKey = "notsended";
 
@@ -29,6 +30,11 @@ export const NotSentReason = Object.freeze({
 export type NotSentReason = (typeof NotSentReason)[keyof typeof NotSentReason];
 
 export { maxMessageTextLength } from "../models/message";
+
+/** Why the service refused an attachment's upload, as the bubble tells it. */
+export function uploadRefusalReason(refusal: UploadRefused): NotSentReason {
+  return refusal.tooLarge ? NotSentReason.fileTooLarge : NotSentReason.fileRefused;
+}
 
 /** Resend passes over a connected channel that a message may go without an answer. */
 export const unansweredPassesAllowed = 5;

@@ -1,11 +1,11 @@
 import { type MouseEvent, useCallback, useEffect, useRef, useState } from "react";
+import { logFailure } from "../bloc/base";
 import { BlocProvider, useBlocListener } from "../bloc/base/react";
 import { LoadAvatarNetwork } from "../bloc/usersAvatar/events";
 import { UsersAvatarInitial } from "../bloc/usersAvatar/states";
 import { UsersAvatarBloc } from "../bloc/usersAvatar/usersAvatarBloc";
 import { assetPaths } from "./assets";
 import { DetailAvatarScreen } from "./DetailAvatarScreen";
-import { logFailure } from "./logFailure";
 import { NoAvatarWidget } from "./NoAvatarWidget";
 import { avatarPictureRequest, makeThrowawayKey } from "./pictures/pictureRequests";
 import { useHeaderedPicture } from "./pictures/useHeaderedPicture";

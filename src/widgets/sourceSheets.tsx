@@ -1,18 +1,19 @@
 import { useIonModal } from "@ionic/react";
 import { cameraOutline, documentOutline, imageOutline } from "ionicons/icons";
 import { type ReactNode, useRef, useState } from "react";
-import { useBloc } from "../bloc/base/react";
-import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
-import { SourceFile } from "../models/enums";
-import { platform } from "../platform/platform";
-import type { ChooserScreen } from "../services/choosers/chooserScreen";
+import { logFailure } from "../bloc/base";
+import { useBloc, useLatest } from "../bloc/base/react";
 import {
   CheckPermissionCrop,
   type CheckPermissionHelper,
   CheckPermissionNoCrop,
-} from "../services/permissions/checkPermissionHelper";
+  type ChooserScreen,
+  imagePickerChoices,
+} from "../bloc/imagePicker/choices";
+import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
+import { SourceFile } from "../models/enums";
+import { platform } from "../platform/platform";
 import { useBackLayer } from "./historyLayers";
-import { logFailure } from "./logFailure";
 import { SelectPhoto } from "./SelectPhoto";
 import "./widgets.css";
 
@@ -76,7 +77,7 @@ export function SelectedPhotoWithFileWidget({ onSelect }: SelectedWidgetProps) {
  */
 export function useChooserScreen(): ChooserScreen {
   const imagePickerBloc = useBloc(ImagePickerBloc);
-  return { imagePickerBloc, prompts: platform().prompts };
+  return { imagePickerBloc: imagePickerChoices(imagePickerBloc), prompts: platform().prompts };
 }
 
 /** The sheet opens at 0.28 of the screen's height and can be pulled up to 0.4 or down to close. */
@@ -99,7 +100,6 @@ function useSourceSheet(
   makeCheck: MakeCheck,
 ): (screen: ChooserScreen) => void {
   const screenRef = useRef<ChooserScreen | undefined>(undefined);
-  const dismissRef = useRef<() => void>(() => {});
   const onSelect = (source: SourceFile) => {
     const screen = screenRef.current;
     if (screen !== undefined) {
@@ -109,7 +109,7 @@ function useSourceSheet(
     dismissRef.current();
   };
   const [present, dismiss] = useIonModal(Content, { onSelect });
-  dismissRef.current = dismiss;
+  const dismissRef = useLatest(dismiss);
   // the browser's back closes the sheet, not the screen it lies over
   const [shown, setShown] = useState(false);
   useBackLayer(shown, () => dismissRef.current());

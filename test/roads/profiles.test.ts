@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { imagePickerChoices } from "../../src/bloc/imagePicker/choices";
 import {
   DeleteAvatarEvent,
   LoadImageEvent,
@@ -101,7 +102,7 @@ async function signedIn(): Promise<SignedIn> {
 const letters = (n: number) => new RegExp(`^[A-Za-z]{${n}}$`);
 
 function screenOf(me: SignedIn, bloc: ImagePickerBloc): ChooserScreen {
-  return { imagePickerBloc: bloc, prompts: me.client.devices.prompts };
+  return { imagePickerBloc: imagePickerChoices(bloc), prompts: me.client.devices.prompts };
 }
 
 async function ownProfile(publicId: string): Promise<UserInfo | undefined> {
@@ -378,24 +379,32 @@ describe("own profile", () => {
 
     bloc.add(new UpdateUserInfoEvent(edited));
 
-    await states.waitFor((state) => state instanceof UpdateUserInfoState && state.userInfo === edited, {
-      what: "the edited profile",
+    const accepted = notice === "Ник изменен";
+    await states.waitFor((state) => state instanceof UpdateUserInfoState && states.states.length === 3, {
+      what: "the profile after the answer",
     });
-    // The stored profile first (read before the service answers), then the notice, then the edit.
+    // The stored profile first (read before the service answers), then the notice, then the
+    // profile to show: the edit once the service took it, the stored one (the old address) if not.
     expect(states.names()).toEqual([
       "UpdateUserInfoState",
       "UpdateUserInfoErrorState",
       "UpdateUserInfoState",
     ]);
-    const [stored, told] = states.states as [UpdateUserInfoState, UpdateUserInfoErrorState];
+    const [stored, told, shown] = states.states as [
+      UpdateUserInfoState,
+      UpdateUserInfoErrorState,
+      UpdateUserInfoState,
+    ];
     expect(stored.userInfo).not.toBe(edited);
     expect(told.message).toBe(notice);
+    if (accepted) expect(shown.userInfo).toBe(edited);
+    else expect(shown.userInfo).toMatchObject({ nick: old, public_id: me.publicId });
     expect(edited.nick).toBe(fill(typed).replace(/^@/, ""));
     expect((await ownProfile(me.publicId))?.nick).toBe(fill(storedAfter));
 
     if (!service.running) await service.restart();
     const onService = await ServiceServer.instanse().searchUser(me.publicId);
-    expect(onService?.nick).toBe(notice === "Ник изменен" ? `@${free}` : old);
+    expect(onService?.nick).toBe(accepted ? `@${free}` : old);
   });
 });
 

@@ -8,6 +8,11 @@ export function describeError(error: unknown): string {
   return String(error);
 }
 
+/** A catch handler for work started without waiting for it: the failure goes to the debug log. */
+export function logFailure(what: string): (error: unknown) => void {
+  return (error) => platform().debugLog.log(`${what}: ${describeError(error)}`);
+}
+
 /** Writes to the platform's debug log, or to the console before the platform is installed. */
 const logToDebugLog: ControllerErrorReporter = (source, error) => {
   const line = `${source} failed: ${describeError(error)}`;

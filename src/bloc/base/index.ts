@@ -5,6 +5,7 @@ export { Equatable, valueEquals } from "./equatable";
 export {
   type ControllerErrorReporter,
   describeError,
+  logFailure,
   reportControllerError,
   setControllerErrorReporter,
 } from "./errorReporting";

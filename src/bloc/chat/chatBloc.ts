@@ -7,7 +7,7 @@ import {
   TypeMediaMessage,
 } from "../../models/enums";
 import { Message } from "../../models/message";
-import { MessageInfo } from "../../models/messageInfo";
+import type { MessageInfo } from "../../models/messageInfo";
 import { extensionOf } from "../../platform/filePaths";
 import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
@@ -18,7 +18,7 @@ import {
   markNotSent,
   maxMessageTextLength,
   NotSentReason,
-  notSentReasons,
+  uploadRefusalReason,
 } from "../../services/notSentMessages";
 import { ServiceServer } from "../../services/serviceServer";
 import { type Socket, SocketManager } from "../../services/socketManager";
@@ -27,6 +27,7 @@ import { offPresence, onPresence } from "../../wire/presence";
 import { Bloc, describeError, type Emitter } from "../base";
 import { readMessagePayload, readPresence, readStatusNotice } from "../chats/payloads";
 import { messagePreview } from "../chats/preview";
+import { downloadAttachment } from "./attachmentDownload";
 import {
   BlocGetMessagesByScrollEvent,
   BlocGetMessagesEvent,
@@ -40,6 +41,9 @@ import {
   UpdateStatusChatUsersEvent,
   UpdateStatusMessageEvent,
 } from "./events";
+import { fetchHistory, fetchStatuses, type HistoryHost } from "./historyFetch";
+import { LatestRowWriter } from "./latestRowWriter";
+import { readShownPage } from "./messagePages";
 import {
   BlocChatMessageNotSentState,
   BlocChatNewMessageByScrollState,
@@ -53,12 +57,6 @@ import {
   UserOnlineChatState,
 } from "./states";
 
-/** The first page shows the newest 40 stored messages; each page back the 30 before them. */
-const firstPageSize = 40;
-const scrollPageSize = 30;
-/** The service hands a conversation's unread messages this many at a time. */
-const historyPageSize = 40;
-
 function log(line: string): void {
   platform().debugLog.log(line);
 }
@@ -67,40 +65,9 @@ function ownPublicIdOf(preferences: Preferences): string | undefined {
   return preferences.getString("public_id");
 }
 
-/** The cache takes the extension with its dot; an attachment may name it without. */
-function dottedExtension(extension: string | undefined): string {
-  if (extension === undefined || extension === "") return "";
-  return extension.startsWith(".") ? extension : `.${extension}`;
-}
-
 /** Resolves after the tasks queued now, a redraw of the screen among them, have run. */
 function afterTheScreensTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** The messages, each with the reason it is not sent when the service refused it for good. */
-async function withNotSentReasons(messages: Message[]): Promise<Message[]> {
-  const reasons = await notSentReasons();
-  if (reasons.size === 0) return messages;
-  for (const message of messages) message.notSentReason = reasons.get(message.uid);
-  return messages;
-}
-
-/**
- * A page in the order it is shown: by time, and by storing order among messages of the same second
- * (the service stamps whole seconds, so a burst of messages shares one; the store's page order
- * leaves such ties newest first).
- */
-function inShowingOrder(messages: Message[]): Message[] {
-  return messages
-    .map((message, position) => ({ message, position }))
-    .sort(
-      (a, b) =>
-        a.message.datetime.getTime() - b.message.datetime.getTime() ||
-        (a.message.id ?? 0) - (b.message.id ?? 0) ||
-        a.position - b.position,
-    )
-    .map(({ message }) => message);
 }
 
 /**
@@ -122,13 +89,26 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   #listeningOn: Socket | undefined;
   /** Sockets that carry this controller's presence listener. */
   readonly #presenceOn = new Set<Socket>();
-  /** The newest live message whose chat row is still to be written, and whether a write runs. */
-  #rowWaiting: Message | undefined;
-  #rowWriting = false;
+  /** Writes the chat row of the peer's live messages, once per burst. */
+  readonly #rowWriter: LatestRowWriter;
+  /** What fetching the history and the statuses needs of this controller. */
+  readonly #history: HistoryHost;
 
   constructor(readonly chat: Chats) {
     super(new ChatInitialState());
     this.serviceServer = ServiceServer.instanse();
+    this.#rowWriter = new LatestRowWriter(chat);
+    this.#history = {
+      serviceServer: this.serviceServer,
+      chat,
+      closed: () => this.isClosed,
+      add: (event) => this.add(event),
+      socket: () => this.socket(),
+      store: () => this.store(),
+      peerIsGone: () => {
+        this.peerGone = true;
+      },
+    };
 
     this.on(ChatEvent, () => this.common());
     this.on(ResiveMessageEvent, (event, emit) => this.receive(event.message, emit));
@@ -136,9 +116,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     // Typing notices stay on this device.
     this.on(SendServiceMessageEvent, () => {});
     this.on(UpdateStatusMessageEvent, (event, emit) => this.applyStatus(event.info, emit));
-    this.on(BlocGetMessagesByScrollEvent, (event, emit) => this.pageBack(event.offset, emit));
-    this.on(BlocGetMessagesEvent, (_event, emit) => this.open(emit));
-    this.on(BlocGetMessagesOfflineEvent, (_event, emit) => this.showStored(emit));
+    this.on(BlocGetMessagesByScrollEvent, (event, emit) => this.pageBack(event.offset, event.limit, emit));
+    this.on(BlocGetMessagesEvent, (event, emit) => this.open(event.limit, emit));
+    this.on(BlocGetMessagesOfflineEvent, (event, emit) => this.showStored(event.limit, emit));
     this.on(UpdateStatusChatUsersEvent, (event, emit) => {
       emit(event.online ? new UserOnlineChatState() : new UserOffleneChatState());
     });
@@ -212,8 +192,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.loadPreferences()
       .then((preferences) => {
         const own = ownPublicIdOf(preferences);
-        this.fetchHistory(own).catch((error: unknown) => log(`history not stored: ${describeError(error)}`));
-        this.fetchStatuses(own ?? "").catch((error: unknown) =>
+        fetchHistory(this.#history, own).catch((error: unknown) =>
+          log(`history not stored: ${describeError(error)}`),
+        );
+        fetchStatuses(this.#history, own ?? "").catch((error: unknown) =>
           log(`statuses not fetched: ${describeError(error)}`),
         );
       })
@@ -254,38 +236,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.chat.isRecent = ChatRecentState.both;
   }
 
-  /**
-   * The peer's live message becomes the chat row's last one; a missing row is added. A burst of
-   * messages writes the row once for the messages that came while a write was on its way, with the
-   * newest of them: the row only ever shows the last one, and a write per message would queue up
-   * on the store's one connection ahead of what the screen asks for next (opening, paging back).
-   */
-  private refreshRowWith(store: DatabaseService, message: Message): void {
-    this.#rowWaiting = message;
-    if (this.#rowWriting) return;
-    this.#rowWriting = true;
-    const writeLatest = async () => {
-      for (;;) {
-        const latest = this.#rowWaiting;
-        // told apart and let go in one step, so a message coming now starts a write of its own
-        if (latest === undefined) {
-          this.#rowWriting = false;
-          return;
-        }
-        this.#rowWaiting = undefined;
-        await store
-          .putChatRow(this.chat, {
-            avaid: this.chat.user.avaid ?? "",
-            datetime: latest.datetime,
-            lastmessage: latest.message,
-          })
-          .catch((error: unknown) => log(`chat row not refreshed: ${describeError(error)}`));
-      }
-    };
-    void writeLatest();
-  }
-
-  /** `updatestatusmessage`: only notices about the messages to the peer concern this conversation. */
+  /** "updatestatusmessage": only notices about the messages to the peer concern this conversation. */
   private readonly onStatusNotice = (payload: unknown): void => {
     const info = readStatusNotice(Events.updatestatusmessage, payload);
     if (info === undefined) return;
@@ -327,134 +278,32 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
    * turn to draw it. Starting requests costs the page's thread time of its own, and the reader is
    * waiting for the stored messages, not for the service (whose answers show the page again anyway).
    */
-  private async open(emit: Emitter<ChatState>): Promise<void> {
+  private async open(limit: number, emit: Emitter<ChatState>): Promise<void> {
     const own = ownPublicIdOf(await this.loadPreferences());
     await this.serviceServer.getAuthToken();
     this._socketManager = SocketManager.instanse(this.serviceServer.authToken, own ?? "");
-    await this.showStored(emit).catch((error: unknown) =>
+    await this.showStored(limit, emit).catch((error: unknown) =>
       log(`stored messages not read: ${describeError(error)}`),
     );
     await afterTheScreensTurn();
     if (this.isClosed) return;
-    this.fetchHistory(own).catch((error: unknown) => log(`history not stored: ${describeError(error)}`));
-    this.fetchStatuses(own ?? "").catch((error: unknown) =>
+    fetchHistory(this.#history, own).catch((error: unknown) =>
+      log(`history not stored: ${describeError(error)}`),
+    );
+    fetchStatuses(this.#history, own ?? "").catch((error: unknown) =>
       log(`statuses not fetched: ${describeError(error)}`),
     );
   }
 
-  /**
-   * What the service holds for this user in this conversation: each message is read now (status 3,
-   * told to the service), stored once, and the stored page shown again; then all are reported read.
-   * The service answers the unread messages 40 at a time, so once a full page is reported read the
-   * next is asked for, until a page is short or brings nothing new (its read report did not arrive).
-   */
-  private async fetchHistory(own: string | undefined): Promise<void> {
-    const seen = new Set<string>();
-    for (;;) {
-      let history: Message[];
-      try {
-        history = await this.serviceServer.getMessagesChats(own, this.peerPublicId);
-      } catch (error) {
-        if (!(error instanceof ErrorsServer)) throw error;
-        log(`history not fetched: ${error.message}`);
-        return;
-      }
-      const fresh = history.filter((message) => !seen.has(message.uid));
-      for (const message of history) seen.add(message.uid);
-      await this.storeHistoryPage(history);
-      if (history.length < historyPageSize || fresh.length === 0 || this.isClosed) break;
-    }
-    await this.lookUpPeer();
-  }
-
-  /**
-   * One fetched page: read, stored once and shown; then reported read (waited for: it moves the next
-   * page). An answer can come after the conversation was closed, and hold messages that arrived
-   * after that: nobody reads them now, so from the close on they are neither stored nor reported
-   * read. They stay unread on the service, and the next opening fetches them.
-   */
-  private async storeHistoryPage(history: Message[]): Promise<void> {
-    const taken: Message[] = [];
-    for (const message of history) {
-      if (this.isClosed) {
-        log(`conversation closed: ${history.length - taken.length} fetched messages left unread`);
-        break;
-      }
-      taken.push(message);
-      message.status = StatusMessage.readed;
-      (await this.socket())?.emit(Events.statusmessage, message.toJson());
-      const store = await this.store();
-      if (message.type !== TypeMediaMessage.text && message.fileInfo !== undefined) {
-        message.fileInfo.statusFile = StatusFile.filewaituserload;
-        await store.insertFileInfoIfNew(message.fileInfo);
-      }
-      // A message kept already (it came live, or from another conversation's listener) is read now.
-      if ((await store.insertMessageIfNew(message)) === undefined) {
-        await store.updateStaus(StatusMessage.readed, message.uid);
-      }
-      this.add(new BlocGetMessagesOfflineEvent(0, firstPageSize));
-    }
-    if (taken.length > 0) {
-      await this.serviceServer
-        .senReadingMessages(taken.map((message) => message.id))
-        .catch((error: unknown) => log(`read marks not sent: ${describeError(error)}`));
-    }
-  }
-
-  private async lookUpPeer(): Promise<void> {
-    let peer: Awaited<ReturnType<ServiceServer["searchUser"]>>;
-    try {
-      peer = await this.serviceServer.searchUser(this.peerPublicId);
-    } catch (error) {
-      if (!(error instanceof ErrorsServer)) throw error;
-      log(`peer not looked up: ${error.message}`);
-      return;
-    }
-    if (peer !== undefined) {
-      this.add(new UpdateStatusChatUsersEvent(peer.sid !== undefined));
-      return;
-    }
-    // The service answers a look-up of a deleted account with no user.
-    log("peer not known to the service: account deleted");
-    this.peerGone = true;
-    this.add(new PeerGoneEvent());
-  }
-
-  /** The current statuses of the own messages of this conversation. */
-  private async fetchStatuses(own: string): Promise<void> {
-    const messages = await this.serviceServer.getStatusMessages(this.chat.uid, own);
+  private async showStored(limit: number, emit: Emitter<ChatState>): Promise<void> {
     const store = await this.store();
-    for (const message of messages) {
-      // The stored status is raised by the event's handler, which also learns whether it moved.
-      // The service knows nothing of this device's copy of a file: its state is the stored one.
-      let statusFile: StatusFile = StatusFile.notfile;
-      if (message.fileInfo !== undefined) {
-        statusFile = (await store.getFileInfo(message.uid))?.statusFile ?? message.fileInfo.statusFile;
-      }
-      this.add(
-        new UpdateStatusMessageEvent(
-          new MessageInfo({
-            from: message.public_id_sender,
-            status: message.status,
-            uid: message.uid,
-            statusFile,
-          }),
-        ),
-      );
-    }
+    emit(new BlocMessagesState(await readShownPage(store, this.chat.uid, limit, 0)));
   }
 
-  private async showStored(emit: Emitter<ChatState>): Promise<void> {
-    const store = await this.store();
-    const page = await store.getMessages(this.chat.uid, firstPageSize, 0);
-    emit(new BlocMessagesState(inShowingOrder(await withNotSentReasons(page))));
-  }
-
-  private async pageBack(offset: number, emit: Emitter<ChatState>): Promise<void> {
+  private async pageBack(offset: number, limit: number, emit: Emitter<ChatState>): Promise<void> {
     await this.loadPreferences();
     const store = await this.store();
-    const page = await store.getMessages(this.chat.uid, scrollPageSize, offset);
-    emit(new BlocChatNewMessageByScrollState(inShowingOrder(await withNotSentReasons(page))));
+    emit(new BlocChatNewMessageByScrollState(await readShownPage(store, this.chat.uid, limit, offset)));
   }
 
   /** A message the service will never take: kept as not sent, and the bubble told why. */
@@ -505,11 +354,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         await this.serviceServer.sendFiletoServer(own, path, outgoing.uid + extensionOf(path));
       } catch (error) {
         if (error instanceof UploadRefused) {
-          await this.refuse(
-            outgoing,
-            error.tooLarge ? NotSentReason.fileTooLarge : NotSentReason.fileRefused,
-            emit,
-          );
+          await this.refuse(outgoing, uploadRefusalReason(error), emit);
           return;
         }
         if (!(error instanceof ErrorsServer)) throw error;
@@ -548,7 +393,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     (await this.socket())?.emit(Events.statusmessage, message.toJson());
     // The chat row waits until the message is on screen: its statements would otherwise run
     // first on the store's one connection and hold the message back.
-    if (fromPeer) this.refreshRowWith(store, message);
+    if (fromPeer) this.#rowWriter.write(store, message);
   }
 
   private async applyStatus(info: MessageInfo, emit: Emitter<ChatState>): Promise<void> {
@@ -565,35 +410,12 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   // ---- downloads ----
 
   /** Fetches the attachment into the file cache; on any failure it can be asked for again. */
-  private async download(message: Message): Promise<void> {
-    const notice = (statusFile: StatusFile, localPath?: string) =>
-      new UpdateStatusMessageEvent(
-        new MessageInfo({
-          from: message.public_id_sender,
-          status: message.status,
-          uid: message.uid,
-          statusFile,
-          localPath,
-        }),
-      );
-    this.add(notice(StatusFile.fileloading));
-    let path: string;
-    try {
-      const bytes = await this.serviceServer.getFile(message.uid);
-      const stored = await platform().fileCache.putFile(
-        message.uid,
-        bytes,
-        dottedExtension(message.fileInfo?.extension),
-      );
-      path = stored.path;
-    } catch (error) {
-      log(`attachment not downloaded: ${describeError(error)}`);
-      this.add(notice(StatusFile.filewaituserload));
-      return;
-    }
-    const store = await this.store();
-    await store.updateFileLocalPath(path, message.uid);
-    await store.updateFilestatus(message.uid);
-    this.add(notice(StatusFile.fileaccsses, path));
+  private download(message: Message): Promise<void> {
+    return downloadAttachment(
+      message,
+      this.serviceServer,
+      () => this.store(),
+      (event) => this.add(event),
+    );
   }
 }

@@ -9,9 +9,8 @@ import { describeError } from "../base";
 import type { BlocChatsBloc } from "../chats/blocChatsBloc";
 import { ChatBloc } from "./chatBloc";
 import { BlocGetMessagesEvent, SendMessageEvent } from "./events";
+import { firstPageSize } from "./pageSizes";
 
-/** How many of the newest messages a conversation opens with. */
-const firstPage = 40;
 /** A draft is written once the text has rested this long, not at every keystroke. */
 export const draftRestMs = 400;
 
@@ -64,7 +63,7 @@ export class ConversationSession {
     // The chat list leaves this chat's messages to the conversation from now on.
     chatsBloc.markOpen(chat.uid, this);
     this.bloc = new ChatBloc(chat);
-    this.bloc.add(new BlocGetMessagesEvent(0, firstPage, this.peerPublicId));
+    this.bloc.add(new BlocGetMessagesEvent(0, firstPageSize, this.peerPublicId));
     this.listening = this.bloc
       .onSocket()
       .catch((error: unknown) => log(`chat socket not listened: ${describeError(error)}`));
@@ -128,7 +127,7 @@ export class ConversationSession {
     log("resumed");
     this.bloc
       .onSocket()
-      .then(() => this.bloc.add(new BlocGetMessagesEvent(0, firstPage, this.peerPublicId)))
+      .then(() => this.bloc.add(new BlocGetMessagesEvent(0, firstPageSize, this.peerPublicId)))
       .catch((error: unknown) => log(`chat socket not listened: ${describeError(error)}`));
     log("message");
   }

@@ -2,6 +2,7 @@ import type { Message } from "../../models/message";
 import type { MessageInfo } from "../../models/messageInfo";
 import type { ServiceMessage } from "../../models/serviceMessage";
 import { Equatable } from "../base";
+import { firstPageSize } from "./pageSizes";
 
 /** Events of `ChatBloc`. Every one of them also runs the controller's common handler. */
 export abstract class ChatEvent extends Equatable {
@@ -25,11 +26,11 @@ export class BlocGetMessagesEvent extends ChatEvent {
   }
 }
 
-/** Show the newest stored messages (always the newest 40). */
+/** Show the newest stored messages (the newest 40 unless told). */
 export class BlocGetMessagesOfflineEvent extends ChatEvent {
   constructor(
     readonly offset = 0,
-    readonly limit = 40,
+    readonly limit = firstPageSize,
   ) {
     super();
   }
@@ -39,7 +40,7 @@ export class BlocGetMessagesOfflineEvent extends ChatEvent {
   }
 }
 
-/** Page back: the 30 stored before the `offset` messages already shown. */
+/** Page back: the `limit` stored before the `offset` messages already shown. */
 export class BlocGetMessagesByScrollEvent extends ChatEvent {
   constructor(
     readonly offset: number,

@@ -1,21 +1,11 @@
-import { Chats } from "../../models/chats";
-import { ChatRecentState, StatusMessage, TypeMediaMessage } from "../../models/enums";
-import { ListChatId } from "../../models/listChatId";
+import type { Chats } from "../../models/chats";
+import { StatusMessage } from "../../models/enums";
 import type { Message } from "../../models/message";
 import type { MessageInfo } from "../../models/messageInfo";
-import { extensionOf } from "../../platform/filePaths";
 import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
 import { privateText } from "../../platform/privateText";
 import { DatabaseService } from "../../services/database/databaseService";
-import { UploadRefused } from "../../services/errorsServer";
-import {
-  countUnansweredPass,
-  markNotSent,
-  maxMessageTextLength,
-  NotSentReason,
-  notSentReasons,
-} from "../../services/notSentMessages";
 import { ServiceServer } from "../../services/serviceServer";
 import { type Socket, SocketManager } from "../../services/socketManager";
 import { Events } from "../../wire/events";
@@ -23,6 +13,8 @@ import { onPresence } from "../../wire/presence";
 import { Bloc, describeError, type Emitter, type Subscription } from "../base";
 import type { LoginBloc } from "../login/loginBloc";
 import { LoginOfflineState, LoginSuccsesState } from "../login/states";
+import { copyChat } from "./chatCopy";
+import { mergeChats, writeSenderRow } from "./chatMerge";
 import {
   BlocChatsDisconectEvent,
   type BlocChatsEvent,
@@ -39,6 +31,7 @@ import {
 } from "./events";
 import { readMessagePayload, readPresence, readStatusNotice } from "./payloads";
 import { messagePreview } from "./preview";
+import { resendUnsent } from "./resending";
 import {
   BlocChatsInitialState,
   BlocChatsNewMessageState,
@@ -70,20 +63,6 @@ function ownPublicId(preferences: Preferences): string {
 
 function tokenOf(preferences: Preferences): string {
   return preferences.getString("token") ?? "";
-}
-
-/** A new record with the same fields, so a list of them is a new list to whoever compares states. */
-function copyChat(chat: Chats): Chats {
-  return new Chats({
-    lastmessage: chat.lastmessage,
-    user: chat.user,
-    uid: chat.uid,
-    datetime: chat.datetime,
-    own_public_id: chat.own_public_id,
-    lastmessageCopy: chat.lastmessageCopy,
-    online: chat.online,
-    isRecent: chat.isRecent,
-  });
 }
 
 /**
@@ -312,89 +291,19 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
       .catch((error: unknown) => log(`chats not merged: ${describeError(error)}`));
     const unsent = await store.getNotSendedMessages(own);
     if (unsent.length > 0) {
-      this.resend(store, own, unsent).catch((error: unknown) =>
+      resendUnsent(this.serviceServer, () => this._socket, store, own, unsent).catch((error: unknown) =>
         log(`unsent messages wait for the next pass: ${describeError(error)}`),
       );
     }
     this.add(new BlocGetChatsOfflineEvent());
   }
 
-  /**
-   * Chats from the service become rows (or refresh the participant's row), then are acknowledged.
-   * The service forgets a chat it was told of, so only the chats now in the store are named: one
-   * that could not be stored is reported again by the next fetch.
-   */
+  /** The service's chats are kept as the list read last, merged into the store, and shown. */
   private async mergeChats(store: DatabaseService, chats: Chats[] | undefined): Promise<void> {
     this.chats = chats;
     if (chats === undefined) return;
-    const stored: Chats[] = [];
-    for (const chat of chats) {
-      try {
-        if (await this.storeChat(store, chat)) stored.push(chat);
-        else log(`chat ${chat.uid} not stored: kept on the service`);
-      } catch (error) {
-        log(`chat ${chat.uid} not stored: ${describeError(error)}`);
-      }
-    }
-    if (stored.length > 0 || chats.length === 0) {
-      await this.serviceServer.deleteChatonServer(stored.map((chat) => new ListChatId({ chatId: chat.uid })));
-    }
+    await mergeChats(this.serviceServer, store, chats);
     this.add(new BlocGetChatsOfflineEvent());
-  }
-
-  /** A new row, or the refreshed row of the participant; false when neither was written. */
-  private async storeChat(store: DatabaseService, chat: Chats): Promise<boolean> {
-    chat.isRecent = ChatRecentState.both;
-    if ((await store.insertChats(chat)) !== -1) return true;
-    const publicId = chat.user.public_id;
-    if (publicId === undefined || chat.datetime === undefined) return false;
-    return store.updateLastMessageChats(chat.user.avaid ?? "", chat.datetime, chat.lastmessage, publicId);
-  }
-
-  /**
-   * Sends again, in store order, what the service has not accepted yet; an attachment is uploaded
-   * first. A missing attachment row or an upload that failed for now ends the pass: the rest wait
-   * for the next. What the service refused for good is skipped, and so is, from then on, a message
-   * that went too many passes over a connected channel without any answer (notSentMessages.ts).
-   */
-  private async resend(store: DatabaseService, own: string, messages: readonly Message[]): Promise<void> {
-    const refused = await notSentReasons();
-    const sent: string[] = [];
-    for (const message of messages) {
-      if (refused.has(message.uid)) continue;
-      if (message.message.length > maxMessageTextLength) {
-        await markNotSent(message.uid, NotSentReason.textTooLong);
-        continue;
-      }
-      if (message.type !== TypeMediaMessage.text) {
-        const file = await store.getFileInfo(message.uid);
-        if (file === undefined) {
-          log(`unsent message ${message.uid} has no attachment`);
-          return;
-        }
-        const path = file.localdocPath ?? "";
-        try {
-          await this.serviceServer.sendFiletoServer(own, path, message.uid + extensionOf(path));
-        } catch (error) {
-          if (!(error instanceof UploadRefused)) throw error;
-          log(`unsent message ${message.uid} refused: ${error.message}`);
-          await markNotSent(
-            message.uid,
-            error.tooLarge ? NotSentReason.fileTooLarge : NotSentReason.fileRefused,
-          );
-          continue;
-        }
-        message.fileInfo = file;
-      }
-      const socket = this._socket;
-      if (socket?.connected === true) sent.push(message.uid);
-      socket?.emit(Events.messagechat, message.toJson());
-    }
-    const waiting = messages.map((message) => message.uid);
-    for (const uid of await countUnansweredPass(sent, waiting)) {
-      log(`unsent message ${uid} never answered: given up`);
-      await markNotSent(uid, NotSentReason.noAnswer);
-    }
   }
 
   private async showStoredChats(emit: Emitter<BlocChatsState>): Promise<void> {
@@ -421,7 +330,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
 
     for (const chat of chats) this.listenToPresence(chat.user.public_id);
     // Copies, so the list with the presence filled in is delivered even though it names the same chats.
-    const copy = chats.map(copyChat);
+    const copy = chats.map((chat) => copyChat(chat));
     for (const chat of copy) {
       const publicId = chat.user.public_id;
       if (publicId === undefined) continue;
@@ -480,35 +389,10 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   /** Writes or refreshes the sender's chat row, then acknowledges the message. */
   private async acceptMessage(message: Message): Promise<void> {
     const store = this.databaseService ?? new DatabaseService(ownPublicId(await this.loadPreferences()));
-    const preview = message.message;
-    const stored = await store.getChatsbyFromId(message.public_id_sender);
-    // Whose look-up fails is dropped: without a row or a profile nothing can be shown.
-    const profile = await this.serviceServer.searchUser(message.public_id_sender);
-    let chat = stored;
-    if (chat === undefined) {
-      if (profile === undefined) return;
-      chat = new Chats({
-        user: profile,
-        isRecent: ChatRecentState.both,
-        datetime: message.datetime,
-        lastmessage: preview,
-        online: false,
-        uid: message.chatId,
-      });
-    }
-    // Without the sender's profile a stored row is left as it is; otherwise the row is refreshed
-    // with the message, or added, in one transaction.
-    const written =
-      profile === undefined
-        ? store.insertChats(chat)
-        : store.putChatRow(chat, { avaid: profile.avaid, datetime: message.datetime, lastmessage: preview });
-    written
-      .then((id) => {
-        log(String(id));
-        if (id !== -1 || profile !== undefined) this.add(new BlocNewChatEvent());
-      })
-      .catch((error: unknown) => log(`chat row not written: ${describeError(error)}`));
-    this.add(new ResiveMessageEvent(message));
+    await writeSenderRow(this.serviceServer, store, message, {
+      taken: () => this.add(new ResiveMessageEvent(message)),
+      written: () => this.add(new BlocNewChatEvent()),
+    });
   }
 
   /** `updatestatusmessagechats`: a status (or typing) notice for the chat list. */

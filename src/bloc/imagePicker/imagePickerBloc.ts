@@ -12,7 +12,7 @@ import { ShareFunctions } from "../../services/choosers/shareFunctions";
 import { DatabaseService } from "../../services/database/databaseService";
 import { ErrorsServer, UploadRefused } from "../../services/errorsServer";
 import { ServiceServer } from "../../services/serviceServer";
-import { Bloc, describeError, type Emitter } from "../base";
+import { Bloc, describeError, type Emitter, logFailure } from "../base";
 import {
   DeleteAvatarEvent,
   type ImagePickerEvent,
@@ -46,11 +46,6 @@ type Emit = Emitter<ImagePickerState>;
 
 function log(line: string): void {
   platform().debugLog.log(line);
-}
-
-/** For work started without waiting: its failure goes to the debug log. */
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => log(`${what} failed: ${describeError(error)}`);
 }
 
 /**
@@ -135,10 +130,10 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
       }
       if (!(error instanceof ErrorsServer)) throw error;
       // The service cannot be reached: keep the picture until it can be uploaded again.
-      preferences.setBool(avatarNotSentKey, true).catch(logFailure(avatarNotSentKey));
+      preferences.setBool(avatarNotSentKey, true).catch(logFailure(`${avatarNotSentKey} failed`));
       putPicture(platform().pictureCache, avatarPictureKey(publicId, avatarId), cropped.bytes, {
         mimeType: cropped.mimeType ?? "image/jpeg",
-      }).catch(logFailure("avatar cache"));
+      }).catch(logFailure("avatar cache failed"));
     }
     this.add(new LoadNetworkEvent());
   }
@@ -165,10 +160,10 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
     const preferences = await platform().preferences();
     const { publicId, store } = this.bindStore(preferences);
     removePicture(platform().pictureCache, avatarPictureKey(publicId, event.avatarId)).catch(
-      logFailure("avatar cache removal"),
+      logFailure("avatar cache removal failed"),
     );
     await store.updateAvatarId("");
-    preferences.setBool(avatarNotSentKey, false).catch(logFailure(avatarNotSentKey));
+    preferences.setBool(avatarNotSentKey, false).catch(logFailure(`${avatarNotSentKey} failed`));
     await this.server.deleteAvatar();
     this.add(new LoadNetworkEvent());
   }
@@ -209,7 +204,7 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
     const { store } = this.bindStore(await platform().preferences());
     const fileInfo = await new Chooseimageraw().chooseImage(event.source);
     if (fileInfo === undefined) return;
-    store.insertFileInfo(fileInfo).catch(logFailure("attachment record"));
+    store.insertFileInfo(fileInfo).catch(logFailure("attachment record failed"));
     emit(new FileSendtoMessageState(fileInfo, TypeMediaMessage.media));
   }
 

@@ -1,5 +1,6 @@
 import { DecodeError } from "../../models/decodeErrors";
 import { deviceUtcOffsetHours, UserInfo } from "../../models/userInfo";
+import { errorText } from "../../platform/errorText";
 import type { GoogleAccount } from "../../platform/googleSignIn";
 import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
@@ -305,9 +306,4 @@ function logGoogleAccount(account: GoogleAccount | undefined): void {
   platform().debugLog.log(
     account === undefined ? "google account: none" : `google account: ${privateText(account.id)}`,
   );
-}
-
-/** What a failure of a sign-in component says, as its own text. */
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

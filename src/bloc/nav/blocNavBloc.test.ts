@@ -97,15 +97,18 @@ describe("BlocNavBloc", () => {
     );
     const chat = searchResult(PEER);
     const [opened] = await open(new BlocNavBloc(), chat);
-    expect(chat.uid).toBe("storedChatUid");
-    expect((opened as BlocOpenChatState).chat).toBe(chat);
+    const shown = (opened as BlocOpenChatState).chat;
+    expect(shown.uid).toBe("storedChatUid");
+    expect(shown.user).toBe(chat.user);
+    // the search result handed over is not written into
+    expect(chat.uid).toBe("");
   });
 
   it("gives a search result for a new participant the uid both devices derive", async () => {
-    const chat = searchResult(PEER);
-    await open(new BlocNavBloc(), chat);
-    expect(chat.uid).toBe(convert2(OWN, PEER));
-    expect(chat.uid).toBe(convert2(PEER, OWN));
+    const [opened] = await open(new BlocNavBloc(), searchResult(PEER));
+    const { uid } = (opened as BlocOpenChatState).chat;
+    expect(uid).toBe(convert2(OWN, PEER));
+    expect(uid).toBe(convert2(PEER, OWN));
   });
 
   it("opens the conversation again for the same chat", async () => {

@@ -3,6 +3,7 @@ import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
 import { DatabaseService } from "../../services/database/databaseService";
 import { Bloc } from "../base";
+import { copyChat } from "../chats/chatCopy";
 import { BlocGOChatEvent, BlocNavEvent } from "./events";
 import { BlocNavInitial, type BlocNavState, BlocOpenChatState, OpenEndDriverState } from "./states";
 
@@ -21,7 +22,7 @@ export class BlocNavBloc extends Bloc<BlocNavEvent, BlocNavState> {
       platform().debugLog.log("init");
     });
     this.on(BlocGOChatEvent, async (event, emit) => {
-      const chat = event.chat;
+      let chat = event.chat;
       if (chat.uid === "") {
         this.preferences ??= await platform().preferences();
         const ownPublicId = this.preferences.getString("public_id") ?? "";
@@ -31,7 +32,10 @@ export class BlocNavBloc extends Bloc<BlocNavEvent, BlocNavState> {
         // Without the participant's id there is no conversation to open.
         if (participant === undefined) throw new Error("BlocGOChatEvent: the chat's user has no public id");
         const stored = await this.databaseService.getChatsbyFromId(participant);
-        chat.uid = stored !== undefined ? stored.uid : convert2(ownPublicId, participant);
+        // A new record: the one the view handed over (a search result) stays as it was.
+        chat = copyChat(chat, {
+          uid: stored !== undefined ? stored.uid : convert2(ownPublicId, participant),
+        });
       }
       emit(new BlocOpenChatState(chat));
       emit(new OpenEndDriverState());

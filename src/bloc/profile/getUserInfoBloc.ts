@@ -20,7 +20,7 @@ type Emit = Emitter<GetUserInfoState>;
  * The signed-in user's own profile: read from the store for the settings screen and the profile
  * editor, and the change of the own address on the service and in the store. Every event re-reads
  * the stored profile, so saving an address reports the stored profile, then the outcome, then the
- * edited profile.
+ * edited profile when the service took it (the stored one again when it did not).
  */
 export class GetUserInfoBloc extends Bloc<GetUserInfoEvent, GetUserInfoState> {
   constructor(private readonly server: ServiceServer = ServiceServer.instanse()) {
@@ -35,6 +35,10 @@ export class GetUserInfoBloc extends Bloc<GetUserInfoEvent, GetUserInfoState> {
     emit(profile !== undefined ? new UpdateUserInfoState(profile) : new GetUserInfoErrorState());
   }
 
+  /**
+   * The edited profile is shown only once the service took its address; after a refusal the
+   * profile shown is the stored one, which keeps the old address.
+   */
   private async onUpdateUserInfo(event: UpdateUserInfoEvent, emit: Emit): Promise<void> {
     const profile = event.userInfo;
     // The address is kept and sent without its leading "@"; the record is changed in place.
@@ -49,6 +53,9 @@ export class GetUserInfoBloc extends Bloc<GetUserInfoEvent, GetUserInfoState> {
       if (!(error instanceof ErrorsServer)) throw error;
       // "адрес занят", "ошибка сервера" or "Нет интернета"; the store keeps the old address.
       emit(new UpdateUserInfoErrorState(error.message));
+      const stored = await store.getUserInfo();
+      if (stored !== undefined) emit(new UpdateUserInfoState(stored));
+      return;
     }
     emit(new UpdateUserInfoState(profile));
   }

@@ -1,9 +1,9 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { useState } from "react";
+import { currentAccessToken } from "../../bloc/serviceAccess";
 import type { Chats } from "../../models/chats";
 import { StatusMessage } from "../../models/enums";
-import { ServiceServer } from "../../services/serviceServer";
 import { PersonName } from "../../widgets/IsolatedText";
 import { NoAvatarWidget } from "../../widgets/NoAvatarWidget";
 import { avatarPictureRequest, makeThrowawayKey } from "../../widgets/pictures/pictureRequests";
@@ -27,12 +27,7 @@ function PeerAvatar({ chat }: { chat: Chats }) {
   // A peer without an avatar id is asked for under a key of this view's own, never shared.
   const [throwawayKey] = useState(() => makeThrowawayKey(10));
   const { url } = useHeaderedPicture(
-    avatarPictureRequest(
-      chat.user.public_id,
-      chat.user.avaid,
-      ServiceServer.instanse().authToken,
-      throwawayKey,
-    ),
+    avatarPictureRequest(chat.user.public_id, chat.user.avaid, currentAccessToken(), throwawayKey),
   );
   return (
     <span className="chat-peer-avatar">

@@ -14,6 +14,7 @@ import {
 import { useBlocListener, useLatest } from "../../bloc/base/react";
 import type { ChatBloc } from "../../bloc/chat/chatBloc";
 import { BlocGetMessagesByScrollEvent, BlocGetMessagesOfflineEvent } from "../../bloc/chat/events";
+import { firstPageSize, olderPageSize } from "../../bloc/chat/pageSizes";
 import {
   BlocChatMessageNotSentState,
   BlocChatNewMessageByScrollState,
@@ -31,9 +32,6 @@ import { ConversationList } from "./conversationList";
 import "./MessageList.css";
 import { estimatedRowHeight, neighbourAt, topLabelHeight } from "./rowLayout";
 
-/** How many older messages one scroll to the top asks for, and how many the conversation opens with. */
-const olderPage = 30;
-const firstPage = 40;
 /** Rows drawn beyond each edge of the screen, so a scroll shows drawn rows at once. */
 const overscan = 8;
 /** How close to the newest end the reader counts as being there, in pixels. */
@@ -139,7 +137,7 @@ export const MessageList = memo(
       const state = chatBloc.state;
       if (list.messages.length > 0 || state instanceof ChatInitialState || state instanceof BlocMessagesState)
         return;
-      chatBloc.add(new BlocGetMessagesOfflineEvent(0, firstPage));
+      chatBloc.add(new BlocGetMessagesOfflineEvent(0, firstPageSize));
     }, [chatBloc, list]);
 
     // Before the screen is painted, so the first drawing is already at the newest end.
@@ -153,7 +151,7 @@ export const MessageList = memo(
     // Listened after the list's own listener, whose reading of the position it takes: reading the
     // element again would lay the page out once more on every scroll.
     const pageBack = useLatest(() =>
-      chatBloc.add(new BlocGetMessagesByScrollEvent(list.messages.length, olderPage, peerId)),
+      chatBloc.add(new BlocGetMessagesByScrollEvent(list.messages.length, olderPageSize, peerId)),
     );
     const listening = useRef<{ element: HTMLElement; stop: () => void } | undefined>(undefined);
     useLayoutEffect(() => {
@@ -226,7 +224,6 @@ export const MessageList = memo(
                           isMine={message.public_id_sender === ownId}
                           peerGone={peerGone}
                           neighbour={neighbourAt(messages, row.index)}
-                          revision={list.revisionOf(message)}
                           today={today}
                           drawsTopLabel={false}
                           onOpenPicture={onOpenPicture}

@@ -48,9 +48,12 @@ describe("the messages a conversation shows", () => {
     expect(uids(list)).toEqual(["m7", "m8"]);
   });
 
-  it("writes a status notice into the shown message, its file state too, and ignores one for a message not shown", () => {
+  it("shows a status notice in a new record of the shown message, its file state too, and ignores one for a message not shown", () => {
     const list = new ConversationList();
-    list.replace([message("t"), message("d", TypeMediaMessage.other)]);
+    const given = [message("t"), message("d", TypeMediaMessage.other)];
+    list.replace(given);
+    const givenFile = given[1]?.fileInfo;
+    const givenStatus = given[0]?.status;
     const notice = (uid: string, status: StatusMessage, statusFile: StatusFile, localPath?: string) =>
       new MessageInfo({ from: "b", uid, status, statusFile, localPath });
     list.applyStatus(notice("t", StatusMessage.readed, StatusFile.fileaccsses));
@@ -62,6 +65,10 @@ describe("the messages a conversation shows", () => {
     expect(document?.status).toBe(StatusMessage.delivered);
     expect(document?.fileInfo?.statusFile).toBe(StatusFile.fileaccsses);
     expect(document?.fileInfo?.localdocPath).toBe("/files/d.pdf");
-    expect(list.revisionOf(text!)).toBe(1);
+    // the records the controller handed out are not written into
+    expect(text).not.toBe(given[0]);
+    expect(given[0]?.status).toBe(givenStatus);
+    expect(document?.fileInfo).not.toBe(givenFile);
+    expect(givenFile?.localdocPath).toBeUndefined();
   });
 });

@@ -4,11 +4,11 @@ import type { MessageInfo } from "../../models/messageInfo";
 
 /**
  * The messages a conversation shows, oldest first, each under its uid (the list keeps the reader's
- * place by it), with a revision per message bumped whenever its record was changed in place.
+ * place by it). A notice never changes a record the controller handed out: the message it changes
+ * is shown as a new record, so the memoised bubble draws again.
  */
 export class ConversationList {
   messages: Message[] = [];
-  readonly #revisions = new Map<string, number>();
 
   /**
    * A new message at the newest end. One that is shown already (the same uid reported twice, by
@@ -18,7 +18,6 @@ export class ConversationList {
     const shown = this.messages.findIndex((other) => other.uid === message.uid);
     if (shown >= 0) {
       this.messages = this.messages.with(shown, message);
-      this.#bump(message);
       return;
     }
     this.messages = [...this.messages, message];
@@ -54,33 +53,40 @@ export class ConversationList {
   }
 
   /**
-   * A status notice, written into the first shown message with its uid; a notice for a message
-   * that is not shown changes nothing. Attachments also take the file state and local path.
+   * A status notice, shown in a new record of the first shown message with its uid; a notice for a
+   * message that is not shown changes nothing. Attachments also take the file state and local path.
    */
   applyStatus(info: MessageInfo): void {
-    const message = this.messages.find((shown) => shown.uid === info.uid);
-    if (message === undefined) return;
-    if (message.type !== TypeMediaMessage.text && message.fileInfo !== undefined) {
-      message.fileInfo.statusFile = info.statusFile;
-      if (info.localPath !== undefined) message.fileInfo.localdocPath = info.localPath;
-    }
-    message.status = info.status;
-    this.#bump(message);
+    this.#change(info.uid, (copy) => {
+      if (copy.type !== TypeMediaMessage.text && copy.fileInfo !== undefined) {
+        const file = copyOf(copy.fileInfo);
+        file.statusFile = info.statusFile;
+        if (info.localPath !== undefined) file.localdocPath = info.localPath;
+        copy.fileInfo = file;
+      }
+      copy.status = info.status;
+    });
   }
 
   /** The service refused a shown message for good: it is drawn as not sent, with the reason. */
   markNotSent(uid: string, reason: string): void {
-    const message = this.messages.find((shown) => shown.uid === uid);
+    this.#change(uid, (copy) => {
+      copy.notSentReason = reason;
+    });
+  }
+
+  /** Replaces the first shown message with this uid by a changed copy of it. */
+  #change(uid: string, change: (copy: Message) => void): void {
+    const shown = this.messages.findIndex((message) => message.uid === uid);
+    const message = this.messages[shown];
     if (message === undefined) return;
-    message.notSentReason = reason;
-    this.#bump(message);
+    const copy = copyOf(message);
+    change(copy);
+    this.messages = this.messages.with(shown, copy);
   }
+}
 
-  #bump(message: Message): void {
-    this.#revisions.set(message.uid, this.revisionOf(message) + 1);
-  }
-
-  revisionOf(message: Message): number {
-    return this.#revisions.get(message.uid) ?? 0;
-  }
+/** A new record of the same class with the same fields. */
+function copyOf<T extends object>(record: T): T {
+  return Object.assign(Object.create(Object.getPrototypeOf(record) as object) as T, record);
 }

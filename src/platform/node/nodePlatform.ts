@@ -1,11 +1,11 @@
-import { createBetterSqliteDriver } from "../../services/database/drivers/node/betterSqliteDriver";
-import { createWasmMemoryDriver } from "../../services/database/drivers/node/wasmMemoryDriver";
 import type { DebugLog } from "../debugLog";
 import type { Platform } from "../platform";
 import type { PreferencesLoader } from "../preferences";
 import type { AppSettings } from "../settings";
 import { MemoryLog } from "./memoryLog";
 import { memoryPreferencesLoader } from "./memoryPreferences";
+import { createBetterSqliteDriver } from "./sqlite/betterSqliteDriver";
+import { createWasmMemoryDriver } from "./sqlite/wasmMemoryDriver";
 import { type Devices, nodeDevices } from "./testDevices";
 
 /** Device facilities not given are fresh doubles from `testDevices()`. */

@@ -5,6 +5,7 @@ export class TestPermissions implements Permissions {
   readonly requests: PermissionKind[][] = [];
   settingsOpened = 0;
   settingsPageExists = true;
+  storageKept = 0;
   private readonly statuses = new Map<PermissionKind, PermissionStatus>();
 
   constructor(private readonly fallback: PermissionStatus = "granted") {}
@@ -24,5 +25,10 @@ export class TestPermissions implements Permissions {
   async openAppSettings(): Promise<boolean> {
     this.settingsOpened += 1;
     return this.settingsPageExists;
+  }
+
+  async keepStorage(): Promise<boolean> {
+    this.storageKept += 1;
+    return true;
   }
 }

@@ -1,3 +1,4 @@
+import { errorText } from "../errorText";
 import type { FileOpener, OpenFileResult } from "../fileOpener";
 import { baseName, extensionOf } from "../filePaths";
 import { mimeTypeOf } from "../mimeTypes";
@@ -20,7 +21,7 @@ export const webFileOpener = {
     try {
       file = await openOpfsFile(path);
     } catch (error) {
-      return { kind: "error", message: error instanceof Error ? error.message : String(error) };
+      return { kind: "error", message: errorText(error) };
     }
     if (file === undefined) return { kind: "fileNotFound", message: `File does not exist: ${path}` };
     const mimeType = options.mimeType ?? mimeTypeOf(extensionOf(path)) ?? "application/octet-stream";

@@ -1,4 +1,5 @@
 import type { PermissionKind, PermissionStatus, Permissions } from "../permissions";
+import { askPersistentStorage } from "./persistentStorage";
 
 /**
  * A page holds none of these permissions: the browser's file chooser and camera input ask the user
@@ -13,4 +14,6 @@ export const webPermissions = {
   async openAppSettings(): Promise<boolean> {
     return false;
   },
+
+  keepStorage: askPersistentStorage,
 } satisfies Permissions;

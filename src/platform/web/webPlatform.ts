@@ -1,6 +1,6 @@
-import { opfsSqlDriver } from "../../services/database/drivers/web/opfsDriver";
 import type { Platform } from "../platform";
 import { consoleDebugLog } from "./consoleDebugLog";
+import { opfsSqlDriver } from "./sqlite/opfsDriver";
 import { webDevices } from "./webDevices";
 import { webPreferencesLoader } from "./webPreferences";
 import { webSettings } from "./webSettings";

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { imagePickerChoices } from "../../bloc/imagePicker/choices";
 import { DeleteAvatarEvent, type ImagePickerEvent } from "../../bloc/imagePicker/events";
 import { TestPrompts } from "../../platform/node/testPrompts";
 import type { ChooserScreen } from "./chooserScreen";
@@ -27,7 +28,10 @@ describe("ShareFunctions.showDeletePhoto", () => {
   function screen() {
     const added: ImagePickerEvent[] = [];
     const prompts = new TestPrompts();
-    const chooser: ChooserScreen = { imagePickerBloc: { add: (event) => added.push(event) }, prompts };
+    const chooser: ChooserScreen = {
+      imagePickerBloc: imagePickerChoices({ add: (event) => added.push(event) }),
+      prompts,
+    };
     return { added, prompts, chooser };
   }
 

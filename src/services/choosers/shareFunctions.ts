@@ -1,4 +1,3 @@
-import { DeleteAvatarEvent } from "../../bloc/imagePicker/events";
 import type { ChooserScreen } from "./chooserScreen";
 
 const letters = "AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz";
@@ -24,7 +23,7 @@ export const ShareFunctions = Object.freeze({
         {
           text: "Удалить",
           look: "text",
-          run: () => screen.imagePickerBloc.add(new DeleteAvatarEvent(avatarId)),
+          run: () => screen.imagePickerBloc.deleteAvatar(avatarId),
         },
       ],
     });

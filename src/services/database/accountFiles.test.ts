@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installTestStore, sqlEngines, type TestStore } from "../../../test/support/testStores";
 import { Chats } from "../../models/chats";
 import { ChatRecentState, StatusFile, StatusMessage, TypeMediaMessage } from "../../models/enums";
 import { FileInformation } from "../../models/fileInformation";
@@ -7,7 +8,6 @@ import { UserInfo } from "../../models/userInfo";
 import type { SqlConnection, SqlRow } from "../../platform/sqlDriver";
 import { accountFileName } from "./accountFiles";
 import { DatabaseService } from "./databaseService";
-import { installTestStore, sqlEngines, type TestStore } from "./drivers/node/testStores";
 import { createTableStatements, databaseName } from "./schema";
 import { resetDatabaseForTests } from "./sharedDatabase";
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installTestStore, sqlEngines, type TestStore } from "../../../test/support/testStores";
 import { Chats } from "../../models/chats";
 import { DecodeFormatError } from "../../models/decodeErrors";
 import { ChatRecentState, StatusFile, StatusMessage, TypeMediaMessage } from "../../models/enums";
@@ -7,7 +8,6 @@ import { Message } from "../../models/message";
 import { UserInfo } from "../../models/userInfo";
 import type { SqlConnection } from "../../platform/sqlDriver";
 import { DatabaseService } from "./databaseService";
-import { installTestStore, sqlEngines, type TestStore } from "./drivers/node/testStores";
 import { databaseName } from "./schema";
 
 const owner = "owner00001";

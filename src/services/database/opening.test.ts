@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installTestStore, sqlEngines, type TestStore } from "../../../test/support/testStores";
 import { StatusMessage } from "../../models/enums";
 import { installPlatform, platform } from "../../platform/platform";
 import type { SqlConnection, SqlDriver } from "../../platform/sqlDriver";
 import { DatabaseService } from "./databaseService";
-import { installTestStore, sqlEngines, type TestStore } from "./drivers/node/testStores";
 import { createTableStatements, databaseName, indexDefinitions } from "./schema";
 import { resetDatabaseForTests } from "./sharedDatabase";
 

@@ -1,12 +1,10 @@
-import type { SqlConnection, SqlRow, SqlRunResult, SqlValue } from "../../platform/sqlDriver";
-
-/**
- * A connection that itself runs what it is given one at a time, in the order it was given (a Worker
- * with one queue of requests), and hands each statement on at the moment it is called.
- */
-export interface ArrivalOrderedConnection extends SqlConnection {
-  readonly runsInArrivalOrder: true;
-}
+import type {
+  ArrivalOrderedConnection,
+  SqlConnection,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+} from "../../platform/sqlDriver";
 
 /**
  * One connection shared by every caller, running its statements one at a time in the order they were

@@ -1,4 +1,5 @@
 import type { DebugLog } from "../../platform/debugLog";
+import { errorText } from "../../platform/errorText";
 import { platform } from "../../platform/platform";
 import type { SqlDriver } from "../../platform/sqlDriver";
 import { accountFileName, firstAccountOf, moveOtherAccountsOut } from "./accountFiles";
@@ -127,14 +128,10 @@ async function openFile(name: string): Promise<SerialConnection> {
       );
     } catch (error) {
       // Nothing is lost: what was not moved stays in "kovrel.db" and is moved at the next opening.
-      log(`store: a second account's rows not moved: ${describeError(error)}`);
+      log(`store: a second account's rows not moved: ${errorText(error)}`);
     }
   }
   return new SerialConnection(connection);
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

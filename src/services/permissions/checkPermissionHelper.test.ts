@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { imagePickerChoices } from "../../bloc/imagePicker/choices";
 import {
   type ImagePickerEvent,
   LoadImageEvent,
@@ -21,7 +22,7 @@ function setUp(sdkLevel: number, statuses: Partial<Record<PermissionKind, Permis
   }
   const added: ImagePickerEvent[] = [];
   const screen: ChooserScreen = {
-    imagePickerBloc: { add: (event) => added.push(event) },
+    imagePickerBloc: imagePickerChoices({ add: (event) => added.push(event) }),
     prompts: devices.prompts,
   };
   return { devices, added, screen };

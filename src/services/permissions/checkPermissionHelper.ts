@@ -1,9 +1,3 @@
-import {
-  type ImagePickerEvent,
-  LoadImageEvent,
-  UploadFileEvent,
-  UploadImageMessageEvent,
-} from "../../bloc/imagePicker/events";
 import { SourceFile } from "../../models/enums";
 import type { PermissionKind } from "../../platform/permissions";
 import type { PictureSource } from "../../platform/picturePicker";
@@ -30,12 +24,12 @@ export abstract class CheckPermissionHelper {
     private readonly devices: Devices = platform(),
   ) {}
 
-  /** The event to add once the permission is granted. */
-  protected abstract grantedEvent(source: PictureSource): ImagePickerEvent;
+  /** What the controller is told once the permission is granted. */
+  protected abstract granted(source: PictureSource): void;
 
   async checkPermission(): Promise<void> {
     if (this.sourceFile === SourceFile.file) {
-      this.screen.imagePickerBloc.add(new UploadFileEvent());
+      this.screen.imagePickerBloc.chooseDocument();
       return;
     }
     const source: PictureSource = this.sourceFile === SourceFile.camera ? "camera" : "gallery";
@@ -49,20 +43,20 @@ export abstract class CheckPermissionHelper {
       await showGrantedPrompt(this.screen, this.devices);
       return;
     }
-    this.screen.imagePickerBloc.add(this.grantedEvent(source));
+    this.granted(source);
   }
 }
 
 /** The check before a new own avatar is chosen (and cropped). */
 export class CheckPermissionCrop extends CheckPermissionHelper {
-  protected override grantedEvent(source: PictureSource): ImagePickerEvent {
-    return new LoadImageEvent(source);
+  protected override granted(source: PictureSource): void {
+    this.screen.imagePickerBloc.chooseAvatar(source);
   }
 }
 
 /** The check before a picture is chosen for a message. */
 export class CheckPermissionNoCrop extends CheckPermissionHelper {
-  protected override grantedEvent(source: PictureSource): ImagePickerEvent {
-    return new UploadImageMessageEvent(source);
+  protected override granted(source: PictureSource): void {
+    this.screen.imagePickerBloc.chooseMessagePicture(source);
   }
 }

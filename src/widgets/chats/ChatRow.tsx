@@ -9,8 +9,6 @@ import { PersonName } from "../IsolatedText";
 export interface ChatRowProps {
   chat: Chats;
   token: string;
-  /** Bumped whenever the row's record changed in place, so the memoised row draws again. */
-  revision: number;
   /** Set while the row folds away after its deletion was asked for. */
   dismissing: boolean;
   onOpen: (chat: Chats) => void;

@@ -4,7 +4,7 @@ import { Chats } from "../../models/chats";
 import { ChatRecentState, StatusMessage, TypeMediaMessage } from "../../models/enums";
 import { Message } from "../../models/message";
 import { UserInfo } from "../../models/userInfo";
-import { applyRowState, newestFirst } from "./chatRowUpdates";
+import { newestFirst, withRowState } from "./chatRowUpdates";
 
 const oneSecond = new Date(2026, 11, 20, 14, 7, 9);
 
@@ -45,8 +45,8 @@ describe("the chat list order", () => {
     const listed = [earlier, first, second];
 
     // a message came for "first", then, in the same second, one for "second" (not listed yet)
-    applyRowState([earlier, first], news("first", oneSecond));
-    applyRowState([earlier, first], news("second", oneSecond));
+    withRowState([earlier, first], news("first", oneSecond));
+    withRowState([earlier, first], news("second", oneSecond));
     expect(order(listed)).toEqual(["second", "first", "earlier"]);
     // the re-read list holds new records of the same chats, in the store's order
     expect(
@@ -54,11 +54,15 @@ describe("the chat list order", () => {
     ).toEqual(["second", "first", "earlier"]);
 
     // another message for "first" in that same second takes it back to the top
-    applyRowState(listed, news("first", oneSecond));
-    expect(order(listed)).toEqual(["first", "second", "earlier"]);
+    const again = withRowState(listed, news("first", oneSecond));
+    expect(order(again)).toEqual(["first", "second", "earlier"]);
     // a later time goes above whatever came in that second
-    applyRowState(listed, news("earlier", new Date(oneSecond.getTime() + 1000)));
-    expect(order(listed)).toEqual(["earlier", "first", "second"]);
+    const later = withRowState(again, news("earlier", new Date(oneSecond.getTime() + 1000)));
+    expect(order(later)).toEqual(["earlier", "first", "second"]);
+    // the records the list was given stay as they were; only the changed rows are new
+    expect(earlier.datetime).toEqual(new Date(oneSecond.getTime() - 60_000));
+    expect(later[1]).toBe(again[1]);
+    expect(later[0]).not.toBe(earlier);
   });
 
   it("keeps chats without a time at the end", () => {

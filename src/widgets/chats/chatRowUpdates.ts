@@ -1,3 +1,4 @@
+import { copyChat } from "../../bloc/chats/chatCopy";
 import {
   BlocChatsNewMessageState,
   type BlocChatsState,
@@ -20,35 +21,44 @@ export function isRowState(state: BlocChatsState): boolean {
 }
 
 /**
- * What every row does with a state, applied to the chat records in place: a new message becomes
- * its chat's last message and time; a typing notice puts "печатает" in place of the last message
- * and its end puts it back; presence sets or clears the online marker.
+ * The list after a state that the rows follow, as new records for the rows it changes (the
+ * controller's records stay as they were): a new message becomes its chat's last message and time;
+ * a typing notice puts "печатает" in place of the last message and its end puts it back; presence
+ * sets or clears the online marker.
  */
-export function applyRowState(chats: readonly Chats[], state: BlocChatsState): void {
+export function withRowState(chats: readonly Chats[], state: BlocChatsState): Chats[] {
   if (state instanceof BlocChatsNewMessageState) noteNews(state.message.chatId);
-  for (const chat of chats) {
-    if (state instanceof BlocChatsNewMessageState) {
-      const message = state.message;
-      if (message.chatId !== chat.uid) continue;
-      chat.lastmessage = message.message;
-      chat.lastmessageCopy = message.message;
-      chat.datetime = message.datetime;
-    } else if (state instanceof BlocChatsUpdateStatusMessageState) {
-      const info = state.info;
-      if (info.uid !== chat.uid) continue;
-      if (info.status === StatusMessage.printing) {
-        // A second notice while the first is shown must not keep "печатает" as the message.
-        if (chat.lastmessage !== "печатает") chat.lastmessageCopy = chat.lastmessage;
-        chat.lastmessage = "печатает";
-      } else if (info.status === StatusMessage.notprinting) {
-        chat.lastmessage = chat.lastmessageCopy;
-      }
-    } else if (state instanceof UserOnlineState) {
-      if (state.publicId === chat.user.public_id) chat.online = true;
-    } else if (state instanceof UserOffleneState) {
-      if (state.publicId === chat.user.public_id) chat.online = false;
-    }
+  return chats.map((chat) => rowAfter(chat, state) ?? chat);
+}
+
+/** The row's new record after the state, or nothing when the state leaves the row as it is. */
+function rowAfter(chat: Chats, state: BlocChatsState): Chats | undefined {
+  if (state instanceof BlocChatsNewMessageState) {
+    const message = state.message;
+    if (message.chatId !== chat.uid) return undefined;
+    return copyChat(chat, {
+      lastmessage: message.message,
+      lastmessageCopy: message.message,
+      datetime: message.datetime,
+    });
   }
+  if (state instanceof BlocChatsUpdateStatusMessageState) {
+    const info = state.info;
+    if (info.uid !== chat.uid) return undefined;
+    if (info.status === StatusMessage.printing) {
+      // A second notice while the first is shown must not keep "печатает" as the message.
+      const lastmessageCopy = chat.lastmessage !== "печатает" ? chat.lastmessage : chat.lastmessageCopy;
+      return copyChat(chat, { lastmessage: "печатает", lastmessageCopy });
+    }
+    if (info.status === StatusMessage.notprinting)
+      return copyChat(chat, { lastmessage: chat.lastmessageCopy });
+    return undefined;
+  }
+  if (state instanceof UserOnlineState || state instanceof UserOffleneState) {
+    if (state.publicId !== chat.user.public_id) return undefined;
+    return copyChat(chat, { online: state instanceof UserOnlineState });
+  }
+  return undefined;
 }
 
 /**

@@ -13,16 +13,12 @@ import { useHeaderedPicture } from "../pictures/useHeaderedPicture";
 import { fileSizeText, pictureBox, statusDot } from "./bubbleParts";
 import { betweenLabelDay, dayLabelText, type Neighbour, topLabelDay } from "./dayLabel";
 import "./MessageWidget.css";
+import { currentAccessToken } from "../../bloc/serviceAccess";
 
 export interface MessageWidgetProps {
   message: Message;
   isMine: boolean;
   neighbour: Neighbour;
-  /**
-   * Bumped by the conversation whenever it changed this message's record in place (a status, a
-   * file state), so the memoised bubble draws again.
-   */
-  revision?: number;
   /** Today's date; when it changes, "сегодня" and "вчера" are read again. */
   today?: string;
   /**
@@ -54,24 +50,6 @@ export function DayLabel({ day }: { day: Date }) {
   );
 }
 
-/** The token of the picture requests, read from the preferences for each picture bubble. */
-function useStoredToken(): string | undefined {
-  const [token, setToken] = useState<string>();
-  useEffect(() => {
-    let live = true;
-    platform()
-      .preferences()
-      .then((preferences) => {
-        if (live) setToken(preferences.getString("token") ?? "");
-      })
-      .catch((error: unknown) => platform().debugLog.log(`token not read: ${String(error)}`));
-    return () => {
-      live = false;
-    };
-  }, []);
-  return token;
-}
-
 /**
  * Set by a list while it is being scrolled: the pictures it puts in meanwhile wait for it to come to
  * rest before they load, so a quick scroll through history does not fetch every picture it passes.
@@ -85,8 +63,8 @@ function Picture({ message, onOpen }: { message: Message; onOpen: MessageWidgetP
   useEffect(() => {
     if (!wait) setWanted(true);
   }, [wait]);
-  const token = useStoredToken();
-  const request = token === undefined || !wanted ? undefined : messagePictureRequest(message.uid, token);
+  // The conversation has loaded the REST client's token before it shows any message.
+  const request = wanted ? messagePictureRequest(message.uid, currentAccessToken()) : undefined;
   const { url } = useHeaderedPicture(request);
   const box = pictureBox(message.fileInfo);
   // The box has the picture's own size from the start, so a picture that loads (or fails) above

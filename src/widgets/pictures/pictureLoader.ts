@@ -1,3 +1,4 @@
+import { errorText } from "../../platform/errorText";
 import { type PictureCache, type PictureKey, readPicture } from "../../platform/pictureCache";
 import { platform } from "../../platform/platform";
 import { forgetWhenSignedOut } from "../sessionMemory";
@@ -49,8 +50,6 @@ function defaultDeps(): PictureLoaderDeps {
   };
 }
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /**
  * The picture of the request: from the picture cache when it holds a valid entry under the key,
  * otherwise fetched with the request's headers and kept under the key (valid for 30 days). Views
@@ -81,7 +80,7 @@ async function fetchOrRead(request: PictureRequest, deps: PictureLoaderDeps): Pr
       if (cached !== undefined) return { ok: true, blob: blobOf(cached.bytes, cached.mimeType) };
     } catch (error) {
       // An unreadable cache is no reason to go without the picture: fetch it.
-      deps.log(`picture cache not read: ${describe(error)}`);
+      deps.log(`picture cache not read: ${errorText(error)}`);
     }
   }
   const controller = new AbortController();
@@ -97,7 +96,7 @@ async function fetchOrRead(request: PictureRequest, deps: PictureLoaderDeps): Pr
     bytes = new Uint8Array(await response.arrayBuffer());
     mimeType = response.headers.get("content-type") ?? undefined;
   } catch (error) {
-    return { ok: false, reason: controller.signal.aborted ? "time-out" : describe(error) };
+    return { ok: false, reason: controller.signal.aborted ? "time-out" : errorText(error) };
   } finally {
     clearTimeout(timer);
   }
@@ -112,7 +111,7 @@ async function fetchOrRead(request: PictureRequest, deps: PictureLoaderDeps): Pr
       });
     } catch (error) {
       // The picture is shown all the same; it is fetched again next time.
-      deps.log(`picture not kept in the cache: ${describe(error)}`);
+      deps.log(`picture not kept in the cache: ${errorText(error)}`);
     }
   }
   return { ok: true, blob: blobOf(bytes, mimeType) };

@@ -1,5 +1,8 @@
-import { ShareFunctions } from "../../services/choosers/shareFunctions";
-import { ServiceServer } from "../../services/serviceServer";
+import {
+  avatarRequest,
+  messagePictureRequest as pictureOfMessage,
+  randomLetters,
+} from "../../bloc/serviceAccess";
 import type { PictureRequest } from "./pictureLoader";
 
 /**
@@ -14,20 +17,16 @@ export function avatarPictureRequest(
   throwawayKey: string,
 ): PictureRequest {
   const known = avatarId !== undefined && avatarId !== "";
-  const request = ServiceServer.instanse().avatarRequest(
-    publicId ?? "",
-    known ? avatarId : throwawayKey,
-    token,
-  );
+  const request = avatarRequest(publicId ?? "", known ? avatarId : throwawayKey, token);
   return { ...request, keep: known };
 }
 
 /** The picture of a message from "getimage", kept as that message's picture. */
 export function messagePictureRequest(uid: string, token: string): PictureRequest {
-  return ServiceServer.instanse().imageRequest(uid, token);
+  return pictureOfMessage(uid, token);
 }
 
 /** A key of random letters for a view of a user who has no avatar id. */
 export function makeThrowawayKey(letters: number): string {
-  return ShareFunctions.getRandom(letters);
+  return randomLetters(letters);
 }

@@ -1,13 +1,7 @@
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import Database, { type Statement } from "better-sqlite3";
-import type {
-  SqlConnection,
-  SqlDriver,
-  SqlRow,
-  SqlRunResult,
-  SqlValue,
-} from "../../../../platform/sqlDriver";
+import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlValue } from "../../sqlDriver";
 
 /** Journal files SQLite may keep beside a database file. */
 const companionSuffixes = ["", "-wal", "-shm", "-journal"];

@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { SqlError, type SqlRow, type SqlRunResult, type SqlValue } from "../../../platform/sqlDriver";
+import { SqlError, type SqlRow, type SqlRunResult, type SqlValue } from "../sqlDriver";
 
 /**
  * Runs statements on one open wasm SQLite database with a cache of prepared statements, so a statement

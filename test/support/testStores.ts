@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MemoryLog } from "../../../../platform/node/memoryLog";
-import { nodePlatform } from "../../../../platform/node/nodePlatform";
-import { installPlatform } from "../../../../platform/platform";
-import type { SqlDriver } from "../../../../platform/sqlDriver";
-import { resetDatabaseForTests } from "../../sharedDatabase";
+import { MemoryLog } from "../../src/platform/node/memoryLog";
+import { nodePlatform } from "../../src/platform/node/nodePlatform";
+import { installPlatform } from "../../src/platform/platform";
+import type { SqlDriver } from "../../src/platform/sqlDriver";
+import { resetDatabaseForTests } from "../../src/services/database/sharedDatabase";
 
 export type SqlEngine = "better-sqlite3" | "wasm-memory";
 

@@ -1,3 +1,4 @@
+import type { ArrivalOrderedConnection } from "../../sqlDriver";
 import {
   type SqlDriver,
   SqlError,
@@ -5,8 +6,7 @@ import {
   type SqlRunResult,
   type SqlValue,
   StorageUnavailableError,
-} from "../../../../platform/sqlDriver";
-import type { ArrivalOrderedConnection } from "../../serialConnection";
+} from "../../sqlDriver";
 import type {
   RequestBodies,
   RequestKind,

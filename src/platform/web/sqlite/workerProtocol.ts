@@ -1,4 +1,4 @@
-import type { SqlRunResult, SqlValue, StorageUnavailableReason } from "../../../../platform/sqlDriver";
+import type { SqlRunResult, SqlValue, StorageUnavailableReason } from "../../sqlDriver";
 
 /** What the page asks of the storage Worker, by kind. */
 export interface RequestBodies {

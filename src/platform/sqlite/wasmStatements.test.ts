@@ -1,7 +1,7 @@
 import type { Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { SqlValue } from "../../../platform/sqlDriver";
-import { loadWasmSqlite } from "./node/wasmMemoryDriver";
+import { loadWasmSqlite } from "../node/sqlite/wasmMemoryDriver";
+import type { SqlValue } from "../sqlDriver";
 import { WasmStatements } from "./wasmStatements";
 
 let sqlite3: Sqlite3Static;

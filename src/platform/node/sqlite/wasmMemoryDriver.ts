@@ -6,8 +6,8 @@ import {
   type SqlRow,
   type SqlRunResult,
   type SqlValue,
-} from "../../../../platform/sqlDriver";
-import { WasmStatements } from "../wasmStatements";
+} from "../../sqlDriver";
+import { WasmStatements } from "../../sqlite/wasmStatements";
 
 let engine: Promise<Sqlite3Static> | undefined;
 

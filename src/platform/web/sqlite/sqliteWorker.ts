@@ -1,8 +1,8 @@
 // The storage Worker: SQLite (wasm) on the origin's private file system through the "opfs-sahpool"
 // VFS, which needs no cross-origin isolation but lets only one context hold the files at a time.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { SqlError, StorageUnavailableError } from "../../../../platform/sqlDriver";
-import { WasmStatements } from "../wasmStatements";
+import { SqlError, StorageUnavailableError } from "../../sqlDriver";
+import { WasmStatements } from "../../sqlite/wasmStatements";
 import { rememberAccessHandleSizes } from "./accessHandleSizes";
 import type {
   ResponseValues,

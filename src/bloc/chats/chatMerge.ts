@@ -1,0 +1,94 @@
+import { Chats } from "../../models/chats";
+import { ChatRecentState } from "../../models/enums";
+import { ListChatId } from "../../models/listChatId";
+import type { Message } from "../../models/message";
+import { platform } from "../../platform/platform";
+import type { DatabaseService } from "../../services/database/databaseService";
+import type { ServiceServer } from "../../services/serviceServer";
+import { describeError } from "../base";
+
+function log(line: string): void {
+  platform().debugLog.log(line);
+}
+
+/**
+ * Chats from the service become rows (or refresh the participant's row), then are acknowledged.
+ * The service forgets a chat it was told of, so only the chats now in the store are named: one
+ * that could not be stored is reported again by the next fetch.
+ */
+export async function mergeChats(
+  serviceServer: ServiceServer,
+  store: DatabaseService,
+  chats: readonly Chats[],
+): Promise<void> {
+  const stored: Chats[] = [];
+  for (const chat of chats) {
+    try {
+      if (await storeChat(store, chat)) stored.push(chat);
+      else log(`chat ${chat.uid} not stored: kept on the service`);
+    } catch (error) {
+      log(`chat ${chat.uid} not stored: ${describeError(error)}`);
+    }
+  }
+  if (stored.length > 0 || chats.length === 0) {
+    await serviceServer.deleteChatonServer(stored.map((chat) => new ListChatId({ chatId: chat.uid })));
+  }
+}
+
+/** A new row, or the refreshed row of the participant; false when neither was written. */
+async function storeChat(store: DatabaseService, chat: Chats): Promise<boolean> {
+  chat.isRecent = ChatRecentState.both;
+  if ((await store.insertChats(chat)) !== -1) return true;
+  const publicId = chat.user.public_id;
+  if (publicId === undefined || chat.datetime === undefined) return false;
+  return store.updateLastMessageChats(chat.user.avaid ?? "", chat.datetime, chat.lastmessage, publicId);
+}
+
+/** What the writer of a sender's row tells its controller. */
+export interface SenderRowNotices {
+  /** The row is being written: the message is taken. */
+  taken(): void;
+  /** The row was written: the list is to be read again. */
+  written(): void;
+}
+
+/**
+ * Writes or refreshes the row of a message's sender, in the background once the sender is looked
+ * up. A message with no row and no profile is dropped (nothing could be shown) and never taken.
+ */
+export async function writeSenderRow(
+  serviceServer: ServiceServer,
+  store: DatabaseService,
+  message: Message,
+  notices: SenderRowNotices,
+): Promise<void> {
+  const preview = message.message;
+  const stored = await store.getChatsbyFromId(message.public_id_sender);
+  // Whose look-up fails is dropped: without a row or a profile nothing can be shown.
+  const profile = await serviceServer.searchUser(message.public_id_sender);
+  let chat = stored;
+  if (chat === undefined) {
+    if (profile === undefined) return;
+    chat = new Chats({
+      user: profile,
+      isRecent: ChatRecentState.both,
+      datetime: message.datetime,
+      lastmessage: preview,
+      online: false,
+      uid: message.chatId,
+    });
+  }
+  // Without the sender's profile a stored row is left as it is; otherwise the row is refreshed
+  // with the message, or added, in one transaction.
+  const write =
+    profile === undefined
+      ? store.insertChats(chat)
+      : store.putChatRow(chat, { avaid: profile.avaid, datetime: message.datetime, lastmessage: preview });
+  write
+    .then((id) => {
+      log(String(id));
+      if (id !== -1 || profile !== undefined) notices.written();
+    })
+    .catch((error: unknown) => log(`chat row not written: ${describeError(error)}`));
+  notices.taken();
+}

@@ -1,0 +1,64 @@
+import { type StatusMessage, statusMessageCodec } from "../../models/enums";
+import { type Message, messagesFromMaps } from "../../models/message";
+import type { SerialConnection } from "./serialConnection";
+import { insertIfAbsentStatement, insertStatement, issue, type Statement, sqlInteger } from "./statements";
+
+// The SQL of the messages table, for `DatabaseService`.
+
+/** Stores the message over any row of the same id. */
+export function messageInsert(message: Message): Statement {
+  return insertStatement("INSERT OR REPLACE INTO", "messages", message.toJsonDb());
+}
+
+/** Adds the message unless a row with its uid is stored already. */
+export function messageInsertIfNew(message: Message): Statement {
+  return insertIfAbsentStatement("messages", message.toJsonDb(), "uid", message.uid);
+}
+
+/**
+ * The reader of the newest `limit` rows of a chat after skipping the newest `offset`, oldest first,
+ * without attachments. The numbers are checked when the reader is made, before any store is opened.
+ */
+export function messagePage(
+  chatId: string,
+  limit: number,
+  offset: number,
+): (db: SerialConnection) => Promise<Message[]> {
+  // LIMIT and OFFSET are part of the statement text: only whole numbers may reach it.
+  const limitText = sqlInteger(limit, "limit");
+  const offsetText = sqlInteger(offset, "offset");
+  return async (db) => {
+    const rows = await db.query(
+      "SELECT * FROM (SELECT * FROM messages WHERE chatId=? ORDER BY id DESC LIMIT " +
+        limitText +
+        " OFFSET " +
+        offsetText +
+        ") ORDER BY datetime ASC",
+      [chatId],
+    );
+    return messagesFromMaps(rows);
+  };
+}
+
+export async function readUnsent(db: SerialConnection, publicIdSender: string): Promise<Message[]> {
+  const rows = await db.query("SELECT * FROM messages WHERE public_id_sender=? AND (status=0 OR status=8)", [
+    publicIdSender,
+  ]);
+  return messagesFromMaps(rows);
+}
+
+/** Raises the stored status to `status` when it is lower; gives whether the row changed. */
+export async function raiseStatus(
+  db: SerialConnection,
+  status: StatusMessage,
+  uid: string,
+): Promise<boolean> {
+  const code = statusMessageCodec.code(status);
+  const result = await db.run("UPDATE messages SET status=? WHERE uid=? AND status<?", [code, uid, code]);
+  return result.changes > 0;
+}
+
+/** Drops a chat's messages without waiting. */
+export function issueChatMessagesDeletion(db: SerialConnection, chatId: string): void {
+  issue(db, "DELETE FROM messages WHERE chatId = ?", [chatId]);
+}
