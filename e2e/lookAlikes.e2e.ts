@@ -3,7 +3,7 @@ import type { Locator, Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { DATABASE_FILE } from "../server/service";
 import { randomLetters, WirePeer } from "../test/support/wirePeer";
-import { expect, test, uniqueName, visiblePage } from "./support/fixtures";
+import { developmentChooser, expect, test, uniqueName, visiblePage } from "./support/fixtures";
 import { chatRow, conversation, publicIdOf, searchFor, searchTab, sendText } from "./support/messaging";
 
 // Users who try to pass for someone else: an address that holds the support's, and names with
@@ -76,7 +76,7 @@ test.describe("look-alikes", () => {
     try {
       await page.goto("/");
       await page.getByRole("button", { name: "Войти через Google" }).click();
-      const chooser = page.getByRole("dialog", { name: "Вход через Google — режим разработки" });
+      const chooser = developmentChooser(page);
       await chooser.getByLabel("Имя и фамилия").fill(uniqueName("Вопрос"));
       await chooser.getByRole("button", { name: "Продолжить" }).click();
       await expect(page).toHaveURL(/\/chats$/);
@@ -107,7 +107,7 @@ test.describe("look-alikes", () => {
   }) => {
     await page.goto("/");
     await page.getByRole("button", { name: "Войти через Google" }).click();
-    const chooser = page.getByRole("dialog", { name: "Вход через Google — режим разработки" });
+    const chooser = developmentChooser(page);
     await chooser.getByLabel("Имя и фамилия").fill(uniqueName("Зритель"));
     await chooser.getByRole("button", { name: "Продолжить" }).click();
     await expect(page).toHaveURL(/\/chats$/);

@@ -1,7 +1,16 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { Events } from "../src/wire/events";
 import { WirePeer } from "../test/support/wirePeer";
-import { expect, loadedFully, phone, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
+import {
+  developmentChooser,
+  expect,
+  loadedFully,
+  phone,
+  signIn,
+  test,
+  uniqueName,
+  visiblePage,
+} from "./support/fixtures";
 import { chatRow, conversation, publicIdOf, searchFor, searchTab } from "./support/messaging";
 
 // One user's sign-in ends and another's begins on the same page, without a reload; the network
@@ -117,7 +126,7 @@ async function openTab(page: Page, name: "Коврели" | "Собеседни�
 /** On the login screen already: signs in through the development chooser, no navigation of our own. */
 async function signInHere(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name: "Войти через Google" }).click();
-  const chooser = page.getByRole("dialog", { name: "Вход через Google — режим разработки" });
+  const chooser = developmentChooser(page);
   await chooser.getByLabel("Имя и фамилия").fill(name);
   await chooser.getByRole("button", { name: "Продолжить" }).click();
   await expect(page).toHaveURL(/\/chats$/);

@@ -1,5 +1,14 @@
 import type { Browser, Page } from "@playwright/test";
-import { expect, phone, signedInPublicId, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
+import {
+  developmentChooser,
+  expect,
+  phone,
+  signedInPublicId,
+  signIn,
+  test,
+  uniqueName,
+  visiblePage,
+} from "./support/fixtures";
 
 // Sign-in as the service proves it: each browser is a device with a credential of its own, and
 // «выход» revokes that device's sign-in on the service, not only on the device.
@@ -61,7 +70,7 @@ test("a second browser is a second device of the same account; «выход» on
 
     // and the first signs in again through the chooser, as a device with a new credential
     await first.page.getByRole("button", { name: "Войти через Google" }).click();
-    const chooser = first.page.getByRole("dialog", { name: "Вход через Google — режим разработки" });
+    const chooser = developmentChooser(first.page);
     await chooser.getByLabel("Имя и фамилия").fill(name);
     await chooser.getByRole("button", { name: "Продолжить" }).click();
     await expect(first.page).toHaveURL(/\/chats$/);

@@ -1,7 +1,15 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { registerPeer } from "./profileService";
 import type { DevService } from "./support/devService";
-import { expect, loadedFully, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
+import {
+  developmentChooser,
+  expect,
+  loadedFully,
+  signIn,
+  test,
+  uniqueName,
+  visiblePage,
+} from "./support/fixtures";
 import { bubbles, chatRow, conversation, publicIdOf, sendText } from "./support/messaging";
 
 /** The page of the test build that writes and reads the store by itself. */
@@ -74,7 +82,7 @@ test.describe("two accounts on one browser", () => {
   async function signInHere(page: Page, name: string): Promise<void> {
     await expect(page).toHaveURL(/\/login$/);
     await page.getByRole("button", { name: "Войти через Google" }).click();
-    const chooser = page.getByRole("dialog", { name: "Вход через Google — режим разработки" });
+    const chooser = developmentChooser(page);
     await chooser.getByLabel("Имя и фамилия").fill(name);
     await chooser.getByRole("button", { name: "Продолжить" }).click();
     await expect(page).toHaveURL(/\/chats$/);
