@@ -1,9 +1,9 @@
 import { join } from "node:path";
-import type { Locator, Page } from "@playwright/test";
+import type { Locator } from "@playwright/test";
 import Database from "better-sqlite3";
 import { DATABASE_FILE } from "../server/service";
 import { randomLetters, WirePeer } from "../test/support/wirePeer";
-import { developmentChooser, expect, test, uniqueName, visiblePage } from "./support/fixtures";
+import { developmentChooser, expect, openSettings, test, uniqueName } from "./support/fixtures";
 import { chatRow, conversation, publicIdOf, searchFor, searchTab, sendText } from "./support/messaging";
 
 // Users who try to pass for someone else: an address that holds the support's, and names with
@@ -51,16 +51,6 @@ async function expectInOrder(element: Locator, first: string, second: string): P
   await expect(element).toBeVisible();
   const [left, right] = await leftEdges(element, first, second);
   expect(right, `"${second}" is drawn after "${first}"`).toBeGreaterThan(left);
-}
-
-async function openSettings(page: Page): Promise<Locator> {
-  await page
-    .getByRole("tab", { name: "Настройки" })
-    .or(page.getByRole("button", { name: "Настройки" }))
-    .first()
-    .click();
-  await expect(page).toHaveURL(/\/settings$/);
-  return visiblePage(page);
 }
 
 test.describe("look-alikes", () => {

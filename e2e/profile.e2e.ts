@@ -1,7 +1,16 @@
 import type { Page } from "@playwright/test";
 import { pngBytes } from "../src/platform/node/testPictures";
 import { avatarStatus, findByNick, registerPeer, uniqueNick } from "./profileService";
-import { expect, loadedFully, openUser, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
+import {
+  expect,
+  loadedFully,
+  openSettings,
+  openUser,
+  signIn,
+  test,
+  uniqueName,
+  visiblePage,
+} from "./support/fixtures";
 import { chatRow, conversation, searchFor, searchTab, sendText, showChats } from "./support/messaging";
 
 // The own avatar, walked through the profile editor: chosen from the gallery, cropped, shown,
@@ -11,13 +20,7 @@ const picture = Buffer.from(pngBytes(64, 48));
 const secondPicture = Buffer.from(pngBytes(40, 40));
 
 async function openEditor(page: Page) {
-  await page
-    .getByRole("tab", { name: "Настройки" })
-    .or(page.getByRole("button", { name: "Настройки" }))
-    .first()
-    .click();
-  await expect(page).toHaveURL(/\/settings$/);
-  await visiblePage(page).getByRole("button", { name: "Изменить профиль" }).click();
+  await (await openSettings(page)).getByRole("button", { name: "Изменить профиль" }).click();
   await expect(page).toHaveURL(/\/settings\/edit_profile$/);
   return visiblePage(page);
 }

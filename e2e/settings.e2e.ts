@@ -1,19 +1,23 @@
 import type { Page } from "@playwright/test";
 import { findByNick, registerPeer, uniqueNick } from "./profileService";
-import { expect, loadedFully, openUser, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
+import {
+  expect,
+  loadedFully,
+  openSettings,
+  openUser,
+  signIn,
+  test,
+  uniqueName,
+  visiblePage,
+} from "./support/fixtures";
 import { chatRow, publicIdOf, searchFor, searchTab } from "./support/messaging";
 
 // The settings tab and what it leads to, as one signed-in user walks it, with a second user
 // speaking straight to the development service to see what the service now holds.
 
-async function openSettings(page: Page) {
-  await page
-    .getByRole("tab", { name: "Настройки" })
-    .or(page.getByRole("button", { name: "Настройки" }))
-    .first()
-    .click();
-  await expect(page).toHaveURL(/\/settings$/);
-  const screen = visiblePage(page);
+/** The settings screen, once its own profile is drawn. */
+async function openSettingsScreen(page: Page) {
+  const screen = await openSettings(page);
   await expect(screen.getByRole("button", { name: "Поддержка" })).toBeVisible();
   return screen;
 }
@@ -26,7 +30,7 @@ test.describe("settings", () => {
   }) => {
     const name = uniqueName("Тест");
     await signIn(page, name);
-    const screen = await openSettings(page);
+    const screen = await openSettingsScreen(page);
     const [first, last] = name.split(" ");
     await expect(screen.locator(".setting-screen__name")).toHaveText(`${first} ${last}`);
     await expect(addressBox(page)).toHaveText(/^@nick\d+$/);
@@ -53,7 +57,7 @@ test.describe("settings", () => {
     baseURL,
   }) => {
     await signIn(page, uniqueName("Адрес"));
-    await openSettings(page);
+    await openSettingsScreen(page);
     await addressBox(page).click();
     const editor = visiblePage(page);
     const field = editor.getByLabel("изменить адрес пользователя:");
@@ -113,7 +117,7 @@ test.describe("settings", () => {
     baseURL,
   }) => {
     await signIn(page, uniqueName("Медленный"));
-    await openSettings(page);
+    await openSettingsScreen(page);
     const own = (await addressBox(page).textContent()) ?? "";
     expect(own).toMatch(/^@nick\d+$/);
     const taken = uniqueNick("tkn");
@@ -145,7 +149,7 @@ test.describe("settings", () => {
 
   test("«Поддержка» opens the conversation with the support contact in the panel", async ({ page }) => {
     await signIn(page, uniqueName("Поддержка"));
-    const screen = await openSettings(page);
+    const screen = await openSettingsScreen(page);
     await screen.getByRole("button", { name: "Поддержка" }).click();
     const panel = page.locator("ion-menu");
     await expect(panel).toBeVisible();
@@ -166,7 +170,7 @@ test.describe("settings", () => {
     } finally {
       peer.close();
     }
-    await openSettings(page);
+    await openSettingsScreen(page);
     const address = await addressBox(page).textContent();
     await visiblePage(page).getByRole("button", { name: "выход" }).click();
     await expect(page).toHaveURL(/\/login$/);
@@ -174,7 +178,7 @@ test.describe("settings", () => {
 
     await signIn(page, name);
     await expect(chatRow(page, "Писавший")).toBeVisible();
-    await openSettings(page);
+    await openSettingsScreen(page);
     await expect(addressBox(page)).toHaveText(address ?? "");
   });
 
@@ -183,7 +187,7 @@ test.describe("settings", () => {
     baseURL,
   }) => {
     await signIn(page, uniqueName("Удаление"));
-    await openSettings(page);
+    await openSettingsScreen(page);
     const nick = ((await addressBox(page).textContent()) ?? "").slice(1);
     const other = await registerPeer(baseURL ?? "", "Свидетель", uniqueNick("witness"));
     expect(await findByNick(other, nick)).toBeDefined();
@@ -209,7 +213,7 @@ test.describe("settings", () => {
     service,
   }) => {
     await signIn(page, uniqueName("Неудаленный"));
-    await openSettings(page);
+    await openSettingsScreen(page);
     const nick = ((await addressBox(page).textContent()) ?? "").slice(1);
     await loadedFully(page);
     await service.stop();
@@ -227,7 +231,7 @@ test.describe("settings", () => {
 
   test("«Правовая информация»: the version, the icon, the title and the legal text", async ({ page }) => {
     await signIn(page, uniqueName("Право"));
-    const screen = await openSettings(page);
+    const screen = await openSettingsScreen(page);
     await screen.getByRole("button", { name: "Правовая информация" }).click();
     await expect(page).toHaveURL(/\/settings\/about$/);
     const about = visiblePage(page);

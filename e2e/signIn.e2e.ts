@@ -1,13 +1,13 @@
-import type { Browser, Page } from "@playwright/test";
+import type { Browser } from "@playwright/test";
 import {
   developmentChooser,
   expect,
   phone,
   signedInPublicId,
   signIn,
+  signOut,
   test,
   uniqueName,
-  visiblePage,
 } from "./support/fixtures";
 
 // Sign-in as the service proves it: each browser is a device with a credential of its own, and
@@ -25,17 +25,6 @@ async function device(browser: Browser, baseURL: string, name: string) {
   await signIn(page, name);
   await expect.poll(() => tokens.length).toBeGreaterThan(0);
   return { context, page, token: () => tokens.at(-1) ?? "" };
-}
-
-async function signOut(page: Page): Promise<void> {
-  await page
-    .getByRole("tab", { name: "Настройки" })
-    .or(page.getByRole("button", { name: "Настройки" }))
-    .first()
-    .click();
-  await expect(page).toHaveURL(/\/settings$/);
-  await visiblePage(page).getByRole("button", { name: "выход" }).click();
-  await expect(page).toHaveURL(/\/login$/);
 }
 
 test("a second browser is a second device of the same account; «выход» on one revokes its token and leaves the other signed in", async ({

@@ -6,6 +6,7 @@ import {
   expect,
   loadedFully,
   signIn,
+  signOut,
   test,
   uniqueName,
   visiblePage,
@@ -86,17 +87,6 @@ test.describe("two accounts on one browser", () => {
     await chooser.getByLabel("Имя и фамилия").fill(name);
     await chooser.getByRole("button", { name: "Продолжить" }).click();
     await expect(page).toHaveURL(/\/chats$/);
-  }
-
-  async function signOut(page: Page): Promise<void> {
-    await page
-      .getByRole("tab", { name: "Настройки" })
-      .or(page.getByRole("button", { name: "Настройки" }))
-      .first()
-      .click();
-    await expect(page).toHaveURL(/\/settings$/);
-    await visiblePage(page).getByRole("button", { name: "выход" }).click();
-    await expect(page).toHaveURL(/\/login$/);
   }
 
   /** Starts the app anew with the service gone and no network: the chat list comes from the store. */

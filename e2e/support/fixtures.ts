@@ -104,6 +104,23 @@ export async function signIn(page: Page, name: string): Promise<void> {
   await expect(page).toHaveURL(/\/chats$/);
 }
 
+/** Goes to the settings tab (a tab of the bar, or the button that stands for it) and gives its page. */
+export async function openSettings(page: Page): Promise<Locator> {
+  await page
+    .getByRole("tab", { name: "Настройки" })
+    .or(page.getByRole("button", { name: "Настройки" }))
+    .first()
+    .click();
+  await expect(page).toHaveURL(/\/settings$/);
+  return visiblePage(page);
+}
+
+/** Signs out through the settings' «выход» and waits for the login screen. */
+export async function signOut(page: Page): Promise<void> {
+  await (await openSettings(page)).getByRole("button", { name: "выход" }).click();
+  await expect(page).toHaveURL(/\/login$/);
+}
+
 export interface SignedInUser {
   context: BrowserContext;
   page: Page;
