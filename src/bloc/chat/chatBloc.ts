@@ -236,7 +236,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.chat.isRecent = ChatRecentState.both;
   }
 
-  /** "updatestatusmessage": only notices about the messages to the peer concern this conversation. */
+  /** `updatestatusmessage`: only notices about the messages to the peer concern this conversation. */
   private readonly onStatusNotice = (payload: unknown): void => {
     const info = readStatusNotice(Events.updatestatusmessage, payload);
     if (info === undefined) return;
