@@ -156,6 +156,10 @@ test("every screen passes axe without a serious or critical finding", async ({ p
     await page.keyboard.press("Escape");
     await expect(avatar).toHaveCount(0);
 
+    // back on the search tab its typed search is still there; selecting the shown tab again lists
+    // the recent conversations
+    await tab(page, "Собеседники").click();
+    await expect(found).toHaveCount(1);
     await tab(page, "Собеседники").click();
     await expect(search.getByText("недавние коврели")).toBeVisible();
     await checkScreen(page, "search, recent");
@@ -190,7 +194,18 @@ test("every screen passes axe without a serious or critical finding", async ({ p
     await expect(page.locator("ion-modal.source-sheet-modal")).toHaveCount(0);
 
     await editor.getByRole("button", { name: "сохранить" }).click();
-    await expect(page.locator("ion-toast").last()).toBeVisible();
+    const snack = page.locator("ion-toast").last();
+    await expect(snack).toBeVisible();
+    // checked once it has come in: halfway through its fade its colours are not yet its own
+    await snack.evaluate(
+      (toast) =>
+        new Promise<void>((done) => {
+          const settled = () =>
+            toast.shadowRoot?.querySelector(".toast-wrapper")?.getAnimations().length === 0;
+          const wait = () => (settled() ? done() : requestAnimationFrame(wait));
+          wait();
+        }),
+    );
     await checkScreen(page, "snack bar");
   } finally {
     peer.close();

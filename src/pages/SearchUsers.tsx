@@ -12,7 +12,7 @@ import {
 import { arrowBack, arrowForward, search as searchIcon } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
-import { useBloc, useBlocBuilder, useBlocListener } from "../bloc/base/react";
+import { useBloc, useBlocBuilder, useBlocListener, useLatest } from "../bloc/base/react";
 import { BlocNavBloc } from "../bloc/nav/blocNavBloc";
 import { BottomSheetBarCubit } from "../bloc/nav/bottomSheetBarCubit";
 import { BlocGOChatEvent } from "../bloc/nav/events";
@@ -114,10 +114,8 @@ export function SearchUsers() {
   // line keeps that search's results. Otherwise each selection of the tab (and a selection while
   // it is shown) lists the recent chats again.
   const { pathname } = useLocation();
-  const shownNow = useRef(false);
-  shownNow.current = pathname === AppPaths.searchUser;
-  const lineShownNow = useRef(false);
-  lineShownNow.current = lineShown;
+  const shownNow = useLatest(pathname === AppPaths.searchUser);
+  const lineShownNow = useLatest(lineShown);
 
   // Each selection of the search tab lists the recent chats again. The first selection may come
   // before this screen exists (it is loaded when first shown), so it lists them once at the start too.
