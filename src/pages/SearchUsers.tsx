@@ -128,7 +128,7 @@ export function SearchUsers() {
       platform().debugLog.log("object!");
     });
     return () => subscription.cancel();
-  }, [bar, searchBloc]);
+  }, [bar, searchBloc, shownNow, lineShownNow]);
 
   useEffect(() => {
     const pending = timers.current;
