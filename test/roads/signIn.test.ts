@@ -26,6 +26,7 @@ import { type ClientLaunch, type DevService, launchClient, startDevService } fro
 import { type LocalIssuer, startIssuer } from "../support/localIssuer";
 import { recordStates, waitFor, waitForState } from "../support/waitFor";
 import { randomLetters, WirePeer } from "../support/wirePeer";
+import { quietService } from "./messagingClient";
 
 let service: DevService;
 let client: ClientLaunch | undefined;
@@ -259,6 +260,8 @@ describe("launch without network", () => {
       (state) => state instanceof BlocChatsInitialState && state.chats.length === 1,
       { what: "the fetched chat" },
     );
+    // what the first launch still had on its way (the chat list's acknowledgement) lands before the mark
+    await quietService(service);
     const mark = service.logLines.length;
 
     const later = await first.relaunch({ connectivity: ["none"] });
