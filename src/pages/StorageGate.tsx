@@ -25,7 +25,11 @@ export function StorageGate({ children }: { children?: ReactNode }) {
     });
     platform()
       .preferences()
-      .then((preferences) => openStoreFor(preferences.getString("public_id")))
+      .then((preferences) => {
+        // Before anyone signs in nothing needs the store; the first sign-in opens it.
+        const publicId = preferences.getString("public_id");
+        return publicId === undefined || publicId === "" ? undefined : openStoreFor(publicId);
+      })
       .catch((error: unknown) => {
         platform().debugLog.log(`store: ${describeError(error)}`);
         notice(error);
