@@ -405,23 +405,22 @@ async function sendAndType(page: Page): Promise<{ send: number; type: number }> 
 }
 
 /**
- * Ten quick sends in a row (a text and a tap every 150 ms, nothing waited for), then a few
+ * Fifteen quick sends in a row (a text and a click every 150 ms, nothing waited for), then a few
  * keystrokes: the median interaction to next paint of those keystrokes.
  */
 async function typeAfterQuickSends(page: Page): Promise<number> {
-  const input = page.getByRole("textbox", { name: "Сообщение" }).first();
+  const input = page.getByRole("textbox", { name: "Сообщение", disabled: false }).first();
   const sendButton = page.getByRole("button", { name: "Отправить" }).first();
-  for (let i = 0; i < 10; i++) {
+  for (let i = 0; i < 15; i++) {
     await input.fill(`быстро ${i}`);
-    await sendButton.tap();
+    await sendButton.click();
     await page.waitForTimeout(150);
   }
-  await input.tap();
   await watchInteractions(page);
-  const letters = "после";
+  const letters = "после отправки";
   for (const letter of letters) {
     await page.keyboard.type(letter);
-    await page.waitForTimeout(120);
+    await page.waitForTimeout(110);
   }
   await page.waitForTimeout(500);
   const typed = median(await takeInteractions(page, letters.length));
