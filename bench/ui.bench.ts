@@ -28,6 +28,7 @@ import {
   firstRowWatcher,
   measureConversation,
 } from "./support/uiConversation";
+import { showWholeScreen } from "./support/wholeScreen";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const appDir = join(root, ".tmp", "bench-ui");
@@ -331,6 +332,7 @@ async function measureAll(
   people: { owner: string; largePeer: string },
 ): Promise<Figures> {
   const cdp = await page.context().newCDPSession(page);
+  if (process.env.UI_BENCH_SHORT_WINDOW !== "1") await showWholeScreen(cdp, phone.viewport);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
   try {
     if (conversationOnly) {
@@ -380,6 +382,7 @@ function report(label: string, js: { first: number; engine: number }, figures: F
     `page_back_jump_px=${fixed(c?.pageBackJumpPx, 0)}`,
     `send_inp_ms=${fixed(c?.sendInpMs)}`,
     `type_inp_ms=${fixed(c?.typeInpMs)}`,
+    `quick_sends_type_inp_ms=${fixed(c?.quickSendsTypeInpMs)}`,
     `long_frames=${fixed(c?.longFrames, 0)}`,
     `dom_nodes=${fixed(c?.domNodes, 0)}`,
     `heap_mb=${fixed(c?.heapMb)}`,

@@ -15,10 +15,14 @@ const root = createRoot(element);
 root.render(<StartLoading />);
 
 // Whoever uses the store later gets this opening, or its failure (the app then says why): the file
-// of the account signed in on this device, whose public id the preferences keep.
-openSharedDatabase(opfsSqlDriver(), consoleDebugLog, readPlainText(localStorage, "public_id")).catch(
-  (error: unknown) => consoleDebugLog.log(`store not opened at start: ${errorText(error)}`),
-);
+// of the account signed in on this device, whose public id the preferences keep. Nobody signed in
+// yet needs no store before signing in: the engine and its Worker are not even fetched for them.
+const signedInPublicId = readPlainText(localStorage, "public_id");
+if (signedInPublicId !== undefined && signedInPublicId !== "") {
+  openSharedDatabase(opfsSqlDriver(), consoleDebugLog, signedInPublicId).catch((error: unknown) =>
+    consoleDebugLog.log(`store not opened at start: ${errorText(error)}`),
+  );
+}
 
 /** How long a page that gets no frames waits before loading on all the same. */
 const noFrameWaitMs = 1000;

@@ -48,6 +48,7 @@ export interface ConversationFigures {
   pageBackJumpPx: number;
   sendInpMs: number;
   typeInpMs: number;
+  quickSendsTypeInpMs: number;
   longFrames: number;
   domNodes: number;
   heapMb: number;
@@ -403,6 +404,30 @@ async function sendAndType(page: Page): Promise<{ send: number; type: number }> 
   return { send: median(sent), type: median(typing) };
 }
 
+/**
+ * Fifteen quick sends in a row (a text and a click every 150 ms, nothing waited for), then a few
+ * keystrokes: the median interaction to next paint of those keystrokes.
+ */
+async function typeAfterQuickSends(page: Page): Promise<number> {
+  const input = page.getByRole("textbox", { name: "Сообщение", disabled: false }).first();
+  const sendButton = page.getByRole("button", { name: "Отправить" }).first();
+  for (let i = 0; i < 15; i++) {
+    await input.fill(`быстро ${i}`);
+    await sendButton.click();
+    await page.waitForTimeout(150);
+  }
+  await watchInteractions(page);
+  const letters = "после отправки";
+  for (const letter of letters) {
+    await page.keyboard.type(letter);
+    await page.waitForTimeout(110);
+  }
+  await page.waitForTimeout(500);
+  const typed = median(await takeInteractions(page, letters.length));
+  await input.fill("");
+  return typed;
+}
+
 /** Scrolls up through what is loaded, a step each frame, and counts animation frames over 50 ms. */
 async function longFramesScrollingBack(page: Page): Promise<number> {
   return page.evaluate((listSelector) => {
@@ -475,6 +500,9 @@ export async function measureConversation(
     const typed = await sendAndType(page);
     figures.sendInpMs = typed.send;
     figures.typeInpMs = typed.type;
+  });
+  await step("typing after quick sends", async () => {
+    figures.quickSendsTypeInpMs = await typeAfterQuickSends(page);
   });
   const paged = await step("page back", async () => {
     const backs: { ms: number; jumpPx: number }[] = [];

@@ -12,7 +12,10 @@ import { type ImageRequest, ServiceServer } from "../services/serviceServer";
 /** Opens the store of the account the preferences name, so a store that cannot be kept shows at start. */
 export async function openSignedInStore(): Promise<void> {
   const preferences = await platform().preferences();
-  await openStoreFor(preferences.getString("public_id"));
+  const publicId = preferences.getString("public_id");
+  // Before anyone signs in nothing needs the store; the first sign-in opens it.
+  if (publicId === undefined || publicId === "") return;
+  await openStoreFor(publicId);
 }
 
 /** The access token the REST client holds now; the empty text when none is known. */
