@@ -11,6 +11,7 @@ import {
   searchTab,
   sendText,
   showChats,
+  swipeOpen,
 } from "./support/messaging";
 
 /**
@@ -46,17 +47,6 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
     .info()
     .annotations.push({ type: "axe", description: `${screen}: ${findings.length} serious or critical` });
   expect.soft(findings, `axe on ${screen}`).toEqual([]);
-}
-
-/** Drags a row towards the start, far enough to uncover its pane. */
-async function swipeOpen(page: Page, row: ReturnType<Page["locator"]>): Promise<void> {
-  const box = await row.boundingBox();
-  if (box === null) throw new Error("the row is not on screen");
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.9, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (0.9 - step * 0.06), y);
-  await page.mouse.up();
 }
 
 function tab(page: Page, name: string) {

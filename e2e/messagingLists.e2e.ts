@@ -11,18 +11,8 @@ import {
   searchTab,
   sendText,
   showChats,
+  swipeOpen,
 } from "./support/messaging";
-
-/** Drags a row towards the start, as a finger would, far enough to uncover its pane. */
-async function swipeOpen(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (box === null) throw new Error("the row is not on screen");
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.9, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (0.9 - step * 0.06), y);
-  await page.mouse.up();
-}
 
 function searchTabButton(page: Page): Locator {
   return page

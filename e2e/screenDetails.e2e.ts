@@ -9,21 +9,11 @@ import {
   searchFor,
   searchTab,
   sendText,
+  swipeOpen,
 } from "./support/messaging";
 
 // What the screens show as the user sees it: the texts as written, the sizes of the input row's
 // buttons, the reasons the editor gives.
-
-/** Drags a row towards the start, far enough to uncover its pane. */
-async function swipeOpen(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (box === null) throw new Error("the row is not on screen");
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.9, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (0.9 - step * 0.06), y);
-  await page.mouse.up();
-}
 
 /** The text as drawn, after the styles' letter case. */
 // biome-ignore lint/performance/useDomNodeTextContent: the drawn text, letter case and all, is the point

@@ -11,7 +11,7 @@ import {
   uniqueName,
   visiblePage,
 } from "./support/fixtures";
-import { chatRow, conversation, publicIdOf, searchFor, searchTab } from "./support/messaging";
+import { chatRow, conversation, publicIdOf, searchFor, searchTab, setShown } from "./support/messaging";
 
 // One user's sign-in ends and another's begins on the same page, without a reload; the network
 // comes and goes under a signed-in user; a peer's profile opens while its answer is slow. Each road
@@ -102,20 +102,6 @@ async function forgetSeen(page: Page): Promise<void> {
 
 function containing(texts: readonly string[], part: string): string[] {
   return texts.filter((text) => text.includes(part));
-}
-
-/** The page leaves the screen and comes back, as when the user switches to another app and back. */
-async function setShown(page: Page, shown: boolean): Promise<void> {
-  await page.evaluate((shown) => {
-    if (shown) {
-      Reflect.deleteProperty(document, "visibilityState");
-      Reflect.deleteProperty(document, "hidden");
-    } else {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
-      Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
-    }
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, shown);
 }
 
 async function openTab(page: Page, name: "Коврели" | "Собеседники" | "Настройки", path: RegExp) {

@@ -6,9 +6,10 @@ import { opfsSqlDriver } from "./platform/web/sqlite/opfsDriver";
 import { readPlainText } from "./platform/web/webPreferences";
 import { openSharedDatabase } from "./services/database/sharedDatabase";
 
-// The first paint is the loading screen, drawn with nothing but React. The store starts opening
-// in its Worker at once; the toolkit, the platform and the controllers follow in a chunk of their
-// own, fetched once the loading screen is on screen, which then draws the app in its place.
+// The first paint is the loading screen, drawn with nothing but React. A signed-in account's store
+// starts opening in its Worker at once; the toolkit, the platform and the controllers follow in a
+// chunk of their own, fetched once the loading screen is on screen, which then draws the app in its
+// place.
 const element = document.getElementById("root");
 if (element === null) throw new Error("The page has no #root element");
 const root = createRoot(element);
