@@ -1,6 +1,7 @@
-import { IonApp } from "@ionic/react";
+import { IonApp, IonSplitPane } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { Fragment, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { useLocation } from "react-router-dom";
 import { BlocProvider } from "../bloc/base/react";
 import type { KovrelCore } from "../bloc/core";
 import type { UserSession } from "../bloc/session";
@@ -14,6 +15,7 @@ import { isTabPath } from "./pageNavigation";
 import { preloadTabScreens } from "./ScaffoldWithNestedNavigation";
 import { SignInListener } from "./SignInListener";
 import { StorageGate } from "./StorageGate";
+import { useWideScreen } from "./wideLayout";
 
 const mainContentId = "kovrel-main";
 
@@ -33,7 +35,24 @@ function RoutesWhenReady() {
       },
     );
   }, [ready]);
-  return ready ? <AppRoutes id={mainContentId} /> : <LoadingPage />;
+  return ready ? <AppRoutes id={mainContentId} className="kovrel-split-main" /> : <LoadingPage />;
+}
+
+/**
+ * The routed pages with the conversation panel. On a wide screen the signed-in shell keeps a
+ * phone's width and the conversation stands beside it; the login and start pages, and narrower
+ * windows, keep the panel sliding over the pages.
+ */
+function PagesWithConversation() {
+  const wide = useWideScreen();
+  const { pathname } = useLocation();
+  const sideBySide = wide && isTabPath(pathname);
+  return (
+    <IonSplitPane contentId={mainContentId} when={sideBySide} className="kovrel-split">
+      <ConversationPanel contentId={mainContentId} sideBySide={sideBySide} />
+      <RoutesWhenReady />
+    </IonSplitPane>
+  );
 }
 
 /**
@@ -82,8 +101,7 @@ export function MyApp({ core }: { core: KovrelCore }) {
           <IonReactRouter>
             <SignInListener>
               <Fragment key={session.number}>
-                <ConversationPanel contentId={mainContentId} />
-                <RoutesWhenReady />
+                <PagesWithConversation />
               </Fragment>
             </SignInListener>
           </IonReactRouter>

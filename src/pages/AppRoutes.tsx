@@ -12,9 +12,9 @@ import { buildPageWithDefaultTransition } from "./transitions";
  * "/chats", "/search_user" and "/settings" with the pages pushed on them and shows `HomePage`
  * for a location nobody knows.
  */
-export function AppRoutes({ id }: { id: string }) {
+export function AppRoutes({ id, className }: { id: string; className?: string }) {
   return (
-    <IonRouterOutlet id={id} animation={buildPageWithDefaultTransition}>
+    <IonRouterOutlet id={id} className={className} animation={buildPageWithDefaultTransition}>
       <Route path={AppPaths.loading} element={<LoadingPage />} />
       <Route path={AppPaths.login} element={<LoginPage />} />
       <Route path={AppPaths.chat} element={<ChatRoute />} />

@@ -19,6 +19,7 @@ import { assetPaths } from "../widgets/assets";
 import { ChatRow } from "../widgets/chats/ChatRow";
 import { isRowState, newestFirst, withRowState } from "../widgets/chats/chatRowUpdates";
 import { forgetWhenSignedOut } from "../widgets/sessionMemory";
+import { useShownChat, useWideScreen } from "./wideLayout";
 import "./ChatsPage.css";
 
 /**
@@ -104,6 +105,10 @@ export function ChatsBodyWidget() {
   const [dismissing, setDismissing] = useState<ReadonlySet<string>>(new Set());
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const shownList = useLatest(state);
+  // beside the conversation, the list marks the row of the chat shown there
+  const wide = useWideScreen();
+  const shownChat = useShownChat();
+  const currentChat = wide ? shownChat : undefined;
 
   useBlocListener<BlocChatsState>(block, (next) => {
     if (next instanceof NewChatState) search.add(new SearchRecentChatEvent());
@@ -170,6 +175,7 @@ export function ChatsBodyWidget() {
           chat={chat}
           token={state.token}
           dismissing={dismissing.has(chat.uid)}
+          current={chat.uid === currentChat}
           onOpen={open}
           onDelete={remove}
         />

@@ -1,4 +1,4 @@
-import { IonMenu, IonSpinner } from "@ionic/react";
+import { IonHeader, IonMenu, IonSpinner, IonToolbar } from "@ionic/react";
 import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { useBloc, useBlocBuilder, useBlocListener, useLatest } from "../bloc/base/react";
 import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
@@ -10,6 +10,7 @@ import { platform } from "../platform/platform";
 import { PanelBackContext } from "./conversation/panelBack";
 import { PanelHistory } from "./panelHistory";
 import { ChatPage } from "./screens";
+import { setShownChat } from "./wideLayout";
 import "./ConversationPanel.css";
 
 /** The control now on the page that stands where `gone` stood: same kind, same name. */
@@ -33,12 +34,37 @@ interface PanelContent {
   readonly shown: boolean;
 }
 
+/** What the conversation side shows beside the chat list while no conversation is open. */
+function NoConversation() {
+  return (
+    <div className="kovrel-panel-none">
+      <IonHeader>
+        <IonToolbar className="chat-toolbar" />
+      </IonHeader>
+      <div className="kovrel-panel-none-body">
+        <p className="kovrel-panel-none-text">Выберите чат</p>
+      </div>
+    </div>
+  );
+}
+
+export interface ConversationPanelProps {
+  contentId: string;
+  /**
+   * Set while the panel stands beside the chat list (a wide screen) instead of sliding over it:
+   * a conversation is then shown without opening anything, and closing it leaves the empty side.
+   */
+  sideBySide?: boolean;
+}
+
 /**
  * The side panel at the trailing edge that shows a conversation when the navigation controller
  * asks: a new conversation view for each `BlocOpenChatState`, the panel opened on
- * `OpenEndDriverState`. Only the program opens it; there is no drag gesture.
+ * `OpenEndDriverState`. Only the program opens it; there is no drag gesture. Beside the list
+ * (`sideBySide`) the same view stays where it is while the window is resized across the width
+ * where the layouts change, so the conversation, its place and its typed text go on.
  */
-export function ConversationPanel({ contentId }: { contentId: string }) {
+export function ConversationPanel({ contentId, sideBySide = false }: ConversationPanelProps) {
   const navBloc = useBloc(BlocNavBloc);
   const chatsBloc = useBloc(BlocChatsBloc);
   const [content, setContent] = useState<PanelContent | undefined>(undefined);
@@ -56,9 +82,17 @@ export function ConversationPanel({ contentId }: { contentId: string }) {
     );
   }, [state]);
 
+  const beside = useLatest(sideBySide);
   const close = () => {
-    closingByAction.current = true;
     chatsBloc.add(new BlocGetChatsEvent(20));
+    if (beside.current) {
+      // nothing slides: the conversation ends now and the empty side takes its place
+      history.closed();
+      setContent(undefined);
+      giveFocusBack();
+      return;
+    }
+    closingByAction.current = true;
     void menu.current?.close();
   };
   const closeRef = useLatest(close);
@@ -85,15 +119,73 @@ export function ConversationPanel({ contentId }: { contentId: string }) {
   const focusInput = () => {
     menu.current?.querySelector<HTMLTextAreaElement>("textarea.chat-input")?.focus();
   };
+  const giveFocusBack = () => {
+    // a list drawn again meanwhile has a new element for the same control
+    const back = opener.current;
+    opener.current = undefined;
+    if (back === undefined) return;
+    const again = back.isConnected ? back : sameControl(back);
+    again?.focus();
+  };
+
+  // Beside the list the conversation opens ready to write, as the sliding panel does once open: the
+  // input takes the focus when it has come (the view loads and reads its draft first) and can take
+  // it (the toolkit's elements around it stay hidden until they are set up).
+  const focusWhenReady = useRef(0);
+  const shownId = content?.shown === true ? content.id : undefined;
+  useEffect(() => {
+    const panel = menu.current;
+    if (shownId === undefined || shownId !== focusWhenReady.current || panel === null) return;
+    // the focus the user has moved elsewhere meanwhile stays there
+    const focusedBefore = document.activeElement;
+    const focusOnce = () => {
+      const active = document.activeElement;
+      if (active !== focusedBefore && active !== document.body && !panel.contains(active)) return true;
+      const field = panel.querySelector<HTMLTextAreaElement>("textarea.chat-input");
+      if (field === null) return false;
+      field.focus();
+      return document.activeElement === field;
+    };
+    if (focusOnce()) return;
+    const watch = new MutationObserver(() => {
+      if (focusOnce()) watch.disconnect();
+    });
+    watch.observe(panel, { childList: true, subtree: true, attributes: true, attributeFilter: ["class"] });
+    return () => watch.disconnect();
+  }, [shownId]);
+
+  // The list marks the row of the conversation on screen.
+  const shownChat = content?.shown === true ? content.chat.uid : undefined;
+  useEffect(() => {
+    setShownChat(shownChat);
+    return () => setShownChat(undefined);
+  }, [shownChat]);
+
+  // Narrowed below the side-by-side width with a conversation on screen: the panel opens over the
+  // list at once, with the same view in it. (Widened, the toolkit shows the panel's view beside the
+  // list by itself and reports it closed, which changes nothing here.)
+  const contentShown = useLatest(content?.shown === true);
+  const wasBeside = useRef(sideBySide);
+  useEffect(() => {
+    const narrowed = wasBeside.current && !sideBySide;
+    wasBeside.current = sideBySide;
+    if (!narrowed || !contentShown.current) return;
+    // one frame on, the toolkit has taken the panel out of the split view
+    const frame = requestAnimationFrame(() => void menu.current?.open(false));
+    return () => cancelAnimationFrame(frame);
+  }, [sideBySide, contentShown]);
 
   useBlocListener(navBloc, (next) => {
     if (next instanceof BlocOpenChatState) {
       const active = document.activeElement;
       if (active instanceof HTMLElement && !menu.current?.contains(active)) opener.current = active;
       const id = nextId.current++;
+      if (beside.current) focusWhenReady.current = id;
       setContent({ id, chat: next.chat, shown: true });
     } else if (next instanceof OpenEndDriverState) {
-      void menu.current?.open();
+      // beside the list the view is already shown (and its input takes the focus as it comes)
+      if (beside.current) history.opened(() => onBackRef.current());
+      else void menu.current?.open();
     }
   });
 
@@ -105,6 +197,13 @@ export function ConversationPanel({ contentId }: { contentId: string }) {
       contentId={contentId}
       swipeGesture={false}
       className="kovrel-conversation-panel"
+      onKeyDown={(event) => {
+        // Escape leaves the conversation beside the list as it closes the sliding panel, unless a
+        // view opened over the conversation is on top (it takes the key itself)
+        if (!beside.current || event.key !== "Escape" || event.defaultPrevented) return;
+        if (!history.isTop()) return;
+        onBackRef.current();
+      }}
       onIonDidOpen={() => {
         history.opened(() => onBackRef.current());
         // the toolkit focuses the panel itself; the conversation opens ready to write
@@ -122,17 +221,18 @@ export function ConversationPanel({ contentId }: { contentId: string }) {
       onIonDidClose={() => {
         // The view slid out with the panel; a conversation opened meanwhile stays.
         setContent((last) => (last?.shown === false ? undefined : last));
-        // The control the conversation was opened from takes the focus back; a list drawn again
-        // meanwhile has a new element for the same control.
-        const back = opener.current;
-        opener.current = undefined;
-        if (back === undefined) return;
-        const again = back.isConnected ? back : sameControl(back);
-        again?.focus();
+        // Beside the list the toolkit reports the panel closed while its view stays on screen.
+        if (beside.current) return;
+        // The control the conversation was opened from takes the focus back.
+        giveFocusBack();
       }}
     >
       {content === undefined ? (
-        <div className="kovrel-panel-empty" />
+        sideBySide ? (
+          <NoConversation />
+        ) : (
+          <div className="kovrel-panel-empty" />
+        )
       ) : (
         <PanelBackContext.Provider value={registerBack}>
           <Suspense fallback={<IonSpinner className="kovrel-panel-loading" aria-label="Загрузка" />}>

@@ -42,6 +42,11 @@ class LayerStack {
     this.history.back();
   }
 
+  /** Whether `layer` is the last opened of those holding an entry (the one a back would close). */
+  isTop(layer: HistoryLayer): boolean {
+    return this.#waiting.length === 0 && this.#entered.at(-1) === layer;
+  }
+
   #listen(): void {
     if (this.#listening) return;
     this.#listening = true;
@@ -89,6 +94,11 @@ export class HistoryLayer {
   closed(): void {
     this.#onBack = undefined;
     layers().close(this, true);
+  }
+
+  /** Whether this layer is open with nothing opened over it. */
+  isTop(): boolean {
+    return layers().isTop(this);
   }
 
   /** The layer's view is gone for good; its entry, if any, is left to the browser. */

@@ -11,6 +11,8 @@ export interface ChatRowProps {
   token: string;
   /** Set while the row folds away after its deletion was asked for. */
   dismissing: boolean;
+  /** Set while this chat's conversation is shown beside the list. */
+  current?: boolean;
   onOpen: (chat: Chats) => void;
   onDelete: (chat: Chats) => void;
 }
@@ -29,7 +31,7 @@ function DeleteGlyph() {
 }
 
 /** One conversation of the chat list: avatar with online marker, name, last message and time. */
-function ChatRowView({ chat, token, dismissing, onOpen, onDelete }: ChatRowProps) {
+function ChatRowView({ chat, token, dismissing, current = false, onOpen, onDelete }: ChatRowProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   // The pane is closed by hand before the row goes: a row removed while open leaves Ionic's
   // gesture in a broken state.
@@ -38,7 +40,10 @@ function ChatRowView({ chat, token, dismissing, onOpen, onDelete }: ChatRowProps
     (item === null ? Promise.resolve(false) : item.close()).finally(() => onDelete(chat));
   };
   return (
-    <IonItemSliding ref={sliding} className={`chat-row${dismissing ? " chat-row-dismissing" : ""}`}>
+    <IonItemSliding
+      ref={sliding}
+      className={`chat-row${dismissing ? " chat-row-dismissing" : ""}${current ? " chat-row-current" : ""}`}
+    >
       <IonItem detail={false} lines="none" className="chat-row-item" data-testid="chat-row">
         <div className="chat-row-content">
           {/* The avatar and the row's own button stand side by side, never one inside the other;
@@ -47,7 +52,12 @@ function ChatRowView({ chat, token, dismissing, onOpen, onDelete }: ChatRowProps
             <AvatarImage avatarId={chat.user.avaid} publicId={chat.user.public_id} token={token} />
             {chat.online && <span className="chat-row-online" role="img" aria-label="на связи" />}
           </div>
-          <button type="button" className="chat-row-open" onClick={() => onOpen(chat)}>
+          <button
+            type="button"
+            className="chat-row-open"
+            aria-current={current ? "true" : undefined}
+            onClick={() => onOpen(chat)}
+          >
             <span className="chat-row-texts">
               <span className="chat-row-name">
                 <PersonName first={chat.user.surname} second={chat.user.name} />
