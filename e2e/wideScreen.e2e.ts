@@ -36,6 +36,14 @@ function rowButton(row: Locator): Locator {
   return row.locator("button.chat-row-open");
 }
 
+/** Whether the element has the focus (a toolkit button's own button sits in its shadow tree). */
+function hasFocus(element: Locator): Promise<boolean> {
+  return element.evaluate((node) => {
+    const root = node.getRootNode();
+    return (root instanceof ShadowRoot ? root.activeElement : document.activeElement) === node;
+  });
+}
+
 /** The list and the conversation stand side by side: the list about 360 px, the conversation the rest. */
 async function expectSideBySide(page: Page): Promise<void> {
   const list = await chatsTab(page).boundingBox();
@@ -203,7 +211,7 @@ test.describe("a wide screen", () => {
       // Tab until the row's button has the focus
       const button = rowButton(row);
       for (let step = 0; step < 30; step++) {
-        if (await button.evaluate((element) => element === document.activeElement)) break;
+        if (await hasFocus(button)) break;
         await a.page.keyboard.press("Tab");
       }
       await expect(button).toBeFocused();
@@ -213,9 +221,10 @@ test.describe("a wide screen", () => {
       // from the input on to the send button
       const send = conversation(a.page).getByRole("button", { name: "Отправить" });
       for (let step = 0; step < 5; step++) {
-        if (await send.evaluate((element) => element.contains(document.activeElement))) break;
+        if (await hasFocus(send)) break;
         await a.page.keyboard.press("Tab");
       }
+      await expect(send).toBeFocused();
       await a.page.keyboard.press("Enter");
       await expect(bubbles(a.page).filter({ hasText: "только клавиши" })).toHaveCount(1);
       await peer.waitForEvent("messagechat", (payload) => String(payload).includes("только клавиши"));
