@@ -27,10 +27,11 @@ function input(page: Page) {
 
 /**
  * A user whose screen is wide enough for the panel to leave room beside it (on a phone it covers
- * the whole width, so there is nothing beside it to tap).
+ * the whole width, so there is nothing beside it to tap), and still narrower than the screens that
+ * show the list and the conversation side by side.
  */
 async function openWideUser(browser: Browser, baseURL: string, name: string): Promise<SignedInUser> {
-  const context = await browser.newContext({ baseURL, ...phone, viewport: { width: 1024, height: 915 } });
+  const context = await browser.newContext({ baseURL, ...phone, viewport: { width: 1000, height: 915 } });
   const page = await context.newPage();
   await signIn(page, name);
   return { context, page, name };

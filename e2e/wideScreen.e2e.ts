@@ -238,6 +238,41 @@ test.describe("a wide screen", () => {
     }
   });
 
+  test("the other tabs keep their screens beside the conversation; back closes the conversation first, then goes back through the tabs", async ({
+    browser,
+    baseURL,
+    service,
+  }) => {
+    const peer = await WirePeer.register(service.url, { name: "Тамара", surname: "Табова" });
+    const a = await openUser(browser, baseURL!, uniqueName("Анна"));
+    try {
+      await peer.connect();
+      await a.page.setViewportSize(wide);
+      peer.sendMessage({ to: await publicIdOf(a.page), text: "загляни в настройки" });
+      const row = chatRow(a.page, "Табова");
+      await row.click();
+      await expect(bubbles(a.page).filter({ hasText: "загляни в настройки" })).toHaveCount(1);
+
+      await a.page.getByRole("tab", { name: "Настройки" }).click();
+      await expect(a.page).toHaveURL(/\/settings$/);
+      const settings = a.page.locator(".setting-screen");
+      await expect(settings).toBeVisible();
+      expect((await settings.boundingBox())?.width).toBe(360);
+      await expect(bubbles(a.page).filter({ hasText: "загляни в настройки" })).toBeVisible();
+
+      await a.page.goBack();
+      await expect(noConversation(a.page)).toBeVisible();
+      await expect(a.page).toHaveURL(/\/settings$/);
+      await a.page.goBack();
+      await expect(a.page).toHaveURL(/\/chats$/);
+      await expect(chatsTab(a.page)).toBeVisible();
+      await expect(noConversation(a.page)).toBeVisible();
+    } finally {
+      peer.close();
+      await a.context.close();
+    }
+  });
+
   test("axe finds nothing serious beside the list, with and without a conversation", async ({
     browser,
     baseURL,

@@ -1,5 +1,6 @@
 import { IonHeader, IonMenu, IonSpinner, IonToolbar } from "@ionic/react";
 import { Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { useLocation } from "react-router-dom";
 import { useBloc, useBlocBuilder, useBlocListener, useLatest } from "../bloc/base/react";
 import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
 import { BlocGetChatsEvent } from "../bloc/chats/events";
@@ -83,6 +84,7 @@ export function ConversationPanel({ contentId, sideBySide = false }: Conversatio
   }, [state]);
 
   const beside = useLatest(sideBySide);
+  const contentShown = useLatest(content?.shown === true);
   const close = () => {
     chatsBloc.add(new BlocGetChatsEvent(20));
     if (beside.current) {
@@ -154,6 +156,19 @@ export function ConversationPanel({ contentId, sideBySide = false }: Conversatio
     return () => watch.disconnect();
   }, [shownId]);
 
+  // Beside the list the tabs stay in reach while a conversation is shown. Moving to another page
+  // leaves the conversation's history entry below the page's own: the conversation takes a new one
+  // on top, so the browser's back still closes it first and the router then has its pages back.
+  const { pathname } = useLocation();
+  const shownPath = useRef(pathname);
+  useEffect(() => {
+    if (shownPath.current === pathname) return;
+    shownPath.current = pathname;
+    if (!beside.current || !contentShown.current) return;
+    history.dispose();
+    history.opened(() => onBackRef.current());
+  }, [pathname, history, beside, contentShown, onBackRef]);
+
   // The list marks the row of the conversation on screen.
   const shownChat = content?.shown === true ? content.chat.uid : undefined;
   useEffect(() => {
@@ -164,7 +179,6 @@ export function ConversationPanel({ contentId, sideBySide = false }: Conversatio
   // Narrowed below the side-by-side width with a conversation on screen: the panel opens over the
   // list at once, with the same view in it. (Widened, the toolkit shows the panel's view beside the
   // list by itself and reports it closed, which changes nothing here.)
-  const contentShown = useLatest(content?.shown === true);
   const wasBeside = useRef(sideBySide);
   useEffect(() => {
     const narrowed = wasBeside.current && !sideBySide;
