@@ -5,6 +5,7 @@ import { BlocProvider } from "../bloc/base/react";
 import type { KovrelCore } from "../bloc/core";
 import type { UserSession } from "../bloc/session";
 import { platform } from "../platform/platform";
+import { UnreadTotalMark } from "../widgets/chats/UnreadTotalMark";
 import { forgetSignedInMemory } from "../widgets/sessionMemory";
 import { AppRoutes } from "./AppRoutes";
 import { ConversationPanel } from "./ConversationPanel";
@@ -74,6 +75,7 @@ export function MyApp({ core }: { core: KovrelCore }) {
         session.searchUsersBloc,
         session.getUserInfoBloc,
         session.getUserInfoRemoteBloc,
+        session.unreadCountsCubit,
       ]}
     >
       <IonApp>
@@ -82,6 +84,7 @@ export function MyApp({ core }: { core: KovrelCore }) {
           <IonReactRouter>
             <SignInListener>
               <Fragment key={session.number}>
+                <UnreadTotalMark />
                 <ConversationPanel contentId={mainContentId} />
                 <RoutesWhenReady />
               </Fragment>

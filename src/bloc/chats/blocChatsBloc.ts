@@ -1,6 +1,6 @@
 import type { Chats } from "../../models/chats";
 import { StatusMessage } from "../../models/enums";
-import type { Message } from "../../models/message";
+import { Message } from "../../models/message";
 import type { MessageInfo } from "../../models/messageInfo";
 import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
@@ -13,6 +13,7 @@ import { onPresence } from "../../wire/presence";
 import { Bloc, describeError, type Emitter, type Subscription } from "../base";
 import type { LoginBloc } from "../login/loginBloc";
 import { LoginOfflineState, LoginSuccsesState } from "../login/states";
+import { keepIncoming } from "../unread/keepIncoming";
 import { copyChat } from "./chatCopy";
 import { mergeChats, writeSenderRow } from "./chatMerge";
 import {
@@ -30,7 +31,7 @@ import {
   UpdateStatusUsersEvent,
 } from "./events";
 import { readMessagePayload, readPresence, readStatusNotice } from "./payloads";
-import { messagePreview } from "./preview";
+import { rowPreview } from "./preview";
 import { resendUnsent } from "./resending";
 import {
   BlocChatsInitialState,
@@ -379,16 +380,24 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     log(`message in chats:${privateText(message.message)}`);
     if (message.chatId === this.#openChatId) return;
     message.status = StatusMessage.delivered;
-    // The record carries the preview from here on, also in the delivery status sent back.
-    message.message = messagePreview(message.message);
-    this.acceptMessage(message).catch((error: unknown) =>
+    // The store keeps the whole message; the record carries the preview from here on, also in the
+    // delivery status sent back.
+    const whole = Message.clone(message);
+    message.message = rowPreview(message);
+    this.acceptMessage(message, whole).catch((error: unknown) =>
       log(`message in chats dropped: ${describeError(error)}`),
     );
   };
 
-  /** Writes or refreshes the sender's chat row, then acknowledges the message. */
-  private async acceptMessage(message: Message): Promise<void> {
+  /**
+   * Keeps the message (unread in its chat), then writes or refreshes the sender's chat row and
+   * acknowledges it. The message is stored before the row, so the list read after the row counts it.
+   */
+  private async acceptMessage(message: Message, whole: Message): Promise<void> {
     const store = this.databaseService ?? new DatabaseService(ownPublicId(await this.loadPreferences()));
+    await keepIncoming(store, whole).catch((error: unknown) =>
+      log(`message in chats not kept: ${describeError(error)}`),
+    );
     await writeSenderRow(this.serviceServer, store, message, {
       taken: () => this.add(new ResiveMessageEvent(message)),
       written: () => this.add(new BlocNewChatEvent()),
