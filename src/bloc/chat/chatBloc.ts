@@ -27,7 +27,7 @@ import { offPresence, onPresence } from "../../wire/presence";
 import { Bloc, describeError, type Emitter } from "../base";
 import { readMessagePayload, readPresence, readStatusNotice } from "../chats/payloads";
 import { rowPreview, rowText } from "../chats/preview";
-import { readMarks } from "../unread/readMarks";
+import { unreadChanges } from "../unread/unreadChanges";
 import { downloadAttachment } from "./attachmentDownload";
 import {
   BlocGetMessagesByScrollEvent,
@@ -307,7 +307,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private async markShownRead(): Promise<void> {
     if (this.chat.uid === "" || this.peerPublicId === "") return;
     const store = await this.store();
-    if (await store.markChatRead(this.chat.uid, this.peerPublicId)) readMarks.note(this.chat.uid);
+    if (await store.markChatRead(this.chat.uid, this.peerPublicId)) unreadChanges.note();
   }
 
   private async showStored(limit: number, emit: Emitter<ChatState>): Promise<void> {
@@ -405,7 +405,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     if (fromPeer && added !== undefined) emit(new BlocChatNewMessageState(message));
     // A copy kept before (delivered while another conversation was open) is read now.
     if (added === undefined && (await store.updateStaus(message.status, message.uid)) && fromPeer) {
-      readMarks.note(this.chat.uid);
+      unreadChanges.note();
     }
     (await this.socket())?.emit(Events.statusmessage, message.toJson());
     // The chat row waits until the message is on screen: its statements would otherwise run

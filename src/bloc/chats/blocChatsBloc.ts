@@ -13,7 +13,8 @@ import { onPresence } from "../../wire/presence";
 import { Bloc, describeError, type Emitter, type Subscription } from "../base";
 import type { LoginBloc } from "../login/loginBloc";
 import { LoginOfflineState, LoginSuccsesState } from "../login/states";
-import { keepIncoming } from "../unread/keepIncoming";
+import { keepIncoming, keepWaiting } from "../unread/keepIncoming";
+import { unreadChanges } from "../unread/unreadChanges";
 import { copyChat } from "./chatCopy";
 import { mergeChats, writeSenderRow } from "./chatMerge";
 import {
@@ -299,12 +300,20 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     this.add(new BlocGetChatsOfflineEvent());
   }
 
-  /** The service's chats are kept as the list read last, merged into the store, and shown. */
+  /**
+   * The service's chats are kept as the list read last, merged into the store, and shown; then the
+   * messages that waited for them are kept, so that their rows count them.
+   */
   private async mergeChats(store: DatabaseService, chats: Chats[] | undefined): Promise<void> {
     this.chats = chats;
     if (chats === undefined) return;
     await mergeChats(this.serviceServer, store, chats);
     this.add(new BlocGetChatsOfflineEvent());
+    const own = store.ownerPublicId ?? "";
+    const waiting = await keepWaiting(this.serviceServer, store, own, chats, () => this.#openChatId);
+    if (this.isClosed) return;
+    if (waiting.rowsChanged) this.add(new BlocGetChatsOfflineEvent());
+    else if (waiting.kept) unreadChanges.note();
   }
 
   private async showStoredChats(emit: Emitter<BlocChatsState>): Promise<void> {

@@ -3,7 +3,7 @@ import { DatabaseService } from "../../services/database/databaseService";
 import { Cubit, describeError, Equatable } from "../base";
 import type { BlocChatsBloc } from "../chats/blocChatsBloc";
 import { BlocChatsInitialState } from "../chats/states";
-import { readMarks } from "./readMarks";
+import { unreadChanges } from "./unreadChanges";
 
 function log(line: string): void {
   platform().debugLog.log(line);
@@ -32,8 +32,8 @@ export class UnreadCountsState extends Equatable {
 
 /**
  * The unread counts of the chat list, read from the store: again each time the chat list is read
- * (a message came, a chat was removed, the service's chats were merged) and each time a
- * conversation marks messages read. Lives with the chat list for one signed-in user; the next
+ * (a message came, a chat was removed, the service's chats were merged), each time a conversation
+ * marks messages read, and once the messages that waited on the service are kept. Lives with the chat list for one signed-in user; the next
  * user starts from no counts.
  */
 export class UnreadCountsCubit extends Cubit<UnreadCountsState> {
@@ -46,7 +46,7 @@ export class UnreadCountsCubit extends Cubit<UnreadCountsState> {
     this.listenTo(chatsBloc, (state) => {
       if (state instanceof BlocChatsInitialState) this.recount();
     });
-    this.own(readMarks.listen(() => this.recount()));
+    this.own(unreadChanges.listen(() => this.recount()));
   }
 
   /**
