@@ -146,6 +146,65 @@ test.describe("unread counts", () => {
     }
   });
 
+  test("what A's other device took while this app was closed counts here once it starts again; a picture last says Фото", async ({
+    browser,
+    baseURL,
+    service,
+  }) => {
+    test.slow();
+    const helper = await WirePeer.register(service.url, { name: "Помощник" });
+    const a = await openRecordedUser(browser, baseURL!, uniqueName("Анна"));
+    const b = await openRecordedUser(browser, baseURL!, uniqueName("Борис"));
+    let other: SignedInUser | undefined;
+    try {
+      await openConversationWith(b, a, helper);
+      await sendText(b.page, "привет");
+      const row = chatRow(a.page, surnameOf(b));
+      await expect(unreadBadge(row, "1 непрочитанное")).toBeVisible();
+      await row.click();
+      await expect(bubbles(a.page)).toHaveCount(1);
+      await backToList(a.page);
+      await expect(row.getByTestId("chat-row-unread")).toHaveCount(0);
+      await a.page.close();
+
+      // A's other device is on, this app is closed: the text and the picture reach the other
+      // device (the service counts them delivered and hands them to no one again) and stay unread
+      other = await openRecordedUser(browser, baseURL!, a.name);
+      await sendText(b.page, "ещё одно");
+      const chooser = b.page.waitForEvent("filechooser");
+      await conversation(b.page).getByRole("button", { name: "Прикрепить" }).click();
+      await b.page.getByRole("button", { name: "Выбрать из галерии" }).click();
+      await (await chooser).setFiles({
+        name: "море.png",
+        mimeType: "image/png",
+        buffer: Buffer.from(pngBytes(80, 60)),
+      });
+      const otherRow = chatRow(other.page, surnameOf(b));
+      await expect(otherRow.locator(".chat-row-last")).toHaveText("Фото");
+      await expect(unreadBadge(otherRow, "2 непрочитанных")).toBeVisible();
+      await other.context.close();
+      other = undefined;
+
+      // this app starts again: the chat the service reports brings the two waiting messages
+      a.page = await a.context.newPage();
+      await a.page.goto("/");
+      const again = chatRow(a.page, surnameOf(b));
+      await expect(again.locator(".chat-row-last")).toHaveText("Фото");
+      await expect(unreadBadge(again, "2 непрочитанных")).toBeVisible();
+      await expect(a.page).toHaveTitle("(2) Коврел");
+
+      await again.click();
+      await expect(bubbles(a.page)).toHaveCount(3);
+      await expect(conversation(a.page).locator(".bubble-picture")).toHaveCount(1);
+      await expect(a.page).toHaveTitle("Коврел");
+    } finally {
+      helper.close();
+      await other?.context.close();
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+
   test("a picture or a document as the last message says Фото or Документ in both rows, also after a reload", async ({
     browser,
     baseURL,
