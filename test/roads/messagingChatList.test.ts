@@ -158,6 +158,8 @@ describe("opening the conversation", () => {
       await chats.waitFor((state) => state instanceof BlocChatsNewMessageState && state.message.uid === uid);
     }
     const readMarksBefore = service.logLines.filter((line) => line.startsWith("POST /readed ")).length;
+    const counts = launch.core.session.unreadCountsCubit;
+    await waitFor(() => counts.state.countOf(chatId) === 3, { what: "the chat to count three unread" });
 
     const opened = await openConversation(launch, await conversationWith(publicId, otherId));
     const pages = () => opened.states.states.filter((state) => state instanceof BlocMessagesState);
@@ -177,6 +179,7 @@ describe("opening the conversation", () => {
     await waitFor(async () => (await new DatabaseService(publicId).getUnreadCounts()).size === 0, {
       what: "the opened chat to have nothing unread",
     });
+    await waitFor(() => counts.state.total === 0, { what: "the counts to follow the opening" });
 
     // The fetched messages are stored once each, read, and shown in the order they were written.
     const stored = await storedMessages(publicId, chatId);
