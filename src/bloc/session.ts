@@ -6,6 +6,7 @@ import { BottomSheetBarCubit } from "./nav/bottomSheetBarCubit";
 import { GetUserInfoBloc } from "./profile/getUserInfoBloc";
 import { GetUserInfoRemoteBloc } from "./profile/getUserInfoRemoteBloc";
 import { SearchUsersBloc } from "./search/searchUsersBloc";
+import { UnreadCountsCubit } from "./unread/unreadCountsCubit";
 
 /** Anything the core can close. */
 export interface Closable {
@@ -23,6 +24,8 @@ export interface Closable {
 export class UserSession {
   readonly blocChatsBloc: BlocChatsBloc;
   readonly blocNavBloc: BlocNavBloc;
+  /** The chat list's unread counts, read again whenever the list is. */
+  readonly unreadCountsCubit: UnreadCountsCubit;
 
   #bottomSheetBarCubit: BottomSheetBarCubit | undefined;
   #searchUsersBloc: SearchUsersBloc | undefined;
@@ -45,6 +48,7 @@ export class UserSession {
     this.#keep(imagePickerBloc);
     this.blocChatsBloc = this.#keep(new BlocChatsBloc(loginBloc));
     this.blocNavBloc = this.#keep(new BlocNavBloc());
+    this.unreadCountsCubit = this.#keep(new UnreadCountsCubit(this.blocChatsBloc));
   }
 
   get bottomSheetBarCubit(): BottomSheetBarCubit {

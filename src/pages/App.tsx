@@ -6,6 +6,7 @@ import { BlocProvider } from "../bloc/base/react";
 import type { KovrelCore } from "../bloc/core";
 import type { UserSession } from "../bloc/session";
 import { platform } from "../platform/platform";
+import { UnreadTotalMark } from "../widgets/chats/UnreadTotalMark";
 import { forgetSignedInMemory } from "../widgets/sessionMemory";
 import { AppRoutes } from "./AppRoutes";
 import { ConversationPanel } from "./ConversationPanel";
@@ -93,6 +94,7 @@ export function MyApp({ core }: { core: KovrelCore }) {
         session.searchUsersBloc,
         session.getUserInfoBloc,
         session.getUserInfoRemoteBloc,
+        session.unreadCountsCubit,
       ]}
     >
       <IonApp>
@@ -101,6 +103,7 @@ export function MyApp({ core }: { core: KovrelCore }) {
           <IonReactRouter>
             <SignInListener>
               <Fragment key={session.number}>
+                <UnreadTotalMark />
                 <PagesWithConversation />
               </Fragment>
             </SignInListener>

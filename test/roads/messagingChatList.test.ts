@@ -104,8 +104,11 @@ describe("a message to a chat that is not open", () => {
       what: "A's stored status to be 2",
     });
     expect((await serviceMessage(service.dataDir, uid))?.status).toBe(StatusMessage.delivered);
-    // The chat list keeps the row only: the message itself is fetched when the conversation opens.
-    expect(await storedMessages(publicId, chatId)).toEqual([]);
+    // The store keeps the whole message as delivered: its chat counts it unread.
+    expect(await storedMessages(publicId, chatId)).toMatchObject([
+      { uid, message: text, status: StatusMessage.delivered },
+    ]);
+    expect(await new DatabaseService(publicId).getUnreadCounts()).toEqual(new Map([[chatId, 1]]));
     expect(launch.errors).toEqual([]);
   });
 
@@ -155,6 +158,8 @@ describe("opening the conversation", () => {
       await chats.waitFor((state) => state instanceof BlocChatsNewMessageState && state.message.uid === uid);
     }
     const readMarksBefore = service.logLines.filter((line) => line.startsWith("POST /readed ")).length;
+    const counts = launch.core.session.unreadCountsCubit;
+    await waitFor(() => counts.state.countOf(chatId) === 3, { what: "the chat to count three unread" });
 
     const opened = await openConversation(launch, await conversationWith(publicId, otherId));
     const pages = () => opened.states.states.filter((state) => state instanceof BlocMessagesState);
@@ -167,8 +172,14 @@ describe("opening the conversation", () => {
         ),
       { what: "the fetched messages to be shown stored" },
     );
+    // The messages that came while the chat was not open were kept as they came: the stored
+    // history shows them at once, and opening reads them (the chat's unread count goes).
     const [firstPage] = pages();
-    expect(firstPage?.messages.map((message) => message.message)).toEqual(["раньше"]);
+    expect(firstPage?.messages.map((message) => message.message)).toEqual(["раньше", "один", "два", "три"]);
+    await waitFor(async () => (await new DatabaseService(publicId).getUnreadCounts()).size === 0, {
+      what: "the opened chat to have nothing unread",
+    });
+    await waitFor(() => counts.state.total === 0, { what: "the counts to follow the opening" });
 
     // The fetched messages are stored once each, read, and shown in the order they were written.
     const stored = await storedMessages(publicId, chatId);

@@ -212,7 +212,11 @@ describe("a conversation closed before the service answers its fetch", () => {
         () => client.device.log.lines.includes("conversation closed: 1 fetched messages left unread"),
         { what: "the closed conversation to leave the answer" },
       );
-      expect((await storedMessages(ownId, chatId)).map((message) => message.uid)).not.toContain(sent.uid);
+      // The chat list kept it as delivered (unread in its chat); the closed conversation read nothing.
+      expect(
+        (await storedMessages(ownId, chatId)).filter((message) => message.uid === sent.uid),
+      ).toMatchObject([{ status: StatusMessage.delivered }]);
+      expect(await new DatabaseService(ownId).getUnreadCounts()).toEqual(new Map([[chatId, 1]]));
       expect((await serviceMessage(service.dataDir, sent.uid))?.status).toBe(StatusMessage.delivered);
       expect(
         sender
@@ -233,7 +237,7 @@ describe("a conversation closed before the service answers its fetch", () => {
       await waitFor(() => pages().some((page) => page.messages.some((message) => message.uid === sent.uid)), {
         what: "the reopened conversation to show the message",
       });
-      expect(pages()[0]?.messages.map((message) => message.uid)).toEqual([]);
+      expect(pages()[0]?.messages.map((message) => message.uid)).toEqual([sent.uid]);
       const stored = await storedMessages(ownId, chatId);
       expect(stored.filter((message) => message.uid === sent.uid)).toMatchObject([
         { status: StatusMessage.readed },

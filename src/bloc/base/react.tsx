@@ -60,6 +60,11 @@ export function useBloc<T extends object>(type: ControllerClass<T>): T {
   return found;
 }
 
+/** The instance of `type` provided above this component, or nothing where none is. */
+export function useProvidedBloc<T extends object>(type: ControllerClass<T>): T | undefined {
+  return findProvided(useContext(ProvidedControllers), type);
+}
+
 /** Keeps the latest value of a prop for callbacks that run outside rendering. */
 export function useLatest<T>(value: T): { readonly current: T } {
   const ref = useRef(value);

@@ -26,7 +26,8 @@ import { Events } from "../../wire/events";
 import { offPresence, onPresence } from "../../wire/presence";
 import { Bloc, describeError, type Emitter } from "../base";
 import { readMessagePayload, readPresence, readStatusNotice } from "../chats/payloads";
-import { messagePreview } from "../chats/preview";
+import { rowPreview, rowText } from "../chats/preview";
+import { unreadChanges } from "../unread/unreadChanges";
 import { downloadAttachment } from "./attachmentDownload";
 import {
   BlocGetMessagesByScrollEvent,
@@ -232,7 +233,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     // gives it both, as a message written here does. The row itself is written once the message
     // is stored and shown (see `receive`).
     this.chat.datetime ??= message.datetime;
-    this.chat.lastmessage ??= message.message;
+    this.chat.lastmessage ??= rowText(message, message.message);
     this.chat.isRecent = ChatRecentState.both;
   }
 
@@ -285,6 +286,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     await this.showStored(limit, emit).catch((error: unknown) =>
       log(`stored messages not read: ${describeError(error)}`),
     );
+    this.markShownRead().catch((error: unknown) =>
+      log(`shown messages not marked read: ${describeError(error)}`),
+    );
     await afterTheScreensTurn();
     if (this.isClosed) return;
     fetchHistory(this.#history, own).catch((error: unknown) =>
@@ -293,6 +297,17 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     fetchStatuses(this.#history, own ?? "").catch((error: unknown) =>
       log(`statuses not fetched: ${describeError(error)}`),
     );
+  }
+
+  /**
+   * What the peer wrote and this device kept is read once the conversation shows it: the chat's
+   * unread count goes. The service still hears of each message's reading from the history fetch,
+   * which answers every message it holds unread, whatever the store says.
+   */
+  private async markShownRead(): Promise<void> {
+    if (this.chat.uid === "" || this.peerPublicId === "") return;
+    const store = await this.store();
+    if (await store.markChatRead(this.chat.uid, this.peerPublicId)) unreadChanges.note();
   }
 
   private async showStored(limit: number, emit: Emitter<ChatState>): Promise<void> {
@@ -324,7 +339,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
    */
   private async send(message: Message, emit: Emitter<ChatState>): Promise<void> {
     const store = await this.store();
-    const preview = messagePreview(message.message);
+    const preview = rowPreview(message);
     this.chat.datetime = message.datetime;
     this.chat.isRecent = ChatRecentState.both;
     this.chat.lastmessage = preview;
@@ -389,7 +404,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     const added = await store.insertMessageIfNew(message);
     if (fromPeer && added !== undefined) emit(new BlocChatNewMessageState(message));
     // A copy kept before (delivered while another conversation was open) is read now.
-    if (added === undefined) await store.updateStaus(message.status, message.uid);
+    if (added === undefined && (await store.updateStaus(message.status, message.uid)) && fromPeer) {
+      unreadChanges.note();
+    }
     (await this.socket())?.emit(Events.statusmessage, message.toJson());
     // The chat row waits until the message is on screen: its statements would otherwise run
     // first on the store's one connection and hold the message back.

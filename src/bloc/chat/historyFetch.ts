@@ -9,6 +9,7 @@ import type { ServiceServer } from "../../services/serviceServer";
 import type { Socket } from "../../services/socketManager";
 import { Events } from "../../wire/events";
 import { describeError } from "../base";
+import { unreadChanges } from "../unread/unreadChanges";
 import {
   BlocGetMessagesOfflineEvent,
   type ChatEvent,
@@ -89,7 +90,7 @@ async function storeHistoryPage(host: HistoryHost, history: Message[]): Promise<
     }
     // A message kept already (it came live, or from another conversation's listener) is read now.
     if ((await store.insertMessageIfNew(message)) === undefined) {
-      await store.updateStaus(StatusMessage.readed, message.uid);
+      if (await store.updateStaus(StatusMessage.readed, message.uid)) unreadChanges.note();
     }
     host.add(new BlocGetMessagesOfflineEvent(0, firstPageSize));
   }

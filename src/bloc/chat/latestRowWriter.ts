@@ -3,6 +3,7 @@ import type { Message } from "../../models/message";
 import { platform } from "../../platform/platform";
 import type { DatabaseService } from "../../services/database/databaseService";
 import { describeError } from "../base";
+import { rowText } from "../chats/preview";
 
 /**
  * Writes a chat's row with the newest live message. A burst of messages writes the row once for
@@ -34,7 +35,7 @@ export class LatestRowWriter {
           .putChatRow(this.chat, {
             avaid: this.chat.user.avaid ?? "",
             datetime: latest.datetime,
-            lastmessage: latest.message,
+            lastmessage: rowText(latest, latest.message),
           })
           .catch((error: unknown) =>
             platform().debugLog.log(`chat row not refreshed: ${describeError(error)}`),

@@ -1,6 +1,6 @@
 import type { Chats } from "../../models/chats";
 import { StatusMessage } from "../../models/enums";
-import type { Message } from "../../models/message";
+import { Message } from "../../models/message";
 import type { MessageInfo } from "../../models/messageInfo";
 import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
@@ -13,6 +13,8 @@ import { onPresence } from "../../wire/presence";
 import { Bloc, describeError, type Emitter, type Subscription } from "../base";
 import type { LoginBloc } from "../login/loginBloc";
 import { LoginOfflineState, LoginSuccsesState } from "../login/states";
+import { keepIncoming, keepWaiting } from "../unread/keepIncoming";
+import { unreadChanges } from "../unread/unreadChanges";
 import { copyChat } from "./chatCopy";
 import { mergeChats, writeSenderRow } from "./chatMerge";
 import {
@@ -30,7 +32,7 @@ import {
   UpdateStatusUsersEvent,
 } from "./events";
 import { readMessagePayload, readPresence, readStatusNotice } from "./payloads";
-import { messagePreview } from "./preview";
+import { rowPreview } from "./preview";
 import { resendUnsent } from "./resending";
 import {
   BlocChatsInitialState,
@@ -298,12 +300,20 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     this.add(new BlocGetChatsOfflineEvent());
   }
 
-  /** The service's chats are kept as the list read last, merged into the store, and shown. */
+  /**
+   * The service's chats are kept as the list read last, merged into the store, and shown; then the
+   * messages that waited for them are kept, so that their rows count them.
+   */
   private async mergeChats(store: DatabaseService, chats: Chats[] | undefined): Promise<void> {
     this.chats = chats;
     if (chats === undefined) return;
     await mergeChats(this.serviceServer, store, chats);
     this.add(new BlocGetChatsOfflineEvent());
+    const own = store.ownerPublicId ?? "";
+    const waiting = await keepWaiting(this.serviceServer, store, own, chats, () => this.#openChatId);
+    if (this.isClosed) return;
+    if (waiting.rowsChanged) this.add(new BlocGetChatsOfflineEvent());
+    else if (waiting.kept) unreadChanges.note();
   }
 
   private async showStoredChats(emit: Emitter<BlocChatsState>): Promise<void> {
@@ -379,16 +389,24 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     log(`message in chats:${privateText(message.message)}`);
     if (message.chatId === this.#openChatId) return;
     message.status = StatusMessage.delivered;
-    // The record carries the preview from here on, also in the delivery status sent back.
-    message.message = messagePreview(message.message);
-    this.acceptMessage(message).catch((error: unknown) =>
+    // The store keeps the whole message; the record carries the preview from here on, also in the
+    // delivery status sent back.
+    const whole = Message.clone(message);
+    message.message = rowPreview(message);
+    this.acceptMessage(message, whole).catch((error: unknown) =>
       log(`message in chats dropped: ${describeError(error)}`),
     );
   };
 
-  /** Writes or refreshes the sender's chat row, then acknowledges the message. */
-  private async acceptMessage(message: Message): Promise<void> {
+  /**
+   * Keeps the message (unread in its chat), then writes or refreshes the sender's chat row and
+   * acknowledges it. The message is stored before the row, so the list read after the row counts it.
+   */
+  private async acceptMessage(message: Message, whole: Message): Promise<void> {
     const store = this.databaseService ?? new DatabaseService(ownPublicId(await this.loadPreferences()));
+    await keepIncoming(store, whole).catch((error: unknown) =>
+      log(`message in chats not kept: ${describeError(error)}`),
+    );
     await writeSenderRow(this.serviceServer, store, message, {
       taken: () => this.add(new ResiveMessageEvent(message)),
       written: () => this.add(new BlocNewChatEvent()),

@@ -467,6 +467,81 @@ describe.each(sqlEngines)("DatabaseService on %s", (engine) => {
     });
   });
 
+  describe("unread counts", () => {
+    const second = "peer000003";
+    /** A message from `sender` in `chatId`, at `status`. */
+    const from = (sender: string, chatId: string, uid: string, status: StatusMessage) =>
+      message({ public_id_sender: sender, public_id_reciever: owner, chatId, uid, status });
+
+    beforeEach(async () => {
+      await db.insertChats(chat(peer));
+      await db.insertChats(chat(second));
+    });
+
+    it("counts each listed chat's messages from its peer that are not read, and nothing else", async () => {
+      const peerChat = `uid-${peer}`;
+      const secondChat = `uid-${second}`;
+      for (const [sender, chatId, uid, status] of [
+        [peer, peerChat, "p1", StatusMessage.delivered],
+        [peer, peerChat, "p2", StatusMessage.delivered],
+        [peer, peerChat, "p3", StatusMessage.readed],
+        // the owner's own messages, whatever their status, are never unread
+        [owner, peerChat, "o1", StatusMessage.sended],
+        [owner, peerChat, "o2", StatusMessage.delivered],
+        [second, secondChat, "s1", StatusMessage.delivered],
+        // someone else's message filed under the peer's chat is not the peer's
+        [second, peerChat, "x1", StatusMessage.delivered],
+      ] as const) {
+        await db.insertMessage(from(sender, chatId, uid, status));
+      }
+      expect(await db.getUnreadCounts()).toEqual(
+        new Map([
+          [peerChat, 2],
+          [secondChat, 1],
+        ]),
+      );
+    });
+
+    it("counts nothing for a chat out of the list or another account's chat", async () => {
+      const connection = await raw();
+      await db.insertMessage(from(peer, `uid-${peer}`, "p1", StatusMessage.delivered));
+      await db.insertMessage(from(second, `uid-${second}`, "s1", StatusMessage.delivered));
+      // out of the list, its message kept (as a row put back by hand would leave it)
+      await connection.run("UPDATE chats SET isRecent=? WHERE public_id=?", [ChatRecentState.isRecent, peer]);
+      await connection.run("UPDATE chats SET own_public_id=? WHERE public_id=?", ["someoneelse", second]);
+      expect(await db.getUnreadCounts()).toEqual(new Map());
+    });
+
+    it("drops a removed chat's count with its messages, and a message arriving after counts again", async () => {
+      await db.insertMessage(from(peer, `uid-${peer}`, "p1", StatusMessage.delivered));
+      await db.cleanChat(`uid-${peer}`);
+      expect(await db.getUnreadCounts()).toEqual(new Map());
+      await db.updateLastMessageChats("ava1", at(9), "снова", peer);
+      await db.insertMessage(from(peer, `uid-${peer}`, "p2", StatusMessage.delivered));
+      expect(await db.getUnreadCounts()).toEqual(new Map([[`uid-${peer}`, 1]]));
+    });
+
+    it("markChatRead reads one chat's messages from its peer only, and says whether any changed", async () => {
+      await db.insertMessage(from(peer, `uid-${peer}`, "p1", StatusMessage.delivered));
+      await db.insertMessage(from(peer, `uid-${peer}`, "p2", StatusMessage.onserver));
+      await db.insertMessage(from(owner, `uid-${peer}`, "o1", StatusMessage.sended));
+      await db.insertMessage(from(second, `uid-${second}`, "s1", StatusMessage.delivered));
+
+      expect(await db.markChatRead(`uid-${peer}`, peer)).toBe(true);
+      expect(await db.markChatRead(`uid-${peer}`, peer)).toBe(false);
+      expect(await db.getUnreadCounts()).toEqual(new Map([[`uid-${second}`, 1]]));
+      const statuses = (await db.getMessages(`uid-${peer}`, 40, 0))
+        .map((row) => [row.uid, row.status])
+        .sort();
+      expect(statuses).toEqual([
+        // the owner's message is still waiting for the service: it must stay unsent
+        ["o1", StatusMessage.sended],
+        ["p1", StatusMessage.readed],
+        ["p2", StatusMessage.readed],
+      ]);
+    });
+  });
+
   describe("attachments", () => {
     it("stores an attachment, marks it present and records its local path", async () => {
       const id = await db.insertFileInfo(attachment("file1"));

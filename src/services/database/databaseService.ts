@@ -20,10 +20,12 @@ import {
 import { insertFile, insertFileIfNew, markFilePresent, readFile, setFilePath } from "./filesTable";
 import {
   issueChatMessagesDeletion,
+  markChatRead,
   messageInsert,
   messageInsertIfNew,
   messagePage,
   raiseStatus,
+  readUnreadCounts,
   readUnsent,
 } from "./messagesTable";
 import {
@@ -109,6 +111,22 @@ export class DatabaseService {
   async updateStaus(status: StatusMessage, uid: string): Promise<boolean> {
     if (statusMessageCodec.code(status) > statusMessageCodec.code(StatusMessage.readed)) return false;
     return raiseStatus(await this.openBase(), status, uid);
+  }
+
+  /**
+   * How many messages of each chat in the owner's list its peer wrote that are not read yet
+   * (stored below "read"), by chat uid; chats with none are not in the map.
+   */
+  async getUnreadCounts(): Promise<Map<string, number>> {
+    return readUnreadCounts(await this.openBase(), this.ownerPublicId);
+  }
+
+  /**
+   * The conversation has shown a chat: every stored message of `peerPublicId` in it is read. Gives
+   * whether any message changed, so that the counts are read again only then.
+   */
+  async markChatRead(chatId: string, peerPublicId: string): Promise<boolean> {
+    return markChatRead(await this.openBase(), chatId, peerPublicId);
   }
 
   /**

@@ -1,4 +1,4 @@
-import { type StatusMessage, statusMessageCodec } from "../../models/enums";
+import { ChatRecentState, StatusMessage, statusMessageCodec } from "../../models/enums";
 import { type Message, messagesFromMaps } from "../../models/message";
 import type { SerialConnection } from "./serialConnection";
 import { insertIfAbsentStatement, insertStatement, issue, type Statement, sqlInteger } from "./statements";
@@ -61,4 +61,38 @@ export async function raiseStatus(
 /** Drops a chat's messages without waiting. */
 export function issueChatMessagesDeletion(db: SerialConnection, chatId: string): void {
   issue(db, "DELETE FROM messages WHERE chatId = ?", [chatId]);
+}
+
+/**
+ * How many of each listed chat's messages from its peer are not read yet, by chat uid, for the
+ * owner's chats in the list (a chat taken out of the list counts for nothing). Chats with none are
+ * left out.
+ */
+export async function readUnreadCounts(
+  db: SerialConnection,
+  owner: string | undefined,
+): Promise<Map<string, number>> {
+  const rows = await db.query(
+    "SELECT messages.chatId AS chatId, COUNT(*) AS unread FROM chats JOIN messages" +
+      " ON messages.chatId=chats.uid AND messages.public_id_sender=chats.public_id AND messages.status<?" +
+      " WHERE chats.own_public_id=? AND chats.isRecent=? GROUP BY messages.chatId",
+    [statusMessageCodec.code(StatusMessage.readed), owner ?? null, ChatRecentState.both],
+  );
+  const counts = new Map<string, number>();
+  for (const row of rows) {
+    const chatId = row.chatId;
+    const unread = Number(row.unread);
+    if (typeof chatId === "string" && unread > 0) counts.set(chatId, unread);
+  }
+  return counts;
+}
+
+/** Marks every stored message of a chat from `sender` read; gives whether any row changed. */
+export async function markChatRead(db: SerialConnection, chatId: string, sender: string): Promise<boolean> {
+  const code = statusMessageCodec.code(StatusMessage.readed);
+  const result = await db.run(
+    "UPDATE messages SET status=? WHERE chatId=? AND public_id_sender=? AND status<?",
+    [code, chatId, sender, code],
+  );
+  return result.changes > 0;
 }

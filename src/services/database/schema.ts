@@ -23,12 +23,18 @@ export interface IndexDefinition {
  * - a conversation's page walks its messages newest first by row id;
  * - status notices and downloads find a message or attachment by its uid;
  * - the re-send after fetching chats picks one author's messages by status;
+ * - a chat's unread count is its peer's messages in it below "read";
  * - chats are found by uid, and the chat list is one owner's rows of one state in time order.
  */
 export const indexDefinitions: readonly IndexDefinition[] = [
   { name: "messages_chatid_id", table: "messages", columns: ["chatId", "id"] },
   { name: "messages_uid", table: "messages", columns: ["uid"] },
   { name: "messages_sender_status", table: "messages", columns: ["public_id_sender", "status"] },
+  {
+    name: "messages_chatid_sender_status",
+    table: "messages",
+    columns: ["chatId", "public_id_sender", "status"],
+  },
   { name: "fileinfo_messageuid", table: "fileinfo", columns: ["messageuid"] },
   { name: "chats_uid", table: "chats", columns: ["uid"] },
   { name: "chats_owner_recent_datetime", table: "chats", columns: ["own_public_id", "isRecent", "datetime"] },

@@ -5,6 +5,7 @@ import type { Chats } from "../../models/chats";
 import { AvatarImage } from "../AvatarImage";
 import "./ChatRow.css";
 import { PersonName } from "../IsolatedText";
+import { unreadBadgeText, unreadLabel, useUnreadCount } from "./unreadCount";
 
 export interface ChatRowProps {
   chat: Chats;
@@ -30,9 +31,28 @@ function DeleteGlyph() {
   );
 }
 
-/** One conversation of the chat list: avatar with online marker, name, last message and time. */
+/** How many of the peer's messages are unread; not drawn for none. */
+function UnreadBadge({ count }: { count: number }) {
+  if (count <= 0) return null;
+  return (
+    <span
+      className="chat-row-unread"
+      role="img"
+      aria-label={unreadLabel(count)}
+      data-testid="chat-row-unread"
+    >
+      {unreadBadgeText(count)}
+    </span>
+  );
+}
+
+/**
+ * One conversation of the chat list: avatar with online marker, name, last message, time and the
+ * count of unread messages.
+ */
 function ChatRowView({ chat, token, dismissing, current = false, onOpen, onDelete }: ChatRowProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const unread = useUnreadCount(chat.uid);
   // The pane is closed by hand before the row goes: a row removed while open leaves Ionic's
   // gesture in a broken state.
   const remove = () => {
@@ -65,8 +85,11 @@ function ChatRowView({ chat, token, dismissing, current = false, onOpen, onDelet
               <span className="chat-row-last">{chat.lastmessage ?? ""}</span>
             </span>
             <span className="chat-row-spacer" />
-            <span className="chat-row-time">
-              {chat.datetime === undefined ? "" : format(chat.datetime, "HH:mm")}
+            <span className="chat-row-end">
+              <span className="chat-row-time">
+                {chat.datetime === undefined ? "" : format(chat.datetime, "HH:mm")}
+              </span>
+              <UnreadBadge count={unread} />
             </span>
           </button>
         </div>
