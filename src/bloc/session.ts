@@ -3,6 +3,7 @@ import { ImagePickerBloc } from "./imagePicker/imagePickerBloc";
 import type { LoginBloc } from "./login/loginBloc";
 import { BlocNavBloc } from "./nav/blocNavBloc";
 import { BottomSheetBarCubit } from "./nav/bottomSheetBarCubit";
+import { NotificationsBloc } from "./notify/notificationsBloc";
 import { GetUserInfoBloc } from "./profile/getUserInfoBloc";
 import { GetUserInfoRemoteBloc } from "./profile/getUserInfoRemoteBloc";
 import { SearchUsersBloc } from "./search/searchUsersBloc";
@@ -23,6 +24,7 @@ export interface Closable {
 export class UserSession {
   readonly blocChatsBloc: BlocChatsBloc;
   readonly blocNavBloc: BlocNavBloc;
+  readonly notificationsBloc: NotificationsBloc;
 
   #bottomSheetBarCubit: BottomSheetBarCubit | undefined;
   #searchUsersBloc: SearchUsersBloc | undefined;
@@ -45,6 +47,7 @@ export class UserSession {
     this.#keep(imagePickerBloc);
     this.blocChatsBloc = this.#keep(new BlocChatsBloc(loginBloc));
     this.blocNavBloc = this.#keep(new BlocNavBloc());
+    this.notificationsBloc = this.#keep(new NotificationsBloc(this.blocChatsBloc, loginBloc));
   }
 
   get bottomSheetBarCubit(): BottomSheetBarCubit {

@@ -10,6 +10,7 @@ import { AppRoutes } from "./AppRoutes";
 import { ConversationPanel } from "./ConversationPanel";
 import { UiHostViews } from "./host/UiHostViews";
 import { LoadingPage } from "./LoadingPage";
+import { NotifiedChatOpener } from "./NotifiedChatOpener";
 import { isTabPath } from "./pageNavigation";
 import { preloadTabScreens } from "./ScaffoldWithNestedNavigation";
 import { SignInListener } from "./SignInListener";
@@ -74,6 +75,7 @@ export function MyApp({ core }: { core: KovrelCore }) {
         session.searchUsersBloc,
         session.getUserInfoBloc,
         session.getUserInfoRemoteBloc,
+        session.notificationsBloc,
       ]}
     >
       <IonApp>
@@ -83,6 +85,7 @@ export function MyApp({ core }: { core: KovrelCore }) {
             <SignInListener>
               <Fragment key={session.number}>
                 <ConversationPanel contentId={mainContentId} />
+                <NotifiedChatOpener />
                 <RoutesWhenReady />
               </Fragment>
             </SignInListener>
