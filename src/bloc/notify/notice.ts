@@ -10,7 +10,8 @@ export function conversationAddress(chatUid: string): string {
 /** What a notification says of a message: its text, or the kind of its attachment. */
 export function noticeBody(message: Message): string {
   if (message.type === TypeMediaMessage.media) return "Фото";
-  if (message.type === TypeMediaMessage.doc) return "Документ";
+  // Documents travel as "other"; "doc" is taken the same way.
+  if (message.type === TypeMediaMessage.other || message.type === TypeMediaMessage.doc) return "Документ";
   return message.message;
 }
 
