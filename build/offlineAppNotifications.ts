@@ -1,8 +1,4 @@
-import {
-  type OpenChatMessage,
-  openChatKind,
-  readNoticeData,
-} from "../src/platform/web/notificationMessages";
+import { type OpenChatMessage, openChatKind, readNoticeData } from "../src/platform/web/notificationMessages";
 
 /**
  * A tap on one of the app's notifications: a window of the app (the focused one, else a visible
