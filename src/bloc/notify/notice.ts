@@ -26,3 +26,16 @@ export function chatNotice(message: Message, senderName: string): ChatNotice {
     url: conversationAddress(message.chatId),
   };
 }
+
+/**
+ * When the service took the message, on this device's clock. The service writes message times on
+ * the account's clock (the UTC offset the account was made with), read here as local times: after a
+ * change of the device's offset since (summer time, travel) they are off by the difference, which
+ * the account's offset, where known, takes back out.
+ */
+export function sentAt(message: Message, accountUtcHours: number | undefined): number {
+  const shown = message.datetime.getTime();
+  if (accountUtcHours === undefined) return shown;
+  const deviceOffsetMs = -message.datetime.getTimezoneOffset() * 60_000;
+  return shown - accountUtcHours * 3_600_000 + deviceOffsetMs;
+}

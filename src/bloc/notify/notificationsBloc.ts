@@ -9,9 +9,15 @@ import { Bloc, describeError } from "../base";
 import type { BlocChatsBloc } from "../chats/blocChatsBloc";
 import { readMessagePayload } from "../chats/payloads";
 import type { LoginBloc } from "../login/loginBloc";
-import { isSignedIn, LoginInitialState, LoginLoadingdState, type LoginState } from "../login/states";
+import {
+  isSignedIn,
+  LoginInitialState,
+  LoginLoadingdState,
+  type LoginState,
+  LoginSuccsesState,
+} from "../login/states";
 import { type NotificationsEvent, NotifiedChatTappedEvent, OwnMessageSentEvent } from "./events";
-import { chatNotice } from "./notice";
+import { chatNotice, sentAt } from "./notice";
 import { NotificationsInitialState, type NotificationsState, OpenNotifiedChatState } from "./states";
 
 /** The preference that remembers the user was asked about notifications (whatever the answer). */
@@ -91,7 +97,8 @@ export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsSta
         const message = readMessagePayload(Events.message, payload);
         if (message === undefined) return;
         const connectedAt = this.#connectedAt.get(socket);
-        if (connectedAt === undefined || message.datetime.getTime() < wholeSeconds(connectedAt)) return;
+        if (connectedAt === undefined || sentAt(message, this.accountUtc()) < wholeSeconds(connectedAt))
+          return;
         this.consider(message).catch((error: unknown) =>
           log(`notification not shown: ${describeError(error)}`),
         );
@@ -99,6 +106,12 @@ export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsSta
         log(`notification not shown: ${describeError(error)}`);
       }
     });
+  }
+
+  /** The UTC offset of the signed-in account, as the service confirmed it. */
+  private accountUtc(): number | undefined {
+    const state = this.loginBloc.state;
+    return state instanceof LoginSuccsesState ? (state.user.utc ?? undefined) : undefined;
   }
 
   /** Whether the user already sees this message (or wrote it); if not, the notification. */
