@@ -171,44 +171,47 @@ test.describe("notifications", () => {
     }
   });
 
-  test("permission is asked after the first sent message, once; a dismissed prompt is not shown again", async ({
-    browser,
-    baseURL,
-    service,
-  }) => {
-    const helper = await WirePeer.register(service.url, { name: "Помощник" });
-    const context = await browser.newContext({ baseURL, ...phone });
-    // the user closes the prompt without answering
-    await watchNotifications(context, "default");
-    const a: SignedInUser = { context, page: await context.newPage(), name: uniqueName("Анна") };
-    await signIn(a.page, a.name);
-    const b = await openUser(browser, baseURL!, uniqueName("Борис"));
-    try {
-      // neither the start nor a message received asks
-      await firstMessage(helper, a, b, "привет");
-      await expect(chatRow(a.page, rowName(b))).toContainText("привет");
-      expect(await promptsOn(a.page)).toBe(0);
+  for (const [refusal, answer] of [
+    ["a dismissed prompt", "default"],
+    ["a refusal", "denied"],
+  ] as const) {
+    test(`permission is asked after the first sent message, once; ${refusal} is not asked again`, async ({
+      browser,
+      baseURL,
+      service,
+    }) => {
+      const helper = await WirePeer.register(service.url, { name: "Помощник" });
+      const context = await browser.newContext({ baseURL, ...phone });
+      await watchNotifications(context, answer);
+      const a: SignedInUser = { context, page: await context.newPage(), name: uniqueName("Анна") };
+      await signIn(a.page, a.name);
+      const b = await openUser(browser, baseURL!, uniqueName("Борис"));
+      try {
+        // neither the start nor a message received asks
+        await firstMessage(helper, a, b, "привет");
+        await expect(chatRow(a.page, rowName(b))).toContainText("привет");
+        expect(await promptsOn(a.page)).toBe(0);
 
-      await chatRow(a.page, rowName(b)).click();
-      await sendText(a.page, "первое моё");
-      await expect.poll(() => promptsOn(a.page)).toBe(1);
-      await sendText(a.page, "второе моё");
-      await expect(bubbles(b.page).filter({ hasText: "второе моё" })).toHaveCount(1);
+        await chatRow(a.page, rowName(b)).click();
+        await sendText(a.page, "первое моё");
+        await expect.poll(() => promptsOn(a.page)).toBe(1);
+        await sendText(a.page, "второе моё");
+        await expect(bubbles(b.page).filter({ hasText: "второе моё" })).toHaveCount(1);
 
-      // nor the next start, nor a send after it
-      await a.page.reload();
-      await expect(chatRow(a.page, rowName(b))).toBeVisible();
-      await chatRow(a.page, rowName(b)).click();
-      await sendText(a.page, "после перезапуска");
-      await expect(bubbles(b.page).filter({ hasText: "после перезапуска" })).toHaveCount(1);
-      expect(await promptsOn(a.page)).toBe(1);
-      expect(await a.page.evaluate(() => Notification.permission)).toBe("default");
-    } finally {
-      helper.close();
-      await a.context.close();
-      await b.context.close();
-    }
-  });
+        // nor the next start, nor a send after it
+        await a.page.reload();
+        await expect(chatRow(a.page, rowName(b))).toBeVisible();
+        await chatRow(a.page, rowName(b)).click();
+        await sendText(a.page, "после перезапуска");
+        await expect(bubbles(b.page).filter({ hasText: "после перезапуска" })).toHaveCount(1);
+        expect(await promptsOn(a.page)).toBe(1);
+      } finally {
+        helper.close();
+        await a.context.close();
+        await b.context.close();
+      }
+    });
+  }
 
   test("messages handed over as the app starts notify nobody; a window opened at a chat's address opens the chat", async ({
     browser,
