@@ -39,8 +39,9 @@ function wholeSeconds(epochMs: number): number {
  * conversation itself, own messages and what the service hands over as the channel first connects
  * (history kept for this device while it was away) notify nobody.
  *
- * It asks whether notifications may be shown only after the user has sent a message, once: the
- * answer (a dismissed prompt too) is kept by the browser, the asking in the preferences.
+ * It asks whether notifications may be shown only after the user has sent a message, and once:
+ * the browser keeps the answer, the preferences keep that the user was asked, so a dismissed
+ * prompt is not shown again either.
  *
  * A tap on a notification comes back as the chat to open, given to the shell as
  * `OpenNotifiedChatState` once a user is signed in.
@@ -87,6 +88,8 @@ export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsSta
   }
 
   private follow(socket: Socket): void {
+    // A socket already connected has handed its history over before this could listen.
+    if (socket.connected) this.#connectedAt.set(socket, Date.now());
     socket.on("connect", () => {
       if (!this.#connectedAt.has(socket)) this.#connectedAt.set(socket, Date.now());
     });
