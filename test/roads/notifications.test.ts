@@ -4,14 +4,18 @@
  * runs in this process against the development service; the correspondent is a wire peer.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { BlocChatsDisconectEvent } from "../../src/bloc/chats/events";
+import { SingOutEvent } from "../../src/bloc/login/events";
+import { LoginFirstStartState } from "../../src/bloc/login/states";
 import { NotifiedChatTappedEvent, OwnMessageSentEvent } from "../../src/bloc/notify/events";
 import { notificationsAskedKey } from "../../src/bloc/notify/notificationsBloc";
 import { OpenNotifiedChatState } from "../../src/bloc/notify/states";
 import { TestNotifications } from "../../src/platform/node/testNotifications";
 import type { NotificationAccess } from "../../src/platform/notifications";
 import { type ClientLaunch, type DevService, startDevService } from "../support/coreHarness";
-import { recordStates, waitFor } from "../support/waitFor";
+import { recordStates, waitFor, waitForState } from "../support/waitFor";
 import type { WirePeer } from "../support/wirePeer";
+import { showChatList, signUp } from "./messagingClient";
 import { closeWhenQuiet, connectedPeer, signedInOnChatList } from "./roadSetup";
 
 let service: DevService;
@@ -183,5 +187,36 @@ describe("a tap on a notification", () => {
     );
     expect(opened.chat.uid).toBe(chatUid);
     states.stop();
+  });
+});
+
+describe("after a sign-out", () => {
+  it("the next account's messages notify as theirs, through the channel made for it", async () => {
+    const { launch, notifications } = await userWithPeer();
+    notifications.accessNow = "granted";
+    notifications.pageShown = false;
+    const { blocChatsBloc: chats, loginBloc: login } = launch.core;
+    chats.add(new BlocChatsDisconectEvent());
+    login.add(new SingOutEvent());
+    await waitForState(login, (state) => state instanceof LoginFirstStartState, { what: "signed out" });
+    const second = await signUp(launch, "Зоя Заменная");
+    await showChatList(launch);
+    const writer = await connectedPeer(service.url, { name: "Зиновий", surname: "Запоздалый" });
+    try {
+      await waitFor(() => launch.core.blocChatsBloc._socket?.connected, { what: "the second channel" });
+      writer.sendMessage({ to: second, text: "второй учётной записи" });
+      await waitFor(() => notifications.shown.length > 0, { what: "a notification" });
+      expect(notifications.shown).toEqual([
+        {
+          title: "Запоздалый Зиновий",
+          body: "второй учётной записи",
+          tag: `chat-${writer.chatIdWith(second)}`,
+          chatUid: writer.chatIdWith(second),
+          url: `/chat?uid=${writer.chatIdWith(second)}`,
+        },
+      ]);
+    } finally {
+      writer.close();
+    }
   });
 });
