@@ -93,8 +93,10 @@ export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsSta
     socket.on("connect", () => {
       if (!this.#connectedAt.has(socket)) this.#connectedAt.set(socket, Date.now());
     });
-    socket.on(Events.message, (payload: unknown) => {
-      if (this.isClosed) return;
+    // A catch-all listener: the "message" listeners are the chat list's own (it removes every one
+    // of them when it stops taking messages, which must not stop the notifications).
+    socket.onAny((event: string, payload: unknown) => {
+      if (event !== Events.message || this.isClosed) return;
       // A listener that throws would keep the chat list's listener after it from the message.
       try {
         const message = readMessagePayload(Events.message, payload);
