@@ -114,6 +114,40 @@ describe("which messages notify", () => {
   });
 });
 
+describe("messages handed over as the channel connects", () => {
+  it("notify nobody at the app's start, and do after the link was lost and came back", async () => {
+    const notifications = new TestNotifications();
+    notifications.accessNow = "granted";
+    notifications.pageShown = false;
+    const { launch, ownId, peer } = await userWithPeer(notifications);
+    await waitFor(() => notifications.shown.length === 1, { what: "the first message's notification" });
+    notifications.shown.length = 0;
+
+    // written while the app is closed, handed over at its next start
+    await launch.close();
+    peer.sendMessage({ to: ownId, text: "пока приложение закрыто" });
+    client = await launch.relaunch({ devices: { notifications } });
+    const started = client;
+    await showChatList(started);
+    await waitFor(() => arrived(started, "пока приложение закрыто"), { what: "the handed-over message" });
+    peer.sendMessage({ to: ownId, text: "после запуска" });
+    await waitFor(() => notifications.shown.length > 0, { what: "a notification" });
+    expect(notifications.shown.map((notice) => notice.body)).toEqual(["после запуска"]);
+
+    // written while the link is down, handed over when it is back: news like any other
+    const socket = started.core.blocChatsBloc._socket;
+    if (socket === undefined) throw new Error("no channel");
+    socket.disconnect();
+    peer.sendMessage({ to: ownId, text: "пока связи не было" });
+    await waitFor(async () => (await peer.statusesOf(peer.chatIdWith(ownId))).length > 0, {
+      what: "the message kept by the service",
+    });
+    socket.connect();
+    await waitFor(() => notifications.shown.length > 1, { what: "the second notification" });
+    expect(notifications.shown.map((notice) => notice.body)).toEqual(["после запуска", "пока связи не было"]);
+  });
+});
+
 describe("asking for notifications", () => {
   it.each<[string, NotificationAccess, NotificationAccess, number]>([
     ["granted", "default", "granted", 1],

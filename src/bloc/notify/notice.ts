@@ -39,3 +39,14 @@ export function sentAt(message: Message, accountUtcHours: number | undefined): n
   const deviceOffsetMs = -message.datetime.getTimezoneOffset() * 60_000;
   return shown - accountUtcHours * 3_600_000 + deviceOffsetMs;
 }
+
+/** Whether a "message" payload was handed over as the channel connected (the service marks those). */
+export function isHandedOver(payload: unknown): boolean {
+  if (typeof payload !== "string") return false;
+  try {
+    const message: unknown = JSON.parse(payload);
+    return typeof message === "object" && message !== null && "held" in message && message.held === true;
+  } catch {
+    return false;
+  }
+}

@@ -17,19 +17,17 @@ import {
   LoginSuccsesState,
 } from "../login/states";
 import { type NotificationsEvent, NotifiedChatTappedEvent, OwnMessageSentEvent } from "./events";
-import { chatNotice, sentAt } from "./notice";
+import { chatNotice, isHandedOver, sentAt } from "./notice";
 import { NotificationsInitialState, type NotificationsState, OpenNotifiedChatState } from "./states";
 
 /** The preference that remembers the user was asked about notifications (whatever the answer). */
 export const notificationsAskedKey = "notifications_asked";
 
+/** How many notified messages are remembered, so that one delivered again is not told again. */
+const rememberedNotices = 500;
+
 function log(line: string): void {
   platform().debugLog.log(line);
-}
-
-/** The time in whole seconds, as message times are kept. */
-function wholeSeconds(epochMs: number): number {
-  return Math.floor(epochMs / 1000) * 1000;
 }
 
 /**
@@ -47,8 +45,10 @@ function wholeSeconds(epochMs: number): number {
  * `OpenNotifiedChatState` once a user is signed in.
  */
 export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsState> {
-  /** When each socket first connected: messages sent before were kept for this device meanwhile. */
-  readonly #connectedAt = new WeakMap<Socket, number>();
+  /** When each socket first connected, and how many times it has connected. */
+  readonly #connections = new WeakMap<Socket, { firstAt: number; count: number }>();
+  /** The messages notified of, newest last: one the service hands over again is not told twice. */
+  readonly #notified = new Set<string>();
   #askedThisRun = false;
   #taps = 0;
   /** A chat asked for before the sign-in check had answered. */
@@ -89,9 +89,11 @@ export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsSta
 
   private follow(socket: Socket): void {
     // A socket already connected has handed its history over before this could listen.
-    if (socket.connected) this.#connectedAt.set(socket, Date.now());
+    if (socket.connected) this.#connections.set(socket, { firstAt: Date.now(), count: 1 });
     socket.on("connect", () => {
-      if (!this.#connectedAt.has(socket)) this.#connectedAt.set(socket, Date.now());
+      const connections = this.#connections.get(socket);
+      if (connections === undefined) this.#connections.set(socket, { firstAt: Date.now(), count: 1 });
+      else connections.count += 1;
     });
     // A catch-all listener: the "message" listeners are the chat list's own (it removes every one
     // of them when it stops taking messages, which must not stop the notifications).
@@ -101,9 +103,7 @@ export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsSta
       try {
         const message = readMessagePayload(Events.message, payload);
         if (message === undefined) return;
-        const connectedAt = this.#connectedAt.get(socket);
-        if (connectedAt === undefined || sentAt(message, this.accountUtc()) < wholeSeconds(connectedAt))
-          return;
+        if (this.isHistory(socket, payload, message)) return;
         this.consider(message).catch((error: unknown) =>
           log(`notification not shown: ${describeError(error)}`),
         );
@@ -111,6 +111,19 @@ export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsSta
         log(`notification not shown: ${describeError(error)}`);
       }
     });
+  }
+
+  /**
+   * Whether the message was kept for this device while the app was not running, and handed over as
+   * the channel first connected: the service marks what it hands over; without the mark, one sent
+   * a whole second before that connection counts too (message times are whole seconds). What is
+   * handed over on a later connection (the link was lost meanwhile) is news like any message.
+   */
+  private isHistory(socket: Socket, payload: unknown, message: Message): boolean {
+    const connections = this.#connections.get(socket);
+    if (connections === undefined) return true;
+    if (connections.count === 1 && isHandedOver(payload)) return true;
+    return sentAt(message, this.accountUtc()) + 1000 <= connections.firstAt;
   }
 
   /** The UTC offset of the signed-in account, as the service confirmed it. */
@@ -128,6 +141,14 @@ export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsSta
     const preferences = await platform().preferences();
     const own = preferences.getString("public_id") ?? "";
     if (own === "" || message.public_id_sender === own) return;
+    if (this.#notified.has(message.uid)) return;
+    this.#notified.add(message.uid);
+    if (this.#notified.size > rememberedNotices) {
+      for (const oldest of this.#notified) {
+        this.#notified.delete(oldest);
+        break;
+      }
+    }
     const name = await senderName(own, message.public_id_sender);
     if (name === undefined) {
       log("notification not shown: the sender is not known");
