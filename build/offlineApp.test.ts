@@ -30,6 +30,7 @@ describe("navigations the service worker answers with the stored page", () => {
     ["/icons/icon-192.png", false],
     ["/manifest.webmanifest", false],
     ["/sw.js", false],
+    ["/sw-notifications.js", false],
     ["/chatsx", false],
     ["/settings/file.txt", false],
   ])("%s: %s", (address, expected) => {

@@ -199,7 +199,9 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
       // Its client confirms each (delivered, later read): those answers are not held against its rates.
       expectedStatuses += 2 * held.length;
       for (const [index, message] of held.entries()) {
-        const text = JSON.stringify(messageJson(message, user.utc));
+        // Marked as handed over, so the client can tell it from what arrives live (it notifies
+        // nobody of old messages as it connects).
+        const text = JSON.stringify({ ...messageJson(message, user.utc), held: true });
         socket.emit(Events.message, text);
         socket.emit(Events.messagechat, text);
         // At the pace the client reads: a long backlog is never all buffered at once.

@@ -3,6 +3,7 @@ import { ImagePickerBloc } from "./imagePicker/imagePickerBloc";
 import type { LoginBloc } from "./login/loginBloc";
 import { BlocNavBloc } from "./nav/blocNavBloc";
 import { BottomSheetBarCubit } from "./nav/bottomSheetBarCubit";
+import { NotificationsBloc } from "./notify/notificationsBloc";
 import { GetUserInfoBloc } from "./profile/getUserInfoBloc";
 import { GetUserInfoRemoteBloc } from "./profile/getUserInfoRemoteBloc";
 import { SearchUsersBloc } from "./search/searchUsersBloc";
@@ -26,6 +27,7 @@ export class UserSession {
   readonly blocNavBloc: BlocNavBloc;
   /** The chat list's unread counts, read again whenever the list is. */
   readonly unreadCountsCubit: UnreadCountsCubit;
+  readonly notificationsBloc: NotificationsBloc;
 
   #bottomSheetBarCubit: BottomSheetBarCubit | undefined;
   #searchUsersBloc: SearchUsersBloc | undefined;
@@ -49,6 +51,7 @@ export class UserSession {
     this.blocChatsBloc = this.#keep(new BlocChatsBloc(loginBloc));
     this.blocNavBloc = this.#keep(new BlocNavBloc());
     this.unreadCountsCubit = this.#keep(new UnreadCountsCubit(this.blocChatsBloc));
+    this.notificationsBloc = this.#keep(new NotificationsBloc(this.blocChatsBloc, loginBloc));
   }
 
   get bottomSheetBarCubit(): BottomSheetBarCubit {

@@ -12,6 +12,7 @@ import { AppRoutes } from "./AppRoutes";
 import { ConversationPanel } from "./ConversationPanel";
 import { UiHostViews } from "./host/UiHostViews";
 import { LoadingPage } from "./LoadingPage";
+import { NotifiedChatOpener } from "./NotifiedChatOpener";
 import { isTabPath } from "./pageNavigation";
 import { preloadTabScreens } from "./ScaffoldWithNestedNavigation";
 import { SignInListener } from "./SignInListener";
@@ -95,6 +96,7 @@ export function MyApp({ core }: { core: KovrelCore }) {
         session.getUserInfoBloc,
         session.getUserInfoRemoteBloc,
         session.unreadCountsCubit,
+        session.notificationsBloc,
       ]}
     >
       <IonApp>
@@ -104,6 +106,7 @@ export function MyApp({ core }: { core: KovrelCore }) {
             <SignInListener>
               <Fragment key={session.number}>
                 <UnreadTotalMark />
+                <NotifiedChatOpener />
                 <PagesWithConversation />
               </Fragment>
             </SignInListener>

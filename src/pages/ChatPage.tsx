@@ -12,6 +12,8 @@ import {
 import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
 import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
 import { FileSendtoMessageState, type ImagePickerState } from "../bloc/imagePicker/states";
+import { OwnMessageSentEvent } from "../bloc/notify/events";
+import { NotificationsBloc } from "../bloc/notify/notificationsBloc";
 import type { Chats } from "../models/chats";
 import { StatusMessage } from "../models/enums";
 import type { Message } from "../models/message";
@@ -54,12 +56,15 @@ interface Opened {
 export function ChatPage({ chat, onClose, shown = true }: ChatPageProps) {
   const chatsBloc = useBloc(BlocChatsBloc);
   const imagePickerBloc = useBloc(ImagePickerBloc);
+  const notificationsBloc = useBloc(NotificationsBloc);
   const [opened, setOpened] = useState<Opened>();
 
   useEffect(() => {
     if (!shown) return;
     log("start chat");
-    const session = ConversationSession.open(chatsBloc, chat);
+    const session = ConversationSession.open(chatsBloc, chat, () =>
+      notificationsBloc.add(new OwnMessageSentEvent()),
+    );
     let live = true;
     // The input takes a send only with the own public id known, and starts with the chat's draft.
     session.ready
@@ -71,7 +76,7 @@ export function ChatPage({ chat, onClose, shown = true }: ChatPageProps) {
       live = false;
       session.close().catch((error: unknown) => log(`chat not closed: ${String(error)}`));
     };
-  }, [chat, chatsBloc, shown]);
+  }, [chat, chatsBloc, notificationsBloc, shown]);
 
   if (opened === undefined) return null;
   return (

@@ -7,6 +7,7 @@ import type { DocumentChooser } from "./documentChooser";
 import type { FileCache } from "./fileCache";
 import type { FileOpener } from "./fileOpener";
 import type { GoogleSignIn } from "./googleSignIn";
+import type { SystemNotifications } from "./notifications";
 import type { Permissions } from "./permissions";
 import type { PictureCache } from "./pictureCache";
 import type { PictureCropper } from "./pictureCropper";
@@ -31,6 +32,7 @@ export interface Platform {
   googleSignIn: GoogleSignIn;
   appleSignIn: AppleSignIn;
   pushMessaging: PushMessaging;
+  notifications: SystemNotifications;
   picturePicker: PicturePicker;
   pictureCropper: PictureCropper;
   documentChooser: DocumentChooser;

@@ -1,5 +1,6 @@
 import { type Socket as IoSocket, io } from "socket.io-client";
 import { platform } from "../platform/platform";
+import type { Unsubscribe } from "../platform/subscription";
 import type { ClientToServerEvents, ServerToClientEvents } from "../wire/events";
 import { SocketHeaders } from "../wire/events";
 import { checkServiceOrigin } from "./serviceOrigin";
@@ -103,6 +104,8 @@ function presentCredentials(socket: Socket, credentials: Credentials): void {
  */
 export class SocketManager {
   private static holder: SocketManager | undefined;
+  /** Who follows every socket made, whichever controller makes it. */
+  private static readonly madeListeners = new Set<(socket: Socket) => void>();
 
   /** The shared socket; absent before the first `instanse` call and after a teardown. */
   socket: Socket | undefined;
@@ -156,6 +159,20 @@ export class SocketManager {
     SocketManager.holder?.tearDown();
   }
 
+  /**
+   * Tells `listener` of the held socket, if any, and of every socket made from now on (a sign-in
+   * after a sign-out gets a new one), so a listener can be put on each before it connects.
+   */
+  static onSocketMade(listener: (socket: Socket) => void): Unsubscribe {
+    const own = (socket: Socket) => listener(socket);
+    SocketManager.madeListeners.add(own);
+    const held = SocketManager.holder?.socket;
+    if (held !== undefined) own(held);
+    return () => {
+      SocketManager.madeListeners.delete(own);
+    };
+  }
+
   /** Tears down the held socket and forgets the holder, so a test starts from a fresh process. */
   static resetForTests(): void {
     SocketManager.holder?.tearDown();
@@ -165,14 +182,12 @@ export class SocketManager {
   private present(credentials: Credentials): void {
     const held = this.credentials;
     if (this.socket === undefined || held === undefined) {
-      this.socket = makeSocket(credentials);
-      this.credentials = credentials;
+      this.take(makeSocket(credentials), credentials);
       return;
     }
     if (held.publicId !== credentials.publicId) {
       this.tearDown();
-      this.socket = makeSocket(credentials);
-      this.credentials = credentials;
+      this.take(makeSocket(credentials), credentials);
       return;
     }
     if (credentials.token === "" || credentials.token === held.token) return;
@@ -183,5 +198,11 @@ export class SocketManager {
       socket.disconnect();
       socket.connect();
     }
+  }
+
+  private take(socket: Socket, credentials: Credentials): void {
+    this.socket = socket;
+    this.credentials = credentials;
+    for (const listener of [...SocketManager.madeListeners]) listener(socket);
   }
 }

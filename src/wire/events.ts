@@ -55,6 +55,11 @@ export interface MessageWire {
   /** The attachment as a JSON text, the form messages from the service carry it in. */
   fileInfo: string | null;
   datetime: string;
+  /**
+   * Present (true) on a message handed to a connection as it connects, stored for its user while
+   * it had none; absent on one that arrives live.
+   */
+  held?: true;
 }
 
 /** The notice the author of a message gets when its status changes (or a partner types). */

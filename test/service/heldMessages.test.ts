@@ -35,6 +35,11 @@ describe("a connection that comes after messages were stored for its user", () =
     expect(uidsOf(first.all("message"))).toEqual(sent.map((message) => message.uid));
     expect(uidsOf(first.all(Events.messagechat))).toEqual(sent.map((message) => message.uid));
     expect(messageFromJson(String(first.all("message")[0])).message).toBe("пока B нет 1");
+    // handed over, and marked so: a live message is not
+    const marks = first
+      .all("message")
+      .map((payload) => (JSON.parse(String(payload)) as { held?: unknown }).held);
+    expect(marks).toEqual([true, true, true]);
 
     // B confirms the first as delivered and the second as read; only the third is still held.
     first.emit(Events.statusmessage, { ...sent[0], status: StatusMessage.delivered });
@@ -57,6 +62,7 @@ describe("a connection that comes after messages were stored for its user", () =
     live.emit(Events.messagechat, probe);
     await live.next("message");
     expect(uidsOf(live.all("message"))).toEqual([probe.uid]);
+    expect((JSON.parse(String(live.all("message")[0])) as { held?: unknown }).held).toBeUndefined();
     live.close();
   });
 });

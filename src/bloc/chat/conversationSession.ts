@@ -59,6 +59,7 @@ export class ConversationSession {
   private constructor(
     private readonly chatsBloc: BlocChatsBloc,
     readonly chat: Chats,
+    private readonly onSent: (() => void) | undefined,
   ) {
     // The chat list leaves this chat's messages to the conversation from now on.
     chatsBloc.markOpen(chat.uid, this);
@@ -89,9 +90,10 @@ export class ConversationSession {
   /**
    * Opens the conversation of `chat`: marks it the open chat of the chat list, makes its controller,
    * shows the stored history and fetches what waits (reading it), and listens on the live channel.
+   * `onSent` is told of each message the user sends from it.
    */
-  static open(chatsBloc: BlocChatsBloc, chat: Chats): ConversationSession {
-    return new ConversationSession(chatsBloc, chat);
+  static open(chatsBloc: BlocChatsBloc, chat: Chats, onSent?: () => void): ConversationSession {
+    return new ConversationSession(chatsBloc, chat, onSent);
   }
 
   get isClosed(): boolean {
@@ -176,6 +178,7 @@ export class ConversationSession {
     if (this.#closed) return;
     this.bloc.add(new SendMessageEvent(message));
     if (message.type === TypeMediaMessage.text) this.draftChanged("");
+    this.onSent?.();
   }
 
   // ---- the draft ----

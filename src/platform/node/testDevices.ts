@@ -11,6 +11,7 @@ import { TestAppleSignIn } from "./testAppleSignIn";
 import { TestDocumentChooser, TestPictureCropper, TestPicturePicker } from "./testChoosers";
 import { TestConnectivityMonitor } from "./testConnectivity";
 import { TestGoogleSignIn } from "./testGoogleSignIn";
+import { TestNotifications } from "./testNotifications";
 import { TestPermissions } from "./testPermissions";
 import { TestPrompts } from "./testPrompts";
 
@@ -20,6 +21,7 @@ export const deviceKeys = [
   "googleSignIn",
   "appleSignIn",
   "pushMessaging",
+  "notifications",
   "picturePicker",
   "pictureCropper",
   "documentChooser",
@@ -42,6 +44,7 @@ export interface TestDevices extends Devices {
   googleSignIn: TestGoogleSignIn;
   appleSignIn: TestAppleSignIn;
   pushMessaging: LocalPushMessaging;
+  notifications: TestNotifications;
   picturePicker: TestPicturePicker;
   pictureCropper: TestPictureCropper;
   documentChooser: TestDocumentChooser;
@@ -72,6 +75,7 @@ export function testDevices(options: TestDevicesOptions = {}): TestDevices {
     googleSignIn: new TestGoogleSignIn(),
     appleSignIn: new TestAppleSignIn(),
     pushMessaging: new LocalPushMessaging(),
+    notifications: new TestNotifications(),
     picturePicker: new TestPicturePicker(fileCache),
     pictureCropper: new TestPictureCropper(fileCache),
     documentChooser: new TestDocumentChooser(fileCache),

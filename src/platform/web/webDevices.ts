@@ -1,5 +1,6 @@
 import type { Platform } from "../platform";
 import type { AppSettings } from "../settings";
+import { consoleDebugLog } from "./consoleDebugLog";
 import { webAppleSignIn } from "./webAppleSignIn";
 import { webAppVersion } from "./webAppVersion";
 import { webConnectivity } from "./webConnectivity";
@@ -8,6 +9,7 @@ import { webDocumentChooser } from "./webDocumentChooser";
 import { webFileCache } from "./webFileCache";
 import { webFileOpener } from "./webFileOpener";
 import { webGoogleSignIn } from "./webGoogleSignIn";
+import { webNotifications } from "./webNotifications";
 import { webPermissions } from "./webPermissions";
 import { webPictureCache } from "./webPictureCache";
 import { webPictureCropper } from "./webPictureCropper";
@@ -28,6 +30,7 @@ export function webDevices(settings: AppSettings): WebDevices {
     googleSignIn: webGoogleSignIn(settings),
     appleSignIn: webAppleSignIn,
     pushMessaging: webPushMessaging(settings),
+    notifications: webNotifications(consoleDebugLog),
     picturePicker: webPicturePicker,
     pictureCropper: webPictureCropper,
     documentChooser: webDocumentChooser,

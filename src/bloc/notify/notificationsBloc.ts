@@ -1,0 +1,185 @@
+import type { Message } from "../../models/message";
+import { platform } from "../../platform/platform";
+import type { Preferences } from "../../platform/preferences";
+import { DatabaseService } from "../../services/database/databaseService";
+import { ServiceServer } from "../../services/serviceServer";
+import { type Socket, SocketManager } from "../../services/socketManager";
+import { Events } from "../../wire/events";
+import { Bloc, describeError } from "../base";
+import type { BlocChatsBloc } from "../chats/blocChatsBloc";
+import { readMessagePayload } from "../chats/payloads";
+import type { LoginBloc } from "../login/loginBloc";
+import {
+  isSignedIn,
+  LoginInitialState,
+  LoginLoadingdState,
+  type LoginState,
+  LoginSuccsesState,
+} from "../login/states";
+import { type NotificationsEvent, NotifiedChatTappedEvent, OwnMessageSentEvent } from "./events";
+import { chatNotice, isHandedOver, sentAt } from "./notice";
+import { NotificationsInitialState, type NotificationsState, OpenNotifiedChatState } from "./states";
+
+/** The preference that remembers the user was asked about notifications (whatever the answer). */
+export const notificationsAskedKey = "notifications_asked";
+
+/** How many notified messages are remembered, so that one delivered again is not told again. */
+const rememberedNotices = 500;
+
+function log(line: string): void {
+  platform().debugLog.log(line);
+}
+
+/**
+ * Tells the user of messages they cannot see: a message of any chat while the page is hidden, or of
+ * another chat than the open conversation, becomes a system notification with the sender's name and
+ * the text (the kind of an attachment for one), one per chat. The chat list on screen, the open
+ * conversation itself, own messages and what the service hands over as the channel first connects
+ * (history kept for this device while it was away) notify nobody.
+ *
+ * It asks whether notifications may be shown only after the user has sent a message, and once:
+ * the browser keeps the answer, the preferences keep that the user was asked, so a dismissed
+ * prompt is not shown again either.
+ *
+ * A tap on a notification comes back as the chat to open, given to the shell as
+ * `OpenNotifiedChatState` once a user is signed in.
+ */
+export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsState> {
+  /** When each socket first connected, and how many times it has connected. */
+  readonly #connections = new WeakMap<Socket, { firstAt: number; count: number }>();
+  /** The messages notified of, newest last: one the service hands over again is not told twice. */
+  readonly #notified = new Set<string>();
+  #askedThisRun = false;
+  #taps = 0;
+  /** A chat asked for before the sign-in check had answered. */
+  #waitingTap: string | undefined;
+
+  constructor(
+    private readonly chatsBloc: BlocChatsBloc,
+    private readonly loginBloc: LoginBloc,
+  ) {
+    super(new NotificationsInitialState());
+    this.on(OwnMessageSentEvent, () => this.askOnce());
+    this.on(NotifiedChatTappedEvent, async (event, emit) => {
+      if (!isSignedIn(this.loginBloc.state)) {
+        if (isUndecided(this.loginBloc.state)) this.#waitingTap = event.chatUid;
+        else log("notification tapped while no user is signed in");
+        return;
+      }
+      const own = (await platform().preferences()).getString("public_id") ?? "";
+      const chat = own === "" ? undefined : await new DatabaseService(own).getChatsbyId(event.chatUid);
+      if (chat === undefined) {
+        log(`notified chat ${event.chatUid} is not in the store`);
+        return;
+      }
+      this.#taps += 1;
+      emit(new OpenNotifiedChatState(chat, this.#taps));
+    });
+    this.listenTo(loginBloc, (state) => {
+      const waiting = this.#waitingTap;
+      if (waiting === undefined || isUndecided(state)) return;
+      this.#waitingTap = undefined;
+      if (isSignedIn(state)) this.add(new NotifiedChatTappedEvent(waiting));
+    });
+    this.own(SocketManager.onSocketMade((socket) => this.follow(socket)));
+    this.own(
+      platform().notifications.onOpenRequest((chatUid) => this.add(new NotifiedChatTappedEvent(chatUid))),
+    );
+  }
+
+  private follow(socket: Socket): void {
+    // A socket already connected has handed its history over before this could listen.
+    if (socket.connected) this.#connections.set(socket, { firstAt: Date.now(), count: 1 });
+    socket.on("connect", () => {
+      const connections = this.#connections.get(socket);
+      if (connections === undefined) this.#connections.set(socket, { firstAt: Date.now(), count: 1 });
+      else connections.count += 1;
+    });
+    // A catch-all listener: the "message" listeners are the chat list's own (it removes every one
+    // of them when it stops taking messages, which must not stop the notifications).
+    socket.onAny((event: string, payload: unknown) => {
+      if (event !== Events.message || this.isClosed) return;
+      // A listener that throws would keep the chat list's listener after it from the message.
+      try {
+        const message = readMessagePayload(Events.message, payload);
+        if (message === undefined) return;
+        if (this.isHistory(socket, payload, message)) return;
+        this.consider(message).catch((error: unknown) =>
+          log(`notification not shown: ${describeError(error)}`),
+        );
+      } catch (error) {
+        log(`notification not shown: ${describeError(error)}`);
+      }
+    });
+  }
+
+  /**
+   * Whether the message was kept for this device while the app was not running, and handed over as
+   * the channel first connected: the service marks what it hands over; without the mark, one sent
+   * a whole second before that connection counts too (message times are whole seconds). What is
+   * handed over on a later connection (the link was lost meanwhile) is news like any message.
+   */
+  private isHistory(socket: Socket, payload: unknown, message: Message): boolean {
+    const connections = this.#connections.get(socket);
+    if (connections === undefined) return true;
+    if (connections.count === 1 && isHandedOver(payload)) return true;
+    return sentAt(message, this.accountUtc()) + 1000 <= connections.firstAt;
+  }
+
+  /** The UTC offset of the signed-in account, as the service confirmed it. */
+  private accountUtc(): number | undefined {
+    const state = this.loginBloc.state;
+    return state instanceof LoginSuccsesState ? (state.user.utc ?? undefined) : undefined;
+  }
+
+  /** Whether the user already sees this message (or wrote it); if not, the notification. */
+  private async consider(message: Message): Promise<void> {
+    const notifications = platform().notifications;
+    if (notifications.access() !== "granted") return;
+    const open = this.chatsBloc.openChatId;
+    if (notifications.isPageShown() && (open === "" || open === message.chatId)) return;
+    const preferences = await platform().preferences();
+    const own = preferences.getString("public_id") ?? "";
+    if (own === "" || message.public_id_sender === own) return;
+    if (this.#notified.has(message.uid)) return;
+    this.#notified.add(message.uid);
+    if (this.#notified.size > rememberedNotices) {
+      for (const oldest of this.#notified) {
+        this.#notified.delete(oldest);
+        break;
+      }
+    }
+    const name = await senderName(own, message.public_id_sender);
+    if (name === undefined) {
+      log("notification not shown: the sender is not known");
+      return;
+    }
+    await notifications.show(chatNotice(message, name));
+  }
+
+  /** Asks for notifications after a sent message, unless the user was asked before. */
+  private async askOnce(): Promise<void> {
+    if (this.#askedThisRun) return;
+    this.#askedThisRun = true;
+    const notifications = platform().notifications;
+    if (notifications.access() !== "default") return;
+    const preferences: Preferences = await platform().preferences();
+    if (preferences.getBool(notificationsAskedKey) === true) return;
+    // Kept before the prompt: a page closed while it is shown is not asked again either.
+    await preferences.setBool(notificationsAskedKey, true);
+    const answer = await notifications.requestAccess();
+    log(`notifications: ${answer}`);
+  }
+}
+
+/** Before the sign-in check answers, a tapped chat waits for it. */
+function isUndecided(state: LoginState): boolean {
+  return state instanceof LoginInitialState || state instanceof LoginLoadingdState;
+}
+
+/** The sender as the chat rows name them ("surname name"): from the stored row, else from the service. */
+async function senderName(own: string, sender: string): Promise<string | undefined> {
+  const stored = await new DatabaseService(own).getChatsbyFromId(sender);
+  const user = stored?.user ?? (await ServiceServer.instanse().searchUser(sender));
+  return user === undefined ? undefined : `${user.surname} ${user.name}`;
+}

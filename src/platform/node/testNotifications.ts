@@ -1,0 +1,46 @@
+import type { ChatNotice, NotificationAccess, SystemNotifications } from "../notifications";
+import type { Unsubscribe } from "../subscription";
+
+/**
+ * Notifications a test drives: it sets the access and the answer the prompt gives, whether the page
+ * is shown, reads what was shown and asked, and taps notices with `tap`.
+ */
+export class TestNotifications implements SystemNotifications {
+  accessNow: NotificationAccess = "default";
+  /** What the prompt answers; "default" stands for a dismissed prompt. */
+  answer: NotificationAccess = "granted";
+  pageShown = true;
+  requests = 0;
+  readonly shown: ChatNotice[] = [];
+  private readonly listeners = new Set<(chatUid: string) => void>();
+
+  access(): NotificationAccess {
+    return this.accessNow;
+  }
+
+  async requestAccess(): Promise<NotificationAccess> {
+    this.requests += 1;
+    this.accessNow = this.answer;
+    return this.answer;
+  }
+
+  async show(notice: ChatNotice): Promise<void> {
+    if (this.accessNow !== "granted") throw new Error("notifications are not allowed");
+    this.shown.push(notice);
+  }
+
+  isPageShown(): boolean {
+    return this.pageShown;
+  }
+
+  onOpenRequest(listener: (chatUid: string) => void): Unsubscribe {
+    const own = (chatUid: string) => listener(chatUid);
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+
+  /** A tap on the notice of `chatUid`. */
+  tap(chatUid: string): void {
+    for (const listener of [...this.listeners]) listener(chatUid);
+  }
+}

@@ -1,0 +1,35 @@
+/**
+ * What the service worker and the page tell each other about notifications: the data a notification
+ * carries, and the message the worker posts to a window when one is tapped.
+ */
+
+/** The data of a chat's notification. */
+export interface NoticeData {
+  chatUid: string;
+  /** Where a new window opens when no window of the app is open. */
+  url: string;
+}
+
+/** The kind of the message that asks a window to open a chat. */
+export const openChatKind = "kovrel:open-chat";
+
+export interface OpenChatMessage {
+  kind: typeof openChatKind;
+  chatUid: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+/** The data of a notification this app showed; nothing for any other. */
+export function readNoticeData(data: unknown): NoticeData | undefined {
+  if (!isRecord(data) || typeof data.chatUid !== "string" || typeof data.url !== "string") return undefined;
+  return { chatUid: data.chatUid, url: data.url };
+}
+
+/** The chat a worker's message asks to open; nothing for any other message. */
+export function readOpenChat(data: unknown): string | undefined {
+  if (!isRecord(data) || data.kind !== openChatKind || typeof data.chatUid !== "string") return undefined;
+  return data.chatUid;
+}
