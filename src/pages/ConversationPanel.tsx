@@ -1,6 +1,7 @@
 import { IonMenu, IonSpinner } from "@ionic/react";
 import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { useBloc, useBlocBuilder, useBlocListener, useLatest } from "../bloc/base/react";
+import type { MessageFocus } from "../bloc/chat/messageFocus";
 import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
 import { BlocGetChatsEvent } from "../bloc/chats/events";
 import { BlocNavBloc } from "../bloc/nav/blocNavBloc";
@@ -31,6 +32,8 @@ interface PanelContent {
   readonly id: number;
   readonly chat: Chats;
   readonly shown: boolean;
+  /** The stored message the conversation opens at, when there is one. */
+  readonly focus?: MessageFocus | undefined;
 }
 
 /**
@@ -91,7 +94,7 @@ export function ConversationPanel({ contentId }: { contentId: string }) {
       const active = document.activeElement;
       if (active instanceof HTMLElement && !menu.current?.contains(active)) opener.current = active;
       const id = nextId.current++;
-      setContent({ id, chat: next.chat, shown: true });
+      setContent({ id, chat: next.chat, shown: true, focus: next.focus });
     } else if (next instanceof OpenEndDriverState) {
       void menu.current?.open();
     }
@@ -139,6 +142,7 @@ export function ConversationPanel({ contentId }: { contentId: string }) {
             <ChatPage
               key={content.id}
               chat={content.chat}
+              focus={content.focus}
               shown={content.shown}
               onClose={() => closeRef.current()}
             />

@@ -9,6 +9,7 @@ import { describeError } from "../base";
 import type { BlocChatsBloc } from "../chats/blocChatsBloc";
 import { ChatBloc } from "./chatBloc";
 import { BlocGetMessagesEvent, SendMessageEvent } from "./events";
+import type { MessageFocus } from "./messageFocus";
 import { firstPageSize } from "./pageSizes";
 
 /** A draft is written once the text has rested this long, not at every keystroke. */
@@ -59,11 +60,12 @@ export class ConversationSession {
   private constructor(
     private readonly chatsBloc: BlocChatsBloc,
     readonly chat: Chats,
+    focus: MessageFocus | undefined,
   ) {
     // The chat list leaves this chat's messages to the conversation from now on.
     chatsBloc.markOpen(chat.uid, this);
     this.bloc = new ChatBloc(chat);
-    this.bloc.add(new BlocGetMessagesEvent(0, firstPageSize, this.peerPublicId));
+    this.bloc.add(new BlocGetMessagesEvent(0, firstPageSize, this.peerPublicId, focus));
     this.listening = this.bloc
       .onSocket()
       .catch((error: unknown) => log(`chat socket not listened: ${describeError(error)}`));
@@ -89,9 +91,10 @@ export class ConversationSession {
   /**
    * Opens the conversation of `chat`: marks it the open chat of the chat list, makes its controller,
    * shows the stored history and fetches what waits (reading it), and listens on the live channel.
+   * With `focus` the history shown reaches back to that message.
    */
-  static open(chatsBloc: BlocChatsBloc, chat: Chats): ConversationSession {
-    return new ConversationSession(chatsBloc, chat);
+  static open(chatsBloc: BlocChatsBloc, chat: Chats, focus?: MessageFocus): ConversationSession {
+    return new ConversationSession(chatsBloc, chat, focus);
   }
 
   get isClosed(): boolean {
