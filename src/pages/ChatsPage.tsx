@@ -64,7 +64,9 @@ export function ChatsPage({ chat }: ChatsPageProps) {
   const searchButton = useRef<HTMLIonButtonElement>(null);
   const closeSearch = useCallback(() => {
     setSearching(false);
-    searchButton.current?.focus();
+    // the button the search was opened with takes the focus back (its own button, in its shadow root)
+    const host = searchButton.current;
+    (host?.shadowRoot?.querySelector<HTMLElement>("button") ?? host)?.focus();
   }, []);
   return (
     <IonPage className="chats-page">
