@@ -88,12 +88,14 @@ test("search in the history: results with the peer, the match and the date; a re
 
     // the search opens over the chats tab, ready to type
     const open = chatsTab(a.page).getByRole("button", { name: "Поиск по сообщениям" });
+    await a.page.screenshot({ path: test.info().outputPath("chats-with-search-button.png") });
     await open.click();
     const field = searchField(a.page);
     await expect(field).toBeFocused();
     await expect(field).toHaveAttribute("placeholder", "Поиск по сообщениям");
     const hint = "Введите хотя бы две буквы, чтобы найти сообщения на этом устройстве";
     await expect(searchLayer(a.page).getByText(hint)).toBeVisible();
+    await a.page.screenshot({ path: test.info().outputPath("history-search-empty.png") });
     await field.pressSequentially("т");
     await expect(searchLayer(a.page).getByText(hint)).toBeVisible();
 
@@ -114,6 +116,7 @@ test("search in the history: results with the peer, the match and the date; a re
     // today's messages give their time
     await expect(reply.locator(".history-search-date")).toHaveText(/^\d\d:\d\d$/);
 
+    await a.page.screenshot({ path: test.info().outputPath("history-search.png") });
     // the search screen passes axe
     const axe = await new AxeBuilder({ page: a.page }).include("search.history-search").analyze();
     const serious = axe.violations.filter(
@@ -125,6 +128,7 @@ test("search in the history: results with the peer, the match and the date; a re
 
     await field.fill("бегемоты");
     await expect(searchLayer(a.page).getByText("Ничего не найдено по запросу «бегемоты»")).toBeVisible();
+    await a.page.screenshot({ path: test.info().outputPath("history-search-none.png") });
 
     // a tap on a result opens its conversation at that message, paged back to it and marked
     await field.fill("жир");
@@ -137,6 +141,7 @@ test("search in the history: results with the peer, the match and the date; a re
       "Жирафы в зоопарке",
     );
     await expect(list).toHaveAttribute("data-loaded", "80");
+    await a.page.screenshot({ path: test.info().outputPath("history-search-opened.png") });
     // the mark lasts a moment only
     await expect(conversation(a.page).locator(".chat-list-row[data-found='true']")).toHaveCount(0);
 
