@@ -88,6 +88,7 @@ test("search in the history: results with the peer, the match and the date; a re
 
     // the search opens over the chats tab, ready to type
     const open = chatsTab(a.page).getByRole("button", { name: "Поиск по сообщениям" });
+    await expect(conversation(a.page)).not.toBeVisible();
     await a.page.screenshot({ path: test.info().outputPath("chats-with-search-button.png") });
     await open.click();
     const field = searchField(a.page);

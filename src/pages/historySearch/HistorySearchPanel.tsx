@@ -3,7 +3,7 @@ import { format, isSameDay } from "date-fns";
 import { arrowBack } from "ionicons/icons";
 import { type KeyboardEvent, memo, useEffect, useMemo, useRef, useState } from "react";
 import { BlocProvider, useBloc, useBlocBuilder } from "../../bloc/base/react";
-import { HistorySearchClearEvent, HistorySearchTextEvent } from "../../bloc/historySearch/events";
+import { HistorySearchTextEvent } from "../../bloc/historySearch/events";
 import { HistorySearchBloc } from "../../bloc/historySearch/historySearchBloc";
 import {
   HistorySearchFailureState,
@@ -98,8 +98,7 @@ function HistorySearchView({ bloc, onClose }: { bloc: HistorySearchBloc; onClose
   useBackLayer(true, onClose);
   useEffect(() => {
     input.current?.focus();
-    return () => bloc.add(new HistorySearchClearEvent());
-  }, [bloc]);
+  }, []);
 
   // What is shown while a new search runs: the last answer stays until the next one comes.
   const [shown, setShown] = useState<HistorySearchResultState | HistorySearchFailureState>();
