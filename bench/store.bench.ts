@@ -705,9 +705,20 @@ async function measureBrowser(): Promise<void> {
         `  getMessages 40 ours ${ms(pageMs)} ms, the SELECT through the Worker ${ms(median(service.transportPage))} ms, ` +
         `engine in the Worker ${ms(median(engine.page))} ms`,
     );
+    const searchCommon = median(await page.evaluate(() => window.storeBench!.timeSearch(50, "замера")));
+    const searchRare = median(await page.evaluate(() => window.storeBench!.timeSearch(50, "12345")));
+    const inserts = await page.evaluate(() => window.storeBench!.timeInsertSearchIndex(25, 4));
+    const searchInsertRatio = median(inserts.withIndex) / median(inserts.without);
+    console.log(
+      `  searchMessages "замера" ${ms(searchCommon)} ms, "12345" ${ms(searchRare)} ms; insertMessage with the ` +
+        `search index ${ms(median(inserts.withIndex))} ms, without ${ms(median(inserts.without))} ms ` +
+        `(x${searchInsertRatio.toFixed(2)})`,
+    );
     console.log(
       `RESULT store_browser insert_ms=${insertMs.toFixed(3)} page_ms=${pageMs.toFixed(3)} ` +
-        `insert_overhead=${(insertMs / median(engine.insert)).toFixed(2)}`,
+        `insert_overhead=${(insertMs / median(engine.insert)).toFixed(2)} ` +
+        `search_ms_common=${searchCommon.toFixed(3)} search_ms_rare=${searchRare.toFixed(3)} ` +
+        `search_insert_ratio=${searchInsertRatio.toFixed(2)}`,
     );
   } finally {
     await browser.close();
