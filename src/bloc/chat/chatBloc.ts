@@ -43,7 +43,7 @@ import {
 } from "./events";
 import { fetchHistory, fetchStatuses, type HistoryHost } from "./historyFetch";
 import { LatestRowWriter } from "./latestRowWriter";
-import { focusContextAfter, type MessageFocus } from "./messageFocus";
+import { focusContextBefore, type MessageFocus } from "./messageFocus";
 import { readShownPage } from "./messagePages";
 import {
   BlocChatMessageNotSentState,
@@ -307,7 +307,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       return;
     }
     const position = await store.getMessagePosition(this.chat.uid, focus.id);
-    const reaching = Math.max(limit, position + focusContextAfter);
+    const reaching = Math.max(limit, position + focusContextBefore);
     const page = await readShownPage(store, this.chat.uid, reaching, 0);
     const found = page.some((message) => message.uid === focus.uid);
     emit(new BlocMessagesState(page, found ? focus.uid : undefined));

@@ -8,5 +8,5 @@ export interface MessageFocus {
   readonly id: number;
 }
 
-/** Messages shown after the focused one when a conversation opens at it, for its context. */
-export const focusContextAfter = 20;
+/** Older messages shown before the focused one when a conversation opens at it, for its context. */
+export const focusContextBefore = 20;
