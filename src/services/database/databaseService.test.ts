@@ -624,7 +624,6 @@ describe.each(sqlEngines)("DatabaseService on %s", (engine) => {
         "messages_search",
         "messages_search_config",
         "messages_search_data",
-        "messages_search_docsize",
         "messages_search_idx",
         "messages_search_state",
         "sqlite_sequence",

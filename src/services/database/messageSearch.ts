@@ -33,9 +33,11 @@ function covered(id: string): string {
 }
 
 const setupStatements: readonly string[] = [
-  // unicode61 folds case for Latin and Cyrillic alike ("Ё" finds "ё"), and the diacritics of Latin letters
+  // unicode61 folds case for Latin and Cyrillic alike ("Ё" finds "ё"), and the diacritics of Latin
+  // letters. No sizes of the texts are kept (columnsize=0): nothing ranks by them, and each insert
+  // then writes one table less.
   `CREATE VIRTUAL TABLE ${searchTable} USING fts5(message, content='messages', content_rowid='id', ` +
-    `tokenize='unicode61 remove_diacritics 2')`,
+    `tokenize='unicode61 remove_diacritics 2', columnsize=0)`,
   `CREATE TABLE ${stateTable}(id INTEGER PRIMARY KEY CHECK (id = 1), backlog_end INTEGER NOT NULL, ` +
     "built_upto INTEGER NOT NULL)",
   // everything stored up to now is the backlog the build works through
