@@ -1,6 +1,6 @@
 // The local store's speed: the hot operations on a large store against the bare SQL, and the same
 // operations as the store grows a hundredfold, on both engines in Node; then through the Worker on
-// OPFS in Chromium. Prints `RESULT store ...` last.
+// OPFS in Chromium; the search in the history on the large store. Prints `RESULT store ...` last.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -8,8 +8,8 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { build, preview } from "vite";
 import { chromiumPath } from "../e2e/support/chromium";
-import { StatusMessage } from "../src/models/enums";
-import { messagesFromMaps } from "../src/models/message";
+import { StatusMessage, TypeMediaMessage } from "../src/models/enums";
+import { Message, messagesFromMaps } from "../src/models/message";
 import { nodePlatform } from "../src/platform/node/nodePlatform";
 import { installPlatform, type Platform } from "../src/platform/platform";
 import type { SqlConnection, SqlDriver, SqlValue } from "../src/platform/sqlDriver";
@@ -234,18 +234,23 @@ async function seed(connection: SqlConnection, shape: Shape): Promise<string[]> 
 // ---------------------------------------------------------------------------------------------
 // Node engines
 
-/** The driver with our indexes left out: the store exactly as the bare schema would have it. */
-function withoutIndexes(driver: SqlDriver): SqlDriver {
+/** Our indexes, the search index among them. */
+const allIndexes = /^CREATE (INDEX|VIRTUAL TABLE|TRIGGER)/;
+/** The search index alone. */
+const searchIndex = /^CREATE (VIRTUAL TABLE|TRIGGER)/;
+
+/**
+ * The driver with our indexes (or those `left` matches) left out: the store exactly as the bare
+ * schema would have it.
+ */
+function withoutIndexes(driver: SqlDriver, left: RegExp = allIndexes): SqlDriver {
   return {
     async open(name) {
       const connection = await driver.open(name);
       return {
-        query: (sql, params) =>
-          sql.startsWith("CREATE INDEX") ? Promise.resolve([]) : connection.query(sql, params),
+        query: (sql, params) => (left.test(sql) ? Promise.resolve([]) : connection.query(sql, params)),
         run: (sql, params) =>
-          sql.startsWith("CREATE INDEX")
-            ? Promise.resolve({ changes: 0, lastInsertRowid: 0 })
-            : connection.run(sql, params),
+          left.test(sql) ? Promise.resolve({ changes: 0, lastInsertRowid: 0 }) : connection.run(sql, params),
         close: () => connection.close(),
       };
     },
@@ -256,9 +261,11 @@ function withoutIndexes(driver: SqlDriver): SqlDriver {
 
 interface Store {
   shape: Shape;
-  indexes: boolean;
+  indexes: boolean | "no search index";
   /** The platform whose driver the store service uses (without our indexes, for a bare store). */
   platform: Platform;
+  /** The platform with every index of ours: what this release opens the same file with. */
+  plainPlatform: Platform;
   direct: SqlConnection;
   largestUids: string[];
   dispose(): Promise<void>;
@@ -271,7 +278,7 @@ async function use(store: Store): Promise<void> {
   await new DatabaseService(owner).getChats();
 }
 
-async function buildStore(engine: Engine, shape: Shape, indexes: boolean): Promise<Store> {
+async function buildStore(engine: Engine, shape: Shape, indexes: Store["indexes"]): Promise<Store> {
   const directory = mkdtempSync(join(tmpdir(), "kovrel-bench-"));
   const base = nodePlatform({
     databaseDir: directory,
@@ -281,7 +288,14 @@ async function buildStore(engine: Engine, shape: Shape, indexes: boolean): Promi
   const store: Store = {
     shape,
     indexes,
-    platform: { ...base, sqlDriver: indexes ? base.sqlDriver : withoutIndexes(base.sqlDriver) },
+    platform: {
+      ...base,
+      sqlDriver:
+        indexes === true
+          ? base.sqlDriver
+          : withoutIndexes(base.sqlDriver, indexes === false ? allIndexes : searchIndex),
+    },
+    plainPlatform: base,
     direct: await base.sqlDriver.open(databaseName),
     largestUids: [],
     async dispose() {
@@ -295,7 +309,8 @@ async function buildStore(engine: Engine, shape: Shape, indexes: boolean): Promi
   store.largestUids = await seed(store.direct, shape);
   console.log(
     `  built ${engine} store of ${shape.messages} messages, ${shape.chatRows} chat rows ` +
-      `${indexes ? "with" : "without"} indexes in ${ms((performance.now() - started) / 1000)} s`,
+      `${indexes === true ? "with" : indexes === false ? "without" : "with all but the search"} indexes ` +
+      `in ${ms((performance.now() - started) / 1000)} s`,
   );
   return store;
 }
@@ -374,6 +389,177 @@ interface EngineFigures {
   page: number;
   rawPage: number;
   scale: Record<Growing, number>;
+  search: SearchFigures;
+}
+
+// ---------------------------------------------------------------------------------------------
+// searching the history
+
+interface SearchFigures {
+  commonMs: number;
+  rareMs: number;
+  indexMb: number;
+  fileMb: number;
+  /** Storing a message with the search index over storing it without (both with the other indexes). */
+  insertRatio?: number;
+  insertWithRowRatio?: number;
+  statementRatio?: number;
+  /** Reading the messages of a store made before the index into it, in the background. */
+  buildS?: number;
+}
+
+/** A word in nearly every text, and one in a single message. */
+const commonWord = "текст";
+const rareWord = "123457";
+
+/** The search as the screen asks for it (a page of 50), for a common and a rare word. */
+async function timeSearch(store: Store): Promise<{ commonMs: number; rareMs: number; found: number[] }> {
+  await use(store);
+  const db = new DatabaseService(owner);
+  const [common = [], rare = []] = await sampleTogether(100, [
+    () => db.searchMessages(commonWord, 50),
+    () => db.searchMessages(rareWord, 50),
+  ]);
+  const found = [
+    (await db.searchMessages(commonWord, 50)).hits.length,
+    (await db.searchMessages(rareWord, 50)).hits.length,
+  ];
+  return { commonMs: median(common), rareMs: median(rare), found };
+}
+
+async function indexSize(store: Store): Promise<{ indexMb: number; fileMb: number }> {
+  const [index] = await store.direct.query(
+    "SELECT sum(pgsize) AS bytes FROM dbstat WHERE name LIKE 'messages\\_search%' ESCAPE '\\'",
+  );
+  const [file] = await store.direct.query("SELECT sum(pgsize) AS bytes FROM dbstat");
+  return { indexMb: Number(index?.bytes ?? 0) / 2 ** 20, fileMb: Number(file?.bytes ?? 0) / 2 ** 20 };
+}
+
+/** A new text message of the typical chat, different on every run. */
+function newMessage(run: number, tag: string): Message {
+  return new Message({
+    type: TypeMediaMessage.text,
+    datetime: new Date(2024, 6, 1, 8, 0, Math.abs(run) % 60),
+    chatId: typicalChat,
+    status: StatusMessage.readed,
+    public_id_sender: owner,
+    public_id_reciever: peerOf(typicalChatIndex),
+    message: `новое сообщение ${run}: ${"текст ".repeat(1 + (Math.abs(run) % 12))}слово${run}`,
+    uid: `${tag}${String(run + 100).padStart(11, "0")}`,
+  });
+}
+
+/**
+ * The cost the search index's triggers add to storing a message, each its own transaction as the
+ * app writes them: the bare statement on the two stores in turn, and the store service's
+ * `insertMessage` and `insertMessageWithChatRow` (a sent message with its chat row) in rounds that
+ * take the stores in turn (the service holds one store at a time).
+ */
+async function insertRatios(
+  withIndex: Store,
+  without: Store,
+): Promise<{ statement: number; insertMessage: number; withChatRow: number }> {
+  const bareInsert = (store: Store, tag: string) => (run: number) => {
+    const message = newMessage(run, tag).toJsonDb();
+    return store.direct.run(insertMessageSql, [
+      message.type,
+      message.datetime,
+      message.chatId,
+      message.status,
+      message.public_id_sender,
+      message.public_id_reciever,
+      message.message,
+      message.uid,
+    ]);
+  };
+  const [timed = [], bare = []] = await sampleTogether(
+    2000,
+    [bareInsert(withIndex, "sqlw"), bareInsert(without, "sqlb")],
+    50,
+  );
+  const service = new Map<Store, { insert: number[]; withRow: number[] }>([
+    [withIndex, { insert: [], withRow: [] }],
+    [without, { insert: [], withRow: [] }],
+  ]);
+  const chat = await (async () => {
+    await use(withIndex);
+    return (await new DatabaseService(owner).getChatsbyId(typicalChat)) ?? raise("no typical chat");
+  })();
+  for (let round = 0; round < 8; round++) {
+    for (const store of round % 2 === 0 ? [withIndex, without] : [without, withIndex]) {
+      await use(store);
+      const db = new DatabaseService(owner);
+      const [insert = [], withRow = []] = await sampleTogether(
+        250,
+        [
+          (run) => db.insertMessage(newMessage(round * 1000 + run, "svci")),
+          (run) => {
+            const message = newMessage(round * 1000 + run, "svcr");
+            return db.insertMessageWithChatRow(message, chat, {
+              avaid: "",
+              datetime: message.datetime,
+              lastmessage: message.message.slice(0, 20),
+            });
+          },
+        ],
+        10,
+      );
+      service.get(store)?.insert.push(...insert);
+      service.get(store)?.withRow.push(...withRow);
+    }
+  }
+  const ratio = (pick: (times: { insert: number[]; withRow: number[] }) => number[]) =>
+    median(pick(service.get(withIndex) ?? { insert: [], withRow: [] })) /
+    median(pick(service.get(without) ?? { insert: [], withRow: [] }));
+  return {
+    statement: median(timed) / median(bare),
+    insertMessage: ratio((times) => times.insert),
+    withChatRow: ratio((times) => times.withRow),
+  };
+}
+
+function raise(why: string): never {
+  throw new Error(why);
+}
+
+async function measureSearch(engine: Engine, big: Store): Promise<SearchFigures> {
+  const { commonMs, rareMs, found } = await timeSearch(big);
+  const size = await indexSize(big);
+  console.log(
+    `  searchMessages "${commonWord}" ${ms(commonMs)} ms, "${rareWord}" ${ms(rareMs)} ms ` +
+      `(${found.join(" and ")} found); the index ${size.indexMb.toFixed(1)} MB of ${size.fileMb.toFixed(1)} MB`,
+  );
+  if (engine !== "better-sqlite3") return { commonMs, rareMs, ...size };
+  const bare = await buildStore(engine, large, "no search index");
+  try {
+    const ratios = await insertRatios(big, bare);
+    const ratio = ratios.insertMessage;
+    console.log(
+      `  storing a message with the search index over without: insertMessage x${ratio.toFixed(2)}, ` +
+        `insertMessageWithChatRow x${ratios.withChatRow.toFixed(2)}, the bare INSERT x${ratios.statement.toFixed(2)}`,
+    );
+    // the same store opened by this release: the index is made and filled in the background
+    const started = performance.now();
+    await use({ ...bare, platform: bare.plainPlatform });
+    await new DatabaseService(owner).searchIndexBuilt();
+    const buildS = (performance.now() - started) / 1000;
+    const built = await timeSearch(bare);
+    console.log(
+      `  a store of ${large.messages} messages made before the index: built in the background in ` +
+        `${buildS.toFixed(1)} s; then "${commonWord}" ${ms(built.commonMs)} ms, "${rareWord}" ${ms(built.rareMs)} ms`,
+    );
+    return {
+      commonMs,
+      rareMs,
+      ...size,
+      insertRatio: ratio,
+      insertWithRowRatio: ratios.withChatRow,
+      statementRatio: ratios.statement,
+      buildS,
+    };
+  } finally {
+    await bare.dispose();
+  }
 }
 
 async function measureEngine(engine: Engine): Promise<EngineFigures> {
@@ -409,6 +595,7 @@ async function measureEngine(engine: Engine): Promise<EngineFigures> {
   line("getMessages 30 at offset 10000", deepPage, rawDeepPage);
   console.log(`  decoding 40 message rows alone (record codecs) ${ms(median(decode))} ms`);
   line("updateStaus", status);
+  const search = await measureSearch(engine, big);
 
   const little = await buildStore(engine, small, true);
   const scale = await scaleRatios(little, big, 6, 100);
@@ -449,6 +636,7 @@ async function measureEngine(engine: Engine): Promise<EngineFigures> {
     page: median(page),
     rawPage: median(rawPage),
     scale: { page: scale.page.ratio, chats: scale.chats.ratio, notSent: scale.notSent.ratio },
+    search,
   };
 }
 
@@ -517,9 +705,20 @@ async function measureBrowser(): Promise<void> {
         `  getMessages 40 ours ${ms(pageMs)} ms, the SELECT through the Worker ${ms(median(service.transportPage))} ms, ` +
         `engine in the Worker ${ms(median(engine.page))} ms`,
     );
+    const searchCommon = median(await page.evaluate(() => window.storeBench!.timeSearch(50, "замера")));
+    const searchRare = median(await page.evaluate(() => window.storeBench!.timeSearch(50, "12345")));
+    const inserts = await page.evaluate(() => window.storeBench!.timeInsertSearchIndex(25, 4));
+    const searchInsertRatio = median(inserts.withIndex) / median(inserts.without);
+    console.log(
+      `  searchMessages "замера" ${ms(searchCommon)} ms, "12345" ${ms(searchRare)} ms; insertMessage with the ` +
+        `search index ${ms(median(inserts.withIndex))} ms, without ${ms(median(inserts.without))} ms ` +
+        `(x${searchInsertRatio.toFixed(2)})`,
+    );
     console.log(
       `RESULT store_browser insert_ms=${insertMs.toFixed(3)} page_ms=${pageMs.toFixed(3)} ` +
-        `insert_overhead=${(insertMs / median(engine.insert)).toFixed(2)}`,
+        `insert_overhead=${(insertMs / median(engine.insert)).toFixed(2)} ` +
+        `search_ms_common=${searchCommon.toFixed(3)} search_ms_rare=${searchRare.toFixed(3)} ` +
+        `search_insert_ratio=${searchInsertRatio.toFixed(2)}`,
     );
   } finally {
     await browser.close();
@@ -545,6 +744,15 @@ export async function run(): Promise<void> {
     console.log(`  browser part failed: ${error instanceof Error ? error.message : String(error)}`);
   }
   console.log(`peak RSS ${peakRssMb().toFixed(0)} MB`);
+  const search = native.search;
+  console.log(
+    `RESULT store_search search_ms_common=${search.commonMs.toFixed(3)} search_ms_rare=${search.rareMs.toFixed(3)} ` +
+      `index_mb=${search.indexMb.toFixed(1)} file_mb=${search.fileMb.toFixed(1)} ` +
+      `insert_ratio=${(search.insertRatio ?? Number.NaN).toFixed(2)} ` +
+      `insert_with_row_ratio=${(search.insertWithRowRatio ?? Number.NaN).toFixed(2)} ` +
+      `insert_statement_ratio=${(search.statementRatio ?? Number.NaN).toFixed(2)} build_s=${(search.buildS ?? Number.NaN).toFixed(1)} ` +
+      `wasm_search_ms_common=${wasm.search.commonMs.toFixed(3)} wasm_search_ms_rare=${wasm.search.rareMs.toFixed(3)}`,
+  );
   const worst = Math.max(...growingNames.map((name) => native.scale[name]));
   console.log(
     `RESULT store scale_ratio=${worst.toFixed(2)} scale_page=${native.scale.page.toFixed(2)} ` +

@@ -108,6 +108,28 @@ const api: StoreBenchApi = {
     return { insert, page };
   },
 
+  async timeSearch(runs, text) {
+    const db = new DatabaseService(owner);
+    return timed(runs, () => db.searchMessages(text, 50));
+  },
+
+  async timeInsertSearchIndex(runs, rounds) {
+    const db = new DatabaseService(owner);
+    const conn = store();
+    const triggers = await conn.query("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'");
+    const withIndex: number[] = [];
+    const without: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      withIndex.push(...(await timed(runs, () => db.insertMessage(benchMessage()))));
+      for (const trigger of triggers) await conn.run(`DROP TRIGGER ${String(trigger.name)}`);
+      without.push(...(await timed(runs, () => db.insertMessage(benchMessage()))));
+      for (const trigger of triggers) await conn.run(String(trigger.sql));
+    }
+    // the rows stored without the triggers are read into the index, so it agrees with them again
+    await conn.run("INSERT INTO messages_search(messages_search) VALUES ('rebuild')");
+    return { withIndex, without };
+  },
+
   async exec(sql) {
     return store().query(sql);
   },

@@ -6,6 +6,13 @@ export interface StoreBenchApi {
   timeService(runs: number): Promise<{ insert: number[]; page: number[]; transportPage: number[] }>;
   /** Times the same INSERT and SELECT run straight on the engine inside the Worker. */
   timeEngine(runs: number): Promise<{ insert: number[]; page: number[] }>;
+  /** Times `runs` searches of the history for `text` through the store service. */
+  timeSearch(runs: number, text: string): Promise<number[]>;
+  /**
+   * Times `runs` awaited insertMessage calls with the search index's triggers on, then as many with
+   * them off, `rounds` times; the index is read anew from the messages afterwards.
+   */
+  timeInsertSearchIndex(runs: number, rounds: number): Promise<{ withIndex: number[]; without: number[] }>;
   /** Runs a statement on the store's connection (settings experiments). */
   exec(sql: string): Promise<unknown>;
 }

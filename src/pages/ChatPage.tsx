@@ -2,6 +2,7 @@ import { IonContent, IonHeader, IonSpinner, IonToolbar } from "@ionic/react";
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { BlocProvider, useBloc, useBlocListener } from "../bloc/base/react";
 import { ConversationSession, type SessionStart } from "../bloc/chat/conversationSession";
+import type { MessageFocus } from "../bloc/chat/messageFocus";
 import {
   BlocChatPeerGoneState,
   BlocChatUpdateStatusMessageState,
@@ -41,6 +42,8 @@ export interface ChatPageProps {
    * until the shell takes the view away (the panel sliding out).
    */
   shown?: boolean;
+  /** A stored message to open the conversation at (a search result): shown, and marked a moment. */
+  focus?: MessageFocus | undefined;
 }
 
 function log(line: string): void {
@@ -53,7 +56,7 @@ interface Opened {
 }
 
 /** The screen of one conversation. It opens the conversation while it is shown, and closes it after. */
-export function ChatPage({ chat, onClose, shown = true }: ChatPageProps) {
+export function ChatPage({ chat, onClose, shown = true, focus }: ChatPageProps) {
   const chatsBloc = useBloc(BlocChatsBloc);
   const imagePickerBloc = useBloc(ImagePickerBloc);
   const notificationsBloc = useBloc(NotificationsBloc);
@@ -62,9 +65,10 @@ export function ChatPage({ chat, onClose, shown = true }: ChatPageProps) {
   useEffect(() => {
     if (!shown) return;
     log("start chat");
-    const session = ConversationSession.open(chatsBloc, chat, () =>
-      notificationsBloc.add(new OwnMessageSentEvent()),
-    );
+    const session = ConversationSession.open(chatsBloc, chat, {
+      focus,
+      onSent: () => notificationsBloc.add(new OwnMessageSentEvent()),
+    });
     let live = true;
     // The input takes a send only with the own public id known, and starts with the chat's draft.
     session.ready
@@ -76,7 +80,7 @@ export function ChatPage({ chat, onClose, shown = true }: ChatPageProps) {
       live = false;
       session.close().catch((error: unknown) => log(`chat not closed: ${String(error)}`));
     };
-  }, [chat, chatsBloc, notificationsBloc, shown]);
+  }, [chat, chatsBloc, notificationsBloc, shown, focus]);
 
   if (opened === undefined) return null;
   return (

@@ -1,5 +1,15 @@
-import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonToolbar,
+} from "@ionic/react";
+import { search as searchIcon } from "ionicons/icons";
+import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { useBloc, useBlocBuilder, useBlocListener, useLatest } from "../bloc/base/react";
 import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
@@ -21,6 +31,7 @@ import { isRowState, newestFirst, withRowState } from "../widgets/chats/chatRowU
 import { forgetWhenSignedOut } from "../widgets/sessionMemory";
 import { useShownChat, useWideScreen } from "./wideLayout";
 import "./ChatsPage.css";
+import { HistorySearchPanel } from "./screens";
 
 /**
  * Where the reader left the chat list. The tab keeps its screen for the life of the app, but its
@@ -50,14 +61,38 @@ export function ChatsPage({ chat }: ChatsPageProps) {
     const frame = requestAnimationFrame(() => nav.add(new BlocGOChatEvent(chat)));
     return () => cancelAnimationFrame(frame);
   }, [chat, nav]);
+  const [searching, setSearching] = useState(false);
+  const searchButton = useRef<HTMLIonButtonElement>(null);
+  const closeSearch = useCallback(() => {
+    setSearching(false);
+    // the button the search was opened with takes the focus back (its own button, in its shadow root)
+    const host = searchButton.current;
+    (host?.shadowRoot?.querySelector<HTMLElement>("button") ?? host)?.focus();
+  }, []);
   return (
     <IonPage className="chats-page">
       <IonHeader>
-        <IonToolbar className="chats-toolbar" />
+        <IonToolbar className="chats-toolbar">
+          <IonButtons slot="end">
+            <IonButton
+              ref={searchButton}
+              className="chats-search-button"
+              aria-label="Поиск по сообщениям"
+              onClick={() => setSearching(true)}
+            >
+              <IonIcon slot="icon-only" icon={searchIcon} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
         <ChatsBodyWidget />
       </IonContent>
+      {searching && (
+        <Suspense fallback={null}>
+          <HistorySearchPanel onClose={closeSearch} />
+        </Suspense>
+      )}
     </IonPage>
   );
 }

@@ -2,6 +2,7 @@ import { IonHeader, IonMenu, IonSpinner, IonToolbar } from "@ionic/react";
 import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
 import { useBloc, useBlocBuilder, useBlocListener, useLatest } from "../bloc/base/react";
+import type { MessageFocus } from "../bloc/chat/messageFocus";
 import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
 import { BlocGetChatsEvent } from "../bloc/chats/events";
 import { BlocNavBloc } from "../bloc/nav/blocNavBloc";
@@ -33,6 +34,8 @@ interface PanelContent {
   readonly id: number;
   readonly chat: Chats;
   readonly shown: boolean;
+  /** The stored message the conversation opens at, when there is one. */
+  readonly focus?: MessageFocus | undefined;
 }
 
 /** What the conversation side shows beside the chat list while no conversation is open. */
@@ -195,7 +198,7 @@ export function ConversationPanel({ contentId, sideBySide = false }: Conversatio
       if (active instanceof HTMLElement && !menu.current?.contains(active)) opener.current = active;
       const id = nextId.current++;
       if (beside.current) focusWhenReady.current = id;
-      setContent({ id, chat: next.chat, shown: true });
+      setContent({ id, chat: next.chat, shown: true, focus: next.focus });
     } else if (next instanceof OpenEndDriverState) {
       // beside the list the view is already shown (and its input takes the focus as it comes)
       if (beside.current) history.opened(() => onBackRef.current());
@@ -253,6 +256,7 @@ export function ConversationPanel({ contentId, sideBySide = false }: Conversatio
             <ChatPage
               key={content.id}
               chat={content.chat}
+              focus={content.focus}
               shown={content.shown}
               onClose={() => closeRef.current()}
             />

@@ -15,6 +15,8 @@
  * - `ChatPage` (the side panel, and "/chat"): `{ chat: Chats; onClose: () => void; shown?: boolean }`.
  *   `onClose` is the close action: the back arrow calls it. In the panel a new ChatPage is made for
  *   every opening; `shown` false closes the conversation, and the panel takes the view away once shut.
+ * - `HistorySearchPanel` (over the chats tab, opened by its header button): `{ onClose: () => void }`;
+ *   it lies over the whole tab until `onClose` is called (its back arrow, Escape, the browser's back).
  * - `ProfilePage` is no screen of the shell: the conversation shows it on top of itself
  *   (./conversation/peerProfile).
  *
@@ -27,6 +29,7 @@
 // Type-only imports: the screens' modules themselves load when first shown.
 import type { ChatPageProps } from "./ChatPage";
 import type { ChatsPageProps } from "./ChatsPage";
+import type { HistorySearchPanelProps } from "./historySearch/HistorySearchPanel";
 import { lazyScreen } from "./lazyScreen";
 import type { UserEditProfileProps } from "./UserEditProfile";
 
@@ -48,6 +51,9 @@ export const UserEditProfile = lazyScreen<UserEditProfileProps>(() =>
 );
 export const ChatPage = lazyScreen<ChatPageProps>(() =>
   import("./ChatPage").then((module) => module.ChatPage),
+);
+export const HistorySearchPanel = lazyScreen<HistorySearchPanelProps>(() =>
+  import("./historySearch/HistorySearchPanel").then((module) => module.HistorySearchPanel),
 );
 
 /** The screens of the tab shell, loaded before it is first drawn. */

@@ -44,6 +44,7 @@ import {
 } from "./events";
 import { fetchHistory, fetchStatuses, type HistoryHost } from "./historyFetch";
 import { LatestRowWriter } from "./latestRowWriter";
+import { focusContextBefore, type MessageFocus } from "./messageFocus";
 import { readShownPage } from "./messagePages";
 import {
   BlocChatMessageNotSentState,
@@ -118,7 +119,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.on(SendServiceMessageEvent, () => {});
     this.on(UpdateStatusMessageEvent, (event, emit) => this.applyStatus(event.info, emit));
     this.on(BlocGetMessagesByScrollEvent, (event, emit) => this.pageBack(event.offset, event.limit, emit));
-    this.on(BlocGetMessagesEvent, (event, emit) => this.open(event.limit, emit));
+    this.on(BlocGetMessagesEvent, (event, emit) => this.open(event.limit, emit, event.focus));
     this.on(BlocGetMessagesOfflineEvent, (event, emit) => this.showStored(event.limit, emit));
     this.on(UpdateStatusChatUsersEvent, (event, emit) => {
       emit(event.online ? new UserOnlineChatState() : new UserOffleneChatState());
@@ -279,11 +280,11 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
    * turn to draw it. Starting requests costs the page's thread time of its own, and the reader is
    * waiting for the stored messages, not for the service (whose answers show the page again anyway).
    */
-  private async open(limit: number, emit: Emitter<ChatState>): Promise<void> {
+  private async open(limit: number, emit: Emitter<ChatState>, focus?: MessageFocus): Promise<void> {
     const own = ownPublicIdOf(await this.loadPreferences());
     await this.serviceServer.getAuthToken();
     this._socketManager = SocketManager.instanse(this.serviceServer.authToken, own ?? "");
-    await this.showStored(limit, emit).catch((error: unknown) =>
+    await this.showStored(limit, emit, focus).catch((error: unknown) =>
       log(`stored messages not read: ${describeError(error)}`),
     );
     this.markShownRead().catch((error: unknown) =>
@@ -310,9 +311,21 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     if (await store.markChatRead(this.chat.uid, this.peerPublicId)) unreadChanges.note();
   }
 
-  private async showStored(limit: number, emit: Emitter<ChatState>): Promise<void> {
+  /**
+   * The newest stored page; opened at a message, one that reaches back to it, with a few older ones
+   * before it so it is not at the very top (the page back goes on from there as usual).
+   */
+  private async showStored(limit: number, emit: Emitter<ChatState>, focus?: MessageFocus): Promise<void> {
     const store = await this.store();
-    emit(new BlocMessagesState(await readShownPage(store, this.chat.uid, limit, 0)));
+    if (focus === undefined) {
+      emit(new BlocMessagesState(await readShownPage(store, this.chat.uid, limit, 0)));
+      return;
+    }
+    const position = await store.getMessagePosition(this.chat.uid, focus.id);
+    const reaching = Math.max(limit, position + focusContextBefore);
+    const page = await readShownPage(store, this.chat.uid, reaching, 0);
+    const found = page.some((message) => message.uid === focus.uid);
+    emit(new BlocMessagesState(page, found ? focus.uid : undefined));
   }
 
   private async pageBack(offset: number, limit: number, emit: Emitter<ChatState>): Promise<void> {

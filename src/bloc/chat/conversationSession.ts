@@ -9,6 +9,7 @@ import { describeError } from "../base";
 import type { BlocChatsBloc } from "../chats/blocChatsBloc";
 import { ChatBloc } from "./chatBloc";
 import { BlocGetMessagesEvent, SendMessageEvent } from "./events";
+import type { MessageFocus } from "./messageFocus";
 import { firstPageSize } from "./pageSizes";
 
 /** A draft is written once the text has rested this long, not at every keystroke. */
@@ -43,6 +44,12 @@ export interface SessionStart {
  * conversation is no longer shown; once closed, the chat list takes the chat's messages like any
  * other and nothing of this conversation marks them read.
  */
+/** Where a conversation opens, and who hears of its sends. */
+export interface OpenOptions {
+  readonly focus?: MessageFocus | undefined;
+  readonly onSent?: (() => void) | undefined;
+}
+
 export class ConversationSession {
   readonly bloc: ChatBloc;
   /** Resolves once the controller listens on the live channel (or could not); never rejects. */
@@ -60,11 +67,12 @@ export class ConversationSession {
     private readonly chatsBloc: BlocChatsBloc,
     readonly chat: Chats,
     private readonly onSent: (() => void) | undefined,
+    focus: MessageFocus | undefined,
   ) {
     // The chat list leaves this chat's messages to the conversation from now on.
     chatsBloc.markOpen(chat.uid, this);
     this.bloc = new ChatBloc(chat);
-    this.bloc.add(new BlocGetMessagesEvent(0, firstPageSize, this.peerPublicId));
+    this.bloc.add(new BlocGetMessagesEvent(0, firstPageSize, this.peerPublicId, focus));
     this.listening = this.bloc
       .onSocket()
       .catch((error: unknown) => log(`chat socket not listened: ${describeError(error)}`));
@@ -90,10 +98,11 @@ export class ConversationSession {
   /**
    * Opens the conversation of `chat`: marks it the open chat of the chat list, makes its controller,
    * shows the stored history and fetches what waits (reading it), and listens on the live channel.
-   * `onSent` is told of each message the user sends from it.
+   * With `focus` the history shown reaches back to that message; `onSent` is told of each message
+   * the user sends from it.
    */
-  static open(chatsBloc: BlocChatsBloc, chat: Chats, onSent?: () => void): ConversationSession {
-    return new ConversationSession(chatsBloc, chat, onSent);
+  static open(chatsBloc: BlocChatsBloc, chat: Chats, options: OpenOptions = {}): ConversationSession {
+    return new ConversationSession(chatsBloc, chat, options.onSent, options.focus);
   }
 
   get isClosed(): boolean {

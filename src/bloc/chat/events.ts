@@ -2,6 +2,7 @@ import type { Message } from "../../models/message";
 import type { MessageInfo } from "../../models/messageInfo";
 import type { ServiceMessage } from "../../models/serviceMessage";
 import { Equatable } from "../base";
+import type { MessageFocus } from "./messageFocus";
 import { firstPageSize } from "./pageSizes";
 
 /** Events of `ChatBloc`. Every one of them also runs the controller's common handler. */
@@ -11,18 +12,22 @@ export abstract class ChatEvent extends Equatable {
   }
 }
 
-/** Open the conversation: the stored history, then what the service holds for it. */
+/**
+ * Open the conversation: the stored history, then what the service holds for it. With `focus` the
+ * stored page reaches back to that message.
+ */
 export class BlocGetMessagesEvent extends ChatEvent {
   constructor(
     readonly offset: number,
     readonly limit: number,
     readonly publicId: string,
+    readonly focus?: MessageFocus,
   ) {
     super();
   }
 
   override get props(): readonly unknown[] {
-    return [this.offset, this.limit, this.publicId];
+    return [this.offset, this.limit, this.publicId, this.focus];
   }
 }
 

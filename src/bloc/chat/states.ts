@@ -16,9 +16,15 @@ export abstract class ChatState {}
 
 export class ChatInitialState extends ChatState {}
 
-/** The newest 40 stored messages, oldest first: replaces what is shown. */
+/**
+ * The newest 40 stored messages, oldest first: replaces what is shown. Opened at a message, the
+ * page reaches back to it and `focusUid` names it: the screen shows it and marks it for a moment.
+ */
 export class BlocMessagesState extends ChatState {
-  constructor(readonly messages: Message[]) {
+  constructor(
+    readonly messages: Message[],
+    readonly focusUid?: string,
+  ) {
     super();
   }
 }

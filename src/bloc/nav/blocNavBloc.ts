@@ -37,7 +37,7 @@ export class BlocNavBloc extends Bloc<BlocNavEvent, BlocNavState> {
           uid: stored !== undefined ? stored.uid : convert2(ownPublicId, participant),
         });
       }
-      emit(new BlocOpenChatState(chat));
+      emit(new BlocOpenChatState(chat, event.focus));
       emit(new OpenEndDriverState());
     });
   }

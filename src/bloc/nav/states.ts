@@ -1,4 +1,5 @@
 import type { Chats } from "../../models/chats";
+import type { MessageFocus } from "../chat/messageFocus";
 
 /**
  * States of `BlocNavBloc`. They compare by identity, so opening the same chat twice opens it twice.
@@ -7,9 +8,12 @@ export abstract class BlocNavState {}
 
 export class BlocNavInitial extends BlocNavState {}
 
-/** Build the conversation view for this chat. */
+/** Build the conversation view for this chat (opened at `focus` when given). */
 export class BlocOpenChatState extends BlocNavState {
-  constructor(readonly chat: Chats) {
+  constructor(
+    readonly chat: Chats,
+    readonly focus?: MessageFocus,
+  ) {
     super();
   }
 }

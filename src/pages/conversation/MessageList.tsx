@@ -36,6 +36,8 @@ import { estimatedRowHeight, neighbourAt, topLabelHeight } from "./rowLayout";
 const overscan = 8;
 /** How close to the newest end the reader counts as being there, in pixels. */
 const atNewestEnd = 24;
+/** How long a message the conversation was opened at stays marked. */
+const foundMarkMs = 2500;
 
 export interface MessageListHandle {
   /** The text with this uid was just sent from the input line: show it where the writer looks. */
@@ -71,6 +73,10 @@ export const MessageList = memo(
     const showNewest = useRef(false);
     /** The uid of the text just sent from the input line, until it is shown. */
     const justSent = useRef<string | undefined>(undefined);
+    /** The message the conversation was opened at, to be brought on screen after the next drawing. */
+    const showFound = useRef<string | undefined>(undefined);
+    /** The message marked for a moment as the one the conversation was opened at. */
+    const [found, setFound] = useState<string>();
 
     const messages = list.messages;
     const virtualizer = useVirtualizer({
@@ -114,8 +120,11 @@ export const MessageList = memo(
         }
       }
       if (state instanceof BlocMessagesState) {
-        // the first page opens the conversation at its newest end
-        if (list.messages.length === 0) showNewest.current = true;
+        // the first page opens the conversation at its newest end, or at the message asked for
+        if (state.focusUid !== undefined) {
+          showFound.current = state.focusUid;
+          showNewest.current = false;
+        } else if (list.messages.length === 0) showNewest.current = true;
         list.replace(state.messages);
       }
       if (state instanceof BlocChatNewMessageByScrollState) list.prepend(state.messages);
@@ -146,6 +155,22 @@ export const MessageList = memo(
       showNewest.current = false;
       virtualizer.scrollToEnd();
     });
+
+    // Opened at a message: it is brought to the middle of the screen and marked for a moment.
+    useLayoutEffect(() => {
+      const uid = showFound.current;
+      if (uid === undefined || scroller.current === null) return;
+      const index = list.messages.findIndex((message) => message.uid === uid);
+      showFound.current = undefined;
+      if (index < 0) return;
+      virtualizer.scrollToIndex(index, { align: "center" });
+      setFound(uid);
+    });
+    useEffect(() => {
+      if (found === undefined) return;
+      const timer = setTimeout(() => setFound(undefined), foundMarkMs);
+      return () => clearTimeout(timer);
+    }, [found]);
 
     // Every scroll that ends at the very top asks for the page before the oldest loaded message.
     // Listened after the list's own listener, whose reading of the position it takes: reading the
@@ -216,7 +241,10 @@ export const MessageList = memo(
                         key={row.key}
                         ref={virtualizer.measureElement}
                         data-index={row.index}
-                        className="chat-list-row"
+                        className={
+                          message.uid === found ? "chat-list-row chat-list-row-found" : "chat-list-row"
+                        }
+                        data-found={message.uid === found ? "true" : undefined}
                         style={{ transform: `translateY(${row.start - topLabelHeight}px)` }}
                       >
                         <MessageWidget

@@ -19,6 +19,12 @@ import {
 } from "./chatsTable";
 import { insertFile, insertFileIfNew, markFilePresent, readFile, setFilePath } from "./filesTable";
 import {
+  type MessageSearchHit,
+  positionFromNewest,
+  searchIndexComplete,
+  searchMessages,
+} from "./messageSearch";
+import {
   issueChatMessagesDeletion,
   markChatRead,
   messageInsert,
@@ -38,10 +44,18 @@ import {
   setOwnNick,
 } from "./profilesTable";
 import type { SerialConnection } from "./serialConnection";
-import { openStores, storeOf } from "./sharedDatabase";
+import { openStores, searchIndexBuilt, storeOf } from "./sharedDatabase";
 import { inTransaction, issue } from "./statements";
 
 export type { LastMessage } from "./chatsTable";
+export type { MessageSearchHit, SnippetPart } from "./messageSearch";
+
+/** What a search of the history found, and whether the index covered every message yet. */
+export interface HistorySearchResult {
+  hits: MessageSearchHit[];
+  /** False while messages stored before the index existed are still being read into it. */
+  complete: boolean;
+}
 
 /**
  * Every read and write of the local store. Cheap to make: handlers make one for the signed-in user
@@ -185,6 +199,31 @@ export class DatabaseService {
     const [stored, ...rowSettled] = await inTransaction(db, [insert, ...row.statements], 1);
     chatRowOutcome(this.ownerPublicId, row, rowSettled);
     return stored?.status === "fulfilled" ? stored.value.lastInsertRowid : 0;
+  }
+
+  /**
+   * The newest messages (at most `limit`) whose text holds every word of `text` as the start of a
+   * word, case and diacritics aside, newest first, each with a snippet and the peer's chat row.
+   * `text` is only words to look for: quotes, operators and signs in it are searched as text or
+   * ignored. While the index is still being built it answers from what it holds.
+   */
+  async searchMessages(text: string, limit: number): Promise<HistorySearchResult> {
+    const db = await this.openBase();
+    const [hits, complete] = await Promise.all([searchMessages(db, text, limit), searchIndexComplete(db)]);
+    return { hits, complete };
+  }
+
+  /**
+   * How many of the chat's messages are this one (by row id) or stored after it: the first page of
+   * the conversation that shows it.
+   */
+  async getMessagePosition(chatId: string, id: number): Promise<number> {
+    return positionFromNewest(await this.openBase(), chatId, id);
+  }
+
+  /** Resolves once the search index covers the messages stored before it existed. */
+  async searchIndexBuilt(): Promise<void> {
+    await searchIndexBuilt(this.ownerPublicId);
   }
 
   /** The owner's chat list, oldest activity first. */

@@ -42,9 +42,11 @@ describe.each(sqlEngines)("opening the store on %s", (engine) => {
     return (await connection.query("PRAGMA user_version"))[0]?.user_version;
   }
 
+  /** The tables the app writes itself; the search index's tables are looked at on their own. */
   async function tableStatements(connection: SqlConnection): Promise<unknown[]> {
     const rows = await connection.query(
-      "SELECT sql FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+      "SELECT sql FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' " +
+        "AND name NOT LIKE 'messages\\_search%' ESCAPE '\\' ORDER BY rowid",
     );
     return rows.map((row) => row.sql);
   }
@@ -61,6 +63,10 @@ describe.each(sqlEngines)("opening the store on %s", (engine) => {
     expect(await tableStatements(file)).toEqual(createTableStatements);
     expect(await userVersion(file)).toBe(18);
     expect(await storeIndexes(file)).toEqual(indexNames);
+    const search = await file.query(
+      "SELECT name FROM sqlite_master WHERE name IN ('messages_search', 'messages_search_state')",
+    );
+    expect(search.map((row) => row.name).sort()).toEqual(["messages_search", "messages_search_state"]);
   });
 
   it("deletes a file of a later version and makes it anew", async () => {

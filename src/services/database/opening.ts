@@ -1,10 +1,13 @@
 import type { SqlConnection, SqlDriver } from "../../platform/sqlDriver";
+import { setUpSearchIndex } from "./messageSearch";
 import { createIndexStatement, createTableStatements, indexDefinitions, schemaVersion } from "./schema";
 
 /**
  * Opens the store's file and brings it to the schema version: a new file gets the tables, a file of a
  * later version is deleted and made anew, a file of an earlier version is given the current version
- * with its tables left as they are. Indexes missing from the file are added.
+ * with its tables left as they are. Indexes missing from the file are added, and the full-text index
+ * of the messages is made when missing (the rows stored before it are read into it later, in the
+ * background: see messageSearch.ts).
  */
 export async function openStoreFile(driver: SqlDriver, name: string): Promise<SqlConnection> {
   let connection = await driver.open(name);
@@ -12,24 +15,26 @@ export async function openStoreFile(driver: SqlDriver, name: string): Promise<Sq
     // Asked together: at a usual start these two answers are all the opening needs.
     const [firstVersion, indexes] = await Promise.all([
       readUserVersion(connection),
-      connection.query("SELECT name FROM sqlite_master WHERE type = 'index'"),
+      connection.query("SELECT name FROM sqlite_master WHERE type IN ('index', 'trigger')"),
     ]);
     let version = firstVersion;
+    let present = new Set(indexes.map((row) => row.name));
     if (version > schemaVersion) {
       await connection.close();
       await driver.remove(name);
       connection = await driver.open(name);
       version = await readUserVersion(connection);
+      present = new Set();
     }
     if (version === 0 && (await isEmpty(connection))) {
       await createTables(connection);
     } else if (version < schemaVersion) {
       await connection.run(`PRAGMA user_version = ${schemaVersion}`);
     }
-    const present = new Set(indexes.map((row) => row.name));
     if (version !== schemaVersion || !indexDefinitions.every((index) => present.has(index.name))) {
       await addIndexes(connection);
     }
+    await setUpSearchIndex(connection, present);
     return connection;
   } catch (error) {
     // The opening failure is what the caller must see; a failure to close the half-opened file

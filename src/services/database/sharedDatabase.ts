@@ -3,6 +3,7 @@ import { errorText } from "../../platform/errorText";
 import { platform } from "../../platform/platform";
 import type { SqlDriver } from "../../platform/sqlDriver";
 import { accountFileName, firstAccountOf, moveOtherAccountsOut } from "./accountFiles";
+import { buildSearchIndex, type SearchIndexBuild } from "./messageSearch";
 import { openStoreFile } from "./opening";
 import { databaseName } from "./schema";
 import { SerialConnection } from "./serialConnection";
@@ -12,6 +13,8 @@ import { SerialConnection } from "./serialConnection";
  * per file shared by every caller. A failed opening is not kept, so the next operation tries again.
  */
 const files = new Map<string, Promise<SerialConnection>>();
+/** The background build of each open file's search index, by file name. */
+const searchBuilds = new Map<string, SearchIndexBuild>();
 /** Each account's file, found once per process. */
 const accountFiles = new Map<string, Promise<string>>();
 /**
@@ -131,7 +134,37 @@ async function openFile(name: string): Promise<SerialConnection> {
       log(`store: a second account's rows not moved: ${errorText(error)}`);
     }
   }
-  return new SerialConnection(connection);
+  const serial = new SerialConnection(connection);
+  startSearchIndexBuild(name, serial);
+  return serial;
+}
+
+/**
+ * Reads the messages stored before the search index existed into it, behind whatever the app asks
+ * of the store meanwhile; a file whose index is complete costs one query. A failure is logged and
+ * the next opening of the file goes on from where the build stopped.
+ */
+function startSearchIndexBuild(name: string, db: SerialConnection): void {
+  const build = buildSearchIndex(db);
+  searchBuilds.set(name, build);
+  build.done.then(
+    () => {
+      if (searchBuilds.get(name) === build) searchBuilds.delete(name);
+    },
+    (error: unknown) => {
+      if (searchBuilds.get(name) === build) searchBuilds.delete(name);
+      log(`store: search index not built: ${errorText(error)}`);
+    },
+  );
+}
+
+/**
+ * Resolves once the account's file is open and the search index builds under way in every open file
+ * have ended (each covers every message then, unless the build failed or was stopped).
+ */
+export async function searchIndexBuilt(publicId: string | undefined): Promise<void> {
+  await storeOf(publicId);
+  await Promise.all([...searchBuilds.values()].map((build) => build.done.catch(() => undefined)));
 }
 
 /**
@@ -141,6 +174,10 @@ async function openFile(name: string): Promise<SerialConnection> {
 export async function resetDatabaseForTests(): Promise<void> {
   const open = [...files.values()];
   files.clear();
+  const builds = [...searchBuilds.values()];
+  searchBuilds.clear();
+  for (const build of builds) build.stop();
+  await Promise.all(builds.map((build) => build.done.catch(() => undefined)));
   accountFiles.clear();
   claimant = undefined;
   startDriver = undefined;
