@@ -4,6 +4,7 @@ import { errorText } from "./platform/errorText";
 import { consoleDebugLog } from "./platform/web/consoleDebugLog";
 import { opfsSqlDriver } from "./platform/web/sqlite/opfsDriver";
 import { readPlainText } from "./platform/web/webPreferences";
+import { yieldToMain } from "./platform/web/yieldToMain";
 import { openSharedDatabase } from "./services/database/sharedDatabase";
 
 // The first paint is the loading screen, drawn with nothing but React. A signed-in account's store
@@ -28,16 +29,29 @@ if (signedInPublicId !== undefined && signedInPublicId !== "") {
 /** How long a page that gets no frames waits before loading on all the same. */
 const noFrameWaitMs = 1000;
 
+/**
+ * Loads the app in steps, each evaluated in a task of its own with a yield between them, so that no
+ * single task of the start keeps a slow phone from painting or taking a tap for long: the toolkit's
+ * runtime, its components, then the app's own code, which draws the app.
+ */
+async function loadInSteps(): Promise<void> {
+  await import("./start/toolkitRuntime");
+  await yieldToMain();
+  await import("./start/toolkit");
+  await yieldToMain();
+  const { startApp } = await import("./appStart");
+  await yieldToMain();
+  await startApp(root);
+}
+
 let started = false;
 function loadApp(): void {
   if (started) return;
   started = true;
-  import("./appStart")
-    .then(({ startApp }) => startApp(root))
-    .catch((error: unknown) => {
-      console.error("The app could not start", error);
-      root.render(<StartFailure reason={errorText(error)} />);
-    });
+  loadInSteps().catch((error: unknown) => {
+    console.error("The app could not start", error);
+    root.render(<StartFailure reason={errorText(error)} />);
+  });
 }
 
 /** Calls `then` once the loading screen is on screen (its picture is the page's first content). */

@@ -140,6 +140,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   async onSocket(): Promise<void> {
     const preferences = await this.loadPreferences();
     await this.serviceServer.getAuthToken();
+    await SocketManager.load();
     this._socketManager = SocketManager.instanse(
       this.serviceServer.authToken,
       ownPublicIdOf(preferences) ?? "",
@@ -205,6 +206,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private async socket(): Promise<Socket | undefined> {
     if (this._socketManager === undefined) {
       const preferences = await this.loadPreferences();
+      await SocketManager.load();
       this._socketManager = SocketManager.instanse(
         this.serviceServer.authToken,
         ownPublicIdOf(preferences) ?? "",
@@ -281,6 +283,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private async open(limit: number, emit: Emitter<ChatState>): Promise<void> {
     const own = ownPublicIdOf(await this.loadPreferences());
     await this.serviceServer.getAuthToken();
+    await SocketManager.load();
     this._socketManager = SocketManager.instanse(this.serviceServer.authToken, own ?? "");
     await this.showStored(limit, emit).catch((error: unknown) =>
       log(`stored messages not read: ${describeError(error)}`),
