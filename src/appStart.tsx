@@ -11,6 +11,7 @@ import { describeError } from "./bloc/base";
 import { createCore } from "./bloc/core";
 import { MyApp } from "./pages/App";
 import { StartErrorBoundary } from "./pages/StartErrorBoundary";
+import { StartUnderlay } from "./pages/StartScreens";
 import { installPlatform, platform } from "./platform/platform";
 import { registerAppWorker, reloadOnStaleBuild } from "./platform/web/appWorker";
 import { installNativeShell } from "./platform/web/nativeShell";
@@ -43,6 +44,7 @@ export async function startApp(root: Root): Promise<void> {
     root.render(
       <StrictMode>
         <StartErrorBoundary>
+          <StartUnderlay />
           <MyApp core={core} />
         </StartErrorBoundary>
       </StrictMode>,

@@ -1,5 +1,5 @@
 import { createRoot } from "react-dom/client";
-import { StartFailure, StartLoading } from "./pages/StartScreens";
+import { noteStartAtLogin, StartFailure, StartLoading } from "./pages/StartScreens";
 import { errorText } from "./platform/errorText";
 import { consoleDebugLog } from "./platform/web/consoleDebugLog";
 import { opfsSqlDriver } from "./platform/web/sqlite/opfsDriver";
@@ -14,13 +14,16 @@ import { openSharedDatabase } from "./services/database/sharedDatabase";
 const element = document.getElementById("root");
 if (element === null) throw new Error("The page has no #root element");
 const root = createRoot(element);
-root.render(<StartLoading />);
+// the account signed in on this device, whose public id the preferences keep
+const signedInPublicId = readPlainText(localStorage, "public_id");
+const signedIn = signedInPublicId !== undefined && signedInPublicId !== "";
+if (!signedIn) noteStartAtLogin();
+root.render(<StartLoading signIn={!signedIn} />);
 
 // Whoever uses the store later gets this opening, or its failure (the app then says why): the file
-// of the account signed in on this device, whose public id the preferences keep. Nobody signed in
-// yet needs no store before signing in: the engine and its Worker are not even fetched for them.
-const signedInPublicId = readPlainText(localStorage, "public_id");
-if (signedInPublicId !== undefined && signedInPublicId !== "") {
+// of the account signed in on this device. Nobody signed in yet needs no store before signing in:
+// the engine and its Worker are not even fetched for them.
+if (signedIn) {
   openSharedDatabase(opfsSqlDriver(), consoleDebugLog, signedInPublicId).catch((error: unknown) =>
     consoleDebugLog.log(`store not opened at start: ${errorText(error)}`),
   );

@@ -1,0 +1,23 @@
+import { chromium } from "playwright-core";
+import { chromiumPath } from "./e2e/support/chromium";
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+await page.addInitScript("globalThis.__name ??= (target) => target;");
+await page.goto("http://127.0.0.1:4391/");
+await page.getByRole("button", { name: "Войти через Google" }).waitFor();
+await page.waitForTimeout(1500);
+await page.screenshot({ path: "/tmp/split/login-real.png" });
+const info = await page.evaluate(() => {
+  const q = (sel: string) => document.querySelector(sel) as HTMLElement;
+  const box = (el: Element | null) => { if (!el) return null; const r = el.getBoundingClientRect(); return [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 10) / 10); };
+  const item = q(".kovrel-login-button");
+  const label = item.querySelector("ion-label")!;
+  const img = item.querySelector("img")!;
+  const cs = getComputedStyle(label);
+  const ics = getComputedStyle(item);
+  const native = item.shadowRoot?.querySelector(".item-native") as HTMLElement | null;
+  const ncs = native ? getComputedStyle(native) : null;
+  return { item: box(item), label: box(label), img: box(img), panel: box(q(".kovrel-login-panel")), font: [cs.fontFamily, cs.fontSize, cs.fontWeight, cs.color, cs.lineHeight, cs.letterSpacing], itemBorder: [ics.border, ics.padding, ics.borderRadius], native: ncs ? [ncs.paddingLeft, ncs.paddingRight, ncs.minHeight, ncs.background] : null, inner: box(item.shadowRoot?.querySelector(".item-inner") ?? null) };
+});
+console.log(JSON.stringify(info, null, 1));
+await browser.close();
