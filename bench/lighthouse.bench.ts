@@ -63,6 +63,11 @@ async function lighthouseOnce(
       onlyCategories: ["performance"],
       // the returning user's start needs the worker and the store the profile holds
       disableStorageReset: keepStorage,
+      // a kept trace carries the sampling profile too, so its long tasks can be told apart by function
+      // (UI_BENCH_READABLE=1 builds the app unminified for that)
+      ...(reportsDir !== undefined
+        ? { additionalTraceCategories: "disabled-by-default-v8.cpu_profiler" }
+        : {}),
     });
     if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
     const { lhr, artifacts } = result;

@@ -35,12 +35,17 @@ const noFrameWaitMs = 1000;
 /**
  * Loads the app in steps, each evaluated in a task of its own with a yield between them, so that no
  * single task of the start keeps a slow phone from painting or taking a tap for long: the toolkit's
- * runtime, its components, then the app's own code, which draws the app.
+ * runtime, the components no first screen shows, the other components with the toolkit's React
+ * bindings, the platform with the controllers, then the screens, which draw the app.
  */
 async function loadInSteps(): Promise<void> {
   await import("./start/toolkitRuntime");
   await yieldToMain();
+  await import("./start/toolkitParts");
+  await yieldToMain();
   await import("./start/toolkit");
+  await yieldToMain();
+  await import("./start/appCore");
   await yieldToMain();
   const { startApp } = await import("./appStart");
   await yieldToMain();

@@ -1,6 +1,6 @@
 import { IonApp } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
-import { Fragment, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { Fragment, startTransition, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { BlocProvider } from "../bloc/base/react";
 import type { KovrelCore } from "../bloc/core";
 import type { UserSession } from "../bloc/session";
@@ -25,11 +25,12 @@ function RoutesWhenReady() {
   const [ready, setReady] = useState(() => !isTabPath(location.pathname));
   useEffect(() => {
     if (ready) return;
+    // drawn as a transition, in slices: the whole shell with its first tab is a long render
     preloadTabScreens().then(
-      () => setReady(true),
+      () => startTransition(() => setReady(true)),
       (error: unknown) => {
         platform().debugLog.log(`screens not loaded: ${String(error)}`);
-        setReady(true);
+        startTransition(() => setReady(true));
       },
     );
   }, [ready]);

@@ -43,7 +43,12 @@ function subscribeLoginShown(listener: () => void): () => void {
  */
 export function StartUnderlay() {
   const shown = useSyncExternalStore(subscribeLoginShown, () => loginShown);
-  return startsAtLogin && !shown ? <StartLoading signIn /> : null;
+  // only a picture: the app above it takes every tap, and its own pages are what is read out
+  return startsAtLogin && !shown ? (
+    <div aria-hidden inert>
+      <StartLoading signIn />
+    </div>
+  ) : null;
 }
 
 function StartSpinner() {
