@@ -1,5 +1,5 @@
 import { createRoot } from "react-dom/client";
-import { noteStartAtLogin, StartFailure, StartLoading } from "./pages/StartScreens";
+import { fetchLoginPictures, noteStartAtLogin, StartFailure, StartLoading } from "./pages/StartScreens";
 import { errorText } from "./platform/errorText";
 import { consoleDebugLog } from "./platform/web/consoleDebugLog";
 import { opfsSqlDriver } from "./platform/web/sqlite/opfsDriver";
@@ -56,6 +56,7 @@ let started = false;
 function loadApp(): void {
   if (started) return;
   started = true;
+  if (!signedIn) fetchLoginPictures();
   loadInSteps().catch((error: unknown) => {
     console.error("The app could not start", error);
     root.render(<StartFailure reason={errorText(error)} />);

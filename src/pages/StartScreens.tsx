@@ -1,4 +1,6 @@
 import { useSyncExternalStore } from "react";
+// written into the script (it is small): nothing is fetched before the first paint
+import googleIcon from "../../public/assets/google.png";
 import "./StartScreens.css";
 
 let startsAtLogin = false;
@@ -7,6 +9,14 @@ let signInTapped = false;
 /** The page starts with nobody signed in on this device: the login screen comes next. */
 export function noteStartAtLogin(): void {
   startsAtLogin = true;
+}
+
+/**
+ * The login screen's own pictures, fetched once the start-up screen is on screen, so that they are
+ * there when the login screen takes its place.
+ */
+export function fetchLoginPictures(): void {
+  for (const source of ["/assets/back2/back2.svg", "/assets/google.png"]) new Image().src = source;
 }
 
 /** Whether the page started with nobody signed in on this device. */
@@ -85,7 +95,7 @@ export function StartLoading({ signIn = false }: { signIn?: boolean }) {
             signInTapped = true;
           }}
         >
-          <img src="/assets/google.png" alt="" width={30} height={30} />
+          <img src={googleIcon} alt="" width={30} height={30} />
           <span>Войти через Google</span>
         </button>
       </div>
