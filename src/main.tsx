@@ -32,21 +32,29 @@ if (signedIn) {
 /** How long a page that gets no frames waits before loading on all the same. */
 const noFrameWaitMs = 1000;
 
+/** What the app needs before its screens, in the order each part's modules need the earlier ones. */
+const startSteps = [
+  () => import("./start/toolkitRuntime"),
+  () => import("./start/toolkitOverlays"),
+  () => import("./start/toolkitParts"),
+  () => import("./start/toolkit"),
+  () => import("./start/router"),
+  () => import("./start/services"),
+  () => import("./start/appCore"),
+];
+
 /**
  * Loads the app in steps, each evaluated in a task of its own with a yield between them, so that no
  * single task of the start keeps a slow phone from painting or taking a tap for long: the toolkit's
- * runtime, the components no first screen shows, the other components with the toolkit's React
- * bindings, the platform with the controllers, then the screens, which draw the app.
+ * runtime, its overlays, the other components no first screen shows, the rest with the toolkit's
+ * React bindings, the router, the models and services, the platform with the controllers, then the
+ * screens, which draw the app.
  */
 async function loadInSteps(): Promise<void> {
-  await import("./start/toolkitRuntime");
-  await yieldToMain();
-  await import("./start/toolkitParts");
-  await yieldToMain();
-  await import("./start/toolkit");
-  await yieldToMain();
-  await import("./start/appCore");
-  await yieldToMain();
+  for (const step of startSteps) {
+    await step();
+    await yieldToMain();
+  }
   const { startApp } = await import("./appStart");
   await yieldToMain();
   await startApp(root);
