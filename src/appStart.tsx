@@ -10,6 +10,8 @@ import type { Root } from "react-dom/client";
 import { describeError } from "./bloc/base";
 import { createCore } from "./bloc/core";
 import { MyApp } from "./pages/App";
+import { isTabPath } from "./pages/pageNavigation";
+import { preloadTabScreens } from "./pages/ScaffoldWithNestedNavigation";
 import { StartErrorBoundary } from "./pages/StartErrorBoundary";
 import { StartUnderlay } from "./pages/StartScreens";
 import { installPlatform, platform } from "./platform/platform";
@@ -35,8 +37,16 @@ export async function startApp(root: Root): Promise<void> {
   reloadOnStaleBuild(platform().debugLog);
   registerAppWorker(platform().debugLog);
   checkpointWhenHidden();
+  // A start at a location of the tab shell (a reload there) loads the shell's screens first: the
+  // app is then drawn with its tabs at once, not with a loading page that they soon replace.
+  const tabScreens = isTabPath(location.pathname)
+    ? preloadTabScreens().catch((error: unknown) =>
+        platform().debugLog.log(`screens not loaded before the first draw: ${describeError(error)}`),
+      )
+    : undefined;
   await yieldToMain();
   const core = createCore();
+  await tabScreens;
   await yieldToMain();
   // Drawn as a transition: React renders the app in slices, yielding to the browser between them,
   // and the start-up screen stays until the whole first screen is ready to take its place.

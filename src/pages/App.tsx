@@ -11,7 +11,7 @@ import { ConversationPanel } from "./ConversationPanel";
 import { UiHostViews } from "./host/UiHostViews";
 import { LoadingPage } from "./LoadingPage";
 import { isTabPath } from "./pageNavigation";
-import { preloadTabScreens } from "./ScaffoldWithNestedNavigation";
+import { preloadTabScreens, tabScreensLoadedAll } from "./ScaffoldWithNestedNavigation";
 import { SignInListener } from "./SignInListener";
 import { StorageGate } from "./StorageGate";
 
@@ -22,7 +22,7 @@ const mainContentId = "kovrel-main";
  * routes are drawn: Ionic's outlets need each page there from its first render.
  */
 function RoutesWhenReady() {
-  const [ready, setReady] = useState(() => !isTabPath(location.pathname));
+  const [ready, setReady] = useState(() => !isTabPath(location.pathname) || tabScreensLoadedAll());
   useEffect(() => {
     if (ready) return;
     // drawn as a transition, in slices: the whole shell with its first tab is a long render

@@ -62,6 +62,11 @@ export function preloadTabScreens(): Promise<unknown> {
   return tabScreensLoaded;
 }
 
+/** Whether every screen of the shell has loaded. */
+export function tabScreensLoadedAll(): boolean {
+  return tabScreensReady;
+}
+
 /**
  * `ScaffoldWithNestedNavigation`: a page of the outer frame that holds the tabs. Ionic's outlets
  * need each page there from its first render, so the tabs are drawn only once their screens have
