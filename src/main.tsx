@@ -7,10 +7,10 @@ import { readPlainText } from "./platform/web/webPreferences";
 import { yieldToMain } from "./platform/web/yieldToMain";
 import { openSharedDatabase } from "./services/database/sharedDatabase";
 
-// The first paint is the loading screen, drawn with nothing but React. A signed-in account's store
-// starts opening in its Worker at once; the toolkit, the platform and the controllers follow in a
-// chunk of their own, fetched once the loading screen is on screen, which then draws the app in its
-// place.
+// The first paint is the loading screen (for someone not signed in, the login screen's look), drawn
+// with nothing but React. A signed-in account's store starts opening in its Worker at once; the
+// toolkit, the platform and the controllers follow in steps once the loading screen is on screen,
+// and the last step draws the app in its place.
 const element = document.getElementById("root");
 if (element === null) throw new Error("The page has no #root element");
 const root = createRoot(element);
