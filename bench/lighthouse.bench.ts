@@ -6,7 +6,7 @@
 // `RESULT lighthouse login_perf=… login_tbt_ms=… login_lcp_ms=… login_kib=… chats_perf=… …`.
 
 import { once } from "node:events";
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
@@ -17,7 +17,10 @@ import { median } from "./stats";
 import { ServiceThread } from "./support/serviceThread";
 import { appDir, buildAll, fillStore, phone } from "./ui.bench";
 
-const samples = 3;
+/** LIGHTHOUSE_SAMPLES=1 for a quick look while working; the figures reported are medians of 3. */
+const samples = Number(process.env.LIGHTHOUSE_SAMPLES ?? 3);
+/** LIGHTHOUSE_REPORTS=dir keeps each run's report and trace there (open a trace in DevTools' Performance panel). */
+const reportsDir = process.env.LIGHTHOUSE_REPORTS;
 const fewChats = { chats: 5, messages: 60, largeMessages: 20 };
 
 interface PageFigures {
@@ -27,6 +30,10 @@ interface PageFigures {
   kib: number;
 }
 
+// No window size is set: Lighthouse's screen emulation sizes the drawn surface to the emulated
+// screen, so a change at its bottom edge is presented as promptly as one at its top (checked with
+// element timings at y=100..800 in the default window and in one larger than the screen), unlike
+// the UI bench's window (support/wholeScreen.ts).
 const chromeFlags = [
   "--headless=new",
   "--no-sandbox",
@@ -36,7 +43,12 @@ const chromeFlags = [
 ];
 
 /** One Lighthouse run of the mobile preset in a Chromium of its own on the given profile. */
-async function lighthouseOnce(url: string, userDataDir: string, keepStorage: boolean): Promise<PageFigures> {
+async function lighthouseOnce(
+  url: string,
+  userDataDir: string,
+  keepStorage: boolean,
+  name: string,
+): Promise<PageFigures> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags,
@@ -51,9 +63,19 @@ async function lighthouseOnce(url: string, userDataDir: string, keepStorage: boo
       onlyCategories: ["performance"],
       // the returning user's start needs the worker and the store the profile holds
       disableStorageReset: keepStorage,
+      // a kept trace carries the sampling profile too, so its long tasks can be told apart by function
+      // (UI_BENCH_READABLE=1 builds the app unminified for that)
+      ...(reportsDir !== undefined
+        ? { additionalTraceCategories: "disabled-by-default-v8.cpu_profiler" }
+        : {}),
     });
     if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
-    const { lhr } = result;
+    const { lhr, artifacts } = result;
+    if (reportsDir !== undefined) {
+      mkdirSync(reportsDir, { recursive: true });
+      writeFileSync(join(reportsDir, `${name}.report.json`), JSON.stringify(lhr));
+      writeFileSync(join(reportsDir, `${name}.trace.json`), JSON.stringify(artifacts.Trace));
+    }
     if (lhr.runtimeError !== undefined) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     return {
@@ -112,7 +134,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < samples; i++) {
       const fresh = mkdtempSync(join(tmpdir(), "kovrel-lh-"));
       dirs.push(fresh);
-      login.push(await lighthouseOnce(`${origin}/`, fresh, false));
+      login.push(await lighthouseOnce(`${origin}/`, fresh, false, `login-${i + 1}`));
       console.log(`  login run ${i + 1}: ${JSON.stringify(login.at(-1))}`);
     }
     const profile = await signedInProfile(origin);
@@ -123,7 +145,7 @@ export async function run(): Promise<void> {
       const copy = mkdtempSync(join(tmpdir(), "kovrel-lh-"));
       dirs.push(copy);
       cpSync(profile, copy, { recursive: true, filter: (source) => !/Singleton/.test(source) });
-      chats.push(await lighthouseOnce(`${origin}/chats`, copy, true));
+      chats.push(await lighthouseOnce(`${origin}/chats`, copy, true, `chats-${i + 1}`));
       console.log(`  chats run ${i + 1}: ${JSON.stringify(chats.at(-1))}`);
     }
     const l = medians(login);

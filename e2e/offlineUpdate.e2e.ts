@@ -138,6 +138,8 @@ test("a page without the service worker reloads into a new build when a screen o
   const started = async () => {
     const page = await context.newPage();
     await page.goto("/");
+    // the start-up screen draws the button before the app is there: the login screen says it is
+    await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByRole("button", { name: "Войти через Google" })).toBeVisible();
     await page.evaluate(() => Object.assign(window, { samePage: true }));
     return page;

@@ -45,6 +45,27 @@ test.describe("start-up and sign-in", () => {
     expect(await serviceUser(request, publicId ?? "")).toMatchObject({ name: first, surname: last });
   });
 
+  test("nobody signed in: the start-up screen already shows the sign-in button, and a tap on it before the app is there signs in", async ({
+    page,
+  }) => {
+    // the app's first chunk is held back until the start-up screen's button has been tapped
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/static\/toolkitRuntime-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto("/");
+    const early = page.getByRole("button", { name: "Войти через Google" });
+    await expect(early).toBeVisible();
+    await early.click();
+    release();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(developmentChooser(page)).toContainText("аккаунт Google не используется");
+  });
+
   test("after the first sign-in the app asks the browser to keep its storage, once", async ({ page }) => {
     await page.addInitScript(() => {
       const asked: string[] = [];

@@ -5,23 +5,27 @@ import "@ionic/react/css/typography.css";
 import "@ionic/react/css/padding.css";
 import "./themes/theme.css";
 import { setupIonicReact } from "@ionic/react";
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import type { Root } from "react-dom/client";
 import { describeError } from "./bloc/base";
 import { createCore } from "./bloc/core";
 import { MyApp } from "./pages/App";
+import { isTabPath } from "./pages/pageNavigation";
+import { preloadTabScreens } from "./pages/ScaffoldWithNestedNavigation";
 import { StartErrorBoundary } from "./pages/StartErrorBoundary";
+import { StartUnderlay } from "./pages/StartScreens";
 import { installPlatform, platform } from "./platform/platform";
 import { registerAppWorker, reloadOnStaleBuild } from "./platform/web/appWorker";
 import { installNativeShell } from "./platform/web/nativeShell";
 import { webPlatform } from "./platform/web/webPlatform";
+import { yieldToMain } from "./platform/web/yieldToMain";
 import { DatabaseService } from "./services/database/databaseService";
 
 /**
  * Installs the web platform, makes the long-lived controllers (once for the whole process) and
- * draws the app in place of the start-up screen.
+ * draws the app in place of the start-up screen, yielding between these steps.
  */
-export function startApp(root: Root): void {
+export async function startApp(root: Root): Promise<void> {
   // A user who asks for less motion gets the toolkit's pages, panel, sheets and alerts without their
   // slides: they appear and go at once.
   const reduceMotion =
@@ -33,13 +37,28 @@ export function startApp(root: Root): void {
   reloadOnStaleBuild(platform().debugLog);
   registerAppWorker(platform().debugLog);
   checkpointWhenHidden();
+  // A start at a location of the tab shell (a reload there) loads the shell's screens first: the
+  // app is then drawn with its tabs at once, not with a loading page that they soon replace.
+  const tabScreens = isTabPath(location.pathname)
+    ? preloadTabScreens().catch((error: unknown) =>
+        platform().debugLog.log(`screens not loaded before the first draw: ${describeError(error)}`),
+      )
+    : undefined;
+  await yieldToMain();
   const core = createCore();
-  root.render(
-    <StrictMode>
-      <StartErrorBoundary>
-        <MyApp core={core} />
-      </StartErrorBoundary>
-    </StrictMode>,
+  await tabScreens;
+  await yieldToMain();
+  // Drawn as a transition: React renders the app in slices, yielding to the browser between them,
+  // and the start-up screen stays until the whole first screen is ready to take its place.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <StartErrorBoundary>
+          <StartUnderlay />
+          <MyApp core={core} />
+        </StartErrorBoundary>
+      </StrictMode>,
+    ),
   );
 }
 

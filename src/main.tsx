@@ -1,25 +1,29 @@
 import { createRoot } from "react-dom/client";
-import { StartFailure, StartLoading } from "./pages/StartScreens";
+import { fetchLoginPictures, noteStartAtLogin, StartFailure, StartLoading } from "./pages/StartScreens";
 import { errorText } from "./platform/errorText";
 import { consoleDebugLog } from "./platform/web/consoleDebugLog";
 import { opfsSqlDriver } from "./platform/web/sqlite/opfsDriver";
 import { readPlainText } from "./platform/web/webPreferences";
+import { yieldToMain } from "./platform/web/yieldToMain";
 import { openSharedDatabase } from "./services/database/sharedDatabase";
 
-// The first paint is the loading screen, drawn with nothing but React. A signed-in account's store
-// starts opening in its Worker at once; the toolkit, the platform and the controllers follow in a
-// chunk of their own, fetched once the loading screen is on screen, which then draws the app in its
-// place.
+// The first paint is the loading screen (for someone not signed in, the login screen's look), drawn
+// with nothing but React. A signed-in account's store starts opening in its Worker at once; the
+// toolkit, the platform and the controllers follow in steps once the loading screen is on screen,
+// and the last step draws the app in its place.
 const element = document.getElementById("root");
 if (element === null) throw new Error("The page has no #root element");
 const root = createRoot(element);
-root.render(<StartLoading />);
+// the account signed in on this device, whose public id the preferences keep
+const signedInPublicId = readPlainText(localStorage, "public_id");
+const signedIn = signedInPublicId !== undefined && signedInPublicId !== "";
+if (!signedIn) noteStartAtLogin();
+root.render(<StartLoading signIn={!signedIn} />);
 
 // Whoever uses the store later gets this opening, or its failure (the app then says why): the file
-// of the account signed in on this device, whose public id the preferences keep. Nobody signed in
-// yet needs no store before signing in: the engine and its Worker are not even fetched for them.
-const signedInPublicId = readPlainText(localStorage, "public_id");
-if (signedInPublicId !== undefined && signedInPublicId !== "") {
+// of the account signed in on this device. Nobody signed in yet needs no store before signing in:
+// the engine and its Worker are not even fetched for them.
+if (signedIn) {
   openSharedDatabase(opfsSqlDriver(), consoleDebugLog, signedInPublicId).catch((error: unknown) =>
     consoleDebugLog.log(`store not opened at start: ${errorText(error)}`),
   );
@@ -28,16 +32,43 @@ if (signedInPublicId !== undefined && signedInPublicId !== "") {
 /** How long a page that gets no frames waits before loading on all the same. */
 const noFrameWaitMs = 1000;
 
+/** What the app needs before its screens, in the order each part's modules need the earlier ones. */
+const startSteps = [
+  () => import("./start/toolkitRuntime"),
+  () => import("./start/toolkitOverlays"),
+  () => import("./start/toolkitParts"),
+  () => import("./start/toolkit"),
+  () => import("./start/router"),
+  () => import("./start/services"),
+  () => import("./start/appCore"),
+];
+
+/**
+ * Loads the app in steps, each evaluated in a task of its own with a yield between them, so that no
+ * single task of the start keeps a slow phone from painting or taking a tap for long: the toolkit's
+ * runtime, its overlays, the other components no first screen shows, the rest with the toolkit's
+ * React bindings, the router, the models and services, the platform with the controllers, then the
+ * screens, which draw the app.
+ */
+async function loadInSteps(): Promise<void> {
+  for (const step of startSteps) {
+    await step();
+    await yieldToMain();
+  }
+  const { startApp } = await import("./appStart");
+  await yieldToMain();
+  await startApp(root);
+}
+
 let started = false;
 function loadApp(): void {
   if (started) return;
   started = true;
-  import("./appStart")
-    .then(({ startApp }) => startApp(root))
-    .catch((error: unknown) => {
-      console.error("The app could not start", error);
-      root.render(<StartFailure reason={errorText(error)} />);
-    });
+  if (!signedIn) fetchLoginPictures();
+  loadInSteps().catch((error: unknown) => {
+    console.error("The app could not start", error);
+    root.render(<StartFailure reason={errorText(error)} />);
+  });
 }
 
 /** Calls `then` once the loading screen is on screen (its picture is the page's first content). */

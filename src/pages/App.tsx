@@ -1,6 +1,6 @@
 import { IonApp, IonSplitPane } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
-import { Fragment, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { Fragment, startTransition, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { useLocation } from "react-router-dom";
 import { BlocProvider } from "../bloc/base/react";
 import type { KovrelCore } from "../bloc/core";
@@ -14,7 +14,7 @@ import { UiHostViews } from "./host/UiHostViews";
 import { LoadingPage } from "./LoadingPage";
 import { NotifiedChatOpener } from "./NotifiedChatOpener";
 import { isTabPath } from "./pageNavigation";
-import { preloadTabScreens } from "./ScaffoldWithNestedNavigation";
+import { preloadTabScreens, tabScreensLoadedAll } from "./ScaffoldWithNestedNavigation";
 import { SignInListener } from "./SignInListener";
 import { StorageGate } from "./StorageGate";
 import { useWideScreen } from "./wideLayout";
@@ -26,14 +26,15 @@ const mainContentId = "kovrel-main";
  * routes are drawn: Ionic's outlets need each page there from its first render.
  */
 function RoutesWhenReady() {
-  const [ready, setReady] = useState(() => !isTabPath(location.pathname));
+  const [ready, setReady] = useState(() => !isTabPath(location.pathname) || tabScreensLoadedAll());
   useEffect(() => {
     if (ready) return;
+    // drawn as a transition, in slices: the whole shell with its first tab is a long render
     preloadTabScreens().then(
-      () => setReady(true),
+      () => startTransition(() => setReady(true)),
       (error: unknown) => {
         platform().debugLog.log(`screens not loaded: ${String(error)}`);
-        setReady(true);
+        startTransition(() => setReady(true));
       },
     );
   }, [ready]);

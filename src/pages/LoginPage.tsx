@@ -1,13 +1,18 @@
-import { IonContent, IonItem, IonLabel, IonPage } from "@ionic/react";
+import { IonContent, IonItem, IonLabel, IonPage, useIonViewDidEnter } from "@ionic/react";
 import { useBloc } from "../bloc/base/react";
 import { SignInWithGoogleEvent } from "../bloc/login/events";
 import { LoginBloc } from "../bloc/login/loginBloc";
 import { ButtonsStyles } from "../themes/appThemes";
 import "./LoginPage.css";
+import { loginScreenShown } from "./StartScreens";
 
 /** The screen of a user who is not signed in: one button, signing in with Google. */
 export function LoginPage() {
   const loginBloc = useBloc(LoginBloc);
+  useIonViewDidEnter(() => {
+    // the start-up screen draws this button before the app is there; a tap on it counts
+    if (loginScreenShown()) loginBloc.add(new SignInWithGoogleEvent());
+  }, [loginBloc]);
   return (
     <IonPage className="kovrel-login">
       <IonContent scrollY={false}>

@@ -16,6 +16,7 @@ import type { Chats } from "../models/chats";
 import type { UserInfo } from "../models/userInfo";
 import { platform } from "../platform/platform";
 import { HomePage } from "./HomePage";
+import { preloadInTurn } from "./lazyScreen";
 import { useOnScreenKeyboard } from "./onScreenKeyboard";
 import { AppPaths, isTabPath, useHandedOver } from "./pageNavigation";
 import { AboutPage, ChatsPage, SearchUsers, SettingScreen, tabScreens, UserEditProfile } from "./screens";
@@ -49,7 +50,7 @@ let tabScreensReady = false;
 
 /** Loads the tab shell's screens (once); the shell draws its tabs when they are there. */
 export function preloadTabScreens(): Promise<unknown> {
-  tabScreensLoaded ??= Promise.all(tabScreens.map((screen) => screen.preload())).then(
+  tabScreensLoaded ??= preloadInTurn(tabScreens).then(
     () => {
       tabScreensReady = true;
     },
@@ -59,6 +60,11 @@ export function preloadTabScreens(): Promise<unknown> {
     },
   );
   return tabScreensLoaded;
+}
+
+/** Whether every screen of the shell has loaded. */
+export function tabScreensLoadedAll(): boolean {
+  return tabScreensReady;
 }
 
 /**

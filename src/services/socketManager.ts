@@ -1,4 +1,4 @@
-import { type Socket as IoSocket, io } from "socket.io-client";
+import type { Socket as IoSocket } from "socket.io-client";
 import { platform } from "../platform/platform";
 import type { Unsubscribe } from "../platform/subscription";
 import type { ClientToServerEvents, ServerToClientEvents } from "../wire/events";
@@ -26,7 +26,11 @@ function handshakeAuth({ token, publicId }: Credentials): Record<string, string>
   return { authorization: publicId, token };
 }
 
-function makeSocket(credentials: Credentials): Socket {
+type SocketLibrary = typeof import("socket.io-client");
+let loading: Promise<SocketLibrary> | undefined;
+let loaded: SocketLibrary | undefined;
+
+function makeSocket({ io }: SocketLibrary, credentials: Credentials): Socket {
   const origin = checkServiceOrigin(platform().settings.serviceOrigin);
   const socket: Socket = io(origin, {
     // Only the WebSocket is ever tried: without tryAllTransports the client does not fall back.
@@ -113,10 +117,34 @@ export class SocketManager {
 
   private constructor() {}
 
-  /** The holder, with a socket for these credentials (made unconnected when there is none). */
+  /**
+   * Fetches the live channel's library (once), which `instanse` needs. Whoever makes the socket
+   * calls it first: at a signed-in start that is once the chat list has put out its first rows, so
+   * the first screen never waits on the library. A failed fetch (no network) is tried again on the
+   * next call.
+   */
+  static async load(): Promise<void> {
+    loading ??= import("socket.io-client").then(
+      (library) => {
+        loaded = library;
+        return library;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    await loading;
+  }
+
+  /**
+   * The holder, with a socket for these credentials (made unconnected when there is none). Throws
+   * before `load` has completed.
+   */
   static instanse(token: string, publicId: string): SocketManager {
+    if (loaded === undefined) throw new Error("SocketManager.instanse before SocketManager.load");
     SocketManager.holder ??= new SocketManager();
-    SocketManager.holder.present({ token, publicId });
+    SocketManager.holder.present(loaded, { token, publicId });
     return SocketManager.holder;
   }
 
@@ -179,15 +207,15 @@ export class SocketManager {
     SocketManager.holder = undefined;
   }
 
-  private present(credentials: Credentials): void {
+  private present(library: SocketLibrary, credentials: Credentials): void {
     const held = this.credentials;
     if (this.socket === undefined || held === undefined) {
-      this.take(makeSocket(credentials), credentials);
+      this.take(makeSocket(library, credentials), credentials);
       return;
     }
     if (held.publicId !== credentials.publicId) {
       this.tearDown();
-      this.take(makeSocket(credentials), credentials);
+      this.take(makeSocket(library, credentials), credentials);
       return;
     }
     if (credentials.token === "" || credentials.token === held.token) return;

@@ -26,6 +26,7 @@ let dataDir: string;
 const serviceLines: string[] = [];
 
 beforeAll(async () => {
+  await SocketManager.load();
   dataDir = mkdtempSync(join(tmpdir(), "kovrel-road-"));
   service = await startService({
     host: "127.0.0.1",

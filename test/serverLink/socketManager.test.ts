@@ -15,6 +15,7 @@ let server: LoopbackSocketServer;
 
 beforeAll(async () => {
   server = await LoopbackSocketServer.start();
+  await SocketManager.load();
 });
 afterAll(async () => {
   await server.close();

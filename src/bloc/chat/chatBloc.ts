@@ -142,6 +142,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   async onSocket(): Promise<void> {
     const preferences = await this.loadPreferences();
     await this.serviceServer.getAuthToken();
+    await SocketManager.load();
     this._socketManager = SocketManager.instanse(
       this.serviceServer.authToken,
       ownPublicIdOf(preferences) ?? "",
@@ -207,6 +208,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private async socket(): Promise<Socket | undefined> {
     if (this._socketManager === undefined) {
       const preferences = await this.loadPreferences();
+      await SocketManager.load();
       this._socketManager = SocketManager.instanse(
         this.serviceServer.authToken,
         ownPublicIdOf(preferences) ?? "",
@@ -283,6 +285,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private async open(limit: number, emit: Emitter<ChatState>, focus?: MessageFocus): Promise<void> {
     const own = ownPublicIdOf(await this.loadPreferences());
     await this.serviceServer.getAuthToken();
+    await SocketManager.load();
     this._socketManager = SocketManager.instanse(this.serviceServer.authToken, own ?? "");
     await this.showStored(limit, emit, focus).catch((error: unknown) =>
       log(`stored messages not read: ${describeError(error)}`),

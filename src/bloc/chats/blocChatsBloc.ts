@@ -182,6 +182,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     await this.#firstListOut;
     // An empty cache only means it was not loaded yet; a socket made with no token is refused.
     await this.serviceServer.getAuthToken();
+    await SocketManager.load();
     if (this.isClosed) return closedChannel();
     this.socketManager = SocketManager.instanse(this.serviceServer.authToken, own);
     this._socket = await this.socketManager.connectSoket();
@@ -209,6 +210,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     await this.#firstListOut;
     const own = ownPublicId(await this.loadPreferences());
     await this.serviceServer.getAuthToken();
+    await SocketManager.load();
     if (this.isClosed) {
       closedChannel();
       return;
