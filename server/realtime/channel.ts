@@ -162,21 +162,30 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     const { userId, publicId, expiresAt } = socket.data;
     const connectedAt = performance.now();
     const room = roomOf(publicId);
-    const address = limits.clientAddress(socket.request);
-    let queue = Promise.resolve();
+    const buckets = limits.connectionBuckets(socket.id, userId, limits.clientAddress(socket.request));
+    const tasks: (() => Promise<void>)[] = [];
+    let running = false;
     let queued = 0;
     // Statuses this connection's client is expected to send for the held messages handed to it.
     let expectedStatuses = 0;
-    // Every socket's events are handled one after another, in the order they arrived.
+    // Every socket's events are handled one after another, in the order they arrived: one loop
+    // runs them while there are any, and `drain` waits for it.
+    const runTasks = async (): Promise<void> => {
+      for (let task = tasks.shift(); task !== undefined; task = tasks.shift()) {
+        try {
+          await task();
+        } catch (error) {
+          log(`socket ${socket.id} event failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+      running = false;
+      queues.delete(socket.id);
+    };
     const enqueue = (task: () => Promise<void>): void => {
-      const next = queue.then(task).catch((error: unknown) => {
-        log(`socket ${socket.id} event failed: ${error instanceof Error ? error.message : String(error)}`);
-      });
-      queue = next;
-      queues.set(socket.id, next);
-      void next.then(() => {
-        if (queues.get(socket.id) === next && socket.disconnected) queues.delete(socket.id);
-      });
+      tasks.push(task);
+      if (running) return;
+      running = true;
+      queues.set(socket.id, runTasks());
     };
 
     // Messages the service takes from now on reach this socket live, through the room.
@@ -218,7 +227,7 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
       // Over a rate, or with too much waiting already: dropped before anything is done with it.
       const expected = event === Events.statusmessage && expectedStatuses > 0;
       if (expected) expectedStatuses--;
-      const allowed = expected ? "taken" : limits.event(socket.id, userId, address);
+      const allowed = expected ? "taken" : limits.event(buckets);
       if (allowed === "cut" && socket.connected) {
         limits.count("connections that kept sending over their rate");
         socket.disconnect(true);

@@ -49,7 +49,13 @@ export async function connectBus(url: string, log: (line: string) => void): Prom
   // message is stored, and the client's sync after it reconnects brings it), a room query fails
   // to its caller, and readiness says so to the load balancer. Subscriptions instead wait for Redis
   // to come back, so that no room stays unheard after it did.
-  const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3, connectionName: "kovrel-pub" });
+  // Every event to a room is one publish: those of one turn of the event loop go in one write.
+  const pub = new Redis(url, {
+    lazyConnect: true,
+    maxRetriesPerRequest: 3,
+    connectionName: "kovrel-pub",
+    enableAutoPipelining: true,
+  });
   const sub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null, connectionName: "kovrel-sub" });
   logFailures(sub, log);
   let lastError = "";
