@@ -9,6 +9,7 @@ import type { SignInMode } from "../settings";
 import type { Store } from "../storage/store";
 import type { TokenIssuer } from "../tokens";
 import { deviceRoomOf, type IoServer, roomOf, type SocketData } from "./io";
+import type { PresenceLedger } from "./presenceLedger";
 import { relayTyping } from "./typing";
 
 export interface ChannelContext {
@@ -29,6 +30,8 @@ export interface ChannelContext {
   maxSocketsPerUser: number;
   /** Most bytes waiting to be sent to one connection (past it the connection is cut). */
   maxSendBufferBytes: number;
+  /** What the users' peers were last told of their presence, over every instance. */
+  presence: PresenceLedger;
 }
 
 type EventHandler = (user: Actor, payload: unknown) => Promise<EventOutcome>;
@@ -108,6 +111,19 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
   const handlers: ReadonlyMap<string, EventHandler> = new Map<string, EventHandler>(
     Object.entries(handlerOf),
   );
+
+  /**
+   * Tells the user's peers whether it is online, after one of its connections came or went: its
+   * connections on every instance are counted under a ticket taken after the change, and only a
+   * change of what was told goes out (see `PresenceLedger`).
+   */
+  const tellPresence = async (publicId: string, userId: number): Promise<void> => {
+    const ticket = await context.presence.ticket(publicId);
+    const online = (await io.in(roomOf(publicId)).fetchSockets()).length > 0;
+    if (await context.presence.settle(publicId, ticket, online)) {
+      notifier.presence(publicId, online, await store.peersOf(userId));
+    }
+  };
 
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
@@ -191,8 +207,6 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     // Messages the service takes from now on reach this socket live, through the room.
     const joinedAt = Date.now();
     void socket.join(room);
-    // Counted right after joining, before any other socket can join or leave.
-    const sockets = io.in(room).fetchSockets();
     log(`socket connect ${socket.id} user ${userId}`);
     // What was stored for this user while it had no connection (or that it never confirmed) is
     // pushed to it only at that moment: it is handed over now, in order, as the live events. It
@@ -220,9 +234,7 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
       if (held.length > 0) log(`socket ${socket.id} handed ${held.length} held messages`);
     });
 
-    enqueue(async () => {
-      if ((await sockets).length === 1) notifier.presence(publicId, true, await store.peersOf(userId));
-    });
+    enqueue(() => tellPresence(publicId, userId));
     socket.onAny((event: string, payload: unknown) => {
       // Over a rate, or with too much waiting already: dropped before anything is done with it.
       const expected = event === Events.statusmessage && expectedStatuses > 0;
@@ -261,13 +273,10 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     socket.on("disconnect", (reason) => {
       limits.forgetSocket(socket.id);
       releases.get(socket.id)?.();
-      const remaining = io.in(room).fetchSockets();
       log(
         `socket disconnect ${socket.id} user ${userId} ${reason} ${(performance.now() - connectedAt).toFixed(0)}ms`,
       );
-      enqueue(async () => {
-        if ((await remaining).length === 0) notifier.presence(publicId, false, await store.peersOf(userId));
-      });
+      enqueue(() => tellPresence(publicId, userId));
     });
   });
 
