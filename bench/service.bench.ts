@@ -39,6 +39,9 @@ interface Figures {
 }
 
 const RELAY = new URL("./relay.ts", import.meta.url).pathname;
+/** SERVICE_BENCH_CPU_PROF=dir: each server process writes a CPU profile there when it stops. */
+const PROFILE_DIR = process.env.SERVICE_BENCH_CPU_PROF;
+const NODE_OPTIONS = PROFILE_DIR === undefined ? [] : ["--cpu-prof", "--cpu-prof-dir", PROFILE_DIR];
 
 async function post(
   url: string,
@@ -241,7 +244,10 @@ export async function run(): Promise<void> {
   const setUps: SetUp[] = [];
   const results: string[] = [];
   try {
-    const [relay, single] = await Promise.all([spawnInstance(undefined, RELAY), spawnInstance()]);
+    const [relay, single] = await Promise.all([
+      spawnInstance(undefined, RELAY, NODE_OPTIONS),
+      spawnInstance(undefined, undefined, NODE_OPTIONS),
+    ]);
     processes.push(relay, single);
     const singlePeers = await registerPeers(single.url);
     setUps.push({
@@ -259,7 +265,10 @@ export async function run(): Promise<void> {
     if (withCluster) {
       // Durable, as a deployment runs it: every commit is on disk before the service answers.
       backing = await startBacking({ durable: true });
-      const pair = await Promise.all([spawnInstance(backing.shared), spawnInstance(backing.shared)]);
+      const pair = await Promise.all([
+        spawnInstance(backing.shared, undefined, NODE_OPTIONS),
+        spawnInstance(backing.shared, undefined, NODE_OPTIONS),
+      ]);
       processes.push(...pair);
       const urls = pair.map((instance) => instance.url);
       const clusterPeers = await registerPeers(urls[0] ?? "");

@@ -4,7 +4,7 @@ import { type Message, maxMessageTextLength } from "../src/models/message";
 import type { DeleteMessagePayload } from "../src/wire/events";
 import type { Notifier } from "./notifier";
 import { DecodeError, decodeSentMessage, messageJson } from "./records";
-import type { MessageRecord, Store, UserRecord } from "./storage/store";
+import type { MessageRecord, NewMessage, Store, UserRecord } from "./storage/store";
 
 /** Message uids are Latin letters made by the sending device. */
 export const MESSAGE_UID = /^[A-Za-z]{1,64}$/;
@@ -96,9 +96,7 @@ export class Messaging {
     if (message.public_id_sender !== sender.publicId) return refused("not the sender");
     if (message.chatId !== convert2(sender.publicId, message.public_id_reciever))
       return refused("wrong chat id");
-    if (await this.#overHeldBound(sender, message.uid)) return refused("too many held");
-
-    const outcome = await this.#store.storeMessage({
+    const record: NewMessage = {
       uid: message.uid,
       chatId: message.chatId,
       senderId: sender.id,
@@ -109,7 +107,12 @@ export class Messaging {
       type: message.type,
       status: StatusMessage.onserver,
       fileInfo: message.fileInfo === undefined ? null : JSON.stringify(message.fileInfo.toJson()),
-    });
+    };
+    // The bound is looked at by the store as it stores, in one call.
+    const outcome = Number.isFinite(this.#maxHeld)
+      ? await this.#store.storeMessageUnderBound(record, this.#maxHeld)
+      : await this.#store.storeMessage(record);
+    if (outcome === "too many held") return refused("too many held");
     if (outcome === undefined) return refused("unknown addressee");
     const { message: stored, created, recipientUtc } = outcome;
     if (stored.senderId !== sender.id) return refused("uid of another user");
@@ -136,17 +139,6 @@ export class Messaging {
       from: stored.recipientPublicId,
     });
     return { done: "repeat" };
-  }
-
-  /**
-   * Whether a new message of this sender would pass the bound on its messages held undelivered. A
-   * message it sent before (its uid already stored) is not new: sending it again stores nothing.
-   */
-  async #overHeldBound(sender: Actor, uid: string): Promise<boolean> {
-    if (!Number.isFinite(this.#maxHeld)) return false;
-    const held = await this.#store.heldMessagesOf(sender.id, this.#maxHeld);
-    if (held < this.#maxHeld) return false;
-    return (await this.#store.messageByUid(uid))?.senderId !== sender.id;
   }
 
   /** `statusmessage`: the addressee reports a message delivered (2) or read (3). */

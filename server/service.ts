@@ -11,6 +11,7 @@ import { watchSendBuffers } from "./limits/sendBuffer";
 import { Messaging } from "./messaging";
 import { serveChannel } from "./realtime/channel";
 import { createIo, ioNotifier } from "./realtime/io";
+import { localPresenceLedger } from "./realtime/presenceLedger";
 import { type Bus, connectBus } from "./realtime/redisBus";
 import { loadTokenSecret } from "./secret";
 import { DEFAULT_SETTINGS, isLoopbackHost, type ServiceSettings, SettingsError } from "./settings";
@@ -188,6 +189,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       limits,
       maxSocketsPerUser: settings.maxSocketsPerUser,
       maxSendBufferBytes: settings.maxSendBufferBytes,
+      presence: bus?.presence ?? localPresenceLedger(),
     });
     log(signInLine(settings));
 

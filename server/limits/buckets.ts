@@ -54,19 +54,23 @@ export class BucketTable<Kind extends string> {
   take(claims: readonly BucketClaim<Kind>[]): Kind | undefined {
     const now = this.#now();
     if (now - this.#sweptAt >= SWEEP_MS) this.#sweep(now);
-    const levels = claims.map((claim) => {
+    // Looked at for every event a client sends: no more is made here than the entries it keeps.
+    for (const claim of claims) {
       const kept = this.#buckets.get(claim.key);
-      return kept === undefined ? claim.rate.count : level(kept.bucket, claim.rate, now);
-    });
-    const empty = levels.findIndex((tokens) => tokens < 1);
-    if (empty !== -1) return claims[empty]?.kind;
-    for (const [index, claim] of claims.entries()) {
+      if (kept !== undefined && level(kept.bucket, claim.rate, now) < 1) return claim.kind;
+    }
+    for (const claim of claims) {
+      const kept = this.#buckets.get(claim.key);
       // Taken out and put back, so that the map's order is the order of last use.
+      if (kept === undefined) {
+        this.#buckets.set(claim.key, { bucket: { tokens: claim.rate.count - 1, at: now }, rate: claim.rate });
+        continue;
+      }
+      kept.bucket.tokens = level(kept.bucket, claim.rate, now) - 1;
+      kept.bucket.at = now;
+      kept.rate = claim.rate;
       this.#buckets.delete(claim.key);
-      this.#buckets.set(claim.key, {
-        bucket: { tokens: (levels[index] ?? claim.rate.count) - 1, at: now },
-        rate: claim.rate,
-      });
+      this.#buckets.set(claim.key, kept);
     }
     while (this.#buckets.size > this.#maxEntries) {
       const oldest = this.#buckets.keys().next();

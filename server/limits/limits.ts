@@ -86,6 +86,12 @@ export function addressKey(address: string): string {
     .join(":")}::/64`;
 }
 
+/** The buckets of one connection's events (see `Limits.event`). */
+export interface ConnectionBuckets {
+  readonly events: readonly BucketClaim<Refused>[];
+  readonly overrun: readonly BucketClaim<Refused>[];
+}
+
 export interface LimitOptions {
   rates: RateLimits;
   /** Addresses exempt from the per-address limits. */
@@ -129,21 +135,27 @@ export class Limits {
    * as many events dropped as its own rate takes (given back at that rate), each of its
    * connections that sends one more is closed.
    */
-  event(socketId: string, userId: number, address: string): "taken" | "dropped" | "cut" {
-    const taken = this.#take([
-      { kind: "events of one connection", key: `s ${socketId}`, rate: this.#rates.socketEvents },
-      { kind: "events of one user", key: `ue ${userId}`, rate: this.#rates.userEvents },
-      ...this.#byAddress("events of one address", "ae", address, this.#rates.addressEvents),
-    ]);
-    if (taken) return "taken";
-    const overrun = this.#buckets.take([
-      {
-        kind: "connections that kept sending over their rate",
-        key: `o ${userId}`,
-        rate: this.#rates.userEvents,
-      },
-    ]);
-    return overrun === undefined ? "dropped" : "cut";
+  event(buckets: ConnectionBuckets): "taken" | "dropped" | "cut" {
+    if (this.#take(buckets.events)) return "taken";
+    return this.#buckets.take(buckets.overrun) === undefined ? "dropped" : "cut";
+  }
+
+  /** The buckets a connection's events are counted in, named once when it comes. */
+  connectionBuckets(socketId: string, userId: number, address: string): ConnectionBuckets {
+    return {
+      events: [
+        { kind: "events of one connection", key: `s ${socketId}`, rate: this.#rates.socketEvents },
+        { kind: "events of one user", key: `ue ${userId}`, rate: this.#rates.userEvents },
+        ...this.#byAddress("events of one address", "ae", address, this.#rates.addressEvents),
+      ],
+      overrun: [
+        {
+          kind: "connections that kept sending over their rate",
+          key: `o ${userId}`,
+          rate: this.#rates.userEvents,
+        },
+      ],
+    };
   }
 
   /** Whether one more HTTP request from this address may be served. */

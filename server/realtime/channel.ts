@@ -9,6 +9,7 @@ import type { SignInMode } from "../settings";
 import type { Store } from "../storage/store";
 import type { TokenIssuer } from "../tokens";
 import { deviceRoomOf, type IoServer, roomOf, type SocketData } from "./io";
+import type { PresenceLedger } from "./presenceLedger";
 import { relayTyping } from "./typing";
 
 export interface ChannelContext {
@@ -29,6 +30,8 @@ export interface ChannelContext {
   maxSocketsPerUser: number;
   /** Most bytes waiting to be sent to one connection (past it the connection is cut). */
   maxSendBufferBytes: number;
+  /** What the users' peers were last told of their presence, over every instance. */
+  presence: PresenceLedger;
 }
 
 type EventHandler = (user: Actor, payload: unknown) => Promise<EventOutcome>;
@@ -109,6 +112,19 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     Object.entries(handlerOf),
   );
 
+  /**
+   * Tells the user's peers whether it is online, after one of its connections came or went: its
+   * connections on every instance are counted under a ticket taken after the change, and only a
+   * change of what was told goes out (see `PresenceLedger`).
+   */
+  const tellPresence = async (publicId: string, userId: number): Promise<void> => {
+    const ticket = await context.presence.ticket(publicId);
+    const online = (await io.in(roomOf(publicId)).fetchSockets()).length > 0;
+    if (await context.presence.settle(publicId, ticket, online)) {
+      notifier.presence(publicId, online, await store.peersOf(userId));
+    }
+  };
+
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const refuse = (reason: string) => {
@@ -162,28 +178,35 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     const { userId, publicId, expiresAt } = socket.data;
     const connectedAt = performance.now();
     const room = roomOf(publicId);
-    const address = limits.clientAddress(socket.request);
-    let queue = Promise.resolve();
+    const buckets = limits.connectionBuckets(socket.id, userId, limits.clientAddress(socket.request));
+    const tasks: (() => Promise<void>)[] = [];
+    let running = false;
     let queued = 0;
     // Statuses this connection's client is expected to send for the held messages handed to it.
     let expectedStatuses = 0;
-    // Every socket's events are handled one after another, in the order they arrived.
+    // Every socket's events are handled one after another, in the order they arrived: one loop
+    // runs them while there are any, and `drain` waits for it.
+    const runTasks = async (): Promise<void> => {
+      for (let task = tasks.shift(); task !== undefined; task = tasks.shift()) {
+        try {
+          await task();
+        } catch (error) {
+          log(`socket ${socket.id} event failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+      running = false;
+      queues.delete(socket.id);
+    };
     const enqueue = (task: () => Promise<void>): void => {
-      const next = queue.then(task).catch((error: unknown) => {
-        log(`socket ${socket.id} event failed: ${error instanceof Error ? error.message : String(error)}`);
-      });
-      queue = next;
-      queues.set(socket.id, next);
-      void next.then(() => {
-        if (queues.get(socket.id) === next && socket.disconnected) queues.delete(socket.id);
-      });
+      tasks.push(task);
+      if (running) return;
+      running = true;
+      queues.set(socket.id, runTasks());
     };
 
     // Messages the service takes from now on reach this socket live, through the room.
     const joinedAt = Date.now();
     void socket.join(room);
-    // Counted right after joining, before any other socket can join or leave.
-    const sockets = io.in(room).fetchSockets();
     log(`socket connect ${socket.id} user ${userId}`);
     // What was stored for this user while it had no connection (or that it never confirmed) is
     // pushed to it only at that moment: it is handed over now, in order, as the live events. It
@@ -213,14 +236,12 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
       if (held.length > 0) log(`socket ${socket.id} handed ${held.length} held messages`);
     });
 
-    enqueue(async () => {
-      if ((await sockets).length === 1) notifier.presence(publicId, true, await store.peersOf(userId));
-    });
+    enqueue(() => tellPresence(publicId, userId));
     socket.onAny((event: string, payload: unknown) => {
       // Over a rate, or with too much waiting already: dropped before anything is done with it.
       const expected = event === Events.statusmessage && expectedStatuses > 0;
       if (expected) expectedStatuses--;
-      const allowed = expected ? "taken" : limits.event(socket.id, userId, address);
+      const allowed = expected ? "taken" : limits.event(buckets);
       if (allowed === "cut" && socket.connected) {
         limits.count("connections that kept sending over their rate");
         socket.disconnect(true);
@@ -254,13 +275,10 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     socket.on("disconnect", (reason) => {
       limits.forgetSocket(socket.id);
       releases.get(socket.id)?.();
-      const remaining = io.in(room).fetchSockets();
       log(
         `socket disconnect ${socket.id} user ${userId} ${reason} ${(performance.now() - connectedAt).toFixed(0)}ms`,
       );
-      enqueue(async () => {
-        if ((await remaining).length === 0) notifier.presence(publicId, false, await store.peersOf(userId));
-      });
+      enqueue(() => tellPresence(publicId, userId));
     });
   });
 

@@ -1,6 +1,7 @@
 import { createShardedAdapter } from "@socket.io/redis-adapter";
 import { Redis } from "ioredis";
 import type { IoAdapter } from "./io";
+import type { PresenceLedger } from "./presenceLedger";
 
 /**
  * The message bus between service instances: Socket.IO's Redis adapter, so that an event emitted
@@ -19,6 +20,8 @@ export interface Bus {
   ping(): Promise<void>;
   /** Resolves once every subscription asked for so far is in force (the rooms joined until now). */
   listening(): Promise<void>;
+  /** Presence told once per change over every instance, kept in Redis. */
+  presence: PresenceLedger;
   close(): Promise<void>;
 }
 
@@ -49,7 +52,13 @@ export async function connectBus(url: string, log: (line: string) => void): Prom
   // message is stored, and the client's sync after it reconnects brings it), a room query fails
   // to its caller, and readiness says so to the load balancer. Subscriptions instead wait for Redis
   // to come back, so that no room stays unheard after it did.
-  const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3, connectionName: "kovrel-pub" });
+  // Every event to a room is one publish: those of one turn of the event loop go in one write.
+  const pub = new Redis(url, {
+    lazyConnect: true,
+    maxRetriesPerRequest: 3,
+    connectionName: "kovrel-pub",
+    enableAutoPipelining: true,
+  });
   const sub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null, connectionName: "kovrel-sub" });
   logFailures(sub, log);
   let lastError = "";
@@ -80,6 +89,7 @@ export async function connectBus(url: string, log: (line: string) => void): Prom
     async ping() {
       await pub.ping();
     },
+    presence: redisPresenceLedger(pub),
     async listening() {
       // Redis answers one connection's commands in order: this answer comes after those of every
       // subscription sent before it.
@@ -93,6 +103,41 @@ export async function connectBus(url: string, log: (line: string) => void): Prom
           else client.disconnect();
         }),
       );
+    },
+  };
+}
+
+/** Kept while the user is offline, then forgotten (a forgotten user is offline). */
+const OFFLINE_KEPT_SECONDS = 24 * 3600;
+
+/**
+ * Keeps the result of a ticket when no later one was kept; answers 1 when the presence changed.
+ * KEYS[1]: the user's hash; ARGV: ticket, "1" or "0", seconds an offline user is kept.
+ */
+const SETTLE = `
+local settled = tonumber(redis.call('HGET', KEYS[1], 'settled') or '0')
+if tonumber(ARGV[1]) <= settled then return 0 end
+local before = redis.call('HGET', KEYS[1], 'online') or '0'
+redis.call('HSET', KEYS[1], 'settled', ARGV[1], 'online', ARGV[2])
+if ARGV[2] == '1' then redis.call('PERSIST', KEYS[1]) else redis.call('EXPIRE', KEYS[1], ARGV[3]) end
+if before == ARGV[2] then return 0 end
+return 1
+`;
+
+function redisPresenceLedger(client: Redis): PresenceLedger {
+  const key = (publicId: string) => `kovrel:presence:${publicId}`;
+  return {
+    ticket: (publicId) => client.hincrby(key(publicId), "tickets", 1),
+    async settle(publicId, ticket, online) {
+      const changed = await client.eval(
+        SETTLE,
+        1,
+        key(publicId),
+        String(ticket),
+        online ? "1" : "0",
+        String(OFFLINE_KEPT_SECONDS),
+      );
+      return changed === 1;
     },
   };
 }

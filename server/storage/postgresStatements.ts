@@ -144,9 +144,12 @@ export const SQL = {
     "undelivered",
     `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = $1 AND ${IN_INBOX} AND m.status = 1 ORDER BY m.id LIMIT $2`,
   ),
+  // Any number of senders' counts in one statement, each up to its own bound.
   heldOf: statement(
     "held_of",
-    "SELECT count(*)::int AS held FROM (SELECT 1 FROM messages WHERE sender_id = $1 AND NOT dropped AND status = 1 LIMIT $2) h",
+    `SELECT s.ord, (SELECT count(*)::int FROM (SELECT 1 FROM messages m WHERE m.sender_id = s.sender_id
+       AND NOT m.dropped AND m.status = 1 LIMIT s.up_to) h) AS held
+     FROM unnest($1::bigint[], $2::integer[]) WITH ORDINALITY AS s (sender_id, up_to, ord) ORDER BY s.ord`,
   ),
   attachmentBytes: statement(
     "attachment_bytes",

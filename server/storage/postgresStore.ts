@@ -84,6 +84,8 @@ class PostgresStore implements Store {
   readonly #db: PostgresQueries;
   readonly #messages: WriteGroups<NewMessage, StoredMessage | undefined>;
   readonly #statuses: WriteGroups<{ id: number; status: number }, boolean>;
+  /** Counts of held messages, read for every message sent: grouped as the writes are. */
+  readonly #held: WriteGroups<{ senderId: number; upTo: number }, number>;
   #closing: Promise<void> | undefined;
 
   constructor(pool: pg.Pool) {
@@ -91,6 +93,7 @@ class PostgresStore implements Store {
     this.#db = new PostgresQueries(pool);
     this.#messages = new WriteGroups((inputs) => this.#storeMessages(inputs), GROUP_WRITERS, GROUP_SIZE);
     this.#statuses = new WriteGroups((inputs) => this.#raiseStatuses(inputs), GROUP_WRITERS, GROUP_SIZE);
+    this.#held = new WriteGroups((inputs) => this.#heldOf(inputs), GROUP_WRITERS, GROUP_SIZE);
   }
 
   async userByPublicId(publicId: string): Promise<UserRecord | undefined> {
@@ -276,6 +279,16 @@ class PostgresStore implements Store {
     return this.#messages.add(message);
   }
 
+  async storeMessageUnderBound(
+    message: NewMessage,
+    heldBound: number,
+  ): Promise<StoredMessage | "too many held" | undefined> {
+    const held = await this.heldMessagesOf(message.senderId, heldBound);
+    if (held >= heldBound && (await this.messageByUid(message.uid))?.senderId !== message.senderId)
+      return "too many held";
+    return this.storeMessage(message);
+  }
+
   async #storeMessages(messages: readonly NewMessage[]): Promise<(StoredMessage | undefined)[]> {
     const rows = await this.#db.retrying(() =>
       this.#db.rows<StoreMessagesRow>(SQL.storeMessages, [
@@ -380,9 +393,16 @@ class PostgresStore implements Store {
     return (await this.#db.rows<MessageRow>(SQL.undelivered, [recipientId, limit])).map(toMessage);
   }
 
-  async heldMessagesOf(senderId: number, upTo: number): Promise<number> {
-    const [row] = await this.#db.rows<{ held: number }>(SQL.heldOf, [senderId, upTo]);
-    return row?.held ?? 0;
+  heldMessagesOf(senderId: number, upTo: number): Promise<number> {
+    return this.#held.add({ senderId, upTo });
+  }
+
+  async #heldOf(inputs: readonly { senderId: number; upTo: number }[]): Promise<number[]> {
+    const rows = await this.#db.rows<{ ord: string; held: number }>(SQL.heldOf, [
+      inputs.map((input) => input.senderId),
+      inputs.map((input) => input.upTo),
+    ]);
+    return rows.map((row) => row.held);
   }
 
   async ownMessagesInChat(senderId: number, chatId: string, limit: number): Promise<MessageRecord[]> {
@@ -441,7 +461,7 @@ class PostgresStore implements Store {
   /** Lets the message writes under way commit, then closes every connection. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
-      await Promise.all([this.#messages.close(), this.#statuses.close()]);
+      await Promise.all([this.#messages.close(), this.#statuses.close(), this.#held.close()]);
       await this.#pool.end();
     })();
     return this.#closing;

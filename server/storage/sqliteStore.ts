@@ -214,36 +214,51 @@ class SqliteStore implements Store {
   }
 
   async storeMessage(message: NewMessage): Promise<StoredMessage | undefined> {
+    return this.#write(() => this.#storeMessage(message));
+  }
+
+  async storeMessageUnderBound(
+    message: NewMessage,
+    heldBound: number,
+  ): Promise<StoredMessage | "too many held" | undefined> {
+    // Counted in the same transaction as the write: nothing stored in between is missed.
     return this.#write(() => {
-      const recipient = this.#sql.userByPublicId.get(message.recipientPublicId);
-      if (!recipient) return undefined;
-      const inserted = this.#sql.insertMessage.get(
-        message.uid,
-        message.chatId,
-        message.senderId,
-        recipient.id,
-        message.text,
-        message.sentAt,
-        message.type,
-        message.status,
-        message.fileInfo,
-      );
-      if (!inserted) {
-        const row = this.#sql.messageByUid.get(message.uid);
-        if (!row) throw new Error("the stored message was not found");
-        return { message: toMessage(row), created: false, recipientUtc: recipient.utc };
-      }
-      // Both directions are written together, so one of them tells whether the pair is known.
-      if (!this.#sql.hasContact.get(message.senderId, recipient.id)) {
-        this.#sql.insertContact.run(message.senderId, recipient.id);
-        this.#sql.insertContact.run(recipient.id, message.senderId);
-      }
-      return {
-        message: { ...message, id: inserted.id, recipientId: recipient.id, dropped: false },
-        created: true,
-        recipientUtc: recipient.utc,
-      };
+      const held = this.#sql.heldOf.get(message.senderId, heldBound)?.held ?? 0;
+      if (held >= heldBound && this.#sql.messageByUid.get(message.uid)?.sender_id !== message.senderId)
+        return "too many held";
+      return this.#storeMessage(message);
     });
+  }
+
+  #storeMessage(message: NewMessage): StoredMessage | undefined {
+    const recipient = this.#sql.userByPublicId.get(message.recipientPublicId);
+    if (!recipient) return undefined;
+    const inserted = this.#sql.insertMessage.get(
+      message.uid,
+      message.chatId,
+      message.senderId,
+      recipient.id,
+      message.text,
+      message.sentAt,
+      message.type,
+      message.status,
+      message.fileInfo,
+    );
+    if (!inserted) {
+      const row = this.#sql.messageByUid.get(message.uid);
+      if (!row) throw new Error("the stored message was not found");
+      return { message: toMessage(row), created: false, recipientUtc: recipient.utc };
+    }
+    // Both directions are written together, so one of them tells whether the pair is known.
+    if (!this.#sql.hasContact.get(message.senderId, recipient.id)) {
+      this.#sql.insertContact.run(message.senderId, recipient.id);
+      this.#sql.insertContact.run(recipient.id, message.senderId);
+    }
+    return {
+      message: { ...message, id: inserted.id, recipientId: recipient.id, dropped: false },
+      created: true,
+      recipientUtc: recipient.utc,
+    };
   }
 
   async messageByUid(uid: string): Promise<MessageRecord | undefined> {

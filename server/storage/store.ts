@@ -143,6 +143,15 @@ export interface Store {
    * when the addressee is not a user.
    */
   storeMessage(message: NewMessage): Promise<StoredMessage | undefined>;
+  /**
+   * `storeMessage` under the bound on a sender's messages held undelivered for others: a new
+   * message of a sender who holds `heldBound` of them already is not stored ("too many held"); one
+   * it sent before (its uid already its own) is found as `storeMessage` finds it.
+   */
+  storeMessageUnderBound(
+    message: NewMessage,
+    heldBound: number,
+  ): Promise<StoredMessage | "too many held" | undefined>;
   messageByUid(uid: string): Promise<MessageRecord | undefined>;
   /** Raises a message's status; a status that is not higher changes nothing (false). */
   raiseStatus(messageId: number, status: number): Promise<boolean>;

@@ -13,6 +13,7 @@ import type {
   UserRecord,
 } from "./store";
 import type { StoreAnswer, StoreCall } from "./storeWorker";
+import { Batches } from "./threadBatches";
 
 /** A failure of the store thread, carried over by name and message. */
 export class StoreError extends Error {
@@ -65,12 +66,14 @@ class ThreadStore implements Store {
     this.ready = new Promise((resolve, reject) => {
       this.#waiting.set(0, { resolve: () => resolve(), reject });
     });
-    worker.on("message", (answer: StoreAnswer) => {
-      const waiter = this.#waiting.get(answer.id);
-      if (waiter === undefined) return;
-      this.#waiting.delete(answer.id);
-      if ("error" in answer) waiter.reject(new StoreError(answer.error.name, answer.error.message));
-      else waiter.resolve(answer.value);
+    worker.on("message", (answers: StoreAnswer[]) => {
+      for (const answer of answers) {
+        const waiter = this.#waiting.get(answer.id);
+        if (waiter === undefined) continue;
+        this.#waiting.delete(answer.id);
+        if ("error" in answer) waiter.reject(new StoreError(answer.error.name, answer.error.message));
+        else waiter.resolve(answer.value);
+      }
     });
     // A thread that fails or ends fails every call waiting on it and every later one.
     worker.on("error", (error) => this.#fail(error));
@@ -88,9 +91,14 @@ class ThreadStore implements Store {
     const id = this.#next++;
     return new Promise<T>((resolve, reject) => {
       this.#waiting.set(id, { resolve: (value) => resolve(value as T), reject });
-      this.#worker.postMessage({ id, method, args } satisfies StoreCall);
+      this.#calls.add({ id, method, args });
     });
   }
+
+  readonly #calls = new Batches<StoreCall>((calls) => {
+    // A failed thread has failed these calls' waiters already.
+    if (this.#failed === undefined) this.#worker.postMessage(calls);
+  });
 
   userByPublicId(publicId: string) {
     return this.#call<UserRecord | undefined>("userByPublicId", publicId);
@@ -142,6 +150,13 @@ class ThreadStore implements Store {
   }
   storeMessage(message: NewMessage) {
     return this.#call<StoredMessage | undefined>("storeMessage", message);
+  }
+  storeMessageUnderBound(message: NewMessage, heldBound: number) {
+    return this.#call<StoredMessage | "too many held" | undefined>(
+      "storeMessageUnderBound",
+      message,
+      heldBound,
+    );
   }
   messageByUid(uid: string) {
     return this.#call<MessageRecord | undefined>("messageByUid", uid);

@@ -80,9 +80,14 @@ const MAIN = new URL("../../server/main.ts", import.meta.url).pathname;
 
 /**
  * An instance started as `npm start` starts one, in a process of its own: on the shared parts when
- * given, else on SQLite in a data directory of its own.
+ * given, else on SQLite in a data directory of its own. `nodeOptions` go to node before the entry
+ * (a benchmark's `--cpu-prof`).
  */
-export async function spawnInstance(shared?: Shared, entry: string = MAIN): Promise<ProcessInstance> {
+export async function spawnInstance(
+  shared?: Shared,
+  entry: string = MAIN,
+  nodeOptions: readonly string[] = [],
+): Promise<ProcessInstance> {
   const dataDir = mkdtempSync(join(tmpdir(), "kovrel-instance-"));
   const env: NodeJS.ProcessEnv = { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir };
   for (const name of ["DATABASE_URL", "REDIS_URL", "FILES_DIR", "TOKEN_SECRET"]) delete env[name];
@@ -94,7 +99,7 @@ export async function spawnInstance(shared?: Shared, entry: string = MAIN): Prom
       TOKEN_SECRET: shared.tokenSecret,
     });
   }
-  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+  const child = spawn(process.execPath, [...nodeOptions, "--import", "tsx", entry], {
     env,
     stdio: ["ignore", "pipe", "pipe"],
   });

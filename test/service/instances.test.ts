@@ -157,6 +157,36 @@ describe.skipIf(skip)("two instances sharing PostgreSQL and Redis", () => {
     await expect.poll(async () => (await lookUp()).sid).toBeUndefined();
   });
 
+  it("tell each change of presence once when connections on both come and go together", async () => {
+    const a = await signUp(one.url);
+    const b = await signUp(two.url);
+    const liveB = await live(two.url, b);
+    const hello = outgoing(b, a);
+    liveB.emit(Events.messagechat, hello);
+    await liveB.next(Events.updatestatusmessage, isNotice(hello.uid, 1));
+    const presence = (online: number) => (payload: unknown) =>
+      typeof payload === "object" && payload !== null && "event" in payload && payload.event === online;
+    const lookUp = async () =>
+      userInfoFromJson(
+        (await call(two.url, "searchuser", { token: b.token, body: { public_id: a.publicId } })).text,
+      );
+
+    // Counted on each instance at the same moment, each sees the other's connection (or neither).
+    const [onOne, onTwo] = await Promise.all([live(one.url, a), live(two.url, a)]);
+    await liveB.next(a.publicId, presence(1));
+    onOne.close();
+    onTwo.close();
+    await liveB.next(a.publicId, presence(0));
+    await expect.poll(async () => (await lookUp()).sid).toBeUndefined();
+
+    // Whatever the two closes left under way has come by the time a later change arrives.
+    const again = await live(one.url, a);
+    // Waits for a third presence event: the new "online", or a late one of the closes.
+    await liveB.next(a.publicId, () => liveB.all(a.publicId).length >= 3);
+    expect(liveB.all(a.publicId)).toEqual([{ event: 1 }, { event: 0 }, { event: 1 }]);
+    again.close();
+  });
+
   it("hand a user who connects through one every message sent meanwhile through the other", async () => {
     const a = await signUp(one.url);
     const b = await signUp(two.url);
