@@ -1,11 +1,12 @@
 import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { useBloc, useBlocBuilder, useBlocListener, useLatest } from "../bloc/base/react";
 import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
 import {
   BlocConnectEvent,
   BlocGetChatsEvent,
+  ChatRowsShownEvent,
   DeleteAllChatsEvent,
   SocketConnectingEvent,
 } from "../bloc/chats/events";
@@ -18,6 +19,7 @@ import type { Chats } from "../models/chats";
 import { assetPaths } from "../widgets/assets";
 import { ChatRow } from "../widgets/chats/ChatRow";
 import { isRowState, newestFirst, withRowState } from "../widgets/chats/chatRowUpdates";
+import { useRowsInView } from "../widgets/chats/rowsInView";
 import { forgetWhenSignedOut } from "../widgets/sessionMemory";
 import "./ChatsPage.css";
 
@@ -147,6 +149,15 @@ export function ChatsBodyWidget() {
     [block],
   );
 
+  const rows = useMemo(
+    () =>
+      state instanceof BlocChatsInitialState
+        ? newestFirst(followed?.of === state ? followed.chats : state.chats)
+        : [],
+    [state, followed],
+  );
+  const rowsShown = useRowsInView(rows, (publicIds) => block.add(new ChatRowsShownEvent(publicIds)));
+
   if (!(state instanceof BlocChatsInitialState)) {
     return (
       <div className="chats-progress">
@@ -155,7 +166,6 @@ export function ChatsBodyWidget() {
     );
   }
   if (state.chats.length === 0) return <EmptyChats />;
-  const rows = newestFirst(followed?.of === state ? followed.chats : state.chats);
   return (
     <Virtuoso
       className="chats-list"
@@ -163,6 +173,7 @@ export function ChatsBodyWidget() {
       // the first rows are drawn with the list itself, before it has measured anything
       initialItemCount={shownScrollTop === 0 ? Math.min(rows.length, firstDrawnRows) : 0}
       scrollerRef={keepScrollTop}
+      rangeChanged={rowsShown}
       data={rows}
       computeItemKey={(_index, chat) => chat.uid}
       itemContent={(_index, chat) => (
