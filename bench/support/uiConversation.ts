@@ -511,6 +511,17 @@ export async function measureConversation(
     figures.pageBackJumpPx = Math.max(...backs.map((back) => back.jumpPx));
   });
   if (!paged) return { figures, failures, notes };
+  await step("profile of a page back", async () => {
+    const { result, summary } = await profiled(cdp, () => pageBack(page), {
+      scripts: 8,
+      functions: 16,
+      callers: true,
+    });
+    notes.push(
+      `profile of one page back: ${result.ms.toFixed(0)} ms scroll to paint, ${summary.totalMs.toFixed(0)} ms profiled; self time by script (ms): ${summary.byScript}`,
+      `  by function (ms): ${summary.byFunction}`,
+    );
+  });
   await step("long frames", async () => {
     await pageBackTo(page, 2_000);
     const { result, summary } = await profiled(cdp, () => longFramesScrollingBack(page), {
