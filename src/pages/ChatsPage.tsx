@@ -156,7 +156,11 @@ export function ChatsBodyWidget() {
         : [],
     [state, followed],
   );
-  const rowsShown = useRowsInView(rows, (publicIds) => block.add(new ChatRowsShownEvent(publicIds)));
+  const rowsShown = useRowsInView(
+    rows,
+    (publicIds) => block.add(new ChatRowsShownEvent(publicIds)),
+    shownScrollTop === 0 ? { startIndex: 0, endIndex: firstDrawnRows - 1 } : undefined,
+  );
 
   if (!(state instanceof BlocChatsInitialState)) {
     return (

@@ -342,21 +342,23 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     if (chats.length === 0) return;
 
     for (const chat of chats) this.listenToPresence(chat.user.public_id);
-    // Copies, so the list with the presence filled in is delivered even though it names the same chats.
-    // A row off screen shows what the notices told; the rows on screen are looked up.
-    const copy = chats.map((chat) =>
-      copyChat(chat, { online: this.#presence.known(chat.user.public_id ?? "") ?? false }),
-    );
-    for (const chat of this.#presence.inView(copy)) {
+    // The rows on screen are looked up; the others show what is known of them.
+    for (const chat of this.#presence.inView(chats)) {
       const publicId = chat.user.public_id;
       if (publicId === undefined) continue;
       // A list read after this one is shown by now: this one's presence would bring back rows
       // removed since, and would only double the look-ups.
       if (reading !== this.#readings) return;
       // A failed look-up ends the handler: the list without presence stays shown.
-      chat.online = await this.lookUpPresence(publicId);
+      await this.lookUpPresence(publicId);
     }
     if (reading !== this.#readings) return;
+    // Copies, so the list with the presence filled in is delivered even though it names the same
+    // chats; each with the newest word on its partner, be it this reading's look-up, another
+    // look-up or a notice that came meanwhile.
+    const copy = chats.map((chat) =>
+      copyChat(chat, { online: this.#presence.known(chat.user.public_id ?? "") ?? false }),
+    );
     emit(new BlocChatsInitialState(copy, token));
   }
 

@@ -48,7 +48,12 @@ export class RowPresence {
   inView(chats: readonly Chats[]): Chats[] {
     const inView = this.#inView;
     if (inView === undefined) {
-      return [...chats].sort((a, b) => timeOf(b) - timeOf(a)).slice(0, firstRowsInView);
+      // the list comes oldest activity first: of two chats of the same second, the later is newer
+      return chats
+        .map((chat, position) => ({ chat, position }))
+        .sort((a, b) => timeOf(b.chat) - timeOf(a.chat) || b.position - a.position)
+        .slice(0, firstRowsInView)
+        .map(({ chat }) => chat);
     }
     return chats.filter((chat) => chat.user.public_id !== undefined && inView.has(chat.user.public_id));
   }

@@ -15,13 +15,16 @@ export function partnersInRange(rows: readonly Chats[], range: ListRange): strin
 /**
  * Tells `report` whose rows the list has on screen, each time that changes: as the reader scrolls
  * (the returned callback takes the list's visible range) and as the rows move under a range that
- * stays (a new message takes its chat to the top). Nothing is told before the list has measured.
+ * stays (a new message takes its chat to the top). Before the list has told its range, `firstRange`
+ * stands for it when given.
  */
 export function useRowsInView(
   rows: readonly Chats[],
   report: (publicIds: readonly string[]) => void,
+  firstRange?: ListRange,
 ): (range: ListRange) => void {
-  const range = useRef<ListRange | undefined>(undefined);
+  // the rows drawn with the list itself, before it has measured and told its range
+  const range = useRef<ListRange | undefined>(firstRange);
   const told = useRef("");
   const shown = useRef(rows);
   const reportRef = useRef(report);
