@@ -91,13 +91,8 @@ export const MessageList = memo(
       // The rows start below the oldest day's label.
       scrollMargin: topLabelHeight,
       overscan,
-      // The first drawing already shows the newest rows, at the bottom of a screen of the list's size;
-      // a list drawn with its first page before it has a box takes the window for it (a few rows
-      // more than fit are drawn, never too few).
-      initialRect:
-        listBox.current === null
-          ? { width: window.innerWidth, height: window.innerHeight }
-          : { width: listBox.current.clientWidth, height: listBox.current.clientHeight },
+      // The first drawing already shows the newest rows, at the bottom of a screen of the list's size.
+      initialRect: { width: listBox.current?.clientWidth ?? 0, height: listBox.current?.clientHeight ?? 0 },
       initialOffset: () => Number.MAX_SAFE_INTEGER,
       // A page put in front keeps the message on screen where it is; a new message at the newest end
       // is followed only by a reader who is there.
