@@ -22,7 +22,6 @@ import { useChooserScreen, useShowSelectChatFileOptions } from "../widgets/sourc
 import { afterNextPaint } from "./conversation/afterPaint";
 import { ChatAppBar, ChatBackButton } from "./conversation/ChatAppBar";
 import { ChatInput } from "./conversation/ChatInput";
-import { firstPageIn } from "./conversation/firstPage";
 import { MessageList, type MessageListHandle } from "./conversation/MessageList";
 import { usePanelBack } from "./conversation/panelBack";
 import { ProfilePage } from "./conversation/peerProfile";
@@ -62,10 +61,9 @@ export function ChatPage({ chat, onClose, shown = true }: ChatPageProps) {
     log("start chat");
     const session = ConversationSession.open(chatsBloc, chat);
     let live = true;
-    // The input takes a send only with the own public id known, and starts with the chat's draft;
-    // the screen is drawn with its first page of messages.
-    Promise.all([session.ready, firstPageIn(session.bloc)])
-      .then(([start]) => {
+    // The input takes a send only with the own public id known, and starts with the chat's draft.
+    session.ready
+      .then((start) => {
         if (live) setOpened({ session, start });
       })
       .catch((error: unknown) => log(`conversation not started: ${String(error)}`));

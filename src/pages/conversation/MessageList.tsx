@@ -64,17 +64,12 @@ export const MessageList = memo(
     ref,
   ) {
     const [loaded, setLoaded] = useState(!(chatBloc.state instanceof ChatInitialState));
-    // The first page may be in before the list is drawn: it is drawn with it.
-    const list = useMemo(() => {
-      const first = new ConversationList();
-      if (chatBloc.state instanceof BlocMessagesState) first.replace(chatBloc.state.messages);
-      return first;
-    }, [chatBloc]);
+    const list = useMemo(() => new ConversationList(), []);
     const [, redraw] = useReducer((n: number) => n + 1, 0);
     const listBox = useRef<HTMLDivElement>(null);
     const scroller = useRef<HTMLDivElement>(null);
     /** Set when the newest message must be brought on screen after the next drawing. */
-    const showNewest = useRef(list.messages.length > 0);
+    const showNewest = useRef(false);
     /** The uid of the text just sent from the input line, until it is shown. */
     const justSent = useRef<string | undefined>(undefined);
 
