@@ -9,13 +9,14 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { search as searchIcon } from "ionicons/icons";
-import { Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { useBloc, useBlocBuilder, useBlocListener, useLatest } from "../bloc/base/react";
 import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
 import {
   BlocConnectEvent,
   BlocGetChatsEvent,
+  ChatRowsShownEvent,
   DeleteAllChatsEvent,
   SocketConnectingEvent,
 } from "../bloc/chats/events";
@@ -28,6 +29,7 @@ import type { Chats } from "../models/chats";
 import { assetPaths } from "../widgets/assets";
 import { ChatRow } from "../widgets/chats/ChatRow";
 import { isRowState, newestFirst, withRowState } from "../widgets/chats/chatRowUpdates";
+import { useRowsInView } from "../widgets/chats/rowsInView";
 import { forgetWhenSignedOut } from "../widgets/sessionMemory";
 import { useShownChat, useWideScreen } from "./wideLayout";
 import "./ChatsPage.css";
@@ -187,6 +189,19 @@ export function ChatsBodyWidget() {
     [block],
   );
 
+  const rows = useMemo(
+    () =>
+      state instanceof BlocChatsInitialState
+        ? newestFirst(followed?.of === state ? followed.chats : state.chats)
+        : [],
+    [state, followed],
+  );
+  const rowsShown = useRowsInView(
+    rows,
+    (publicIds) => block.add(new ChatRowsShownEvent(publicIds)),
+    shownScrollTop === 0 ? { startIndex: 0, endIndex: firstDrawnRows - 1 } : undefined,
+  );
+
   if (!(state instanceof BlocChatsInitialState)) {
     return (
       <div className="chats-progress">
@@ -195,7 +210,6 @@ export function ChatsBodyWidget() {
     );
   }
   if (state.chats.length === 0) return <EmptyChats />;
-  const rows = newestFirst(followed?.of === state ? followed.chats : state.chats);
   return (
     <Virtuoso
       className="chats-list"
@@ -203,6 +217,7 @@ export function ChatsBodyWidget() {
       // the first rows are drawn with the list itself, before it has measured anything
       initialItemCount={shownScrollTop === 0 ? Math.min(rows.length, firstDrawnRows) : 0}
       scrollerRef={keepScrollTop}
+      rangeChanged={rowsShown}
       data={rows}
       computeItemKey={(_index, chat) => chat.uid}
       itemContent={(_index, chat) => (
