@@ -10,6 +10,7 @@ type EngineSocket = Socket["conn"];
  */
 interface EngineInternals {
   flush?: unknown;
+  writeBuffer?: { length: number };
   transport?: { socket?: { _socket?: { cork?: unknown; uncork?: unknown } } };
 }
 
@@ -48,7 +49,8 @@ export function gatherWrites(conn: EngineSocket): void {
     }
   };
   internals.flush = () => {
-    if (scheduled) return;
+    // engine.io also tries a flush each time a write is done, mostly with nothing waiting.
+    if (scheduled || internals.writeBuffer?.length === 0) return;
     scheduled = true;
     process.nextTick(flushGathered);
   };
