@@ -41,7 +41,16 @@ interface Figures {
 const RELAY = new URL("./relay.ts", import.meta.url).pathname;
 /** SERVICE_BENCH_CPU_PROF=dir: each server process writes a CPU profile there when it stops. */
 const PROFILE_DIR = process.env.SERVICE_BENCH_CPU_PROF;
-const NODE_OPTIONS = PROFILE_DIR === undefined ? [] : ["--cpu-prof", "--cpu-prof-dir", PROFILE_DIR];
+/**
+ * Every server process, the relay too, runs with the young generation `npm start` gives the
+ * service: with V8's default, each collection of it finds the thousands of messages waiting on the
+ * store still alive and copies them.
+ */
+const YOUNG_GENERATION = ["--max-semi-space-size=64"];
+const NODE_OPTIONS = [
+  ...YOUNG_GENERATION,
+  ...(PROFILE_DIR === undefined ? [] : ["--cpu-prof", "--cpu-prof-dir", PROFILE_DIR]),
+];
 
 async function post(
   url: string,

@@ -33,22 +33,20 @@ export function userJson(user: UserRecord, view: { own: boolean; sid: string | u
 export type { MessageWire, StatusNotice };
 
 export function messageJson(message: MessageRecord, viewerUtc: number): MessageWire {
-  const json = new Message({
+  // Made for every message handed to a client, so written out here without the model object in
+  // between, its keys in the order `Message.toJson` gives them (the same text on the wire), its
+  // codes through the same codecs.
+  return {
     id: message.id,
+    type: typeMediaMessageCodec.code(typeMediaMessageCodec.fromCode(message.type)),
+    chatId: message.chatId,
+    status: statusMessageCodec.code(statusMessageCodec.fromCode(message.status)),
     public_id_sender: message.senderPublicId,
     public_id_reciever: message.recipientPublicId,
     message: message.text,
-    datetime: new Date(message.sentAt),
-    status: statusMessageCodec.fromCode(message.status),
     uid: message.uid,
-    chatId: message.chatId,
-    type: typeMediaMessageCodec.fromCode(message.type),
-    fileInfo: message.fileInfo === null ? undefined : FileInformation.fromJson(message.fileInfo),
-  }).toJson();
-  return {
-    id: message.id,
-    ...json,
-    fileInfo: json.fileInfo === null ? null : JSON.stringify(json.fileInfo),
+    fileInfo:
+      message.fileInfo === null ? null : JSON.stringify(FileInformation.fromJson(message.fileInfo).toJson()),
     datetime: userClock(message.sentAt, viewerUtc),
   };
 }

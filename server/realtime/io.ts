@@ -9,6 +9,7 @@ import {
 } from "../../src/wire/events";
 import { emitPresence } from "../../src/wire/presence";
 import type { Notifier } from "../notifier";
+import { gatherWrites } from "./writes";
 
 /** What the service keeps on a socket once its handshake passed. */
 export interface SocketData {
@@ -49,13 +50,18 @@ export function createIo(
   adapter?: IoAdapter,
   allowRequest?: ServerOptions["allowRequest"],
 ): IoServer {
-  return new Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>(httpServer, {
-    serveClient: false,
-    maxHttpBufferSize: MAX_EVENT_BYTES,
-    ...(adapter === undefined ? {} : { adapter }),
-    ...(allowRequest === undefined ? {} : { allowRequest }),
-    ...(corsOrigin === undefined ? {} : { cors: { origin: corsOrigin, allowedHeaders } }),
-  });
+  const io = new Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>(
+    httpServer,
+    {
+      serveClient: false,
+      maxHttpBufferSize: MAX_EVENT_BYTES,
+      ...(adapter === undefined ? {} : { adapter }),
+      ...(allowRequest === undefined ? {} : { allowRequest }),
+      ...(corsOrigin === undefined ? {} : { cors: { origin: corsOrigin, allowedHeaders } }),
+    },
+  );
+  io.engine.on("connection", gatherWrites);
+  return io;
 }
 
 /**

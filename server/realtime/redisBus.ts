@@ -46,6 +46,44 @@ function logFailures(client: Redis, log: (line: string) => void): void {
   }
 }
 
+type AdapterFactory = ReturnType<typeof createShardedAdapter>;
+
+/** What the adapter keeps and does not type: its server id, and how it reads what Redis hands it. */
+interface AdapterInternals {
+  uid?: unknown;
+  responseChannel?: unknown;
+  onRawMessage?: unknown;
+}
+
+/**
+ * Redis hands each broadcast to every instance listening to the room's channel, the one that
+ * published it too when one of its sockets is in the room: that is both events to the author of
+ * every message and those to an addressee on the same instance. The adapter parses each of them
+ * only to find its own server id in it and drop it. Such a message is told apart by its end (the
+ * adapter writes the id and the namespace as the last two keys) and dropped before it is parsed;
+ * anything else goes to the adapter as before.
+ */
+function droppingOwnEchoes(factory: AdapterFactory): AdapterFactory {
+  // Socket.IO calls it with `new`: a function, not an arrow, whose returned object is taken.
+  return function adapterOf(nsp: { name: string }) {
+    const made = factory(nsp);
+    const internals = made as unknown as AdapterInternals;
+    const read = internals.onRawMessage;
+    if (typeof internals.uid !== "string" || typeof read !== "function") return made;
+    const ownEnd = Buffer.from(`,"uid":${JSON.stringify(internals.uid)},"nsp":${JSON.stringify(nsp.name)}}`);
+    internals.onRawMessage = (raw: unknown, channel: unknown) => {
+      const own =
+        Buffer.isBuffer(raw) &&
+        raw[0] === 0x7b &&
+        raw.length > ownEnd.length &&
+        raw.compare(ownEnd, 0, ownEnd.length, raw.length - ownEnd.length) === 0 &&
+        String(channel) !== internals.responseChannel;
+      if (!own) read.call(made, raw, channel);
+    };
+    return made;
+  };
+}
+
 /** Connects to Redis (REDIS_URL) with one client for publishing and one subscribed. */
 export async function connectBus(url: string, log: (line: string) => void): Promise<Bus> {
   // Publishing gives up soon while Redis is away: the adapter catches a failed publish (the
@@ -85,7 +123,7 @@ export async function connectBus(url: string, log: (line: string) => void): Prom
     throw error;
   }
   return {
-    adapter: createShardedAdapter(pub, sub),
+    adapter: droppingOwnEchoes(createShardedAdapter(pub, sub)),
     async ping() {
       await pub.ping();
     },

@@ -90,7 +90,8 @@ class ThreadStore implements Store {
     if (this.#failed !== undefined) return Promise.reject(this.#failed);
     const id = this.#next++;
     return new Promise<T>((resolve, reject) => {
-      this.#waiting.set(id, { resolve: (value) => resolve(value as T), reject });
+      // The answer is the method's own result: the waiter takes it as it comes, with no wrapper.
+      this.#waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
       this.#calls.add({ id, method, args });
     });
   }
