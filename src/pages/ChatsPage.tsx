@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { search as searchIcon } from "ionicons/icons";
-import { Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { Suspense, useCallback, useDeferredValue, useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { useBloc, useBlocBuilder, useBlocListener, useLatest } from "../bloc/base/react";
 import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
@@ -130,10 +130,15 @@ export function ChatsBodyWidget() {
   const block = useBloc(BlocChatsBloc);
   const nav = useBloc(BlocNavBloc);
   const search = useBloc(SearchUsersBloc);
-  const state = useBlocBuilder<BlocChatsState>(
+  const built = useBlocBuilder<BlocChatsState>(
     block,
     (_previous, next) => !(next instanceof NewChatState) && !isRowState(next),
   );
+  // The first list replaces the progress indicator as a transition, rendered in slices between
+  // which the browser paints and takes taps; a list already shown follows each state at once.
+  const deferred = useDeferredValue(built);
+  const state =
+    built instanceof BlocChatsInitialState && !(deferred instanceof BlocChatsInitialState) ? deferred : built;
   // The rows follow some states themselves: the list drawn is the shown state's list with those
   // applied, as new records (the controller's records are never changed here).
   const [followed, setFollowed] = useState<{ of: BlocChatsState; chats: readonly Chats[] }>();
