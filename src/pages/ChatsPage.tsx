@@ -29,6 +29,7 @@ import { assetPaths } from "../widgets/assets";
 import { ChatRow } from "../widgets/chats/ChatRow";
 import { isRowState, newestFirst, withRowState } from "../widgets/chats/chatRowUpdates";
 import { forgetWhenSignedOut } from "../widgets/sessionMemory";
+import { useAllDrawn } from "./drawnInTurn";
 import { useShownChat, useWideScreen } from "./wideLayout";
 import "./ChatsPage.css";
 import { HistorySearchPanel } from "./screens";
@@ -44,6 +45,8 @@ forgetWhenSignedOut(() => {
 
 /** Rows drawn before the list has measured its box: a phone's screenful. */
 const firstDrawnRows = 10;
+/** The rows of a list drawn at start that are drawn before the others. */
+const firstRowsAlone = 2;
 
 /** How long a deleted row takes to fold away before the chat list is told. */
 const dismissMs = 300;
@@ -134,11 +137,12 @@ export function ChatsBodyWidget() {
     block,
     (_previous, next) => !(next instanceof NewChatState) && !isRowState(next),
   );
-  // The first list replaces the progress indicator as a transition, rendered in slices between
-  // which the browser paints and takes taps; a list already shown follows each state at once.
-  const deferred = useDeferredValue(built);
+  // The first list is drawn as a transition of its own, after the page around it (rendered in slices
+  // between which the browser paints and takes taps); a list already shown follows each state at once.
+  const deferred = useDeferredValue<BlocChatsState | undefined>(built, undefined);
   const state =
     built instanceof BlocChatsInitialState && !(deferred instanceof BlocChatsInitialState) ? deferred : built;
+  const allDrawn = useAllDrawn(state instanceof BlocChatsInitialState);
   // The rows follow some states themselves: the list drawn is the shown state's list with those
   // applied, as new records (the controller's records are never changed here).
   const [followed, setFollowed] = useState<{ of: BlocChatsState; chats: readonly Chats[] }>();
@@ -192,6 +196,7 @@ export function ChatsBodyWidget() {
     [block],
   );
 
+  if (state === undefined) return null;
   if (!(state instanceof BlocChatsInitialState)) {
     return (
       <div className="chats-progress">
@@ -200,7 +205,9 @@ export function ChatsBodyWidget() {
     );
   }
   if (state.chats.length === 0) return <EmptyChats />;
-  const rows = newestFirst(followed?.of === state ? followed.chats : state.chats);
+  const all = newestFirst(followed?.of === state ? followed.chats : state.chats);
+  // a list drawn first from its top shows its first rows in one task and the others in the next
+  const rows = allDrawn || shownScrollTop !== 0 ? all : all.slice(0, firstRowsAlone);
   return (
     <Virtuoso
       className="chats-list"
