@@ -8,7 +8,6 @@ import {
   IonSpinner,
   IonToolbar,
 } from "@ionic/react";
-import { search as searchIcon } from "ionicons/icons";
 import { Suspense, useCallback, useDeferredValue, useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { useBloc, useBlocBuilder, useBlocListener, useLatest } from "../bloc/base/react";
@@ -28,6 +27,7 @@ import type { Chats } from "../models/chats";
 import { assetPaths } from "../widgets/assets";
 import { ChatRow } from "../widgets/chats/ChatRow";
 import { isRowState, newestFirst, withRowState } from "../widgets/chats/chatRowUpdates";
+import { SearchGlyph } from "../widgets/inlineGlyph";
 import { forgetWhenSignedOut } from "../widgets/sessionMemory";
 import { useAllDrawn } from "./drawnInTurn";
 import { useShownChat, useWideScreen } from "./wideLayout";
@@ -83,7 +83,9 @@ export function ChatsPage({ chat }: ChatsPageProps) {
               aria-label="Поиск по сообщениям"
               onClick={() => setSearching(true)}
             >
-              <IonIcon slot="icon-only" icon={searchIcon} aria-hidden="true" />
+              <IonIcon slot="icon-only" aria-hidden="true">
+                <SearchGlyph />
+              </IonIcon>
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -139,7 +141,7 @@ export function ChatsBodyWidget() {
   );
   // The first list is drawn as a transition of its own, after the page around it (rendered in slices
   // between which the browser paints and takes taps); a list already shown follows each state at once.
-  const deferred = useDeferredValue<BlocChatsState | undefined>(built, undefined);
+  const deferred = useDeferredValue<BlocChatsState | null>(built, null);
   const state =
     built instanceof BlocChatsInitialState && !(deferred instanceof BlocChatsInitialState) ? deferred : built;
   const allDrawn = useAllDrawn(state instanceof BlocChatsInitialState);
@@ -196,7 +198,7 @@ export function ChatsBodyWidget() {
     [block],
   );
 
-  if (state === undefined) return null;
+  if (state === null) return null;
   if (!(state instanceof BlocChatsInitialState)) {
     return (
       <div className="chats-progress">

@@ -136,7 +136,7 @@ function Tabs() {
       >
         {branches.map((branch, index) => (
           <IonTabButton key={branch.tab} tab={branch.tab} href={branch.href} onClick={() => goBranch(index)}>
-            {/* an icon element with its glyph inside: the tab button lays out its icon and label */}
+            {/* an icon element with its glyph inside, which the tab button lays out with its label */}
             <IonIcon aria-hidden="true">
               <branch.Glyph />
             </IonIcon>

@@ -1,22 +1,6 @@
-import type { ReactNode } from "react";
+import { InlineGlyph as Glyph } from "../widgets/inlineGlyph";
 
-/**
- * The tab bar's glyphs, drawn inline inside an empty `IonIcon` (which shows its children when it is
- * given no icon): the icon element then has nothing to fetch, parse or sanitise while the shell is
- * first drawn, and keeps its size and its place in the tab button's layout.
- */
-function Glyph({ children }: { children: ReactNode }) {
-  return (
-    <svg
-      className="kovrel-tab-glyph"
-      xmlns="http://www.w3.org/2000/svg"
-      viewBox="0 0 512 512"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
-}
+// The tab bar's glyphs, drawn inline in their icon elements.
 
 /** The chat list's tab: two speech bubbles, filled (the icon set's "chatbubbles"). */
 export function ChatBubblesGlyph() {
