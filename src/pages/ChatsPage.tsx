@@ -29,7 +29,7 @@ import { ChatRow } from "../widgets/chats/ChatRow";
 import { isRowState, newestFirst, withRowState } from "../widgets/chats/chatRowUpdates";
 import { SearchGlyph } from "../widgets/inlineGlyph";
 import { forgetWhenSignedOut } from "../widgets/sessionMemory";
-import { useAllDrawn } from "./drawnInTurn";
+import { useDrawnInTurn } from "./drawnInTurn";
 import { useShownChat, useWideScreen } from "./wideLayout";
 import "./ChatsPage.css";
 import { HistorySearchPanel } from "./screens";
@@ -45,7 +45,7 @@ forgetWhenSignedOut(() => {
 
 /** Rows drawn before the list has measured its box: a phone's screenful. */
 const firstDrawnRows = 10;
-/** The rows of a list drawn at start that are drawn before the others. */
+/** The rows of a list drawn at start that are drawn before the others, which follow one by one. */
 const firstRowsAlone = 2;
 
 /** How long a deleted row takes to fold away before the chat list is told. */
@@ -144,7 +144,6 @@ export function ChatsBodyWidget() {
   const deferred = useDeferredValue<BlocChatsState | null>(built, null);
   const state =
     built instanceof BlocChatsInitialState && !(deferred instanceof BlocChatsInitialState) ? deferred : built;
-  const allDrawn = useAllDrawn(state instanceof BlocChatsInitialState);
   // The rows follow some states themselves: the list drawn is the shown state's list with those
   // applied, as new records (the controller's records are never changed here).
   const [followed, setFollowed] = useState<{ of: BlocChatsState; chats: readonly Chats[] }>();
@@ -198,6 +197,12 @@ export function ChatsBodyWidget() {
     [block],
   );
 
+  const drawnRows = useDrawnInTurn(
+    state instanceof BlocChatsInitialState,
+    firstRowsAlone,
+    // past a screenful, the list draws only what comes into view anyway
+    state instanceof BlocChatsInitialState ? Math.min(state.chats.length, firstDrawnRows) : 0,
+  );
   if (state === null) return null;
   if (!(state instanceof BlocChatsInitialState)) {
     return (
@@ -208,8 +213,8 @@ export function ChatsBodyWidget() {
   }
   if (state.chats.length === 0) return <EmptyChats />;
   const all = newestFirst(followed?.of === state ? followed.chats : state.chats);
-  // a list drawn first from its top shows its first rows in one task and the others in the next
-  const rows = allDrawn || shownScrollTop !== 0 ? all : all.slice(0, firstRowsAlone);
+  // a list drawn first from its top shows its first rows in one task and one more in each next one
+  const rows = drawnRows >= all.length || shownScrollTop !== 0 ? all : all.slice(0, drawnRows);
   return (
     <Virtuoso
       className="chats-list"
