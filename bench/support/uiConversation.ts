@@ -501,6 +501,26 @@ export async function measureConversation(
     figures.sendInpMs = typed.send;
     figures.typeInpMs = typed.type;
   });
+  await step("profile of a send", async () => {
+    const input = page.getByRole("textbox", { name: "Сообщение" }).first();
+    await input.tap();
+    await page.keyboard.type("замер под профилем");
+    await page.waitForTimeout(200);
+    await watchInteractions(page);
+    const { result, summary } = await profiled(
+      cdp,
+      async () => {
+        await page.getByRole("button", { name: "Отправить" }).first().tap();
+        await page.waitForTimeout(500);
+        return (await takeInteractions(page, 1))[0] ?? Number.NaN;
+      },
+      { scripts: 8, functions: 16, callers: true },
+    );
+    notes.push(
+      `profile of one send: ${result.toFixed(0)} ms to the next paint, ${summary.totalMs.toFixed(0)} ms profiled; self time by script (ms): ${summary.byScript}`,
+      `  by function (ms): ${summary.byFunction}`,
+    );
+  });
   await step("typing after quick sends", async () => {
     figures.quickSendsTypeInpMs = await typeAfterQuickSends(page);
   });
@@ -511,6 +531,17 @@ export async function measureConversation(
     figures.pageBackJumpPx = Math.max(...backs.map((back) => back.jumpPx));
   });
   if (!paged) return { figures, failures, notes };
+  await step("profile of a page back", async () => {
+    const { result, summary } = await profiled(cdp, () => pageBack(page), {
+      scripts: 8,
+      functions: 16,
+      callers: true,
+    });
+    notes.push(
+      `profile of one page back: ${result.ms.toFixed(0)} ms scroll to paint, ${summary.totalMs.toFixed(0)} ms profiled; self time by script (ms): ${summary.byScript}`,
+      `  by function (ms): ${summary.byFunction}`,
+    );
+  });
   await step("long frames", async () => {
     await pageBackTo(page, 2_000);
     const { result, summary } = await profiled(cdp, () => longFramesScrollingBack(page), {

@@ -8,13 +8,14 @@ import {
   IonSpinner,
   IonToolbar,
 } from "@ionic/react";
-import { Suspense, useCallback, useDeferredValue, useEffect, useRef, useState } from "react";
+import { Suspense, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { useBloc, useBlocBuilder, useBlocListener, useLatest } from "../bloc/base/react";
 import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
 import {
   BlocConnectEvent,
   BlocGetChatsEvent,
+  ChatRowsShownEvent,
   DeleteAllChatsEvent,
   SocketConnectingEvent,
 } from "../bloc/chats/events";
@@ -27,6 +28,7 @@ import type { Chats } from "../models/chats";
 import { assetPaths } from "../widgets/assets";
 import { ChatRow } from "../widgets/chats/ChatRow";
 import { isRowState, newestFirst, withRowState } from "../widgets/chats/chatRowUpdates";
+import { useRowsInView } from "../widgets/chats/rowsInView";
 import { SearchGlyph } from "../widgets/inlineGlyph";
 import { forgetWhenSignedOut } from "../widgets/sessionMemory";
 import { useDrawnInTurn } from "./drawnInTurn";
@@ -203,6 +205,19 @@ export function ChatsBodyWidget() {
     // past a screenful, the list draws only what comes into view anyway
     state instanceof BlocChatsInitialState ? Math.min(state.chats.length, firstDrawnRows) : 0,
   );
+  const rows = useMemo(
+    () =>
+      state instanceof BlocChatsInitialState
+        ? newestFirst(followed?.of === state ? followed.chats : state.chats)
+        : [],
+    [state, followed],
+  );
+  const rowsShown = useRowsInView(
+    rows,
+    (publicIds) => block.add(new ChatRowsShownEvent(publicIds)),
+    shownScrollTop === 0 ? { startIndex: 0, endIndex: firstDrawnRows - 1 } : undefined,
+  );
+
   if (state === null) return null;
   if (!(state instanceof BlocChatsInitialState)) {
     return (
@@ -212,17 +227,17 @@ export function ChatsBodyWidget() {
     );
   }
   if (state.chats.length === 0) return <EmptyChats />;
-  const all = newestFirst(followed?.of === state ? followed.chats : state.chats);
   // a list drawn first from its top shows its first rows in one task and one more in each next one
-  const rows = drawnRows >= all.length || shownScrollTop !== 0 ? all : all.slice(0, drawnRows);
+  const drawn = drawnRows >= rows.length || shownScrollTop !== 0 ? rows : rows.slice(0, drawnRows);
   return (
     <Virtuoso
       className="chats-list"
       initialScrollTop={shownScrollTop}
       // the first rows are drawn with the list itself, before it has measured anything
-      initialItemCount={shownScrollTop === 0 ? Math.min(rows.length, firstDrawnRows) : 0}
+      initialItemCount={shownScrollTop === 0 ? Math.min(drawn.length, firstDrawnRows) : 0}
       scrollerRef={keepScrollTop}
-      data={rows}
+      rangeChanged={rowsShown}
+      data={drawn}
       computeItemKey={(_index, chat) => chat.uid}
       itemContent={(_index, chat) => (
         <ChatRow

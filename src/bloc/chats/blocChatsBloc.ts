@@ -25,6 +25,7 @@ import {
   BlocGetChatsEvent,
   BlocGetChatsOfflineEvent,
   BlocNewChatEvent,
+  ChatRowsShownEvent,
   DeleteAllChatsEvent,
   ResiveMessageEvent,
   SocketConnectingEvent,
@@ -34,6 +35,7 @@ import {
 import { readMessagePayload, readPresence, readStatusNotice } from "./payloads";
 import { rowPreview } from "./preview";
 import { resendUnsent } from "./resending";
+import { RowPresence } from "./rowPresence";
 import {
   BlocChatsInitialState,
   BlocChatsNewMessageState,
@@ -103,6 +105,10 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   #storedRead: { owner: string | undefined; chats: Promise<Chats[]> } | undefined;
   /** Sockets whose returns this controller follows. */
   readonly #returnsFollowed = new WeakSet<Socket>();
+  /** The partners' presence: looked up for the rows the list draws, kept current by notices. */
+  readonly #presence = new RowPresence();
+  /** Set while the rows that came into view are being looked up. */
+  #lookingUpShown = false;
 
   constructor(readonly loginBloc: LoginBloc) {
     super(new BlocChatsInitialState([], ""));
@@ -128,8 +134,10 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     this.on(BlocGetChatsOfflineEvent, (_event, emit) => this.showStoredChats(emit));
     this.on(BlocChatsDisconectEvent, () => this.tearDown());
     this.on(UpdateStatusUsersEvent, (event, emit) => {
+      this.#presence.heard(event.publicId, event.online);
       emit(event.online ? new UserOnlineState(event.publicId) : new UserOffleneState(event.publicId));
     });
+    this.on(ChatRowsShownEvent, (event, emit) => this.lookUpShownRows(event.publicIds, emit));
 
     this.connectivityStream = this.listenTo(loginBloc, (state) => {
       if (state instanceof LoginOfflineState) {
@@ -202,6 +210,8 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     socket.io.on("reconnect", () => {
       if (this._socket !== socket || this.isClosed) return;
       log("channel back: chats fetched again");
+      // notices sent while the link was away never came
+      this.#presence.forget();
       this.add(new BlocGetChatsEvent(signInOffset));
     });
   }
@@ -255,6 +265,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     // The holder forgets the socket too, so the next sign-in gets one made with its own credentials.
     if (this.socketManager?.socket === socket) this.socketManager.tearDown();
     this._socket = undefined;
+    this.#presence.forget();
   }
 
   /** A list read before the channel was made follows its partners' presence once it is there. */
@@ -287,7 +298,9 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     this.databaseService = store;
     // What the store holds is shown at once, before the channel and the service are waited for;
     // the list is read again once the service's chats are merged and the unsent ones looked up.
-    this.add(new BlocGetChatsOfflineEvent());
+    // A list already shown (a conversation closing) waits for the reading after the unsent ones,
+    // which comes a moment later: reading it twice would draw it twice.
+    if (this.chats === undefined) this.add(new BlocGetChatsOfflineEvent());
     if ((await this.connect(own)) === undefined) return;
     this.serviceServer
       .getChats(own, offset)
@@ -341,20 +354,56 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     if (chats.length === 0) return;
 
     for (const chat of chats) this.listenToPresence(chat.user.public_id);
-    // Copies, so the list with the presence filled in is delivered even though it names the same chats.
-    const copy = chats.map((chat) => copyChat(chat));
-    for (const chat of copy) {
+    // The rows on screen are looked up; the others show what is known of them.
+    for (const chat of this.#presence.inView(chats)) {
       const publicId = chat.user.public_id;
       if (publicId === undefined) continue;
       // A list read after this one is shown by now: this one's presence would bring back rows
       // removed since, and would only double the look-ups.
       if (reading !== this.#readings) return;
       // A failed look-up ends the handler: the list without presence stays shown.
-      const user = await this.serviceServer.searchUser(publicId);
-      if (user?.sid !== undefined) chat.online = true;
+      await this.lookUpPresence(publicId);
     }
     if (reading !== this.#readings) return;
+    // Copies, so the list with the presence filled in is delivered even though it names the same
+    // chats; each with the newest word on its partner, be it this reading's look-up, another
+    // look-up or a notice that came meanwhile.
+    const copy = chats.map((chat) =>
+      copyChat(chat, { online: this.#presence.known(chat.user.public_id ?? "") ?? false }),
+    );
     emit(new BlocChatsInitialState(copy, token));
+  }
+
+  /** Asks the service whether the partner is online, and keeps the answer. */
+  private async lookUpPresence(publicId: string): Promise<boolean> {
+    const done = this.#presence.asking(publicId);
+    try {
+      const user = await this.serviceServer.searchUser(publicId);
+      const online = user?.sid !== undefined;
+      this.#presence.heard(publicId, online);
+      return online;
+    } finally {
+      done();
+    }
+  }
+
+  /**
+   * The list draws these partners' rows now: those whose presence is not known yet are looked up,
+   * one after the other, as long as they stay drawn. A row is shown offline until known, so only
+   * the partners found online change a row.
+   */
+  private async lookUpShownRows(publicIds: readonly string[], emit: Emitter<BlocChatsState>): Promise<void> {
+    this.#presence.showing(publicIds);
+    if (this.#lookingUpShown) return;
+    this.#lookingUpShown = true;
+    try {
+      for (let next = this.#presence.nextUnknownInView(); next !== undefined; ) {
+        if (await this.lookUpPresence(next)) emit(new UserOnlineState(next));
+        next = this.#presence.nextUnknownInView();
+      }
+    } finally {
+      this.#lookingUpShown = false;
+    }
   }
 
   /**

@@ -54,6 +54,20 @@ export class UpdateStatusMessageEvent extends BlocChatsEvent {
   }
 }
 
+/**
+ * The chat list draws the rows of these chat partners now (the rows on screen and those just
+ * beyond); their presence is looked up when it is not known.
+ */
+export class ChatRowsShownEvent extends BlocChatsEvent {
+  constructor(readonly publicIds: readonly string[]) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.publicIds];
+  }
+}
+
 /** A chat partner came online or went offline. */
 export class UpdateStatusUsersEvent extends BlocChatsEvent {
   constructor(

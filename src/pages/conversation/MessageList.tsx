@@ -3,6 +3,7 @@ import { format } from "date-fns";
 import {
   forwardRef,
   memo,
+  useCallback,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
@@ -79,11 +80,15 @@ export const MessageList = memo(
     const [found, setFound] = useState<string>();
 
     const messages = list.messages;
+    // Kept from one drawing to the next: a new key reader makes the list lay out every row again.
+    const getItemKey = useCallback((index: number) => list.messages[index]?.uid ?? index, [list]);
+    const estimateSize = useCallback((index: number) => estimatedRowHeight(list.messages, index), [list]);
+    const getScrollElement = useCallback(() => scroller.current, []);
     const virtualizer = useVirtualizer({
       count: messages.length,
-      getScrollElement: () => scroller.current,
-      estimateSize: (index) => estimatedRowHeight(list.messages, index),
-      getItemKey: (index) => list.messages[index]?.uid ?? index,
+      getScrollElement,
+      estimateSize,
+      getItemKey,
       // The rows start below the oldest day's label.
       scrollMargin: topLabelHeight,
       overscan,

@@ -106,4 +106,29 @@ function ChatRowView({ chat, token, dismissing, current = false, onOpen, onDelet
   );
 }
 
-export const ChatRow = memo(ChatRowView);
+/** Whether two records draw the same row: a list read again brings new records for the same rows. */
+export function sameRowRecord(a: Chats, b: Chats): boolean {
+  return (
+    a === b ||
+    (a.uid === b.uid &&
+      a.lastmessage === b.lastmessage &&
+      a.datetime?.getTime() === b.datetime?.getTime() &&
+      a.online === b.online &&
+      a.user.public_id === b.user.public_id &&
+      a.user.avaid === b.user.avaid &&
+      a.user.name === b.user.name &&
+      a.user.surname === b.user.surname)
+  );
+}
+
+/** Props compared one by one, the chat by what its row draws. */
+function sameRowProps(before: ChatRowProps, after: ChatRowProps): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)] as (keyof ChatRowProps)[]);
+  for (const key of keys) {
+    if (key === "chat" ? !sameRowRecord(before.chat, after.chat) : !Object.is(before[key], after[key]))
+      return false;
+  }
+  return true;
+}
+
+export const ChatRow = memo(ChatRowView, sameRowProps);
