@@ -40,6 +40,7 @@ const startSteps = [
   () => import("./start/toolkit"),
   () => import("./start/router"),
   () => import("./start/dates"),
+  () => import("./start/dateReading"),
   () => import("./start/models"),
   () => import("./start/services"),
   () => import("./start/appCore"),

@@ -1,4 +1,4 @@
-// The date library (formatting and reading dates), loaded and evaluated as a start step of its own,
-// before the models built on it.
-export { differenceInCalendarDays, format, isSameDay, isValid, parse, parseISO } from "date-fns";
+// The date library's writing of dates, loaded and evaluated as a start step of its own, before
+// its reading of dates and the models built on both.
+export { differenceInCalendarDays, format, isSameDay } from "date-fns";
 export { utc } from "@date-fns/utc";
