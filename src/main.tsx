@@ -39,6 +39,9 @@ const startSteps = [
   () => import("./start/toolkitParts"),
   () => import("./start/toolkit"),
   () => import("./start/router"),
+  () => import("./start/dates"),
+  () => import("./start/dateReading"),
+  () => import("./start/models"),
   () => import("./start/services"),
   () => import("./start/appCore"),
 ];
@@ -47,8 +50,8 @@ const startSteps = [
  * Loads the app in steps, each evaluated in a task of its own with a yield between them, so that no
  * single task of the start keeps a slow phone from painting or taking a tap for long: the toolkit's
  * runtime, its overlays, the other components no first screen shows, the rest with the toolkit's
- * React bindings, the router, the models and services, the platform with the controllers, then the
- * screens, which draw the app.
+ * React bindings, the router, the date library, the models, the services, the platform with the
+ * controllers, then the screens, which draw the app.
  */
 async function loadInSteps(): Promise<void> {
   for (const step of startSteps) {

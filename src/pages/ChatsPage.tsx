@@ -8,8 +8,7 @@ import {
   IonSpinner,
   IonToolbar,
 } from "@ionic/react";
-import { search as searchIcon } from "ionicons/icons";
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Suspense, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { useBloc, useBlocBuilder, useBlocListener, useLatest } from "../bloc/base/react";
 import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
@@ -30,7 +29,9 @@ import { assetPaths } from "../widgets/assets";
 import { ChatRow } from "../widgets/chats/ChatRow";
 import { isRowState, newestFirst, withRowState } from "../widgets/chats/chatRowUpdates";
 import { useRowsInView } from "../widgets/chats/rowsInView";
+import { SearchGlyph } from "../widgets/inlineGlyph";
 import { forgetWhenSignedOut } from "../widgets/sessionMemory";
+import { useDrawnInTurn } from "./drawnInTurn";
 import { useShownChat, useWideScreen } from "./wideLayout";
 import "./ChatsPage.css";
 import { HistorySearchPanel } from "./screens";
@@ -46,6 +47,8 @@ forgetWhenSignedOut(() => {
 
 /** Rows drawn before the list has measured its box: a phone's screenful. */
 const firstDrawnRows = 10;
+/** The rows of a list drawn at start that are drawn before the others, which follow one by one. */
+const firstRowsAlone = 2;
 
 /** How long a deleted row takes to fold away before the chat list is told. */
 const dismissMs = 300;
@@ -82,7 +85,9 @@ export function ChatsPage({ chat }: ChatsPageProps) {
               aria-label="Поиск по сообщениям"
               onClick={() => setSearching(true)}
             >
-              <IonIcon slot="icon-only" icon={searchIcon} aria-hidden="true" />
+              <IonIcon slot="icon-only" aria-hidden="true">
+                <SearchGlyph />
+              </IonIcon>
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -132,10 +137,15 @@ export function ChatsBodyWidget() {
   const block = useBloc(BlocChatsBloc);
   const nav = useBloc(BlocNavBloc);
   const search = useBloc(SearchUsersBloc);
-  const state = useBlocBuilder<BlocChatsState>(
+  const built = useBlocBuilder<BlocChatsState>(
     block,
     (_previous, next) => !(next instanceof NewChatState) && !isRowState(next),
   );
+  // The first list is drawn as a transition of its own, after the page around it (rendered in slices
+  // between which the browser paints and takes taps); a list already shown follows each state at once.
+  const deferred = useDeferredValue<BlocChatsState | null>(built, null);
+  const state =
+    built instanceof BlocChatsInitialState && !(deferred instanceof BlocChatsInitialState) ? deferred : built;
   // The rows follow some states themselves: the list drawn is the shown state's list with those
   // applied, as new records (the controller's records are never changed here).
   const [followed, setFollowed] = useState<{ of: BlocChatsState; chats: readonly Chats[] }>();
@@ -189,6 +199,12 @@ export function ChatsBodyWidget() {
     [block],
   );
 
+  const drawnRows = useDrawnInTurn(
+    state instanceof BlocChatsInitialState,
+    firstRowsAlone,
+    // past a screenful, the list draws only what comes into view anyway
+    state instanceof BlocChatsInitialState ? Math.min(state.chats.length, firstDrawnRows) : 0,
+  );
   const rows = useMemo(
     () =>
       state instanceof BlocChatsInitialState
@@ -202,6 +218,7 @@ export function ChatsBodyWidget() {
     shownScrollTop === 0 ? { startIndex: 0, endIndex: firstDrawnRows - 1 } : undefined,
   );
 
+  if (state === null) return null;
   if (!(state instanceof BlocChatsInitialState)) {
     return (
       <div className="chats-progress">
@@ -210,15 +227,17 @@ export function ChatsBodyWidget() {
     );
   }
   if (state.chats.length === 0) return <EmptyChats />;
+  // a list drawn first from its top shows its first rows in one task and one more in each next one
+  const drawn = drawnRows >= rows.length || shownScrollTop !== 0 ? rows : rows.slice(0, drawnRows);
   return (
     <Virtuoso
       className="chats-list"
       initialScrollTop={shownScrollTop}
       // the first rows are drawn with the list itself, before it has measured anything
-      initialItemCount={shownScrollTop === 0 ? Math.min(rows.length, firstDrawnRows) : 0}
+      initialItemCount={shownScrollTop === 0 ? Math.min(drawn.length, firstDrawnRows) : 0}
       scrollerRef={keepScrollTop}
       rangeChanged={rowsShown}
-      data={rows}
+      data={drawn}
       computeItemKey={(_index, chat) => chat.uid}
       itemContent={(_index, chat) => (
         <ChatRow

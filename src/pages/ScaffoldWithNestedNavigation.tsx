@@ -7,7 +7,6 @@ import {
   IonTabButton,
   IonTabs,
 } from "@ionic/react";
-import { chatbubbles, settings } from "ionicons/icons";
 import { Suspense, use, useEffect } from "react";
 import { Navigate, Route, useLocation } from "react-router-dom";
 import { useBloc } from "../bloc/base/react";
@@ -20,13 +19,13 @@ import { preloadInTurn } from "./lazyScreen";
 import { useOnScreenKeyboard } from "./onScreenKeyboard";
 import { AppPaths, isTabPath, useHandedOver } from "./pageNavigation";
 import { AboutPage, ChatsPage, SearchUsers, SettingScreen, tabScreens, UserEditProfile } from "./screens";
-import { personCardsIcon } from "./tabIcons";
+import { ChatBubblesGlyph, PersonCardsGlyph, SettingsGlyph } from "./tabIcons";
 
 /** The three tabs, in order. */
 const branches = [
-  { tab: "chats", href: AppPaths.chats, label: "Коврели", icon: chatbubbles },
-  { tab: "search_user", href: AppPaths.searchUser, label: "Собеседники", icon: personCardsIcon },
-  { tab: "settings", href: AppPaths.settings, label: "Настройки", icon: settings },
+  { tab: "chats", href: AppPaths.chats, label: "Коврели", Glyph: ChatBubblesGlyph },
+  { tab: "search_user", href: AppPaths.searchUser, label: "Собеседники", Glyph: PersonCardsGlyph },
+  { tab: "settings", href: AppPaths.settings, label: "Настройки", Glyph: SettingsGlyph },
 ] as const;
 
 function ChatsBranch() {
@@ -137,7 +136,10 @@ function Tabs() {
       >
         {branches.map((branch, index) => (
           <IonTabButton key={branch.tab} tab={branch.tab} href={branch.href} onClick={() => goBranch(index)}>
-            <IonIcon aria-hidden="true" icon={branch.icon} />
+            {/* an icon element with its glyph inside, which the tab button lays out with its label */}
+            <IonIcon aria-hidden="true">
+              <branch.Glyph />
+            </IonIcon>
             <IonLabel>{branch.label}</IonLabel>
           </IonTabButton>
         ))}

@@ -9,6 +9,7 @@ import { DetailAvatarScreen } from "./DetailAvatarScreen";
 import { NoAvatarWidget } from "./NoAvatarWidget";
 import { avatarPictureRequest, makeThrowawayKey } from "./pictures/pictureRequests";
 import { useHeaderedPicture } from "./pictures/useHeaderedPicture";
+import { whenIdle } from "./pictures/whenIdle";
 import { runSharedTransition } from "./sharedTransition";
 import "./widgets.css";
 
@@ -32,13 +33,18 @@ export function AvatarImage({ avatarId, publicId, token }: AvatarImageProps) {
   // Made once per view: a user without an avatar id is asked for afresh each time a view is made.
   const [blocKey] = useState(() => avatarId ?? makeThrowawayKey(throwawayKeyLength));
   const [pictureKey] = useState(() => makeThrowawayKey(throwawayKeyLength));
-  // The view's own controller: made when the view is shown, closed when it goes.
+  // The view's own controller: made once the view is drawn (in an idle task, not in the one that
+  // draws a whole list of avatars), closed when it goes.
   const [bloc, setBloc] = useState<UsersAvatarBloc>();
   useEffect(() => {
-    const made = new UsersAvatarBloc(blocKey);
-    setBloc(made);
+    let made: UsersAvatarBloc | undefined;
+    const cancel = whenIdle(() => {
+      made = new UsersAvatarBloc(blocKey);
+      setBloc(made);
+    });
     return () => {
-      made.close().catch(logFailure("avatar controller not closed"));
+      cancel();
+      made?.close().catch(logFailure("avatar controller not closed"));
     };
   }, [blocKey]);
 

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { loadPicture, type PictureRequest } from "./pictureLoader";
+import { whenIdle } from "./whenIdle";
 
 export type PictureStatus = "loading" | "loaded" | "failed";
 
@@ -21,7 +22,8 @@ function identityOf(request: PictureRequest): string {
 /**
  * Shows a picture that needs request headers: loads it through the shared loader (picture cache
  * first, one fetch per key however many views ask) and hands out an object URL, revoked when the
- * picture is replaced or the view goes away. `onFailure` runs once per failed request; nothing is
+ * picture is replaced or the view goes away. The picture is read in an idle task after the view is
+ * drawn, not in the task that draws it. `onFailure` runs once per failed request; nothing is
  * logged here.
  */
 export function useHeaderedPicture(
@@ -48,19 +50,23 @@ export function useHeaderedPicture(
     }
     let live = true;
     setStatus("loading");
-    void loadPicture(asked).then((result) => {
-      if (!live) return;
-      if (result.ok) {
-        setBlob(result.blob);
-        setStatus("loaded");
-      } else {
-        setBlob(undefined);
-        setStatus("failed");
-        failure.current?.();
-      }
+    // read once the views are drawn: the box the picture goes in is sized by the view already
+    const cancel = whenIdle(() => {
+      void loadPicture(asked).then((result) => {
+        if (!live) return;
+        if (result.ok) {
+          setBlob(result.blob);
+          setStatus("loaded");
+        } else {
+          setBlob(undefined);
+          setStatus("failed");
+          failure.current?.();
+        }
+      });
     });
     return () => {
       live = false;
+      cancel();
     };
   }, [identity]);
 
