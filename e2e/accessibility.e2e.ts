@@ -2,6 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { pngBytes } from "../src/platform/node/testPictures";
 import { WirePeer } from "../test/support/wirePeer";
+import { panelOpen, presenting, stillPage } from "./support/atRest";
 import { developmentChooser, expect, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
 import {
   chatRow,
@@ -40,6 +41,8 @@ const keptColours = [/^[^:]+: color-contrast \(serious\) at \.chat-row-last:/];
 
 /** Checks one screen; every screen is checked even when an earlier one fails. */
 async function checkScreen(page: Page, screen: string): Promise<void> {
+  // halfway through a fade the colours are not yet the screen's own
+  await stillPage(page);
   const findings = (await seriousFindings(page, screen)).filter(
     (finding) => !keptColours.some((kept) => kept.test(finding)),
   );
@@ -158,7 +161,9 @@ test("every screen passes axe without a serious or critical finding", async ({ p
     await expect(visiblePage(page).getByText("адрес пользователя:")).toBeVisible();
     await checkScreen(page, "settings");
 
-    await visiblePage(page).getByRole("button", { name: "Удалить аккаунт" }).click();
+    await presenting(page, "Alert", () =>
+      visiblePage(page).getByRole("button", { name: "Удалить аккаунт" }).click(),
+    );
     const question = page.getByRole("alertdialog");
     await expect(question).toBeVisible();
     await checkScreen(page, "delete-account alert");
@@ -183,19 +188,9 @@ test("every screen passes axe without a serious or critical finding", async ({ p
     await page.keyboard.press("Escape");
     await expect(page.locator("ion-modal.source-sheet-modal")).toHaveCount(0);
 
-    await editor.getByRole("button", { name: "сохранить" }).click();
-    const snack = page.locator("ion-toast").last();
-    await expect(snack).toBeVisible();
     // checked once it has come in: halfway through its fade its colours are not yet its own
-    await snack.evaluate(
-      (toast) =>
-        new Promise<void>((done) => {
-          const settled = () =>
-            toast.shadowRoot?.querySelector(".toast-wrapper")?.getAnimations().length === 0;
-          const wait = () => (settled() ? done() : requestAnimationFrame(wait));
-          wait();
-        }),
-    );
+    await presenting(page, "Toast", () => editor.getByRole("button", { name: "сохранить" }).click());
+    await expect(page.locator("ion-toast").last()).toBeVisible();
     await checkScreen(page, "snack bar");
   } finally {
     peer.close();
@@ -308,6 +303,8 @@ test("with less motion asked for, the panel and the pages come without a slide",
   const panel = conversation(page);
   await expect(panel).toHaveClass(/show-menu/);
   expect(await moving()).toBe(0);
+  // the panel takes keys once it has opened, slide or none
+  await panelOpen(panel);
   await page.keyboard.press("Escape");
   await expect(panel).not.toHaveClass(/show-menu/);
   await visiblePage(page).getByRole("button", { name: "Изменить профиль" }).click();
