@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
 import { WirePeer } from "../test/support/wirePeer";
+import { panelOpen } from "./support/atRest";
 import { expect, openUser, type SignedInUser, test, uniqueName } from "./support/fixtures";
 import {
   bubbles,
@@ -178,6 +179,8 @@ test.describe("a wide screen", () => {
       // a phone's back closes the panel; widened then, the right side is empty
       await a.page.setViewportSize(phone);
       await expect(input(a.page)).toHaveValue("пишу, пока окно меняется");
+      // the back is the panel's once it has opened over the list
+      await panelOpen(conversation(a.page));
       await a.page.goBack();
       await expect(conversation(a.page)).toBeHidden();
       await expect(chatsTab(a.page)).toBeVisible();

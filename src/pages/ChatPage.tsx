@@ -30,6 +30,7 @@ import { usePanelBack } from "./conversation/panelBack";
 import { ProfilePage } from "./conversation/peerProfile";
 import { useTypingNotices } from "./conversation/typingNotices";
 import "./ChatPage.css";
+import { storeHandOverEvent } from "../platform/web/sqlite/opfsDriver";
 
 export interface ChatPageProps {
   /** The conversation; its `user` is the peer. */
@@ -169,9 +170,12 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
     const onPageHide = () => session.flushDraft();
     document.addEventListener("visibilitychange", onVisibility);
     window.addEventListener("pagehide", onPageHide);
+    // another tab taking the store over reads the draft as it starts, before this page is gone
+    window.addEventListener(storeHandOverEvent, onPageHide);
     return () => {
       document.removeEventListener("visibilitychange", onVisibility);
       window.removeEventListener("pagehide", onPageHide);
+      window.removeEventListener(storeHandOverEvent, onPageHide);
     };
   }, [session, shown]);
 

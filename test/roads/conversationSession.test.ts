@@ -197,6 +197,23 @@ describe("the draft", () => {
       },
     );
   });
+
+  it("typed after a send's press but before the send arrives, is the draft kept", async () => {
+    const launch = await reader("Марина Цветаева");
+    const writer = await peer("Сергей Эфрон");
+    const chat = await conversationWith(ownId, writer.publicId);
+    const session = ConversationSession.open(launch.core.blocChatsBloc, chat);
+    await session.ready;
+    const message = session.textMessage("уходит");
+    if (message === undefined) throw new Error("no message could be made");
+    // the input empties at the press, the next text is typed, then the send comes a frame later
+    session.draftChanged("");
+    session.draftChanged("следующее");
+    session.send(message);
+    await session.close();
+    const preferences = await platform().preferences();
+    expect(preferences.getString(draftKey(ownId, chat.uid))).toBe("следующее");
+  });
 });
 
 describe("a peer whose account is gone", () => {

@@ -61,6 +61,8 @@ export class ConversationSession {
   #closed = false;
   /** The draft typed since the last write, while its write waits for the text to rest. */
   #draftWaiting: string | undefined;
+  /** The input's newest text as last told (the draft read at the start until then). */
+  #typed: string | undefined;
   #draftTimer: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(
@@ -186,7 +188,9 @@ export class ConversationSession {
   send(message: Message): void {
     if (this.#closed) return;
     this.bloc.add(new SendMessageEvent(message));
-    if (message.type === TypeMediaMessage.text) this.draftChanged("");
+    // A send may reach here a frame after its press: what was typed meanwhile is the new draft.
+    const typed = this.#typed ?? this.#start?.draft;
+    if (message.type === TypeMediaMessage.text && typed === message.message) this.draftChanged("");
     this.onSent?.();
   }
 
@@ -195,6 +199,7 @@ export class ConversationSession {
   /** The input's text changed; it is kept once it rests, and at once when the conversation goes. */
   draftChanged(text: string): void {
     if (this.#closed) return;
+    this.#typed = text;
     this.#draftWaiting = text;
     if (this.#draftTimer !== undefined) clearTimeout(this.#draftTimer);
     this.#draftTimer = setTimeout(() => this.flushDraft(), draftRestMs);

@@ -25,7 +25,16 @@ export interface OpfsDriverOptions {
   takeOver?: boolean;
   /** Called once another tab has taken the store over and this page has let it go. */
   whenTakenOver?: () => void;
+  /**
+   * Called as soon as another tab asks for the store, before this page lets it go: what the page
+   * keeps outside the store (a draft waiting for the text to rest) is written now, while the other
+   * tab still waits and has read nothing.
+   */
+  whenTakingOver?: () => void;
 }
+
+/** Sent on the window as another tab takes the store over, before this page gives it back. */
+export const storeHandOverEvent = "kovrel:store-hand-over";
 
 /**
  * SQLite files kept in the origin's private file system, run by a dedicated Worker. Fails with
@@ -38,6 +47,7 @@ export function createOpfsSqlDriver(options: OpfsDriverOptions = {}): SqlDriver 
       client = new StorageWorkerClient(
         new Worker(new URL("./sqliteWorker.ts", import.meta.url), { type: "module", name: "kovrel-store" }),
         options.whenTakenOver,
+        options.whenTakingOver,
       );
       // the first request, so that the lock is stolen by the opening behind it
       if (options.takeOver === true) {
@@ -81,7 +91,11 @@ export function opfsSqlDriver(): SqlDriver {
   if (pageDriver === undefined) {
     const takeOver = sessionStorage.getItem(takeOverKey) !== null;
     sessionStorage.removeItem(takeOverKey);
-    pageDriver = createOpfsSqlDriver({ takeOver, whenTakenOver: () => location.reload() });
+    pageDriver = createOpfsSqlDriver({
+      takeOver,
+      whenTakenOver: () => location.reload(),
+      whenTakingOver: () => window.dispatchEvent(new Event(storeHandOverEvent)),
+    });
   }
   return pageDriver;
 }
@@ -101,6 +115,7 @@ export class StorageWorkerClient {
   constructor(
     private readonly worker: Worker,
     private readonly whenTakenOver?: () => void,
+    private readonly whenTakingOver?: () => void,
   ) {
     worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
       if ("notice" in event.data) this.handOver();
@@ -144,6 +159,11 @@ export class StorageWorkerClient {
   private handOver(): void {
     if (this.handingOver) return;
     this.handingOver = true;
+    try {
+      this.whenTakingOver?.();
+    } catch (error) {
+      console.error("What the page keeps outside the store was not written before the hand-over", error);
+    }
     setTimeout(() => {
       if (this.broken !== undefined) return;
       const release = this.request("release", {});
