@@ -65,3 +65,36 @@ test("a signed-in user starts the app with the service gone and no network, and 
   await expect(cold.getByRole("button", { name: "Войти через Google" })).toHaveCount(0);
   expect(problems).toEqual([]);
 });
+
+test("started offline, a stored list longer than a few rows is drawn to a screenful", async ({
+  page,
+  context,
+  service,
+}) => {
+  await signIn(page, uniqueName("Глеб"));
+  const reader = { publicId: String(await signedInPublicId(page)), token: "", nick: "", profile: {} };
+  // all of them fit on a phone's screen
+  const writers = 6;
+  for (let i = 0; i < writers; i++) {
+    const writer = await signUp(service.url, { name: `Пишущий${"абвгде"[i]}` });
+    const live = await goLive(service.url, writer);
+    live.emit(Events.messagechat, outgoing(writer, reader, { text: `письмо ${i}` }));
+    await expect(
+      visiblePage(page)
+        .getByTestId("chat-row")
+        .filter({ hasText: `письмо ${i}` }),
+    ).toHaveCount(1);
+    live.close();
+  }
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await loadedFully(page);
+  await service.stop();
+  await context.setOffline(true);
+  await page.close();
+
+  // Nothing comes from the network to change the list: its rows are drawn all the same.
+  const cold = await context.newPage();
+  await cold.goto("/");
+  await expect(cold).toHaveURL(/\/chats$/);
+  await expect(visiblePage(cold).getByTestId("chat-row")).toHaveCount(writers);
+});

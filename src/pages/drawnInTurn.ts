@@ -10,12 +10,13 @@ import { startTransition, useEffect, useState } from "react";
 export function useDrawnInTurn(drawn: boolean, first: number, total: number): number {
   const [count, setCount] = useState(first);
   const done = count === Number.POSITIVE_INFINITY;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each row drawn asks for the next, so the effect follows `count`
   useEffect(() => {
     if (done || !drawn) return;
     const timer = setTimeout(() =>
       startTransition(() => setCount((shown) => (shown + 1 >= total ? Number.POSITIVE_INFINITY : shown + 1))),
     );
     return () => clearTimeout(timer);
-  }, [done, drawn, total]);
+  }, [count, done, drawn, total]);
   return count;
 }
