@@ -1,5 +1,6 @@
-import type { Page } from "@playwright/test";
+import type { Page, Request } from "@playwright/test";
 import { pngBytes } from "../src/platform/node/testPictures";
+import { searchUserAttempts } from "../src/services/server/users";
 import { avatarStatus, findByNick, registerPeer, uniqueNick } from "./profileService";
 import {
   expect,
@@ -205,8 +206,18 @@ test.describe("another user's profile from the conversation", () => {
 
     await loadedFully(page);
     await service.stop();
+    // The look-up tries a few times before the stored profile stands for the answer; until it gives
+    // up the screen shows the profile it had (the same), and its answer may still come once the
+    // service is back.
+    let failedLookUps = 0;
+    const countFailed = (request: Request) => {
+      if (request.url().endsWith("/searchuser")) failedLookUps += 1;
+    };
+    page.on("requestfailed", countFailed);
     await openProfile();
     await expect(profile.getByText(`адрес: ${peer.nick}`, { exact: true })).toBeVisible();
+    await expect.poll(() => failedLookUps).toBeGreaterThanOrEqual(searchUserAttempts);
+    page.off("requestfailed", countFailed);
     await closeProfile();
     await service.start();
 

@@ -18,7 +18,7 @@ import {
  * The one-user look-up hides a transient failure by asking again: three attempts in all, half a
  * second apart, each with its own time-out (at most about 25 s before the caller hears of it).
  */
-const searchUserAttempts = 3;
+export const searchUserAttempts = 3;
 const searchUserPauseMs = 500;
 
 /**
