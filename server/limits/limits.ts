@@ -64,6 +64,8 @@ export type Refused =
   | "requests of one address"
   | "registrations of one address"
   | "connection attempts of one address"
+  | "handshakes without a valid sign-in"
+  | "connections closed after refused handshakes"
   | "connections over the cap"
   | "messages over the held bound"
   | "connections that did not read"

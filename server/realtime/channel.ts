@@ -1,6 +1,6 @@
 import { type ClientEventName, Events, SocketHeaders } from "../../src/wire/events";
 import { tokenHolder } from "../credentials";
-import type { Limits } from "../limits/limits";
+import type { Limits, Refused } from "../limits/limits";
 import { roomToSend } from "../limits/sendBuffer";
 import type { Actor, EventOutcome, Messaging } from "../messaging";
 import type { Notifier } from "../notifier";
@@ -42,6 +42,17 @@ const REPLAY_LIMIT = 10_000;
 const MAX_QUEUED_EVENTS = 1_000;
 /** Held messages handed over between two looks at how much the connection still has to send. */
 const REPLAY_PACE = 32;
+/**
+ * Handshakes one Engine.IO connection may have refused before it is closed: a client whose token
+ * was refused asks for a new one over HTTP, it does not try again and again on the same connection.
+ */
+const MAX_REFUSED_HANDSHAKES = 3;
+
+/** What one Engine.IO connection has asked: its connect packets, and how many were refused. */
+interface HandshakeTally {
+  packets: number;
+  refused: number;
+}
 
 function textOf(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
@@ -125,12 +136,32 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     }
   };
 
+  // Every connect packet is a handshake, not only the one that opened the connection: the first is
+  // counted against the connection-attempt rate when the connection opens, every further one here.
+  const tallies = new WeakMap<object, HandshakeTally>();
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
-    const refuse = (reason: string) => {
-      log(`socket refused ${reason}`);
-      next(new Error("unauthorized"));
+    const tally = tallies.get(socket.conn) ?? { packets: 0, refused: 0 };
+    tallies.set(socket.conn, tally);
+    tally.packets++;
+    // Refusals are counted in the summary line: one line each would let a client fill the log.
+    const refuseWith = (kind: Refused | undefined, message: string) => {
+      if (kind !== undefined) limits.count(kind);
+      next(new Error(message));
+      tally.refused++;
+      if (tally.refused === MAX_REFUSED_HANDSHAKES) {
+        limits.count("connections closed after refused handshakes");
+        // Once the refusal just made has gone out, so the client learns why.
+        setImmediate(() => socket.conn.close());
+      }
     };
+    const refuse = (_reason: "token" | "public id" | "revoked") =>
+      refuseWith("handshakes without a valid sign-in", "unauthorized");
+    if (tally.packets > 1 && !limits.connection(limits.clientAddress(socket.request))) {
+      // Counted by the rate itself.
+      refuseWith(undefined, "too many connection attempts");
+      return;
+    }
     tokenHolder(context, handshakeToken(auth, socket.handshake.headers))
       .then(async (holder) => {
         if (!holder) return refuse("token");
