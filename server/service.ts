@@ -6,6 +6,7 @@ import { CLIENT_HEADERS, createHttpApp, serveEndpoints } from "./http/app";
 import { healthRoutes, type ReadinessCheck } from "./http/health";
 import { allowSocketRequest, checkHost, hostAccepter } from "./http/hostCheck";
 import { newPublicId } from "./ids";
+import { guardConnections } from "./limits/connectionGuard";
 import { Limits } from "./limits/limits";
 import { watchSendBuffers } from "./limits/sendBuffer";
 import { Messaging } from "./messaging";
@@ -141,7 +142,19 @@ export async function startService(options: StartOptions): Promise<RunningServic
       trustProxy: settings.trustProxy,
       log,
     });
-    stopLimits = () => limits.close();
+    const stopGuard = guardConnections(app.server, {
+      headersTimeoutMs: settings.headersTimeoutMs,
+      idleTimeoutMs: settings.idleTimeoutMs,
+      minBodyBytesPerSecond: settings.minBodyBytesPerSecond,
+      bodyRateWindowMs: settings.bodyRateWindowMs,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      addressOf: (socket) => limits.connectionAddress(socket),
+      refused: (what) => limits.count(what),
+    });
+    stopLimits = () => {
+      stopGuard();
+      limits.close();
+    };
     const io = createIo(
       app.server,
       settings.corsOrigin,

@@ -67,6 +67,16 @@ export interface ServiceSettings {
   maxSendBufferBytes: number;
   /** Most messages of one user held undelivered for others; past it its new messages are refused. */
   maxHeldMessages: number;
+  /** Longest wait for a request's headers, in milliseconds. */
+  headersTimeoutMs: number;
+  /** Longest a kept-alive connection may sit idle between requests, in milliseconds. */
+  idleTimeoutMs: number;
+  /** Fewest body bytes per second a request must send, over each window of `bodyRateWindowMs`. */
+  minBodyBytesPerSecond: number;
+  /** The window over which a body's rate is measured, in milliseconds. */
+  bodyRateWindowMs: number;
+  /** Most TCP connections one address may hold open at once (exempt addresses and trusted proxies aside). */
+  maxConnectionsPerAddress: number;
 }
 
 export type SignInMode = "proven" | "open";
@@ -89,6 +99,11 @@ export const DEFAULT_SETTINGS = {
   trustProxy: [] as readonly string[],
   maxSendBufferBytes: 4 * 1024 * 1024,
   maxHeldMessages: 2000,
+  headersTimeoutMs: 20_000,
+  idleTimeoutMs: 10_000,
+  minBodyBytesPerSecond: 512,
+  bodyRateWindowMs: 30_000,
+  maxConnectionsPerAddress: 256,
 } as const;
 
 /** Addresses that only this machine reaches. */
@@ -242,6 +257,11 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   const maxSockets = nonEmpty(env.MAX_SOCKETS_PER_USER);
   const maxSendBuffer = nonEmpty(env.MAX_SEND_BUFFER_BYTES);
   const maxHeld = nonEmpty(env.MAX_HELD_MESSAGES);
+  const headersTimeout = nonEmpty(env.HEADERS_TIMEOUT);
+  const idleTimeout = nonEmpty(env.IDLE_TIMEOUT);
+  const minBodyRate = nonEmpty(env.MIN_BODY_RATE);
+  const bodyRateWindow = nonEmpty(env.BODY_RATE_WINDOW);
+  const maxConnections = nonEmpty(env.MAX_CONNECTIONS_PER_ADDRESS);
   const secret = env.TOKEN_SECRET === undefined || env.TOKEN_SECRET === "" ? undefined : env.TOKEN_SECRET;
   return {
     host: nonEmpty(env.HOST) ?? DEFAULT_SETTINGS.host,
@@ -286,5 +306,25 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       maxHeld === undefined
         ? DEFAULT_SETTINGS.maxHeldMessages
         : parseInteger(maxHeld, "MAX_HELD_MESSAGES", 1, Number.MAX_SAFE_INTEGER),
+    headersTimeoutMs:
+      headersTimeout === undefined
+        ? DEFAULT_SETTINGS.headersTimeoutMs
+        : parseDuration(headersTimeout, "HEADERS_TIMEOUT") * 1000,
+    idleTimeoutMs:
+      idleTimeout === undefined
+        ? DEFAULT_SETTINGS.idleTimeoutMs
+        : parseDuration(idleTimeout, "IDLE_TIMEOUT") * 1000,
+    minBodyBytesPerSecond:
+      minBodyRate === undefined
+        ? DEFAULT_SETTINGS.minBodyBytesPerSecond
+        : parseInteger(minBodyRate, "MIN_BODY_RATE", 1, 1024 * 1024),
+    bodyRateWindowMs:
+      bodyRateWindow === undefined
+        ? DEFAULT_SETTINGS.bodyRateWindowMs
+        : parseDuration(bodyRateWindow, "BODY_RATE_WINDOW") * 1000,
+    maxConnectionsPerAddress:
+      maxConnections === undefined
+        ? DEFAULT_SETTINGS.maxConnectionsPerAddress
+        : parseInteger(maxConnections, "MAX_CONNECTIONS_PER_ADDRESS", 1, 1_000_000),
   };
 }

@@ -66,6 +66,8 @@ export type Refused =
   | "connection attempts of one address"
   | "handshakes without a valid sign-in"
   | "connections closed after refused handshakes"
+  | "connections over the per-address bound"
+  | "bodies sent too slowly"
   | "connections over the cap"
   | "messages over the held bound"
   | "connections that did not read"
@@ -158,6 +160,17 @@ export class Limits {
         },
       ],
     };
+  }
+
+  /**
+   * The address an open TCP connection is counted under for the per-address bound: none for an
+   * exempt address, nor for a trusted proxy, which carries many clients.
+   */
+  connectionAddress(socket: { remoteAddress?: string | undefined }): string | undefined {
+    const remote = socket.remoteAddress;
+    if (remote === undefined) return undefined;
+    const address = addressKey(remote);
+    return this.#exempt.has(address) || this.#trust(remote, 0) ? undefined : address;
   }
 
   /** Whether one more HTTP request from this address may be served. */

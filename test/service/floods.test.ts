@@ -1,8 +1,10 @@
+import { request } from "node:http";
+import { connect, type Socket as NetSocket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { DEFAULT_RATES } from "../../server/limits/limits";
 import { waitFor } from "../support/waitFor";
-import { signUp, startTestService, type TestService } from "./harness";
+import { call, filePart, randomUid, signUp, startTestService, type TestService } from "./harness";
 
 const started: TestService[] = [];
 
@@ -102,5 +104,98 @@ describe("handshakes over one connection", () => {
     other.connect({ authorization: account.publicId, token: account.token });
     await waitFor(() => other.frames.find((frame) => frame.startsWith("40")), { what: "a connection" });
     other.close();
+  });
+});
+
+/** A raw TCP connection from a given loopback address to the service. */
+function tcpFrom(url: string, localAddress: string): Promise<NetSocket> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port: Number(port), localAddress }, () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+function closedSocket(socket: NetSocket): Promise<void> {
+  return new Promise((resolve) => {
+    if (socket.destroyed) resolve();
+    else socket.once("close", () => resolve());
+  });
+}
+
+describe("slow requests", () => {
+  it("cuts a body that comes slower than the minimum rate, and serves a bystander", async () => {
+    const service = await start({ minBodyBytesPerSecond: 1024, bodyRateWindowMs: 200 });
+    const slow = await tcpFrom(service.url, "127.0.0.2");
+    slow.on("error", () => undefined);
+    slow.write(
+      `POST /login HTTP/1.1\r\nHost: ${new URL(service.url).host}\r\nContent-Type: application/json\r\n`,
+    );
+    slow.write("Content-Length: 60000\r\n\r\n{");
+    await closedSocket(slow);
+    expect((await call(service.url, "healthz", { method: "GET" })).status).toBe(200);
+    await service.service.close();
+    expect(service.lines.join("\n")).toMatch(/limits refused .*bodies sent too slowly/);
+  });
+
+  it("lets a body that keeps coming above the minimum finish, however long it takes", async () => {
+    const service = await start({ minBodyBytesPerSecond: 1024, bodyRateWindowMs: 200 });
+    const account = await signUp(service.url);
+    const uid = randomUid();
+    const form = filePart(new Uint8Array(64 * 1024).fill(7), `${uid}.bin`);
+    const encoded = new Response(form);
+    const type = encoded.headers.get("content-type") ?? "";
+    const body = new Uint8Array(await encoded.arrayBuffer());
+    // Far above the minimum, and spread over several of its windows.
+    const status = await new Promise<number>((resolve, reject) => {
+      const sent = request(
+        `${service.url}/upload`,
+        {
+          method: "POST",
+          headers: { "x-access-tokens": account.token, "content-type": type, "content-length": body.length },
+        },
+        (answer) => {
+          answer.resume();
+          resolve(answer.statusCode ?? 0);
+        },
+      );
+      sent.on("error", reject);
+      let at = 0;
+      const next = () => {
+        if (at >= body.length) {
+          sent.end();
+          return;
+        }
+        sent.write(body.slice(at, at + 4096));
+        at += 4096;
+        setTimeout(next, 40);
+      };
+      next();
+    });
+    expect(status).toBe(200);
+  });
+
+  it("bounds the connections one address holds open, slow ones included, and serves other addresses", async () => {
+    const service = await start({ maxConnectionsPerAddress: 4 });
+    const held: NetSocket[] = [];
+    for (let i = 0; i < 4; i++) held.push(await tcpFrom(service.url, "127.0.0.2"));
+    // Headers begun and never finished: each holds its connection.
+    for (const socket of held) socket.write("POST /login HTTP/1.1\r\n");
+    const fifth = await tcpFrom(service.url, "127.0.0.2");
+    await closedSocket(fifth);
+    expect(held.every((socket) => !socket.destroyed)).toBe(true);
+    const bystander = await tcpFrom(service.url, "127.0.0.3");
+    bystander.write(
+      `GET /healthz HTTP/1.1\r\nHost: ${new URL(service.url).host}\r\nConnection: close\r\n\r\n`,
+    );
+    const answer = await new Promise<string>((resolve) => {
+      let text = "";
+      bystander.on("data", (data) => {
+        text += String(data);
+      });
+      bystander.once("close", () => resolve(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
+    for (const socket of held) socket.destroy();
   });
 });
