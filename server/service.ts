@@ -10,6 +10,7 @@ import { guardConnections } from "./limits/connectionGuard";
 import { Limits } from "./limits/limits";
 import { watchSendBuffers } from "./limits/sendBuffer";
 import { Messaging } from "./messaging";
+import { SUPPORT_NAME } from "./nick";
 import { serveChannel } from "./realtime/channel";
 import { createIo, ioNotifier } from "./realtime/io";
 import { localPresenceLedger } from "./realtime/presenceLedger";
@@ -56,7 +57,7 @@ function defaultLog(line: string): void {
 async function ensureSupportUser(store: Store, nick: string, log: (line: string) => void): Promise<void> {
   if (await store.userByNick(nick)) return;
   const made = await store.createUser(
-    { publicId: newPublicId(), name: "Поддержка", surname: "", nick, appleid: "", utc: 0 },
+    { publicId: newPublicId(), name: SUPPORT_NAME, surname: "", nick, appleid: "", utc: 0 },
     Date.now(),
   );
   // Another user took a look-alike of the support's nick first: the support button finds nobody.

@@ -4,7 +4,13 @@ import { UserInfo } from "../../src/models/userInfo";
 import { type BodyOf, deviceCredentialField, RouteHeaders, routePath } from "../../src/wire/routes";
 import { newCredential, presentedCredentialHash } from "../credentials";
 import { newPublicId } from "../ids";
-import { checkNick, type NickCheck, withoutBidiControls } from "../nick";
+import {
+  checkNick,
+  cleanName,
+  INVISIBLE_CHARACTERS_TEXT,
+  looksLikeSupportName,
+  type NickCheck,
+} from "../nick";
 import { userJson } from "../records";
 import { actsForItself, caller, callerCredential, empty, type HttpContext, header } from "./context";
 
@@ -34,7 +40,20 @@ function refuseNick(
   status: number,
 ): FastifyReply {
   context.log(`nick refused: ${refusal.problem}`);
+  if (refusal.problem === "invisible-characters") {
+    return reply.code(400).type("text/plain; charset=utf-8").send(INVISIBLE_CHARACTERS_TEXT);
+  }
   return empty(reply, status);
+}
+
+/**
+ * A name or surname as registration keeps it. The support contact's name is left to it: an account
+ * that gives it (or a look-alike) is made with that part empty rather than refused, since a refused
+ * registration reads on the client as a lost connection.
+ */
+function registeredName(given: string): string {
+  const name = cleanName(given);
+  return looksLikeSupportName(name) ? "" : name;
 }
 
 const LOGIN = /^Bearer public_id=([A-Za-z0-9]{1,64})$/;
@@ -77,8 +96,8 @@ export function openAccountRoutes(app: FastifyInstance, context: HttpContext): v
         (await context.store.createUser(
           {
             publicId: newPublicId(),
-            name: withoutBidiControls(profile.name),
-            surname: withoutBidiControls(profile.surname),
+            name: registeredName(profile.name),
+            surname: registeredName(profile.surname),
             nick: nick.nick,
             appleid: profile.appleid,
             utc: request.body.utc ?? 0,

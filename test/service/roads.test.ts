@@ -119,16 +119,17 @@ describe("registration and sign-in", () => {
     expect(reg.status).toBe(status);
   });
 
-  it("removes the marks that reorder text from the name, the surname and the nick", async () => {
-    const reg = await call(t.url, "reg", {
-      body: {
-        appleid: `bidi-${Math.random()}`,
-        utc: 0,
-        name: "\u202Eанна\u202C",
-        surname: "\u2067Смирнова\u2069\u200F",
-        nick: "@\u202Ebidi_nick\u061C",
-      },
-    });
+  it("removes the marks that reorder text from the name and the surname, and refuses a nick holding one", async () => {
+    const body = {
+      appleid: `bidi-${Math.random()}`,
+      utc: 0,
+      name: "\u202Eанна\u202C",
+      surname: "\u2067Смирнова\u2069\u200F",
+      nick: "@\u202Ebidi_nick\u061C",
+    };
+    const refused = await call(t.url, "reg", { body });
+    expect([refused.status, refused.text]).toEqual([400, "недопустимые символы"]);
+    const reg = await call(t.url, "reg", { body: { ...body, nick: "@bidi_nick" } });
     expect(reg.status).toBe(200);
     expect(userInfoFromJson(reg.text)).toMatchObject({
       name: "анна",
