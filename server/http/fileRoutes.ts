@@ -9,6 +9,9 @@ import { actsForItself, caller, empty, type HttpContext, header } from "./contex
 const AVATAR_ID = /^[A-Za-z]{1,64}$/;
 const ATTACHMENT_NAME = /^([A-Za-z]{1,64})(?:\.([A-Za-z0-9]{1,16}))?$/;
 
+/** The multipart reader's code for a file past its size limit. */
+const FILE_TOO_LARGE = "FST_REQ_FILE_TOO_LARGE";
+
 type Upload = { file: WrittenFile; clientName: string } | { status: number };
 
 /**
@@ -25,6 +28,10 @@ async function receiveFile(request: FastifyRequest, context: HttpContext): Promi
     if (typeof error === "object" && error !== null && "syscall" in error) throw error;
     const status =
       typeof error === "object" && error !== null && "statusCode" in error ? error.statusCode : undefined;
+    // Only a file over the size limit is too large; a field or a part too many is a wrong shape.
+    const tooLarge =
+      typeof error === "object" && error !== null && "code" in error && error.code === FILE_TOO_LARGE;
+    if (status === 413 && !tooLarge) return { status: 400 };
     return { status: typeof status === "number" && status >= 400 && status < 500 ? status : 400 };
   }
 }

@@ -68,6 +68,7 @@ export type Refused =
   | "connections closed after refused handshakes"
   | "connections over the per-address bound"
   | "bodies sent too slowly"
+  | "requests without a valid token"
   | "connections over the cap"
   | "messages over the held bound"
   | "connections that did not read"

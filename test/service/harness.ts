@@ -50,6 +50,7 @@ export interface Answer {
   text: string;
   bytes: Uint8Array;
   contentType: string | null;
+  headers: Headers;
   json(): unknown;
 }
 
@@ -81,6 +82,7 @@ export async function call(url: string, path: string, request: Call = {}): Promi
     text,
     bytes,
     contentType: response.headers.get("content-type"),
+    headers: response.headers,
     json: () => JSON.parse(text) as unknown,
   };
 }

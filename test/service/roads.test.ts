@@ -181,14 +181,33 @@ describe("finding users", () => {
     expect(usersFromJson(answer.text)).toMatchObject([{ nick: "@kovrel77", name: "Поддержка" }]);
   });
 
-  it("looks up a user with its live connection while it is online, and answers null for nobody", async () => {
+  it("looks up a user with a mark while it is online to a partner, nothing to a stranger, and null for nobody", async () => {
     const other = await signUp(t.url);
     const lookUp = () => call(t.url, "searchuser", { token: me.token, body: { public_id: other.publicId } });
     expect(userInfoFromJson((await lookUp()).text).sid).toBeUndefined();
     const live = await goLive(t.url, other);
+    // A stranger learns nothing of when another user is connected.
+    expect(userInfoFromJson((await lookUp()).text)).toMatchObject({
+      public_id: other.publicId,
+      sid: undefined,
+    });
+    const mine = await goLive(t.url, me);
+    for (const [from, to, connection] of [
+      [me, other, mine],
+      [other, me, live],
+    ] as const) {
+      const message = outgoing(from, to);
+      connection.emit(Events.messagechat, message);
+      await connection.next(
+        Events.updatestatusmessage,
+        (notice) => (notice as { uid: string }).uid === message.uid,
+      );
+    }
     const online = userInfoFromJson((await lookUp()).text);
     expect(online).toMatchObject({ public_id: other.publicId, appleid: "" });
-    expect(online.sid).toBe(live.socket.id);
+    // A mark that says "connected", never the connection's id.
+    expect(online.sid).toBe("1");
+    mine.close();
     live.close();
     await expect.poll(async () => userInfoFromJson((await lookUp()).text).sid).toBeUndefined();
 
@@ -260,7 +279,7 @@ describe("a message from A to B", () => {
     const [chat, ...others] = await chats();
     expect(others).toEqual([]);
     expect(chat).toMatchObject({ uid: convert2(a.publicId, b.publicId), lastmessage: "Первое\nсообщение" });
-    expect(chat?.user).toMatchObject({ public_id: a.publicId, nick: a.nick, sid: liveA.socket.id });
+    expect(chat?.user).toMatchObject({ public_id: a.publicId, nick: a.nick, sid: "1" });
 
     const ack = await call(t.url, "chats", {
       method: "DELETE",

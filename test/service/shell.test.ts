@@ -65,6 +65,11 @@ describe("settings", () => {
         TRUST_PROXY: "10.0.0.0/8, 127.0.0.1",
         MAX_SEND_BUFFER_BYTES: "100000",
         MAX_HELD_MESSAGES: "50",
+        HEADERS_TIMEOUT: "5s",
+        IDLE_TIMEOUT: "2s",
+        MIN_BODY_RATE: "100",
+        BODY_RATE_WINDOW: "1m",
+        MAX_CONNECTIONS_PER_ADDRESS: "16",
       }),
     ).toEqual({
       host: "::1",
@@ -95,6 +100,11 @@ describe("settings", () => {
       trustProxy: ["10.0.0.0/8", "127.0.0.1"],
       maxSendBufferBytes: 100000,
       maxHeldMessages: 50,
+      headersTimeoutMs: 5000,
+      idleTimeoutMs: 2000,
+      minBodyBytesPerSecond: 100,
+      bodyRateWindowMs: 60000,
+      maxConnectionsPerAddress: 16,
     });
   });
 
@@ -114,6 +124,8 @@ describe("settings", () => {
     { RATE_SOCKET_EVENTS: "10/d" },
     { MAX_SEND_BUFFER_BYTES: "1024" },
     { MAX_HELD_MESSAGES: "none" },
+    { MIN_BODY_RATE: "slow" },
+    { MAX_CONNECTIONS_PER_ADDRESS: "many" },
   ])("refuses %o without repeating the value", (env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     try {
