@@ -48,6 +48,9 @@ const REPLAY_PACE = 32;
  */
 const MAX_REFUSED_HANDSHAKES = 3;
 
+/** Longest delay a timer takes (a token may live longer: it is waited for in steps). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** What one Engine.IO connection has asked: its connect packets, and how many were refused. */
 interface HandshakeTally {
   packets: number;
@@ -303,7 +306,22 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
       });
     });
 
+    // A connection lives no longer than its token: at expiry it is closed, and the client signs in
+    // again with its device credential.
+    let expiry: NodeJS.Timeout | undefined;
+    const closeAtExpiry = (): void => {
+      const left = expiresAt * 1000 - Date.now();
+      if (left <= 0) {
+        log(`socket ${socket.id} token expired`);
+        socket.disconnect(true);
+        return;
+      }
+      expiry = setTimeout(closeAtExpiry, Math.min(left, MAX_TIMER_MS));
+    };
+    closeAtExpiry();
+
     socket.on("disconnect", (reason) => {
+      clearTimeout(expiry);
       limits.forgetSocket(socket.id);
       releases.get(socket.id)?.();
       log(

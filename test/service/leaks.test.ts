@@ -4,6 +4,7 @@ import {
   type Account,
   call,
   filePart,
+  goLive,
   randomUid,
   signUp,
   startTestService,
@@ -103,6 +104,21 @@ describe("what answers give away", () => {
       for (let i = 0; i < 5; i++) await call(service.url, "check", { token: `guess-${i}` });
       await service.service.close();
       expect(service.lines.join("\n")).toMatch(/limits refused .*5 requests without a valid token/);
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
+describe("a live connection", () => {
+  it("is closed when its token expires, without sending anything", async () => {
+    const service = await startTestService({ tokenTtlSeconds: 2 });
+    try {
+      const account = await signUp(service.url);
+      const connection = await goLive(service.url, account);
+      const reason = await new Promise<string>((resolve) => connection.socket.once("disconnect", resolve));
+      expect(reason).toBe("io server disconnect");
+      expect(service.lines.some((line) => line.endsWith("token expired"))).toBe(true);
     } finally {
       await service.stop();
     }
