@@ -50,6 +50,9 @@ async function startService(): Promise<Service> {
     if (/^(DATABASE_URL|REDIS_URL|FILES_DIR|TOKEN_SECRET|MAX_|RATE_|TRUST_PROXY)/.test(name))
       delete env[name];
   }
+  // The bystanders come from the machine itself, as the test harness does; the attacks that the
+  // per-address limits are for come from other loopback addresses.
+  env.RATE_LIMIT_EXEMPT = "127.0.0.1,::1";
   const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
     env,
     stdio: ["ignore", "pipe", "pipe"],

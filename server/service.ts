@@ -89,6 +89,19 @@ function signInLine(settings: ServiceSettings): string {
   return `sign-in: ${registration}; ${login}`;
 }
 
+/** Whose forwarded addresses the limits believe, said once at start. */
+function proxyLine(settings: ServiceSettings): string {
+  const exempt =
+    settings.rateLimitExempt.length === 0
+      ? "no address is exempt from the per-address limits"
+      : `exempt from the per-address limits: ${settings.rateLimitExempt.join(", ")}`;
+  const proxies =
+    settings.trustProxy.length === 0
+      ? "no proxy is trusted (TRUST_PROXY is not set): behind a proxy every user would count as its one address"
+      : `X-Forwarded-For is taken from ${settings.trustProxy.join(", ")}`;
+  return `proxies: ${proxies}; ${exempt}`;
+}
+
 export async function startService(options: StartOptions): Promise<RunningService> {
   const settings: ServiceSettings = { ...DEFAULT_SETTINGS, ...options };
   const log = options.log ?? defaultLog;
@@ -206,6 +219,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       presence: bus?.presence ?? localPresenceLedger(),
     });
     log(signInLine(settings));
+    log(proxyLine(settings));
 
     await app.listen({ host: settings.host, port: settings.port });
     const { port } = app.server.address() as AddressInfo;

@@ -38,11 +38,16 @@ export const DEFAULT_RATES: RateLimits = {
 };
 
 /**
- * Addresses the per-address limits do not apply to: the machine itself. A developer's own client,
- * the test harness and a proxy on the same host (whose forwarded address is not trusted) all come
- * from there; the per-connection and per-user limits hold for them all the same.
+ * Addresses the per-address limits do not apply to: none. Exempting the machine itself would
+ * exempt every user of a proxy on the same host whose forwarded address is not trusted.
  */
-export const DEFAULT_EXEMPT: readonly string[] = ["127.0.0.1", "::1"];
+export const DEFAULT_EXEMPT: readonly string[] = [];
+
+/**
+ * The machine itself, which test harnesses and benches exempt: they run many clients from there,
+ * as no deployment does.
+ */
+export const LOOPBACK_EXEMPT: readonly string[] = ["127.0.0.1", "::1"];
 
 const UNITS: Readonly<Record<string, number>> = { s: 1, m: 60, h: 3600 };
 
@@ -118,6 +123,7 @@ export class Limits {
   readonly #refused = new Map<Refused, number>();
   readonly #log: (line: string) => void;
   readonly #timer: NodeJS.Timeout;
+  #untrustedProxySaid = false;
 
   constructor(options: LimitOptions) {
     this.#rates = options.rates;
@@ -130,6 +136,18 @@ export class Limits {
 
   /** The client's address: the connection's, or the one a trusted proxy forwarded. */
   clientAddress(request: IncomingMessage): string {
+    const remote = request.socket.remoteAddress ?? "";
+    if (
+      !this.#untrustedProxySaid &&
+      request.headers["x-forwarded-for"] !== undefined &&
+      !this.#trust(remote, 0)
+    ) {
+      // Said once: behind such a proxy every user counts as the proxy's one address.
+      this.#untrustedProxySaid = true;
+      this.#log(
+        "requests arrive through a proxy that TRUST_PROXY does not name: its users all count as one address for the rate limits; name the proxy in TRUST_PROXY (see deploy/README.md)",
+      );
+    }
     return addressKey(proxyAddr(request, this.#trust));
   }
 
