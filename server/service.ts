@@ -22,6 +22,7 @@ import { openPostgresStore } from "./storage/postgresStore";
 import { openSqliteStore } from "./storage/sqliteStore";
 import type { Store } from "./storage/store";
 import { openThreadStore } from "./storage/threadStore";
+import { sweepUnclaimedUploads } from "./storage/unclaimedSweep";
 import { TokenIssuer } from "./tokens";
 
 /** How long a stop waits for the requests under way before it cuts their connections. */
@@ -136,6 +137,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   let bus: Bus | undefined;
   let stopWatching = (): void => undefined;
   let stopLimits = (): void => undefined;
+  let stopSweep = async (): Promise<void> => undefined;
   try {
     await ensureSupportUser(store, settings.supportNick, log);
     if (settings.redisUrl !== undefined) bus = await connectBus(settings.redisUrl, log);
@@ -195,6 +197,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
         notifier,
         maxUploadBytes: settings.maxUploadBytes,
         maxUserBytes: settings.maxUserBytes,
+        maxUnclaimedUploads: settings.maxUnclaimedUploads,
+        countRefusal: (what) => limits.count(what),
         log,
       },
       {
@@ -205,6 +209,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
         limits,
       },
     );
+    stopSweep = sweepUnclaimedUploads(store, files, settings.unclaimedUploadTtlSeconds * 1000, log);
     const channel = serveChannel(io, {
       store,
       tokens,
@@ -243,6 +248,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
             clearTimeout(cut);
           }
           stopWatching();
+          await stopSweep();
           await channel.drain();
           stopLimits();
           await store.close();
@@ -253,6 +259,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     };
   } catch (error) {
     stopWatching();
+    await stopSweep();
     stopLimits();
     await store.close();
     await bus?.close();

@@ -77,6 +77,10 @@ export interface ServiceSettings {
   bodyRateWindowMs: number;
   /** Most TCP connections one address may hold open at once (exempt addresses and trusted proxies aside). */
   maxConnectionsPerAddress: number;
+  /** Most uploads of one user that no message has claimed yet; past it an upload is refused (429). */
+  maxUnclaimedUploads: number;
+  /** How long an upload may wait for its message before it is removed, in seconds. */
+  unclaimedUploadTtlSeconds: number;
 }
 
 export type SignInMode = "proven" | "open";
@@ -104,6 +108,8 @@ export const DEFAULT_SETTINGS = {
   minBodyBytesPerSecond: 512,
   bodyRateWindowMs: 30_000,
   maxConnectionsPerAddress: 256,
+  maxUnclaimedUploads: 200,
+  unclaimedUploadTtlSeconds: 24 * 60 * 60,
 } as const;
 
 /** Addresses that only this machine reaches. */
@@ -262,6 +268,8 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   const minBodyRate = nonEmpty(env.MIN_BODY_RATE);
   const bodyRateWindow = nonEmpty(env.BODY_RATE_WINDOW);
   const maxConnections = nonEmpty(env.MAX_CONNECTIONS_PER_ADDRESS);
+  const maxUnclaimed = nonEmpty(env.MAX_UNCLAIMED_UPLOADS);
+  const unclaimedTtl = nonEmpty(env.UNCLAIMED_UPLOAD_TTL);
   const secret = env.TOKEN_SECRET === undefined || env.TOKEN_SECRET === "" ? undefined : env.TOKEN_SECRET;
   return {
     host: nonEmpty(env.HOST) ?? DEFAULT_SETTINGS.host,
@@ -326,5 +334,13 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       maxConnections === undefined
         ? DEFAULT_SETTINGS.maxConnectionsPerAddress
         : parseInteger(maxConnections, "MAX_CONNECTIONS_PER_ADDRESS", 1, 1_000_000),
+    maxUnclaimedUploads:
+      maxUnclaimed === undefined
+        ? DEFAULT_SETTINGS.maxUnclaimedUploads
+        : parseInteger(maxUnclaimed, "MAX_UNCLAIMED_UPLOADS", 1, 1_000_000),
+    unclaimedUploadTtlSeconds:
+      unclaimedTtl === undefined
+        ? DEFAULT_SETTINGS.unclaimedUploadTtlSeconds
+        : parseDuration(unclaimedTtl, "UNCLAIMED_UPLOAD_TTL"),
   };
 }

@@ -116,8 +116,21 @@ export function fileRoutes(app: FastifyInstance, context: HttpContext): void {
       await context.files.remove([upload.file.name]);
       return empty(reply, status);
     }
+    const earlier = await context.store.attachment(user.id, uid);
+    // Files no message has claimed yet are bounded by count too: each costs a row and a file
+    // whatever its size. A refusal the client tries again once its messages went out.
+    if (
+      earlier === undefined &&
+      existing === undefined &&
+      (await context.store.unclaimedAttachments(user.id, context.maxUnclaimedUploads)) >=
+        context.maxUnclaimedUploads
+    ) {
+      await context.files.remove([upload.file.name]);
+      context.countRefusal?.("uploads over the unclaimed bound");
+      return empty(reply, 429);
+    }
     // What one user may keep on the service is bounded: past it, an upload is refused as too large.
-    const replacing = (await context.store.attachment(user.id, uid))?.size ?? 0;
+    const replacing = earlier?.size ?? 0;
     if (
       (await context.store.attachmentBytes(user.id)) - replacing + upload.file.size >
       context.maxUserBytes

@@ -74,6 +74,7 @@ export type Refused =
   | "connections over the per-address bound"
   | "bodies sent too slowly"
   | "requests without a valid token"
+  | "uploads over the unclaimed bound"
   | "connections over the cap"
   | "messages over the held bound"
   | "connections that did not read"

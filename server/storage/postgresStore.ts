@@ -458,6 +458,23 @@ class PostgresStore implements Store {
     return row === undefined ? 0 : Number(row.bytes);
   }
 
+  async unclaimedAttachments(ownerId: number, upTo: number): Promise<number> {
+    const [row] = await this.#db.rows<{ unclaimed: number }>(SQL.unclaimedOf, [ownerId, upTo]);
+    return row?.unclaimed ?? 0;
+  }
+
+  async unclaimedAttachmentList(limit: number): Promise<AttachmentRecord[]> {
+    return (await this.#db.rows<AttachmentRow>(SQL.unclaimedList, [limit])).map(toAttachment);
+  }
+
+  async dropUnclaimedAttachment(
+    attachment: Pick<AttachmentRecord, "ownerId" | "uid" | "file">,
+  ): Promise<boolean> {
+    return (
+      (await this.#db.count(SQL.dropUnclaimed, [attachment.ownerId, attachment.uid, attachment.file])) > 0
+    );
+  }
+
   /** Lets the message writes under way commit, then closes every connection. */
   close(): Promise<void> {
     this.#closing ??= (async () => {

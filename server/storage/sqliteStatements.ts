@@ -15,6 +15,9 @@ export type AttachmentRow = AnyAttachmentRow<number>;
 const IN_INBOX = heldForRecipient((column) => `${column} = 0`);
 
 /** Every statement of the SQLite store, prepared once on its connection. */
+/** An attachment no message of its owner has claimed (the client uploads before it sends). */
+const UNCLAIMED = "NOT EXISTS (SELECT 1 FROM messages m WHERE m.uid = a.uid AND m.sender_id = a.owner_id)";
+
 export function prepareStatements(db: Database.Database) {
   return {
     userByPublicId: db.prepare<[string], UserRow>("SELECT * FROM users WHERE public_id = ?"),
@@ -120,6 +123,15 @@ export function prepareStatements(db: Database.Database) {
     ),
     attachment: db.prepare<[number, string], AttachmentRow>(
       "SELECT * FROM attachments WHERE owner_id = ? AND uid = ?",
+    ),
+    unclaimedOf: db.prepare<[number, number], { unclaimed: number }>(
+      `SELECT count(*) AS unclaimed FROM (SELECT 1 FROM attachments a WHERE a.owner_id = ? AND ${UNCLAIMED} LIMIT ?)`,
+    ),
+    unclaimedList: db.prepare<[number], AttachmentRow>(
+      `SELECT a.* FROM attachments a WHERE ${UNCLAIMED} LIMIT ?`,
+    ),
+    dropUnclaimed: db.prepare<[number, string, string]>(
+      `DELETE FROM attachments AS a WHERE a.owner_id = ? AND a.uid = ? AND a.file = ? AND ${UNCLAIMED}`,
     ),
   };
 }

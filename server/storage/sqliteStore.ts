@@ -354,6 +354,22 @@ class SqliteStore implements Store {
     return this.#sql.attachmentBytes.get(ownerId)?.bytes ?? 0;
   }
 
+  async unclaimedAttachments(ownerId: number, upTo: number): Promise<number> {
+    return this.#sql.unclaimedOf.get(ownerId, upTo)?.unclaimed ?? 0;
+  }
+
+  async unclaimedAttachmentList(limit: number): Promise<AttachmentRecord[]> {
+    return this.#sql.unclaimedList.all(limit).map(toAttachment);
+  }
+
+  async dropUnclaimedAttachment(
+    attachment: Pick<AttachmentRecord, "ownerId" | "uid" | "file">,
+  ): Promise<boolean> {
+    return this.#write(
+      () => this.#sql.dropUnclaimed.run(attachment.ownerId, attachment.uid, attachment.file).changes > 0,
+    );
+  }
+
   async close(): Promise<void> {
     this.#groups.flush();
     if (this.#db.open) this.#db.close();

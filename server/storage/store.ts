@@ -188,6 +188,15 @@ export interface Store {
   attachment(ownerId: number, uid: string): Promise<AttachmentRecord | undefined>;
   /** Bytes of all attachments this user has stored, for the per-user bound. */
   attachmentBytes(ownerId: number): Promise<number>;
+  /**
+   * How many of this user's attachments no message of its own has claimed yet (the client uploads
+   * before it sends the message), counted up to `upTo`: for the per-user bound on them.
+   */
+  unclaimedAttachments(ownerId: number, upTo: number): Promise<number>;
+  /** Attachments of any user that no message claims, at most `limit`: what the sweep looks at. */
+  unclaimedAttachmentList(limit: number): Promise<AttachmentRecord[]>;
+  /** Forgets an attachment still unclaimed and still of this file; true when it was. */
+  dropUnclaimedAttachment(attachment: Pick<AttachmentRecord, "ownerId" | "uid" | "file">): Promise<boolean>;
 
   close(): Promise<void>;
 }

@@ -198,6 +198,15 @@ class ThreadStore implements Store {
   attachmentBytes(ownerId: number) {
     return this.#call<number>("attachmentBytes", ownerId);
   }
+  unclaimedAttachments(ownerId: number, upTo: number) {
+    return this.#call<number>("unclaimedAttachments", ownerId, upTo);
+  }
+  unclaimedAttachmentList(limit: number) {
+    return this.#call<AttachmentRecord[]>("unclaimedAttachmentList", limit);
+  }
+  dropUnclaimedAttachment(attachment: Pick<AttachmentRecord, "ownerId" | "uid" | "file">) {
+    return this.#call<boolean>("dropUnclaimedAttachment", attachment);
+  }
   async close(): Promise<void> {
     if (this.#failed !== undefined) return;
     // The thread commits what is pending and closes the database before it is stopped.

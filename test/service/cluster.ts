@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LOOPBACK_EXEMPT } from "../../server/limits/limits";
-import { type RunningService, startService } from "../../server/service";
+import { type RunningService, type StartOptions, startService } from "../../server/service";
 import { type Postgres, type RedisServer, startPostgres, startRedis } from "./backing";
 
 export interface Shared {
@@ -51,7 +51,10 @@ export interface Instance {
 }
 
 /** An instance in this process, with a data directory of its own. */
-export async function startInstance(shared: Shared): Promise<Instance & { service: RunningService }> {
+export async function startInstance(
+  shared: Shared,
+  settings: Partial<StartOptions> = {},
+): Promise<Instance & { service: RunningService }> {
   const dataDir = mkdtempSync(join(tmpdir(), "kovrel-instance-"));
   const lines: string[] = [];
   const service = await startService({
@@ -59,6 +62,7 @@ export async function startInstance(shared: Shared): Promise<Instance & { servic
     port: 0,
     rateLimitExempt: LOOPBACK_EXEMPT,
     dataDir,
+    ...settings,
     ...shared,
     log: (line) => lines.push(line),
   });

@@ -70,6 +70,8 @@ describe("settings", () => {
         MIN_BODY_RATE: "100",
         BODY_RATE_WINDOW: "1m",
         MAX_CONNECTIONS_PER_ADDRESS: "16",
+        MAX_UNCLAIMED_UPLOADS: "7",
+        UNCLAIMED_UPLOAD_TTL: "2h",
       }),
     ).toEqual({
       host: "::1",
@@ -105,6 +107,8 @@ describe("settings", () => {
       minBodyBytesPerSecond: 100,
       bodyRateWindowMs: 60000,
       maxConnectionsPerAddress: 16,
+      maxUnclaimedUploads: 7,
+      unclaimedUploadTtlSeconds: 7200,
     });
   });
 
