@@ -156,6 +156,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       rates: settings.rateLimits,
       exempt: settings.rateLimitExempt,
       trustProxy: settings.trustProxy,
+      cutPauseMs: settings.cutPauseMs,
       log,
     });
     const stopGuard = guardConnections(app.server, {

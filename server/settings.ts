@@ -1,5 +1,12 @@
 import { resolve } from "node:path";
-import { DEFAULT_EXEMPT, DEFAULT_RATES, parseRate, type Rate, type RateLimits } from "./limits/limits";
+import {
+  DEFAULT_CUT_PAUSE_MS,
+  DEFAULT_EXEMPT,
+  DEFAULT_RATES,
+  parseRate,
+  type Rate,
+  type RateLimits,
+} from "./limits/limits";
 
 /** What the service is started with. Every field has a safe default (see `readSettings`). */
 export interface ServiceSettings {
@@ -81,6 +88,8 @@ export interface ServiceSettings {
   maxUnclaimedUploads: number;
   /** How long an upload may wait for its message before it is removed, in seconds. */
   unclaimedUploadTtlSeconds: number;
+  /** How long a user whose connection was closed for its rate waits before it may connect again, in milliseconds. */
+  cutPauseMs: number;
 }
 
 export type SignInMode = "proven" | "open";
@@ -110,6 +119,7 @@ export const DEFAULT_SETTINGS = {
   maxConnectionsPerAddress: 256,
   maxUnclaimedUploads: 200,
   unclaimedUploadTtlSeconds: 24 * 60 * 60,
+  cutPauseMs: DEFAULT_CUT_PAUSE_MS,
 } as const;
 
 /** Addresses that only this machine reaches. */
@@ -270,6 +280,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   const maxConnections = nonEmpty(env.MAX_CONNECTIONS_PER_ADDRESS);
   const maxUnclaimed = nonEmpty(env.MAX_UNCLAIMED_UPLOADS);
   const unclaimedTtl = nonEmpty(env.UNCLAIMED_UPLOAD_TTL);
+  const cutPause = nonEmpty(env.RATE_CUT_PAUSE);
   const secret = env.TOKEN_SECRET === undefined || env.TOKEN_SECRET === "" ? undefined : env.TOKEN_SECRET;
   return {
     host: nonEmpty(env.HOST) ?? DEFAULT_SETTINGS.host,
@@ -342,5 +353,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       unclaimedTtl === undefined
         ? DEFAULT_SETTINGS.unclaimedUploadTtlSeconds
         : parseDuration(unclaimedTtl, "UNCLAIMED_UPLOAD_TTL"),
+    cutPauseMs:
+      cutPause === undefined ? DEFAULT_SETTINGS.cutPauseMs : parseDuration(cutPause, "RATE_CUT_PAUSE") * 1000,
   };
 }

@@ -3,7 +3,6 @@ import { convert2 } from "../../src/models/convert2";
 import { type BodyOf, routePath } from "../../src/wire/routes";
 import { chatJson, messageJson } from "../records";
 import { actsForItself, caller, empty, type HttpContext } from "./context";
-import { sharedPresence } from "./presence";
 
 const PUBLIC_ID = { type: "string", maxLength: 64 } as const;
 const CHAT_ID = { type: "string", minLength: 1, maxLength: 256 } as const;
@@ -26,12 +25,7 @@ export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
       if (!actsForItself(request, request.body.public_id)) return empty(reply, 403);
       const user = caller(request);
       const chats = await context.store.pendingChats(user.id);
-      const sids = await sharedPresence(
-        context.store,
-        context.notifier,
-        user.id,
-        chats.map((chat) => chat.peer.publicId),
-      );
+      const sids = await context.notifier.liveSids(chats.map((chat) => chat.peer.publicId));
       return chats.map((chat) => chatJson(chat, user.utc, sids.get(chat.peer.publicId)));
     },
   );

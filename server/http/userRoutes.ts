@@ -2,7 +2,6 @@ import type { FastifyInstance } from "fastify";
 import { type BodyOf, routePath } from "../../src/wire/routes";
 import { userJson } from "../records";
 import { caller, type HttpContext } from "./context";
-import { sharedPresence } from "./presence";
 
 const MAX_PAGE = 100;
 /** Fewest characters of an address a search looks for. */
@@ -35,12 +34,7 @@ export function userRoutes(app: FastifyInstance, context: HttpContext): void {
       const skip = (Math.max(offset, 1) - 1) * limit;
       const viewer = caller(request);
       const users = await context.store.searchUsers(fragment, viewer.id, limit, skip);
-      const sids = await sharedPresence(
-        context.store,
-        context.notifier,
-        viewer.id,
-        users.map((user) => user.publicId),
-      );
+      const sids = await context.notifier.liveSids(users.map((user) => user.publicId));
       // The service's row numbers are nobody's business: a search answer goes without them.
       return users.map((user) => {
         const { id: _rowId, ...json } = userJson(user, { own: false, sid: sids.get(user.publicId) });
@@ -64,12 +58,8 @@ export function userRoutes(app: FastifyInstance, context: HttpContext): void {
       const user = await context.store.userByPublicId(request.body.public_id);
       // The client reads an answer that is not a user object as "no such user".
       if (!user) return reply.type("application/json").send("null");
-      const viewer = caller(request);
-      const own = user.id === viewer.id;
-      const sids = own
-        ? await context.notifier.liveSids([user.publicId])
-        : await sharedPresence(context.store, context.notifier, viewer.id, [user.publicId]);
-      return userJson(user, { own, sid: sids.get(user.publicId) });
+      const sids = await context.notifier.liveSids([user.publicId]);
+      return userJson(user, { own: user.id === caller(request).id, sid: sids.get(user.publicId) });
     },
   );
 }

@@ -99,8 +99,16 @@ export function addressKey(address: string): string {
 
 /** The buckets of one connection's events (see `Limits.event`). */
 export interface ConnectionBuckets {
+  readonly userId: number;
   readonly events: readonly BucketClaim<Refused>[];
   readonly overrun: readonly BucketClaim<Refused>[];
+}
+
+/** An event refused by a rate: which, whether its connection is closed too, when to try again. */
+export interface EventRefusal {
+  rate: Refused;
+  cut: boolean;
+  retryAfterMs: number;
 }
 
 export interface LimitOptions {
@@ -110,7 +118,14 @@ export interface LimitOptions {
   /** Proxies whose X-Forwarded-For names the client (addresses or networks); none by default. */
   trustProxy: readonly string[];
   log: (line: string) => void;
+  /** How long a user whose connection was closed for its rate waits before it may connect again. */
+  cutPauseMs?: number | undefined;
 }
+
+/** The default of `LimitOptions.cutPauseMs`. */
+export const DEFAULT_CUT_PAUSE_MS = 10_000;
+/** Most users remembered as paused at once; past it the oldest are forgotten (they may come back). */
+const MAX_PAUSED = 100_000;
 
 /**
  * The rate limits of one instance, for every endpoint and connection it serves. Counted per
@@ -125,12 +140,15 @@ export class Limits {
   readonly #log: (line: string) => void;
   readonly #timer: NodeJS.Timeout;
   #untrustedProxySaid = false;
+  readonly #paused = new Map<number, number>();
+  readonly #cutPauseMs: number;
 
   constructor(options: LimitOptions) {
     this.#rates = options.rates;
     this.#exempt = new Set(options.exempt.map(addressKey));
     this.#trust = options.trustProxy.length === 0 ? () => false : proxyAddr.compile([...options.trustProxy]);
     this.#log = options.log;
+    this.#cutPauseMs = options.cutPauseMs ?? DEFAULT_CUT_PAUSE_MS;
     this.#timer = setInterval(() => this.#summarize(), SUMMARY_MS);
     this.#timer.unref();
   }
@@ -159,14 +177,40 @@ export class Limits {
    * as many events dropped as its own rate takes (given back at that rate), each of its
    * connections that sends one more is closed.
    */
-  event(buckets: ConnectionBuckets): "taken" | "dropped" | "cut" {
-    if (this.#take(buckets.events)) return "taken";
-    return this.#buckets.take(buckets.overrun) === undefined ? "dropped" : "cut";
+  event(buckets: ConnectionBuckets): "taken" | EventRefusal {
+    const empty = this.#buckets.take(buckets.events);
+    if (empty === undefined) return "taken";
+    this.count(empty);
+    const rate = buckets.events.find((claim) => claim.kind === empty)?.rate;
+    // About when the bucket that refused has a token again.
+    const retryAfterMs = rate === undefined ? 1000 : Math.ceil((1000 * rate.perSeconds) / rate.count);
+    if (this.#buckets.take(buckets.overrun) === undefined) return { rate: empty, cut: false, retryAfterMs };
+    // Closed: it comes back after the pause with a new allowance, so that a client that slowed
+    // down is not closed again at its first event over the rate.
+    for (const claim of buckets.overrun) this.#buckets.forget(claim.key);
+    this.#paused.delete(buckets.userId);
+    this.#paused.set(buckets.userId, Date.now() + this.#cutPauseMs);
+    if (this.#paused.size > MAX_PAUSED) {
+      const oldest = this.#paused.keys().next();
+      if (oldest.done !== true) this.#paused.delete(oldest.value);
+    }
+    return { rate: empty, cut: true, retryAfterMs: this.#cutPauseMs };
+  }
+
+  /** How long a user whose connection was closed for its rate must still wait to connect again. */
+  pausedForMs(userId: number): number {
+    const until = this.#paused.get(userId);
+    if (until === undefined) return 0;
+    const left = until - Date.now();
+    if (left > 0) return left;
+    this.#paused.delete(userId);
+    return 0;
   }
 
   /** The buckets a connection's events are counted in, named once when it comes. */
   connectionBuckets(socketId: string, userId: number, address: string): ConnectionBuckets {
     return {
+      userId,
       events: [
         { kind: "events of one connection", key: `s ${socketId}`, rate: this.#rates.socketEvents },
         { kind: "events of one user", key: `ue ${userId}`, rate: this.#rates.userEvents },

@@ -1,4 +1,4 @@
-import { type ClientEventName, Events, SocketHeaders } from "../../src/wire/events";
+import { type ClientEventName, Events, type RefusalNotice, SocketHeaders } from "../../src/wire/events";
 import { tokenHolder } from "../credentials";
 import type { Limits, Refused } from "../limits/limits";
 import { roomToSend } from "../limits/sendBuffer";
@@ -55,6 +55,20 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 interface HandshakeTally {
   packets: number;
   refused: number;
+}
+
+/** Between two "error" notices to one connection that is not being closed. */
+const NOTICE_GAP_MS = 1000;
+
+/** The acknowledgement a client may ask for with an event. */
+type Ack = (answer: { error?: RefusalNotice; refused?: string }) => void;
+
+/** How many message statuses an event carries. */
+function statusesIn(event: string, payload: unknown): number {
+  if (event === Events.statusmessage) return 1;
+  if (event !== Events.statusmessages || typeof payload !== "object" || payload === null) return 0;
+  const { uids } = payload as { uids?: unknown };
+  return Array.isArray(uids) ? uids.length : 0;
 }
 
 function textOf(value: unknown): string | undefined {
@@ -121,6 +135,7 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     [Events.statusmessage]: (user, payload) => messaging.status(user, payload),
     [Events.deletemessage]: (user, payload) => messaging.drop(user, payload),
     [Events.typingmessage]: (user, payload) => relayTyping(store, notifier, user, payload),
+    [Events.statusmessages]: (user, payload) => messaging.statusBatch(user, payload),
   };
   const handlers: ReadonlyMap<string, EventHandler> = new Map<string, EventHandler>(
     Object.entries(handlerOf),
@@ -170,6 +185,9 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
         if (!holder) return refuse("token");
         const { user, claims } = holder;
         if (handshakePublicId(auth) !== user.publicId) return refuse("public id");
+        // Closed for its rate a moment ago: it may come back once the pause is over.
+        const paused = limits.pausedForMs(user.id);
+        if (paused > 0) return next(new Error(`paused: try again in ${Math.ceil(paused / 1000)} s`));
         if (!(await admit(socket, user.publicId))) {
           // Counted in the summary line, not logged one by one.
           limits.count("connections over the cap");
@@ -271,18 +289,41 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     });
 
     enqueue(() => tellPresence(publicId, userId));
-    socket.onAny((event: string, payload: unknown) => {
-      // Over a rate, or with too much waiting already: dropped before anything is done with it.
-      const expected = event === Events.statusmessage && expectedStatuses > 0;
-      if (expected) expectedStatuses--;
-      const allowed = expected ? "taken" : limits.event(buckets);
-      if (allowed === "cut" && socket.connected) {
-        limits.count("connections that kept sending over their rate");
-        socket.disconnect(true);
+    // A refused event is answered, not dropped in silence: through its acknowledgement when the
+    // client asked for one, else by an "error" notice (at most one a second, so that a flood of
+    // refusals is not answered by a flood).
+    let noticeAfter = 0;
+    const answerRefusal = (notice: RefusalNotice, ack: Ack | undefined): void => {
+      if (ack !== undefined) {
+        ack({ error: notice });
+        return;
       }
-      if (allowed !== "taken") return;
+      const now = Date.now();
+      if (!notice.closing && now < noticeAfter) return;
+      noticeAfter = now + NOTICE_GAP_MS;
+      socket.emit(Events.error, notice);
+    };
+    socket.onAny((event: string, ...args: unknown[]) => {
+      const last = args.at(-1);
+      const ack = typeof last === "function" ? (last as Ack) : undefined;
+      const payload = args[0];
+      // Over a rate, or with too much waiting already: refused before anything is done with it.
+      const carried = statusesIn(event, payload);
+      const expected = carried > 0 && expectedStatuses >= carried;
+      if (expected) expectedStatuses -= carried;
+      const allowed = expected ? "taken" : limits.event(buckets);
+      if (allowed !== "taken") {
+        const closing = allowed.cut && socket.connected;
+        answerRefusal({ event, rate: allowed.rate, closing, retryAfterMs: allowed.retryAfterMs }, ack);
+        if (closing) {
+          limits.count("connections that kept sending over their rate");
+          socket.disconnect(true);
+        }
+        return;
+      }
       if (queued >= MAX_QUEUED_EVENTS) {
         limits.count("events of one connection");
+        answerRefusal({ event, rate: "events of one connection", closing: false, retryAfterMs: 1000 }, ack);
         return;
       }
       const handler = handlers.get(event);
@@ -300,6 +341,7 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
         }
         // A deleted account's sockets are closed with it, so the socket's user is known to exist.
         const outcome = await handler({ id: userId, publicId }, payload);
+        ack?.("refused" in outcome ? { refused: outcome.refused } : {});
         if (!("refused" in outcome)) return;
         if (outcome.refused === "too many held") limits.count("messages over the held bound");
         else log(`socket ${socket.id} ${event} ignored: ${outcome.refused}`);

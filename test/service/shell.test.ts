@@ -72,6 +72,7 @@ describe("settings", () => {
         MAX_CONNECTIONS_PER_ADDRESS: "16",
         MAX_UNCLAIMED_UPLOADS: "7",
         UNCLAIMED_UPLOAD_TTL: "2h",
+        RATE_CUT_PAUSE: "30s",
       }),
     ).toEqual({
       host: "::1",
@@ -109,6 +110,7 @@ describe("settings", () => {
       maxConnectionsPerAddress: 16,
       maxUnclaimedUploads: 7,
       unclaimedUploadTtlSeconds: 7200,
+      cutPauseMs: 30000,
     });
   });
 
