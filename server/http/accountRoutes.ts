@@ -3,6 +3,7 @@ import { DecodeError } from "../../src/models/decodeErrors";
 import { UserInfo } from "../../src/models/userInfo";
 import { type BodyOf, deviceCredentialField, RouteHeaders, routePath } from "../../src/wire/routes";
 import { newCredential, presentedCredentialHash } from "../credentials";
+import type { Proof } from "../googleProof";
 import { newPublicId } from "../ids";
 import {
   checkNick,
@@ -80,14 +81,16 @@ export function openAccountRoutes(app: FastifyInstance, context: HttpContext): v
       }
       const nick = checkNick(profile.nick);
       if ("problem" in nick) return refuseNick(reply, context, nick, nick.problem === "short" ? 206 : 400);
+      let proof: Proof | undefined;
       if (context.idTokens !== undefined) {
         // A new account, or an existing one on a new device: either way the external account must
         // be proven, since whoever registers gets a credential that signs in as it.
-        const refusal = await context.idTokens.refusal(header(request, ID_TOKEN_HEADER), profile.appleid);
-        if (refusal !== undefined) {
-          context.log(`reg refused: ID token ${refusal}`);
+        const checked = await context.idTokens.proof(header(request, ID_TOKEN_HEADER), profile.appleid);
+        if (typeof checked === "string") {
+          context.log(`reg refused: ID token ${checked}`);
           return empty(reply, 401);
         }
+        proof = checked;
       }
       // The same external account on a new device gets its existing user back.
       const known = profile.appleid === "" ? undefined : await context.store.userByAppleId(profile.appleid);
@@ -107,6 +110,15 @@ export function openAccountRoutes(app: FastifyInstance, context: HttpContext): v
       // A nick that looks like another user's is refused as that nick would be: it is taken.
       if (user === "nick-taken" || user === "nick-confusable") {
         return refuseNick(reply, context, { problem: user }, 210);
+      }
+      // Each ID token is taken once, until it expires: a copy of it hands no other device a
+      // credential. Taken only now, so that a nick refused above can be tried again with it.
+      if (
+        proof !== undefined &&
+        !(await context.store.claimIdToken(proof.key, proof.expiresAt, Date.now()))
+      ) {
+        context.log("reg refused: ID token used before");
+        return empty(reply, 401);
       }
       // Every registration hands this device a credential of its own; only its hash is kept.
       const credential = newCredential();

@@ -72,6 +72,11 @@ export const SQL = {
     "SELECT u.* FROM device_credentials c JOIN users u ON u.id = c.user_id WHERE c.id = $1",
   ),
   revokeCredential: statement("revoke_credential", "DELETE FROM device_credentials WHERE id = $1"),
+  forgetIdTokens: statement("forget_id_tokens", "DELETE FROM used_id_tokens WHERE expires_at < $1"),
+  claimIdToken: statement(
+    "claim_id_token",
+    "INSERT INTO used_id_tokens (key, expires_at) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING",
+  ),
   peersOf: statement(
     "peers_of",
     "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1",

@@ -258,6 +258,12 @@ class PostgresStore implements Store {
     return row && toUser(row);
   }
 
+  async claimIdToken(key: string, expiresAt: number, now: number): Promise<boolean> {
+    await this.#db.count(SQL.forgetIdTokens, [now]);
+    // One row per token: of two instances taking the same token at once, one inserts it.
+    return (await this.#db.count(SQL.claimIdToken, [key, expiresAt])) > 0;
+  }
+
   async revokeCredential(credentialId: number): Promise<boolean> {
     return (await this.#db.count(SQL.revokeCredential, [credentialId])) > 0;
   }

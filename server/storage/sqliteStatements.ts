@@ -53,6 +53,10 @@ export function prepareStatements(db: Database.Database) {
       "SELECT u.* FROM device_credentials c JOIN users u ON u.id = c.user_id WHERE c.id = ?",
     ),
     revokeCredential: db.prepare<[number]>("DELETE FROM device_credentials WHERE id = ?"),
+    forgetIdTokens: db.prepare<[number]>("DELETE FROM used_id_tokens WHERE expires_at < ?"),
+    claimIdToken: db.prepare<[string, number]>(
+      "INSERT INTO used_id_tokens (key, expires_at) VALUES (?, ?) ON CONFLICT (key) DO NOTHING",
+    ),
     peersOf: db.prepare<[number], { public_id: string }>(
       "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = ?",
     ),

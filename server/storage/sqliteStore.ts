@@ -202,6 +202,13 @@ class SqliteStore implements Store {
     return row && toUser(row);
   }
 
+  async claimIdToken(key: string, expiresAt: number, now: number): Promise<boolean> {
+    return this.#write(() => {
+      this.#sql.forgetIdTokens.run(now);
+      return this.#sql.claimIdToken.run(key, expiresAt).changes > 0;
+    });
+  }
+
   async revokeCredential(credentialId: number): Promise<boolean> {
     return this.#write(() => this.#sql.revokeCredential.run(credentialId).changes > 0);
   }

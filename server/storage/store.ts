@@ -131,6 +131,11 @@ export interface Store {
   credentialByHash(hash: string): Promise<CredentialRecord | undefined>;
   /** The user of a live credential; undefined once it was revoked or its account deleted. */
   userByCredential(credentialId: number): Promise<UserRecord | undefined>;
+  /**
+   * Takes an ID token (by its `jti` or hash) once: false when it was taken before and has not
+   * expired yet. Expired ones are forgotten on the way.
+   */
+  claimIdToken(key: string, expiresAt: number, now: number): Promise<boolean>;
   /** Revokes one credential; false when it was not live. */
   revokeCredential(credentialId: number): Promise<boolean>;
   /** Public ids of the users who share a conversation with this one. */

@@ -140,6 +140,9 @@ class ThreadStore implements Store {
   userByCredential(credentialId: number) {
     return this.#call<UserRecord | undefined>("userByCredential", credentialId);
   }
+  claimIdToken(key: string, expiresAt: number, now: number) {
+    return this.#call<boolean>("claimIdToken", key, expiresAt, now);
+  }
   revokeCredential(credentialId: number) {
     return this.#call<boolean>("revokeCredential", credentialId);
   }
