@@ -72,7 +72,12 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
       seen = read;
     }, options.bodyRateWindowMs);
     timer.unref();
-    const stop = () => clearInterval(timer);
+    // A kept-alive connection carries many requests: each takes its listeners away when done.
+    const stop = () => {
+      clearInterval(timer);
+      request.off("end", stop);
+      socket.off("close", stop);
+    };
     // Not at the request's "close": that comes with its answer, and the body may still be on its way.
     request.once("end", stop);
     socket.once("close", stop);
