@@ -316,3 +316,32 @@ describe("development sign-in and the open form", () => {
     }
   });
 });
+
+describe.skipIf(skipWithoutBacking())("an ID token over two instances", () => {
+  it("registers one device, whichever instance it is sent to", async () => {
+    const issuer = await startIssuer(CLIENT_ID);
+    const backing = await startBacking();
+    const settings = {
+      googleClientId: CLIENT_ID,
+      googleIssuers: [issuer.url],
+      googleJwksUrl: issuer.jwksUrl,
+    };
+    const [one, two] = await Promise.all([
+      startInstance(backing.shared, settings),
+      startInstance(backing.shared, settings),
+    ]);
+    try {
+      const sub = `google-${Math.random()}`;
+      const token = await issuer.sign({ sub });
+      const send = (url: string) =>
+        call(url, "reg", { body: registration(sub), headers: { "x-id-token": token } }).then(
+          (answer) => answer.status,
+        );
+      expect([await send(one.url), await send(two.url), await send(one.url)]).toEqual([200, 401, 401]);
+    } finally {
+      await Promise.all([one.stop(), two.stop()]);
+      await backing.stop();
+      await issuer.close();
+    }
+  });
+});
