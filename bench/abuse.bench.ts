@@ -1,13 +1,15 @@
 // One user trying to take the service down, and what a bystander pair feels of it. The service runs
 // as `npm start` runs it (one instance, SQLite, its store on a thread of its own) in a process of
 // its own, with its default settings, so that its memory is its own. This process plays everyone:
-// the bystanders from 127.0.0.2, the attacker from 127.0.0.3 (127.0.0.1 is exempt from the
-// per-address limits by default, and is used by nobody here). Everything stays on loopback, bounded
+// the bystanders from 127.0.0.2, the attacker from 127.0.0.3, the floods without an account from
+// 127.0.0.4 to 127.0.0.11 (127.0.0.1 is used by nobody here). Everything stays on loopback, bounded
 // in count and time.
 //
 // The bystanders exchange messages and call "check" at a person's pace, first alone, then while the
 // attacker opens 1,000 connections and has four of them send `messagechat` as fast as they can for
-// 5 s, sends 20,000-character texts to a user who is offline for 20 s, and registers 1,000 times.
+// 5 s, sends 20,000-character texts to a user who is offline for 20 s, and registers 1,000 times;
+// then, with no account, floods connect packets with a bad token over open connections for 5 s from
+// four addresses, and sends 20,000 "login" bodies a byte a second from four others for 10 s.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -116,6 +118,8 @@ class Bystanders {
   readonly checkMs: number[] = [];
   /** Every figure with the time it was taken at, to tell the phases of the attack apart. */
   readonly timed: { at: number; ms: number }[] = [];
+  /** Answers that did not come, or came refused: none may. */
+  refused = 0;
   #running = false;
   #loop: Promise<void> | undefined;
   readonly #waiting = new Map<string, () => void>();
@@ -163,7 +167,10 @@ class Bystanders {
     const uid = String(sent.uid);
     const started = performance.now();
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, ANSWER_TIMEOUT_MS);
+      const timer = setTimeout(() => {
+        this.refused++;
+        resolve();
+      }, ANSWER_TIMEOUT_MS);
       this.#waiting.set(uid, () => {
         clearTimeout(timer);
         resolve();
@@ -185,6 +192,7 @@ class Bystanders {
       this.checkMs.push(performance.now() - started);
       this.timed.push({ at: Date.now(), ms: performance.now() - started });
     } catch {
+      this.refused++;
       this.checkMs.push(ANSWER_TIMEOUT_MS);
       this.timed.push({ at: Date.now(), ms: ANSWER_TIMEOUT_MS });
     }
@@ -266,17 +274,18 @@ export async function run(): Promise<void> {
       clearInterval(sampler);
     }
     await bystanders.stop();
+    const phaseP99 = new Map<string, number>();
     for (const [index, phase] of phases.entries()) {
       const end = phases[index + 1]?.at ?? Number.POSITIVE_INFINITY;
       const during = bystanders.timed.filter((sample) => sample.at >= phase.at && sample.at < end);
-      console.log(
-        `  bystanders during ${phase.name}: ${during.length} answers, p99 ` +
-          `${percentile(
-            during.map((sample) => sample.ms),
-            99,
-          ).toFixed(2)} ms`,
+      const p99 = percentile(
+        during.map((sample) => sample.ms),
+        99,
       );
+      phaseP99.set(phase.name, p99);
+      console.log(`  bystanders during ${phase.name}: ${during.length} answers, p99 ${p99.toFixed(2)} ms`);
     }
+    const ratioDuring = (name: string) => ((phaseP99.get(name) ?? Number.NaN) / quietP99).toFixed(2);
     const attackP99 = figures("under attack", bystanders.take());
     const dbGrowth = databaseMb(service.dataDir) - dbBefore;
     const dropped = outcome.sent - outcome.acknowledged;
@@ -285,9 +294,18 @@ export async function run(): Promise<void> {
         `service RSS ${rssBefore.toFixed(0)} MB before, peak ${peakRss.toFixed(0)} MB, ` +
         `${rssMb(pid).toFixed(0)} MB after; database grew ${dbGrowth.toFixed(1)} MB`,
     );
-    const refused = outcome.refusedConnections + outcome.refusedRegistrations + dropped;
+    const refused =
+      outcome.refusedConnections +
+      outcome.refusedRegistrations +
+      dropped +
+      outcome.refusedPackets +
+      outcome.refusedSlowBodies;
     line =
       `RESULT abuse bystander_p99_ms=${attackP99.toFixed(2)} bystander_p99_ratio=${(attackP99 / quietP99).toFixed(2)} ` +
+      `connect_flood_p99_ms=${(phaseP99.get("the connect packets") ?? Number.NaN).toFixed(2)} ` +
+      `connect_flood_p99_ratio=${ratioDuring("the connect packets")} ` +
+      `slow_bodies_p99_ms=${(phaseP99.get("the slow bodies") ?? Number.NaN).toFixed(2)} ` +
+      `slow_bodies_p99_ratio=${ratioDuring("the slow bodies")} bystander_refused=${bystanders.refused} ` +
       `rss_mb=${peakRss.toFixed(0)} db_mb=${dbGrowth.toFixed(1)} refused=${refused}`;
   } finally {
     for (const socket of opened) socket.disconnect();

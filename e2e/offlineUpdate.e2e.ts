@@ -17,7 +17,14 @@ test.beforeAll(async () => {
   clientDir = mkdtempSync(join(tmpdir(), "kovrel-client-"));
   dataDir = mkdtempSync(join(tmpdir(), "kovrel-service-"));
   cpSync(builtClient, clientDir, { recursive: true });
-  service = await startService({ host: "127.0.0.1", port: 0, dataDir, clientDir, log: () => {} });
+  service = await startService({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    clientDir,
+    rateLimitExempt: ["127.0.0.1", "::1"],
+    log: () => {},
+  });
 });
 
 test.afterAll(async () => {

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { createRemoteJWKSet, errors, jwtVerify } from "jose";
 
 /** Where Google ID tokens come from, and for whom they must be made. */
@@ -10,7 +11,13 @@ export interface IdTokenSettings {
 }
 
 /** Why an ID token was not taken; never the token itself. */
-export type ProofRefusal = "missing" | "invalid" | "other account";
+export type ProofRefusal = "missing" | "invalid" | "other account" | "used before";
+
+/** A verified ID token: what makes it one of a kind, and when it stops being valid (ms). */
+export interface Proof {
+  key: string;
+  expiresAt: number;
+}
 
 /** Longest ID token looked at; Google's are near 1 KB. */
 const MAX_ID_TOKEN_LENGTH = 8192;
@@ -29,8 +36,11 @@ export class IdTokenVerifier {
     this.#keys = createRemoteJWKSet(new URL(settings.jwksUrl));
   }
 
-  /** Undefined when the token proves the account; otherwise why not. */
-  async refusal(idToken: string | undefined, accountId: string): Promise<ProofRefusal | undefined> {
+  /**
+   * The proof, when the token proves the account; otherwise why not. The caller takes the proof
+   * once (`Store.claimIdToken`): a token that registered one device registers no other.
+   */
+  async proof(idToken: string | undefined, accountId: string): Promise<Proof | ProofRefusal> {
     if (idToken === undefined || idToken === "" || idToken.length > MAX_ID_TOKEN_LENGTH) return "missing";
     try {
       const { payload } = await jwtVerify(idToken, this.#keys, {
@@ -39,7 +49,12 @@ export class IdTokenVerifier {
         requiredClaims: ["exp", "sub"],
         algorithms: ["RS256", "ES256"],
       });
-      return payload.sub === accountId && accountId !== "" ? undefined : "other account";
+      if (payload.sub !== accountId || accountId === "") return "other account";
+      const key =
+        typeof payload.jti === "string" && payload.jti !== ""
+          ? `jti ${payload.iss ?? ""} ${payload.jti}`
+          : `sha256 ${createHash("sha256").update(idToken).digest("hex")}`;
+      return { key, expiresAt: (payload.exp ?? 0) * 1000 };
     } catch (error) {
       if (error instanceof errors.JOSEError) return "invalid";
       throw error;

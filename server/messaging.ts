@@ -1,7 +1,7 @@
 import { convert2 } from "../src/models/convert2";
 import { StatusMessage } from "../src/models/enums";
 import { type Message, maxMessageTextLength } from "../src/models/message";
-import type { DeleteMessagePayload } from "../src/wire/events";
+import { type DeleteMessagePayload, MAX_STATUS_BATCH, type StatusBatchPayload } from "../src/wire/events";
 import type { Notifier } from "./notifier";
 import { DecodeError, decodeSentMessage, messageJson } from "./records";
 import type { MessageRecord, NewMessage, Store, UserRecord } from "./storage/store";
@@ -145,19 +145,48 @@ export class Messaging {
   async status(user: Actor, payload: unknown): Promise<EventOutcome> {
     const message = decode(payload, this.#now());
     if (message === undefined) return refused("bad payload");
-    if (message.status !== StatusMessage.delivered && message.status !== StatusMessage.readed) {
+    return this.#raise(user, message.uid, message.status);
+  }
+
+  /**
+   * `statusmessages` {"uids", "status"}: one status for many received messages, each taken as
+   * `statusmessage` takes it. Refused whole only when its shape is wrong.
+   */
+  async statusBatch(user: Actor, payload: unknown): Promise<EventOutcome> {
+    const { uids, status } =
+      typeof payload === "object" && payload !== null
+        ? (payload as { [K in keyof StatusBatchPayload]?: unknown })
+        : {};
+    if (
+      !Array.isArray(uids) ||
+      uids.length === 0 ||
+      uids.length > MAX_STATUS_BATCH ||
+      (status !== StatusMessage.delivered && status !== StatusMessage.readed) ||
+      !uids.every((uid): uid is string => typeof uid === "string" && MESSAGE_UID.test(uid))
+    ) {
+      return refused("bad payload");
+    }
+    let taken = 0;
+    for (const uid of new Set(uids)) {
+      if ("done" in (await this.#raise(user, uid, status))) taken++;
+    }
+    return { done: `status ${status} for ${taken} of ${uids.length}` };
+  }
+
+  async #raise(user: Actor, uid: string, status: number): Promise<EventOutcome> {
+    if (status !== StatusMessage.delivered && status !== StatusMessage.readed) {
       return refused("status not taken");
     }
-    const stored = await this.#store.messageByUid(message.uid);
+    const stored = await this.#store.messageByUid(uid);
     if (stored === undefined) return refused("unknown message");
     if (stored.recipientId !== user.id) return refused("not the addressee");
-    if (!(await this.#store.raiseStatus(stored.id, message.status))) return refused("status not taken");
+    if (!(await this.#store.raiseStatus(stored.id, status))) return refused("status not taken");
     this.#notifier.statusChanged(stored.senderPublicId, {
       uid: stored.uid,
-      status: message.status,
+      status,
       from: stored.recipientPublicId,
     });
-    return { done: `status ${message.status}` };
+    return { done: `status ${status}` };
   }
 
   /** `deletemessage`: the author lets the service drop a message that was read. */

@@ -2,11 +2,23 @@ import unhomoglyph from "unhomoglyph";
 import propertyValues from "unicode-match-property-value-ecmascript/data/mappings.js";
 
 /** What a nick may look like on the service. It is stored without its leading "@". */
-export type NickCheck = { nick: string } | { problem: "short" | "invalid" | "mixed-scripts" };
+export type NickCheck =
+  { nick: string } | { problem: "short" | "invalid" | "mixed-scripts" | "invisible-characters" };
+
+/** What a nick holding a character nobody can see or type is answered with. */
+export const INVISIBLE_CHARACTERS_TEXT = "недопустимые символы";
 
 const MAX_NICK_LENGTH = 64;
-// Whitespace, control characters and "@" would make an address that cannot be typed or searched.
-const FORBIDDEN = /[\s\p{Cc}\p{Cf}@]/u;
+// Whitespace and "@" would make an address that cannot be typed or searched.
+const FORBIDDEN = /[\s@]/u;
+/**
+ * Characters an address must not hold: ones that show nothing or change what is around them
+ * (default-ignorable, format, control), combining marks (a dot above a Latin letter looks like
+ * the letter with a stain) and private-use characters (which look like anything a font wants). An
+ * address holding one is refused, never silently changed: the address a user typed is the one
+ * they get.
+ */
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\p{M}\p{Co}\p{Cs}]/u;
 
 /**
  * Marks and isolates that change the direction of the text around them: in a name or an address
@@ -18,8 +30,42 @@ export function withoutBidiControls(text: string): string {
   return text.replace(BIDI_CONTROLS, "");
 }
 
+/** Format and control characters, line and paragraph separators: nothing a name shows. */
+const NAME_INVISIBLE = /[\p{Cf}\p{Cc}\p{Zl}\p{Zp}]/gu;
+/** Most combining marks one letter of a name may carry; a longer run is cut to this. */
+export const MAX_COMBINING_RUN = 4;
+const COMBINING_RUN = new RegExp(`(\\p{M}{${MAX_COMBINING_RUN}})\\p{M}+`, "gu");
+
+/**
+ * A name or surname as it is kept: without the characters that show nothing or reorder the text
+ * around them, and without marks piled on one letter past a few (which draw over the lines above
+ * and below).
+ */
+export function cleanName(text: string): string {
+  return text.normalize("NFC").replace(NAME_INVISIBLE, "").replace(COMBINING_RUN, "$1");
+}
+
+/** The name the support contact goes by, which no other account may take (nor a look-alike of it). */
+export const SUPPORT_NAME = "Поддержка";
+const SUPPORT_NAME_SKELETON = nameSkeleton(SUPPORT_NAME);
+
+function nameSkeleton(name: string): string {
+  return nickSkeleton(
+    cleanName(name)
+      .normalize("NFKC")
+      .replace(/[\s\p{M}\p{P}]/gu, ""),
+  );
+}
+
+/** Whether a name reads as the support contact's. */
+export function looksLikeSupportName(name: string): boolean {
+  return name.trim() !== "" && nameSkeleton(name) === SUPPORT_NAME_SKELETON;
+}
+
 export function checkNick(given: string | null | undefined): NickCheck {
-  const nick = withoutBidiControls(given ?? "").replace(/^@/, "");
+  // Full-width and other compatibility forms are the letters they stand for ("ｋｏｖｒｅｌ７７").
+  const nick = (given ?? "").normalize("NFKC").replace(/^@/, "");
+  if (INVISIBLE.test(nick)) return { problem: "invisible-characters" };
   const length = [...nick].length;
   if (length < 3) return { problem: "short" };
   if (length > MAX_NICK_LENGTH || FORBIDDEN.test(nick)) return { problem: "invalid" };

@@ -6,9 +6,11 @@ import { CLIENT_HEADERS, createHttpApp, serveEndpoints } from "./http/app";
 import { healthRoutes, type ReadinessCheck } from "./http/health";
 import { allowSocketRequest, checkHost, hostAccepter } from "./http/hostCheck";
 import { newPublicId } from "./ids";
+import { guardConnections } from "./limits/connectionGuard";
 import { Limits } from "./limits/limits";
 import { watchSendBuffers } from "./limits/sendBuffer";
 import { Messaging } from "./messaging";
+import { SUPPORT_NAME } from "./nick";
 import { serveChannel } from "./realtime/channel";
 import { createIo, ioNotifier } from "./realtime/io";
 import { localPresenceLedger } from "./realtime/presenceLedger";
@@ -20,6 +22,7 @@ import { openPostgresStore } from "./storage/postgresStore";
 import { openSqliteStore } from "./storage/sqliteStore";
 import type { Store } from "./storage/store";
 import { openThreadStore } from "./storage/threadStore";
+import { sweepUnclaimedUploads } from "./storage/unclaimedSweep";
 import { TokenIssuer } from "./tokens";
 
 /** How long a stop waits for the requests under way before it cuts their connections. */
@@ -55,7 +58,7 @@ function defaultLog(line: string): void {
 async function ensureSupportUser(store: Store, nick: string, log: (line: string) => void): Promise<void> {
   if (await store.userByNick(nick)) return;
   const made = await store.createUser(
-    { publicId: newPublicId(), name: "Поддержка", surname: "", nick, appleid: "", utc: 0 },
+    { publicId: newPublicId(), name: SUPPORT_NAME, surname: "", nick, appleid: "", utc: 0 },
     Date.now(),
   );
   // Another user took a look-alike of the support's nick first: the support button finds nobody.
@@ -85,6 +88,19 @@ function signInLine(settings: ServiceSettings): string {
       ? "login takes a public id alone (SIGN_IN=open)"
       : "login needs the device credential registration handed out";
   return `sign-in: ${registration}; ${login}`;
+}
+
+/** Whose forwarded addresses the limits believe, said once at start. */
+function proxyLine(settings: ServiceSettings): string {
+  const exempt =
+    settings.rateLimitExempt.length === 0
+      ? "no address is exempt from the per-address limits"
+      : `exempt from the per-address limits: ${settings.rateLimitExempt.join(", ")}`;
+  const proxies =
+    settings.trustProxy.length === 0
+      ? "no proxy is trusted (TRUST_PROXY is not set): behind a proxy every user would count as its one address"
+      : `X-Forwarded-For is taken from ${settings.trustProxy.join(", ")}`;
+  return `proxies: ${proxies}; ${exempt}`;
 }
 
 export async function startService(options: StartOptions): Promise<RunningService> {
@@ -121,6 +137,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   let bus: Bus | undefined;
   let stopWatching = (): void => undefined;
   let stopLimits = (): void => undefined;
+  let stopSweep = async (): Promise<void> => undefined;
   try {
     await ensureSupportUser(store, settings.supportNick, log);
     if (settings.redisUrl !== undefined) bus = await connectBus(settings.redisUrl, log);
@@ -139,9 +156,22 @@ export async function startService(options: StartOptions): Promise<RunningServic
       rates: settings.rateLimits,
       exempt: settings.rateLimitExempt,
       trustProxy: settings.trustProxy,
+      cutPauseMs: settings.cutPauseMs,
       log,
     });
-    stopLimits = () => limits.close();
+    const stopGuard = guardConnections(app.server, {
+      headersTimeoutMs: settings.headersTimeoutMs,
+      idleTimeoutMs: settings.idleTimeoutMs,
+      minBodyBytesPerSecond: settings.minBodyBytesPerSecond,
+      bodyRateWindowMs: settings.bodyRateWindowMs,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      addressOf: (socket) => limits.connectionAddress(socket),
+      refused: (what) => limits.count(what),
+    });
+    stopLimits = () => {
+      stopGuard();
+      limits.close();
+    };
     const io = createIo(
       app.server,
       settings.corsOrigin,
@@ -168,6 +198,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
         notifier,
         maxUploadBytes: settings.maxUploadBytes,
         maxUserBytes: settings.maxUserBytes,
+        maxUnclaimedUploads: settings.maxUnclaimedUploads,
+        countRefusal: (what) => limits.count(what),
         log,
       },
       {
@@ -178,6 +210,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
         limits,
       },
     );
+    stopSweep = sweepUnclaimedUploads(store, files, settings.unclaimedUploadTtlSeconds * 1000, log);
     const channel = serveChannel(io, {
       store,
       tokens,
@@ -192,6 +225,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       presence: bus?.presence ?? localPresenceLedger(),
     });
     log(signInLine(settings));
+    log(proxyLine(settings));
 
     await app.listen({ host: settings.host, port: settings.port });
     const { port } = app.server.address() as AddressInfo;
@@ -215,6 +249,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
             clearTimeout(cut);
           }
           stopWatching();
+          await stopSweep();
           await channel.drain();
           stopLimits();
           await store.close();
@@ -225,6 +260,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     };
   } catch (error) {
     stopWatching();
+    await stopSweep();
     stopLimits();
     await store.close();
     await bus?.close();

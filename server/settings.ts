@@ -1,5 +1,12 @@
 import { resolve } from "node:path";
-import { DEFAULT_EXEMPT, DEFAULT_RATES, parseRate, type Rate, type RateLimits } from "./limits/limits";
+import {
+  DEFAULT_CUT_PAUSE_MS,
+  DEFAULT_EXEMPT,
+  DEFAULT_RATES,
+  parseRate,
+  type Rate,
+  type RateLimits,
+} from "./limits/limits";
 
 /** What the service is started with. Every field has a safe default (see `readSettings`). */
 export interface ServiceSettings {
@@ -67,6 +74,22 @@ export interface ServiceSettings {
   maxSendBufferBytes: number;
   /** Most messages of one user held undelivered for others; past it its new messages are refused. */
   maxHeldMessages: number;
+  /** Longest wait for a request's headers, in milliseconds. */
+  headersTimeoutMs: number;
+  /** Longest a kept-alive connection may sit idle between requests, in milliseconds. */
+  idleTimeoutMs: number;
+  /** Fewest body bytes per second a request must send, over each window of `bodyRateWindowMs`. */
+  minBodyBytesPerSecond: number;
+  /** The window over which a body's rate is measured, in milliseconds. */
+  bodyRateWindowMs: number;
+  /** Most TCP connections one address may hold open at once (exempt addresses and trusted proxies aside). */
+  maxConnectionsPerAddress: number;
+  /** Most uploads of one user that no message has claimed yet; past it an upload is refused (429). */
+  maxUnclaimedUploads: number;
+  /** How long an upload may wait for its message before it is removed, in seconds. */
+  unclaimedUploadTtlSeconds: number;
+  /** How long a user whose connection was closed for its rate waits before it may connect again, in milliseconds. */
+  cutPauseMs: number;
 }
 
 export type SignInMode = "proven" | "open";
@@ -89,6 +112,14 @@ export const DEFAULT_SETTINGS = {
   trustProxy: [] as readonly string[],
   maxSendBufferBytes: 4 * 1024 * 1024,
   maxHeldMessages: 2000,
+  headersTimeoutMs: 20_000,
+  idleTimeoutMs: 10_000,
+  minBodyBytesPerSecond: 512,
+  bodyRateWindowMs: 30_000,
+  maxConnectionsPerAddress: 256,
+  maxUnclaimedUploads: 200,
+  unclaimedUploadTtlSeconds: 24 * 60 * 60,
+  cutPauseMs: DEFAULT_CUT_PAUSE_MS,
 } as const;
 
 /** Addresses that only this machine reaches. */
@@ -242,6 +273,14 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   const maxSockets = nonEmpty(env.MAX_SOCKETS_PER_USER);
   const maxSendBuffer = nonEmpty(env.MAX_SEND_BUFFER_BYTES);
   const maxHeld = nonEmpty(env.MAX_HELD_MESSAGES);
+  const headersTimeout = nonEmpty(env.HEADERS_TIMEOUT);
+  const idleTimeout = nonEmpty(env.IDLE_TIMEOUT);
+  const minBodyRate = nonEmpty(env.MIN_BODY_RATE);
+  const bodyRateWindow = nonEmpty(env.BODY_RATE_WINDOW);
+  const maxConnections = nonEmpty(env.MAX_CONNECTIONS_PER_ADDRESS);
+  const maxUnclaimed = nonEmpty(env.MAX_UNCLAIMED_UPLOADS);
+  const unclaimedTtl = nonEmpty(env.UNCLAIMED_UPLOAD_TTL);
+  const cutPause = nonEmpty(env.RATE_CUT_PAUSE);
   const secret = env.TOKEN_SECRET === undefined || env.TOKEN_SECRET === "" ? undefined : env.TOKEN_SECRET;
   return {
     host: nonEmpty(env.HOST) ?? DEFAULT_SETTINGS.host,
@@ -286,5 +325,35 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       maxHeld === undefined
         ? DEFAULT_SETTINGS.maxHeldMessages
         : parseInteger(maxHeld, "MAX_HELD_MESSAGES", 1, Number.MAX_SAFE_INTEGER),
+    headersTimeoutMs:
+      headersTimeout === undefined
+        ? DEFAULT_SETTINGS.headersTimeoutMs
+        : parseDuration(headersTimeout, "HEADERS_TIMEOUT") * 1000,
+    idleTimeoutMs:
+      idleTimeout === undefined
+        ? DEFAULT_SETTINGS.idleTimeoutMs
+        : parseDuration(idleTimeout, "IDLE_TIMEOUT") * 1000,
+    minBodyBytesPerSecond:
+      minBodyRate === undefined
+        ? DEFAULT_SETTINGS.minBodyBytesPerSecond
+        : parseInteger(minBodyRate, "MIN_BODY_RATE", 1, 1024 * 1024),
+    bodyRateWindowMs:
+      bodyRateWindow === undefined
+        ? DEFAULT_SETTINGS.bodyRateWindowMs
+        : parseDuration(bodyRateWindow, "BODY_RATE_WINDOW") * 1000,
+    maxConnectionsPerAddress:
+      maxConnections === undefined
+        ? DEFAULT_SETTINGS.maxConnectionsPerAddress
+        : parseInteger(maxConnections, "MAX_CONNECTIONS_PER_ADDRESS", 1, 1_000_000),
+    maxUnclaimedUploads:
+      maxUnclaimed === undefined
+        ? DEFAULT_SETTINGS.maxUnclaimedUploads
+        : parseInteger(maxUnclaimed, "MAX_UNCLAIMED_UPLOADS", 1, 1_000_000),
+    unclaimedUploadTtlSeconds:
+      unclaimedTtl === undefined
+        ? DEFAULT_SETTINGS.unclaimedUploadTtlSeconds
+        : parseDuration(unclaimedTtl, "UNCLAIMED_UPLOAD_TTL"),
+    cutPauseMs:
+      cutPause === undefined ? DEFAULT_SETTINGS.cutPauseMs : parseDuration(cutPause, "RATE_CUT_PAUSE") * 1000,
   };
 }

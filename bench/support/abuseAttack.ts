@@ -3,6 +3,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import type { Socket } from "socket.io-client";
 import { Events } from "../../src/wire/events";
+import { connectPacketFlood, PACKET_FLOOD_MS, SLOW_MS, slowBodies } from "./abuseFloods";
 import { closeAgents, connect, message, post, rawSocketOf, registration, signUp } from "./abuseWire";
 
 const ATTACKER_ADDRESS = "127.0.0.3";
@@ -22,6 +23,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface Attack {
   refusedConnections: number;
+  /** Connect packets refused (each answered) and connections refused while flooding with them. */
+  refusedPackets: number;
+  /** Slow bodies the service closed. */
+  refusedSlowBodies: number;
   sent: number;
   acknowledged: number;
   refusedRegistrations: number;
@@ -130,12 +135,29 @@ async function attack(url: string): Promise<Attack> {
     refusedRegistrations += answers.filter((status) => status === 429).length;
   }
   report(`  attack: ${REGISTRATIONS} registrations, ${refusedRegistrations} answered 429`);
+
+  phase("the connect packets");
+  const packets = await connectPacketFlood(url);
+  report(
+    `  attack: ${packets.packets} connect packets with a bad token in ${PACKET_FLOOD_MS / 1000} s over ` +
+      `${packets.connections} connections, ${packets.refusals} answered with a refusal, ` +
+      `${packets.refusedConnections} connections refused at the attempt rate`,
+  );
+
+  phase("the slow bodies");
+  const slow = await slowBodies(url);
+  report(
+    `  attack: ${slow.opened} "login" bodies sent a byte a second for ${SLOW_MS / 1000} s from four addresses; ` +
+      `${slow.closedByService} closed by the service, ${slow.held} still open at the end`,
+  );
   phase("the end");
   // Late notices of what was taken.
   await sleep(2_000);
   for (const socket of [...sockets, ...slots]) socket.disconnect();
   return {
     refusedConnections: ATTACK_SOCKETS - sockets.length + refusedAgain,
+    refusedPackets: packets.refusals + packets.refusedConnections,
+    refusedSlowBodies: slow.closedByService,
     sent,
     acknowledged: acknowledged.size,
     refusedRegistrations,

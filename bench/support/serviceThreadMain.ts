@@ -1,6 +1,7 @@
 // Runs inside a worker thread: the development service (its database on a thread of its own, as
 // `npm start` runs it) or a bare Socket.IO relay, so that neither shares an event loop with the
 // clients a benchmark times.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,6 +10,7 @@ import { join } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import { Server } from "socket.io";
 import { io } from "socket.io-client";
+import { LOOPBACK_EXEMPT } from "../../server/limits/limits";
 import { startService } from "../../server/service";
 import type { ServiceThreadOptions, ThreadReply, ThreadRequest } from "./serviceThread";
 
@@ -55,6 +57,8 @@ async function startDevelopmentService(): Promise<{ url: string; close(): Promis
     host: "127.0.0.1",
     port: options.port ?? 0,
     storeThread: true,
+    // Every client of the bench comes from the machine itself.
+    rateLimitExempt: LOOPBACK_EXEMPT,
     clientDir: options.clientDir,
     log: () => {
       logLines += 1;

@@ -60,6 +60,8 @@ export class DevService {
         HOST: "127.0.0.1",
         PORT: String(this.#port),
         DATA_DIR: this.dataDir,
+        // The browser roads run many clients from the machine itself.
+        RATE_LIMIT_EXEMPT: "127.0.0.1,::1",
         // no transform cache of tsx left in the temporary folder
         TSX_DISABLE_CACHE: "1",
       },

@@ -17,7 +17,8 @@
  *   when such a fetch fails half-way.
  * - `signIn(page, name)`: from a fresh context, opens "/", signs in through the login screen and
  *   the development account chooser with that name, and waits for "/chats". The same name is the
- *   same account (as on a second device).
+ *   same account (as on a second device): the fixture hands the chooser one account id per name,
+ *   as a person types the code the first device shows (`developmentAccountIdOf`).
  * - `openUser(browser, name)`: a new browser context (one user: its own store and preferences)
  *   with the phone viewport, signed in as `name`; close it with `user.context.close()`.
  * - `uniqueName(base)`: a name no other test uses, since the data directory lives for the worker.
@@ -27,6 +28,7 @@
  * - `visiblePage(page)`: the Ionic page on screen (Ionic keeps covered pages in the DOM; scope
  *   locators to it).
  */
+import { randomBytes } from "node:crypto";
 import {
   type APIRequestContext,
   type Browser,
@@ -93,6 +95,20 @@ export function developmentChooser(page: Page): Locator {
     .filter({ has: page.getByRole("dialog", { name: "Вход через Google — режим разработки" }) });
 }
 
+const developmentIds = new Map<string, string>();
+
+/**
+ * The development account id the fixture hands the chooser for a name: one per name in a worker
+ * (whose service lives as long), so that the name signs in to the same account in every context.
+ */
+export function developmentAccountIdOf(name: string): string {
+  const known = developmentIds.get(name.trim());
+  if (known !== undefined) return known;
+  const made = `dev-${randomBytes(16).toString("hex")}`;
+  developmentIds.set(name.trim(), made);
+  return made;
+}
+
 /** Signs in through the login screen and the development chooser; ends on "/chats". */
 export async function signIn(page: Page, name: string): Promise<void> {
   await page.goto("/");
@@ -100,6 +116,9 @@ export async function signIn(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name: "Войти через Google" }).click();
   const chooser = developmentChooser(page);
   await chooser.getByLabel("Имя и фамилия").fill(name);
+  await chooser
+    .getByLabel("Код учётной записи с другого устройства (необязательно)")
+    .fill(developmentAccountIdOf(name));
   await chooser.getByRole("button", { name: "Продолжить" }).click();
   await expect(page).toHaveURL(/\/chats$/);
 }

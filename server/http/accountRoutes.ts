@@ -3,8 +3,15 @@ import { DecodeError } from "../../src/models/decodeErrors";
 import { UserInfo } from "../../src/models/userInfo";
 import { type BodyOf, deviceCredentialField, RouteHeaders, routePath } from "../../src/wire/routes";
 import { newCredential, presentedCredentialHash } from "../credentials";
+import type { Proof } from "../googleProof";
 import { newPublicId } from "../ids";
-import { checkNick, type NickCheck, withoutBidiControls } from "../nick";
+import {
+  checkNick,
+  cleanName,
+  INVISIBLE_CHARACTERS_TEXT,
+  looksLikeSupportName,
+  type NickCheck,
+} from "../nick";
 import { userJson } from "../records";
 import { actsForItself, caller, callerCredential, empty, type HttpContext, header } from "./context";
 
@@ -34,7 +41,20 @@ function refuseNick(
   status: number,
 ): FastifyReply {
   context.log(`nick refused: ${refusal.problem}`);
+  if (refusal.problem === "invisible-characters") {
+    return reply.code(400).type("text/plain; charset=utf-8").send(INVISIBLE_CHARACTERS_TEXT);
+  }
   return empty(reply, status);
+}
+
+/**
+ * A name or surname as registration keeps it. The support contact's name is left to it: an account
+ * that gives it (or a look-alike) is made with that part empty rather than refused, since a refused
+ * registration reads on the client as a lost connection.
+ */
+function registeredName(given: string): string {
+  const name = cleanName(given);
+  return looksLikeSupportName(name) ? "" : name;
 }
 
 const LOGIN = /^Bearer public_id=([A-Za-z0-9]{1,64})$/;
@@ -61,14 +81,16 @@ export function openAccountRoutes(app: FastifyInstance, context: HttpContext): v
       }
       const nick = checkNick(profile.nick);
       if ("problem" in nick) return refuseNick(reply, context, nick, nick.problem === "short" ? 206 : 400);
+      let proof: Proof | undefined;
       if (context.idTokens !== undefined) {
         // A new account, or an existing one on a new device: either way the external account must
         // be proven, since whoever registers gets a credential that signs in as it.
-        const refusal = await context.idTokens.refusal(header(request, ID_TOKEN_HEADER), profile.appleid);
-        if (refusal !== undefined) {
-          context.log(`reg refused: ID token ${refusal}`);
+        const checked = await context.idTokens.proof(header(request, ID_TOKEN_HEADER), profile.appleid);
+        if (typeof checked === "string") {
+          context.log(`reg refused: ID token ${checked}`);
           return empty(reply, 401);
         }
+        proof = checked;
       }
       // The same external account on a new device gets its existing user back.
       const known = profile.appleid === "" ? undefined : await context.store.userByAppleId(profile.appleid);
@@ -77,8 +99,8 @@ export function openAccountRoutes(app: FastifyInstance, context: HttpContext): v
         (await context.store.createUser(
           {
             publicId: newPublicId(),
-            name: withoutBidiControls(profile.name),
-            surname: withoutBidiControls(profile.surname),
+            name: registeredName(profile.name),
+            surname: registeredName(profile.surname),
             nick: nick.nick,
             appleid: profile.appleid,
             utc: request.body.utc ?? 0,
@@ -88,6 +110,15 @@ export function openAccountRoutes(app: FastifyInstance, context: HttpContext): v
       // A nick that looks like another user's is refused as that nick would be: it is taken.
       if (user === "nick-taken" || user === "nick-confusable") {
         return refuseNick(reply, context, { problem: user }, 210);
+      }
+      // Each ID token is taken once, until it expires: a copy of it hands no other device a
+      // credential. Taken only now, so that a nick refused above can be tried again with it.
+      if (
+        proof !== undefined &&
+        !(await context.store.claimIdToken(proof.key, proof.expiresAt, Date.now()))
+      ) {
+        context.log("reg refused: ID token used before");
+        return empty(reply, 401);
       }
       // Every registration hands this device a credential of its own; only its hash is kept.
       const credential = newCredential();

@@ -8,6 +8,7 @@ import { requireToken } from "./auth";
 import { chatRoutes } from "./chatRoutes";
 import { empty, type HttpContext } from "./context";
 import { fileRoutes } from "./fileRoutes";
+import { answerOversizedBodies } from "./oversize";
 import { serveClient } from "./staticClient";
 import { userRoutes } from "./userRoutes";
 
@@ -59,12 +60,17 @@ export function createHttpApp(log: (line: string) => void): FastifyInstance {
   // closes its connection.
   app.addHook("onSend", async (_request, reply) => {
     if (!app.server.listening) reply.header("connection", "close");
+    // A JSON answer is never to be read as a page or a script.
+    if (String(reply.getHeader("content-type") ?? "").startsWith("application/json")) {
+      reply.header("x-content-type-options", "nosniff");
+    }
   });
+  answerOversizedBodies(app, JSON_BODY_LIMIT);
 
   app.addHook("onResponse", async (request, reply) => {
-    // Requests refused by a rate limit are counted in one summary line instead: a flood of them
-    // would otherwise be a flood of log lines.
-    if (reply.statusCode === 429) return;
+    // Requests refused by a rate limit or for their token are counted in one summary line instead:
+    // a flood of them would otherwise be a flood of log lines.
+    if (reply.statusCode === 429 || reply.statusCode === 401) return;
     log(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 

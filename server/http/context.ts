@@ -21,6 +21,10 @@ export interface HttpContext {
   maxUploadBytes: number;
   /** Most bytes of attachments one user may keep on the service. */
   maxUserBytes: number;
+  /** Most uploads of one user no message has claimed yet. */
+  maxUnclaimedUploads: number;
+  /** Counts a refusal for the summary line; none in a bare app. */
+  countRefusal?: ((what: "uploads over the unclaimed bound") => void) | undefined;
   log: (line: string) => void;
 }
 

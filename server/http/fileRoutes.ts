@@ -9,6 +9,9 @@ import { actsForItself, caller, empty, type HttpContext, header } from "./contex
 const AVATAR_ID = /^[A-Za-z]{1,64}$/;
 const ATTACHMENT_NAME = /^([A-Za-z]{1,64})(?:\.([A-Za-z0-9]{1,16}))?$/;
 
+/** The multipart reader's code for a file past its size limit. */
+const FILE_TOO_LARGE = "FST_REQ_FILE_TOO_LARGE";
+
 type Upload = { file: WrittenFile; clientName: string } | { status: number };
 
 /**
@@ -25,6 +28,10 @@ async function receiveFile(request: FastifyRequest, context: HttpContext): Promi
     if (typeof error === "object" && error !== null && "syscall" in error) throw error;
     const status =
       typeof error === "object" && error !== null && "statusCode" in error ? error.statusCode : undefined;
+    // Only a file over the size limit is too large; a field or a part too many is a wrong shape.
+    const tooLarge =
+      typeof error === "object" && error !== null && "code" in error && error.code === FILE_TOO_LARGE;
+    if (status === 413 && !tooLarge) return { status: 400 };
     return { status: typeof status === "number" && status >= 400 && status < 500 ? status : 400 };
   }
 }
@@ -109,8 +116,21 @@ export function fileRoutes(app: FastifyInstance, context: HttpContext): void {
       await context.files.remove([upload.file.name]);
       return empty(reply, status);
     }
+    const earlier = await context.store.attachment(user.id, uid);
+    // Files no message has claimed yet are bounded by count too: each costs a row and a file
+    // whatever its size. A refusal the client tries again once its messages went out.
+    if (
+      earlier === undefined &&
+      existing === undefined &&
+      (await context.store.unclaimedAttachments(user.id, context.maxUnclaimedUploads)) >=
+        context.maxUnclaimedUploads
+    ) {
+      await context.files.remove([upload.file.name]);
+      context.countRefusal?.("uploads over the unclaimed bound");
+      return empty(reply, 429);
+    }
     // What one user may keep on the service is bounded: past it, an upload is refused as too large.
-    const replacing = (await context.store.attachment(user.id, uid))?.size ?? 0;
+    const replacing = earlier?.size ?? 0;
     if (
       (await context.store.attachmentBytes(user.id)) - replacing + upload.file.size >
       context.maxUserBytes

@@ -4,6 +4,8 @@ import { userJson } from "../records";
 import { caller, type HttpContext } from "./context";
 
 const MAX_PAGE = 100;
+/** Fewest characters of an address a search looks for. */
+export const MIN_SEARCH_LENGTH = 3;
 
 /** Finding other users: by address fragment, and one by public id. */
 export function userRoutes(app: FastifyInstance, context: HttpContext): void {
@@ -24,16 +26,20 @@ export function userRoutes(app: FastifyInstance, context: HttpContext): void {
     },
     async (request) => {
       const { searcheline, limit, offset } = request.body;
+      const fragment = searcheline.normalize("NFKC").replace(/^@/, "");
+      // A few characters of an address at least (as the client sends): a shorter text would list
+      // every user.
+      if ([...fragment].length < MIN_SEARCH_LENGTH) return [];
       // "offset" is a page number counted from 1; the client also sends 0 for the first page.
       const skip = (Math.max(offset, 1) - 1) * limit;
-      const users = await context.store.searchUsers(
-        searcheline.replace(/^@/, ""),
-        caller(request).id,
-        limit,
-        skip,
-      );
+      const viewer = caller(request);
+      const users = await context.store.searchUsers(fragment, viewer.id, limit, skip);
       const sids = await context.notifier.liveSids(users.map((user) => user.publicId));
-      return users.map((user) => userJson(user, { own: false, sid: sids.get(user.publicId) }));
+      // The service's row numbers are nobody's business: a search answer goes without them.
+      return users.map((user) => {
+        const { id: _rowId, ...json } = userJson(user, { own: false, sid: sids.get(user.publicId) });
+        return json;
+      });
     },
   );
 

@@ -18,6 +18,9 @@ export function limitRequests(app: FastifyInstance, limits: Limits): void {
       return empty(reply, 429);
     }
   });
+  app.addHook("onResponse", async (_request, reply) => {
+    if (reply.statusCode === 401) limits.count("requests without a valid token");
+  });
 }
 
 /** Every call behind the token check also counts against its user. Add after the token check. */

@@ -38,11 +38,16 @@ export const DEFAULT_RATES: RateLimits = {
 };
 
 /**
- * Addresses the per-address limits do not apply to: the machine itself. A developer's own client,
- * the test harness and a proxy on the same host (whose forwarded address is not trusted) all come
- * from there; the per-connection and per-user limits hold for them all the same.
+ * Addresses the per-address limits do not apply to: none. Exempting the machine itself would
+ * exempt every user of a proxy on the same host whose forwarded address is not trusted.
  */
-export const DEFAULT_EXEMPT: readonly string[] = ["127.0.0.1", "::1"];
+export const DEFAULT_EXEMPT: readonly string[] = [];
+
+/**
+ * The machine itself, which test harnesses and benches exempt: they run many clients from there,
+ * as no deployment does.
+ */
+export const LOOPBACK_EXEMPT: readonly string[] = ["127.0.0.1", "::1"];
 
 const UNITS: Readonly<Record<string, number>> = { s: 1, m: 60, h: 3600 };
 
@@ -64,6 +69,12 @@ export type Refused =
   | "requests of one address"
   | "registrations of one address"
   | "connection attempts of one address"
+  | "handshakes without a valid sign-in"
+  | "connections closed after refused handshakes"
+  | "connections over the per-address bound"
+  | "bodies sent too slowly"
+  | "requests without a valid token"
+  | "uploads over the unclaimed bound"
   | "connections over the cap"
   | "messages over the held bound"
   | "connections that did not read"
@@ -88,8 +99,16 @@ export function addressKey(address: string): string {
 
 /** The buckets of one connection's events (see `Limits.event`). */
 export interface ConnectionBuckets {
+  readonly userId: number;
   readonly events: readonly BucketClaim<Refused>[];
   readonly overrun: readonly BucketClaim<Refused>[];
+}
+
+/** An event refused by a rate: which, whether its connection is closed too, when to try again. */
+export interface EventRefusal {
+  rate: Refused;
+  cut: boolean;
+  retryAfterMs: number;
 }
 
 export interface LimitOptions {
@@ -99,7 +118,14 @@ export interface LimitOptions {
   /** Proxies whose X-Forwarded-For names the client (addresses or networks); none by default. */
   trustProxy: readonly string[];
   log: (line: string) => void;
+  /** How long a user whose connection was closed for its rate waits before it may connect again. */
+  cutPauseMs?: number | undefined;
 }
+
+/** The default of `LimitOptions.cutPauseMs`. */
+export const DEFAULT_CUT_PAUSE_MS = 10_000;
+/** Most users remembered as paused at once; past it the oldest are forgotten (they may come back). */
+const MAX_PAUSED = 100_000;
 
 /**
  * The rate limits of one instance, for every endpoint and connection it serves. Counted per
@@ -113,18 +139,34 @@ export class Limits {
   readonly #refused = new Map<Refused, number>();
   readonly #log: (line: string) => void;
   readonly #timer: NodeJS.Timeout;
+  #untrustedProxySaid = false;
+  readonly #paused = new Map<number, number>();
+  readonly #cutPauseMs: number;
 
   constructor(options: LimitOptions) {
     this.#rates = options.rates;
     this.#exempt = new Set(options.exempt.map(addressKey));
     this.#trust = options.trustProxy.length === 0 ? () => false : proxyAddr.compile([...options.trustProxy]);
     this.#log = options.log;
+    this.#cutPauseMs = options.cutPauseMs ?? DEFAULT_CUT_PAUSE_MS;
     this.#timer = setInterval(() => this.#summarize(), SUMMARY_MS);
     this.#timer.unref();
   }
 
   /** The client's address: the connection's, or the one a trusted proxy forwarded. */
   clientAddress(request: IncomingMessage): string {
+    const remote = request.socket.remoteAddress ?? "";
+    if (
+      !this.#untrustedProxySaid &&
+      request.headers["x-forwarded-for"] !== undefined &&
+      !this.#trust(remote, 0)
+    ) {
+      // Said once: behind such a proxy every user counts as the proxy's one address.
+      this.#untrustedProxySaid = true;
+      this.#log(
+        "requests arrive through a proxy that TRUST_PROXY does not name: its users all count as one address for the rate limits; name the proxy in TRUST_PROXY (see deploy/README.md)",
+      );
+    }
     return addressKey(proxyAddr(request, this.#trust));
   }
 
@@ -135,14 +177,40 @@ export class Limits {
    * as many events dropped as its own rate takes (given back at that rate), each of its
    * connections that sends one more is closed.
    */
-  event(buckets: ConnectionBuckets): "taken" | "dropped" | "cut" {
-    if (this.#take(buckets.events)) return "taken";
-    return this.#buckets.take(buckets.overrun) === undefined ? "dropped" : "cut";
+  event(buckets: ConnectionBuckets): "taken" | EventRefusal {
+    const empty = this.#buckets.take(buckets.events);
+    if (empty === undefined) return "taken";
+    this.count(empty);
+    const rate = buckets.events.find((claim) => claim.kind === empty)?.rate;
+    // About when the bucket that refused has a token again.
+    const retryAfterMs = rate === undefined ? 1000 : Math.ceil((1000 * rate.perSeconds) / rate.count);
+    if (this.#buckets.take(buckets.overrun) === undefined) return { rate: empty, cut: false, retryAfterMs };
+    // Closed: it comes back after the pause with a new allowance, so that a client that slowed
+    // down is not closed again at its first event over the rate.
+    for (const claim of buckets.overrun) this.#buckets.forget(claim.key);
+    this.#paused.delete(buckets.userId);
+    this.#paused.set(buckets.userId, Date.now() + this.#cutPauseMs);
+    if (this.#paused.size > MAX_PAUSED) {
+      const oldest = this.#paused.keys().next();
+      if (oldest.done !== true) this.#paused.delete(oldest.value);
+    }
+    return { rate: empty, cut: true, retryAfterMs: this.#cutPauseMs };
+  }
+
+  /** How long a user whose connection was closed for its rate must still wait to connect again. */
+  pausedForMs(userId: number): number {
+    const until = this.#paused.get(userId);
+    if (until === undefined) return 0;
+    const left = until - Date.now();
+    if (left > 0) return left;
+    this.#paused.delete(userId);
+    return 0;
   }
 
   /** The buckets a connection's events are counted in, named once when it comes. */
   connectionBuckets(socketId: string, userId: number, address: string): ConnectionBuckets {
     return {
+      userId,
       events: [
         { kind: "events of one connection", key: `s ${socketId}`, rate: this.#rates.socketEvents },
         { kind: "events of one user", key: `ue ${userId}`, rate: this.#rates.userEvents },
@@ -156,6 +224,17 @@ export class Limits {
         },
       ],
     };
+  }
+
+  /**
+   * The address an open TCP connection is counted under for the per-address bound: none for an
+   * exempt address, nor for a trusted proxy, which carries many clients.
+   */
+  connectionAddress(socket: { remoteAddress?: string | undefined }): string | undefined {
+    const remote = socket.remoteAddress;
+    if (remote === undefined) return undefined;
+    const address = addressKey(remote);
+    return this.#exempt.has(address) || this.#trust(remote, 0) ? undefined : address;
   }
 
   /** Whether one more HTTP request from this address may be served. */

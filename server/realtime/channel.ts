@@ -1,6 +1,6 @@
-import { type ClientEventName, Events, SocketHeaders } from "../../src/wire/events";
+import { type ClientEventName, Events, type RefusalNotice, SocketHeaders } from "../../src/wire/events";
 import { tokenHolder } from "../credentials";
-import type { Limits } from "../limits/limits";
+import type { Limits, Refused } from "../limits/limits";
 import { roomToSend } from "../limits/sendBuffer";
 import type { Actor, EventOutcome, Messaging } from "../messaging";
 import type { Notifier } from "../notifier";
@@ -42,6 +42,34 @@ const REPLAY_LIMIT = 10_000;
 const MAX_QUEUED_EVENTS = 1_000;
 /** Held messages handed over between two looks at how much the connection still has to send. */
 const REPLAY_PACE = 32;
+/**
+ * Handshakes one Engine.IO connection may have refused before it is closed: a client whose token
+ * was refused asks for a new one over HTTP, it does not try again and again on the same connection.
+ */
+const MAX_REFUSED_HANDSHAKES = 3;
+
+/** Longest delay a timer takes (a token may live longer: it is waited for in steps). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** What one Engine.IO connection has asked: its connect packets, and how many were refused. */
+interface HandshakeTally {
+  packets: number;
+  refused: number;
+}
+
+/** Between two "error" notices to one connection that is not being closed. */
+const NOTICE_GAP_MS = 1000;
+
+/** The acknowledgement a client may ask for with an event. */
+type Ack = (answer: { error?: RefusalNotice; refused?: string }) => void;
+
+/** How many message statuses an event carries. */
+function statusesIn(event: string, payload: unknown): number {
+  if (event === Events.statusmessage) return 1;
+  if (event !== Events.statusmessages || typeof payload !== "object" || payload === null) return 0;
+  const { uids } = payload as { uids?: unknown };
+  return Array.isArray(uids) ? uids.length : 0;
+}
 
 function textOf(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
@@ -107,6 +135,7 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     [Events.statusmessage]: (user, payload) => messaging.status(user, payload),
     [Events.deletemessage]: (user, payload) => messaging.drop(user, payload),
     [Events.typingmessage]: (user, payload) => relayTyping(store, notifier, user, payload),
+    [Events.statusmessages]: (user, payload) => messaging.statusBatch(user, payload),
   };
   const handlers: ReadonlyMap<string, EventHandler> = new Map<string, EventHandler>(
     Object.entries(handlerOf),
@@ -125,17 +154,40 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     }
   };
 
+  // Every connect packet is a handshake, not only the one that opened the connection: the first is
+  // counted against the connection-attempt rate when the connection opens, every further one here.
+  const tallies = new WeakMap<object, HandshakeTally>();
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
-    const refuse = (reason: string) => {
-      log(`socket refused ${reason}`);
-      next(new Error("unauthorized"));
+    const tally = tallies.get(socket.conn) ?? { packets: 0, refused: 0 };
+    tallies.set(socket.conn, tally);
+    tally.packets++;
+    // Refusals are counted in the summary line: one line each would let a client fill the log.
+    const refuseWith = (kind: Refused | undefined, message: string) => {
+      if (kind !== undefined) limits.count(kind);
+      next(new Error(message));
+      tally.refused++;
+      if (tally.refused === MAX_REFUSED_HANDSHAKES) {
+        limits.count("connections closed after refused handshakes");
+        // Once the refusal just made has gone out, so the client learns why.
+        setImmediate(() => socket.conn.close());
+      }
     };
+    const refuse = (_reason: "token" | "public id" | "revoked") =>
+      refuseWith("handshakes without a valid sign-in", "unauthorized");
+    if (tally.packets > 1 && !limits.connection(limits.clientAddress(socket.request))) {
+      // Counted by the rate itself.
+      refuseWith(undefined, "too many connection attempts");
+      return;
+    }
     tokenHolder(context, handshakeToken(auth, socket.handshake.headers))
       .then(async (holder) => {
         if (!holder) return refuse("token");
         const { user, claims } = holder;
         if (handshakePublicId(auth) !== user.publicId) return refuse("public id");
+        // Closed for its rate a moment ago: it may come back once the pause is over.
+        const paused = limits.pausedForMs(user.id);
+        if (paused > 0) return next(new Error(`paused: try again in ${Math.ceil(paused / 1000)} s`));
         if (!(await admit(socket, user.publicId))) {
           // Counted in the summary line, not logged one by one.
           limits.count("connections over the cap");
@@ -237,18 +289,41 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     });
 
     enqueue(() => tellPresence(publicId, userId));
-    socket.onAny((event: string, payload: unknown) => {
-      // Over a rate, or with too much waiting already: dropped before anything is done with it.
-      const expected = event === Events.statusmessage && expectedStatuses > 0;
-      if (expected) expectedStatuses--;
-      const allowed = expected ? "taken" : limits.event(buckets);
-      if (allowed === "cut" && socket.connected) {
-        limits.count("connections that kept sending over their rate");
-        socket.disconnect(true);
+    // A refused event is answered, not dropped in silence: through its acknowledgement when the
+    // client asked for one, else by an "error" notice (at most one a second, so that a flood of
+    // refusals is not answered by a flood).
+    let noticeAfter = 0;
+    const answerRefusal = (notice: RefusalNotice, ack: Ack | undefined): void => {
+      if (ack !== undefined) {
+        ack({ error: notice });
+        return;
       }
-      if (allowed !== "taken") return;
+      const now = Date.now();
+      if (!notice.closing && now < noticeAfter) return;
+      noticeAfter = now + NOTICE_GAP_MS;
+      socket.emit(Events.error, notice);
+    };
+    socket.onAny((event: string, ...args: unknown[]) => {
+      const last = args.at(-1);
+      const ack = typeof last === "function" ? (last as Ack) : undefined;
+      const payload = args[0];
+      // Over a rate, or with too much waiting already: refused before anything is done with it.
+      const carried = statusesIn(event, payload);
+      const expected = carried > 0 && expectedStatuses >= carried;
+      if (expected) expectedStatuses -= carried;
+      const allowed = expected ? "taken" : limits.event(buckets);
+      if (allowed !== "taken") {
+        const closing = allowed.cut && socket.connected;
+        answerRefusal({ event, rate: allowed.rate, closing, retryAfterMs: allowed.retryAfterMs }, ack);
+        if (closing) {
+          limits.count("connections that kept sending over their rate");
+          socket.disconnect(true);
+        }
+        return;
+      }
       if (queued >= MAX_QUEUED_EVENTS) {
         limits.count("events of one connection");
+        answerRefusal({ event, rate: "events of one connection", closing: false, retryAfterMs: 1000 }, ack);
         return;
       }
       const handler = handlers.get(event);
@@ -266,13 +341,29 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
         }
         // A deleted account's sockets are closed with it, so the socket's user is known to exist.
         const outcome = await handler({ id: userId, publicId }, payload);
+        ack?.("refused" in outcome ? { refused: outcome.refused } : {});
         if (!("refused" in outcome)) return;
         if (outcome.refused === "too many held") limits.count("messages over the held bound");
         else log(`socket ${socket.id} ${event} ignored: ${outcome.refused}`);
       });
     });
 
+    // A connection lives no longer than its token: at expiry it is closed, and the client signs in
+    // again with its device credential.
+    let expiry: NodeJS.Timeout | undefined;
+    const closeAtExpiry = (): void => {
+      const left = expiresAt * 1000 - Date.now();
+      if (left <= 0) {
+        log(`socket ${socket.id} token expired`);
+        socket.disconnect(true);
+        return;
+      }
+      expiry = setTimeout(closeAtExpiry, Math.min(left, MAX_TIMER_MS));
+    };
+    closeAtExpiry();
+
     socket.on("disconnect", (reason) => {
+      clearTimeout(expiry);
       limits.forgetSocket(socket.id);
       releases.get(socket.id)?.();
       log(

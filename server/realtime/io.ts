@@ -40,6 +40,9 @@ export function deviceRoomOf(credentialId: number): string {
   return `device:${credentialId}`;
 }
 
+/** The "sid" of a connected user: opaque, the same for everyone. */
+export const PRESENT = "1";
+
 /** What carries room events between instances; the in-process one when there is a single instance. */
 export type IoAdapter = ServerOptions["adapter"];
 
@@ -94,7 +97,8 @@ export function ioNotifier(io: IoServer): Notifier {
       const sids = new Map<string, string>();
       if (publicIds.length === 0) return sids;
       for (const socket of await io.in(publicIds.map(roomOf)).fetchSockets()) {
-        if (!sids.has(socket.data.publicId)) sids.set(socket.data.publicId, socket.id);
+        // A mark that says "connected" and nothing else: a socket id would name the connection.
+        sids.set(socket.data.publicId, PRESENT);
       }
       return sids;
     },

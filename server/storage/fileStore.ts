@@ -96,6 +96,16 @@ export class FileStore {
     }
   }
 
+  /** When the file was written, in milliseconds since the epoch; undefined when it is gone. */
+  async writtenAt(name: string): Promise<number | undefined> {
+    try {
+      return (await stat(this.#path(name))).mtimeMs;
+    } catch (error) {
+      if (error instanceof Error && "code" in error && error.code === "ENOENT") return undefined;
+      throw error;
+    }
+  }
+
   async remove(names: readonly string[]): Promise<void> {
     await Promise.all(names.map((name) => rm(this.#path(name), { force: true })));
   }

@@ -12,6 +12,8 @@ export type MessageRow = AnyMessageRow<string, boolean>;
 export type AttachmentRow = AnyAttachmentRow<string>;
 
 const IN_INBOX = heldForRecipient((column) => `NOT ${column}`);
+/** An attachment no message of its owner has claimed (the client uploads before it sends). */
+const UNCLAIMED = "NOT EXISTS (SELECT 1 FROM messages m WHERE m.uid = a.uid AND m.sender_id = a.owner_id)";
 
 /**
  * A statement with its name: each pooled connection prepares it the first time it runs it, and
@@ -70,6 +72,11 @@ export const SQL = {
     "SELECT u.* FROM device_credentials c JOIN users u ON u.id = c.user_id WHERE c.id = $1",
   ),
   revokeCredential: statement("revoke_credential", "DELETE FROM device_credentials WHERE id = $1"),
+  forgetIdTokens: statement("forget_id_tokens", "DELETE FROM used_id_tokens WHERE expires_at < $1"),
+  claimIdToken: statement(
+    "claim_id_token",
+    "INSERT INTO used_id_tokens (key, expires_at) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING",
+  ),
   peersOf: statement(
     "peers_of",
     "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1",
@@ -197,6 +204,15 @@ export const SQL = {
     "UPDATE attachments SET file = $3, extension = $4, size = $5, type = $6 WHERE owner_id = $1 AND uid = $2",
   ),
   attachment: statement("attachment", "SELECT * FROM attachments WHERE owner_id = $1 AND uid = $2"),
+  unclaimedOf: statement(
+    "unclaimed_of",
+    `SELECT count(*)::int AS unclaimed FROM (SELECT 1 FROM attachments a WHERE a.owner_id = $1 AND ${UNCLAIMED} LIMIT $2) u`,
+  ),
+  unclaimedList: statement("unclaimed_list", `SELECT a.* FROM attachments a WHERE ${UNCLAIMED} LIMIT $1`),
+  dropUnclaimed: statement(
+    "drop_unclaimed",
+    `DELETE FROM attachments AS a WHERE a.owner_id = $1 AND a.uid = $2 AND a.file = $3 AND ${UNCLAIMED}`,
+  ),
 } as const;
 
 export interface StoreMessagesRow {

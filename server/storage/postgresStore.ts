@@ -258,6 +258,12 @@ class PostgresStore implements Store {
     return row && toUser(row);
   }
 
+  async claimIdToken(key: string, expiresAt: number, now: number): Promise<boolean> {
+    await this.#db.count(SQL.forgetIdTokens, [now]);
+    // One row per token: of two instances taking the same token at once, one inserts it.
+    return (await this.#db.count(SQL.claimIdToken, [key, expiresAt])) > 0;
+  }
+
   async revokeCredential(credentialId: number): Promise<boolean> {
     return (await this.#db.count(SQL.revokeCredential, [credentialId])) > 0;
   }
@@ -456,6 +462,23 @@ class PostgresStore implements Store {
   async attachmentBytes(ownerId: number): Promise<number> {
     const [row] = await this.#db.rows<{ bytes: string | number }>(SQL.attachmentBytes, [ownerId]);
     return row === undefined ? 0 : Number(row.bytes);
+  }
+
+  async unclaimedAttachments(ownerId: number, upTo: number): Promise<number> {
+    const [row] = await this.#db.rows<{ unclaimed: number }>(SQL.unclaimedOf, [ownerId, upTo]);
+    return row?.unclaimed ?? 0;
+  }
+
+  async unclaimedAttachmentList(limit: number): Promise<AttachmentRecord[]> {
+    return (await this.#db.rows<AttachmentRow>(SQL.unclaimedList, [limit])).map(toAttachment);
+  }
+
+  async dropUnclaimedAttachment(
+    attachment: Pick<AttachmentRecord, "ownerId" | "uid" | "file">,
+  ): Promise<boolean> {
+    return (
+      (await this.#db.count(SQL.dropUnclaimed, [attachment.ownerId, attachment.uid, attachment.file])) > 0
+    );
   }
 
   /** Lets the message writes under way commit, then closes every connection. */

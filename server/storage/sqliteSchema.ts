@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { nickSkeleton } from "../nick";
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -80,6 +80,15 @@ CREATE TABLE device_credentials (
 CREATE INDEX device_credentials_user ON device_credentials (user_id);
 `;
 
+/** Version 4: the Google ID tokens registration took, each taken once until it expires. */
+const USED_ID_TOKENS = `
+CREATE TABLE used_id_tokens (
+  key        TEXT    PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX used_id_tokens_expiry ON used_id_tokens (expires_at);
+`;
+
 /** Version 1 to 2: each nick's confusable skeleton, so that a look-alike is found through an index. */
 function addNickSkeletons(db: Database.Database): void {
   db.exec(`ALTER TABLE users ADD COLUMN nick_skeleton TEXT NOT NULL DEFAULT '';
@@ -98,7 +107,8 @@ export function migrateSqlite(db: Database.Database): void {
     db.transaction(() => {
       if (version === 0) db.exec(SCHEMA);
       else if (version === 1) addNickSkeletons(db);
-      db.exec(CREDENTIALS);
+      if (version < 3) db.exec(CREDENTIALS);
+      db.exec(USED_ID_TOKENS);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version !== SCHEMA_VERSION) {

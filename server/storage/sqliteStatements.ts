@@ -15,6 +15,9 @@ export type AttachmentRow = AnyAttachmentRow<number>;
 const IN_INBOX = heldForRecipient((column) => `${column} = 0`);
 
 /** Every statement of the SQLite store, prepared once on its connection. */
+/** An attachment no message of its owner has claimed (the client uploads before it sends). */
+const UNCLAIMED = "NOT EXISTS (SELECT 1 FROM messages m WHERE m.uid = a.uid AND m.sender_id = a.owner_id)";
+
 export function prepareStatements(db: Database.Database) {
   return {
     userByPublicId: db.prepare<[string], UserRow>("SELECT * FROM users WHERE public_id = ?"),
@@ -50,6 +53,10 @@ export function prepareStatements(db: Database.Database) {
       "SELECT u.* FROM device_credentials c JOIN users u ON u.id = c.user_id WHERE c.id = ?",
     ),
     revokeCredential: db.prepare<[number]>("DELETE FROM device_credentials WHERE id = ?"),
+    forgetIdTokens: db.prepare<[number]>("DELETE FROM used_id_tokens WHERE expires_at < ?"),
+    claimIdToken: db.prepare<[string, number]>(
+      "INSERT INTO used_id_tokens (key, expires_at) VALUES (?, ?) ON CONFLICT (key) DO NOTHING",
+    ),
     peersOf: db.prepare<[number], { public_id: string }>(
       "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = ?",
     ),
@@ -120,6 +127,15 @@ export function prepareStatements(db: Database.Database) {
     ),
     attachment: db.prepare<[number, string], AttachmentRow>(
       "SELECT * FROM attachments WHERE owner_id = ? AND uid = ?",
+    ),
+    unclaimedOf: db.prepare<[number, number], { unclaimed: number }>(
+      `SELECT count(*) AS unclaimed FROM (SELECT 1 FROM attachments a WHERE a.owner_id = ? AND ${UNCLAIMED} LIMIT ?)`,
+    ),
+    unclaimedList: db.prepare<[number], AttachmentRow>(
+      `SELECT a.* FROM attachments a WHERE ${UNCLAIMED} LIMIT ?`,
+    ),
+    dropUnclaimed: db.prepare<[number, string, string]>(
+      `DELETE FROM attachments AS a WHERE a.owner_id = ? AND a.uid = ? AND a.file = ? AND ${UNCLAIMED}`,
     ),
   };
 }

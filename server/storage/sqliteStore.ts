@@ -202,6 +202,13 @@ class SqliteStore implements Store {
     return row && toUser(row);
   }
 
+  async claimIdToken(key: string, expiresAt: number, now: number): Promise<boolean> {
+    return this.#write(() => {
+      this.#sql.forgetIdTokens.run(now);
+      return this.#sql.claimIdToken.run(key, expiresAt).changes > 0;
+    });
+  }
+
   async revokeCredential(credentialId: number): Promise<boolean> {
     return this.#write(() => this.#sql.revokeCredential.run(credentialId).changes > 0);
   }
@@ -352,6 +359,22 @@ class SqliteStore implements Store {
 
   async attachmentBytes(ownerId: number): Promise<number> {
     return this.#sql.attachmentBytes.get(ownerId)?.bytes ?? 0;
+  }
+
+  async unclaimedAttachments(ownerId: number, upTo: number): Promise<number> {
+    return this.#sql.unclaimedOf.get(ownerId, upTo)?.unclaimed ?? 0;
+  }
+
+  async unclaimedAttachmentList(limit: number): Promise<AttachmentRecord[]> {
+    return this.#sql.unclaimedList.all(limit).map(toAttachment);
+  }
+
+  async dropUnclaimedAttachment(
+    attachment: Pick<AttachmentRecord, "ownerId" | "uid" | "file">,
+  ): Promise<boolean> {
+    return this.#write(
+      () => this.#sql.dropUnclaimed.run(attachment.ownerId, attachment.uid, attachment.file).changes > 0,
+    );
   }
 
   async close(): Promise<void> {

@@ -52,7 +52,7 @@ const sqlite: Engine = {
     const old = join(dir, "service.db");
     const db = new Sqlite(join(database.path, "service.db"));
     db.exec(
-      "DROP TABLE device_credentials; DROP INDEX users_nick_skeleton; ALTER TABLE users DROP COLUMN nick_skeleton",
+      "DROP TABLE used_id_tokens; DROP TABLE device_credentials; DROP INDEX users_nick_skeleton; ALTER TABLE users DROP COLUMN nick_skeleton",
     );
     db.pragma("user_version = 1");
     await db.backup(old);
@@ -508,7 +508,7 @@ describe("a SQLite file of the first schema", () => {
       // what a service of the first schema left behind
       const raw = new Sqlite(path);
       raw.exec(
-        "DROP TABLE device_credentials; DROP INDEX users_nick_skeleton; ALTER TABLE users DROP COLUMN nick_skeleton",
+        "DROP TABLE used_id_tokens; DROP TABLE device_credentials; DROP INDEX users_nick_skeleton; ALTER TABLE users DROP COLUMN nick_skeleton",
       );
       raw.pragma("user_version = 1");
       raw.close();
@@ -523,7 +523,7 @@ describe("a SQLite file of the first schema", () => {
         await store.close();
       }
       const upgraded = new Sqlite(path, { readonly: true });
-      expect(upgraded.pragma("user_version", { simple: true })).toBe(3);
+      expect(upgraded.pragma("user_version", { simple: true })).toBe(4);
       upgraded.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

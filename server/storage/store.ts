@@ -131,6 +131,11 @@ export interface Store {
   credentialByHash(hash: string): Promise<CredentialRecord | undefined>;
   /** The user of a live credential; undefined once it was revoked or its account deleted. */
   userByCredential(credentialId: number): Promise<UserRecord | undefined>;
+  /**
+   * Takes an ID token (by its `jti` or hash) once: false when it was taken before and has not
+   * expired yet. Expired ones are forgotten on the way.
+   */
+  claimIdToken(key: string, expiresAt: number, now: number): Promise<boolean>;
   /** Revokes one credential; false when it was not live. */
   revokeCredential(credentialId: number): Promise<boolean>;
   /** Public ids of the users who share a conversation with this one. */
@@ -188,6 +193,15 @@ export interface Store {
   attachment(ownerId: number, uid: string): Promise<AttachmentRecord | undefined>;
   /** Bytes of all attachments this user has stored, for the per-user bound. */
   attachmentBytes(ownerId: number): Promise<number>;
+  /**
+   * How many of this user's attachments no message of its own has claimed yet (the client uploads
+   * before it sends the message), counted up to `upTo`: for the per-user bound on them.
+   */
+  unclaimedAttachments(ownerId: number, upTo: number): Promise<number>;
+  /** Attachments of any user that no message claims, at most `limit`: what the sweep looks at. */
+  unclaimedAttachmentList(limit: number): Promise<AttachmentRecord[]>;
+  /** Forgets an attachment still unclaimed and still of this file; true when it was. */
+  dropUnclaimedAttachment(attachment: Pick<AttachmentRecord, "ownerId" | "uid" | "file">): Promise<boolean>;
 
   close(): Promise<void>;
 }

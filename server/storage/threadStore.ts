@@ -140,6 +140,9 @@ class ThreadStore implements Store {
   userByCredential(credentialId: number) {
     return this.#call<UserRecord | undefined>("userByCredential", credentialId);
   }
+  claimIdToken(key: string, expiresAt: number, now: number) {
+    return this.#call<boolean>("claimIdToken", key, expiresAt, now);
+  }
   revokeCredential(credentialId: number) {
     return this.#call<boolean>("revokeCredential", credentialId);
   }
@@ -197,6 +200,15 @@ class ThreadStore implements Store {
   }
   attachmentBytes(ownerId: number) {
     return this.#call<number>("attachmentBytes", ownerId);
+  }
+  unclaimedAttachments(ownerId: number, upTo: number) {
+    return this.#call<number>("unclaimedAttachments", ownerId, upTo);
+  }
+  unclaimedAttachmentList(limit: number) {
+    return this.#call<AttachmentRecord[]>("unclaimedAttachmentList", limit);
+  }
+  dropUnclaimedAttachment(attachment: Pick<AttachmentRecord, "ownerId" | "uid" | "file">) {
+    return this.#call<boolean>("dropUnclaimedAttachment", attachment);
   }
   async close(): Promise<void> {
     if (this.#failed !== undefined) return;

@@ -20,6 +20,16 @@ export const Events = {
   deletemessage: "deletemessage",
   /** Client to service: a typing notice for a conversation partner. */
   typingmessage: "typingmessage",
+  /**
+   * Client to service (optional, announced by the service): the new status (2 or 3) of many
+   * received messages at once, counted as one event.
+   */
+  statusmessages: "statusmessages",
+  /**
+   * Service to client (optional): an event of this connection was refused, or the connection is
+   * about to be closed, for a rate; the client slows down and tries again after `retryAfterMs`.
+   */
+  error: "error",
 } as const;
 
 /**
@@ -81,6 +91,26 @@ export interface TypingPayload {
   status: number;
 }
 
+/** "statusmessages": one status for many received messages, by uid. */
+export interface StatusBatchPayload {
+  uids: string[];
+  status: number;
+}
+
+/** Most uids one "statusmessages" event may carry. */
+export const MAX_STATUS_BATCH = 500;
+
+/** "error": what the service refused, and when to try again. */
+export interface RefusalNotice {
+  /** The refused event's name. */
+  event: string;
+  /** The limit that refused it, as the service's summary line names it. */
+  rate: string;
+  /** True when the service closes the connection as well; it may come back after `retryAfterMs`. */
+  closing: boolean;
+  retryAfterMs: number;
+}
+
 /**
  * Events the service emits. Incoming messages are JSON texts of a `MessageWire`; notices are
  * objects. Presence events are named by a public id, so they sit outside this map (`presence.ts`).
@@ -90,6 +120,7 @@ export interface ServerToClientEvents {
   [Events.messagechat]: (messageText: string) => void;
   [Events.updatestatusmessage]: (notice: StatusNotice) => void;
   [Events.updatestatusmessagechats]: (notice: StatusNotice) => void;
+  [Events.error]: (notice: RefusalNotice) => void;
 }
 
 /** Events clients emit, each with exactly one data argument. */
@@ -98,6 +129,7 @@ export interface ClientToServerEvents {
   [Events.statusmessage]: (message: SentMessageJson) => void;
   [Events.deletemessage]: (payload: DeleteMessagePayload) => void;
   [Events.typingmessage]: (payload: TypingPayload) => void;
+  [Events.statusmessages]: (payload: StatusBatchPayload) => void;
 }
 
 export type ClientEventName = keyof ClientToServerEvents;

@@ -1,12 +1,14 @@
 // Several service instances over one PostgreSQL database, one Redis and one files directory, as a
 // deployment behind a load balancer runs them: in this process, or as processes of their own that
 // a test can kill.
+
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type RunningService, startService } from "../../server/service";
+import { LOOPBACK_EXEMPT } from "../../server/limits/limits";
+import { type RunningService, type StartOptions, startService } from "../../server/service";
 import { type Postgres, type RedisServer, startPostgres, startRedis } from "./backing";
 
 export interface Shared {
@@ -49,13 +51,18 @@ export interface Instance {
 }
 
 /** An instance in this process, with a data directory of its own. */
-export async function startInstance(shared: Shared): Promise<Instance & { service: RunningService }> {
+export async function startInstance(
+  shared: Shared,
+  settings: Partial<StartOptions> = {},
+): Promise<Instance & { service: RunningService }> {
   const dataDir = mkdtempSync(join(tmpdir(), "kovrel-instance-"));
   const lines: string[] = [];
   const service = await startService({
     host: "127.0.0.1",
     port: 0,
+    rateLimitExempt: LOOPBACK_EXEMPT,
     dataDir,
+    ...settings,
     ...shared,
     log: (line) => lines.push(line),
   });
@@ -89,7 +96,14 @@ export async function spawnInstance(
   nodeOptions: readonly string[] = [],
 ): Promise<ProcessInstance> {
   const dataDir = mkdtempSync(join(tmpdir(), "kovrel-instance-"));
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir };
+  // The tests send from the machine itself, many clients at once.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: "127.0.0.1",
+    PORT: "0",
+    DATA_DIR: dataDir,
+    RATE_LIMIT_EXEMPT: LOOPBACK_EXEMPT.join(","),
+  };
   for (const name of ["DATABASE_URL", "REDIS_URL", "FILES_DIR", "TOKEN_SECRET"]) delete env[name];
   if (shared !== undefined) {
     Object.assign(env, {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { io, type Socket } from "socket.io-client";
+import { LOOPBACK_EXEMPT } from "../../server/limits/limits";
 import { DATABASE_FILE, type RunningService, type StartOptions, startService } from "../../server/service";
 import { convert2 } from "../../src/models/convert2";
 import { StatusMessage, TypeMediaMessage } from "../../src/models/enums";
@@ -25,7 +26,14 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "kovrel-service-"));
   const lines: string[] = [];
   const start = () =>
-    startService({ host: "127.0.0.1", port: 0, ...options, dataDir, log: (line) => lines.push(line) });
+    startService({
+      host: "127.0.0.1",
+      port: 0,
+      rateLimitExempt: LOOPBACK_EXEMPT,
+      ...options,
+      dataDir,
+      log: (line) => lines.push(line),
+    });
   const harness: TestService = {
     service: await start(),
     url: "",
@@ -50,6 +58,7 @@ export interface Answer {
   text: string;
   bytes: Uint8Array;
   contentType: string | null;
+  headers: Headers;
   json(): unknown;
 }
 
@@ -81,6 +90,7 @@ export async function call(url: string, path: string, request: Call = {}): Promi
     text,
     bytes,
     contentType: response.headers.get("content-type"),
+    headers: response.headers,
     json: () => JSON.parse(text) as unknown,
   };
 }

@@ -237,21 +237,36 @@ describe("limits", () => {
     expect(service.lines.filter((line) => line.includes("ignored"))).toEqual([]);
   });
 
-  it("closes the connections of a user that goes on sending far past its rate", async () => {
-    const service = await start({ rateLimits: rates({ socketEvents: once(2), userEvents: once(3) }) });
+  it("closes the connections of a user that goes on sending far past its rate, and lets it back after a pause", async () => {
+    const service = await start({
+      rateLimits: rates({ socketEvents: once(2), userEvents: once(3) }),
+      cutPauseMs: 300,
+    });
     const [flooder, addressee] = [await signUp(service.url), await signUp(service.url)];
     const connection = await live(service, flooder);
     const closedBy = new Promise<string>((resolve) => connection.socket.once("disconnect", resolve));
-    // Two taken, then as many dropped as the user's rate takes, then one more: closed.
+    // Two taken, then as many refused as the user's rate takes, then one more: closed.
     for (let i = 0; i < 2 + 3 + 1; i++) connection.emit(Events.messagechat, outgoing(flooder, addressee));
     expect(await closedBy).toBe("io server disconnect");
-    // Its next connection is closed at its first event past the rate: the user had one left.
+    // It was told why, and when it may come back.
+    expect(connection.all(Events.error).at(-1)).toEqual({
+      event: Events.messagechat,
+      rate: "events of one connection",
+      closing: true,
+      retryAfterMs: 300,
+    });
+    const attempt = { token: flooder.token, authorization: flooder.publicId };
+    expect(await tryConnect(service.url, attempt)).toMatch(/^paused: try again in \d+ s$/);
+    await waitFor(async () => (await tryConnect(service.url, attempt)) === "connected", {
+      what: "the pause to end",
+    });
+    // Back after the pause, it is not closed at its first event past the rate: it is told instead.
     const next = await live(service, flooder);
-    const nextClosed = new Promise<string>((resolve) => next.socket.once("disconnect", resolve));
     const [taken, over] = [outgoing(flooder, addressee), outgoing(flooder, addressee)];
     next.emit(Events.messagechat, taken);
     next.emit(Events.messagechat, over);
-    expect(await nextClosed).toBe("io server disconnect");
+    expect(await next.next(Events.error)).toMatchObject({ event: Events.messagechat, closing: false });
+    expect(next.socket.connected).toBe(true);
     // Three taken in all (two, then the one left), nothing of the rest.
     const stored = await waitFor(() => (storedUids(service).length >= 3 ? storedUids(service) : undefined));
     expect(stored).toHaveLength(3);

@@ -233,6 +233,26 @@ describe("registration proven by a Google ID token", () => {
     expect(snapshot(t.dataDir).tables).toEqual(before);
   });
 
+  it.each([
+    ["its jti", {}],
+    ["its hash, when it has no jti", { noJti: true }],
+  ])("takes each token once, known by %s, until it expires", async (_, extra) => {
+    const sub = `google-${Math.random()}`;
+    const token = await issuer.sign({ sub, ...extra });
+    expect((await reg(registration(sub), token)).status).toBe(200);
+    // The same token again, for a second and a third device: refused, no credential handed out.
+    for (let i = 0; i < 2; i++) {
+      const again = await reg(registration(sub), token);
+      expect([again.status, again.text]).toEqual([401, ""]);
+    }
+    expect(t.lines).toContain("reg refused: ID token used before");
+    // A nick refused first leaves the token to be used with another nick.
+    const fresh = `google-${Math.random()}`;
+    const other = await issuer.sign({ sub: fresh });
+    expect((await reg({ ...registration(fresh), nick: "@ab" }, other)).status).toBe(206);
+    expect((await reg(registration(fresh), other)).status).toBe(200);
+  });
+
   it("needs the proof for an existing account on a new device too", async () => {
     const sub = `google-${Math.random()}`;
     const first = await reg(registration(sub), await issuer.sign({ sub }));
@@ -293,6 +313,35 @@ describe("development sign-in and the open form", () => {
       );
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(skipWithoutBacking())("an ID token over two instances", () => {
+  it("registers one device, whichever instance it is sent to", async () => {
+    const issuer = await startIssuer(CLIENT_ID);
+    const backing = await startBacking();
+    const settings = {
+      googleClientId: CLIENT_ID,
+      googleIssuers: [issuer.url],
+      googleJwksUrl: issuer.jwksUrl,
+    };
+    const [one, two] = await Promise.all([
+      startInstance(backing.shared, settings),
+      startInstance(backing.shared, settings),
+    ]);
+    try {
+      const sub = `google-${Math.random()}`;
+      const token = await issuer.sign({ sub });
+      const send = (url: string) =>
+        call(url, "reg", { body: registration(sub), headers: { "x-id-token": token } }).then(
+          (answer) => answer.status,
+        );
+      expect([await send(one.url), await send(two.url), await send(one.url)]).toEqual([200, 401, 401]);
+    } finally {
+      await Promise.all([one.stop(), two.stop()]);
+      await backing.stop();
+      await issuer.close();
     }
   });
 });

@@ -119,16 +119,17 @@ describe("registration and sign-in", () => {
     expect(reg.status).toBe(status);
   });
 
-  it("removes the marks that reorder text from the name, the surname and the nick", async () => {
-    const reg = await call(t.url, "reg", {
-      body: {
-        appleid: `bidi-${Math.random()}`,
-        utc: 0,
-        name: "\u202Eанна\u202C",
-        surname: "\u2067Смирнова\u2069\u200F",
-        nick: "@\u202Ebidi_nick\u061C",
-      },
-    });
+  it("removes the marks that reorder text from the name and the surname, and refuses a nick holding one", async () => {
+    const body = {
+      appleid: `bidi-${Math.random()}`,
+      utc: 0,
+      name: "\u202Eанна\u202C",
+      surname: "\u2067Смирнова\u2069\u200F",
+      nick: "@\u202Ebidi_nick\u061C",
+    };
+    const refused = await call(t.url, "reg", { body });
+    expect([refused.status, refused.text]).toEqual([400, "недопустимые символы"]);
+    const reg = await call(t.url, "reg", { body: { ...body, nick: "@bidi_nick" } });
     expect(reg.status).toBe(200);
     expect(userInfoFromJson(reg.text)).toMatchObject({
       name: "анна",
@@ -180,14 +181,28 @@ describe("finding users", () => {
     expect(usersFromJson(answer.text)).toMatchObject([{ nick: "@kovrel77", name: "Поддержка" }]);
   });
 
-  it("looks up a user with its live connection while it is online, and answers null for nobody", async () => {
+  it("looks up a user with a mark while it is online, and answers null for nobody", async () => {
     const other = await signUp(t.url);
     const lookUp = () => call(t.url, "searchuser", { token: me.token, body: { public_id: other.publicId } });
     expect(userInfoFromJson((await lookUp()).text).sid).toBeUndefined();
     const live = await goLive(t.url, other);
+    const mine = await goLive(t.url, me);
+    for (const [from, to, connection] of [
+      [me, other, mine],
+      [other, me, live],
+    ] as const) {
+      const message = outgoing(from, to);
+      connection.emit(Events.messagechat, message);
+      await connection.next(
+        Events.updatestatusmessage,
+        (notice) => (notice as { uid: string }).uid === message.uid,
+      );
+    }
     const online = userInfoFromJson((await lookUp()).text);
     expect(online).toMatchObject({ public_id: other.publicId, appleid: "" });
-    expect(online.sid).toBe(live.socket.id);
+    // A mark that says "connected", never the connection's id.
+    expect(online.sid).toBe("1");
+    mine.close();
     live.close();
     await expect.poll(async () => userInfoFromJson((await lookUp()).text).sid).toBeUndefined();
 
@@ -259,7 +274,7 @@ describe("a message from A to B", () => {
     const [chat, ...others] = await chats();
     expect(others).toEqual([]);
     expect(chat).toMatchObject({ uid: convert2(a.publicId, b.publicId), lastmessage: "Первое\nсообщение" });
-    expect(chat?.user).toMatchObject({ public_id: a.publicId, nick: a.nick, sid: liveA.socket.id });
+    expect(chat?.user).toMatchObject({ public_id: a.publicId, nick: a.nick, sid: "1" });
 
     const ack = await call(t.url, "chats", {
       method: "DELETE",

@@ -65,6 +65,14 @@ describe("settings", () => {
         TRUST_PROXY: "10.0.0.0/8, 127.0.0.1",
         MAX_SEND_BUFFER_BYTES: "100000",
         MAX_HELD_MESSAGES: "50",
+        HEADERS_TIMEOUT: "5s",
+        IDLE_TIMEOUT: "2s",
+        MIN_BODY_RATE: "100",
+        BODY_RATE_WINDOW: "1m",
+        MAX_CONNECTIONS_PER_ADDRESS: "16",
+        MAX_UNCLAIMED_UPLOADS: "7",
+        UNCLAIMED_UPLOAD_TTL: "2h",
+        RATE_CUT_PAUSE: "30s",
       }),
     ).toEqual({
       host: "::1",
@@ -95,6 +103,14 @@ describe("settings", () => {
       trustProxy: ["10.0.0.0/8", "127.0.0.1"],
       maxSendBufferBytes: 100000,
       maxHeldMessages: 50,
+      headersTimeoutMs: 5000,
+      idleTimeoutMs: 2000,
+      minBodyBytesPerSecond: 100,
+      bodyRateWindowMs: 60000,
+      maxConnectionsPerAddress: 16,
+      maxUnclaimedUploads: 7,
+      unclaimedUploadTtlSeconds: 7200,
+      cutPauseMs: 30000,
     });
   });
 
@@ -114,6 +130,8 @@ describe("settings", () => {
     { RATE_SOCKET_EVENTS: "10/d" },
     { MAX_SEND_BUFFER_BYTES: "1024" },
     { MAX_HELD_MESSAGES: "none" },
+    { MIN_BODY_RATE: "slow" },
+    { MAX_CONNECTIONS_PER_ADDRESS: "many" },
   ])("refuses %o without repeating the value", (env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     try {

@@ -7,11 +7,13 @@
  *       `user(publicId)`, `stop()` kills the process with SIGKILL (data kept), `restart()` starts it
  *       again on the same port and data, `close()` kills it and deletes the data.
  */
+
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { LOOPBACK_EXEMPT } from "../../server/limits/limits";
 import { freePort } from "./freePort";
 import { type DevService, serviceHandle } from "./serviceHandle";
 
@@ -27,7 +29,13 @@ export async function startChildService(): Promise<DevService> {
     new Promise<void>((resolve, reject) => {
       const started = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
         cwd: root,
-        env: { ...process.env, HOST: "127.0.0.1", PORT: String(port), DATA_DIR: dataDir },
+        env: {
+          ...process.env,
+          HOST: "127.0.0.1",
+          PORT: String(port),
+          DATA_DIR: dataDir,
+          RATE_LIMIT_EXEMPT: LOOPBACK_EXEMPT.join(","),
+        },
         stdio: ["ignore", "pipe", "pipe"],
       });
       child = started;

@@ -30,9 +30,11 @@
  * One client per test file at a time: the singletons are per process (vitest runs each file in a
  * process of its own). A second user is a `WirePeer` (wirePeer.ts).
  */
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { LOOPBACK_EXEMPT } from "../../server/limits/limits";
 import { type RunningService, type StartOptions, startService } from "../../server/service";
 import { setControllerErrorReporter } from "../../src/bloc/base";
 import type { BlocChatsState } from "../../src/bloc/chats/states";
@@ -71,6 +73,7 @@ export async function startDevService(
     logLines.push(line);
   };
   let running: RunningService | undefined = await startService({
+    rateLimitExempt: LOOPBACK_EXEMPT,
     ...settings,
     dataDir,
     host: "127.0.0.1",
@@ -86,7 +89,14 @@ export async function startDevService(
     isRunning: () => running !== undefined,
     async start() {
       // The token secret was made in the data dir at the first start, so issued tokens stay valid.
-      running = await startService({ ...settings, dataDir, host: "127.0.0.1", port, log });
+      running = await startService({
+        rateLimitExempt: LOOPBACK_EXEMPT,
+        ...settings,
+        dataDir,
+        host: "127.0.0.1",
+        port,
+        log,
+      });
     },
     async stop() {
       const current = running;

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 // An issuer of ID tokens for tests: keys made here with jose, published as a JWKS by a small HTTP
 // server on loopback, so that the service checks them on its real verification path.
 import { createServer, type Server } from "node:http";
@@ -29,13 +30,15 @@ export async function startIssuer(clientId: string): Promise<LocalIssuer> {
     url,
     jwksUrl: `${url}/keys`,
     async sign(claims, options = {}) {
-      const { iss, aud, exp, ...rest } = claims;
+      const { iss, aud, exp, noJti, ...rest } = claims;
       const jwt = new SignJWT(rest)
         .setProtectedHeader({ alg: "RS256", kid: "test-key", typ: "JWT" })
         .setIssuedAt()
         .setIssuer(String(iss ?? url))
         .setAudience(String(aud ?? clientId))
         .setExpirationTime(typeof exp === "number" ? exp : "1h");
+      // Google's tokens carry a jti of their own; `noJti` leaves it out, for a token known by its hash.
+      if (noJti !== true) jwt.setJti(randomUUID());
       return jwt.sign(options.key === "unpublished" ? unpublished.privateKey : published.privateKey);
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),

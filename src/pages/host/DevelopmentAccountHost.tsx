@@ -4,23 +4,28 @@ import { installUiHost } from "../../platform/web/uiHost";
 import { usePendingRequests } from "./pendingRequest";
 import "./host.css";
 
-type Answer = { displayName: string } | undefined;
+type Answer = { displayName: string; accountId?: string | undefined } | undefined;
+/** This device's id of a name, when it has one. */
+type Known = ((displayName: string) => string | undefined) | undefined;
 
 /**
  * The account chooser of development builds, which have no Google client id: the user types a name,
- * and the same name is the same account on every device. No Google account is involved.
+ * and this device keeps a random account id for it; the id it shows can be typed on another device
+ * to open the same account there. No Google account is involved.
  */
 export function DevelopmentAccountHost() {
-  const { current, ask, settle } = usePendingRequests<void, Answer>();
+  const { current, ask, settle } = usePendingRequests<Known, Answer>();
   const [name, setName] = useState("");
+  const [accountId, setAccountId] = useState("");
   const answer = useRef<Answer>(undefined);
 
-  useEffect(() => installUiHost({ chooseDevelopmentAccount: () => ask() }), [ask]);
+  useEffect(() => installUiHost({ chooseDevelopmentAccount: (known) => ask(known) }), [ask]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each request starts with an empty field
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each request starts with empty fields
   useEffect(() => {
     answer.current = undefined;
     setName("");
+    setAccountId("");
   }, [current?.id]);
 
   const [open, setOpen] = useState(false);
@@ -31,6 +36,7 @@ export function DevelopmentAccountHost() {
     setOpen(false);
   };
   const trimmed = name.trim();
+  const knownId = trimmed === "" ? undefined : current?.request?.(trimmed);
 
   return (
     <IonModal
@@ -49,14 +55,14 @@ export function DevelopmentAccountHost() {
         <IonText>
           <p>
             Эта сборка не связана с Google: аккаунт Google не используется и никуда не передаётся. Введите имя
-            и фамилию — по ним на этом сервисе создаётся учётная запись. То же имя на другом устройстве или в
-            другом браузере откроет ту же учётную запись.
+            и фамилию — для них на этом устройстве создаётся учётная запись. Чтобы открыть её на другом
+            устройстве или в другом браузере, введите там то же имя и её код.
           </p>
         </IonText>
         <form
           onSubmit={(event) => {
             event.preventDefault();
-            if (trimmed !== "") finish({ displayName: trimmed });
+            if (trimmed !== "") finish({ displayName: trimmed, accountId: accountId.trim() || undefined });
           }}
         >
           {/* a plain field: the toolkit's input would add its weight to the start of every visit */}
@@ -69,6 +75,22 @@ export function DevelopmentAccountHost() {
               onChange={(event) => setName(event.target.value)}
             />
           </label>
+          <label className="kovrel-dev-account-field">
+            <span>Код учётной записи с другого устройства (необязательно)</span>
+            <input
+              type="text"
+              autoComplete="off"
+              spellCheck={false}
+              placeholder="dev-…"
+              value={accountId}
+              onChange={(event) => setAccountId(event.target.value)}
+            />
+          </label>
+          {knownId === undefined ? null : (
+            <p className="kovrel-dev-account-code">
+              Код этой учётной записи: <code>{knownId}</code>
+            </p>
+          )}
           <IonButtons className="kovrel-dev-account-actions">
             <IonButton type="button" onClick={() => finish(undefined)}>
               Отмена

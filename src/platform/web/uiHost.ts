@@ -29,8 +29,13 @@ export interface UiHost {
   showAlert(alert: AlertRequest): Promise<number | undefined>;
   /** Lets the user choose the part of the picture to keep; nothing when the user cancels. */
   chooseCropArea(request: CropAreaRequest): Promise<PixelArea | undefined>;
-  /** Asks for the display name of a development account; nothing when the user cancels. */
-  chooseDevelopmentAccount(): Promise<{ displayName: string } | undefined>;
+  /**
+   * Asks for the display name of a development account, and optionally the account id another
+   * device shows for it; nothing when the user cancels. `known` gives this device's id of a name.
+   */
+  chooseDevelopmentAccount(
+    known?: (displayName: string) => string | undefined,
+  ): Promise<{ displayName: string; accountId?: string | undefined } | undefined>;
 }
 
 const installed: Partial<UiHost> = {};

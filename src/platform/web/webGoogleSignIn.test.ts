@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { memoryDevelopmentAccounts } from "../developmentAccount";
 import type { GoogleAccount } from "../googleSignIn";
 import { PlatformUnavailableError } from "../unavailable";
 import { installUiHost } from "./uiHost";
-import { webGoogleSignIn } from "./webGoogleSignIn";
+import { developmentGoogleSignIn, webGoogleSignIn } from "./webGoogleSignIn";
 
 const settings = { serviceOrigin: "http://127.0.0.1:8080" };
 const request = { scopes: ["email"] };
@@ -11,11 +12,14 @@ describe("development Google sign-in", () => {
   let uninstall = () => {};
   afterEach(() => uninstall());
 
-  function answering(...names: (string | undefined)[]) {
+  const known: (string | undefined)[] = [];
+  function answering(...answers: (string | undefined | { displayName: string; accountId: string })[]) {
     uninstall = installUiHost({
-      chooseDevelopmentAccount: async () => {
-        const name = names.shift();
-        return name === undefined ? undefined : { displayName: name };
+      chooseDevelopmentAccount: async (idOf) => {
+        const answer = answers.shift();
+        const chosen = typeof answer === "string" ? { displayName: answer } : answer;
+        known.push(chosen === undefined ? undefined : idOf?.(chosen.displayName));
+        return chosen;
       },
     });
   }
@@ -29,15 +33,43 @@ describe("development Google sign-in", () => {
     await expect(webGoogleSignIn(settings).signIn(request)).rejects.toBeInstanceOf(PlatformUnavailableError);
   });
 
-  it("gives the same id for the same name on every device, another for another name", async () => {
-    answering("Анна Петрова", " Анна Петрова ", "Иван Петров");
-    const first = await webGoogleSignIn(settings).signIn(request);
-    const again = await webGoogleSignIn(settings).signIn(request);
-    const other = await webGoogleSignIn(settings).signIn(request);
-    expect(first).toEqual({ id: expect.stringMatching(/^dev-[0-9a-f]{24}$/), displayName: "Анна Петрова" });
+  it("keeps one random id per name on a device, across sign-out; another device makes its own", async () => {
+    answering("Анна Петрова", " Анна Петрова ", "Иван Петров", "Анна Петрова");
+    known.length = 0;
+    const device = developmentGoogleSignIn(memoryDevelopmentAccounts());
+    const first = await device.signIn(request);
+    await device.signOut();
+    const again = await device.signIn(request);
+    const other = await device.signIn(request);
+    const elsewhere = await developmentGoogleSignIn(memoryDevelopmentAccounts()).signIn(request);
+    expect(first).toEqual({ id: expect.stringMatching(/^dev-[0-9a-f]{32}$/), displayName: "Анна Петрова" });
     expect(again?.id).toBe(first?.id);
     expect(other?.id).not.toBe(first?.id);
+    // The name alone gives nobody the id: a second device has another.
+    expect(elsewhere?.id).not.toBe(first?.id);
+    // The chooser is shown the id this device keeps for a name, to be typed on another device.
+    expect(known).toEqual([undefined, first?.id, undefined, undefined]);
   });
+
+  it("takes an id typed from another device, and keeps it for the name from then on", async () => {
+    const phone = developmentGoogleSignIn(memoryDevelopmentAccounts());
+    answering("Анна Петрова");
+    const first = await phone.signIn(request);
+    const laptop = developmentGoogleSignIn(memoryDevelopmentAccounts());
+    answering({ displayName: "Анна Петрова", accountId: ` ${first?.id.toUpperCase()} ` }, "Анна Петрова");
+    expect((await laptop.signIn(request))?.id).toBe(first?.id);
+    expect((await laptop.signIn(request))?.id).toBe(first?.id);
+  });
+
+  it.each(["dev-123", "kovrel77", `dev-${"g".repeat(32)}`])(
+    "takes no id of another shape (%s)",
+    async (accountId) => {
+      answering({ displayName: "Анна Петрова", accountId });
+      const account = await developmentGoogleSignIn(memoryDevelopmentAccounts()).signIn(request);
+      expect(account?.id).toMatch(/^dev-[0-9a-f]{32}$/);
+      expect(account?.id).not.toBe(accountId);
+    },
+  );
 
   it.each([[undefined], ["   "]])("a cancel (%j) gives nothing", async (name) => {
     answering(name);

@@ -1,9 +1,10 @@
-import { developmentAccountId } from "../developmentAccount";
+import { type DevelopmentAccounts, developmentAccountId } from "../developmentAccount";
 import type { GoogleAccount, GoogleSignIn, GoogleSignInRequest } from "../googleSignIn";
 import type { AppSettings } from "../settings";
 import type { Unsubscribe } from "../subscription";
 import { googleIdentitySignIn } from "./googleIdentity";
 import { uiHostPart } from "./uiHost";
+import { webDevelopmentAccounts } from "./webDevelopmentAccounts";
 
 class AccountListeners {
   private readonly listeners = new Set<(account: GoogleAccount | undefined) => void>();
@@ -21,18 +22,24 @@ class AccountListeners {
 
 /**
  * The development account chooser: the user types a display name (in the view the UI host
- * provides) and gets the stable development id of that name. No Google service is involved.
+ * provides), and gets the random id this device keeps for that name, or the id it pastes from
+ * another device. No Google service is involved.
  */
-export function developmentGoogleSignIn(): GoogleSignIn {
+export function developmentGoogleSignIn(
+  accounts: DevelopmentAccounts = webDevelopmentAccounts(),
+): GoogleSignIn {
   const listeners = new AccountListeners();
   let current: GoogleAccount | undefined;
   return {
     isDevelopment: true,
     async signIn(_request: GoogleSignInRequest): Promise<GoogleAccount | undefined> {
-      const chosen = await uiHostPart("chooseDevelopmentAccount", "The development account chooser")();
+      const chosen = await uiHostPart(
+        "chooseDevelopmentAccount",
+        "The development account chooser",
+      )((name) => accounts.idOf(name.trim()));
       const displayName = chosen?.displayName.trim() ?? "";
       if (displayName === "") return undefined;
-      current = { id: await developmentAccountId(displayName), displayName };
+      current = { id: developmentAccountId(displayName, accounts, chosen?.accountId), displayName };
       listeners.tell(current);
       return { ...current };
     },
