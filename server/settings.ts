@@ -67,6 +67,14 @@ export interface ServiceSettings {
   maxSendBufferBytes: number;
   /** Most messages of one user held undelivered for others; past it its new messages are refused. */
   maxHeldMessages: number;
+  /**
+   * The VAPID key pair that signs Web Push requests (base64url, set together); when absent a pair
+   * is made once and kept in `dataDir`. Several instances (REDIS_URL) need it set, or send no push.
+   */
+  vapidPublicKey?: string | undefined;
+  vapidPrivateKey?: string | undefined;
+  /** Whom a push service may contact about this service's pushes: a mailto: address or an https: URL. */
+  vapidSubject: string;
 }
 
 export type SignInMode = "proven" | "open";
@@ -89,6 +97,7 @@ export const DEFAULT_SETTINGS = {
   trustProxy: [] as readonly string[],
   maxSendBufferBytes: 4 * 1024 * 1024,
   maxHeldMessages: 2000,
+  vapidSubject: "mailto:push@kovrel.invalid",
 } as const;
 
 /** Addresses that only this machine reaches. */
@@ -286,5 +295,8 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       maxHeld === undefined
         ? DEFAULT_SETTINGS.maxHeldMessages
         : parseInteger(maxHeld, "MAX_HELD_MESSAGES", 1, Number.MAX_SAFE_INTEGER),
+    vapidPublicKey: nonEmpty(env.VAPID_PUBLIC_KEY),
+    vapidPrivateKey: nonEmpty(env.VAPID_PRIVATE_KEY),
+    vapidSubject: nonEmpty(env.VAPID_SUBJECT) ?? DEFAULT_SETTINGS.vapidSubject,
   };
 }

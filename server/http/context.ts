@@ -21,6 +21,8 @@ export interface HttpContext {
   maxUploadBytes: number;
   /** Most bytes of attachments one user may keep on the service. */
   maxUserBytes: number;
+  /** Web Push, when the service sends it: the public key browsers subscribe with. */
+  webPush?: { publicKey: string; loopbackEndpoints: boolean } | undefined;
   log: (line: string) => void;
 }
 

@@ -70,6 +70,25 @@ export const SQL = {
     "SELECT u.* FROM device_credentials c JOIN users u ON u.id = c.user_id WHERE c.id = $1",
   ),
   revokeCredential: statement("revoke_credential", "DELETE FROM device_credentials WHERE id = $1"),
+  putPushSubscription: statement(
+    "put_push_subscription",
+    `INSERT INTO push_subscriptions (endpoint, user_id, credential_id, p256dh, auth, previews, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7)
+     ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, credential_id = excluded.credential_id,
+       p256dh = excluded.p256dh, auth = excluded.auth, previews = excluded.previews, created_at = excluded.created_at`,
+  ),
+  pushSubscriptionsOf: statement(
+    "push_subscriptions_of",
+    "SELECT * FROM push_subscriptions WHERE user_id = $1 ORDER BY created_at, endpoint",
+  ),
+  removePushSubscription: statement(
+    "remove_push_subscription",
+    "DELETE FROM push_subscriptions WHERE endpoint = $1",
+  ),
+  removeOwnPushSubscription: statement(
+    "remove_own_push_subscription",
+    "DELETE FROM push_subscriptions WHERE endpoint = $1 AND user_id = $2",
+  ),
   peersOf: statement(
     "peers_of",
     "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1",

@@ -5,6 +5,7 @@ import {
   type UserRow as AnyUserRow,
   heldForRecipient,
   MESSAGE_COLUMNS,
+  type PushSubscriptionRow,
 } from "./rows";
 
 // SQLite gives integers as numbers and flags as 0 or 1.
@@ -50,6 +51,19 @@ export function prepareStatements(db: Database.Database) {
       "SELECT u.* FROM device_credentials c JOIN users u ON u.id = c.user_id WHERE c.id = ?",
     ),
     revokeCredential: db.prepare<[number]>("DELETE FROM device_credentials WHERE id = ?"),
+    putPushSubscription: db.prepare<[string, number, number | null, string, string, number, number]>(
+      `INSERT INTO push_subscriptions (endpoint, user_id, credential_id, p256dh, auth, previews, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, credential_id = excluded.credential_id,
+         p256dh = excluded.p256dh, auth = excluded.auth, previews = excluded.previews, created_at = excluded.created_at`,
+    ),
+    pushSubscriptionsOf: db.prepare<[number], PushSubscriptionRow<number>>(
+      "SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY created_at, endpoint",
+    ),
+    removePushSubscription: db.prepare<[string]>("DELETE FROM push_subscriptions WHERE endpoint = ?"),
+    removeOwnPushSubscription: db.prepare<[string, number]>(
+      "DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?",
+    ),
     peersOf: db.prepare<[number], { public_id: string }>(
       "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = ?",
     ),

@@ -65,6 +65,9 @@ describe("settings", () => {
         TRUST_PROXY: "10.0.0.0/8, 127.0.0.1",
         MAX_SEND_BUFFER_BYTES: "100000",
         MAX_HELD_MESSAGES: "50",
+        VAPID_PUBLIC_KEY: "public",
+        VAPID_PRIVATE_KEY: "private",
+        VAPID_SUBJECT: "mailto:push@kovrel.example",
       }),
     ).toEqual({
       host: "::1",
@@ -95,6 +98,9 @@ describe("settings", () => {
       trustProxy: ["10.0.0.0/8", "127.0.0.1"],
       maxSendBufferBytes: 100000,
       maxHeldMessages: 50,
+      vapidPublicKey: "public",
+      vapidPrivateKey: "private",
+      vapidSubject: "mailto:push@kovrel.example",
     });
   });
 
