@@ -68,8 +68,8 @@ export async function showPushedMessage(scope: ServiceWorkerGlobalScope, data: u
   const shown = await scope.registration.getNotifications({ tag });
   const before = shown.reduce((count, notice) => count + countOf(notice.data), 0);
   const url = `/chat?${new URLSearchParams({ uid: message.chatId }).toString()}`;
+  // the same tag: the chat's notification is replaced, not added to
   const notice = pushedNotice(message, before, url);
-  for (const old of shown) old.close();
   await scope.registration.showNotification(notice.title, {
     body: notice.body,
     tag: notice.tag,
@@ -79,12 +79,18 @@ export async function showPushedMessage(scope: ServiceWorkerGlobalScope, data: u
   });
 }
 
-/** Makes the worker show the messages the service pushes. */
+/**
+ * Makes the worker show the messages the service pushes, one after another: each reads the count
+ * the one before it left on the chat's notification.
+ */
 export function showPushedMessages(scope: ServiceWorkerGlobalScope): void {
+  let previous: Promise<void> = Promise.resolve();
   scope.addEventListener("push", (event) => {
-    const showing = showPushedMessage(scope, pushedJson(event)).catch((error: unknown) =>
-      console.error(`push: the notification was not shown: ${String(error)}`),
-    );
+    const data = pushedJson(event);
+    const showing = previous
+      .then(() => showPushedMessage(scope, data))
+      .catch((error: unknown) => console.error(`push: the notification was not shown: ${String(error)}`));
+    previous = showing;
     event.waitUntil(showing);
   });
 }
