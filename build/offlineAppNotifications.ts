@@ -1,4 +1,6 @@
 import { type OpenChatMessage, openChatKind, readNoticeData } from "../src/platform/web/notificationMessages";
+import { countOf, pushedNotice } from "../src/platform/web/pushedNotice";
+import { readPushedMessage } from "../src/wire/push";
 
 /**
  * A tap on one of the app's notifications: a window of the app (the focused one, else a visible
@@ -37,5 +39,58 @@ export function answerNotificationTaps(scope: ServiceWorkerGlobalScope): void {
       console.error(`notification: the chat was not opened: ${String(error)}`),
     );
     event.waitUntil(opening);
+  });
+}
+
+/** The icon of the app's notifications. */
+const NOTICE_ICON = "/icons/icon-192.png";
+
+/** The JSON a push message carries; nothing when it has none or it is no JSON. */
+function pushedJson(event: PushEvent): unknown {
+  try {
+    return event.data?.json();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A message pushed by the service while no page of the app was open: the chat's notification is
+ * shown, or replaced by one that counts the messages it now stands for and says the newest.
+ */
+export async function showPushedMessage(scope: ServiceWorkerGlobalScope, data: unknown): Promise<void> {
+  const message = readPushedMessage(data);
+  if (message === undefined) {
+    console.warn("push: a message of no known kind was left unshown");
+    return;
+  }
+  const tag = `chat-${message.chatId}`;
+  const shown = await scope.registration.getNotifications({ tag });
+  const before = shown.reduce((count, notice) => count + countOf(notice.data), 0);
+  const url = `/chat?${new URLSearchParams({ uid: message.chatId }).toString()}`;
+  // the same tag: the chat's notification is replaced, not added to
+  const notice = pushedNotice(message, before, url);
+  await scope.registration.showNotification(notice.title, {
+    body: notice.body,
+    tag: notice.tag,
+    icon: NOTICE_ICON,
+    lang: "ru",
+    data: notice.data,
+  });
+}
+
+/**
+ * Makes the worker show the messages the service pushes, one after another: each reads the count
+ * the one before it left on the chat's notification.
+ */
+export function showPushedMessages(scope: ServiceWorkerGlobalScope): void {
+  let previous: Promise<void> = Promise.resolve();
+  scope.addEventListener("push", (event) => {
+    const data = pushedJson(event);
+    const showing = previous
+      .then(() => showPushedMessage(scope, data))
+      .catch((error: unknown) => console.error(`push: the notification was not shown: ${String(error)}`));
+    previous = showing;
+    event.waitUntil(showing);
   });
 }

@@ -1,4 +1,6 @@
-import { answerNotificationTaps } from "./offlineAppNotifications";
+import { answerNotificationTaps, showPushedMessages } from "./offlineAppNotifications";
 
-// The part of the service worker that answers notification taps, imported by the generated worker.
+// The part of the service worker that answers notification taps and shows pushed messages,
+// imported by the generated worker.
 answerNotificationTaps(globalThis as unknown as ServiceWorkerGlobalScope);
+showPushedMessages(globalThis as unknown as ServiceWorkerGlobalScope);

@@ -3,6 +3,7 @@ import { StatusMessage } from "../src/models/enums";
 import { type Message, maxMessageTextLength } from "../src/models/message";
 import { type DeleteMessagePayload, MAX_STATUS_BATCH, type StatusBatchPayload } from "../src/wire/events";
 import type { Notifier } from "./notifier";
+import type { OfflineNotices } from "./push/webPush";
 import { DecodeError, decodeSentMessage, messageJson } from "./records";
 import type { MessageRecord, NewMessage, Store, UserRecord } from "./storage/store";
 
@@ -67,18 +68,24 @@ export class Messaging {
   readonly #notifier: Notifier;
   readonly #now: () => number;
   readonly #maxHeld: number;
+  readonly #offline: OfflineNotices | undefined;
 
-  /** `maxHeld`: most messages of one user held undelivered for others; past it new ones are refused. */
+  /**
+   * `maxHeld`: most messages of one user held undelivered for others; past it new ones are refused.
+   * `offline`: what tells an addressee with no open page of a new message (Web Push).
+   */
   constructor(
     store: Store,
     notifier: Notifier,
     now: () => number = Date.now,
     maxHeld: number = Number.POSITIVE_INFINITY,
+    offline?: OfflineNotices,
   ) {
     this.#store = store;
     this.#notifier = notifier;
     this.#now = now;
     this.#maxHeld = maxHeld;
+    this.#offline = offline;
   }
 
   /** `messagechat`: a user sends a message. */
@@ -129,6 +136,8 @@ export class Messaging {
         status: StatusMessage.onserver,
         from: stored.recipientPublicId,
       });
+      // Told once, when the message is new: a repeat of it is no news to the addressee's devices.
+      if (created) this.#offline?.messageStored(stored);
       return { done: created ? "stored" : "delivered again" };
     }
     // Sent again after it went further (the author missed the notices while offline): tell the

@@ -14,4 +14,6 @@ export interface Notifier {
   disconnectDevice(credentialId: number): void;
   /** The id of one live connection of each connected user among these. */
   liveSids(publicIds: readonly string[]): Promise<Map<string, string>>;
+  /** Whether a user has live connections, and the device credentials they were opened with. */
+  liveDevices(publicId: string): Promise<{ any: boolean; credentials: ReadonlySet<number> }>;
 }

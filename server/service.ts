@@ -11,6 +11,7 @@ import { Limits } from "./limits/limits";
 import { watchSendBuffers } from "./limits/sendBuffer";
 import { Messaging } from "./messaging";
 import { SUPPORT_NAME } from "./nick";
+import { loadVapidKeys, type VapidKeys, WebPushNotices } from "./push/webPush";
 import { serveChannel } from "./realtime/channel";
 import { createIo, ioNotifier } from "./realtime/io";
 import { localPresenceLedger } from "./realtime/presenceLedger";
@@ -77,6 +78,24 @@ async function openStore(
   return onThread ? openThreadStore(databaseFile) : openSqliteStore(databaseFile);
 }
 
+/**
+ * The VAPID keys of Web Push: configured, or made once in the data directory. Instances that share
+ * their users (REDIS_URL) must all sign with the configured pair, since a browser's subscription
+ * names one key; without it they send no push, and say so.
+ */
+function webPushKeys(settings: ServiceSettings, log: (line: string) => void): VapidKeys | undefined {
+  const configured = settings.vapidPublicKey !== undefined || settings.vapidPrivateKey !== undefined;
+  if (settings.redisUrl !== undefined && !configured) {
+    log("web push: off (several instances need VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY)");
+    return undefined;
+  }
+  return loadVapidKeys(settings.dataDir, {
+    publicKey: settings.vapidPublicKey,
+    privateKey: settings.vapidPrivateKey,
+    subject: settings.vapidSubject,
+  });
+}
+
 /** What "login" proves under these settings, said once at start. */
 function signInLine(settings: ServiceSettings): string {
   const registration =
@@ -129,6 +148,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     loadTokenSecret(settings.dataDir, settings.tokenSecret),
     settings.tokenTtlSeconds,
   );
+  const vapid = webPushKeys(settings, log);
   const files =
     settings.filesDir === undefined
       ? await FileStore.open(join(settings.dataDir, "files"))
@@ -180,7 +200,11 @@ export async function startService(options: StartOptions): Promise<RunningServic
       allowSocketRequest(accepts, (request) => limits.connection(limits.clientAddress(request))),
     );
     const notifier = ioNotifier(io);
-    const messaging = new Messaging(store, notifier, Date.now, settings.maxHeldMessages);
+    const offline =
+      vapid === undefined
+        ? undefined
+        : new WebPushNotices(store, vapid, (publicId) => notifier.liveDevices(publicId), log);
+    const messaging = new Messaging(store, notifier, Date.now, settings.maxHeldMessages, offline);
     stopWatching = watchSendBuffers(
       () => io.of("/").sockets.values(),
       settings.maxSendBufferBytes,
@@ -200,6 +224,10 @@ export async function startService(options: StartOptions): Promise<RunningServic
         maxUserBytes: settings.maxUserBytes,
         maxUnclaimedUploads: settings.maxUnclaimedUploads,
         countRefusal: (what) => limits.count(what),
+        webPush:
+          vapid === undefined
+            ? undefined
+            : { publicKey: vapid.publicKey, loopbackEndpoints: isLoopbackHost(settings.host) },
         log,
       },
       {

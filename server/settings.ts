@@ -90,6 +90,14 @@ export interface ServiceSettings {
   unclaimedUploadTtlSeconds: number;
   /** How long a user whose connection was closed for its rate waits before it may connect again, in milliseconds. */
   cutPauseMs: number;
+  /**
+   * The VAPID key pair that signs Web Push requests (base64url, set together); when absent a pair
+   * is made once and kept in `dataDir`. Several instances (REDIS_URL) need it set, or send no push.
+   */
+  vapidPublicKey?: string | undefined;
+  vapidPrivateKey?: string | undefined;
+  /** Whom a push service may contact about this service's pushes: a mailto: address or an https: URL. */
+  vapidSubject: string;
 }
 
 export type SignInMode = "proven" | "open";
@@ -120,6 +128,7 @@ export const DEFAULT_SETTINGS = {
   maxUnclaimedUploads: 200,
   unclaimedUploadTtlSeconds: 24 * 60 * 60,
   cutPauseMs: DEFAULT_CUT_PAUSE_MS,
+  vapidSubject: "mailto:push@kovrel.invalid",
 } as const;
 
 /** Addresses that only this machine reaches. */
@@ -355,5 +364,8 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
         : parseDuration(unclaimedTtl, "UNCLAIMED_UPLOAD_TTL"),
     cutPauseMs:
       cutPause === undefined ? DEFAULT_SETTINGS.cutPauseMs : parseDuration(cutPause, "RATE_CUT_PAUSE") * 1000,
+    vapidPublicKey: nonEmpty(env.VAPID_PUBLIC_KEY),
+    vapidPrivateKey: nonEmpty(env.VAPID_PRIVATE_KEY),
+    vapidSubject: nonEmpty(env.VAPID_SUBJECT) ?? DEFAULT_SETTINGS.vapidSubject,
   };
 }

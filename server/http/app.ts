@@ -9,6 +9,7 @@ import { chatRoutes } from "./chatRoutes";
 import { empty, type HttpContext } from "./context";
 import { fileRoutes } from "./fileRoutes";
 import { answerOversizedBodies } from "./oversize";
+import { pushRoutes } from "./pushRoutes";
 import { serveClient } from "./staticClient";
 import { userRoutes } from "./userRoutes";
 
@@ -120,6 +121,7 @@ export async function serveEndpoints(
     requireToken(scope, context);
     if (options.limits !== undefined) limitCallers(scope, options.limits);
     accountRoutes(scope, context);
+    pushRoutes(scope, context);
     userRoutes(scope, context);
     chatRoutes(scope, context);
     fileRoutes(scope, context);

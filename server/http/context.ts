@@ -25,6 +25,8 @@ export interface HttpContext {
   maxUnclaimedUploads: number;
   /** Counts a refusal for the summary line; none in a bare app. */
   countRefusal?: ((what: "uploads over the unclaimed bound") => void) | undefined;
+  /** Web Push, when the service sends it: the public key browsers subscribe with. */
+  webPush?: { publicKey: string; loopbackEndpoints: boolean } | undefined;
   log: (line: string) => void;
 }
 

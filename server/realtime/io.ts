@@ -102,5 +102,13 @@ export function ioNotifier(io: IoServer): Notifier {
       }
       return sids;
     },
+    async liveDevices(publicId: string): Promise<{ any: boolean; credentials: ReadonlySet<number> }> {
+      const sockets = await io.in(roomOf(publicId)).fetchSockets();
+      const credentials = new Set<number>();
+      for (const socket of sockets) {
+        if (socket.data.credentialId !== undefined) credentials.add(socket.data.credentialId);
+      }
+      return { any: sockets.length > 0, credentials };
+    },
   };
 }

@@ -77,6 +77,25 @@ export const SQL = {
     "claim_id_token",
     "INSERT INTO used_id_tokens (key, expires_at) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING",
   ),
+  putPushSubscription: statement(
+    "put_push_subscription",
+    `INSERT INTO push_subscriptions (endpoint, user_id, credential_id, p256dh, auth, previews, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7)
+     ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, credential_id = excluded.credential_id,
+       p256dh = excluded.p256dh, auth = excluded.auth, previews = excluded.previews, created_at = excluded.created_at`,
+  ),
+  pushSubscriptionsOf: statement(
+    "push_subscriptions_of",
+    "SELECT * FROM push_subscriptions WHERE user_id = $1 ORDER BY created_at, endpoint",
+  ),
+  removePushSubscription: statement(
+    "remove_push_subscription",
+    "DELETE FROM push_subscriptions WHERE endpoint = $1",
+  ),
+  removeOwnPushSubscription: statement(
+    "remove_own_push_subscription",
+    "DELETE FROM push_subscriptions WHERE endpoint = $1 AND user_id = $2",
+  ),
   peersOf: statement(
     "peers_of",
     "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1",

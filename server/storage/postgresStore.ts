@@ -11,7 +11,14 @@ import {
   type StoreMessagesRow,
   type UserRow,
 } from "./postgresStatements";
-import { nickKey, toAttachment, toMessage, toUser } from "./rows";
+import {
+  nickKey,
+  type PushSubscriptionRow,
+  toAttachment,
+  toMessage,
+  toPushSubscription,
+  toUser,
+} from "./rows";
 import type {
   AttachmentRecord,
   CredentialRecord,
@@ -21,6 +28,7 @@ import type {
   NewUser,
   NickChange,
   PendingChat,
+  PushSubscriptionRecord,
   Store,
   StoredMessage,
   UserRecord,
@@ -266,6 +274,31 @@ class PostgresStore implements Store {
 
   async revokeCredential(credentialId: number): Promise<boolean> {
     return (await this.#db.count(SQL.revokeCredential, [credentialId])) > 0;
+  }
+
+  async putPushSubscription(subscription: PushSubscriptionRecord, now: number): Promise<void> {
+    const { endpoint, userId, credentialId, p256dh, auth, previews } = subscription;
+    await this.#db.count(SQL.putPushSubscription, [
+      endpoint,
+      userId,
+      credentialId,
+      p256dh,
+      auth,
+      previews,
+      now,
+    ]);
+  }
+
+  async pushSubscriptionsOf(userId: number): Promise<PushSubscriptionRecord[]> {
+    return (await this.#db.rows<PushSubscriptionRow<string, boolean>>(SQL.pushSubscriptionsOf, [userId])).map(
+      toPushSubscription,
+    );
+  }
+
+  async removePushSubscription(endpoint: string, userId?: number): Promise<void> {
+    await (userId === undefined
+      ? this.#db.count(SQL.removePushSubscription, [endpoint])
+      : this.#db.count(SQL.removeOwnPushSubscription, [endpoint, userId]));
   }
 
   async peersOf(userId: number): Promise<string[]> {

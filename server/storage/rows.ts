@@ -1,4 +1,4 @@
-import type { AttachmentRecord, MessageRecord, UserRecord } from "./store";
+import type { AttachmentRecord, MessageRecord, PushSubscriptionRecord, UserRecord } from "./store";
 
 /**
  * What both SQL drivers share: the rows their queries give, the records made of them, the message
@@ -50,6 +50,16 @@ export interface AttachmentRow<I extends Integer = Integer> {
   extension: string;
   size: I;
   type: string;
+}
+
+export interface PushSubscriptionRow<I extends Integer = Integer, F extends Flag = Flag> {
+  endpoint: string;
+  user_id: I;
+  credential_id: I | null;
+  p256dh: string;
+  auth: string;
+  previews: F;
+  created_at: I;
 }
 
 /** Nicks are unique and searched without regard to case, in any script. */
@@ -125,4 +135,15 @@ const READ = 3;
  */
 export function heldForRecipient(off: FlagOff): string {
   return `${off("m.dropped")} AND (m.status < ${READ} OR ${off("m.reported")})`;
+}
+
+export function toPushSubscription(row: PushSubscriptionRow): PushSubscriptionRecord {
+  return {
+    endpoint: row.endpoint,
+    userId: Number(row.user_id),
+    credentialId: row.credential_id === null ? null : Number(row.credential_id),
+    p256dh: row.p256dh,
+    auth: row.auth,
+    previews: isSet(row.previews),
+  };
 }

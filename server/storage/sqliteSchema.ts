@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { nickSkeleton } from "../nick";
 
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -89,6 +89,24 @@ CREATE TABLE used_id_tokens (
 CREATE INDEX used_id_tokens_expiry ON used_id_tokens (expires_at);
 `;
 
+/**
+ * Version 5: the Web Push subscriptions of the users' browsers; each goes with its account and with
+ * the device credential it was registered with (sign-out).
+ */
+const PUSH_SUBSCRIPTIONS = `
+CREATE TABLE push_subscriptions (
+  endpoint      TEXT    PRIMARY KEY,
+  user_id       INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  credential_id INTEGER REFERENCES device_credentials (id) ON DELETE CASCADE,
+  p256dh        TEXT    NOT NULL,
+  auth          TEXT    NOT NULL,
+  previews      INTEGER NOT NULL,
+  created_at    INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX push_subscriptions_user ON push_subscriptions (user_id);
+CREATE INDEX push_subscriptions_credential ON push_subscriptions (credential_id);
+`;
+
 /** Version 1 to 2: each nick's confusable skeleton, so that a look-alike is found through an index. */
 function addNickSkeletons(db: Database.Database): void {
   db.exec(`ALTER TABLE users ADD COLUMN nick_skeleton TEXT NOT NULL DEFAULT '';
@@ -108,7 +126,8 @@ export function migrateSqlite(db: Database.Database): void {
       if (version === 0) db.exec(SCHEMA);
       else if (version === 1) addNickSkeletons(db);
       if (version < 3) db.exec(CREDENTIALS);
-      db.exec(USED_ID_TOKENS);
+      if (version < 4) db.exec(USED_ID_TOKENS);
+      db.exec(PUSH_SUBSCRIPTIONS);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version !== SCHEMA_VERSION) {

@@ -5,6 +5,7 @@ import {
   type UserRow as AnyUserRow,
   heldForRecipient,
   MESSAGE_COLUMNS,
+  type PushSubscriptionRow,
 } from "./rows";
 
 // SQLite gives integers as numbers and flags as 0 or 1.
@@ -56,6 +57,19 @@ export function prepareStatements(db: Database.Database) {
     forgetIdTokens: db.prepare<[number]>("DELETE FROM used_id_tokens WHERE expires_at < ?"),
     claimIdToken: db.prepare<[string, number]>(
       "INSERT INTO used_id_tokens (key, expires_at) VALUES (?, ?) ON CONFLICT (key) DO NOTHING",
+    ),
+    putPushSubscription: db.prepare<[string, number, number | null, string, string, number, number]>(
+      `INSERT INTO push_subscriptions (endpoint, user_id, credential_id, p256dh, auth, previews, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, credential_id = excluded.credential_id,
+         p256dh = excluded.p256dh, auth = excluded.auth, previews = excluded.previews, created_at = excluded.created_at`,
+    ),
+    pushSubscriptionsOf: db.prepare<[number], PushSubscriptionRow<number>>(
+      "SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY created_at, endpoint",
+    ),
+    removePushSubscription: db.prepare<[string]>("DELETE FROM push_subscriptions WHERE endpoint = ?"),
+    removeOwnPushSubscription: db.prepare<[string, number]>(
+      "DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?",
     ),
     peersOf: db.prepare<[number], { public_id: string }>(
       "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = ?",

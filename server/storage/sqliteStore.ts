@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { nickSkeleton } from "../nick";
-import { nickKey, toAttachment, toMessage, toUser } from "./rows";
+import { nickKey, toAttachment, toMessage, toPushSubscription, toUser } from "./rows";
 import { SqliteWriteGroups } from "./sqliteGroups";
 import { migrateSqlite } from "./sqliteSchema";
 import { prepareStatements, type Statements } from "./sqliteStatements";
@@ -13,6 +13,7 @@ import type {
   NewUser,
   NickChange,
   PendingChat,
+  PushSubscriptionRecord,
   Store,
   StoredMessage,
   UserRecord,
@@ -211,6 +212,25 @@ class SqliteStore implements Store {
 
   async revokeCredential(credentialId: number): Promise<boolean> {
     return this.#write(() => this.#sql.revokeCredential.run(credentialId).changes > 0);
+  }
+
+  async putPushSubscription(subscription: PushSubscriptionRecord, now: number): Promise<void> {
+    const { endpoint, userId, credentialId, p256dh, auth, previews } = subscription;
+    await this.#write(() =>
+      this.#sql.putPushSubscription.run(endpoint, userId, credentialId, p256dh, auth, previews ? 1 : 0, now),
+    );
+  }
+
+  async pushSubscriptionsOf(userId: number): Promise<PushSubscriptionRecord[]> {
+    return this.#sql.pushSubscriptionsOf.all(userId).map(toPushSubscription);
+  }
+
+  async removePushSubscription(endpoint: string, userId?: number): Promise<void> {
+    await this.#write(() =>
+      userId === undefined
+        ? this.#sql.removePushSubscription.run(endpoint)
+        : this.#sql.removeOwnPushSubscription.run(endpoint, userId),
+    );
   }
 
   async peersOf(userId: number): Promise<string[]> {

@@ -52,7 +52,7 @@ const sqlite: Engine = {
     const old = join(dir, "service.db");
     const db = new Sqlite(join(database.path, "service.db"));
     db.exec(
-      "DROP TABLE used_id_tokens; DROP TABLE device_credentials; DROP INDEX users_nick_skeleton; ALTER TABLE users DROP COLUMN nick_skeleton",
+      "DROP TABLE push_subscriptions; DROP TABLE used_id_tokens; DROP TABLE device_credentials; DROP INDEX users_nick_skeleton; ALTER TABLE users DROP COLUMN nick_skeleton",
     );
     db.pragma("user_version = 1");
     await db.backup(old);
@@ -389,6 +389,60 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
     });
   });
 
+  describe("push subscriptions", () => {
+    const endpoint = (n: number) => `https://push.example/send/${n}`;
+    const subscription = (n: number, owner: UserRecord, credentialId: number | null, previews = true) => ({
+      endpoint: endpoint(n),
+      userId: owner.id,
+      credentialId,
+      p256dh: `key${n}`,
+      auth: `auth${n}`,
+      previews,
+    });
+
+    it("belong to one account at a time, the last to register an endpoint, seen by every instance", async () => {
+      const other = await second();
+      const aDevice = await store.addCredential(a.id, "8".repeat(64), 1);
+      const bDevice = await store.addCredential(b.id, "9".repeat(64), 1);
+      await store.putPushSubscription(subscription(1, a, aDevice), 1);
+      await store.putPushSubscription(subscription(2, a, null, false), 2);
+      expect(await other.pushSubscriptionsOf(a.id)).toEqual([
+        subscription(1, a, aDevice),
+        subscription(2, a, null, false),
+      ]);
+      // the same browser signed in as another account
+      await other.putPushSubscription({ ...subscription(1, b, bDevice), p256dh: "renewed" }, 3);
+      expect(await store.pushSubscriptionsOf(a.id)).toEqual([subscription(2, a, null, false)]);
+      expect(await store.pushSubscriptionsOf(b.id)).toEqual([
+        { ...subscription(1, b, bDevice), p256dh: "renewed" },
+      ]);
+    });
+
+    it("are removed by endpoint, by their own account only when one is named", async () => {
+      await store.putPushSubscription(subscription(3, a, null), 1);
+      await store.removePushSubscription(endpoint(3), b.id);
+      expect(await store.pushSubscriptionsOf(a.id)).toHaveLength(1);
+      await store.removePushSubscription(endpoint(3), a.id);
+      expect(await store.pushSubscriptionsOf(a.id)).toEqual([]);
+      await store.putPushSubscription(subscription(4, a, null), 1);
+      await store.removePushSubscription(endpoint(4));
+      expect(await store.pushSubscriptionsOf(a.id)).toEqual([]);
+    });
+
+    it("go with the device credential they were registered with, and with their account", async () => {
+      const signedOut = await store.addCredential(a.id, "a".repeat(64), 1);
+      const kept = await store.addCredential(a.id, "b".repeat(64), 1);
+      await store.putPushSubscription(subscription(5, a, signedOut), 1);
+      await store.putPushSubscription(subscription(6, a, kept), 1);
+      await store.putPushSubscription(subscription(7, b, null), 1);
+      await store.revokeCredential(signedOut);
+      expect(await store.pushSubscriptionsOf(a.id)).toEqual([subscription(6, a, kept)]);
+      await store.deleteUser(a.id);
+      expect(await store.pushSubscriptionsOf(a.id)).toEqual([]);
+      expect(await store.pushSubscriptionsOf(b.id)).toEqual([subscription(7, b, null)]);
+    });
+  });
+
   describe("a database made before nicks had skeletons", () => {
     it("gets the skeletons of its nicks, so a look-alike of an old nick is refused", async () => {
       await store.close();
@@ -495,7 +549,7 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
 });
 
 describe("a SQLite file of the first schema", () => {
-  it("gains the device credentials table and keeps its users", async () => {
+  it("gains the device credentials and push subscriptions tables and keeps its users", async () => {
     const dir = mkdtempSync(join(tmpdir(), "kovrel-store-"));
     const path = join(dir, "service.db");
     try {
@@ -508,7 +562,7 @@ describe("a SQLite file of the first schema", () => {
       // what a service of the first schema left behind
       const raw = new Sqlite(path);
       raw.exec(
-        "DROP TABLE used_id_tokens; DROP TABLE device_credentials; DROP INDEX users_nick_skeleton; ALTER TABLE users DROP COLUMN nick_skeleton",
+        "DROP TABLE push_subscriptions; DROP TABLE used_id_tokens; DROP TABLE device_credentials; DROP INDEX users_nick_skeleton; ALTER TABLE users DROP COLUMN nick_skeleton",
       );
       raw.pragma("user_version = 1");
       raw.close();
@@ -519,11 +573,23 @@ describe("a SQLite file of the first schema", () => {
         expect(early?.nick).toBe("early");
         const credential = await store.addCredential(early?.id ?? 0, "7".repeat(64), 2);
         expect((await store.userByCredential(credential))?.publicId).toBe("E".repeat(20));
+        await store.putPushSubscription(
+          {
+            endpoint: "https://push.example/e",
+            userId: early?.id ?? 0,
+            credentialId: credential,
+            p256dh: "k",
+            auth: "a",
+            previews: true,
+          },
+          2,
+        );
+        expect(await store.pushSubscriptionsOf(early?.id ?? 0)).toHaveLength(1);
       } finally {
         await store.close();
       }
       const upgraded = new Sqlite(path, { readonly: true });
-      expect(upgraded.pragma("user_version", { simple: true })).toBe(4);
+      expect(upgraded.pragma("user_version", { simple: true })).toBe(5);
       upgraded.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

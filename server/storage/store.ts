@@ -107,6 +107,22 @@ export interface CredentialRecord {
   userId: number;
 }
 
+/**
+ * A browser's Web Push subscription: where its push service takes messages, and the keys they are
+ * encrypted to. One account at a time holds an endpoint.
+ */
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  userId: number;
+  /** The device credential it was registered with; none for a token of the open sign-in. */
+  credentialId: number | null;
+  /** The browser's P-256 public key and its authentication secret, base64url. */
+  p256dh: string;
+  auth: string;
+  /** Whether its notifications may show the sender and the text. */
+  previews: boolean;
+}
+
 export interface Store {
   userByPublicId(publicId: string): Promise<UserRecord | undefined>;
   userByAppleId(appleid: string): Promise<UserRecord | undefined>;
@@ -136,8 +152,13 @@ export interface Store {
    * expired yet. Expired ones are forgotten on the way.
    */
   claimIdToken(key: string, expiresAt: number, now: number): Promise<boolean>;
-  /** Revokes one credential; false when it was not live. */
+  /** Revokes one credential (its push subscriptions go with it); false when it was not live. */
   revokeCredential(credentialId: number): Promise<boolean>;
+  /** Keeps a push subscription for its user, taking its endpoint from any other account. */
+  putPushSubscription(subscription: PushSubscriptionRecord, now: number): Promise<void>;
+  pushSubscriptionsOf(userId: number): Promise<PushSubscriptionRecord[]>;
+  /** Forgets an endpoint; with a user, only while that user holds it. */
+  removePushSubscription(endpoint: string, userId?: number): Promise<void>;
   /** Public ids of the users who share a conversation with this one. */
   peersOf(userId: number): Promise<string[]>;
   /** Whether this user and the user of that public id share a conversation. */

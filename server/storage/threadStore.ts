@@ -8,6 +8,7 @@ import type {
   NewUser,
   NickChange,
   PendingChat,
+  PushSubscriptionRecord,
   Store,
   StoredMessage,
   UserRecord,
@@ -145,6 +146,15 @@ class ThreadStore implements Store {
   }
   revokeCredential(credentialId: number) {
     return this.#call<boolean>("revokeCredential", credentialId);
+  }
+  putPushSubscription(subscription: PushSubscriptionRecord, now: number) {
+    return this.#call<void>("putPushSubscription", subscription, now);
+  }
+  pushSubscriptionsOf(userId: number) {
+    return this.#call<PushSubscriptionRecord[]>("pushSubscriptionsOf", userId);
+  }
+  removePushSubscription(endpoint: string, userId?: number) {
+    return this.#call<void>("removePushSubscription", endpoint, userId);
   }
   peersOf(userId: number) {
     return this.#call<string[]>("peersOf", userId);

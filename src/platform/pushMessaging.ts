@@ -8,6 +8,12 @@ export interface PushMessage {
   data: Record<string, string>;
 }
 
+/** A browser's Web Push subscription, as the service takes it: where to push, and the keys to encrypt to. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
 /**
  * Push messaging: the device's push token and its renewals. Without a push configuration the token
  * is made locally and `isDevelopment` is true, so the screens can say that no real push is set up.
@@ -21,4 +27,9 @@ export interface PushMessaging {
   getInitialMessage(): Promise<PushMessage | undefined>;
   getToken(): Promise<string | undefined>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /**
+   * Web Push, where the platform has it: this device's subscription for the service's VAPID key
+   * (base64url), made or taken over; nothing while notifications are not allowed.
+   */
+  webPushSubscription?(applicationServerKey: string): Promise<WebPushSubscription | undefined>;
 }

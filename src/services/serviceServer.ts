@@ -5,8 +5,9 @@ import type { SearchInfo } from "../models/searchInfo";
 import type { TokenJwt } from "../models/tokenJwt";
 import type { UserInfo } from "../models/userInfo";
 import { platform } from "../platform/platform";
+import type { WebPushSubscription } from "../platform/pushMessaging";
 import type { Segment } from "../wire/routes";
-import { deleteUsrAccount, updateFcm } from "./server/account";
+import { deleteUsrAccount, registerWebPush, updateFcm, webPushKey } from "./server/account";
 import { deleteAvatar, getFile, sendFiletoServer, sendImageToServer } from "./server/files";
 import type { Link } from "./server/link";
 import {
@@ -220,6 +221,16 @@ export class ServiceServer {
   /** Registers the device's push token (null when there is none). Logs the answer; never fails. */
   updateFcm(pushToken: string | null | undefined): Promise<void> {
     return updateFcm(this.link, pushToken);
+  }
+
+  /** The service's Web Push key; nothing from a service without Web Push. Never fails. */
+  webPushKey(): Promise<string | undefined> {
+    return webPushKey(this.link);
+  }
+
+  /** Registers this browser's Web Push subscription; gives whether it was taken. Never fails. */
+  registerWebPush(subscription: WebPushSubscription, previews: boolean): Promise<boolean> {
+    return registerWebPush(this.link, subscription, previews);
   }
 
   /** Asks the service to delete the account; gives whether the service confirmed it. */

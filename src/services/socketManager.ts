@@ -33,8 +33,12 @@ let loaded: SocketLibrary | undefined;
 function makeSocket({ io }: SocketLibrary, credentials: Credentials): Socket {
   const origin = checkServiceOrigin(platform().settings.serviceOrigin);
   const socket: Socket = io(origin, {
-    // Only the WebSocket is ever tried: without tryAllTransports the client does not fall back.
-    transports: ["websocket", "polling"],
+    // The first request of each (re)connection is an HTTP long-poll, upgraded to a WebSocket once
+    // it is through. Firefox holds back a new WebSocket to a host that failed before, for longer the
+    // longer it failed (up to a minute); a plain request is not held, so the channel is back as soon
+    // as the service answers, and the upgrade follows whenever the browser lets it.
+    transports: ["polling", "websocket"],
+    upgrade: true,
     extraHeaders: handshakeHeaders(credentials),
     autoConnect: false,
     auth: handshakeAuth(credentials),

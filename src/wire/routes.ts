@@ -70,6 +70,9 @@ export const Routes = {
   getfile: route("getfile", ["POST"]),
   // Sign-out: the service revokes this device's credential and its tokens.
   logout: route("logout", ["POST"]),
+  // Web Push: the service's VAPID public key (GET), a browser's subscription for the caller (POST),
+  // and its removal (DELETE). A service without Web Push answers 404.
+  webpush: route("webpush", ["GET", "POST", "DELETE"]),
 } as const;
 
 export type RouteName = keyof typeof Routes;
@@ -123,6 +126,21 @@ export interface RouteBodies {
   updfcm: { POST: { body: { tokenfcm: string | null }; answer: never } };
   getfile: { POST: { body: { filename: string }; answer: Uint8Array } };
   logout: { POST: { body: never; answer: never } };
+  webpush: {
+    GET: { body: never; answer: { publicKey: string } };
+    POST: { body: WebPushSubscriptionWire; answer: never };
+    DELETE: { body: { endpoint: string }; answer: never };
+  };
+}
+
+/**
+ * A browser's push subscription as its `toJSON()` gives it, and whether its notifications may show
+ * the sender and the text ("previews"; false: only that a message came).
+ */
+export interface WebPushSubscriptionWire {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+  previews: boolean;
 }
 
 /** The JSON body of a route's method. */

@@ -881,3 +881,36 @@ describe("service origin", () => {
     },
   );
 });
+
+describe("Web Push", () => {
+  beforeEach(async () => {
+    server.clear();
+    await freshClient(server.origin, { token: TOKEN });
+  });
+
+  it.each([
+    { what: "a service with Web Push", reply: json(200, { publicKey: "BKey" }), key: "BKey", logged: 0 },
+    { what: "an older service, without the route", reply: ok(404, "unknown"), key: undefined, logged: 0 },
+    { what: "a failing service", reply: ok(500, "сбой"), key: undefined, logged: 1 },
+    { what: "an answer of another shape", reply: json(200, { key: 1 }), key: undefined, logged: 0 },
+    { what: "a lost connection", reply: closed, key: undefined, logged: 1 },
+  ])("gives the key of $what as $key", async ({ reply, key, logged }) => {
+    server.answer("GET /webpush", reply);
+    expect(await rest.webPushKey()).toBe(key);
+    expect(ownHeaders(server.only())).toEqual({ "content-type": noBody, "x-access-tokens": TOKEN });
+    expect(device.log.lines).toHaveLength(logged);
+  });
+
+  it.each([
+    { reply: ok(200), taken: true },
+    { reply: ok(400), taken: false },
+    { reply: closed, taken: false },
+  ])("registers a subscription with its previews flag ($reply.status: $taken)", async ({ reply, taken }) => {
+    server.answer("POST /webpush", reply);
+    const subscription = { endpoint: "https://push.example/1", keys: { p256dh: "k", auth: "a" } };
+    expect(await rest.registerWebPush(subscription, false)).toBe(taken);
+    const request = server.only();
+    expect(ownHeaders(request)).toEqual({ "content-type": withBody, "x-access-tokens": TOKEN });
+    expect(JSON.parse(request.text)).toEqual({ ...subscription, previews: false });
+  });
+});

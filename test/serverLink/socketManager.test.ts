@@ -55,7 +55,8 @@ describe("making the socket", () => {
     expect(socket.connected).toBe(false);
     expect(socket.auth).toEqual({ authorization: USER_A, token: TOKEN_A });
     const manager = socket.io;
-    expect(manager.opts.transports).toEqual(["websocket", "polling"]);
+    expect(manager.opts.transports).toEqual(["polling", "websocket"]);
+    expect(manager.opts.upgrade).toBe(true);
     expect(manager.opts.autoConnect).toBe(false);
     expect(manager.opts.extraHeaders).toEqual({ "x-access-tokens": TOKEN_A, "public-id": USER_A });
     expect(manager.opts.path).toBe("/socket.io");
@@ -96,7 +97,7 @@ describe("making the socket", () => {
 });
 
 describe("connecting", () => {
-  it("connects once, over a WebSocket, presenting the token and public id in headers and auth", async () => {
+  it("connects once, by long-polling upgraded to a WebSocket, presenting the token and public id in headers and auth", async () => {
     const holder = SocketManager.instanse(TOKEN_A, USER_A);
     const socket = untyped(await holder.connectSoket());
     expect(socket).toBe(holder.socket);
@@ -114,8 +115,13 @@ describe("connecting", () => {
     expect(handshake?.auth).toEqual({ authorization: USER_A, token: TOKEN_A });
     expect(handshake?.headers["x-access-tokens"]).toBe(TOKEN_A);
     expect(handshake?.headers["public-id"]).toBe(USER_A);
-    expect(handshake?.query).toMatchObject({ EIO: "4", transport: "websocket" });
-    expect(handshake?.transport).toBe("websocket");
+    expect(handshake?.query).toMatchObject({ EIO: "4", transport: "polling" });
+    expect(handshake?.transport).toBe("polling");
+    // The upgrade follows on the same connection: still one socket, now over a WebSocket.
+    await vi.waitFor(() => expect(socket.io.engine.transport.name).toBe("websocket"));
+    await roundTrip(socket);
+    expect(server.handshakes).toHaveLength(1);
+    expect([...server.sockets.values()].map((live) => live.conn.transport.name)).toEqual(["websocket"]);
   });
 
   it("sends what was emitted before the connection once it is up, in emission order", async () => {

@@ -73,6 +73,9 @@ describe("settings", () => {
         MAX_UNCLAIMED_UPLOADS: "7",
         UNCLAIMED_UPLOAD_TTL: "2h",
         RATE_CUT_PAUSE: "30s",
+        VAPID_PUBLIC_KEY: "public",
+        VAPID_PRIVATE_KEY: "private",
+        VAPID_SUBJECT: "mailto:push@kovrel.example",
       }),
     ).toEqual({
       host: "::1",
@@ -111,6 +114,9 @@ describe("settings", () => {
       maxUnclaimedUploads: 7,
       unclaimedUploadTtlSeconds: 7200,
       cutPauseMs: 30000,
+      vapidPublicKey: "public",
+      vapidPrivateKey: "private",
+      vapidSubject: "mailto:push@kovrel.example",
     });
   });
 

@@ -3,9 +3,14 @@ import type { Unsubscribe } from "../../platform/subscription";
 import type { ServiceServer } from "../../services/serviceServer";
 import { describeError } from "../base";
 
+/** The preference that keeps the sender and the text out of pushed notifications when false. */
+export const pushPreviewsKey = "push_previews";
+
 /**
  * Registers the device's push token with the service after a confirmed sign-in, and every renewal
- * of it afterwards. The client shows no notification and reads no push message itself.
+ * of it afterwards; where the platform has Web Push and the service sends it, also this browser's
+ * subscription (once notifications are allowed: otherwise at a later sign-in check). The pushed
+ * messages are shown by the service worker, not here.
  *
  * Each registration replaces the renewal subscription of the one before, so a renewal is sent
  * once however many sign-in checks have succeeded.
@@ -47,5 +52,23 @@ export class PushRegistration {
           platform().debugLog.log(`push token renewal failed: ${describeError(error)}`),
         );
     });
+    // A browser whose push service cannot be reached fails here; the token above stays registered.
+    await this.registerWebPush().catch((error: unknown) =>
+      platform().debugLog.log(`web push registration failed: ${describeError(error)}`),
+    );
+  }
+
+  /** A service that sends no Web Push (an older one) has no key: nothing is subscribed then. */
+  private async registerWebPush(): Promise<void> {
+    const subscribe = platform().pushMessaging.webPushSubscription;
+    if (subscribe === undefined) return;
+    const key = await this.serviceServer.webPushKey();
+    if (key === undefined || this.stopped) return;
+    const subscription = await subscribe.call(platform().pushMessaging, key);
+    if (subscription === undefined || this.stopped) return;
+    const previews = (await platform().preferences()).getBool(pushPreviewsKey) ?? true;
+    if (await this.serviceServer.registerWebPush(subscription, previews)) {
+      platform().debugLog.log("web push: subscribed");
+    }
   }
 }

@@ -1,4 +1,9 @@
-import type { NotificationPermission, PushMessage, PushMessaging } from "../pushMessaging";
+import type {
+  NotificationPermission,
+  PushMessage,
+  PushMessaging,
+  WebPushSubscription,
+} from "../pushMessaging";
 import type { Unsubscribe } from "../subscription";
 
 /**
@@ -14,6 +19,8 @@ export class LocalPushMessaging implements PushMessaging {
   private token: string | undefined;
   private made = 0;
   private readonly listeners = new Set<(token: string) => void>();
+  /** Web Push, when a test gives this device one: the subscription for the key asked with. */
+  webPushSubscription?: (applicationServerKey: string) => Promise<WebPushSubscription | undefined>;
 
   constructor(private readonly prefix = "development-push-token") {}
 
