@@ -3,11 +3,13 @@ import type {
   AttachmentRecord,
   CredentialRecord,
   DeletedAccount,
+  HeldNotice,
   MessageRecord,
   NewMessage,
   NewUser,
   NickChange,
   PendingChat,
+  ReadMark,
   Store,
   StoredMessage,
   UserRecord,
@@ -185,6 +187,30 @@ class ThreadStore implements Store {
   }
   markChatsReported(recipientId: number, chatIds: readonly string[]) {
     return this.#call<void>("markChatsReported", recipientId, chatIds);
+  }
+  editMessage(messageId: number, text: string) {
+    return this.#call<boolean>("editMessage", messageId, text);
+  }
+  deleteForAll(messageId: number) {
+    return this.#call<string[]>("deleteForAll", messageId);
+  }
+  toggleReaction(uid: string, userId: number, emoji: string) {
+    return this.#call<"on" | "off">("toggleReaction", uid, userId, emoji);
+  }
+  holdNotice(recipientId: number, notice: HeldNotice, at: number) {
+    return this.#call<void>("holdNotice", recipientId, notice, at);
+  }
+  takeHeldNotices(recipientId: number, before: number, limit: number) {
+    return this.#call<HeldNotice[]>("takeHeldNotices", recipientId, before, limit);
+  }
+  raiseReadMark(userId: number, mark: ReadMark) {
+    return this.#call<boolean>("raiseReadMark", userId, mark);
+  }
+  readMarksFor(userId: number, credentialId: number | undefined) {
+    return this.#call<ReadMark[]>("readMarksFor", userId, credentialId);
+  }
+  sweepStubs(before: number) {
+    return this.#call<number>("sweepStubs", before);
   }
   putAttachment(attachment: AttachmentRecord) {
     return this.#call<string | null>("putAttachment", attachment);
