@@ -1,6 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { EDIT_WINDOW_MS } from "../src/wire/events";
 import { IdTokenVerifier } from "./googleProof";
 import { CLIENT_HEADERS, createHttpApp, serveEndpoints } from "./http/app";
 import { healthRoutes, type ReadinessCheck } from "./http/health";
@@ -8,6 +9,7 @@ import { allowSocketRequest, checkHost, hostAccepter } from "./http/hostCheck";
 import { newPublicId } from "./ids";
 import { Limits } from "./limits/limits";
 import { watchSendBuffers } from "./limits/sendBuffer";
+import { MessageChanges } from "./messageChanges";
 import { Messaging } from "./messaging";
 import { serveChannel } from "./realtime/channel";
 import { createIo, ioNotifier } from "./realtime/io";
@@ -37,7 +39,17 @@ export type StartOptions = Partial<ServiceSettings> & {
   storeThread?: boolean;
   /** Where the log lines go; standard output by default. */
   log?: (line: string) => void;
+  /**
+   * The service's clock, milliseconds since the epoch, for what it decides by time (receive times
+   * and order stamps, the window for edits and deletes, the stub sweep): tests move it.
+   */
+  now?: () => number;
 };
+
+/** How long the stub of a message is kept: changes to a message are taken that long. */
+const STUB_LIFETIME_MS = EDIT_WINDOW_MS;
+/** How often the stubs past their lifetime are swept. */
+const SWEEP_EVERY_MS = 3_600_000;
 
 export interface RunningService {
   /** Base address of the service, such as "http://127.0.0.1:8080". */
@@ -121,6 +133,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   let bus: Bus | undefined;
   let stopWatching = (): void => undefined;
   let stopLimits = (): void => undefined;
+  let stopSweeping = (): void => undefined;
   try {
     await ensureSupportUser(store, settings.supportNick, log);
     if (settings.redisUrl !== undefined) bus = await connectBus(settings.redisUrl, log);
@@ -150,7 +163,23 @@ export async function startService(options: StartOptions): Promise<RunningServic
       allowSocketRequest(accepts, (request) => limits.connection(limits.clientAddress(request))),
     );
     const notifier = ioNotifier(io);
-    const messaging = new Messaging(store, notifier, Date.now, settings.maxHeldMessages);
+    const now = options.now ?? Date.now;
+    const messaging = new Messaging(store, notifier, now, settings.maxHeldMessages);
+    const changes = new MessageChanges(store, notifier, files, now, log);
+    const sweepStubs = () => {
+      store
+        .sweepStubs(now() - STUB_LIFETIME_MS)
+        .then((swept) => {
+          if (swept > 0) log(`swept ${swept} message stubs`);
+        })
+        .catch((error: unknown) =>
+          log(`stub sweep failed: ${error instanceof Error ? error.message : String(error)}`),
+        );
+    };
+    sweepStubs();
+    const sweeper = setInterval(sweepStubs, SWEEP_EVERY_MS);
+    sweeper.unref();
+    stopSweeping = () => clearInterval(sweeper);
     stopWatching = watchSendBuffers(
       () => io.of("/").sockets.values(),
       settings.maxSendBufferBytes,
@@ -183,6 +212,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       tokens,
       signIn: settings.signIn,
       messaging,
+      changes,
       notifier,
       log,
       listening: bus?.listening,
@@ -215,6 +245,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
             clearTimeout(cut);
           }
           stopWatching();
+          stopSweeping();
           await channel.drain();
           stopLimits();
           await store.close();
@@ -225,6 +256,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     };
   } catch (error) {
     stopWatching();
+    stopSweeping();
     stopLimits();
     await store.close();
     await bus?.close();

@@ -28,6 +28,7 @@ function statement(name: string, text: string): Statement {
 
 export const SQL = {
   userByPublicId: statement("user_by_public_id", "SELECT * FROM users WHERE public_id = $1"),
+  userById: statement("user_by_id", "SELECT * FROM users WHERE id = $1"),
   userByAppleId: statement("user_by_appleid", "SELECT * FROM users WHERE appleid = $1 AND appleid <> ''"),
   userByNickKey: statement("user_by_nick_key", "SELECT * FROM users WHERE nick_key = $1"),
   userByNickSkeleton: statement(
@@ -149,7 +150,7 @@ export const SQL = {
      )
      SELECT m.id, m.uid, m.chat_id, m.sender_id, m.recipient_id, s.public_id AS sender_public_id,
        r.public_id AS recipient_public_id, m.text, m.sent_at, m.type, m.status, m.file_info, m.dropped,
-       m.order_stamp, m.extra, m.edited
+       m.order_stamp, m.extra, m.edited, m.deleted
      FROM changed m JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.recipient_id ORDER BY m.id`,
   ),
   dropMessage: statement("drop_message", "UPDATE messages SET dropped = true, text = '' WHERE id = $1"),
@@ -223,7 +224,7 @@ export const SQL = {
   deleteForAll: statement(
     "delete_for_all",
     `WITH stub AS (
-       UPDATE messages SET dropped = true, text = '', file_info = NULL, extra = NULL WHERE id = $1
+       UPDATE messages SET dropped = true, deleted = true, text = '', file_info = NULL, extra = NULL WHERE id = $1
        RETURNING uid, sender_id
      )
      DELETE FROM attachments a USING stub s WHERE a.owner_id = s.sender_id AND a.uid = s.uid RETURNING a.file`,

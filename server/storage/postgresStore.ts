@@ -104,6 +104,11 @@ class PostgresStore implements Store {
     return row && toUser(row);
   }
 
+  async userById(id: number): Promise<UserRecord | undefined> {
+    const [row] = await this.#db.rows<UserRow>(SQL.userById, [id]);
+    return row && toUser(row);
+  }
+
   async userByAppleId(appleid: string): Promise<UserRecord | undefined> {
     const [row] = await this.#db.rows<UserRow>(SQL.userByAppleId, [appleid]);
     return row && toUser(row);
@@ -337,6 +342,7 @@ class PostgresStore implements Store {
           order: row.order_stamp === null ? null : Number(row.order_stamp),
           extra: message.extra ?? null,
           edited: false,
+          deleted: false,
         };
         storedHere.set(message.uid, record);
         results.push({ message: record, created: true, recipientUtc });

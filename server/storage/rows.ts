@@ -44,6 +44,7 @@ export interface MessageRow<I extends Integer = Integer, F extends Flag = Flag> 
   order_stamp: I | null;
   extra: string | null;
   edited: F;
+  deleted: F;
 }
 
 export interface AttachmentRow<I extends Integer = Integer> {
@@ -99,6 +100,7 @@ export function toMessage(row: MessageRow): MessageRecord {
     order: row.order_stamp === null ? null : Number(row.order_stamp),
     extra: row.extra,
     edited: isSet(row.edited),
+    deleted: isSet(row.deleted),
   };
 }
 
@@ -116,7 +118,7 @@ export function toAttachment(row: AttachmentRow): AttachmentRecord {
 /** Every message query reads these, the two participants' public ids joined in. */
 export const MESSAGE_COLUMNS = `m.id, m.uid, m.chat_id, m.sender_id, m.recipient_id, s.public_id AS sender_public_id,
   r.public_id AS recipient_public_id, m.text, m.sent_at, m.type, m.status, m.file_info, m.dropped,
-  m.order_stamp, m.extra, m.edited
+  m.order_stamp, m.extra, m.edited, m.deleted
   FROM messages m JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.recipient_id`;
 
 /** The order stamp of a message received at `sentAt` after one stamped `last`: ties bumped by 1 ms. */

@@ -89,6 +89,7 @@ const CONVERSATIONS = `
 ALTER TABLE messages ADD COLUMN order_stamp INTEGER;
 ALTER TABLE messages ADD COLUMN extra TEXT;
 ALTER TABLE messages ADD COLUMN edited INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE messages ADD COLUMN deleted INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX messages_stubs ON messages (sent_at) WHERE dropped = 1;
 CREATE TABLE chat_orders (
   chat_id    TEXT    PRIMARY KEY,

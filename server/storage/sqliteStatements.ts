@@ -64,7 +64,9 @@ export function prepareStatements(db: Database.Database) {
        order_stamp, extra)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (uid) DO NOTHING RETURNING id`,
     ),
-    lastOrder: db.prepare<[string], { last_order: number }>("SELECT last_order FROM chat_orders WHERE chat_id = ?"),
+    lastOrder: db.prepare<[string], { last_order: number }>(
+      "SELECT last_order FROM chat_orders WHERE chat_id = ?",
+    ),
     setLastOrder: db.prepare<[string, number]>(
       `INSERT INTO chat_orders (chat_id, last_order) VALUES (?, ?)
        ON CONFLICT (chat_id) DO UPDATE SET last_order = max(last_order, excluded.last_order)`,
@@ -73,7 +75,7 @@ export function prepareStatements(db: Database.Database) {
       "UPDATE messages SET text = ?, edited = 1 WHERE id = ? AND dropped = 0",
     ),
     deleteForAll: db.prepare<[number]>(
-      "UPDATE messages SET dropped = 1, text = '', file_info = NULL, extra = NULL WHERE id = ?",
+      "UPDATE messages SET dropped = 1, deleted = 1, text = '', file_info = NULL, extra = NULL WHERE id = ?",
     ),
     takeAttachment: db.prepare<[number, string], { file: string }>(
       "DELETE FROM attachments WHERE owner_id = ? AND uid = ? RETURNING file",

@@ -60,6 +60,11 @@ class SqliteStore implements Store {
     return row && toUser(row);
   }
 
+  async userById(id: number): Promise<UserRecord | undefined> {
+    const row = this.#sql.userById.get(id);
+    return row && toUser(row);
+  }
+
   async userByAppleId(appleid: string): Promise<UserRecord | undefined> {
     const row = this.#sql.userByAppleId.get(appleid);
     return row && toUser(row);
@@ -181,7 +186,10 @@ class SqliteStore implements Store {
       db.prepare<[number]>("DELETE FROM chat_reports WHERE user_id = ?").run(userId);
       db.prepare<[number]>("DELETE FROM reactions WHERE user_id = ?").run(userId);
       db.prepare<[number]>("DELETE FROM held_notices WHERE recipient_id = ?").run(userId);
-      db.prepare<[number, number]>("DELETE FROM read_marks WHERE user_id = ? OR peer_id = ?").run(userId, userId);
+      db.prepare<[number, number]>("DELETE FROM read_marks WHERE user_id = ? OR peer_id = ?").run(
+        userId,
+        userId,
+      );
       db.prepare<[number]>(
         "DELETE FROM device_read_marks WHERE credential_id IN (SELECT id FROM device_credentials WHERE user_id = ?)",
       ).run(userId);
@@ -277,6 +285,7 @@ class SqliteStore implements Store {
         order,
         extra,
         edited: false,
+        deleted: false,
       },
       created: true,
       recipientUtc: recipient.utc,
@@ -390,8 +399,7 @@ class SqliteStore implements Store {
 
   async raiseReadMark(userId: number, mark: ReadMark): Promise<boolean> {
     return this.#write(
-      () =>
-        this.#sql.raiseReadMark.run(userId, mark.chatId, mark.peerId, mark.mark, mark.setAt).changes > 0,
+      () => this.#sql.raiseReadMark.run(userId, mark.chatId, mark.peerId, mark.mark, mark.setAt).changes > 0,
     );
   }
 

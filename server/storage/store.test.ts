@@ -103,7 +103,7 @@ const FIRST_SCHEMA = `DROP TABLE device_credentials; DROP INDEX users_nick_skele
   ALTER TABLE users DROP COLUMN nick_skeleton; DROP TABLE chat_orders; DROP TABLE reactions;
   DROP TABLE held_notices; DROP TABLE read_marks; DROP TABLE device_read_marks; DROP INDEX messages_stubs;
   ALTER TABLE messages DROP COLUMN order_stamp; ALTER TABLE messages DROP COLUMN extra;
-  ALTER TABLE messages DROP COLUMN edited`;
+  ALTER TABLE messages DROP COLUMN edited; ALTER TABLE messages DROP COLUMN deleted`;
 
 function newUser(i: number): NewUser {
   return { publicId: String(i).padStart(20, "P"), name: "И", surname: "Ф", nick: "", appleid: "", utc: 0 };
@@ -535,6 +535,9 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
       expect(await store.messageByUid("Edited")).toMatchObject({ text: "новый", edited: true });
       await store.deleteForAll(id);
       expect(await store.editMessage(id, "ещё")).toBe(false);
+      const read = (await store.storeMessage(message("ReadOnce", a, b)))?.message.id ?? 0;
+      await store.dropMessage(read);
+      expect(await store.messageByUid("ReadOnce")).toMatchObject({ dropped: true, deleted: false });
       expect(await store.messageByUid("Edited")).toMatchObject({ text: "", dropped: true });
     });
 
@@ -567,6 +570,7 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
         fileInfo: null,
         extra: null,
         dropped: true,
+        deleted: true,
       });
       expect(await store.attachment(a.id, "Gone")).toBeUndefined();
       expect(await store.unreadMessages(b.id, a.id, "0", 10, 0)).toEqual([]);

@@ -59,6 +59,8 @@ export interface MessageRecord {
   /** The message's extras (reply, forwarded) as a JSON text, or null. */
   extra: string | null;
   edited: boolean;
+  /** Taken back from both sides by its author. */
+  deleted: boolean;
 }
 
 export interface NewMessage {
@@ -137,6 +139,7 @@ export interface CredentialRecord {
 export interface Store {
   userByPublicId(publicId: string): Promise<UserRecord | undefined>;
   userByAppleId(appleid: string): Promise<UserRecord | undefined>;
+  userById(id: number): Promise<UserRecord | undefined>;
   userByNick(nick: string): Promise<UserRecord | undefined>;
   /** Creates the user, or reports that the nick, or one that looks like it, belongs to someone else. */
   createUser(user: NewUser, now: number): Promise<UserRecord | "nick-taken" | "nick-confusable">;

@@ -106,6 +106,9 @@ class ThreadStore implements Store {
   userByPublicId(publicId: string) {
     return this.#call<UserRecord | undefined>("userByPublicId", publicId);
   }
+  userById(id: number) {
+    return this.#call<UserRecord | undefined>("userById", id);
+  }
   userByAppleId(appleid: string) {
     return this.#call<UserRecord | undefined>("userByAppleId", appleid);
   }

@@ -197,13 +197,11 @@ export interface ServerToClientEvents {
   [Events.readmark]: (notice: ReadMarkNotice) => void;
 }
 
-/** The notices about a message that are held for a participant with no connection. */
-export interface HeldNotices {
-  [Events.editmessage]: MessageEditedNotice;
-  [Events.deleteforall]: MessageDeletedNotice;
-  [Events.reaction]: ReactionNotice;
-}
-export type HeldNoticeName = keyof HeldNotices;
+/** A change to a message as both participants hear of it (and one with no connection is held). */
+export type MessageChange =
+  | { event: typeof Events.editmessage; notice: MessageEditedNotice }
+  | { event: typeof Events.deleteforall; notice: MessageDeletedNotice }
+  | { event: typeof Events.reaction; notice: ReactionNotice };
 
 /** Events clients emit, each with exactly one data argument. */
 export interface ClientToServerEvents {

@@ -92,6 +92,7 @@ describe.skipIf(skip)("two instances sharing PostgreSQL and Redis", () => {
       uid: there.uid,
       status: 1,
       from: b.publicId,
+      order: expect.any(Number),
     });
     const arrived = messageFromJson(String(await liveB.next("message", isMessageText(there.uid))));
     expect(arrived).toMatchObject({ message: "туда", public_id_sender: a.publicId });

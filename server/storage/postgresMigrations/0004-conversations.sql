@@ -1,10 +1,11 @@
--- Each message's order stamp, its extras (reply, forwarded) and edited mark; the last stamp of each
+-- Each message's order stamp, its extras (reply, forwarded), edited and deleted-for-all marks; the last stamp of each
 -- conversation, taken under its row's lock so that instances stamp one conversation in turn;
 -- reactions; notices held for a user with no connection; read marks per account and chat, with
 -- what each device was handed of them.
 ALTER TABLE messages ADD COLUMN order_stamp bigint;
 ALTER TABLE messages ADD COLUMN extra text;
 ALTER TABLE messages ADD COLUMN edited boolean NOT NULL DEFAULT false;
+ALTER TABLE messages ADD COLUMN deleted boolean NOT NULL DEFAULT false;
 CREATE INDEX messages_stubs ON messages (sent_at) WHERE dropped;
 
 CREATE TABLE chat_orders (
