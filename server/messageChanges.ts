@@ -133,24 +133,25 @@ export class MessageChanges {
 
   /**
    * Both participants' connections hear of the change, each with the other as "from"; the other
-   * participant, with no connection anywhere, gets it held for its next one.
+   * participant, with no connection anywhere, gets it held for its next one. The one who made the
+   * change hears of it last, once the other's copy is sent or held.
    */
   async #tell(user: Actor, message: MessageRecord, change: (from: string) => MessageChange): Promise<void> {
     const own = user.id === message.senderId;
     const other = own
       ? { id: message.recipientId, publicId: message.recipientPublicId }
       : { id: message.senderId, publicId: message.senderPublicId };
-    this.#notifier.messageChanged(user.publicId, change(other.publicId));
     const toOther = change(user.publicId);
     const live = await this.#notifier.liveSids([other.publicId]);
     if (live.has(other.publicId)) {
       this.#notifier.messageChanged(other.publicId, toOther);
-      return;
+    } else {
+      await this.#store.holdNotice(
+        other.id,
+        { event: toOther.event, payload: JSON.stringify({ ...toOther.notice, held: true }) },
+        this.#now(),
+      );
     }
-    await this.#store.holdNotice(
-      other.id,
-      { event: toOther.event, payload: JSON.stringify({ ...toOther.notice, held: true }) },
-      this.#now(),
-    );
+    this.#notifier.messageChanged(user.publicId, change(other.publicId));
   }
 }

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type RunningService, startService } from "../../server/service";
+import { type RunningService, type StartOptions, startService } from "../../server/service";
 import { type Postgres, type RedisServer, startPostgres, startRedis } from "./backing";
 
 export interface Shared {
@@ -48,13 +48,17 @@ export interface Instance {
   stop(): Promise<void>;
 }
 
-/** An instance in this process, with a data directory of its own. */
-export async function startInstance(shared: Shared): Promise<Instance & { service: RunningService }> {
+/** An instance in this process, with a data directory of its own (and any other settings given). */
+export async function startInstance(
+  shared: Shared,
+  options: Partial<StartOptions> = {},
+): Promise<Instance & { service: RunningService }> {
   const dataDir = mkdtempSync(join(tmpdir(), "kovrel-instance-"));
   const lines: string[] = [];
   const service = await startService({
     host: "127.0.0.1",
     port: 0,
+    ...options,
     dataDir,
     ...shared,
     log: (line) => lines.push(line),
