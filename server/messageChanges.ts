@@ -57,8 +57,7 @@ export class MessageChanges {
     if ("refused" in found) return found;
     const { message } = found;
     // A text may be emptied only where an attachment stays to show.
-    if (text.trim() === "" && message.fileInfo === null && !message.dropped)
-      return { refused: "bad payload" };
+    if (text.trim() === "" && message.fileInfo === null) return { refused: "bad payload" };
     // The copy still held for the addressee takes the text too; a read one lives on the devices only.
     if (!message.dropped) await this.#store.editMessage(message.id, text);
     await this.#tell(user, message, (from) => ({

@@ -70,7 +70,12 @@ export const SQL = {
     "user_by_credential",
     "SELECT u.* FROM device_credentials c JOIN users u ON u.id = c.user_id WHERE c.id = $1",
   ),
-  revokeCredential: statement("revoke_credential", "DELETE FROM device_credentials WHERE id = $1"),
+  // What the device was handed of the read marks goes with it.
+  revokeCredential: statement(
+    "revoke_credential",
+    `WITH handed AS (DELETE FROM device_read_marks WHERE credential_id = $1)
+     DELETE FROM device_credentials WHERE id = $1`,
+  ),
   peersOf: statement(
     "peers_of",
     "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1",
@@ -109,6 +114,7 @@ export const SQL = {
      ), numbered AS (
        SELECT r.*, s.last_order - c.k + row_number() OVER (PARTITION BY r.chat_id ORDER BY r.ord) AS order_stamp
        FROM resolved r JOIN counted c ON c.chat_id = r.chat_id JOIN stamped s ON s.chat_id = r.chat_id
+       WHERE r.recipient_id IS NOT NULL
      ), inserted AS (
        INSERT INTO messages (uid, chat_id, sender_id, recipient_id, text, sent_at, type, status, file_info,
                              order_stamp, extra)

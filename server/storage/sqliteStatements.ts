@@ -50,6 +50,7 @@ export function prepareStatements(db: Database.Database) {
       "SELECT u.* FROM device_credentials c JOIN users u ON u.id = c.user_id WHERE c.id = ?",
     ),
     revokeCredential: db.prepare<[number]>("DELETE FROM device_credentials WHERE id = ?"),
+    forgetHandedMarks: db.prepare<[number]>("DELETE FROM device_read_marks WHERE credential_id = ?"),
     peersOf: db.prepare<[number], { public_id: string }>(
       "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = ?",
     ),

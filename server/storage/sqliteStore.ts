@@ -219,7 +219,11 @@ class SqliteStore implements Store {
   }
 
   async revokeCredential(credentialId: number): Promise<boolean> {
-    return this.#write(() => this.#sql.revokeCredential.run(credentialId).changes > 0);
+    return this.#write(() => {
+      // What the device was handed of the read marks goes with it.
+      this.#sql.forgetHandedMarks.run(credentialId);
+      return this.#sql.revokeCredential.run(credentialId).changes > 0;
+    });
   }
 
   async peersOf(userId: number): Promise<string[]> {

@@ -643,6 +643,9 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
       // Without a device credential every mark is handed each time.
       expect((await store.readMarksFor(b.id, undefined)).map((m) => m.mark)).toEqual([300, 50]);
       expect(await store.readMarksFor(a.id, undefined)).toEqual([]);
+      // A revoked device's record of what it was handed goes with it.
+      await other.revokeCredential(phone);
+      expect((await store.readMarksFor(b.id, phone)).map((m) => m.mark)).toEqual([300, 50]);
     });
 
     it("go with a deleted account", async () => {
