@@ -44,7 +44,8 @@ const setups: Setup[] = [
     name: "one instance over SQLite",
     skip: false,
     async start(now) {
-      const t = await startTestService({ now });
+      // With the database on its own thread, as `npm start` runs it.
+      const t = await startTestService({ now, storeThread: true });
       return { one: t.url, two: t.url, stop: () => t.stop() };
     },
   },
