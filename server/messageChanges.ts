@@ -60,7 +60,8 @@ export class MessageChanges {
     if (text.trim() === "" && message.fileInfo === null) return { refused: "bad payload" };
     // The copy still held for the addressee takes the text too; a read one lives on the devices only.
     if (!message.dropped) await this.#store.editMessage(message.id, text);
-    await this.#tell(user, message, (from) => ({
+    // Only the newest text of a message is held.
+    await this.#tell(user, message, "edit", (from) => ({
       event: Events.editmessage,
       notice: { uid: message.uid, chatId: message.chatId, from, message: text },
     }));
@@ -81,7 +82,8 @@ export class MessageChanges {
           this.#log(`attachment of a message deleted for all not removed: ${String(error)}`),
         );
     }
-    await this.#tell(user, message, (from) => ({
+    // Whatever was held about the message is moot once it is gone.
+    await this.#tell(user, message, null, (from) => ({
       event: Events.deleteforall,
       notice: { uid: message.uid, chatId: message.chatId, from },
     }));
@@ -99,7 +101,8 @@ export class MessageChanges {
     if (message.senderId !== user.id && message.recipientId !== user.id)
       return { refused: "not a participant" };
     const on = (await this.#store.toggleReaction(message.uid, user.id, emoji)) === "on";
-    await this.#tell(user, message, (from) => ({
+    // Only each person's newest reaction to a message is held.
+    await this.#tell(user, message, `reaction ${user.publicId}`, (from) => ({
       event: Events.reaction,
       notice: { uid: message.uid, chatId: message.chatId, from, emoji, by: user.publicId, on },
     }));
@@ -132,10 +135,16 @@ export class MessageChanges {
 
   /**
    * Both participants' connections hear of the change, each with the other as "from"; the other
-   * participant, with no connection anywhere, gets it held for its next one. The one who made the
-   * change hears of it last, once the other's copy is sent or held.
+   * participant, with no connection anywhere, gets it held for its next one, in place of what it
+   * makes moot (see `NoticeSubject`): what is held stays bounded by the messages changed. The one
+   * who made the change hears of it last, once the other's copy is sent or held.
    */
-  async #tell(user: Actor, message: MessageRecord, change: (from: string) => MessageChange): Promise<void> {
+  async #tell(
+    user: Actor,
+    message: MessageRecord,
+    key: string | null,
+    change: (from: string) => MessageChange,
+  ): Promise<void> {
     const own = user.id === message.senderId;
     const other = own
       ? { id: message.recipientId, publicId: message.recipientPublicId }
@@ -148,6 +157,7 @@ export class MessageChanges {
       await this.#store.holdNotice(
         other.id,
         { event: toOther.event, payload: JSON.stringify({ ...toOther.notice, held: true }) },
+        { uid: message.uid, key },
         this.#now(),
       );
     }

@@ -248,7 +248,11 @@ export const SQL = {
   ),
   holdNotice: statement(
     "hold_notice",
-    "INSERT INTO held_notices (recipient_id, event, payload, held_at) VALUES ($1, $2, $3, $4)",
+    `WITH moot AS (
+       DELETE FROM held_notices WHERE recipient_id = $1 AND uid = $2 AND ($3::text IS NULL OR key = $3)
+     )
+     INSERT INTO held_notices (recipient_id, uid, key, event, payload, held_at)
+     VALUES ($1, $2, coalesce($3, $4), $4, $5, $6)`,
   ),
   takeHeldNotices: statement(
     "take_held_notices",

@@ -22,6 +22,7 @@ import type {
   NewMessage,
   NewUser,
   NickChange,
+  NoticeSubject,
   PendingChat,
   ReadMark,
   Store,
@@ -464,8 +465,20 @@ class PostgresStore implements Store {
     });
   }
 
-  async holdNotice(recipientId: number, notice: HeldNotice, at: number): Promise<void> {
-    await this.#db.count(SQL.holdNotice, [recipientId, notice.event, notice.payload, at]);
+  async holdNotice(
+    recipientId: number,
+    notice: HeldNotice,
+    subject: NoticeSubject,
+    at: number,
+  ): Promise<void> {
+    await this.#db.count(SQL.holdNotice, [
+      recipientId,
+      subject.uid,
+      subject.key,
+      notice.event,
+      notice.payload,
+      at,
+    ]);
   }
 
   async takeHeldNotices(recipientId: number, before: number, limit: number): Promise<HeldNotice[]> {

@@ -104,11 +104,14 @@ CREATE TABLE reactions (
 CREATE TABLE held_notices (
   id           INTEGER PRIMARY KEY,
   recipient_id INTEGER NOT NULL REFERENCES users (id),
+  uid          TEXT    NOT NULL,
+  key          TEXT    NOT NULL,
   event        TEXT    NOT NULL,
   payload      TEXT    NOT NULL,
   held_at      INTEGER NOT NULL
 );
 CREATE INDEX held_notices_recipient ON held_notices (recipient_id, id);
+CREATE INDEX held_notices_subject ON held_notices (recipient_id, uid);
 CREATE TABLE read_marks (
   user_id INTEGER NOT NULL REFERENCES users (id),
   chat_id TEXT    NOT NULL,

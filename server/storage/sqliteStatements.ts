@@ -89,8 +89,11 @@ export function prepareStatements(db: Database.Database) {
        ON CONFLICT (uid, user_id) DO UPDATE SET emoji = excluded.emoji`,
     ),
     takeReaction: db.prepare<[string, number]>("DELETE FROM reactions WHERE uid = ? AND user_id = ?"),
-    holdNotice: db.prepare<[number, string, string, number]>(
-      "INSERT INTO held_notices (recipient_id, event, payload, held_at) VALUES (?, ?, ?, ?)",
+    holdNotice: db.prepare<[number, string, string, string, string, number]>(
+      "INSERT INTO held_notices (recipient_id, uid, key, event, payload, held_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    mootNotices: db.prepare<[number, string, string | null, string | null]>(
+      "DELETE FROM held_notices WHERE recipient_id = ? AND uid = ? AND (? IS NULL OR key = ?)",
     ),
     takeHeldNotices: db.prepare<[number, number, number], { event: string; payload: string }>(
       `DELETE FROM held_notices WHERE id IN (SELECT id FROM held_notices WHERE recipient_id = ? AND held_at < ?

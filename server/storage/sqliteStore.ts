@@ -13,6 +13,7 @@ import type {
   NewMessage,
   NewUser,
   NickChange,
+  NoticeSubject,
   PendingChat,
   ReadMark,
   Store,
@@ -389,8 +390,23 @@ class SqliteStore implements Store {
     });
   }
 
-  async holdNotice(recipientId: number, notice: HeldNotice, at: number): Promise<void> {
-    await this.#write(() => this.#sql.holdNotice.run(recipientId, notice.event, notice.payload, at));
+  async holdNotice(
+    recipientId: number,
+    notice: HeldNotice,
+    subject: NoticeSubject,
+    at: number,
+  ): Promise<void> {
+    await this.#write(() => {
+      this.#sql.mootNotices.run(recipientId, subject.uid, subject.key, subject.key);
+      this.#sql.holdNotice.run(
+        recipientId,
+        subject.uid,
+        subject.key ?? notice.event,
+        notice.event,
+        notice.payload,
+        at,
+      );
+    });
   }
 
   async takeHeldNotices(recipientId: number, before: number, limit: number): Promise<HeldNotice[]> {

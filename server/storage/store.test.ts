@@ -612,16 +612,61 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
   describe("held notices and read marks", () => {
     it("hand held notices over once, oldest first, up to the moment asked", async () => {
       const other = await second();
-      await store.holdNotice(b.id, { event: "editmessage", payload: "1" }, 10);
-      await other.holdNotice(b.id, { event: "reaction", payload: "2" }, 20);
-      await store.holdNotice(b.id, { event: "deleteforall", payload: "3" }, 30);
-      await store.holdNotice(a.id, { event: "reaction", payload: "4" }, 10);
+      await store.holdNotice(b.id, { event: "editmessage", payload: "1" }, { uid: "One", key: "edit" }, 10);
+      await other.holdNotice(b.id, { event: "reaction", payload: "2" }, { uid: "Two", key: "by a" }, 20);
+      await store.holdNotice(b.id, { event: "deleteforall", payload: "3" }, { uid: "Three", key: null }, 30);
+      await store.holdNotice(a.id, { event: "reaction", payload: "4" }, { uid: "One", key: "by b" }, 10);
       expect(await other.takeHeldNotices(b.id, 30, 10)).toEqual([
         { event: "editmessage", payload: "1" },
         { event: "reaction", payload: "2" },
       ]);
       expect(await store.takeHeldNotices(b.id, 100, 10)).toEqual([{ event: "deleteforall", payload: "3" }]);
       expect(await store.takeHeldNotices(b.id, 100, 10)).toEqual([]);
+      expect(await store.takeHeldNotices(a.id, 100, 10)).toEqual([{ event: "reaction", payload: "4" }]);
+    });
+
+    it.each([
+      [
+        "a later edit replaces the earlier",
+        [
+          ["One", "edit", "e1"],
+          ["One", "edit", "e2"],
+        ],
+        ["e2"],
+      ],
+      [
+        "edits of two messages both stay",
+        [
+          ["One", "edit", "e1"],
+          ["Two", "edit", "e2"],
+        ],
+        ["e1", "e2"],
+      ],
+      [
+        "each person's newest reaction stays",
+        [
+          ["One", "by a", "r1"],
+          ["One", "by b", "r2"],
+          ["One", "by a", "r3"],
+        ],
+        ["r2", "r3"],
+      ],
+      [
+        "a deletion makes all about its message moot",
+        [
+          ["One", "edit", "e1"],
+          ["One", "by a", "r1"],
+          ["Two", "edit", "e2"],
+          ["One", null, "d1"],
+        ],
+        ["e2", "d1"],
+      ],
+    ] as const)("hold only what is not moot: %s", async (_, held, left) => {
+      const other = await second();
+      for (const [i, [uid, key, payload]] of held.entries()) {
+        await (i % 2 === 0 ? store : other).holdNotice(b.id, { event: "reaction", payload }, { uid, key }, i);
+      }
+      expect((await store.takeHeldNotices(b.id, 100, 10)).map((notice) => notice.payload)).toEqual(left);
     });
 
     it("raise a read mark only upwards and hand each device what it was not handed", async () => {
@@ -652,7 +697,7 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
       const phone = await store.addCredential(b.id, "a".repeat(64), 1);
       await store.raiseReadMark(b.id, { chatId: "0", peerId: a.id, mark: 5, setAt: 5 });
       await store.readMarksFor(b.id, phone);
-      await store.holdNotice(b.id, { event: "reaction", payload: "x" }, 1);
+      await store.holdNotice(b.id, { event: "reaction", payload: "x" }, { uid: "Any", key: "by a" }, 1);
       await store.toggleReaction("Any", b.id, "👍");
       await store.deleteUser(b.id);
       expect(await store.takeHeldNotices(b.id, 100, 10)).toEqual([]);

@@ -121,6 +121,16 @@ export interface HeldNotice {
   payload: string;
 }
 
+/**
+ * What a held notice is about: a newer notice about the same message with the same key makes it
+ * moot (a later edit, the same person's later reaction); one with key null makes every notice
+ * held about that message moot (it was deleted).
+ */
+export interface NoticeSubject {
+  uid: string;
+  key: string | null;
+}
+
 /** "taken": another user has this nick; "confusable": another user's nick looks like it. */
 export type NickChange = "changed" | "taken" | "confusable";
 
@@ -222,8 +232,11 @@ export interface Store {
   deleteForAll(messageId: number): Promise<string[]>;
   /** Puts a user's reaction on a message, or takes it back when it is the one there. */
   toggleReaction(uid: string, userId: number, emoji: string): Promise<"on" | "off">;
-  /** Keeps a notice for a user with no connection, to hand over when one comes. */
-  holdNotice(recipientId: number, notice: HeldNotice, at: number): Promise<void>;
+  /**
+   * Keeps a notice for a user with no connection, to hand over when one comes, in place of the
+   * notices held for it that this one makes moot.
+   */
+  holdNotice(recipientId: number, notice: HeldNotice, subject: NoticeSubject, at: number): Promise<void>;
   /** The notices held for the user before that moment, oldest first, no longer held. */
   takeHeldNotices(recipientId: number, before: number, limit: number): Promise<HeldNotice[]>;
   /** Raises the account's read mark in a chat; false when it was as high already. */

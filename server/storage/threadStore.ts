@@ -8,6 +8,7 @@ import type {
   NewMessage,
   NewUser,
   NickChange,
+  NoticeSubject,
   PendingChat,
   ReadMark,
   Store,
@@ -200,8 +201,8 @@ class ThreadStore implements Store {
   toggleReaction(uid: string, userId: number, emoji: string) {
     return this.#call<"on" | "off">("toggleReaction", uid, userId, emoji);
   }
-  holdNotice(recipientId: number, notice: HeldNotice, at: number) {
-    return this.#call<void>("holdNotice", recipientId, notice, at);
+  holdNotice(recipientId: number, notice: HeldNotice, subject: NoticeSubject, at: number) {
+    return this.#call<void>("holdNotice", recipientId, notice, subject, at);
   }
   takeHeldNotices(recipientId: number, before: number, limit: number) {
     return this.#call<HeldNotice[]>("takeHeldNotices", recipientId, before, limit);

@@ -253,8 +253,13 @@ describe.each(setups.filter((setup) => !setup.skip))("$name", (setup) => {
       liveA.emit(Events.messagechat, message);
       await liveA.next(Events.updatestatusmessage, isNotice(message.uid, 1));
     }
-    liveA.emit(Events.editmessage, { uid: kept.uid, message: "исправил" });
+    // Held in place of what each makes moot: the newest text, the newest reaction, and nothing
+    // but the deletion of a message deleted.
+    liveA.emit(Events.editmessage, { uid: kept.uid, message: "исправляю" });
     liveA.emit(Events.reaction, { uid: kept.uid, emoji: "🙏" });
+    liveA.emit(Events.editmessage, { uid: kept.uid, message: "исправил" });
+    liveA.emit(Events.reaction, { uid: kept.uid, emoji: "😂" });
+    liveA.emit(Events.reaction, { uid: gone.uid, emoji: "👍" });
     liveA.emit(Events.deleteforall, { uid: gone.uid });
     // A hears of each once B's copy is held.
     await liveA.next(Events.deleteforall, about(gone.uid));
@@ -284,7 +289,7 @@ describe.each(setups.filter((setup) => !setup.skip))("$name", (setup) => {
     });
     expect(liveB.all(Events.editmessage)).toEqual([{ ...held, uid: kept.uid, message: "исправил" }]);
     expect(liveB.all(Events.reaction)).toEqual([
-      { ...held, uid: kept.uid, emoji: "🙏", by: a.publicId, on: true },
+      { ...held, uid: kept.uid, emoji: "😂", by: a.publicId, on: true },
     ]);
     expect(liveB.all(Events.deleteforall)).toEqual([{ ...held, uid: gone.uid }]);
     // Handed over once.

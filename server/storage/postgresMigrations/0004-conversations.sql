@@ -23,11 +23,14 @@ CREATE TABLE reactions (
 CREATE TABLE held_notices (
   id           bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   recipient_id bigint NOT NULL REFERENCES users (id),
+  uid          text   NOT NULL,
+  key          text   NOT NULL,
   event        text   NOT NULL,
   payload      text   NOT NULL,
   held_at      bigint NOT NULL
 );
 CREATE INDEX held_notices_recipient ON held_notices (recipient_id, id);
+CREATE INDEX held_notices_subject ON held_notices (recipient_id, uid);
 
 CREATE TABLE read_marks (
   user_id bigint NOT NULL REFERENCES users (id),
