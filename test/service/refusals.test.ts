@@ -232,6 +232,12 @@ const requestCases: Case[] = [
   ["searchuser without body", 400, "searchuser", asA(() => ({}))],
   ["chats with a number id", 400, "chats", asA(() => ({ body: { public_id: 5, offset: 10 } }))],
   [
+    "chats asking for read marks with a text",
+    400,
+    "chats",
+    asA(() => ({ body: { public_id: a.publicId, offset: 0, readmarks: "yes" } })),
+  ],
+  [
     "chat deletion not a list",
     400,
     "chats",
