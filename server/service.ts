@@ -134,6 +134,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
   let stopWatching = (): void => undefined;
   let stopLimits = (): void => undefined;
   let stopSweeping = (): void => undefined;
+  // The sweep under way, which the store's close waits for.
+  let sweeping: Promise<void> = Promise.resolve();
   try {
     await ensureSupportUser(store, settings.supportNick, log);
     if (settings.redisUrl !== undefined) bus = await connectBus(settings.redisUrl, log);
@@ -167,7 +169,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     const messaging = new Messaging(store, notifier, now, settings.maxHeldMessages);
     const changes = new MessageChanges(store, notifier, files, now, log);
     const sweepStubs = () => {
-      store
+      sweeping = store
         .sweepStubs(now() - STUB_LIFETIME_MS)
         .then((swept) => {
           if (swept > 0) log(`swept ${swept} message stubs`);
@@ -248,6 +250,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
           stopSweeping();
           await channel.drain();
           stopLimits();
+          await sweeping;
           await store.close();
           await bus?.close();
         })();
@@ -258,6 +261,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     stopWatching();
     stopSweeping();
     stopLimits();
+    await sweeping;
     await store.close();
     await bus?.close();
     throw error;
