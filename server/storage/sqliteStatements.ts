@@ -95,6 +95,9 @@ export function prepareStatements(db: Database.Database) {
     mootNotices: db.prepare<[number, string, string | null, string | null]>(
       "DELETE FROM held_notices WHERE recipient_id = ? AND uid = ? AND (? IS NULL OR key = ?)",
     ),
+    hasHeldNotices: db.prepare<[number], { found: number }>(
+      "SELECT 1 AS found FROM held_notices WHERE recipient_id = ? LIMIT 1",
+    ),
     takeHeldNotices: db.prepare<[number, number, number], { event: string; payload: string }>(
       `DELETE FROM held_notices WHERE id IN (SELECT id FROM held_notices WHERE recipient_id = ? AND held_at < ?
        ORDER BY id LIMIT ?) RETURNING id, event, payload`,

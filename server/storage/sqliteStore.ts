@@ -410,6 +410,8 @@ class SqliteStore implements Store {
   }
 
   async takeHeldNotices(recipientId: number, before: number, limit: number): Promise<HeldNotice[]> {
+    // Looked at every time a connection comes, and mostly there is none: a read, no write then.
+    if (this.#sql.hasHeldNotices.get(recipientId) === undefined) return [];
     return this.#write(() =>
       this.#sql.takeHeldNotices
         .all(recipientId, before, limit)
