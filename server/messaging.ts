@@ -2,6 +2,7 @@ import { convert2 } from "../src/models/convert2";
 import { StatusMessage } from "../src/models/enums";
 import { type Message, maxMessageTextLength } from "../src/models/message";
 import { type DeleteMessagePayload, MAX_STATUS_BATCH, type StatusBatchPayload } from "../src/wire/events";
+import { decodeExtras, extrasText } from "./extras";
 import type { Notifier } from "./notifier";
 import type { OfflineNotices } from "./push/webPush";
 import { DecodeError, decodeSentMessage, messageJson } from "./records";
@@ -29,7 +30,10 @@ export type Refusal =
   | "status not taken"
   | "not read yet"
   | "no shared conversation"
-  | "too many held";
+  | "too many held"
+  | "another conversation"
+  | "not a participant"
+  | "too late";
 
 export type EventOutcome = { done: string } | { refused: Refusal };
 
@@ -57,6 +61,11 @@ function decode(payload: unknown, receivedAt: number): Message | undefined {
     if (error instanceof DecodeError) return undefined;
     throw error;
   }
+}
+
+/** The order stamp a notice carries for the sender's copy, when the message has one. */
+function orderOf(message: MessageRecord): { order?: number } {
+  return message.order === null ? {} : { order: message.order };
 }
 
 /** The user an event or request comes from. */
@@ -103,6 +112,14 @@ export class Messaging {
     if (message.public_id_sender !== sender.publicId) return refused("not the sender");
     if (message.chatId !== convert2(sender.publicId, message.public_id_reciever))
       return refused("wrong chat id");
+    const extras = decodeExtras(payload, [sender.publicId, message.public_id_reciever]);
+    if (extras === "bad") return refused("bad payload");
+    if (extras.reply !== undefined) {
+      // A quote of a message the service still knows must come from this conversation; one it
+      // no longer knows is drawn from the excerpt the reply carries.
+      const quoted = await this.#store.messageByUid(extras.reply.uid);
+      if (quoted !== undefined && quoted.chatId !== message.chatId) return refused("another conversation");
+    }
     const record: NewMessage = {
       uid: message.uid,
       chatId: message.chatId,
@@ -114,6 +131,7 @@ export class Messaging {
       type: message.type,
       status: StatusMessage.onserver,
       fileInfo: message.fileInfo === undefined ? null : JSON.stringify(message.fileInfo.toJson()),
+      extra: extrasText(extras),
     };
     // The bound is looked at by the store as it stores, in one call.
     const outcome = Number.isFinite(this.#maxHeld)
@@ -135,6 +153,7 @@ export class Messaging {
         uid: stored.uid,
         status: StatusMessage.onserver,
         from: stored.recipientPublicId,
+        ...orderOf(stored),
       });
       // Told once, when the message is new: a repeat of it is no news to the addressee's devices.
       if (created) this.#offline?.messageStored(stored);
@@ -146,6 +165,7 @@ export class Messaging {
       uid: stored.uid,
       status: stored.status,
       from: stored.recipientPublicId,
+      ...orderOf(stored),
     });
     return { done: "repeat" };
   }
@@ -195,6 +215,7 @@ export class Messaging {
       status,
       from: stored.recipientPublicId,
     });
+    if (status === StatusMessage.readed) await this.#raiseReadMarks(user, [stored]);
     return { done: `status ${status}` };
   }
 
@@ -220,6 +241,27 @@ export class Messaging {
       ids.filter((id): id is number => id !== null),
     );
     for (const message of changed) this.#notifyRead(message);
+    await this.#raiseReadMarks(user, changed);
+  }
+
+  /**
+   * The reader's read mark of each chat these messages are in rises to the newest of them; the
+   * reader's connections (its other devices) hear of each that rose.
+   */
+  async #raiseReadMarks(reader: Actor, read: readonly MessageRecord[]): Promise<void> {
+    const newest = new Map<string, MessageRecord>();
+    for (const message of read) {
+      if (message.order === null) continue;
+      const before = newest.get(message.chatId);
+      if (before === undefined || (before.order ?? 0) < message.order) newest.set(message.chatId, message);
+    }
+    for (const [chatId, message] of newest) {
+      const order = message.order ?? 0;
+      const mark = { chatId, peerId: message.senderId, mark: order, setAt: this.#now() };
+      if (await this.#store.raiseReadMark(reader.id, mark)) {
+        this.#notifier.readMark(reader.publicId, { chatId, order });
+      }
+    }
   }
 
   #notifyRead(message: MessageRecord): void {

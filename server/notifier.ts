@@ -1,4 +1,4 @@
-import type { StatusNotice } from "../src/wire/events";
+import type { MessageChange, ReadMarkNotice, StatusNotice } from "../src/wire/events";
 
 /** What the service tells connected clients; the live channel implements it. */
 export interface Notifier {
@@ -6,6 +6,10 @@ export interface Notifier {
   statusChanged(authorPublicId: string, notice: StatusNotice): void;
   /** A new message (its JSON text) to every connection of its addressee. */
   messageArrived(recipientPublicId: string, messageText: string): void;
+  /** A change to a message (edit, delete for all, reaction) to every connection of one participant. */
+  messageChanged(publicId: string, change: MessageChange): void;
+  /** A chat read up to a mark, to every connection of the reader's account. */
+  readMark(publicId: string, notice: ReadMarkNotice): void;
   /** A user came online or went offline: tell the users who share a conversation with it. */
   presence(publicId: string, online: boolean, peerPublicIds: readonly string[]): void;
   /** Closes every connection of a user. */

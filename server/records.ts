@@ -7,7 +7,8 @@ import { UserInfo } from "../src/models/userInfo";
 import type { MessageWire, SentMessageJson, StatusNotice } from "../src/wire/events";
 import type { ChatWire, UserWire } from "../src/wire/routes";
 import { userClock } from "./clock";
-import type { MessageRecord, PendingChat, UserRecord } from "./storage/store";
+import { storedExtras } from "./extras";
+import type { MessageRecord, PendingChat, ReadMark, UserRecord } from "./storage/store";
 
 /**
  * The wire forms the client reads and writes, made with the client's own record codecs so that
@@ -35,8 +36,8 @@ export type { MessageWire, StatusNotice };
 export function messageJson(message: MessageRecord, viewerUtc: number): MessageWire {
   // Made for every message handed to a client, so written out here without the model object in
   // between, its keys in the order `Message.toJson` gives them (the same text on the wire), its
-  // codes through the same codecs.
-  return {
+  // codes through the same codecs; the extras follow, each only when the message has it.
+  const wire: MessageWire = {
     id: message.id,
     type: typeMediaMessageCodec.code(typeMediaMessageCodec.fromCode(message.type)),
     chatId: message.chatId,
@@ -49,15 +50,48 @@ export function messageJson(message: MessageRecord, viewerUtc: number): MessageW
       message.fileInfo === null ? null : JSON.stringify(FileInformation.fromJson(message.fileInfo).toJson()),
     datetime: userClock(message.sentAt, viewerUtc),
   };
+  if (message.order !== null) wire.order = message.order;
+  const extras = storedExtras(message.extra, [message.senderPublicId, message.recipientPublicId]);
+  if (extras.reply !== undefined) wire.reply = extras.reply;
+  if (extras.forwarded !== undefined) wire.forwarded = extras.forwarded;
+  if (message.edited) wire.edited = true;
+  return wire;
 }
 
-/** A conversation with news for the viewer: the other participant's fields beside the chat's own. */
-export function chatJson(chat: PendingChat, viewerUtc: number, peerSid: string | undefined): ChatWire {
-  return {
+/**
+ * A conversation with news for the viewer: the other participant's fields beside the chat's own,
+ * and the viewer's read mark in it when asked for.
+ */
+export function chatJson(
+  chat: PendingChat,
+  viewerUtc: number,
+  peerSid: string | undefined,
+  readMark?: number,
+): ChatWire {
+  const wire: ChatWire = {
     ...userJson(chat.peer, { own: false, sid: peerSid }),
     uid: chat.chatId,
     lastmessage: chat.lastText,
     datetime: userClock(chat.lastAt, viewerUtc),
+  };
+  if (readMark !== undefined) wire.readmark = readMark;
+  return wire;
+}
+
+/** An entry that only hands the viewer's device its read mark in a chat with no news. */
+export function readMarkChatJson(
+  peer: UserRecord,
+  mark: ReadMark,
+  viewerUtc: number,
+  peerSid: string | undefined,
+): ChatWire {
+  return {
+    ...userJson(peer, { own: false, sid: peerSid }),
+    uid: mark.chatId,
+    lastmessage: "",
+    datetime: userClock(mark.setAt, viewerUtc),
+    readmark: mark.mark,
+    news: false,
   };
 }
 

@@ -1,6 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { EDIT_WINDOW_MS } from "../src/wire/events";
 import { IdTokenVerifier } from "./googleProof";
 import { CLIENT_HEADERS, createHttpApp, serveEndpoints } from "./http/app";
 import { healthRoutes, type ReadinessCheck } from "./http/health";
@@ -9,6 +10,7 @@ import { newPublicId } from "./ids";
 import { guardConnections } from "./limits/connectionGuard";
 import { Limits } from "./limits/limits";
 import { watchSendBuffers } from "./limits/sendBuffer";
+import { MessageChanges } from "./messageChanges";
 import { Messaging } from "./messaging";
 import { SUPPORT_NAME } from "./nick";
 import { loadVapidKeys, type VapidKeys, WebPushNotices } from "./push/webPush";
@@ -41,7 +43,17 @@ export type StartOptions = Partial<ServiceSettings> & {
   storeThread?: boolean;
   /** Where the log lines go; standard output by default. */
   log?: (line: string) => void;
+  /**
+   * The service's clock, milliseconds since the epoch, for what it decides by time (receive times
+   * and order stamps, the window for edits and deletes, the stub sweep): tests move it.
+   */
+  now?: () => number;
 };
+
+/** How long the stub of a message is kept: changes to a message are taken that long. */
+const STUB_LIFETIME_MS = EDIT_WINDOW_MS;
+/** How often the stubs past their lifetime are swept. */
+const SWEEP_EVERY_MS = 3_600_000;
 
 export interface RunningService {
   /** Base address of the service, such as "http://127.0.0.1:8080". */
@@ -158,6 +170,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
   let stopWatching = (): void => undefined;
   let stopLimits = (): void => undefined;
   let stopSweep = async (): Promise<void> => undefined;
+  let stopSweeping = (): void => undefined;
+  // The sweep under way, which the store's close waits for.
+  let sweeping: Promise<void> = Promise.resolve();
   try {
     await ensureSupportUser(store, settings.supportNick, log);
     if (settings.redisUrl !== undefined) bus = await connectBus(settings.redisUrl, log);
@@ -200,11 +215,27 @@ export async function startService(options: StartOptions): Promise<RunningServic
       allowSocketRequest(accepts, (request) => limits.connection(limits.clientAddress(request))),
     );
     const notifier = ioNotifier(io);
+    const now = options.now ?? Date.now;
     const offline =
       vapid === undefined
         ? undefined
         : new WebPushNotices(store, vapid, (publicId) => notifier.liveDevices(publicId), log);
-    const messaging = new Messaging(store, notifier, Date.now, settings.maxHeldMessages, offline);
+    const messaging = new Messaging(store, notifier, now, settings.maxHeldMessages, offline);
+    const changes = new MessageChanges(store, notifier, files, now, log);
+    const sweepStubs = () => {
+      sweeping = store
+        .sweepStubs(now() - STUB_LIFETIME_MS)
+        .then((swept) => {
+          if (swept > 0) log(`swept ${swept} message stubs`);
+        })
+        .catch((error: unknown) =>
+          log(`stub sweep failed: ${error instanceof Error ? error.message : String(error)}`),
+        );
+    };
+    sweepStubs();
+    const sweeper = setInterval(sweepStubs, SWEEP_EVERY_MS);
+    sweeper.unref();
+    stopSweeping = () => clearInterval(sweeper);
     stopWatching = watchSendBuffers(
       () => io.of("/").sockets.values(),
       settings.maxSendBufferBytes,
@@ -244,6 +275,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       tokens,
       signIn: settings.signIn,
       messaging,
+      changes,
       notifier,
       log,
       listening: bus?.listening,
@@ -278,8 +310,10 @@ export async function startService(options: StartOptions): Promise<RunningServic
           }
           stopWatching();
           await stopSweep();
+          stopSweeping();
           await channel.drain();
           stopLimits();
+          await sweeping;
           await store.close();
           await bus?.close();
         })();
@@ -289,7 +323,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
   } catch (error) {
     stopWatching();
     await stopSweep();
+    stopSweeping();
     stopLimits();
+    await sweeping;
     await store.close();
     await bus?.close();
     throw error;

@@ -7,6 +7,7 @@ import { accountRoutes, openAccountRoutes } from "./accountRoutes";
 import { requireToken } from "./auth";
 import { chatRoutes } from "./chatRoutes";
 import { empty, type HttpContext } from "./context";
+import { featuresRoute } from "./features";
 import { fileRoutes } from "./fileRoutes";
 import { answerOversizedBodies } from "./oversize";
 import { pushRoutes } from "./pushRoutes";
@@ -117,6 +118,7 @@ export async function serveEndpoints(
   await app.register(multipart, { throwFileSizeLimit: true });
 
   await app.register(async (scope) => openAccountRoutes(scope, context));
+  await app.register(async (scope) => featuresRoute(scope, context));
   await app.register(async (scope) => {
     requireToken(scope, context);
     if (options.limits !== undefined) limitCallers(scope, options.limits);

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { convert2 } from "../../src/models/convert2";
 import { type BodyOf, routePath } from "../../src/wire/routes";
-import { chatJson, messageJson } from "../records";
-import { actsForItself, caller, empty, type HttpContext } from "./context";
+import { chatJson, messageJson, readMarkChatJson } from "../records";
+import { actsForItself, caller, callerCredential, empty, type HttpContext } from "./context";
 
 const PUBLIC_ID = { type: "string", maxLength: 64 } as const;
 const CHAT_ID = { type: "string", minLength: 1, maxLength: 256 } as const;
@@ -17,7 +17,7 @@ export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
         body: {
           type: "object",
           required: ["public_id"],
-          properties: { public_id: PUBLIC_ID, offset: { type: "integer" } },
+          properties: { public_id: PUBLIC_ID, offset: { type: "integer" }, readmarks: { type: "boolean" } },
         },
       },
     },
@@ -25,8 +25,32 @@ export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
       if (!actsForItself(request, request.body.public_id)) return empty(reply, 403);
       const user = caller(request);
       const chats = await context.store.pendingChats(user.id);
-      const sids = await context.notifier.liveSids(chats.map((chat) => chat.peer.publicId));
-      return chats.map((chat) => chatJson(chat, user.utc, sids.get(chat.peer.publicId)));
+      if (request.body.readmarks !== true) {
+        const sids = await context.notifier.liveSids(chats.map((chat) => chat.peer.publicId));
+        return chats.map((chat) => chatJson(chat, user.utc, sids.get(chat.peer.publicId)));
+      }
+      // A client that asks is handed the read marks this device was not handed yet: on the chats
+      // with news, and as entries of their own for the others (which a client that did not ask
+      // would take for news).
+      const marks = await context.store.readMarksFor(user.id, callerCredential(request));
+      const listed = new Set(chats.map((chat) => chat.chatId));
+      const markOf = new Map(marks.map((mark) => [mark.chatId, mark.mark]));
+      const markOnly = [];
+      for (const mark of marks) {
+        if (listed.has(mark.chatId)) continue;
+        const peer = await context.store.userById(mark.peerId);
+        if (peer !== undefined) markOnly.push({ peer, mark });
+      }
+      const sids = await context.notifier.liveSids([
+        ...chats.map((chat) => chat.peer.publicId),
+        ...markOnly.map((entry) => entry.peer.publicId),
+      ]);
+      return [
+        ...chats.map((chat) =>
+          chatJson(chat, user.utc, sids.get(chat.peer.publicId), markOf.get(chat.chatId)),
+        ),
+        ...markOnly.map(({ peer, mark }) => readMarkChatJson(peer, mark, user.utc, sids.get(peer.publicId))),
+      ];
     },
   );
 

@@ -1,14 +1,21 @@
-import { type ClientEventName, Events, type RefusalNotice, SocketHeaders } from "../../src/wire/events";
+import {
+  type ClientEventName,
+  Events,
+  type MessageChange,
+  type RefusalNotice,
+  SocketHeaders,
+} from "../../src/wire/events";
 import { tokenHolder } from "../credentials";
 import type { Limits, Refused } from "../limits/limits";
 import { roomToSend } from "../limits/sendBuffer";
+import type { MessageChanges } from "../messageChanges";
 import type { Actor, EventOutcome, Messaging } from "../messaging";
 import type { Notifier } from "../notifier";
 import { messageJson } from "../records";
 import type { SignInMode } from "../settings";
-import type { Store } from "../storage/store";
+import type { HeldNotice, Store } from "../storage/store";
 import type { TokenIssuer } from "../tokens";
-import { deviceRoomOf, type IoServer, roomOf, type SocketData } from "./io";
+import { deviceRoomOf, emitChange, type IoServer, roomOf, type SocketData } from "./io";
 import type { PresenceLedger } from "./presenceLedger";
 import { relayTyping } from "./typing";
 
@@ -17,6 +24,8 @@ export interface ChannelContext {
   tokens: TokenIssuer;
   signIn: SignInMode;
   messaging: Messaging;
+  /** Edits, deletes for all and reactions. */
+  changes: MessageChanges;
   notifier: Notifier;
   log: (line: string) => void;
   /**
@@ -69,6 +78,18 @@ function statusesIn(event: string, payload: unknown): number {
   if (event !== Events.statusmessages || typeof payload !== "object" || payload === null) return 0;
   const { uids } = payload as { uids?: unknown };
   return Array.isArray(uids) ? uids.length : 0;
+}
+
+/** Most held notices handed to one connection as it comes (the rest at the next one). */
+const HELD_NOTICES_LIMIT = 10_000;
+
+const CHANGE_EVENTS: readonly string[] = [Events.editmessage, Events.deleteforall, Events.reaction];
+
+/** A held notice as this service wrote it; undefined for anything else. */
+function heldChange(held: HeldNotice): MessageChange | undefined {
+  if (!CHANGE_EVENTS.includes(held.event)) return undefined;
+  // Written by `MessageChanges` from the notice of this very event.
+  return { event: held.event, notice: JSON.parse(held.payload) } as MessageChange;
 }
 
 function textOf(value: unknown): string | undefined {
@@ -136,6 +157,9 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
     [Events.deletemessage]: (user, payload) => messaging.drop(user, payload),
     [Events.typingmessage]: (user, payload) => relayTyping(store, notifier, user, payload),
     [Events.statusmessages]: (user, payload) => messaging.statusBatch(user, payload),
+    [Events.editmessage]: (user, payload) => context.changes.edit(user, payload),
+    [Events.deleteforall]: (user, payload) => context.changes.deleteForAll(user, payload),
+    [Events.reaction]: (user, payload) => context.changes.react(user, payload),
   };
   const handlers: ReadonlyMap<string, EventHandler> = new Map<string, EventHandler>(
     Object.entries(handlerOf),
@@ -286,6 +310,15 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
         }
       }
       if (held.length > 0) log(`socket ${socket.id} handed ${held.length} held messages`);
+      // Then the changes to messages made while the user had no connection, after the messages
+      // they change. Each is held only while no connection of the user was there, so whatever is
+      // held is handed over, whenever it was held.
+      const notices = await store.takeHeldNotices(userId, Number.MAX_SAFE_INTEGER, HELD_NOTICES_LIMIT);
+      for (const notice of notices) {
+        const change = heldChange(notice);
+        if (change !== undefined) emitChange(io.local.to(socket.id), change);
+      }
+      if (notices.length > 0) log(`socket ${socket.id} handed ${notices.length} held notices`);
     });
 
     enqueue(() => tellPresence(publicId, userId));

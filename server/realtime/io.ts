@@ -4,6 +4,8 @@ import {
   type ClientToServerEvents,
   Events,
   type InterServerEvents,
+  type MessageChange,
+  type ReadMarkNotice,
   type ServerToClientEvents,
   type StatusNotice,
 } from "../../src/wire/events";
@@ -67,6 +69,21 @@ export function createIo(
   return io;
 }
 
+/** Each change goes out as its own event with its own notice. */
+export function emitChange(target: ReturnType<IoServer["to"]>, change: MessageChange): void {
+  switch (change.event) {
+    case Events.editmessage:
+      target.emit(change.event, change.notice);
+      break;
+    case Events.deleteforall:
+      target.emit(change.event, change.notice);
+      break;
+    case Events.reaction:
+      target.emit(change.event, change.notice);
+      break;
+  }
+}
+
 /**
  * Tells connected clients through the rooms; nothing here is kept per process, so an adapter that
  * spans several nodes would serve the same calls.
@@ -82,6 +99,12 @@ export function ioNotifier(io: IoServer): Notifier {
       const room = io.to(roomOf(recipientPublicId));
       room.emit(Events.message, messageText);
       room.emit(Events.messagechat, messageText);
+    },
+    messageChanged(publicId: string, change: MessageChange): void {
+      emitChange(io.to(roomOf(publicId)), change);
+    },
+    readMark(publicId: string, notice: ReadMarkNotice): void {
+      io.to(roomOf(publicId)).emit(Events.readmark, notice);
     },
     presence(publicId: string, online: boolean, peerPublicIds: readonly string[]): void {
       if (peerPublicIds.length === 0) return;

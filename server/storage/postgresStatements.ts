@@ -30,6 +30,7 @@ function statement(name: string, text: string): Statement {
 
 export const SQL = {
   userByPublicId: statement("user_by_public_id", "SELECT * FROM users WHERE public_id = $1"),
+  userById: statement("user_by_id", "SELECT * FROM users WHERE id = $1"),
   userByAppleId: statement("user_by_appleid", "SELECT * FROM users WHERE appleid = $1 AND appleid <> ''"),
   userByNickKey: statement("user_by_nick_key", "SELECT * FROM users WHERE nick_key = $1"),
   userByNickSkeleton: statement(
@@ -71,7 +72,6 @@ export const SQL = {
     "user_by_credential",
     "SELECT u.* FROM device_credentials c JOIN users u ON u.id = c.user_id WHERE c.id = $1",
   ),
-  revokeCredential: statement("revoke_credential", "DELETE FROM device_credentials WHERE id = $1"),
   forgetIdTokens: statement("forget_id_tokens", "DELETE FROM used_id_tokens WHERE expires_at < $1"),
   claimIdToken: statement(
     "claim_id_token",
@@ -96,6 +96,12 @@ export const SQL = {
     "remove_own_push_subscription",
     "DELETE FROM push_subscriptions WHERE endpoint = $1 AND user_id = $2",
   ),
+  // What the device was handed of the read marks goes with it.
+  revokeCredential: statement(
+    "revoke_credential",
+    `WITH handed AS (DELETE FROM device_read_marks WHERE credential_id = $1)
+     DELETE FROM device_credentials WHERE id = $1`,
+  ),
   peersOf: statement(
     "peers_of",
     "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1",
@@ -108,29 +114,47 @@ export const SQL = {
   // step; a uid already taken is not stored again (the unique index decides, also between
   // instances); both directions of each new pair are linked, in key order, so that two statements
   // never wait on each other's rows.
+  // Every message is stamped in the same statement: the conversations' last stamps are raised in
+  // key order under their rows' locks (held to the commit, so instances stamp a conversation in
+  // turn), and each message of a conversation takes the next stamp of the range it raised.
   storeMessages: statement(
     "store_messages",
     `WITH input AS (
        SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[], $6::bigint[],
-                            $7::integer[], $8::integer[], $9::text[])
+                            $7::integer[], $8::integer[], $9::text[], $10::text[])
          WITH ORDINALITY AS t (uid, chat_id, sender_id, recipient_public_id, text, sent_at, type, status,
-                               file_info, ord)
+                               file_info, extra, ord)
      ), resolved AS (
        SELECT i.*, u.id AS recipient_id, u.utc AS recipient_utc
        FROM input i LEFT JOIN users u ON u.public_id = i.recipient_public_id
+     ), counted AS (
+       SELECT chat_id, count(*) AS k, max(sent_at) AS top FROM resolved WHERE recipient_id IS NOT NULL
+       GROUP BY chat_id
+     ), stamped AS (
+       INSERT INTO chat_orders (chat_id, last_order)
+       SELECT chat_id, top + k - 1 FROM counted ORDER BY chat_id
+       ON CONFLICT (chat_id) DO UPDATE SET last_order = greatest(
+         chat_orders.last_order + (SELECT c.k FROM counted c WHERE c.chat_id = excluded.chat_id),
+         excluded.last_order)
+       RETURNING chat_id, last_order
+     ), numbered AS (
+       SELECT r.*, s.last_order - c.k + row_number() OVER (PARTITION BY r.chat_id ORDER BY r.ord) AS order_stamp
+       FROM resolved r JOIN counted c ON c.chat_id = r.chat_id JOIN stamped s ON s.chat_id = r.chat_id
+       WHERE r.recipient_id IS NOT NULL
      ), inserted AS (
-       INSERT INTO messages (uid, chat_id, sender_id, recipient_id, text, sent_at, type, status, file_info)
-       SELECT uid, chat_id, sender_id, recipient_id, text, sent_at, type, status, file_info
-       FROM resolved WHERE recipient_id IS NOT NULL ORDER BY ord
+       INSERT INTO messages (uid, chat_id, sender_id, recipient_id, text, sent_at, type, status, file_info,
+                             order_stamp, extra)
+       SELECT uid, chat_id, sender_id, recipient_id, text, sent_at, type, status, file_info, order_stamp, extra
+       FROM numbered ORDER BY ord
        ON CONFLICT (uid) DO NOTHING
-       RETURNING id, uid, sender_id, recipient_id
+       RETURNING id, uid, sender_id, recipient_id, order_stamp
      ), linked AS (
        INSERT INTO contacts (user_id, peer_id)
        SELECT DISTINCT a, b FROM inserted, LATERAL (VALUES (sender_id, recipient_id), (recipient_id, sender_id)) p (a, b)
        ORDER BY a, b
        ON CONFLICT DO NOTHING
      )
-     SELECT r.ord, r.recipient_id, r.recipient_utc, ins.id AS inserted_id
+     SELECT r.ord, r.recipient_id, r.recipient_utc, ins.id AS inserted_id, ins.order_stamp
      FROM resolved r LEFT JOIN inserted ins ON ins.uid = r.uid ORDER BY r.ord`,
   ),
   messageByUid: statement("message_by_uid", `SELECT ${MESSAGE_COLUMNS} WHERE m.uid = $1`),
@@ -157,7 +181,8 @@ export const SQL = {
        AND NOT dropped RETURNING *
      )
      SELECT m.id, m.uid, m.chat_id, m.sender_id, m.recipient_id, s.public_id AS sender_public_id,
-       r.public_id AS recipient_public_id, m.text, m.sent_at, m.type, m.status, m.file_info, m.dropped
+       r.public_id AS recipient_public_id, m.text, m.sent_at, m.type, m.status, m.file_info, m.dropped,
+       m.order_stamp, m.extra, m.edited, m.deleted
      FROM changed m JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.recipient_id ORDER BY m.id`,
   ),
   dropMessage: statement("drop_message", "UPDATE messages SET dropped = true, text = '' WHERE id = $1"),
@@ -232,11 +257,91 @@ export const SQL = {
     "drop_unclaimed",
     `DELETE FROM attachments AS a WHERE a.owner_id = $1 AND a.uid = $2 AND a.file = $3 AND ${UNCLAIMED}`,
   ),
+  editMessage: statement(
+    "edit_message",
+    "UPDATE messages SET text = $1, edited = true WHERE id = $2 AND NOT dropped",
+  ),
+  // The stub and the removal of its author's upload in one statement.
+  deleteForAll: statement(
+    "delete_for_all",
+    `WITH stub AS (
+       UPDATE messages SET dropped = true, deleted = true, text = '', file_info = NULL, extra = NULL WHERE id = $1
+       RETURNING uid, sender_id
+     )
+     DELETE FROM attachments a USING stub s WHERE a.owner_id = s.sender_id AND a.uid = s.uid RETURNING a.file`,
+  ),
+  // Taken back when it is the one there, else put (replacing another), in one statement: two taps
+  // on two instances land one after the other on the row's lock.
+  takeSameReaction: statement(
+    "take_same_reaction",
+    "DELETE FROM reactions WHERE uid = $1 AND user_id = $2 AND emoji = $3",
+  ),
+  putReaction: statement(
+    "put_reaction",
+    `INSERT INTO reactions (uid, user_id, emoji) VALUES ($1, $2, $3)
+     ON CONFLICT (uid, user_id) DO UPDATE SET emoji = excluded.emoji`,
+  ),
+  holdNotice: statement(
+    "hold_notice",
+    `WITH moot AS (
+       DELETE FROM held_notices WHERE recipient_id = $1 AND uid = $2 AND ($3::text IS NULL OR key = $3)
+     )
+     INSERT INTO held_notices (recipient_id, uid, key, event, payload, held_at)
+     VALUES ($1, $2, coalesce($3, $4), $4, $5, $6)`,
+  ),
+  takeHeldNotices: statement(
+    "take_held_notices",
+    `WITH taken AS (
+       DELETE FROM held_notices WHERE id IN (SELECT id FROM held_notices WHERE recipient_id = $1 AND held_at < $2
+       ORDER BY id LIMIT $3 FOR UPDATE SKIP LOCKED) RETURNING id, event, payload
+     )
+     SELECT event, payload FROM taken ORDER BY id`,
+  ),
+  raiseReadMark: statement(
+    "raise_read_mark",
+    `INSERT INTO read_marks (user_id, chat_id, peer_id, mark, set_at) VALUES ($1, $2, $3, $4, $5)
+     ON CONFLICT (user_id, chat_id) DO UPDATE SET mark = excluded.mark, set_at = excluded.set_at
+     WHERE excluded.mark > read_marks.mark`,
+  ),
+  // What the device was not handed yet, recorded as handed in the same statement.
+  readMarksFor: statement(
+    "read_marks_for",
+    `WITH due AS (
+       SELECT r.chat_id, r.peer_id, r.mark, r.set_at FROM read_marks r
+       LEFT JOIN device_read_marks d ON d.credential_id = $1 AND d.chat_id = r.chat_id
+       WHERE r.user_id = $2 AND (d.mark IS NULL OR d.mark < r.mark)
+     ), handed AS (
+       INSERT INTO device_read_marks (credential_id, chat_id, mark) SELECT $1, chat_id, mark FROM due ORDER BY chat_id
+       ON CONFLICT (credential_id, chat_id) DO UPDATE SET mark = greatest(device_read_marks.mark, excluded.mark)
+     )
+     SELECT * FROM due ORDER BY chat_id`,
+  ),
+  allReadMarks: statement(
+    "all_read_marks",
+    "SELECT chat_id, peer_id, mark, set_at FROM read_marks WHERE user_id = $1 ORDER BY chat_id",
+  ),
+  sweepStubs: statement(
+    "sweep_stubs",
+    `WITH swept AS (
+       DELETE FROM messages WHERE dropped AND sent_at < $1 RETURNING uid
+     ), unreacted AS (
+       DELETE FROM reactions WHERE uid IN (SELECT uid FROM swept)
+     )
+     SELECT count(*)::int AS swept FROM swept`,
+  ),
 } as const;
+
+export interface ReadMarkRow {
+  chat_id: string;
+  peer_id: string;
+  mark: string;
+  set_at: string;
+}
 
 export interface StoreMessagesRow {
   ord: string;
   recipient_id: string | null;
   recipient_utc: number | null;
   inserted_id: string | null;
+  order_stamp: string | null;
 }

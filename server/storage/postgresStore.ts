@@ -6,6 +6,7 @@ import { PostgresQueries, sqlState, UNIQUE_VIOLATION } from "./postgresPool";
 import {
   type AttachmentRow,
   type MessageRow,
+  type ReadMarkRow,
   SQL,
   type Statement,
   type StoreMessagesRow,
@@ -23,12 +24,15 @@ import type {
   AttachmentRecord,
   CredentialRecord,
   DeletedAccount,
+  HeldNotice,
   MessageRecord,
   NewMessage,
   NewUser,
   NickChange,
+  NoticeSubject,
   PendingChat,
   PushSubscriptionRecord,
+  ReadMark,
   Store,
   StoredMessage,
   UserRecord,
@@ -106,6 +110,11 @@ class PostgresStore implements Store {
 
   async userByPublicId(publicId: string): Promise<UserRecord | undefined> {
     const [row] = await this.#db.rows<UserRow>(SQL.userByPublicId, [publicId]);
+    return row && toUser(row);
+  }
+
+  async userById(id: number): Promise<UserRecord | undefined> {
+    const [row] = await this.#db.rows<UserRow>(SQL.userById, [id]);
     return row && toUser(row);
   }
 
@@ -242,6 +251,13 @@ class PostgresStore implements Store {
       await client.query("DELETE FROM messages WHERE sender_id = $1 OR recipient_id = $1", [userId]);
       await client.query("DELETE FROM contacts WHERE user_id = $1 OR peer_id = $1", [userId]);
       await client.query("DELETE FROM chat_reports WHERE user_id = $1", [userId]);
+      await client.query("DELETE FROM reactions WHERE user_id = $1", [userId]);
+      await client.query("DELETE FROM held_notices WHERE recipient_id = $1", [userId]);
+      await client.query("DELETE FROM read_marks WHERE user_id = $1 OR peer_id = $1", [userId]);
+      await client.query(
+        "DELETE FROM device_read_marks WHERE credential_id IN (SELECT id FROM device_credentials WHERE user_id = $1)",
+        [userId],
+      );
       await client.query("DELETE FROM device_credentials WHERE user_id = $1", [userId]);
       await client.query("DELETE FROM users WHERE id = $1", [userId]);
       const files = attachments.rows.map((row) => row.file);
@@ -340,6 +356,7 @@ class PostgresStore implements Store {
         messages.map((m) => m.type),
         messages.map((m) => m.status),
         messages.map((m) => m.fileInfo),
+        messages.map((m) => m.extra ?? null),
       ]),
     );
     const results: (StoredMessage | undefined)[] = [];
@@ -362,6 +379,10 @@ class PostgresStore implements Store {
           id: Number(row.inserted_id),
           recipientId: Number(row.recipient_id),
           dropped: false,
+          order: row.order_stamp === null ? null : Number(row.order_stamp),
+          extra: message.extra ?? null,
+          edited: false,
+          deleted: false,
         };
         storedHere.set(message.uid, record);
         results.push({ message: record, created: true, recipientUtc });
@@ -464,6 +485,67 @@ class PostgresStore implements Store {
   async markChatsReported(recipientId: number, chatIds: readonly string[]): Promise<void> {
     if (chatIds.length === 0) return;
     await this.#db.count(SQL.markReported, [recipientId, [...new Set(chatIds)]]);
+  }
+
+  async editMessage(messageId: number, text: string): Promise<boolean> {
+    return (await this.#db.count(SQL.editMessage, [text, messageId])) > 0;
+  }
+
+  async deleteForAll(messageId: number): Promise<string[]> {
+    return (await this.#db.rows<{ file: string }>(SQL.deleteForAll, [messageId])).map((row) => row.file);
+  }
+
+  async toggleReaction(uid: string, userId: number, emoji: string): Promise<"on" | "off"> {
+    return this.#db.transaction(async (client) => {
+      const run = (sql: Statement, params: unknown[]) => client.query({ ...sql, values: params });
+      if (((await run(SQL.takeSameReaction, [uid, userId, emoji])).rowCount ?? 0) > 0) return "off" as const;
+      await run(SQL.putReaction, [uid, userId, emoji]);
+      return "on" as const;
+    });
+  }
+
+  async holdNotice(
+    recipientId: number,
+    notice: HeldNotice,
+    subject: NoticeSubject,
+    at: number,
+  ): Promise<void> {
+    await this.#db.count(SQL.holdNotice, [
+      recipientId,
+      subject.uid,
+      subject.key,
+      notice.event,
+      notice.payload,
+      at,
+    ]);
+  }
+
+  async takeHeldNotices(recipientId: number, before: number, limit: number): Promise<HeldNotice[]> {
+    return this.#db.rows<HeldNotice>(SQL.takeHeldNotices, [recipientId, before, limit]);
+  }
+
+  async raiseReadMark(userId: number, mark: ReadMark): Promise<boolean> {
+    return (
+      (await this.#db.count(SQL.raiseReadMark, [userId, mark.chatId, mark.peerId, mark.mark, mark.setAt])) > 0
+    );
+  }
+
+  async readMarksFor(userId: number, credentialId: number | undefined): Promise<ReadMark[]> {
+    const rows =
+      credentialId === undefined
+        ? await this.#db.rows<ReadMarkRow>(SQL.allReadMarks, [userId])
+        : await this.#db.rows<ReadMarkRow>(SQL.readMarksFor, [credentialId, userId]);
+    return rows.map((row) => ({
+      chatId: row.chat_id,
+      peerId: Number(row.peer_id),
+      mark: Number(row.mark),
+      setAt: Number(row.set_at),
+    }));
+  }
+
+  async sweepStubs(before: number): Promise<number> {
+    const [row] = await this.#db.rows<{ swept: number }>(SQL.sweepStubs, [before]);
+    return row?.swept ?? 0;
   }
 
   async putAttachment(attachment: AttachmentRecord): Promise<string | null> {

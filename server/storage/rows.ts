@@ -41,6 +41,10 @@ export interface MessageRow<I extends Integer = Integer, F extends Flag = Flag> 
   status: number;
   file_info: string | null;
   dropped: F;
+  order_stamp: I | null;
+  extra: string | null;
+  edited: F;
+  deleted: F;
 }
 
 export interface AttachmentRow<I extends Integer = Integer> {
@@ -103,6 +107,10 @@ export function toMessage(row: MessageRow): MessageRecord {
     status: row.status,
     fileInfo: row.file_info,
     dropped: isSet(row.dropped),
+    order: row.order_stamp === null ? null : Number(row.order_stamp),
+    extra: row.extra,
+    edited: isSet(row.edited),
+    deleted: isSet(row.deleted),
   };
 }
 
@@ -119,8 +127,14 @@ export function toAttachment(row: AttachmentRow): AttachmentRecord {
 
 /** Every message query reads these, the two participants' public ids joined in. */
 export const MESSAGE_COLUMNS = `m.id, m.uid, m.chat_id, m.sender_id, m.recipient_id, s.public_id AS sender_public_id,
-  r.public_id AS recipient_public_id, m.text, m.sent_at, m.type, m.status, m.file_info, m.dropped
+  r.public_id AS recipient_public_id, m.text, m.sent_at, m.type, m.status, m.file_info, m.dropped,
+  m.order_stamp, m.extra, m.edited, m.deleted
   FROM messages m JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.recipient_id`;
+
+/** The order stamp of a message received at `sentAt` after one stamped `last`: ties bumped by 1 ms. */
+export function nextOrder(sentAt: number, last: number | undefined): number {
+  return last === undefined ? sentAt : Math.max(sentAt, last + 1);
+}
 
 /** How a dialect writes "this flag column is not set". */
 export type FlagOff = (column: string) => string;

@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { nickSkeleton } from "../nick";
 
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -107,6 +107,54 @@ CREATE INDEX push_subscriptions_user ON push_subscriptions (user_id);
 CREATE INDEX push_subscriptions_credential ON push_subscriptions (credential_id);
 `;
 
+/**
+ * Version 6: each message's order stamp, its extras (reply, forwarded) and edited mark; the last
+ * stamp of each conversation; reactions; notices held for a user with no connection; and read marks
+ * per account and chat, with what each device was handed of them.
+ */
+const CONVERSATIONS = `
+ALTER TABLE messages ADD COLUMN order_stamp INTEGER;
+ALTER TABLE messages ADD COLUMN extra TEXT;
+ALTER TABLE messages ADD COLUMN edited INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE messages ADD COLUMN deleted INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX messages_stubs ON messages (sent_at) WHERE dropped = 1;
+CREATE TABLE chat_orders (
+  chat_id    TEXT    PRIMARY KEY,
+  last_order INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE reactions (
+  uid     TEXT    NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  emoji   TEXT    NOT NULL,
+  PRIMARY KEY (uid, user_id)
+) WITHOUT ROWID;
+CREATE TABLE held_notices (
+  id           INTEGER PRIMARY KEY,
+  recipient_id INTEGER NOT NULL REFERENCES users (id),
+  uid          TEXT    NOT NULL,
+  key          TEXT    NOT NULL,
+  event        TEXT    NOT NULL,
+  payload      TEXT    NOT NULL,
+  held_at      INTEGER NOT NULL
+);
+CREATE INDEX held_notices_recipient ON held_notices (recipient_id, id);
+CREATE INDEX held_notices_subject ON held_notices (recipient_id, uid);
+CREATE TABLE read_marks (
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  chat_id TEXT    NOT NULL,
+  peer_id INTEGER NOT NULL REFERENCES users (id),
+  mark    INTEGER NOT NULL,
+  set_at  INTEGER NOT NULL,
+  PRIMARY KEY (user_id, chat_id)
+) WITHOUT ROWID;
+CREATE TABLE device_read_marks (
+  credential_id INTEGER NOT NULL,
+  chat_id       TEXT    NOT NULL,
+  mark          INTEGER NOT NULL,
+  PRIMARY KEY (credential_id, chat_id)
+) WITHOUT ROWID;
+`;
+
 /** Version 1 to 2: each nick's confusable skeleton, so that a look-alike is found through an index. */
 function addNickSkeletons(db: Database.Database): void {
   db.exec(`ALTER TABLE users ADD COLUMN nick_skeleton TEXT NOT NULL DEFAULT '';
@@ -127,7 +175,8 @@ export function migrateSqlite(db: Database.Database): void {
       else if (version === 1) addNickSkeletons(db);
       if (version < 3) db.exec(CREDENTIALS);
       if (version < 4) db.exec(USED_ID_TOKENS);
-      db.exec(PUSH_SUBSCRIPTIONS);
+      if (version < 5) db.exec(PUSH_SUBSCRIPTIONS);
+      db.exec(CONVERSATIONS);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version !== SCHEMA_VERSION) {

@@ -71,6 +71,7 @@ export function prepareStatements(db: Database.Database) {
     removeOwnPushSubscription: db.prepare<[string, number]>(
       "DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?",
     ),
+    forgetHandedMarks: db.prepare<[number]>("DELETE FROM device_read_marks WHERE credential_id = ?"),
     peersOf: db.prepare<[number], { public_id: string }>(
       "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = ?",
     ),
@@ -78,12 +79,74 @@ export function prepareStatements(db: Database.Database) {
       "SELECT 1 AS found FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = ? AND u.public_id = ?",
     ),
     insertMessage: db.prepare<
-      [string, string, number, number, string, number, number, number, string | null],
+      [string, string, number, number, string, number, number, number, string | null, number, string | null],
       { id: number }
     >(
-      `INSERT INTO messages (uid, chat_id, sender_id, recipient_id, text, sent_at, type, status, file_info)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (uid) DO NOTHING RETURNING id`,
+      `INSERT INTO messages (uid, chat_id, sender_id, recipient_id, text, sent_at, type, status, file_info,
+       order_stamp, extra)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (uid) DO NOTHING RETURNING id`,
     ),
+    lastOrder: db.prepare<[string], { last_order: number }>(
+      "SELECT last_order FROM chat_orders WHERE chat_id = ?",
+    ),
+    setLastOrder: db.prepare<[string, number]>(
+      `INSERT INTO chat_orders (chat_id, last_order) VALUES (?, ?)
+       ON CONFLICT (chat_id) DO UPDATE SET last_order = max(last_order, excluded.last_order)`,
+    ),
+    editMessage: db.prepare<[string, number]>(
+      "UPDATE messages SET text = ?, edited = 1 WHERE id = ? AND dropped = 0",
+    ),
+    deleteForAll: db.prepare<[number]>(
+      "UPDATE messages SET dropped = 1, deleted = 1, text = '', file_info = NULL, extra = NULL WHERE id = ?",
+    ),
+    takeAttachment: db.prepare<[number, string], { file: string }>(
+      "DELETE FROM attachments WHERE owner_id = ? AND uid = ? RETURNING file",
+    ),
+    reactionOf: db.prepare<[string, number], { emoji: string }>(
+      "SELECT emoji FROM reactions WHERE uid = ? AND user_id = ?",
+    ),
+    putReaction: db.prepare<[string, number, string]>(
+      `INSERT INTO reactions (uid, user_id, emoji) VALUES (?, ?, ?)
+       ON CONFLICT (uid, user_id) DO UPDATE SET emoji = excluded.emoji`,
+    ),
+    takeReaction: db.prepare<[string, number]>("DELETE FROM reactions WHERE uid = ? AND user_id = ?"),
+    holdNotice: db.prepare<[number, string, string, string, string, number]>(
+      "INSERT INTO held_notices (recipient_id, uid, key, event, payload, held_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    mootNotices: db.prepare<[number, string, string | null, string | null]>(
+      "DELETE FROM held_notices WHERE recipient_id = ? AND uid = ? AND (? IS NULL OR key = ?)",
+    ),
+    hasHeldNotices: db.prepare<[number], { found: number }>(
+      "SELECT 1 AS found FROM held_notices WHERE recipient_id = ? LIMIT 1",
+    ),
+    takeHeldNotices: db.prepare<[number, number, number], { event: string; payload: string }>(
+      `DELETE FROM held_notices WHERE id IN (SELECT id FROM held_notices WHERE recipient_id = ? AND held_at < ?
+       ORDER BY id LIMIT ?) RETURNING id, event, payload`,
+    ),
+    raiseReadMark: db.prepare<[number, string, number, number, number]>(
+      `INSERT INTO read_marks (user_id, chat_id, peer_id, mark, set_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, chat_id) DO UPDATE SET mark = excluded.mark, set_at = excluded.set_at
+       WHERE excluded.mark > read_marks.mark`,
+    ),
+    readMarksFor: db.prepare<
+      [number, number],
+      { chat_id: string; peer_id: number; mark: number; set_at: number }
+    >(
+      `SELECT r.chat_id, r.peer_id, r.mark, r.set_at FROM read_marks r
+       LEFT JOIN device_read_marks d ON d.credential_id = ? AND d.chat_id = r.chat_id
+       WHERE r.user_id = ? AND (d.mark IS NULL OR d.mark < r.mark) ORDER BY r.chat_id`,
+    ),
+    allReadMarks: db.prepare<[number], { chat_id: string; peer_id: number; mark: number; set_at: number }>(
+      "SELECT chat_id, peer_id, mark, set_at FROM read_marks WHERE user_id = ? ORDER BY chat_id",
+    ),
+    handReadMark: db.prepare<[number, string, number]>(
+      `INSERT INTO device_read_marks (credential_id, chat_id, mark) VALUES (?, ?, ?)
+       ON CONFLICT (credential_id, chat_id) DO UPDATE SET mark = excluded.mark`,
+    ),
+    sweepReactions: db.prepare<[number]>(
+      "DELETE FROM reactions WHERE uid IN (SELECT uid FROM messages WHERE dropped = 1 AND sent_at < ?)",
+    ),
+    sweepStubs: db.prepare<[number]>("DELETE FROM messages WHERE dropped = 1 AND sent_at < ?"),
     insertContact: db.prepare<[number, number]>(
       "INSERT INTO contacts (user_id, peer_id) VALUES (?, ?) ON CONFLICT DO NOTHING",
     ),

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { nickSkeleton } from "../nick";
-import { nickKey, toAttachment, toMessage, toPushSubscription, toUser } from "./rows";
+import { nextOrder, nickKey, toAttachment, toMessage, toPushSubscription, toUser } from "./rows";
 import { SqliteWriteGroups } from "./sqliteGroups";
 import { migrateSqlite } from "./sqliteSchema";
 import { prepareStatements, type Statements } from "./sqliteStatements";
@@ -8,12 +8,15 @@ import type {
   AttachmentRecord,
   CredentialRecord,
   DeletedAccount,
+  HeldNotice,
   MessageRecord,
   NewMessage,
   NewUser,
   NickChange,
+  NoticeSubject,
   PendingChat,
   PushSubscriptionRecord,
+  ReadMark,
   Store,
   StoredMessage,
   UserRecord,
@@ -56,6 +59,11 @@ class SqliteStore implements Store {
 
   async userByPublicId(publicId: string): Promise<UserRecord | undefined> {
     const row = this.#sql.userByPublicId.get(publicId);
+    return row && toUser(row);
+  }
+
+  async userById(id: number): Promise<UserRecord | undefined> {
+    const row = this.#sql.userById.get(id);
     return row && toUser(row);
   }
 
@@ -178,6 +186,15 @@ class SqliteStore implements Store {
         userId,
       );
       db.prepare<[number]>("DELETE FROM chat_reports WHERE user_id = ?").run(userId);
+      db.prepare<[number]>("DELETE FROM reactions WHERE user_id = ?").run(userId);
+      db.prepare<[number]>("DELETE FROM held_notices WHERE recipient_id = ?").run(userId);
+      db.prepare<[number, number]>("DELETE FROM read_marks WHERE user_id = ? OR peer_id = ?").run(
+        userId,
+        userId,
+      );
+      db.prepare<[number]>(
+        "DELETE FROM device_read_marks WHERE credential_id IN (SELECT id FROM device_credentials WHERE user_id = ?)",
+      ).run(userId);
       db.prepare<[number]>("DELETE FROM device_credentials WHERE user_id = ?").run(userId);
       db.prepare<[number]>("DELETE FROM users WHERE id = ?").run(userId);
       if (user.avatar_file !== null) files.push(user.avatar_file);
@@ -211,7 +228,11 @@ class SqliteStore implements Store {
   }
 
   async revokeCredential(credentialId: number): Promise<boolean> {
-    return this.#write(() => this.#sql.revokeCredential.run(credentialId).changes > 0);
+    return this.#write(() => {
+      // What the device was handed of the read marks goes with it.
+      this.#sql.forgetHandedMarks.run(credentialId);
+      return this.#sql.revokeCredential.run(credentialId).changes > 0;
+    });
   }
 
   async putPushSubscription(subscription: PushSubscriptionRecord, now: number): Promise<void> {
@@ -260,6 +281,9 @@ class SqliteStore implements Store {
   #storeMessage(message: NewMessage): StoredMessage | undefined {
     const recipient = this.#sql.userByPublicId.get(message.recipientPublicId);
     if (!recipient) return undefined;
+    // One writer: the conversation's last stamp read here is the last one there is.
+    const order = nextOrder(message.sentAt, this.#sql.lastOrder.get(message.chatId)?.last_order);
+    const extra = message.extra ?? null;
     const inserted = this.#sql.insertMessage.get(
       message.uid,
       message.chatId,
@@ -270,6 +294,8 @@ class SqliteStore implements Store {
       message.type,
       message.status,
       message.fileInfo,
+      order,
+      extra,
     );
     if (!inserted) {
       const row = this.#sql.messageByUid.get(message.uid);
@@ -281,8 +307,18 @@ class SqliteStore implements Store {
       this.#sql.insertContact.run(message.senderId, recipient.id);
       this.#sql.insertContact.run(recipient.id, message.senderId);
     }
+    this.#sql.setLastOrder.run(message.chatId, order);
     return {
-      message: { ...message, id: inserted.id, recipientId: recipient.id, dropped: false },
+      message: {
+        ...message,
+        id: inserted.id,
+        recipientId: recipient.id,
+        dropped: false,
+        order,
+        extra,
+        edited: false,
+        deleted: false,
+      },
       created: true,
       recipientUtc: recipient.utc,
     };
@@ -354,6 +390,87 @@ class SqliteStore implements Store {
         const report = this.#sql.takeReport.get(recipientId, chatId);
         if (report) this.#sql.markReported.run(recipientId, chatId, report.upto_id);
       }
+    });
+  }
+
+  async editMessage(messageId: number, text: string): Promise<boolean> {
+    return this.#write(() => this.#sql.editMessage.run(text, messageId).changes > 0);
+  }
+
+  async deleteForAll(messageId: number): Promise<string[]> {
+    return this.#write(() => {
+      const row = this.#sql.messageById.get(messageId);
+      if (!row) return [];
+      this.#sql.deleteForAll.run(messageId);
+      return this.#sql.takeAttachment.all(row.sender_id, row.uid).map((taken) => taken.file);
+    });
+  }
+
+  async toggleReaction(uid: string, userId: number, emoji: string): Promise<"on" | "off"> {
+    return this.#write(() => {
+      if (this.#sql.reactionOf.get(uid, userId)?.emoji === emoji) {
+        this.#sql.takeReaction.run(uid, userId);
+        return "off";
+      }
+      this.#sql.putReaction.run(uid, userId, emoji);
+      return "on";
+    });
+  }
+
+  async holdNotice(
+    recipientId: number,
+    notice: HeldNotice,
+    subject: NoticeSubject,
+    at: number,
+  ): Promise<void> {
+    await this.#write(() => {
+      this.#sql.mootNotices.run(recipientId, subject.uid, subject.key, subject.key);
+      this.#sql.holdNotice.run(
+        recipientId,
+        subject.uid,
+        subject.key ?? notice.event,
+        notice.event,
+        notice.payload,
+        at,
+      );
+    });
+  }
+
+  async takeHeldNotices(recipientId: number, before: number, limit: number): Promise<HeldNotice[]> {
+    // Looked at every time a connection comes, and mostly there is none: a read, no write then.
+    if (this.#sql.hasHeldNotices.get(recipientId) === undefined) return [];
+    return this.#write(() =>
+      this.#sql.takeHeldNotices
+        .all(recipientId, before, limit)
+        .map((row) => ({ event: row.event, payload: row.payload })),
+    );
+  }
+
+  async raiseReadMark(userId: number, mark: ReadMark): Promise<boolean> {
+    return this.#write(
+      () => this.#sql.raiseReadMark.run(userId, mark.chatId, mark.peerId, mark.mark, mark.setAt).changes > 0,
+    );
+  }
+
+  async readMarksFor(userId: number, credentialId: number | undefined): Promise<ReadMark[]> {
+    const toMark = (row: { chat_id: string; peer_id: number; mark: number; set_at: number }): ReadMark => ({
+      chatId: row.chat_id,
+      peerId: row.peer_id,
+      mark: row.mark,
+      setAt: row.set_at,
+    });
+    if (credentialId === undefined) return this.#sql.allReadMarks.all(userId).map(toMark);
+    return this.#write(() => {
+      const marks = this.#sql.readMarksFor.all(credentialId, userId).map(toMark);
+      for (const mark of marks) this.#sql.handReadMark.run(credentialId, mark.chatId, mark.mark);
+      return marks;
+    });
+  }
+
+  async sweepStubs(before: number): Promise<number> {
+    return this.#write(() => {
+      this.#sql.sweepReactions.run(before);
+      return this.#sql.sweepStubs.run(before).changes;
     });
   }
 

@@ -51,9 +51,7 @@ const sqlite: Engine = {
     const dir = mkdtempSync(join(tmpdir(), "kovrel-store-"));
     const old = join(dir, "service.db");
     const db = new Sqlite(join(database.path, "service.db"));
-    db.exec(
-      "DROP TABLE push_subscriptions; DROP TABLE used_id_tokens; DROP TABLE device_credentials; DROP INDEX users_nick_skeleton; ALTER TABLE users DROP COLUMN nick_skeleton",
-    );
+    db.exec(FIRST_SCHEMA);
     db.pragma("user_version = 1");
     await db.backup(old);
     db.close();
@@ -99,6 +97,13 @@ const postgres: Engine = {
     return database;
   },
 };
+
+/** What turns a SQLite file of the current schema back into one of the first. */
+const FIRST_SCHEMA = `DROP TABLE push_subscriptions; DROP TABLE used_id_tokens; DROP TABLE device_credentials; DROP INDEX users_nick_skeleton;
+  ALTER TABLE users DROP COLUMN nick_skeleton; DROP TABLE chat_orders; DROP TABLE reactions;
+  DROP TABLE held_notices; DROP TABLE read_marks; DROP TABLE device_read_marks; DROP INDEX messages_stubs;
+  ALTER TABLE messages DROP COLUMN order_stamp; ALTER TABLE messages DROP COLUMN extra;
+  ALTER TABLE messages DROP COLUMN edited; ALTER TABLE messages DROP COLUMN deleted`;
 
 function newUser(i: number): NewUser {
   return { publicId: String(i).padStart(20, "P"), name: "И", surname: "Ф", nick: "", appleid: "", utc: 0 };
@@ -546,6 +551,213 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
       expect((await store.ownMessagesInChat(a.id, "0", 10)).map((m) => m.status)).toEqual([3, 3]);
     });
   });
+
+  describe("one conversation's order", () => {
+    it("stamps messages received in one millisecond from both sides and both stores strictly in turn", async () => {
+      const other = await second();
+      const sent = await Promise.all(
+        Array.from({ length: 24 }, (_, i) =>
+          (i % 2 === 0 ? store : other).storeMessage({
+            ...message(`Cross${"abcdefghijklmnopqrstuvwx"[i]}`, i % 3 === 0 ? a : b, i % 3 === 0 ? b : a),
+            sentAt: 5_000,
+          }),
+        ),
+      );
+      const orders = sent.map((stored) => stored?.message.order ?? 0);
+      expect(new Set(orders).size).toBe(24);
+      expect(Math.min(...orders)).toBeGreaterThanOrEqual(5_000);
+      // What each store reads back is what it answered, and later messages come after all of them.
+      const later = await other.storeMessage({ ...message("Later", a, b), sentAt: 4_000 });
+      expect(later?.message.order).toBe(Math.max(...orders) + 1);
+      expect((await store.messageByUid("Later"))?.order).toBe(later?.message.order);
+      const again = await store.storeMessage({ ...message("Later", a, b), sentAt: 9_000 });
+      expect([again?.created, again?.message.order]).toEqual([false, later?.message.order]);
+    });
+
+    it("keeps each conversation's stamps apart and takes a later clock reading as it is", async () => {
+      const first = await store.storeMessage({ ...message("ChatOne", a, b), sentAt: 100 });
+      const elsewhere = await store.storeMessage({ ...message("ChatTwo", a, b), chatId: "1", sentAt: 50 });
+      const next = await store.storeMessage({ ...message("ChatThree", a, b), sentAt: 700 });
+      expect([first, elsewhere, next].map((stored) => stored?.message.order)).toEqual([100, 50, 700]);
+    });
+  });
+
+  describe("changes to a message", () => {
+    it("edit a held message's text, marked edited, and leave a stub untouched", async () => {
+      const id = (await store.storeMessage(message("Edited", a, b)))?.message.id ?? 0;
+      expect(await store.editMessage(id, "новый")).toBe(true);
+      expect(await store.messageByUid("Edited")).toMatchObject({ text: "новый", edited: true });
+      await store.deleteForAll(id);
+      expect(await store.editMessage(id, "ещё")).toBe(false);
+      const read = (await store.storeMessage(message("ReadOnce", a, b)))?.message.id ?? 0;
+      await store.dropMessage(read);
+      expect(await store.messageByUid("ReadOnce")).toMatchObject({ dropped: true, deleted: false });
+      expect(await store.messageByUid("Edited")).toMatchObject({ text: "", dropped: true });
+    });
+
+    it("take a message back from both sides with its author's upload, keeping its stub", async () => {
+      const stored = await store.storeMessage({ ...message("Gone", a, b), fileInfo: "{}", extra: "{}" });
+      const id = stored?.message.id ?? 0;
+      await store.putAttachment({
+        ownerId: a.id,
+        uid: "Gone",
+        file: "f1",
+        extension: ".png",
+        size: 3,
+        type: "image/png",
+      });
+      await store.putAttachment({
+        ownerId: b.id,
+        uid: "Gone",
+        file: "f2",
+        extension: ".png",
+        size: 3,
+        type: "image/png",
+      });
+      expect(await store.deleteForAll(id)).toEqual(["f1"]);
+      expect(await store.messageByUid("Gone")).toMatchObject({
+        uid: "Gone",
+        chatId: "0",
+        senderId: a.id,
+        order: stored?.message.order,
+        text: "",
+        fileInfo: null,
+        extra: null,
+        dropped: true,
+        deleted: true,
+      });
+      expect(await store.attachment(a.id, "Gone")).toBeUndefined();
+      expect(await store.unreadMessages(b.id, a.id, "0", 10, 0)).toEqual([]);
+      expect(await store.undeliveredMessages(b.id, 10)).toEqual([]);
+    });
+
+    it.each([
+      ["a first reaction is put", [["👍"]], ["on"]],
+      ["the same again takes it back", [["👍"], ["👍"]], ["on", "off"]],
+      ["another replaces it", [["👍"], ["😂"], ["😂"]], ["on", "on", "off"]],
+    ])("keep one reaction per person: %s", async (_, taps, outcomes) => {
+      const other = await second();
+      const results: string[] = [];
+      for (const [i, [emoji]] of taps.entries()) {
+        results.push(await (i % 2 === 0 ? store : other).toggleReaction("Liked", b.id, emoji ?? ""));
+      }
+      expect(results).toEqual(outcomes);
+      // Another person's reaction is its own.
+      expect(await store.toggleReaction("Liked", a.id, "👍")).toBe("on");
+    });
+
+    it("sweep the stubs accepted before the moment with their reactions, and nothing else", async () => {
+      const old = (await store.storeMessage({ ...message("OldStub", a, b), sentAt: 1_000 }))?.message.id ?? 0;
+      const young =
+        (await store.storeMessage({ ...message("YoungStub", a, b), sentAt: 9_000 }))?.message.id ?? 0;
+      await store.storeMessage({ ...message("OldHeld", a, b), sentAt: 1_000 });
+      await store.dropMessage(old);
+      await store.deleteForAll(young);
+      await store.toggleReaction("OldStub", b.id, "🙏");
+      expect(await store.sweepStubs(5_000)).toBe(1);
+      expect(await store.messageByUid("OldStub")).toBeUndefined();
+      expect(await store.messageByUid("YoungStub")).toMatchObject({ dropped: true });
+      expect(await store.messageByUid("OldHeld")).toMatchObject({ dropped: false });
+      // Its reaction went with it: the same tap puts a new one.
+      expect(await store.toggleReaction("OldStub", b.id, "🙏")).toBe("on");
+    });
+  });
+
+  describe("held notices and read marks", () => {
+    it("hand held notices over once, oldest first, up to the moment asked", async () => {
+      const other = await second();
+      await store.holdNotice(b.id, { event: "editmessage", payload: "1" }, { uid: "One", key: "edit" }, 10);
+      await other.holdNotice(b.id, { event: "reaction", payload: "2" }, { uid: "Two", key: "by a" }, 20);
+      await store.holdNotice(b.id, { event: "deleteforall", payload: "3" }, { uid: "Three", key: null }, 30);
+      await store.holdNotice(a.id, { event: "reaction", payload: "4" }, { uid: "One", key: "by b" }, 10);
+      expect(await other.takeHeldNotices(b.id, 30, 10)).toEqual([
+        { event: "editmessage", payload: "1" },
+        { event: "reaction", payload: "2" },
+      ]);
+      expect(await store.takeHeldNotices(b.id, 100, 10)).toEqual([{ event: "deleteforall", payload: "3" }]);
+      expect(await store.takeHeldNotices(b.id, 100, 10)).toEqual([]);
+      expect(await store.takeHeldNotices(a.id, 100, 10)).toEqual([{ event: "reaction", payload: "4" }]);
+    });
+
+    it.each([
+      [
+        "a later edit replaces the earlier",
+        [
+          ["One", "edit", "e1"],
+          ["One", "edit", "e2"],
+        ],
+        ["e2"],
+      ],
+      [
+        "edits of two messages both stay",
+        [
+          ["One", "edit", "e1"],
+          ["Two", "edit", "e2"],
+        ],
+        ["e1", "e2"],
+      ],
+      [
+        "each person's newest reaction stays",
+        [
+          ["One", "by a", "r1"],
+          ["One", "by b", "r2"],
+          ["One", "by a", "r3"],
+        ],
+        ["r2", "r3"],
+      ],
+      [
+        "a deletion makes all about its message moot",
+        [
+          ["One", "edit", "e1"],
+          ["One", "by a", "r1"],
+          ["Two", "edit", "e2"],
+          ["One", null, "d1"],
+        ],
+        ["e2", "d1"],
+      ],
+    ] as const)("hold only what is not moot: %s", async (_, held, left) => {
+      const other = await second();
+      for (const [i, [uid, key, payload]] of held.entries()) {
+        await (i % 2 === 0 ? store : other).holdNotice(b.id, { event: "reaction", payload }, { uid, key }, i);
+      }
+      expect((await store.takeHeldNotices(b.id, 100, 10)).map((notice) => notice.payload)).toEqual(left);
+    });
+
+    it("raise a read mark only upwards and hand each device what it was not handed", async () => {
+      const other = await second();
+      const phone = await store.addCredential(b.id, "8".repeat(64), 1);
+      const wide = await store.addCredential(b.id, "9".repeat(64), 1);
+      const mark = (value: number, chatId = "0") => ({ chatId, peerId: a.id, mark: value, setAt: value });
+      expect(await store.raiseReadMark(b.id, mark(200))).toBe(true);
+      expect(await other.raiseReadMark(b.id, mark(100))).toBe(false);
+      expect(await other.raiseReadMark(b.id, mark(50, "1"))).toBe(true);
+      expect((await store.readMarksFor(b.id, phone)).map((m) => [m.chatId, m.mark])).toEqual([
+        ["0", 200],
+        ["1", 50],
+      ]);
+      expect(await other.readMarksFor(b.id, phone)).toEqual([]);
+      await store.raiseReadMark(b.id, mark(300));
+      expect((await other.readMarksFor(b.id, phone)).map((m) => [m.chatId, m.mark])).toEqual([["0", 300]]);
+      expect((await store.readMarksFor(b.id, wide)).map((m) => m.mark)).toEqual([300, 50]);
+      // Without a device credential every mark is handed each time.
+      expect((await store.readMarksFor(b.id, undefined)).map((m) => m.mark)).toEqual([300, 50]);
+      expect(await store.readMarksFor(a.id, undefined)).toEqual([]);
+      // A revoked device's record of what it was handed goes with it.
+      await other.revokeCredential(phone);
+      expect((await store.readMarksFor(b.id, phone)).map((m) => m.mark)).toEqual([300, 50]);
+    });
+
+    it("go with a deleted account", async () => {
+      const phone = await store.addCredential(b.id, "a".repeat(64), 1);
+      await store.raiseReadMark(b.id, { chatId: "0", peerId: a.id, mark: 5, setAt: 5 });
+      await store.readMarksFor(b.id, phone);
+      await store.holdNotice(b.id, { event: "reaction", payload: "x" }, { uid: "Any", key: "by a" }, 1);
+      await store.toggleReaction("Any", b.id, "👍");
+      await store.deleteUser(b.id);
+      expect(await store.takeHeldNotices(b.id, 100, 10)).toEqual([]);
+      expect(await store.readMarksFor(b.id, undefined)).toEqual([]);
+    });
+  });
 });
 
 describe("a SQLite file of the first schema", () => {
@@ -561,9 +773,7 @@ describe("a SQLite file of the first schema", () => {
       await made.close();
       // what a service of the first schema left behind
       const raw = new Sqlite(path);
-      raw.exec(
-        "DROP TABLE push_subscriptions; DROP TABLE used_id_tokens; DROP TABLE device_credentials; DROP INDEX users_nick_skeleton; ALTER TABLE users DROP COLUMN nick_skeleton",
-      );
+      raw.exec(FIRST_SCHEMA);
       raw.pragma("user_version = 1");
       raw.close();
 
@@ -589,7 +799,7 @@ describe("a SQLite file of the first schema", () => {
         await store.close();
       }
       const upgraded = new Sqlite(path, { readonly: true });
-      expect(upgraded.pragma("user_version", { simple: true })).toBe(5);
+      expect(upgraded.pragma("user_version", { simple: true })).toBe(6);
       upgraded.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -48,8 +48,19 @@ export interface MessageRecord {
   status: number;
   /** The attachment's metadata as a JSON text, or null. */
   fileInfo: string | null;
-  /** Dropped at the author's request after it was read: kept only so that its uid stays taken. */
+  /**
+   * Dropped at the author's request after it was read, or taken back from both sides: kept only
+   * as a stub (uid, conversation, author, order stamp) so that its uid stays taken and changes to
+   * it can be checked, until the sweep removes it.
+   */
   dropped: boolean;
+  /** The service's order stamp; null on a message stored before stamps were kept. */
+  order: number | null;
+  /** The message's extras (reply, forwarded) as a JSON text, or null. */
+  extra: string | null;
+  edited: boolean;
+  /** Taken back from both sides by its author. */
+  deleted: boolean;
 }
 
 export interface NewMessage {
@@ -64,6 +75,8 @@ export interface NewMessage {
   type: number;
   status: number;
   fileInfo: string | null;
+  /** The message's extras (reply, forwarded) as a JSON text. */
+  extra?: string | null;
 }
 
 /** A message as stored, new or found under its uid, and the clock offset of its addressee. */
@@ -90,6 +103,32 @@ export interface PendingChat {
   peer: UserRecord;
   lastText: string;
   lastAt: number;
+}
+
+/** The newest read mark of an account in one chat. */
+export interface ReadMark {
+  chatId: string;
+  peerId: number;
+  /** The order stamp of the newest message read. */
+  mark: number;
+  /** When it was set, milliseconds since the epoch (UTC). */
+  setAt: number;
+}
+
+/** A notice held for a user with no connection: its event name and JSON payload text. */
+export interface HeldNotice {
+  event: string;
+  payload: string;
+}
+
+/**
+ * What a held notice is about: a newer notice about the same message with the same key makes it
+ * moot (a later edit, the same person's later reaction); one with key null makes every notice
+ * held about that message moot (it was deleted).
+ */
+export interface NoticeSubject {
+  uid: string;
+  key: string | null;
 }
 
 /** "taken": another user has this nick; "confusable": another user's nick looks like it. */
@@ -126,6 +165,7 @@ export interface PushSubscriptionRecord {
 export interface Store {
   userByPublicId(publicId: string): Promise<UserRecord | undefined>;
   userByAppleId(appleid: string): Promise<UserRecord | undefined>;
+  userById(id: number): Promise<UserRecord | undefined>;
   userByNick(nick: string): Promise<UserRecord | undefined>;
   /** Creates the user, or reports that the nick, or one that looks like it, belongs to someone else. */
   createUser(user: NewUser, now: number): Promise<UserRecord | "nick-taken" | "nick-confusable">;
@@ -208,6 +248,32 @@ export interface Store {
   pendingChats(recipientId: number): Promise<PendingChat[]>;
   /** Marks what `pendingChats` listed for these chats as reported. */
   markChatsReported(recipientId: number, chatIds: readonly string[]): Promise<void>;
+
+  /** A new text for a message not dropped, marked edited; false when there is none to change. */
+  editMessage(messageId: number, text: string): Promise<boolean>;
+  /**
+   * Takes a message back from both sides: it becomes a stub (no text, no attachment) and its
+   * author's upload goes with it. Returns the files to remove.
+   */
+  deleteForAll(messageId: number): Promise<string[]>;
+  /** Puts a user's reaction on a message, or takes it back when it is the one there. */
+  toggleReaction(uid: string, userId: number, emoji: string): Promise<"on" | "off">;
+  /**
+   * Keeps a notice for a user with no connection, to hand over when one comes, in place of the
+   * notices held for it that this one makes moot.
+   */
+  holdNotice(recipientId: number, notice: HeldNotice, subject: NoticeSubject, at: number): Promise<void>;
+  /** The notices held for the user before that moment, oldest first, no longer held. */
+  takeHeldNotices(recipientId: number, before: number, limit: number): Promise<HeldNotice[]>;
+  /** Raises the account's read mark in a chat; false when it was as high already. */
+  raiseReadMark(userId: number, mark: ReadMark): Promise<boolean>;
+  /**
+   * The account's read marks a device was not handed yet, recorded as handed to it now; every mark
+   * for a connection with no device credential.
+   */
+  readMarksFor(userId: number, credentialId: number | undefined): Promise<ReadMark[]>;
+  /** Removes the stubs of messages accepted before that moment and their reactions; returns how many. */
+  sweepStubs(before: number): Promise<number>;
 
   /** Records an uploaded attachment; returns the file it replaced, if any. */
   putAttachment(attachment: AttachmentRecord): Promise<string | null>;

@@ -3,12 +3,15 @@ import type {
   AttachmentRecord,
   CredentialRecord,
   DeletedAccount,
+  HeldNotice,
   MessageRecord,
   NewMessage,
   NewUser,
   NickChange,
+  NoticeSubject,
   PendingChat,
   PushSubscriptionRecord,
+  ReadMark,
   Store,
   StoredMessage,
   UserRecord,
@@ -105,6 +108,9 @@ class ThreadStore implements Store {
   userByPublicId(publicId: string) {
     return this.#call<UserRecord | undefined>("userByPublicId", publicId);
   }
+  userById(id: number) {
+    return this.#call<UserRecord | undefined>("userById", id);
+  }
   userByAppleId(appleid: string) {
     return this.#call<UserRecord | undefined>("userByAppleId", appleid);
   }
@@ -198,6 +204,30 @@ class ThreadStore implements Store {
   }
   markChatsReported(recipientId: number, chatIds: readonly string[]) {
     return this.#call<void>("markChatsReported", recipientId, chatIds);
+  }
+  editMessage(messageId: number, text: string) {
+    return this.#call<boolean>("editMessage", messageId, text);
+  }
+  deleteForAll(messageId: number) {
+    return this.#call<string[]>("deleteForAll", messageId);
+  }
+  toggleReaction(uid: string, userId: number, emoji: string) {
+    return this.#call<"on" | "off">("toggleReaction", uid, userId, emoji);
+  }
+  holdNotice(recipientId: number, notice: HeldNotice, subject: NoticeSubject, at: number) {
+    return this.#call<void>("holdNotice", recipientId, notice, subject, at);
+  }
+  takeHeldNotices(recipientId: number, before: number, limit: number) {
+    return this.#call<HeldNotice[]>("takeHeldNotices", recipientId, before, limit);
+  }
+  raiseReadMark(userId: number, mark: ReadMark) {
+    return this.#call<boolean>("raiseReadMark", userId, mark);
+  }
+  readMarksFor(userId: number, credentialId: number | undefined) {
+    return this.#call<ReadMark[]>("readMarksFor", userId, credentialId);
+  }
+  sweepStubs(before: number) {
+    return this.#call<number>("sweepStubs", before);
   }
   putAttachment(attachment: AttachmentRecord) {
     return this.#call<string | null>("putAttachment", attachment);

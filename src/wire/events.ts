@@ -30,7 +30,54 @@ export const Events = {
    * about to be closed, for a rate; the client slows down and tries again after `retryAfterMs`.
    */
   error: "error",
+  /** Client to service: a new text for an own message; service to client: a message was edited. */
+  editmessage: "editmessage",
+  /** Client to service: take an own message back from both sides; service to client: it was. */
+  deleteforall: "deleteforall",
+  /** Client to service: put or take back a reaction; service to client: a reaction changed. */
+  reaction: "reaction",
+  /** Service to client: one device of the account read a chat up to this order stamp. */
+  readmark: "readmark",
 } as const;
+
+/** The reactions the service takes, one per person and message. */
+export const REACTIONS = ["👍", "❤️", "😂", "😮", "😢", "🙏"] as const;
+export type Reaction = (typeof REACTIONS)[number];
+
+/** How long after the service accepted a message its author may edit it or take it back. */
+export const EDIT_WINDOW_MS = 48 * 3_600_000;
+
+/** Longest quoted excerpt a reply carries, and longest forwarded author's name. */
+export const MAX_REPLY_EXCERPT = 200;
+export const MAX_FORWARDED_NAME = 128;
+
+/** "reply": the message this one answers, enough for a peer that lacks it to draw the quote. */
+export interface ReplyReference {
+  /** The quoted message's uid. */
+  uid: string;
+  /** A short excerpt of its text (at most `MAX_REPLY_EXCERPT` characters). */
+  message: string;
+  /** The public id of its author: one of the two participants. */
+  author: string;
+}
+
+/**
+ * What a message may carry beyond the base record; each optional, a client that does not know one
+ * ignores it.
+ */
+export interface MessageExtras {
+  /**
+   * The service's order stamp: milliseconds of its clock, strictly increasing within the
+   * conversation. Set by the service; absent on messages stored before it kept one.
+   */
+  order?: number;
+  /** The message answers another. */
+  reply?: ReplyReference;
+  /** The message was forwarded: the original author's display name. */
+  forwarded?: string;
+  /** Set by the service once the author edited the text. */
+  edited?: true;
+}
 
 /**
  * The handshake's headers (clients that can send headers on the upgrade request do; browsers put
@@ -49,11 +96,14 @@ export interface SocketAuth {
   token: string;
 }
 
-/** A message as a client sends it: `Message.toJson`, nested "fileInfo", no "datetime". */
-export type SentMessageJson = MessageJson;
+/**
+ * A message as a client sends it: `Message.toJson`, nested "fileInfo", no "datetime"; "reply" and
+ * "forwarded" when it has them ("order" and "edited" are the service's and are not read).
+ */
+export type SentMessageJson = MessageJson & Pick<MessageExtras, "reply" | "forwarded">;
 
 /** A stored message as the service hands it out, read on the viewer's clock. */
-export interface MessageWire {
+export interface MessageWire extends MessageExtras {
   id: number;
   type: number;
   chatId: string;
@@ -78,11 +128,62 @@ export interface StatusNotice {
   status: number;
   /** The other participant of the message, seen from the user who gets the notice. */
   from: string;
+  /** On the notice of acceptance (status 1): the message's order stamp, for the sender's copy. */
+  order?: number;
 }
 
 /** "deletemessage": the read message the service may drop. */
 export interface DeleteMessagePayload {
   uid: string;
+}
+
+/** "editmessage" from a client: the author's own message and its new text. */
+export interface EditMessagePayload {
+  uid: string;
+  message: string;
+}
+
+/** "deleteforall" from a client: the author's own message to take back from both sides. */
+export interface DeleteForAllPayload {
+  uid: string;
+}
+
+/** "reaction" from a client: a participant's reaction; the same one again takes it back. */
+export interface ReactionPayload {
+  uid: string;
+  emoji: Reaction;
+}
+
+/** What every change to a message tells both participants. */
+interface MessageChangeNotice {
+  uid: string;
+  chatId: string;
+  /** The other participant of the message, seen from the user who gets the notice. */
+  from: string;
+  /** Present (true) when it was held for the user while it had no connection. */
+  held?: true;
+}
+
+/** "editmessage" to clients: the message's new text (it is now edited). */
+export interface MessageEditedNotice extends MessageChangeNotice {
+  message: string;
+}
+
+/** "deleteforall" to clients: the message is gone from both sides. */
+export type MessageDeletedNotice = MessageChangeNotice;
+
+/** "reaction" to clients: `by` put (`on` true) or took back (`on` false) a reaction. */
+export interface ReactionNotice extends MessageChangeNotice {
+  emoji: Reaction;
+  /** The public id of who reacted. */
+  by: string;
+  on: boolean;
+}
+
+/** "readmark" to the reader's devices: the chat is read up to this order stamp. */
+export interface ReadMarkNotice {
+  chatId: string;
+  order: number;
 }
 
 /** "typingmessage": the partner typed to, and 4 (typing) or 5 (stopped). */
@@ -121,7 +222,17 @@ export interface ServerToClientEvents {
   [Events.updatestatusmessage]: (notice: StatusNotice) => void;
   [Events.updatestatusmessagechats]: (notice: StatusNotice) => void;
   [Events.error]: (notice: RefusalNotice) => void;
+  [Events.editmessage]: (notice: MessageEditedNotice) => void;
+  [Events.deleteforall]: (notice: MessageDeletedNotice) => void;
+  [Events.reaction]: (notice: ReactionNotice) => void;
+  [Events.readmark]: (notice: ReadMarkNotice) => void;
 }
+
+/** A change to a message as both participants hear of it (and one with no connection is held). */
+export type MessageChange =
+  | { event: typeof Events.editmessage; notice: MessageEditedNotice }
+  | { event: typeof Events.deleteforall; notice: MessageDeletedNotice }
+  | { event: typeof Events.reaction; notice: ReactionNotice };
 
 /** Events clients emit, each with exactly one data argument. */
 export interface ClientToServerEvents {
@@ -130,6 +241,9 @@ export interface ClientToServerEvents {
   [Events.deletemessage]: (payload: DeleteMessagePayload) => void;
   [Events.typingmessage]: (payload: TypingPayload) => void;
   [Events.statusmessages]: (payload: StatusBatchPayload) => void;
+  [Events.editmessage]: (payload: EditMessagePayload) => void;
+  [Events.deleteforall]: (payload: DeleteForAllPayload) => void;
+  [Events.reaction]: (payload: ReactionPayload) => void;
 }
 
 export type ClientEventName = keyof ClientToServerEvents;

@@ -73,6 +73,8 @@ export const Routes = {
   // Web Push: the service's VAPID public key (GET), a browser's subscription for the caller (POST),
   // and its removal (DELETE). A service without Web Push answers 404.
   webpush: route("webpush", ["GET", "POST", "DELETE"]),
+  // What this service supports beyond the base wire: a client hides what is not announced.
+  features: route("features", ["GET"], [], false),
 } as const;
 
 export type RouteName = keyof typeof Routes;
@@ -90,8 +92,43 @@ export function routePath(name: RouteName): `/${Segment}` {
 export type UserWire = UserInfoJson;
 export type RegisteredUserWire = UserInfoJson & { [deviceCredentialField]?: string };
 
-/** A conversation with news for the caller: the peer's user fields beside the chat's own. */
-export type ChatWire = UserInfoJson & { uid: string; lastmessage: string; datetime: string };
+/**
+ * A conversation with news for the caller: the peer's user fields beside the chat's own.
+ * "readmark": the order stamp up to which the caller's account read the chat, when it did.
+ * "news": false on an entry that only hands this device a read mark (sent only when the request
+ * asked for such entries with "readmarks": true); its "lastmessage" is "" and "datetime" the
+ * moment of the mark, neither to be shown.
+ */
+export type ChatWire = UserInfoJson & {
+  uid: string;
+  lastmessage: string;
+  datetime: string;
+  readmark?: number;
+  news?: false;
+};
+
+/**
+ * The "features" answer: what the service supports beyond the base wire, as flags and limits.
+ * Every key is optional for a client: one it does not find is a feature it hides.
+ */
+export interface FeaturesWire {
+  /** Messages carry "order"; acceptance notices carry it for the sender's copy. */
+  order?: boolean;
+  /** Chat entries carry "readmark"; "readmark" events reach the account's other devices. */
+  readMarks?: boolean;
+  reply?: boolean;
+  edit?: boolean;
+  deleteForAll?: boolean;
+  reactions?: boolean;
+  forward?: boolean;
+  /** The reactions taken, in the order to offer them. */
+  reactionEmoji?: readonly string[];
+  /** How long after acceptance an edit or a delete for all is taken. */
+  editWindowMs?: number;
+  maxTextLength?: number;
+  maxUploadBytes?: number;
+  [feature: string]: boolean | number | string | readonly string[] | undefined;
+}
 
 /**
  * Bodies and answers, route by route and method by method ("none" for a route without a JSON
@@ -102,7 +139,7 @@ export interface RouteBodies {
   reg: { POST: { body: UserInfoJson; answer: RegisteredUserWire } };
   check: { POST: { body: never; answer: UserWire } };
   chats: {
-    POST: { body: { public_id: string; offset: number }; answer: ChatWire[] };
+    POST: { body: { public_id: string; offset: number; readmarks?: boolean }; answer: ChatWire[] };
     DELETE: { body: { chatId: string }[]; answer: never };
   };
   search: { POST: { body: { searcheline: string; limit: number; offset: number }; answer: UserWire[] } };
@@ -131,6 +168,7 @@ export interface RouteBodies {
     POST: { body: WebPushSubscriptionWire; answer: never };
     DELETE: { body: { endpoint: string }; answer: never };
   };
+  features: { GET: { body: never; answer: FeaturesWire } };
 }
 
 /**

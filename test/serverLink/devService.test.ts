@@ -152,7 +152,12 @@ describe("a road through the development service", () => {
     expect(received.public_id_sender).toBe(ownId);
     expect(received.chatId).toBe(chatId);
     await vi.waitFor(() =>
-      expect(notices).toContainEqual({ uid: text.uid, status: StatusMessage.onserver, from: bob.publicId }),
+      expect(notices).toContainEqual({
+        uid: text.uid,
+        status: StatusMessage.onserver,
+        from: bob.publicId,
+        order: expect.any(Number),
+      }),
     );
 
     // A document: uploaded first, then announced; Bob's copy names it, Alice can fetch it back.

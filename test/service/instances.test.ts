@@ -14,6 +14,7 @@ import {
   startBacking,
   startInstance,
 } from "./cluster";
+import { conversationSuite } from "./conversationSuite";
 import { type Account, call, filePart, goLive, type Live, outgoing, PNG, randomUid, signUp } from "./harness";
 
 const skip = skipWithoutBacking();
@@ -92,6 +93,7 @@ describe.skipIf(skip)("two instances sharing PostgreSQL and Redis", () => {
       uid: there.uid,
       status: 1,
       from: b.publicId,
+      order: expect.any(Number),
     });
     const arrived = messageFromJson(String(await liveB.next("message", isMessageText(there.uid))));
     expect(arrived).toMatchObject({ message: "туда", public_id_sender: a.publicId });
@@ -229,6 +231,22 @@ describe.skipIf(skip)("two instances sharing PostgreSQL and Redis", () => {
     });
     expect([image.status, image.contentType]).toEqual([200, "image/png"]);
     expect(image.bytes).toEqual(PNG);
+  });
+
+  // The conversation on every device, its participants on different instances, on these servers
+  // (instances of their own, on a clock the cases move).
+  conversationSuite("one conversation, its participants on different instances", async (now) => {
+    const [x, y] = await Promise.all([
+      startInstance(backing.shared, { now }),
+      startInstance(backing.shared, { now }),
+    ]);
+    return {
+      one: x.url,
+      two: y.url,
+      stop: async () => {
+        await Promise.all([x.stop(), y.stop()]);
+      },
+    };
   });
 });
 

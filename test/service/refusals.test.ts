@@ -232,6 +232,12 @@ const requestCases: Case[] = [
   ["searchuser without body", 400, "searchuser", asA(() => ({}))],
   ["chats with a number id", 400, "chats", asA(() => ({ body: { public_id: 5, offset: 10 } }))],
   [
+    "chats asking for read marks with a text",
+    400,
+    "chats",
+    asA(() => ({ body: { public_id: a.publicId, offset: 0, readmarks: "yes" } })),
+  ],
+  [
     "chat deletion not a list",
     400,
     "chats",
@@ -427,6 +433,74 @@ const eventCases: EventCase[] = [
   ["a deletion of an unknown uid", "A", Events.deletemessage, () => ({ uid: "Nosuchmessage" })],
   ["a deletion of the wrong shape", "A", Events.deletemessage, () => [held.uid]],
   ["an event the service does not know", "A", "typing", () => ({ uid: held.uid })],
+  // Replies and forwarded marks on a message.
+  ...(
+    [
+      ["a reply as a text", "HELD"],
+      ["a reply without an excerpt", { uid: "Quoted", author: "" }],
+      ["a reply whose uid has digits", { uid: "Quoted1", message: "q", author: "" }],
+      ["a reply quoting a third user", { uid: "Quoted", message: "q", author: "C" }],
+      ["a reply with too long an excerpt", { uid: "Quoted", message: "я".repeat(201), author: "A" }],
+      ["a reply quoting another conversation's message", { uid: "HELD", message: "q", author: "A" }],
+    ] as const
+  ).map(
+    ([name, reply]): EventCase => [
+      name,
+      "C",
+      Events.messagechat,
+      () => ({
+        ...outgoing(c, a),
+        reply:
+          typeof reply === "string"
+            ? held.uid
+            : {
+                ...reply,
+                uid: reply.uid === "HELD" ? held.uid : reply.uid,
+                author: reply.author === "C" ? b.publicId : reply.author === "A" ? a.publicId : reply.author,
+              },
+      }),
+    ],
+  ),
+  ["a forwarded mark that is no text", "A", Events.messagechat, () => ({ ...outgoing(a, b), forwarded: 7 })],
+  ["an empty forwarded mark", "A", Events.messagechat, () => ({ ...outgoing(a, b), forwarded: " " })],
+  [
+    "too long a forwarded name",
+    "A",
+    Events.messagechat,
+    () => ({ ...outgoing(a, b), forwarded: "я".repeat(129) }),
+  ],
+  // Changes to a message: only its participants, its author for edits and deletes, never through
+  // another conversation, in the right shape.
+  ...(
+    [
+      [Events.editmessage, { message: "новый" }],
+      [Events.deleteforall, {}],
+    ] as const
+  ).flatMap(([event, extra]): EventCase[] => [
+    [`${event} by the addressee`, "B", event, () => ({ uid: held.uid, ...extra })],
+    [`${event} by a third user`, "C", event, () => ({ uid: held.uid, ...extra })],
+    [`${event} of an unknown uid`, "A", event, () => ({ uid: "Nosuchmessage", ...extra })],
+    [`${event} through another conversation`, "A", event, () => ({ uid: held.uid, chatId: "1", ...extra })],
+    [`${event} with a chat id that is no text`, "A", event, () => ({ uid: held.uid, chatId: 1, ...extra })],
+    [`${event} with a uid that has digits`, "A", event, () => ({ uid: "Abc123", ...extra })],
+    [`${event} as a list`, "A", event, () => [held.uid]],
+    [`${event} with nothing`, "A", event, () => null],
+  ]),
+  ["an edit without text", "A", Events.editmessage, () => ({ uid: read.uid })],
+  ["an edit to an empty text", "A", Events.editmessage, () => ({ uid: read.uid, message: "  " })],
+  ["an edit far too long", "A", Events.editmessage, () => ({ uid: read.uid, message: "я".repeat(30_000) })],
+  ["a reaction by a third user", "C", Events.reaction, () => ({ uid: held.uid, emoji: "👍" })],
+  ["a reaction of an unknown uid", "B", Events.reaction, () => ({ uid: "Nosuchmessage", emoji: "👍" })],
+  ["a reaction not of the six", "B", Events.reaction, () => ({ uid: held.uid, emoji: "🔥" })],
+  ["a reaction as a word", "B", Events.reaction, () => ({ uid: held.uid, emoji: "like" })],
+  ["a reaction without an emoji", "B", Events.reaction, () => ({ uid: held.uid })],
+  [
+    "a reaction through another conversation",
+    "B",
+    Events.reaction,
+    () => ({ uid: held.uid, emoji: "👍", chatId: "1" }),
+  ],
+  ["a reaction with nothing", "B", Events.reaction, () => 7],
 ];
 
 describe("refused requests and events change nothing", () => {
@@ -494,7 +568,13 @@ describe("refused requests and events change nothing", () => {
     expect((await call(t.url, "check", { token: a.token })).status).toBe(200);
     const after = snapshot(t.dataDir);
     const messages = after.tables.messages?.filter((row) => !probes.has((row as { uid: string }).uid));
-    expect({ ...after, tables: { ...after.tables, messages } }).toEqual(before);
+    // The probes, in conversations there were, move those conversations' last stamps only.
+    const conversations = (tables: Record<string, unknown[]>) =>
+      tables.chat_orders?.map((row) => (row as { chat_id: string }).chat_id);
+    expect({
+      ...after,
+      tables: { ...after.tables, messages, chat_orders: conversations(after.tables) },
+    }).toEqual({ ...before, tables: { ...before.tables, chat_orders: conversations(before.tables) } });
     expect(t.lines.some((line) => line.startsWith("failed"))).toBe(false);
   });
 });

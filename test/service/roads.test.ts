@@ -259,6 +259,7 @@ describe("a message from A to B", () => {
       uid: sent.uid,
       status: 1,
       from: b.publicId,
+      order: expect.any(Number),
     });
   });
 

@@ -259,6 +259,10 @@ describe("the push of a message", () => {
     status: 1,
     fileInfo: null,
     dropped: false,
+    order: null,
+    extra: null,
+    edited: false,
+    deleted: false,
   });
 
   it.each([

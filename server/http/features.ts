@@ -1,0 +1,37 @@
+import type { FastifyInstance } from "fastify";
+import { maxMessageTextLength } from "../../src/models/message";
+import { EDIT_WINDOW_MS, REACTIONS } from "../../src/wire/events";
+import { type AnswerOf, routePath } from "../../src/wire/routes";
+import type { HttpContext } from "./context";
+
+/** What the announcement is made from: the service's settings, nothing of any user. */
+export type FeatureSources = Pick<HttpContext, "maxUploadBytes">;
+
+/**
+ * What this service supports beyond the base wire, each feature one entry: a client hides what is
+ * not announced, so a feature added to the service is added here too.
+ */
+export function features(sources: FeatureSources): AnswerOf<"features", "GET"> {
+  return {
+    order: true,
+    readMarks: true,
+    reply: true,
+    edit: true,
+    deleteForAll: true,
+    reactions: true,
+    forward: true,
+    reactionEmoji: REACTIONS,
+    editWindowMs: EDIT_WINDOW_MS,
+    maxTextLength: maxMessageTextLength,
+    maxUploadBytes: sources.maxUploadBytes,
+  };
+}
+
+/**
+ * GET "features": open to anyone, before sign-in too (a client decides what to offer as it
+ * starts); it tells only what every client of this service may know.
+ */
+export function featuresRoute(app: FastifyInstance, sources: FeatureSources): void {
+  const answer = features(sources);
+  app.get(routePath("features"), async () => answer);
+}
