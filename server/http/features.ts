@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { maxMessageTextLength } from "../../src/models/message";
-import { EDIT_WINDOW_MS, REACTIONS } from "../../src/wire/events";
+import { EDIT_WINDOW_MS, MAX_STATUS_BATCH, REACTIONS } from "../../src/wire/events";
 import { type AnswerOf, routePath } from "../../src/wire/routes";
 import type { HttpContext } from "./context";
 
 /** What the announcement is made from: the service's settings, nothing of any user. */
-export type FeatureSources = Pick<HttpContext, "maxUploadBytes">;
+export type FeatureSources = Pick<HttpContext, "maxUploadBytes" | "maxUnclaimedUploads" | "webPush">;
 
 /**
  * What this service supports beyond the base wire, each feature one entry: a client hides what is
@@ -24,6 +24,12 @@ export function features(sources: FeatureSources): AnswerOf<"features", "GET"> {
     editWindowMs: EDIT_WINDOW_MS,
     maxTextLength: maxMessageTextLength,
     maxUploadBytes: sources.maxUploadBytes,
+    // "statusmessages" takes this many uids at once; a refused event is answered ("error")
+    statusBatch: MAX_STATUS_BATCH,
+    refusals: true,
+    maxUnclaimedUploads: sources.maxUnclaimedUploads,
+    // the key is fetched from GET "webpush"; absent when this service sends no Web Push
+    ...(sources.webPush === undefined ? {} : { webpush: true }),
   };
 }
 

@@ -127,6 +127,13 @@ export interface FeaturesWire {
   editWindowMs?: number;
   maxTextLength?: number;
   maxUploadBytes?: number;
+  /** Most uids one "statusmessages" event takes; absent: statuses go one by one. */
+  statusBatch?: number;
+  /** A refused event is answered with "error" (or through its ack), never dropped in silence. */
+  refusals?: boolean;
+  maxUnclaimedUploads?: number;
+  /** Browsers may subscribe to Web Push through the "webpush" route. */
+  webpush?: boolean;
   [feature: string]: boolean | number | string | readonly string[] | undefined;
 }
 

@@ -77,13 +77,23 @@ export function conversationSuite(name: string, start: (now: () => number) => Pr
         editWindowMs: 172_800_000,
         maxTextLength: 20_000,
         maxUploadBytes: 25 * 1024 * 1024,
+        statusBatch: 500,
+        refusals: true,
+        maxUnclaimedUploads: 200,
+      };
+      // Web Push is announced where the service has its keys (one instance makes its own; several
+      // without set keys send none)
+      const withoutPush = (answer: unknown) => {
+        const { webpush, ...rest } = answer as Record<string, unknown>;
+        expect([undefined, true]).toContain(webpush);
+        return rest;
       };
       const open = await call(running.two, "features", { method: "GET" });
-      expect([open.status, open.json()]).toEqual([200, expected]);
+      expect([open.status, withoutPush(open.json())]).toEqual([200, expected]);
       const a = await signUp(running.one);
-      expect((await call(running.one, "features", { method: "GET", token: a.token })).json()).toEqual(
-        expected,
-      );
+      expect(
+        withoutPush((await call(running.one, "features", { method: "GET", token: a.token })).json()),
+      ).toEqual(expected);
     });
 
     it("stamps crossing sends from both sides in one order that both sides and the history agree on", async () => {
