@@ -1,0 +1,93 @@
+import type { Browser, Page } from "@playwright/test";
+import { Events } from "../src/wire/events";
+import { WirePeer } from "../test/support/wirePeer";
+import { expect, phone, signIn, test, uniqueName } from "./support/fixtures";
+import { bubbles, chatRow, conversation, publicIdOf } from "./support/messaging";
+
+const wide = { viewport: { width: 1280, height: 800 } } as const;
+
+/** A signed-in user at the given screen with a chat the peer started, its conversation open. */
+async function inConversation(
+  browser: Browser,
+  baseURL: string,
+  serviceUrl: string,
+  screen: typeof phone | typeof wide,
+  surname: string,
+) {
+  const peer = await WirePeer.register(serviceUrl, { name: "Пётр", surname });
+  await peer.connect();
+  const context = await browser.newContext({ baseURL, ...screen });
+  const page = await context.newPage();
+  await signIn(page, uniqueName("Анна"));
+  const own = await publicIdOf(page);
+  const { uid } = peer.sendMessage({ to: own, text: "привет" });
+  await peer.waitForEvent(Events.updatestatusmessage, (notice) => (notice as { uid?: string }).uid === uid);
+  await chatRow(page, surname).click();
+  await expect(bubbles(page).filter({ hasText: "привет" })).toHaveCount(1);
+  return { peer, context, page, own };
+}
+
+function field(page: Page) {
+  return conversation(page).getByRole("textbox", { name: "Сообщение", disabled: false });
+}
+
+test.describe("sending from a keyboard", () => {
+  test("on a phone Enter keeps its new line until a real keyboard types; then Enter sends, Shift+Enter breaks the line", async ({
+    browser,
+    baseURL,
+    service,
+  }) => {
+    const { context, page } = await inConversation(browser, baseURL!, service.url, phone, "Клавишный");
+    try {
+      const input = field(page);
+      await input.click();
+      // an on-screen keyboard composes: its keydowns name no key (Latin letters below: Playwright types
+      // other letters without a keydown)
+      await input.dispatchEvent("keydown", { key: "Unidentified", keyCode: 229 });
+      await input.fill("строка");
+      await input.press("Enter");
+      await expect(input).toHaveValue("строка\n");
+      await expect(bubbles(page)).toHaveCount(1);
+
+      await input.fill("");
+      await input.pressSequentially("one");
+      await input.press("Shift+Enter");
+      await input.pressSequentially("two");
+      await expect(input).toHaveValue("one\ntwo");
+      await input.press("Enter");
+      await expect(bubbles(page).filter({ hasText: "two" })).toHaveCount(1);
+      await expect(input).toHaveValue("");
+
+      // the on-screen keyboard again: Enter is a new line once more
+      await input.dispatchEvent("keydown", { key: "Unidentified", keyCode: 229 });
+      await input.fill("снова");
+      await input.press("Enter");
+      await expect(input).toHaveValue("снова\n");
+      await page.screenshot({ path: "/tmp/shots/keyboard-phone.png" });
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("on a wide screen Enter sends at once and Shift+Enter breaks the line", async ({
+    browser,
+    baseURL,
+    service,
+  }) => {
+    const { context, page } = await inConversation(browser, baseURL!, service.url, wide, "Широкий");
+    try {
+      const input = field(page);
+      await input.fill("первая");
+      await input.press("Shift+Enter");
+      await expect(input).toHaveValue("первая\n");
+      await input.press("Enter");
+      await expect(bubbles(page).filter({ hasText: "первая" })).toHaveCount(1);
+      await expect(input).toHaveValue("");
+      // an empty line sends nothing
+      await input.press("Enter");
+      await expect(bubbles(page)).toHaveCount(2);
+    } finally {
+      await context.close();
+    }
+  });
+});
