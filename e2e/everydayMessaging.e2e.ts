@@ -2,7 +2,7 @@ import type { Browser, Page } from "@playwright/test";
 import { Events } from "../src/wire/events";
 import { WirePeer } from "../test/support/wirePeer";
 import { expect, phone, signIn, test, uniqueName } from "./support/fixtures";
-import { bubbles, chatRow, conversation, publicIdOf } from "./support/messaging";
+import { bubbles, chatRow, chatsTab, conversation, publicIdOf } from "./support/messaging";
 
 const wide = { viewport: { width: 1280, height: 800 } } as const;
 
@@ -13,11 +13,13 @@ async function inConversation(
   serviceUrl: string,
   screen: typeof phone | typeof wide,
   surname: string,
+  clock = false,
 ) {
   const peer = await WirePeer.register(serviceUrl, { name: "Пётр", surname });
   await peer.connect();
   const context = await browser.newContext({ baseURL, ...screen });
   const page = await context.newPage();
+  if (clock) await page.clock.install({ time: new Date() });
   await signIn(page, uniqueName("Анна"));
   const own = await publicIdOf(page);
   const { uid } = peer.sendMessage({ to: own, text: "привет" });
@@ -91,3 +93,69 @@ test.describe("sending from a keyboard", () => {
     }
   });
 });
+
+function searchLayer(page: Page) {
+  return chatsTab(page).locator("search.history-search");
+}
+
+/** The messages the history search finds for the text, as their rows read. */
+async function searchHistory(page: Page, text: string) {
+  await chatsTab(page).getByRole("button", { name: "Поиск по сообщениям" }).click();
+  await searchLayer(page).getByRole("searchbox", { name: "Поиск по сообщениям" }).fill(text);
+  return searchLayer(page).getByRole("list", { name: "Найденные сообщения" }).getByRole("button");
+}
+
+async function closeSearch(page: Page) {
+  await searchLayer(page).getByRole("button", { name: "Закрыть поиск" }).click();
+  await expect(searchLayer(page)).toHaveCount(0);
+}
+
+const day = 24 * 60 * 60 * 1000;
+const twoDigits = (value: number) => String(value).padStart(2, "0");
+
+for (const [screenName, screen] of [
+  ["a phone", phone],
+  ["a wide screen", wide],
+] as const) {
+  test(`on ${screenName} old chats and found messages show yesterday, the weekday, then the date`, async ({
+    browser,
+    baseURL,
+    service,
+  }) => {
+    const surname = uniqueName("Давний").split(" ")[1] ?? "Давний";
+    const { context, page } = await inConversation(browser, baseURL!, service.url, screen, surname, true);
+    try {
+      if (screen === phone) {
+        await conversation(page).getByRole("button", { name: "Назад" }).click();
+        await expect(conversation(page)).not.toBeVisible();
+      }
+      const time = chatRow(page, surname).locator(".chat-row-time");
+      const written = new Date();
+      await expect(time).toHaveText(/^\d\d:\d\d$/);
+      const found = async () => {
+        const hits = await searchHistory(page, "привет");
+        await expect(hits).toHaveCount(1);
+        const text = (await hits.first().locator(".history-search-date").textContent()) ?? "";
+        await closeSearch(page);
+        return text;
+      };
+
+      await page.clock.fastForward(day);
+      await expect(time).toHaveText("вчера");
+      expect(await found()).toBe("вчера");
+
+      await page.clock.fastForward(2 * day);
+      const weekday = new Intl.DateTimeFormat("ru", { weekday: "short" }).format(written).toLowerCase();
+      await expect(time).toHaveText(weekday);
+      expect(await found()).toBe(weekday);
+
+      await page.clock.fastForward(7 * day);
+      const date = `${twoDigits(written.getDate())}.${twoDigits(written.getMonth() + 1)}.${twoDigits(written.getFullYear() % 100)}`;
+      await expect(time).toHaveText(date);
+      expect(await found()).toBe(date);
+      await page.screenshot({ path: `/tmp/shots/dates-${screen.viewport.width}.png` });
+    } finally {
+      await context.close();
+    }
+  });
+}
