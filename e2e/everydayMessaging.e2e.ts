@@ -2,7 +2,7 @@ import type { Browser, Page } from "@playwright/test";
 import { Events } from "../src/wire/events";
 import { WirePeer } from "../test/support/wirePeer";
 import { expect, phone, signIn, test, uniqueName } from "./support/fixtures";
-import { bubbles, chatRow, chatsTab, conversation, publicIdOf } from "./support/messaging";
+import { bubbles, chatRow, chatsTab, conversation, publicIdOf, sendText } from "./support/messaging";
 
 const wide = { viewport: { width: 1280, height: 800 } } as const;
 
@@ -159,3 +159,22 @@ for (const [screenName, screen] of [
     }
   });
 }
+
+test("the history search says which found messages the user wrote", async ({ browser, baseURL, service }) => {
+  const { context, page } = await inConversation(browser, baseURL!, service.url, phone, "Авторский");
+  try {
+    await sendText(page, "привет и тебе");
+    await expect(bubbles(page).filter({ hasText: "привет и тебе" })).toHaveCount(1);
+    await conversation(page).getByRole("button", { name: "Назад" }).click();
+    await expect(conversation(page)).not.toBeVisible();
+    const hits = await searchHistory(page, "привет");
+    // newest first: the user's answer, then the peer's greeting
+    await expect(hits).toHaveCount(2);
+    await expect(hits.nth(0).locator(".history-search-snippet")).toHaveText("Вы: привет и тебе");
+    await expect(hits.nth(1).locator(".history-search-snippet")).toHaveText("привет");
+    await expect(hits.nth(1)).toContainText("Авторский Пётр");
+    await page.screenshot({ path: "/tmp/shots/search-author.png" });
+  } finally {
+    await context.close();
+  }
+});

@@ -55,6 +55,8 @@ const ResultRow = memo(function ResultRow({
           <span className="history-search-date">{hitDate(hit.datetime, now)}</span>
         </span>
         <span className="history-search-snippet">
+          {/* the row is named after the conversation; the user's own words say so */}
+          {hit.mine && <span className="history-search-author">Вы: </span>}
           {hit.snippet.map((part, index) =>
             // the parts are text: React escapes them, nothing in a message is read as markup
             part.marked ? (
