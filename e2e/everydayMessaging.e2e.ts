@@ -1,6 +1,7 @@
 import type { Browser, Page } from "@playwright/test";
 import { Events } from "../src/wire/events";
 import { WirePeer } from "../test/support/wirePeer";
+import { panelOpen } from "./support/atRest";
 import { expect, phone, signIn, test, uniqueName } from "./support/fixtures";
 import { bubbles, chatRow, chatsTab, conversation, publicIdOf, sendText } from "./support/messaging";
 
@@ -26,6 +27,7 @@ async function inConversation(
   await peer.waitForEvent(Events.updatestatusmessage, (notice) => (notice as { uid?: string }).uid === uid);
   await chatRow(page, surname).click();
   await expect(bubbles(page).filter({ hasText: "привет" })).toHaveCount(1);
+  await panelOpen(conversation(page));
   return { peer, context, page, own };
 }
 
@@ -174,6 +176,92 @@ test("the history search says which found messages the user wrote", async ({ bro
     await expect(hits.nth(1).locator(".history-search-snippet")).toHaveText("привет");
     await expect(hits.nth(1)).toContainText("Авторский Пётр");
     await page.screenshot({ path: "/tmp/shots/search-author.png" });
+  } finally {
+    await context.close();
+  }
+});
+
+test("links, e-mail addresses and phone numbers in a text are links to a new tab; nothing else is markup", async ({
+  browser,
+  baseURL,
+  service,
+}) => {
+  const { context, page, peer, own } = await inConversation(
+    browser,
+    baseURL!,
+    service.url,
+    phone,
+    "Ссылочный",
+  );
+  try {
+    await context.route("https://example.com/**", (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: "<title>пример</title>" }),
+    );
+    const text =
+      "сайт https://example.com/docs?x=1, почта a.b@mail.ru, звони +7 916 123-45-67; " +
+      "javascript:alert(1) ftp://example.org <b>жирный</b> **звёзды**";
+    peer.sendMessage({ to: own, text });
+    const bubble = bubbles(page).filter({ hasText: "сайт" });
+    await expect(bubble).toHaveCount(1);
+    await expect(bubble.locator(".bubble-text")).toHaveText(text);
+    const links = bubble.getByRole("link");
+    await expect(links).toHaveText(["https://example.com/docs?x=1", "a.b@mail.ru", "+7 916 123-45-67"]);
+    const hrefs = await links.evaluateAll((found) =>
+      found.map((link) => [link.getAttribute("href"), link.getAttribute("target"), link.getAttribute("rel")]),
+    );
+    expect(hrefs).toEqual([
+      ["https://example.com/docs?x=1", "_blank", "noopener noreferrer"],
+      ["mailto:a.b@mail.ru", "_blank", "noopener noreferrer"],
+      ["tel:+79161234567", "_blank", "noopener noreferrer"],
+    ]);
+    await expect(bubble.locator("b")).toHaveCount(0);
+    await page.screenshot({ path: "/tmp/shots/links.png" });
+
+    const [tab] = await Promise.all([context.waitForEvent("page"), links.first().click()]);
+    await expect(tab).toHaveURL("https://example.com/docs?x=1");
+    // the new tab cannot reach back into the conversation
+    expect(await tab.evaluate(() => window.opener === null)).toBe(true);
+  } finally {
+    await context.close();
+  }
+});
+
+test("one to three emoji alone are drawn large without a bubble; with words they stay in one", async ({
+  browser,
+  baseURL,
+  service,
+}) => {
+  const { context, page, peer, own } = await inConversation(
+    browser,
+    baseURL!,
+    service.url,
+    phone,
+    "Смайликов",
+  );
+  try {
+    for (const text of ["👍", "🎉 ❤️ 🇷🇺", "😀😀😀😀", "ок 👍"]) peer.sendMessage({ to: own, text });
+    const look = (text: string) =>
+      bubbles(page)
+        .filter({ has: page.locator(".bubble-text", { hasText: new RegExp(`^${text}$`) }) })
+        .evaluate((bubble) => {
+          const words = bubble.querySelector(".bubble-text");
+          return {
+            background: getComputedStyle(bubble).backgroundColor,
+            size: words === null ? 0 : Number.parseFloat(getComputedStyle(words).fontSize),
+          };
+        });
+    await expect(bubbles(page)).toHaveCount(5);
+    const white = "rgb(255, 255, 255)";
+    const none = "rgba(0, 0, 0, 0)";
+    const plain = await look("ок 👍");
+    expect(plain.background).toBe(white);
+    for (const text of ["👍", "🎉 ❤️ 🇷🇺"]) {
+      const big = await look(text);
+      expect(big.background).toBe(none);
+      expect(big.size).toBeGreaterThanOrEqual(plain.size * 2);
+    }
+    expect((await look("😀😀😀😀")).background).toBe(white);
+    await page.screenshot({ path: "/tmp/shots/emoji.png" });
   } finally {
     await context.close();
   }
