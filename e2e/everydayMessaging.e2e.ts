@@ -266,3 +266,88 @@ test("one to three emoji alone are drawn large without a bubble; with words they
     await context.close();
   }
 });
+
+test("a received document keeps the sender's name when saved and opened, with a size that reads well", async ({
+  browser,
+  baseURL,
+  service,
+}) => {
+  const { context, page, peer, own } = await inConversation(
+    browser,
+    baseURL!,
+    service.url,
+    phone,
+    "Файловый",
+  );
+  try {
+    const documents = [
+      { uid: "docnotesxy", title: "notes.xyz", extension: ".xyz", bytes: Buffer.alloc(1536, 120) },
+      {
+        uid: "docplanabc",
+        title: "/storage/emulated/0/Download/план:черновик.txt",
+        extension: ".txt",
+        bytes: Buffer.from("план на неделю".padEnd(512, ".")).subarray(0, 512),
+      },
+      {
+        uid: "docreportq",
+        title: "Отчёт 2026.pdf",
+        extension: ".pdf",
+        bytes: Buffer.alloc(12 * 1048576, 37),
+      },
+    ];
+    for (const document of documents) {
+      expect(await peer.upload(`${document.uid}${document.extension}`, document.bytes)).toBe(200);
+      peer.sendMessage({
+        to: own,
+        text: "",
+        uid: document.uid,
+        // a document ("other")
+        type: 4,
+        fileInfo: {
+          id: null,
+          messageuid: document.uid,
+          extension: document.extension,
+          height: null,
+          width: null,
+          filesize: document.bytes.length,
+          title: document.title,
+        },
+      });
+    }
+    const notes = bubbles(page).filter({ hasText: "notes.xyz" });
+    const plan = bubbles(page).filter({ hasText: "черновик" });
+    await expect(notes.locator(".bubble-document-size")).toHaveText("1.5 КБ");
+    await expect(plan.locator(".bubble-document-size")).toHaveText("512 Б");
+    await expect(plan.locator(".bubble-document-title")).toHaveText("план:черновик.txt");
+    await page.screenshot({ path: "/tmp/shots/documents.png" });
+
+    // a file the browser cannot show is saved under its own name
+    await notes.getByRole("button", { name: "Скачать" }).click();
+    const [saved] = await Promise.all([
+      page.waitForEvent("download"),
+      notes.getByRole("button", { name: "Открыть" }).click(),
+    ]);
+    expect(saved.suggestedFilename()).toBe("notes.xyz");
+
+    // a PDF is saved under its name too, and the browser opens it from there with that name
+    const report = bubbles(page).filter({ hasText: "Отчёт 2026.pdf" });
+    await expect(report.locator(".bubble-document-size")).toHaveText("12 МБ");
+    await report.getByRole("button", { name: "Скачать" }).click();
+    const [pdf] = await Promise.all([
+      page.waitForEvent("download"),
+      report.getByRole("button", { name: "Открыть" }).click({ timeout: 15_000 }),
+    ]);
+    expect(pdf.suggestedFilename()).toBe("Отчёт 2026.pdf");
+
+    // one it shows opens in a tab of that name: the last part of the sender's path, made safe
+    await plan.getByRole("button", { name: "Скачать" }).click();
+    const [tab] = await Promise.all([
+      context.waitForEvent("page"),
+      plan.getByRole("button", { name: "Открыть" }).click(),
+    ]);
+    await expect(tab).toHaveTitle("план_черновик.txt");
+    await expect(tab.locator("body")).toContainText("план на неделю");
+  } finally {
+    await context.close();
+  }
+});

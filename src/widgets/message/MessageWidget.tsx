@@ -7,6 +7,7 @@ import { ChatBloc } from "../../bloc/chat/chatBloc";
 import { DownLoadFileEvent } from "../../bloc/chat/events";
 import { StatusFile, StatusMessage, TypeMediaMessage } from "../../models/enums";
 import type { Message } from "../../models/message";
+import { lastNamePart } from "../../platform/filePaths";
 import { platform } from "../../platform/platform";
 import { messagePictureRequest } from "../pictures/pictureRequests";
 import { useHeaderedPicture } from "../pictures/useHeaderedPicture";
@@ -125,7 +126,8 @@ function Document({ message }: { message: Message }) {
         )}
       </div>
       <IonLabel>
-        <h3 className="bubble-document-title">{file.title ?? ""}</h3>
+        {/* the file's own name, not the folders it lay in on the sender's device */}
+        <h3 className="bubble-document-title">{lastNamePart(file.title) || (file.title ?? "")}</h3>
         {file.filesize !== undefined && <p className="bubble-document-size">{fileSizeText(file.filesize)}</p>}
       </IonLabel>
     </IonItem>
