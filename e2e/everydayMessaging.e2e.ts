@@ -351,3 +351,60 @@ test("a received document keeps the sender's name when saved and opened, with a 
     await context.close();
   }
 });
+
+test("screen readers and keys: the conversation is named after its peer, a chat row is one Tab stop, the hidden search line is out of reach", async ({
+  browser,
+  baseURL,
+  service,
+}) => {
+  const { context, page, own } = await inConversation(browser, baseURL!, service.url, phone, "Слышимый");
+  try {
+    const panel = conversation(page);
+    await expect(panel).toHaveAttribute("role", "region");
+    await expect(panel).toHaveAttribute("aria-label", "Переписка: Слышимый Пётр");
+    await expect(page.getByRole("region", { name: "Переписка: Слышимый Пётр" })).toBeVisible();
+    await expect(page.getByRole("navigation", { name: "menu" })).toHaveCount(0);
+    await panel.getByRole("button", { name: "Назад" }).click();
+    await expect(panel).not.toBeVisible();
+
+    // a second chat, so that Tab has a row to go on to
+    const other = await WirePeer.register(service.url, { name: "Ольга", surname: "Соседкина" });
+    await other.connect();
+    other.sendMessage({ to: own, text: "и я тут" });
+    await expect(chatRow(page, "Соседкина")).toHaveCount(1);
+    await chatsTab(page).getByRole("button", { name: "Поиск по сообщениям" }).focus();
+    // Tab goes from row to row, one stop each (its open button), then on past the list
+    const stops: string[] = [];
+    for (let step = 0; step < 3; step++) {
+      await page.keyboard.press("Tab");
+      stops.push(
+        await page.evaluate(() => {
+          const focused = document.activeElement;
+          if (focused === null) return "";
+          const row = focused.closest("[data-testid=chat-row]");
+          return row === null ? "past the list" : `${focused.className}: ${row.textContent ?? ""}`;
+        }),
+      );
+    }
+    expect(stops).toEqual([
+      expect.stringMatching(/^chat-row-open: Соседкина Ольга/),
+      expect.stringMatching(/^chat-row-open: Слышимый Пётр/),
+      "past the list",
+    ]);
+
+    await page
+      .getByRole("tab", { name: "Собеседники" })
+      .or(page.getByRole("button", { name: "Собеседники" }))
+      .first()
+      .click();
+    await expect(page.locator(".search-page")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Скрыть поиск" })).toHaveCount(0);
+    const snapshot = await page.locator(".search-page ion-header").ariaSnapshot();
+    expect(snapshot).not.toContain("Скрыть поиск");
+    await page.locator(".search-page").getByRole("button", { name: "Поиск", exact: true }).click();
+    await expect(page.getByRole("button", { name: "Скрыть поиск" })).toBeVisible();
+    await page.screenshot({ path: "/tmp/shots/a11y-search.png" });
+  } finally {
+    await context.close();
+  }
+});

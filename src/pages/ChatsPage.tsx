@@ -234,6 +234,8 @@ export function ChatsBodyWidget() {
   return (
     <Virtuoso
       className="chats-list"
+      // the rows are the list's Tab stops (each one); the list itself is not one more
+      tabIndex={-1}
       initialScrollTop={shownScrollTop}
       // the first rows are drawn with the list itself, before it has measured anything
       initialItemCount={shownScrollTop === 0 ? Math.min(drawn.length, firstDrawnRows) : 0}

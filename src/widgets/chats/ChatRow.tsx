@@ -71,7 +71,12 @@ function ChatRowView({ chat, token, dismissing, current = false, onOpen, onDelet
           {/* The avatar and the row's own button stand side by side, never one inside the other;
               the row's button still takes a tap anywhere off the avatar. */}
           <div className="chat-row-avatar">
-            <AvatarImage avatarId={chat.user.avaid} publicId={chat.user.public_id} token={token} />
+            <AvatarImage
+              avatarId={chat.user.avaid}
+              publicId={chat.user.public_id}
+              token={token}
+              tabStop={false}
+            />
             {chat.online && <span className="chat-row-online" role="img" aria-label="на связи" />}
           </div>
           <button
