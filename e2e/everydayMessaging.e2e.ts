@@ -27,7 +27,8 @@ async function inConversation(
   await peer.waitForEvent(Events.updatestatusmessage, (notice) => (notice as { uid?: string }).uid === uid);
   await chatRow(page, surname).click();
   await expect(bubbles(page).filter({ hasText: "привет" })).toHaveCount(1);
-  await panelOpen(conversation(page));
+  // a sliding panel takes keys only once it is open (beside the list it does not slide)
+  if (screen === phone) await panelOpen(conversation(page));
   return { peer, context, page, own };
 }
 
@@ -404,6 +405,46 @@ test("screen readers and keys: the conversation is named after its peer, a chat 
     await page.locator(".search-page").getByRole("button", { name: "Поиск", exact: true }).click();
     await expect(page.getByRole("button", { name: "Скрыть поиск" })).toBeVisible();
     await page.screenshot({ path: "/tmp/shots/a11y-search.png" });
+  } finally {
+    await context.close();
+  }
+});
+
+test("scrolled up, the button «Вниз» counts the peer's new messages and brings the reader to the newest", async ({
+  browser,
+  baseURL,
+  service,
+}) => {
+  const { context, page, peer, own } = await inConversation(
+    browser,
+    baseURL!,
+    service.url,
+    phone,
+    "Болтливый",
+  );
+  try {
+    const list = conversation(page).getByTestId("message-list");
+    for (let n = 1; n <= 30; n++) peer.sendMessage({ to: own, text: `строка ${n}` });
+    await expect(list).toHaveAttribute("data-loaded", "31");
+    const down = conversation(page).getByRole("button", { name: /^Вниз/ });
+    // at the newest end there is no button
+    await expect(bubbles(page).filter({ hasText: "строка 30" })).toBeInViewport();
+    await expect(down).toHaveCount(0);
+
+    await conversation(page)
+      .locator(".chat-list-scroller")
+      .evaluate((scroller) => scroller.scrollBy({ top: -scroller.clientHeight }));
+    await expect(down).toHaveAccessibleName("Вниз");
+    peer.sendMessage({ to: own, text: "ещё одна" });
+    peer.sendMessage({ to: own, text: "и последняя" });
+    await expect(down).toHaveAccessibleName("Вниз, новых сообщений: 2");
+    await expect(down).toHaveText("2");
+    await expect(bubbles(page).filter({ hasText: "и последняя" })).not.toBeInViewport();
+    await page.screenshot({ path: "/tmp/shots/down.png" });
+
+    await down.click();
+    await expect(bubbles(page).filter({ hasText: "и последняя" })).toBeInViewport();
+    await expect(down).toHaveCount(0);
   } finally {
     await context.close();
   }

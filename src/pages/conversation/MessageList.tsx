@@ -1,5 +1,7 @@
+import { IonIcon } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { format } from "date-fns";
+import { arrowDown } from "ionicons/icons";
 import {
   forwardRef,
   memo,
@@ -78,6 +80,11 @@ export const MessageList = memo(
     const showFound = useRef<string | undefined>(undefined);
     /** The message marked for a moment as the one the conversation was opened at. */
     const [found, setFound] = useState<string>();
+    /** Set while the reader is away from the newest end (scrolled up, or opened at a found message). */
+    const [away, setAway] = useState(false);
+    const awayNow = useRef(false);
+    /** The peer's messages that came while the reader was away from the newest end. */
+    const [newWhileAway, setNewWhileAway] = useState(0);
 
     const messages = list.messages;
     // Kept from one drawing to the next: a new key reader makes the list lay out every row again.
@@ -122,6 +129,8 @@ export const MessageList = memo(
         if (state.message.uid === justSent.current) {
           justSent.current = undefined;
           showNewest.current = true;
+        } else if (awayNow.current && state.message.public_id_sender !== ownId) {
+          setNewWhileAway((count) => count + 1);
         }
       }
       if (state instanceof BlocMessagesState) {
@@ -197,6 +206,12 @@ export const MessageList = memo(
         const offset = virtualizer.scrollOffset ?? Number.POSITIVE_INFINITY;
         const viewport = virtualizer.scrollRect?.height ?? 0;
         atEnd = offset + viewport >= virtualizer.getTotalSize() + topLabelHeight - atNewestEnd;
+        if (awayNow.current === atEnd) {
+          awayNow.current = !atEnd;
+          setAway(!atEnd);
+          // back at the newest end, what came meanwhile has been seen
+          if (atEnd) setNewWhileAway(0);
+        }
         if (offset < 1 && virtualizer.getTotalSize() + topLabelHeight > viewport) pageBack.current();
       };
       let height = element.clientHeight;
@@ -268,6 +283,21 @@ export const MessageList = memo(
               </PicturesWait.Provider>
             </div>
           </div>
+        )}
+        {away && (
+          <button
+            type="button"
+            className="chat-list-down"
+            aria-label={newWhileAway > 0 ? `Вниз, новых сообщений: ${newWhileAway}` : "Вниз"}
+            onClick={() => virtualizer.scrollToEnd()}
+          >
+            <IonIcon icon={arrowDown} aria-hidden="true" />
+            {newWhileAway > 0 && (
+              <span className="chat-list-down-count" aria-hidden="true">
+                {newWhileAway > 99 ? "99+" : newWhileAway}
+              </span>
+            )}
+          </button>
         )}
       </div>
     );
