@@ -41,8 +41,8 @@ export function lastNamePart(name: string | undefined): string {
  */
 export function documentFileName(title: string | undefined, extension: string, fallback: string): string {
   const last = lastNamePart(title);
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
   const cleaned = last
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
     .replace(/[<>:"|?*\u0000-\u001f\u007f]/g, "_")
     .replace(/[. ]+$/, "")
     .trim();

@@ -71,7 +71,7 @@ export const MessageList = memo(
     const list = useMemo(() => new ConversationList(), []);
     const [, redraw] = useReducer((n: number) => n + 1, 0);
     const listBox = useRef<HTMLDivElement>(null);
-    const scroller = useRef<HTMLDivElement>(null);
+    const scroller = useRef<HTMLElement>(null);
     /** Set when the newest message must be brought on screen after the next drawing. */
     const showNewest = useRef(false);
     /** The uid of the text just sent from the input line, until it is shown. */
@@ -245,7 +245,8 @@ export const MessageList = memo(
     return (
       <div ref={listBox} className="chat-list" data-testid="message-list" data-loaded={messages.length}>
         {loaded && oldest !== undefined && (
-          <div ref={scroller} className="chat-list-scroller">
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled region is reached by keys, which then scroll it
+          <section ref={scroller} className="chat-list-scroller" aria-label="Сообщения" tabIndex={0}>
             {/* Messages that do not fill the screen sit at its bottom, the oldest day's label above them. */}
             <div className="chat-list-column">
               <div className="chat-list-top-label">
@@ -282,7 +283,7 @@ export const MessageList = memo(
                 </div>
               </PicturesWait.Provider>
             </div>
-          </div>
+          </section>
         )}
         {away && (
           <button
