@@ -449,3 +449,42 @@ test("scrolled up, the button «Вниз» counts the peer's new messages and br
     await context.close();
   }
 });
+
+test("a conversation opened with unread messages shows the line «Непрочитанные сообщения» above the first and opens there", async ({
+  browser,
+  baseURL,
+  service,
+}) => {
+  const { context, page, peer, own } = await inConversation(
+    browser,
+    baseURL!,
+    service.url,
+    phone,
+    "Накопивший",
+  );
+  try {
+    const panel = conversation(page);
+    await panel.getByRole("button", { name: "Назад" }).click();
+    await expect(panel).not.toBeVisible();
+    for (let n = 1; n <= 30; n++) peer.sendMessage({ to: own, text: `новое ${n}` });
+    await expect(chatRow(page, "Накопивший").getByTestId("chat-row-unread")).toHaveText("30");
+
+    await chatRow(page, "Накопивший").click();
+    const line = panel.getByText("Непрочитанные сообщения", { exact: true });
+    await expect(line).toBeInViewport();
+    await expect(line).toHaveCount(1);
+    // the line stands right above the first unread message, the one read before lies above it
+    const rows = panel.locator(".chat-list-row");
+    await expect(rows.filter({ has: page.locator(".chat-list-unread") })).toContainText("новое 1");
+    await expect(
+      bubbles(page)
+        .filter({ hasText: /^новое 1\d/ })
+        .first(),
+    ).toBeVisible();
+    await expect(bubbles(page).filter({ hasText: "новое 30" })).not.toBeInViewport();
+    await expect(panel.getByRole("button", { name: /^Вниз/ })).toBeVisible();
+    await page.screenshot({ path: "/tmp/shots/unread.png" });
+  } finally {
+    await context.close();
+  }
+});

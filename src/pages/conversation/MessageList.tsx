@@ -80,6 +80,12 @@ export const MessageList = memo(
     const showFound = useRef<string | undefined>(undefined);
     /** The message marked for a moment as the one the conversation was opened at. */
     const [found, setFound] = useState<string>();
+    /**
+     * The first of the peer's messages that were unread when the conversation opened: a line above
+     * it says where the unread ones start, and the conversation opens there. Kept while it is open.
+     */
+    const [firstUnread, setFirstUnread] = useState<string>();
+    const showFirstUnread = useRef<string | undefined>(undefined);
     /** Set while the reader is away from the newest end (scrolled up, or opened at a found message). */
     const [away, setAway] = useState(false);
     const awayNow = useRef(false);
@@ -138,7 +144,17 @@ export const MessageList = memo(
         if (state.focusUid !== undefined) {
           showFound.current = state.focusUid;
           showNewest.current = false;
-        } else if (list.messages.length === 0) showNewest.current = true;
+        } else if (list.messages.length === 0) {
+          // the stored page comes before the conversation marks it read: what the peer wrote and
+          // this device kept unread still says so
+          const unread = state.messages.find(
+            (message) => message.public_id_sender !== ownId && message.status !== StatusMessage.readed,
+          );
+          if (unread !== undefined) {
+            setFirstUnread(unread.uid);
+            showFirstUnread.current = unread.uid;
+          } else showNewest.current = true;
+        }
         list.replace(state.messages);
       }
       if (state instanceof BlocChatNewMessageByScrollState) list.prepend(state.messages);
@@ -168,6 +184,16 @@ export const MessageList = memo(
       if (!showNewest.current || scroller.current === null) return;
       showNewest.current = false;
       virtualizer.scrollToEnd();
+    });
+
+    // Opened with unread messages: the line above the first of them is brought to the top.
+    useLayoutEffect(() => {
+      const uid = showFirstUnread.current;
+      if (uid === undefined || scroller.current === null) return;
+      showFirstUnread.current = undefined;
+      const index = list.messages.findIndex((message) => message.uid === uid);
+      if (index < 0) virtualizer.scrollToEnd();
+      else virtualizer.scrollToIndex(index, { align: "start" });
     });
 
     // Opened at a message: it is brought to the middle of the screen and marked for a moment.
@@ -268,6 +294,9 @@ export const MessageList = memo(
                         data-found={message.uid === found ? "true" : undefined}
                         style={{ transform: `translateY(${row.start - topLabelHeight}px)` }}
                       >
+                        {message.uid === firstUnread && (
+                          <div className="chat-list-unread">Непрочитанные сообщения</div>
+                        )}
                         <MessageWidget
                           message={message}
                           isMine={message.public_id_sender === ownId}
