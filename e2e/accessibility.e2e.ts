@@ -114,6 +114,17 @@ test("every screen passes axe without a serious or critical finding", async ({ p
     await down.click();
     await expect(panel.getByTestId("message-bubble").filter({ hasText: "пока вы читали" })).toBeInViewport();
 
+    // opened again with what came meanwhile: the line above the first unread message
+    await panel.getByRole("button", { name: "Назад" }).click();
+    await expect(panel).not.toHaveClass(/show-menu/);
+    await showChats(page);
+    peer.sendMessage({ to: await publicIdOf(page), text: "пока вас не было" });
+    await expect(chatRow(page, "Собеседник").getByTestId("chat-row-unread")).toHaveText("1");
+    await chatRow(page, "Собеседник").click();
+    await expect(panel).toHaveClass(/show-menu/);
+    await expect(panel.getByText("Непрочитанные сообщения", { exact: true })).toBeVisible();
+    await checkScreen(page, "conversation, unread line");
+
     await panel.getByRole("button", { name: "Прикрепить" }).click();
     const sheet = page.locator("ion-modal.source-sheet-modal");
     await expect(sheet.getByRole("button", { name: "Выбрать файл" })).toBeVisible();
