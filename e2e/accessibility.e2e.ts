@@ -101,6 +101,30 @@ test("every screen passes axe without a serious or critical finding", async ({ p
     );
     await checkScreen(page, "conversation");
 
+    // scrolled up while the peer writes: the button "Вниз" with the count of what came
+    for (let n = 1; n <= 25; n++) peer.sendMessage({ to: await publicIdOf(page), text: `реплика ${n}` });
+    await expect(panel.getByTestId("message-list")).toHaveAttribute("data-loaded", "27");
+    await panel
+      .locator(".chat-list-scroller")
+      .evaluate((scroller) => scroller.scrollBy({ top: -scroller.clientHeight }));
+    peer.sendMessage({ to: await publicIdOf(page), text: "пока вы читали" });
+    const down = panel.getByRole("button", { name: "Вниз, новых сообщений: 1" });
+    await expect(down).toBeVisible();
+    await checkScreen(page, "conversation, scrolled up");
+    await down.click();
+    await expect(panel.getByTestId("message-bubble").filter({ hasText: "пока вы читали" })).toBeInViewport();
+
+    // opened again with what came meanwhile: the line above the first unread message
+    await panel.getByRole("button", { name: "Назад" }).click();
+    await expect(panel).not.toHaveClass(/show-menu/);
+    await showChats(page);
+    peer.sendMessage({ to: await publicIdOf(page), text: "пока вас не было" });
+    await expect(chatRow(page, "Собеседник").getByTestId("chat-row-unread")).toHaveText("1");
+    await chatRow(page, "Собеседник").click();
+    await expect(panel).toHaveClass(/show-menu/);
+    await expect(panel.getByText("Непрочитанные сообщения", { exact: true })).toBeVisible();
+    await checkScreen(page, "conversation, unread line");
+
     await panel.getByRole("button", { name: "Прикрепить" }).click();
     const sheet = page.locator("ion-modal.source-sheet-modal");
     await expect(sheet.getByRole("button", { name: "Выбрать файл" })).toBeVisible();

@@ -146,13 +146,14 @@ test.describe("live notices and attachments", () => {
       });
 
       const documentBubble = bubbles(b.page).filter({ hasText: "отчёт.txt" });
-      await expect(documentBubble).toContainText(/\d+\.\d\dмБ/);
+      await expect(documentBubble).toContainText(/\d+(\.\d)? МБ/);
       await documentBubble.getByRole("button", { name: "Скачать" }).click();
       const open = documentBubble.getByRole("button", { name: "Открыть" });
       await expect(open).toBeVisible({ timeout: 15_000 });
       const tab = b.context.waitForEvent("page");
       await open.click();
       const opened = await tab;
+      await expect(opened).toHaveTitle("отчёт.txt");
       await expect(opened.locator("body")).toContainText("Отчёт за квартал");
     } finally {
       await a.context.close();

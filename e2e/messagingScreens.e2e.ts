@@ -180,8 +180,11 @@ test.describe("the search line and the conversation's title", () => {
       await expect(field).toBeFocused();
 
       await lineButton.click();
-      await expect(field).not.toBeFocused();
-      await expect(field).not.toBeInViewport();
+      // hidden again, the line is out of the accessibility tree: the field is found by its class
+      const fieldElement = screen.locator("input.search-line-input");
+      await expect(fieldElement).not.toBeFocused();
+      await expect(fieldElement).not.toBeInViewport();
+      await expect(field).toHaveCount(0);
       await expect(arrow).toHaveJSProperty("icon", arrowForward);
       await screen.getByRole("button", { name: "Поиск", exact: true }).click();
       await expect(field).toBeInViewport({ ratio: 1 });

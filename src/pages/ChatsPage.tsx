@@ -31,6 +31,7 @@ import { isRowState, newestFirst, withRowState } from "../widgets/chats/chatRowU
 import { useRowsInView } from "../widgets/chats/rowsInView";
 import { SearchGlyph } from "../widgets/inlineGlyph";
 import { forgetWhenSignedOut } from "../widgets/sessionMemory";
+import { useToday } from "../widgets/useToday";
 import { useDrawnInTurn } from "./drawnInTurn";
 import { useShownChat, useWideScreen } from "./wideLayout";
 import "./ChatsPage.css";
@@ -156,6 +157,7 @@ export function ChatsBodyWidget() {
   const wide = useWideScreen();
   const shownChat = useShownChat();
   const currentChat = wide ? shownChat : undefined;
+  const today = useToday();
 
   useBlocListener<BlocChatsState>(block, (next) => {
     if (next instanceof NewChatState) search.add(new SearchRecentChatEvent());
@@ -232,6 +234,8 @@ export function ChatsBodyWidget() {
   return (
     <Virtuoso
       className="chats-list"
+      // the rows are the list's Tab stops (each one); the list itself is not one more
+      tabIndex={-1}
       initialScrollTop={shownScrollTop}
       // the first rows are drawn with the list itself, before it has measured anything
       initialItemCount={shownScrollTop === 0 ? Math.min(drawn.length, firstDrawnRows) : 0}
@@ -245,6 +249,7 @@ export function ChatsBodyWidget() {
           token={state.token}
           dismissing={dismissing.has(chat.uid)}
           current={chat.uid === currentChat}
+          today={today}
           onOpen={open}
           onDelete={remove}
         />

@@ -78,6 +78,33 @@ export function ConversationPanel({ contentId, sideBySide = false }: Conversatio
   const [history] = useState(() => new PanelHistory());
   useEffect(() => () => history.dispose(), [history]);
 
+  // A screen reader announces the panel as the conversation it holds, named after the peer. The
+  // toolkit draws its host as a navigation landmark named "menu" once, and leaves the attributes
+  // alone after (it only writes them again when its own values change), so they are set here
+  // once the panel is ready and whenever the conversation changes.
+  const peer = content?.chat.user;
+  const panelName = peer === undefined ? "Переписка" : `Переписка: ${peer.surname} ${peer.name}`.trim();
+  useEffect(() => {
+    const element = menu.current;
+    if (element === null) return;
+    let live = true;
+    const name = () => {
+      if (!live) return;
+      element.setAttribute("role", "region");
+      element.setAttribute("aria-label", panelName);
+    };
+    name();
+    // the element may not be upgraded yet: its readiness is asked once it is
+    customElements
+      .whenDefined("ion-menu")
+      .then(() => element.componentOnReady())
+      .then(name)
+      .catch((error: unknown) => platform().debugLog.log(`panel not named: ${String(error)}`));
+    return () => {
+      live = false;
+    };
+  }, [panelName]);
+
   const state = useBlocBuilder(navBloc, (_previous, next) => !(next instanceof OpenEndDriverState));
   // one line per state the builder draws
   useEffect(() => {

@@ -224,7 +224,9 @@ export function SearchUsers() {
               onTransitionEnd={(event) => {
                 if (event.target === event.currentTarget) setLineArriving(false);
               }}
+              // hidden off the edge it is out of reach of keys, pointers and screen readers alike
               inert={!lineShown}
+              aria-hidden={!lineShown}
             >
               <SearchLine
                 onClose={closeLine}

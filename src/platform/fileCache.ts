@@ -12,9 +12,11 @@ export interface StoredFile {
 export interface FileCache {
   /**
    * Keeps the bytes as the file of the key, replacing an earlier one. `fileExtension` has its dot
-   * (".pdf") or is empty. Characters that cannot stand in a file name are replaced.
+   * (".pdf") or is empty. Characters that cannot stand in a file name are replaced. With a
+   * `fileName`, the file keeps that name (a document saved and opened as the sender named it) in a
+   * place of the key's own, so two files of one name never meet.
    */
-  putFile(key: string, bytes: Uint8Array, fileExtension: string): Promise<StoredFile>;
+  putFile(key: string, bytes: Uint8Array, fileExtension: string, fileName?: string): Promise<StoredFile>;
   /** The contents of the file at the path, or nothing when there is none. */
   readFile(path: string): Promise<Uint8Array | undefined>;
 }

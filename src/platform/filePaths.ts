@@ -28,3 +28,24 @@ export function safeFileName(name: string): string {
   const cleaned = name.replace(/[/\\\u0000-\u001f\u007f]/g, "_");
   return cleaned === "" || cleaned === "." || cleaned === ".." ? "_" : cleaned;
 }
+
+/** The last part of a name that may be a path of any system ("/a/b.txt", "C:\\a\\b.txt"). */
+export function lastNamePart(name: string | undefined): string {
+  return (name ?? "").split(/[/\\]/).pop() ?? "";
+}
+
+/**
+ * The name a received document is kept under: the last part of the name the sender's file had
+ * (never a path), with the characters a file system refuses in a name replaced, and the
+ * attachment's extension added when the name has none. Nothing usable gives `fallback`.
+ */
+export function documentFileName(title: string | undefined, extension: string, fallback: string): string {
+  const last = lastNamePart(title);
+  const cleaned = last
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
+    .replace(/[<>:"|?*\u0000-\u001f\u007f]/g, "_")
+    .replace(/[. ]+$/, "")
+    .trim();
+  if (cleaned === "" || /^[._]*$/.test(cleaned)) return fallback;
+  return extension !== "" && extensionOf(cleaned) === "" ? cleaned + extension : cleaned;
+}

@@ -20,6 +20,11 @@ export interface AvatarImageProps {
   publicId?: string | undefined;
   /** The access token sent with the request. */
   token: string;
+  /**
+   * Whether Tab stops at the avatar; false where it stands in a row that is one stop of its own
+   * (a chat row), so the keyboard goes row by row. A tap or a click still shows it.
+   */
+  tabStop?: boolean;
 }
 
 /** A user without an avatar id gets keys of this many random letters, so they share nothing. */
@@ -29,7 +34,7 @@ const throwawayKeyLength = 10;
  * Another user's round avatar from the service (78 across once loaded, the 70 placeholder while it
  * loads and when it fails). A tap shows it full screen; without a public id a tap opens nothing.
  */
-export function AvatarImage({ avatarId, publicId, token }: AvatarImageProps) {
+export function AvatarImage({ avatarId, publicId, token, tabStop = true }: AvatarImageProps) {
   // Made once per view: a user without an avatar id is asked for afresh each time a view is made.
   const [blocKey] = useState(() => avatarId ?? makeThrowawayKey(throwawayKeyLength));
   const [pictureKey] = useState(() => makeThrowawayKey(throwawayKeyLength));
@@ -67,7 +72,14 @@ export function AvatarImage({ avatarId, publicId, token }: AvatarImageProps) {
   return (
     <BlocProvider blocs={bloc === undefined ? [] : [bloc]}>
       {bloc === undefined ? null : <AvatarLoading bloc={bloc} publicId={publicId} avatarId={avatarId} />}
-      <button type="button" ref={element} className="avatar-image" aria-label="Аватар" onClick={show}>
+      <button
+        type="button"
+        ref={element}
+        className="avatar-image"
+        aria-label="Аватар"
+        tabIndex={tabStop ? undefined : -1}
+        onClick={show}
+      >
         {url === undefined ? (
           <NoAvatarWidget size={70} whiteRing={false} />
         ) : (

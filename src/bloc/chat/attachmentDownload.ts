@@ -1,6 +1,7 @@
 import { StatusFile } from "../../models/enums";
 import type { Message } from "../../models/message";
 import { MessageInfo } from "../../models/messageInfo";
+import { documentFileName } from "../../platform/filePaths";
 import { platform } from "../../platform/platform";
 import type { DatabaseService } from "../../services/database/databaseService";
 import type { ServiceServer } from "../../services/serviceServer";
@@ -37,11 +38,10 @@ export async function downloadAttachment(
   let path: string;
   try {
     const bytes = await serviceServer.getFile(message.uid);
-    const stored = await platform().fileCache.putFile(
-      message.uid,
-      bytes,
-      dottedExtension(message.fileInfo?.extension),
-    );
+    const extension = dottedExtension(message.fileInfo?.extension);
+    // kept under the uid, saved and opened under the name the sender's file had
+    const name = documentFileName(message.fileInfo?.title, extension, message.uid + extension);
+    const stored = await platform().fileCache.putFile(message.uid, bytes, extension, name);
     path = stored.path;
   } catch (error) {
     platform().debugLog.log(`attachment not downloaded: ${describeError(error)}`);

@@ -113,6 +113,7 @@ async function withChats(
       uid: hit.uid,
       chat: await chatOf(hit),
       datetime: normalizeDateTime(hit.datetime, "datetime"),
+      mine: hit.publicIdSender === own,
       snippet: hit.snippet,
     })),
   );

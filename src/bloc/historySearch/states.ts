@@ -9,6 +9,8 @@ export interface HistorySearchHit {
   /** The conversation the message belongs to; its `user` is the peer. */
   readonly chat: Chats;
   readonly datetime: Date;
+  /** Whether the signed-in user wrote it (otherwise the peer did). */
+  readonly mine: boolean;
   /** The words around the match, the matched words marked; plain text, never markup. */
   readonly snippet: readonly SnippetPart[];
 }

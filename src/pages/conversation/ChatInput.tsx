@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { attach, send } from "ionicons/icons";
-import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 
 /** The input line stops growing at this height and scrolls. */
 const maxFieldHeight = 100;
@@ -10,6 +10,17 @@ const maxFieldHeight = 100;
  * measure in script lays out the whole screen at once on every keystroke and on every send.
  */
 const fieldSizesItself = typeof CSS !== "undefined" && CSS.supports("field-sizing", "content");
+
+/** From this width on the screen is a computer's, with a keyboard of keys: Enter sends. */
+const keyboardWidth = "(min-width: 1024px)";
+
+/**
+ * Whether a keydown is a printable key of a keyboard that names its keys. An on-screen keyboard
+ * names none ("Unidentified", keyCode 229) while it composes, so only a real keyboard says "a".
+ */
+function namedPrintableKey(event: KeyboardEvent): boolean {
+  return event.key !== "Unidentified" && [...event.key].length === 1 && !event.ctrlKey && !event.metaKey;
+}
 
 /** A press keeps the focus where it is: the keyboard stays up, and the field need not be restyled. */
 function keepFocus(event: React.MouseEvent): void {
@@ -43,6 +54,9 @@ export const ChatInput = memo(function ChatInput({
   // The text as the handlers read it, so that the buttons need not be drawn again at each keystroke.
   const textNow = useRef(initialText);
   const input = useRef<HTMLTextAreaElement>(null);
+  // Set by a printable key of a real keyboard, cleared by an on-screen keyboard's keydown: Enter
+  // then sends, while on a phone's own keyboard it keeps its new line.
+  const keysNamed = useRef(false);
 
   // The field grows with its text up to 100 pixels high (its inner space included), then scrolls.
   useLayoutEffect(() => {
@@ -76,14 +90,26 @@ export const ChatInput = memo(function ChatInput({
     ),
     [onAttach],
   );
-  const sendButton = useMemo(() => {
-    const sendText = () => {
+  const sendText = useMemo(
+    () => () => {
       const typed = textNow.current;
       if (typed === "" || !onSend(typed)) return;
       textNow.current = "";
       setText("");
       onInputChanged("");
-    };
+    },
+    [onSend, onInputChanged],
+  );
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === "Unidentified") keysNamed.current = false;
+    else if (namedPrintableKey(event)) keysNamed.current = true;
+    if (event.key !== "Enter" || event.shiftKey || event.altKey || event.nativeEvent.isComposing) return;
+    if (!keysNamed.current && !window.matchMedia(keyboardWidth).matches) return;
+    // Shift+Enter (and Enter where no keyboard was seen) keeps its new line
+    event.preventDefault();
+    sendText();
+  };
+  const sendButton = useMemo(() => {
     return (
       <IonButton
         fill="clear"
@@ -95,7 +121,7 @@ export const ChatInput = memo(function ChatInput({
         <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
       </IonButton>
     );
-  }, [onSend, onInputChanged]);
+  }, [sendText]);
 
   return (
     <div className="chat-input-row">
@@ -111,6 +137,7 @@ export const ChatInput = memo(function ChatInput({
           autoFocus
           value={text}
           onChange={(event) => change(event.target.value)}
+          onKeyDown={onKeyDown}
         />
         {attachButton}
       </div>

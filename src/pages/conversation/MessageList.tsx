@@ -1,5 +1,7 @@
+import { IonIcon } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { format } from "date-fns";
+import { arrowDown } from "ionicons/icons";
 import {
   forwardRef,
   memo,
@@ -69,7 +71,7 @@ export const MessageList = memo(
     const list = useMemo(() => new ConversationList(), []);
     const [, redraw] = useReducer((n: number) => n + 1, 0);
     const listBox = useRef<HTMLDivElement>(null);
-    const scroller = useRef<HTMLDivElement>(null);
+    const scroller = useRef<HTMLElement>(null);
     /** Set when the newest message must be brought on screen after the next drawing. */
     const showNewest = useRef(false);
     /** The uid of the text just sent from the input line, until it is shown. */
@@ -78,6 +80,17 @@ export const MessageList = memo(
     const showFound = useRef<string | undefined>(undefined);
     /** The message marked for a moment as the one the conversation was opened at. */
     const [found, setFound] = useState<string>();
+    /**
+     * The first of the peer's messages that were unread when the conversation opened: a line above
+     * it says where the unread ones start, and the conversation opens there. Kept while it is open.
+     */
+    const [firstUnread, setFirstUnread] = useState<string>();
+    const showFirstUnread = useRef<string | undefined>(undefined);
+    /** Set while the reader is away from the newest end (scrolled up, or opened at a found message). */
+    const [away, setAway] = useState(false);
+    const awayNow = useRef(false);
+    /** The peer's messages that came while the reader was away from the newest end. */
+    const [newWhileAway, setNewWhileAway] = useState(0);
 
     const messages = list.messages;
     // Kept from one drawing to the next: a new key reader makes the list lay out every row again.
@@ -122,6 +135,8 @@ export const MessageList = memo(
         if (state.message.uid === justSent.current) {
           justSent.current = undefined;
           showNewest.current = true;
+        } else if (awayNow.current && state.message.public_id_sender !== ownId) {
+          setNewWhileAway((count) => count + 1);
         }
       }
       if (state instanceof BlocMessagesState) {
@@ -129,7 +144,17 @@ export const MessageList = memo(
         if (state.focusUid !== undefined) {
           showFound.current = state.focusUid;
           showNewest.current = false;
-        } else if (list.messages.length === 0) showNewest.current = true;
+        } else if (list.messages.length === 0) {
+          // the stored page comes before the conversation marks it read: what the peer wrote and
+          // this device kept unread still says so
+          const unread = state.messages.find(
+            (message) => message.public_id_sender !== ownId && message.status !== StatusMessage.readed,
+          );
+          if (unread !== undefined) {
+            setFirstUnread(unread.uid);
+            showFirstUnread.current = unread.uid;
+          } else showNewest.current = true;
+        }
         list.replace(state.messages);
       }
       if (state instanceof BlocChatNewMessageByScrollState) list.prepend(state.messages);
@@ -159,6 +184,16 @@ export const MessageList = memo(
       if (!showNewest.current || scroller.current === null) return;
       showNewest.current = false;
       virtualizer.scrollToEnd();
+    });
+
+    // Opened with unread messages: the line above the first of them is brought to the top.
+    useLayoutEffect(() => {
+      const uid = showFirstUnread.current;
+      if (uid === undefined || scroller.current === null) return;
+      showFirstUnread.current = undefined;
+      const index = list.messages.findIndex((message) => message.uid === uid);
+      if (index < 0) virtualizer.scrollToEnd();
+      else virtualizer.scrollToIndex(index, { align: "start" });
     });
 
     // Opened at a message: it is brought to the middle of the screen and marked for a moment.
@@ -197,6 +232,12 @@ export const MessageList = memo(
         const offset = virtualizer.scrollOffset ?? Number.POSITIVE_INFINITY;
         const viewport = virtualizer.scrollRect?.height ?? 0;
         atEnd = offset + viewport >= virtualizer.getTotalSize() + topLabelHeight - atNewestEnd;
+        if (awayNow.current === atEnd) {
+          awayNow.current = !atEnd;
+          setAway(!atEnd);
+          // back at the newest end, what came meanwhile has been seen
+          if (atEnd) setNewWhileAway(0);
+        }
         if (offset < 1 && virtualizer.getTotalSize() + topLabelHeight > viewport) pageBack.current();
       };
       let height = element.clientHeight;
@@ -230,7 +271,8 @@ export const MessageList = memo(
     return (
       <div ref={listBox} className="chat-list" data-testid="message-list" data-loaded={messages.length}>
         {loaded && oldest !== undefined && (
-          <div ref={scroller} className="chat-list-scroller">
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled region is reached by keys, which then scroll it
+          <section ref={scroller} className="chat-list-scroller" aria-label="Сообщения" tabIndex={0}>
             {/* Messages that do not fill the screen sit at its bottom, the oldest day's label above them. */}
             <div className="chat-list-column">
               <div className="chat-list-top-label">
@@ -252,6 +294,9 @@ export const MessageList = memo(
                         data-found={message.uid === found ? "true" : undefined}
                         style={{ transform: `translateY(${row.start - topLabelHeight}px)` }}
                       >
+                        {message.uid === firstUnread && (
+                          <div className="chat-list-unread">Непрочитанные сообщения</div>
+                        )}
                         <MessageWidget
                           message={message}
                           isMine={message.public_id_sender === ownId}
@@ -267,7 +312,22 @@ export const MessageList = memo(
                 </div>
               </PicturesWait.Provider>
             </div>
-          </div>
+          </section>
+        )}
+        {away && (
+          <button
+            type="button"
+            className="chat-list-down"
+            aria-label={newWhileAway > 0 ? `Вниз, новых сообщений: ${newWhileAway}` : "Вниз"}
+            onClick={() => virtualizer.scrollToEnd()}
+          >
+            <IonIcon icon={arrowDown} aria-hidden="true" />
+            {newWhileAway > 0 && (
+              <span className="chat-list-down-count" aria-hidden="true">
+                {newWhileAway > 99 ? "99+" : newWhileAway}
+              </span>
+            )}
+          </button>
         )}
       </div>
     );

@@ -1,5 +1,4 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
-import { format, isSameDay } from "date-fns";
 import { arrowBack } from "ionicons/icons";
 import { type KeyboardEvent, memo, useEffect, useMemo, useRef, useState } from "react";
 import { BlocProvider, useBloc, useBlocBuilder } from "../../bloc/base/react";
@@ -15,9 +14,9 @@ import {
 } from "../../bloc/historySearch/states";
 import { BlocNavBloc } from "../../bloc/nav/blocNavBloc";
 import { BlocGOChatEvent } from "../../bloc/nav/events";
+import { rowDateText } from "../../widgets/chats/rowDate";
 import { useBackLayer } from "../../widgets/historyLayers";
 import { PersonName } from "../../widgets/IsolatedText";
-import { dayLabelText } from "../../widgets/message/dayLabel";
 import "./HistorySearchPanel.css";
 
 export interface HistorySearchPanelProps {
@@ -25,9 +24,9 @@ export interface HistorySearchPanelProps {
   onClose: () => void;
 }
 
-/** The date of a result as the conversation labels its days, with the time for today's. */
+/** The date of a result as the chat rows show theirs. */
 function hitDate(at: Date, now: Date): string {
-  return isSameDay(at, now) ? format(at, "HH:mm") : dayLabelText(at, now);
+  return rowDateText(at, now);
 }
 
 /** The peer as the chat rows name it: surname, then name; the address when the name is unknown. */
@@ -56,6 +55,8 @@ const ResultRow = memo(function ResultRow({
           <span className="history-search-date">{hitDate(hit.datetime, now)}</span>
         </span>
         <span className="history-search-snippet">
+          {/* the row is named after the conversation; the user's own words say so */}
+          {hit.mine && <span className="history-search-author">Вы: </span>}
           {hit.snippet.map((part, index) =>
             // the parts are text: React escapes them, nothing in a message is read as markup
             part.marked ? (

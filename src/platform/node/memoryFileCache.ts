@@ -6,8 +6,16 @@ export class MemoryFileCache implements FileCache {
   private readonly files = new Map<string, Uint8Array>();
   private keptCount = 0;
 
-  async putFile(key: string, bytes: Uint8Array, fileExtension: string): Promise<StoredFile> {
-    const path = `/memory/files/${safeFileName(key + fileExtension)}`;
+  async putFile(
+    key: string,
+    bytes: Uint8Array,
+    fileExtension: string,
+    fileName?: string,
+  ): Promise<StoredFile> {
+    const path =
+      fileName === undefined
+        ? `/memory/files/${safeFileName(key + fileExtension)}`
+        : `/memory/files/${safeFileName(key)}/${safeFileName(fileName)}`;
     this.files.set(path, bytes.slice());
     return { path, size: bytes.length };
   }

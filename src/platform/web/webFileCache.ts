@@ -3,8 +3,16 @@ import { openOpfsFile, writeOpfsFile } from "./opfsFiles";
 
 /** Downloaded attachments in the origin private file system, so their paths survive a reload. */
 export const webFileCache = {
-  async putFile(key: string, bytes: Uint8Array, fileExtension: string): Promise<StoredFile> {
-    const path = await writeOpfsFile(["downloads"], key + fileExtension, bytes);
+  async putFile(
+    key: string,
+    bytes: Uint8Array,
+    fileExtension: string,
+    fileName?: string,
+  ): Promise<StoredFile> {
+    const path =
+      fileName === undefined
+        ? await writeOpfsFile(["downloads"], key + fileExtension, bytes)
+        : await writeOpfsFile(["downloads", key], fileName, bytes);
     return { path, size: bytes.length };
   },
 

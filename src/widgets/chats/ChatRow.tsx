@@ -1,10 +1,10 @@
 import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from "@ionic/react";
-import { format } from "date-fns";
 import { memo, useRef } from "react";
 import type { Chats } from "../../models/chats";
 import { AvatarImage } from "../AvatarImage";
 import "./ChatRow.css";
 import { PersonName } from "../IsolatedText";
+import { rowDateText } from "./rowDate";
 import { unreadBadgeText, unreadLabel, useUnreadCount } from "./unreadCount";
 
 export interface ChatRowProps {
@@ -14,6 +14,8 @@ export interface ChatRowProps {
   dismissing: boolean;
   /** Set while this chat's conversation is shown beside the list. */
   current?: boolean;
+  /** Today's date ("yyyy-MM-dd"): when it changes, the row's "вчера" or weekday is read again. */
+  today?: string;
   onOpen: (chat: Chats) => void;
   onDelete: (chat: Chats) => void;
 }
@@ -69,7 +71,12 @@ function ChatRowView({ chat, token, dismissing, current = false, onOpen, onDelet
           {/* The avatar and the row's own button stand side by side, never one inside the other;
               the row's button still takes a tap anywhere off the avatar. */}
           <div className="chat-row-avatar">
-            <AvatarImage avatarId={chat.user.avaid} publicId={chat.user.public_id} token={token} />
+            <AvatarImage
+              avatarId={chat.user.avaid}
+              publicId={chat.user.public_id}
+              token={token}
+              tabStop={false}
+            />
             {chat.online && <span className="chat-row-online" role="img" aria-label="на связи" />}
           </div>
           <button
@@ -87,7 +94,7 @@ function ChatRowView({ chat, token, dismissing, current = false, onOpen, onDelet
             <span className="chat-row-spacer" />
             <span className="chat-row-end">
               <span className="chat-row-time">
-                {chat.datetime === undefined ? "" : format(chat.datetime, "HH:mm")}
+                {chat.datetime === undefined ? "" : rowDateText(chat.datetime)}
               </span>
               <UnreadBadge count={unread} />
             </span>

@@ -1,17 +1,19 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonSpinner } from "@ionic/react";
 import { format } from "date-fns";
 import { cloudDownloadOutline, documentOutline } from "ionicons/icons";
-import { createContext, memo, useContext, useEffect, useState } from "react";
+import { createContext, memo, useContext, useEffect, useMemo, useState } from "react";
 import { useBloc } from "../../bloc/base/react";
 import { ChatBloc } from "../../bloc/chat/chatBloc";
 import { DownLoadFileEvent } from "../../bloc/chat/events";
 import { StatusFile, StatusMessage, TypeMediaMessage } from "../../models/enums";
 import type { Message } from "../../models/message";
+import { lastNamePart } from "../../platform/filePaths";
 import { platform } from "../../platform/platform";
 import { messagePictureRequest } from "../pictures/pictureRequests";
 import { useHeaderedPicture } from "../pictures/useHeaderedPicture";
 import { fileSizeText, pictureBox, statusDot } from "./bubbleParts";
 import { betweenLabelDay, dayLabelText, type Neighbour, topLabelDay } from "./dayLabel";
+import { isBigEmoji, textParts } from "./textParts";
 import "./MessageWidget.css";
 import { currentAccessToken } from "../../bloc/serviceAccess";
 
@@ -124,17 +126,41 @@ function Document({ message }: { message: Message }) {
         )}
       </div>
       <IonLabel>
-        <h3 className="bubble-document-title">{file.title ?? ""}</h3>
+        {/* the file's own name, not the folders it lay in on the sender's device */}
+        <h3 className="bubble-document-title">{lastNamePart(file.title) || (file.title ?? "")}</h3>
         {file.filesize !== undefined && <p className="bubble-document-size">{fileSizeText(file.filesize)}</p>}
       </IonLabel>
     </IonItem>
   );
 }
 
+/**
+ * A text as written, with its web and e-mail addresses and phone numbers made links that open
+ * apart from the conversation (a new tab that cannot reach back into this one, and is not told
+ * where it was opened from). Nothing else in a text is read as markup.
+ */
+function MessageText({ text }: { text: string }) {
+  const parts = useMemo(() => textParts(text), [text]);
+  return (
+    <div className="bubble-text">
+      {parts.map((part, index) =>
+        part.href === undefined ? (
+          part.text
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text never move
+          <a key={index} className="bubble-link" href={part.href} target="_blank" rel="noopener noreferrer">
+            {part.text}
+          </a>
+        ),
+      )}
+    </div>
+  );
+}
+
 function Content({ message, onOpenPicture }: Pick<MessageWidgetProps, "message" | "onOpenPicture">) {
   switch (message.type) {
     case TypeMediaMessage.text:
-      return <div className="bubble-text">{message.message}</div>;
+      return <MessageText text={message.message} />;
     case TypeMediaMessage.media:
       return <Picture message={message} onOpen={onOpenPicture} />;
     case TypeMediaMessage.other:
@@ -166,10 +192,12 @@ function MessageWidgetView({
     (message.status === StatusMessage.sended || message.status === StatusMessage.onserver);
   const notSent = isMine && !undelivered ? message.notSentReason : undefined;
   const dot = isMine && !undelivered && notSent === undefined ? statusDot(message.status) : undefined;
+  // a few emoji alone are a picture of their own, drawn large on the conversation's background
+  const emoji = message.type === TypeMediaMessage.text && isBigEmoji(message.message);
   return (
     <div className={`message-row ${isMine ? "message-mine" : "message-peer"}`} data-uid={message.uid}>
       {top !== undefined && <DayLabel day={top} />}
-      <div className="bubble" data-testid="message-bubble">
+      <div className={emoji ? "bubble bubble-emoji" : "bubble"} data-testid="message-bubble">
         <Content message={message} onOpenPicture={onOpenPicture} />
         <div className="bubble-trailing" />
         {undelivered && (

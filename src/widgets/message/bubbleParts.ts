@@ -19,9 +19,22 @@ export function statusDot(status: StatusMessage): StatusDot {
   return dots[status] ?? { colour: "black", name: "неизвестно" };
 }
 
-/** A file size in megabytes with two decimals: 1048576 bytes give "1.00мБ". */
+const sizeUnits = ["Б", "КБ", "МБ"] as const;
+
+/**
+ * A file size that reads well for small files too: bytes, kilobytes or megabytes (of 1024), with one
+ * decimal under 10 ("512 Б", "1.5 КБ", "12 МБ").
+ */
 export function fileSizeText(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(2)}мБ`;
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < sizeUnits.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  const figure =
+    unit === 0 ? String(Math.round(value)) : value < 10 ? value.toFixed(1) : String(Math.round(value));
+  return `${figure} ${sizeUnits[unit]}`;
 }
 
 /** The largest side a picture is drawn with. */
