@@ -9,10 +9,9 @@ import {
 import { Message } from "../../models/message";
 import type { MessageInfo } from "../../models/messageInfo";
 import { extensionOf } from "../../platform/filePaths";
-import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
 import { privateText } from "../../platform/privateText";
-import { DatabaseService } from "../../services/database/databaseService";
+import type { DatabaseService } from "../../services/database/databaseService";
 import { ErrorsServer, UploadRefused } from "../../services/errorsServer";
 import {
   markNotSent,
@@ -20,14 +19,14 @@ import {
   NotSentReason,
   uploadRefusalReason,
 } from "../../services/notSentMessages";
-import { ServiceServer } from "../../services/serviceServer";
+import type { ServiceServer } from "../../services/serviceServer";
 import { type Socket, SocketManager } from "../../services/socketManager";
 import { Events } from "../../wire/events";
 import { offPresence, onPresence } from "../../wire/presence";
 import { Bloc, describeError, type Emitter } from "../base";
 import { readMessagePayload, readPresence, readStatusNotice } from "../chats/payloads";
 import { rowPreview, rowText } from "../chats/preview";
-import { unreadChanges } from "../unread/unreadChanges";
+import type { Services } from "../services";
 import { downloadAttachment } from "./attachmentDownload";
 import {
   BlocGetMessagesByScrollEvent,
@@ -58,10 +57,6 @@ import {
   UserOffleneChatState,
   UserOnlineChatState,
 } from "./states";
-
-function log(line: string): void {
-  platform().debugLog.log(line);
-}
 
 function ownPublicIdOf(preferences: Preferences): string | undefined {
   return preferences.getString("public_id");
@@ -96,10 +91,13 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   /** What fetching the history and the statuses needs of this controller. */
   readonly #history: HistoryHost;
 
-  constructor(readonly chat: Chats) {
+  constructor(
+    readonly chat: Chats,
+    private readonly services: Services,
+  ) {
     super(new ChatInitialState());
-    this.serviceServer = ServiceServer.instanse();
-    this.#rowWriter = new LatestRowWriter(chat);
+    this.serviceServer = services.server;
+    this.#rowWriter = new LatestRowWriter(chat, services);
     this.#history = {
       serviceServer: this.serviceServer,
       chat,
@@ -107,6 +105,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       add: (event) => this.add(event),
       socket: () => this.socket(),
       store: () => this.store(),
+      services,
       peerIsGone: () => {
         this.peerGone = true;
       },
@@ -134,6 +133,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
   // ---- live channel ----
 
+  private log(line: string): void {
+    this.services.log(line);
+  }
+
   /**
    * Listens on the shared socket for live messages, the peer's presence and status notices. When
    * the chat list has not made the socket yet, it is made here unconnected and the listeners wait
@@ -143,7 +146,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     const preferences = await this.loadPreferences();
     await this.serviceServer.getAuthToken();
     await SocketManager.load();
-    this._socketManager = SocketManager.instanse(
+    this._socketManager = this.services.sockets.present(
       this.serviceServer.authToken,
       ownPublicIdOf(preferences) ?? "",
     );
@@ -164,7 +167,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
   /** The application went to the background: stop taking live messages and notices. */
   offSocktes(): void {
-    log("socket chat off!!!");
+    this.log("socket chat off!!!");
     this.stopListening();
   }
 
@@ -191,25 +194,25 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
    */
   private readonly onChannelBack = (): void => {
     if (this.isClosed) return;
-    log("channel back: conversation fetched again");
+    this.log("channel back: conversation fetched again");
     this.loadPreferences()
       .then((preferences) => {
         const own = ownPublicIdOf(preferences);
         fetchHistory(this.#history, own).catch((error: unknown) =>
-          log(`history not stored: ${describeError(error)}`),
+          this.log(`history not stored: ${describeError(error)}`),
         );
         fetchStatuses(this.#history, own ?? "").catch((error: unknown) =>
-          log(`statuses not fetched: ${describeError(error)}`),
+          this.log(`statuses not fetched: ${describeError(error)}`),
         );
       })
-      .catch((error: unknown) => log(`conversation not fetched again: ${describeError(error)}`));
+      .catch((error: unknown) => this.log(`conversation not fetched again: ${describeError(error)}`));
   };
 
   private async socket(): Promise<Socket | undefined> {
     if (this._socketManager === undefined) {
       const preferences = await this.loadPreferences();
       await SocketManager.load();
-      this._socketManager = SocketManager.instanse(
+      this._socketManager = this.services.sockets.present(
         this.serviceServer.authToken,
         ownPublicIdOf(preferences) ?? "",
       );
@@ -221,8 +224,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private readonly onLiveMessage = (payload: unknown): void => {
     const message = readMessagePayload(Events.messagechat, payload);
     if (message === undefined) return;
-    log(`Новое сообщение это: ${privateText(message.message)}`);
-    this.takeLive(message).catch((error: unknown) => log(`live message not taken: ${describeError(error)}`));
+    this.log(`Новое сообщение это: ${privateText(message.message)}`);
+    this.takeLive(message).catch((error: unknown) =>
+      this.log(`live message not taken: ${describeError(error)}`),
+    );
   };
 
   private async takeLive(message: Message): Promise<void> {
@@ -245,7 +250,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     const info = readStatusNotice(Events.updatestatusmessage, payload);
     if (info === undefined) return;
     info.statusFile = StatusFile.fileaccsses;
-    log(`updatestatusmessage!!! ${statusMessageCodec.text(info.status)}`);
+    this.log(`updatestatusmessage!!! ${statusMessageCodec.text(info.status)}`);
     if (info.from === this.peerPublicId) this.add(new UpdateStatusMessageEvent(info));
   };
 
@@ -258,20 +263,20 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   // ---- store access ----
 
   private async loadPreferences(): Promise<Preferences> {
-    this.preferences = await platform().preferences();
+    this.preferences = await this.services.preferences();
     return this.preferences;
   }
 
   /** Runs beside every event's own handler. */
   private async common(): Promise<void> {
     const preferences = await this.loadPreferences();
-    this.databaseService = new DatabaseService(ownPublicIdOf(preferences) ?? "");
+    this.databaseService = this.services.store(ownPublicIdOf(preferences) ?? "");
   }
 
   private async store(): Promise<DatabaseService> {
     if (this.databaseService !== undefined) return this.databaseService;
     const preferences = await this.loadPreferences();
-    this.databaseService = new DatabaseService(ownPublicIdOf(preferences) ?? "");
+    this.databaseService = this.services.store(ownPublicIdOf(preferences) ?? "");
     return this.databaseService;
   }
 
@@ -286,20 +291,20 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     const own = ownPublicIdOf(await this.loadPreferences());
     await this.serviceServer.getAuthToken();
     await SocketManager.load();
-    this._socketManager = SocketManager.instanse(this.serviceServer.authToken, own ?? "");
+    this._socketManager = this.services.sockets.present(this.serviceServer.authToken, own ?? "");
     await this.showStored(limit, emit, focus).catch((error: unknown) =>
-      log(`stored messages not read: ${describeError(error)}`),
+      this.log(`stored messages not read: ${describeError(error)}`),
     );
     this.markShownRead().catch((error: unknown) =>
-      log(`shown messages not marked read: ${describeError(error)}`),
+      this.log(`shown messages not marked read: ${describeError(error)}`),
     );
     await afterTheScreensTurn();
     if (this.isClosed) return;
     fetchHistory(this.#history, own).catch((error: unknown) =>
-      log(`history not stored: ${describeError(error)}`),
+      this.log(`history not stored: ${describeError(error)}`),
     );
     fetchStatuses(this.#history, own ?? "").catch((error: unknown) =>
-      log(`statuses not fetched: ${describeError(error)}`),
+      this.log(`statuses not fetched: ${describeError(error)}`),
     );
   }
 
@@ -311,7 +316,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private async markShownRead(): Promise<void> {
     if (this.chat.uid === "" || this.peerPublicId === "") return;
     const store = await this.store();
-    if (await store.markChatRead(this.chat.uid, this.peerPublicId)) unreadChanges.note();
+    if (await store.markChatRead(this.chat.uid, this.peerPublicId)) this.services.unreadChanges.note();
   }
 
   /**
@@ -339,7 +344,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
   /** A message the service will never take: kept as not sent, and the bubble told why. */
   private async refuse(message: Message, reason: NotSentReason, emit: Emitter<ChatState>): Promise<void> {
-    log(`message ${message.uid} not sent: ${reason}`);
+    this.log(`message ${message.uid} not sent: ${reason}`);
     message.notSentReason = reason;
     await markNotSent(message.uid, reason);
     emit(new BlocChatMessageNotSentState(message.uid, reason));
@@ -389,12 +394,12 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
           return;
         }
         if (!(error instanceof ErrorsServer)) throw error;
-        log(`attachment not uploaded, the message waits: ${error.message}`);
+        this.log(`attachment not uploaded, the message waits: ${error.message}`);
         return;
       }
       store
         .updateFilestatus(outgoing.uid)
-        .catch((error: unknown) => log(`attachment state not stored: ${describeError(error)}`));
+        .catch((error: unknown) => this.log(`attachment state not stored: ${describeError(error)}`));
     }
     (await this.socket())?.emit(Events.messagechat, outgoing.toJson());
   }
@@ -421,7 +426,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     if (fromPeer && added !== undefined) emit(new BlocChatNewMessageState(message));
     // A copy kept before (delivered while another conversation was open) is read now.
     if (added === undefined && (await store.updateStaus(message.status, message.uid)) && fromPeer) {
-      unreadChanges.note();
+      this.services.unreadChanges.note();
     }
     (await this.socket())?.emit(Events.statusmessage, message.toJson());
     // The chat row waits until the message is on screen: its statements would otherwise run
@@ -446,7 +451,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private download(message: Message): Promise<void> {
     return downloadAttachment(
       message,
-      this.serviceServer,
+      this.services,
       () => this.store(),
       (event) => this.add(event),
     );

@@ -2,19 +2,18 @@ import type { Chats } from "../../models/chats";
 import { StatusMessage } from "../../models/enums";
 import { Message } from "../../models/message";
 import type { MessageInfo } from "../../models/messageInfo";
-import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
 import { privateText } from "../../platform/privateText";
-import { DatabaseService } from "../../services/database/databaseService";
-import { ServiceServer } from "../../services/serviceServer";
+import type { DatabaseService } from "../../services/database/databaseService";
+import type { ServiceServer } from "../../services/serviceServer";
 import { type Socket, SocketManager } from "../../services/socketManager";
 import { Events } from "../../wire/events";
 import { onPresence } from "../../wire/presence";
 import { Bloc, describeError, type Emitter, type Subscription } from "../base";
 import type { LoginBloc } from "../login/loginBloc";
 import { LoginOfflineState, LoginSuccsesState } from "../login/states";
+import type { Services } from "../services";
 import { keepIncoming, keepWaiting } from "../unread/keepIncoming";
-import { unreadChanges } from "../unread/unreadChanges";
 import { copyChat } from "./chatCopy";
 import { mergeChats, writeSenderRow } from "./chatMerge";
 import {
@@ -50,16 +49,6 @@ import {
 const signInOffset = 10;
 /** `SocketConnectingEvent` gives up after this many attempts beyond the first. */
 const connectAttemptsBeyondFirst = 100;
-
-function log(line: string): void {
-  platform().debugLog.log(line);
-}
-
-/** A channel asked for after sign-out closed this controller is not made: it would speak for nobody. */
-function closedChannel(): undefined {
-  log("channel not made: the sign-in has ended");
-  return undefined;
-}
 
 function ownPublicId(preferences: Preferences): string {
   return preferences.getString("public_id") ?? "";
@@ -110,10 +99,13 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   /** Set while the rows that came into view are being looked up. */
   #lookingUpShown = false;
 
-  constructor(readonly loginBloc: LoginBloc) {
+  constructor(
+    readonly loginBloc: LoginBloc,
+    readonly services: Services,
+  ) {
     super(new BlocChatsInitialState([], ""));
     this.#openChatId = "";
-    this.serviceServer = ServiceServer.instanse();
+    this.serviceServer = services.server;
 
     this.on(BlocConnectEvent, () => this.connectAndListen());
     this.on(DeleteAllChatsEvent, (event) => this.deleteChat(event));
@@ -174,14 +166,24 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   override async close(): Promise<void> {
     this.connectivityStream.cancel();
     this.tearDown();
-    SocketManager.tearDownHeld();
+    this.services.sockets.tearDown();
     await super.close();
   }
 
   // ---- channel ----
 
+  private log(line: string): void {
+    this.services.log(line);
+  }
+
+  /** A channel asked for after sign-out closed this controller is not made: it would speak for nobody. */
+  private closedChannel(): undefined {
+    this.log("channel not made: the sign-in has ended");
+    return undefined;
+  }
+
   private async loadPreferences(): Promise<Preferences> {
-    this.preferences = await platform().preferences();
+    this.preferences = await this.services.preferences();
     return this.preferences;
   }
 
@@ -191,8 +193,8 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     // An empty cache only means it was not loaded yet; a socket made with no token is refused.
     await this.serviceServer.getAuthToken();
     await SocketManager.load();
-    if (this.isClosed) return closedChannel();
-    this.socketManager = SocketManager.instanse(this.serviceServer.authToken, own);
+    if (this.isClosed) return this.closedChannel();
+    this.socketManager = this.services.sockets.present(this.serviceServer.authToken, own);
     this._socket = await this.socketManager.connectSoket();
     this.followReturns(this._socket);
     this.listenToListedPresence();
@@ -209,7 +211,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     this.#returnsFollowed.add(socket);
     socket.io.on("reconnect", () => {
       if (this._socket !== socket || this.isClosed) return;
-      log("channel back: chats fetched again");
+      this.log("channel back: chats fetched again");
       // notices sent while the link was away never came
       this.#presence.forget();
       this.add(new BlocGetChatsEvent(signInOffset));
@@ -222,10 +224,10 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     await this.serviceServer.getAuthToken();
     await SocketManager.load();
     if (this.isClosed) {
-      closedChannel();
+      this.closedChannel();
       return;
     }
-    const manager = SocketManager.instanse(this.serviceServer.authToken, own);
+    const manager = this.services.sockets.present(this.serviceServer.authToken, own);
     this.socketManager = manager;
     let attempts = 0;
     let socket: Socket;
@@ -240,7 +242,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
 
   private async connectAndListen(): Promise<void> {
     const own = ownPublicId(await this.loadPreferences());
-    this.databaseService = new DatabaseService(own);
+    this.databaseService = this.services.store(own);
     // The stored list needs no channel: it is read while the channel is being made.
     this.add(new BlocGetChatsOfflineEvent());
     const socket = await this.connect(own);
@@ -294,7 +296,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
 
   private async fetchChats(offset: number): Promise<void> {
     const own = ownPublicId(await this.loadPreferences());
-    const store = new DatabaseService(own);
+    const store = this.services.store(own);
     this.databaseService = store;
     // What the store holds is shown at once, before the channel and the service are waited for;
     // the list is read again once the service's chats are merged and the unsent ones looked up.
@@ -305,11 +307,11 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     this.serviceServer
       .getChats(own, offset)
       .then((chats) => this.mergeChats(store, chats))
-      .catch((error: unknown) => log(`chats not merged: ${describeError(error)}`));
+      .catch((error: unknown) => this.log(`chats not merged: ${describeError(error)}`));
     const unsent = await store.getNotSendedMessages(own);
     if (unsent.length > 0) {
       resendUnsent(this.serviceServer, () => this._socket, store, own, unsent).catch((error: unknown) =>
-        log(`unsent messages wait for the next pass: ${describeError(error)}`),
+        this.log(`unsent messages wait for the next pass: ${describeError(error)}`),
       );
     }
     this.add(new BlocGetChatsOfflineEvent());
@@ -328,7 +330,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     const waiting = await keepWaiting(this.serviceServer, store, own, chats, () => this.#openChatId);
     if (this.isClosed) return;
     if (waiting.rowsChanged) this.add(new BlocGetChatsOfflineEvent());
-    else if (waiting.kept) unreadChanges.note();
+    else if (waiting.kept) this.services.unreadChanges.note();
   }
 
   private async showStoredChats(emit: Emitter<BlocChatsState>): Promise<void> {
@@ -340,7 +342,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
       preferences = await this.loadPreferences();
       let store = this.databaseService;
       if (store === undefined) {
-        store = new DatabaseService(ownPublicId(preferences));
+        store = this.services.store(ownPublicId(preferences));
         this.databaseService = store;
       }
       chats = await this.readStoredChats(store);
@@ -425,7 +427,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   }
 
   private async deleteChat(event: DeleteAllChatsEvent): Promise<void> {
-    const store = new DatabaseService(ownPublicId(await this.loadPreferences()));
+    const store = this.services.store(ownPublicId(await this.loadPreferences()));
     this.databaseService = store;
     await store.cleanChat(event.uid);
     this.add(new BlocGetChatsOfflineEvent());
@@ -437,7 +439,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   private readonly onMessage = (payload: unknown): void => {
     const message = readMessagePayload(Events.message, payload);
     if (message === undefined) return;
-    log(`message in chats:${privateText(message.message)}`);
+    this.log(`message in chats:${privateText(message.message)}`);
     if (message.chatId === this.#openChatId) return;
     message.status = StatusMessage.delivered;
     // The store keeps the whole message; the record carries the preview from here on, also in the
@@ -445,7 +447,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     const whole = Message.clone(message);
     message.message = rowPreview(message);
     this.acceptMessage(message, whole).catch((error: unknown) =>
-      log(`message in chats dropped: ${describeError(error)}`),
+      this.log(`message in chats dropped: ${describeError(error)}`),
     );
   };
 
@@ -454,9 +456,9 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
    * acknowledges it. The message is stored before the row, so the list read after the row counts it.
    */
   private async acceptMessage(message: Message, whole: Message): Promise<void> {
-    const store = this.databaseService ?? new DatabaseService(ownPublicId(await this.loadPreferences()));
+    const store = this.databaseService ?? this.services.store(ownPublicId(await this.loadPreferences()));
     await keepIncoming(store, whole).catch((error: unknown) =>
-      log(`message in chats not kept: ${describeError(error)}`),
+      this.log(`message in chats not kept: ${describeError(error)}`),
     );
     await writeSenderRow(this.serviceServer, store, message, {
       taken: () => this.add(new ResiveMessageEvent(message)),
@@ -473,7 +475,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   };
 
   private async applyStatus(info: MessageInfo, emit: Emitter<BlocChatsState>): Promise<void> {
-    const store = new DatabaseService(ownPublicId(await this.loadPreferences()));
+    const store = this.services.store(ownPublicId(await this.loadPreferences()));
     const raised = await store.updateStaus(info.status, info.uid);
     // A read message may be dropped by the service. The open conversation hears the same notice:
     // whichever of the two takes the stored message to "read" tells the service, once.

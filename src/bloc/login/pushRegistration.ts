@@ -1,7 +1,6 @@
-import { platform } from "../../platform/platform";
 import type { Unsubscribe } from "../../platform/subscription";
-import type { ServiceServer } from "../../services/serviceServer";
 import { describeError } from "../base";
+import type { Services } from "../services";
 
 /**
  * Registers the device's push token with the service after a confirmed sign-in, and every renewal
@@ -14,12 +13,12 @@ export class PushRegistration {
   private renewals: Unsubscribe | undefined;
   private stopped = false;
 
-  constructor(private readonly serviceServer: ServiceServer) {}
+  constructor(private readonly services: Services) {}
 
   /** Starts a registration; it runs on its own and logs a failure. */
   start(): void {
     this.register().catch((error: unknown) =>
-      platform().debugLog.log(`push registration failed: ${describeError(error)}`),
+      this.services.log(`push registration failed: ${describeError(error)}`),
     );
   }
 
@@ -31,21 +30,19 @@ export class PushRegistration {
   }
 
   private async register(): Promise<void> {
-    const push = platform().pushMessaging;
+    const push = this.services.platform.pushMessaging;
     await push.initialize();
     await push.requestPermission();
     // The message that opened the application is not used: push messages are not handled here.
     await push.getInitialMessage();
     const token = await push.getToken();
-    await this.serviceServer.updateFcm(token);
+    await this.services.server.updateFcm(token);
     if (this.stopped) return;
     this.renewals?.();
     this.renewals = push.onTokenRefresh((renewed) => {
-      this.serviceServer
+      this.services.server
         .updateFcm(renewed)
-        .catch((error: unknown) =>
-          platform().debugLog.log(`push token renewal failed: ${describeError(error)}`),
-        );
+        .catch((error: unknown) => this.services.log(`push token renewal failed: ${describeError(error)}`));
     });
   }
 }
