@@ -3,6 +3,7 @@ import type { Preferences } from "../platform/preferences";
 import { type AppServices, heldAppServices } from "../services/appServices";
 import { DatabaseService } from "../services/database/databaseService";
 import type { StoreFiles } from "../services/database/sharedDatabase";
+import { LiveChannel } from "../services/liveChannel";
 import type { ServiceServer } from "../services/serviceServer";
 import type { SocketManager } from "../services/socketManager";
 import { UnreadChanges } from "./unread/unreadChanges";
@@ -16,6 +17,7 @@ import { UnreadChanges } from "./unread/unreadChanges";
 export class Services {
   /** Writers of the store tell the unread counts through this. */
   readonly unreadChanges: UnreadChanges;
+  #channel: LiveChannel | undefined;
 
   constructor(readonly app: AppServices) {
     this.unreadChanges = new UnreadChanges((line) => this.log(line));
@@ -37,6 +39,12 @@ export class Services {
     return this.app.files;
   }
 
+  /** The sign-in's live channel (made on first use); closing the services closes it. */
+  get channel(): LiveChannel {
+    this.#channel ??= new LiveChannel(this.app.sockets, this.app.server, (line) => this.log(line));
+    return this.#channel;
+  }
+
   /** Store access for the account with this public id (cheap: all share the file's connection). */
   store(ownerPublicId: string | undefined): DatabaseService {
     return new DatabaseService(ownerPublicId, this.app.files);
@@ -48,6 +56,11 @@ export class Services {
 
   log(line: string): void {
     this.app.platform.debugLog.log(line);
+  }
+
+  /** The sign-in ended: its channel goes, and is not made again. */
+  close(): void {
+    this.channel.close();
   }
 }
 

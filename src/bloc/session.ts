@@ -81,11 +81,12 @@ export class UserSession {
     return this.#closed;
   }
 
-  /** Closes every controller of the session, the last made first; the chat list takes its channel along. */
+  /** Closes every controller of the session, the last made first, then its live channel. */
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
     for (const controller of [...this.#made].reverse()) await controller.close();
+    this.services.close();
   }
 
   #lazy<T>(make: () => T): T {
