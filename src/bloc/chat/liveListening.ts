@@ -90,7 +90,7 @@ export class LiveListening {
 
   /** `messagechat`: a message arrived while the conversation listens (from the peer or anyone). */
   private readonly onLiveMessage = (payload: unknown): void => {
-    const message = readMessagePayload(Events.messagechat, payload);
+    const message = readMessagePayload(Events.messagechat, payload, (line) => this.host.log(line));
     if (message === undefined) return;
     this.host.log(`Новое сообщение это: ${privateText(message.message)}`);
     this.takeLive(message).catch((error: unknown) =>
@@ -116,7 +116,7 @@ export class LiveListening {
 
   /** `updatestatusmessage`: only notices about the messages to the peer concern this conversation. */
   private readonly onStatusNotice = (payload: unknown): void => {
-    const info = readStatusNotice(Events.updatestatusmessage, payload);
+    const info = readStatusNotice(Events.updatestatusmessage, payload, (line) => this.host.log(line));
     if (info === undefined) return;
     info.statusFile = StatusFile.fileaccsses;
     this.host.log(`updatestatusmessage!!! ${statusMessageCodec.text(info.status)}`);

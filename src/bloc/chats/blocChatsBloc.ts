@@ -262,11 +262,10 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   private async mergeChats(store: DatabaseService, chats: Chats[] | undefined): Promise<void> {
     this.#chats = chats;
     if (chats === undefined) return;
-    const server = this.services.server;
-    await mergeChats(server, store, chats);
+    await mergeChats(this.services, store, chats);
     this.add(new BlocGetChatsOfflineEvent());
     const own = store.ownerPublicId ?? "";
-    const waiting = await keepWaiting(server, store, own, chats, () => this.#openChatId);
+    const waiting = await keepWaiting(this.services, store, own, chats, () => this.#openChatId);
     if (this.isClosed) return;
     if (waiting.rowsChanged) this.add(new BlocGetChatsOfflineEvent());
     else if (waiting.kept) this.services.unreadChanges.note();
@@ -339,7 +338,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
 
   /** "message": a message arrived; the open conversation takes its own chat's messages. */
   private readonly onMessage = (payload: unknown): void => {
-    const message = readMessagePayload(Events.message, payload);
+    const message = readMessagePayload(Events.message, payload, (line) => this.log(line));
     if (message === undefined) return;
     this.log(`message in chats:${privateText(message.message)}`);
     if (message.chatId === this.#openChatId) return;
@@ -362,7 +361,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     await keepIncoming(store, whole).catch((error: unknown) =>
       this.log(`message in chats not kept: ${describeError(error)}`),
     );
-    await writeSenderRow(this.services.server, store, message, {
+    await writeSenderRow(this.services, store, message, {
       taken: () => this.add(new ResiveMessageEvent(message)),
       written: () => this.add(new BlocNewChatEvent()),
     });
@@ -370,7 +369,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
 
   /** `updatestatusmessagechats`: a status (or typing) notice for the chat list. */
   private readonly onStatusNotice = (payload: unknown): void => {
-    const info = readStatusNotice(Events.updatestatusmessagechats, payload);
+    const info = readStatusNotice(Events.updatestatusmessagechats, payload, (line) => this.log(line));
     if (info === undefined) return;
     // The store is written by the event's handler, which also learns whether the status moved.
     this.add(new UpdateStatusMessageEvent(info));

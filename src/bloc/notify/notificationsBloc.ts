@@ -76,7 +76,7 @@ export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsSta
       this.#waitingTap = undefined;
       if (isSignedIn(state)) this.add(new NotifiedChatTappedEvent(waiting));
     });
-    this.own(services.sockets.onSocketMade((socket) => this.follow(socket)));
+    this.own(services.channel.onSocketMade((socket) => this.follow(socket)));
     this.own(
       services.platform.notifications.onOpenRequest((chatUid) =>
         this.add(new NotifiedChatTappedEvent(chatUid)),
@@ -98,7 +98,7 @@ export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsSta
       if (event !== Events.message || this.isClosed) return;
       // A listener that throws would keep the chat list's listener after it from the message.
       try {
-        const message = readMessagePayload(Events.message, payload);
+        const message = readMessagePayload(Events.message, payload, (line) => this.services.log(line));
         if (message === undefined) return;
         if (this.isHistory(socket, payload, message)) return;
         this.consider(message).catch((error: unknown) =>
