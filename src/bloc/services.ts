@@ -10,9 +10,9 @@ import { UnreadChanges } from "./unread/unreadChanges";
 
 /**
  * What a controller reaches outside itself, handed to its constructor: the store, the REST client,
- * the live channel's holder, the preferences, the debug log and the rest of the platform. The
- * process-long controllers share one; each `UserSession` makes its own over the same process
- * services, with what belongs to that sign-in alone (the word that unread counts changed).
+ * the live channel, the preferences, the debug log and the rest of the platform. The process-long
+ * controllers share one; each `UserSession` gets its own over the same process services, with what
+ * belongs to that sign-in alone: its live channel and the word that unread counts changed.
  */
 export class Services {
   /** Writers of the store tell the unread counts through this. */
@@ -58,7 +58,7 @@ export class Services {
     this.app.platform.debugLog.log(line);
   }
 
-  /** The sign-in ended: its channel goes, and is not made again. */
+  /** The sign-in ended: its channel goes (whoever made the socket), and is not made again. */
   close(): void {
     this.channel.close();
   }

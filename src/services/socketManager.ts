@@ -97,8 +97,9 @@ function presentCredentials(socket: Socket, credentials: Credentials): void {
 }
 
 /**
- * Holds the one live-channel socket of the process. The chat list makes and connects it after
- * sign-in and tears it down at sign-out; conversations borrow it.
+ * Holds the one live-channel socket of the process. Each sign-in's `LiveChannel` (liveChannel.ts)
+ * makes it, connects it when the chat list asks and tears it down at sign-out; conversations
+ * borrow it through the same channel.
  *
  * Credentials: calls made for the signed-in user get the socket they already share. A new token for
  * the same user is taken over by the socket in place (listeners kept; an active socket reconnects
