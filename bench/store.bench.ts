@@ -15,7 +15,7 @@ import { installPlatform, type Platform } from "../src/platform/platform";
 import type { SqlConnection, SqlDriver, SqlValue } from "../src/platform/sqlDriver";
 import { DatabaseService } from "../src/services/database/databaseService";
 import { databaseName } from "../src/services/database/schema";
-import { resetDatabaseForTests } from "../src/services/database/sharedDatabase";
+import { StoreFiles } from "../src/services/database/sharedDatabase";
 import type {} from "./browser/storeBenchApi";
 import { median } from "./stats";
 
@@ -273,8 +273,9 @@ interface Store {
 
 /** Makes the store service use this store: the shared connection is opened on it anew. */
 async function use(store: Store): Promise<void> {
-  await resetDatabaseForTests();
+  await StoreFiles.held().close();
   installPlatform(store.platform);
+  StoreFiles.use(new StoreFiles(store.platform.sqlDriver, store.platform.debugLog));
   await new DatabaseService(owner).getChats();
 }
 
@@ -300,7 +301,7 @@ async function buildStore(engine: Engine, shape: Shape, indexes: Store["indexes"
     largestUids: [],
     async dispose() {
       await this.direct.close();
-      await resetDatabaseForTests();
+      await StoreFiles.held().close();
       rmSync(directory, { recursive: true, force: true });
     },
   };

@@ -96,7 +96,7 @@ afterAll(async () => {
 });
 
 async function freshClient(origin: string, options: { timeScale?: number; token?: string } = {}) {
-  ServiceServer.resetForTests({ timeScale: options.timeScale ?? 1 });
+  ServiceServer.use(new ServiceServer({ timeScale: options.timeScale ?? 1 }));
   device = installLinkPlatform(origin);
   if (options.token !== undefined) await device.preferences.setString("token", options.token);
   rest = ServiceServer.instanse();
@@ -766,7 +766,7 @@ describe("token cache", () => {
   });
 
   it("is filled from the stored token by instanse()", async () => {
-    ServiceServer.resetForTests();
+    ServiceServer.use(new ServiceServer());
     device = installLinkPlatform(server.origin);
     await device.preferences.setString("token", TOKEN);
     const client = ServiceServer.instanse();
@@ -875,7 +875,7 @@ describe("service origin", () => {
   it.each(["http://kovrel.example", "http://192.168.1.5:8080", "ftp://127.0.0.1"])(
     "refuses %s instead of sending anything",
     (origin) => {
-      ServiceServer.resetForTests();
+      ServiceServer.use(new ServiceServer());
       device = installLinkPlatform(origin);
       expect(() => ServiceServer.instanse()).toThrow(ServiceOriginError);
     },

@@ -9,7 +9,6 @@ import type { SqlConnection, SqlRow } from "../../platform/sqlDriver";
 import { accountFileName } from "./accountFiles";
 import { DatabaseService } from "./databaseService";
 import { createTableStatements, databaseName } from "./schema";
-import { resetDatabaseForTests } from "./sharedDatabase";
 
 const polina = "pub-polina";
 const ippolit = "pub-ippolit";
@@ -274,7 +273,7 @@ describe.each(sqlEngines)("two accounts on one device, on %s", (engine) => {
       expect(await listed(new DatabaseService(ippolit))).toEqual([
         ["chat-ippolit-maria", "Марии", ["m-ippolit-maria"]],
       ]);
-      await resetDatabaseForTests(); // the app started again, on the same files
+      await store.reopen(); // the app started again, on the same files
 
       expect(await listed(new DatabaseService(polina))).toEqual([
         ["chat-polina-ivan", "первому", ["m-polina"]],
@@ -292,7 +291,7 @@ describe.each(sqlEngines)("two accounts on one device, on %s", (engine) => {
     await profile(second, "Ипполит");
     await second.insertChats(chatWith(ivan, "chat-ippolit-ivan", "второму"));
     await first.cleanDb();
-    await resetDatabaseForTests(); // the app started again
+    await store.reopen(); // the app started again
 
     const newcomer = new DatabaseService(maria);
     await profile(newcomer, "Мария");

@@ -44,7 +44,7 @@ import {
   setOwnNick,
 } from "./profilesTable";
 import type { SerialConnection } from "./serialConnection";
-import { openStores, searchIndexBuilt, storeOf } from "./sharedDatabase";
+import { StoreFiles } from "./sharedDatabase";
 import { inTransaction, issue } from "./statements";
 
 export type { LastMessage } from "./chatsTable";
@@ -70,6 +70,8 @@ export class DatabaseService {
   constructor(
     /** Public id of the signed-in user: chat rows are stamped with it, lists and the profile filtered by it. */
     public ownerPublicId: string | undefined,
+    /** The open store files of the process (or of a test's client), which this object reads and writes. */
+    private readonly files: StoreFiles = StoreFiles.held(),
   ) {}
 
   async insertMessage(message: Message): Promise<number> {
@@ -223,7 +225,7 @@ export class DatabaseService {
 
   /** Resolves once the search index covers the messages stored before it existed. */
   async searchIndexBuilt(): Promise<void> {
-    await searchIndexBuilt(this.ownerPublicId);
+    await this.files.searchIndexBuilt(this.ownerPublicId);
   }
 
   /** The owner's chat list, oldest activity first. */
@@ -339,7 +341,7 @@ export class DatabaseService {
    */
   async checkpoint(): Promise<void> {
     // every file open now, whichever account's: the log belongs to the file, not to the account
-    const stores = await openStores();
+    const stores = await this.files.openStores();
     await Promise.all(stores.map((db) => db.query("PRAGMA wal_checkpoint(TRUNCATE)")));
   }
 
@@ -348,7 +350,7 @@ export class DatabaseService {
    * use), shared by every service object of that owner.
    */
   private openBase(): Promise<SerialConnection> {
-    return storeOf(this.ownerPublicId);
+    return this.files.storeOf(this.ownerPublicId);
   }
 }
 

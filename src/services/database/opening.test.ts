@@ -5,7 +5,6 @@ import { installPlatform, platform } from "../../platform/platform";
 import type { SqlConnection, SqlDriver } from "../../platform/sqlDriver";
 import { DatabaseService } from "./databaseService";
 import { createTableStatements, databaseName, indexDefinitions } from "./schema";
-import { resetDatabaseForTests } from "./sharedDatabase";
 
 const indexNames = indexDefinitions.map((index) => index.name).sort();
 
@@ -123,7 +122,7 @@ describe.each(sqlEngines)("opening the store on %s", (engine) => {
       exists: (name) => driver.exists(name),
     };
     installPlatform({ ...platform(), sqlDriver: counting });
-    await resetDatabaseForTests();
+    await store.reopen(counting);
 
     await Promise.all(Array.from({ length: 10 }, () => new DatabaseService("owner").getChats()));
     await new DatabaseService("owner").getUserInfo();
