@@ -298,6 +298,7 @@ describe.each(sqlEngines)("searching the history on %s", (engine) => {
     await serial.run("UPDATE messages SET message = 'пёс пришёл' WHERE uid = 'unnoted-uid-001'");
 
     expect(await snippets("кошк")).toEqual(["кошка спит"]);
+    expect(await snippets("спит")).toEqual(["кошка спит"]);
     expect(await snippets("гуля")).toEqual([]);
     expect(await snippets("мыш")).toEqual([]);
     expect(await snippets("ушла")).toEqual([]);
@@ -305,6 +306,17 @@ describe.each(sqlEngines)("searching the history on %s", (engine) => {
     expect(await snippets("кошк")).toEqual(["кошка спит"]);
     expect(await snippets("спит")).toEqual(["кошка спит"]);
     expect(await snippets("гуля")).toEqual([]);
+  });
+
+  it("finds a message as soon as it is stored, and still after its batch has run", async () => {
+    await db.insertMessage(message("первый снег"));
+    await indexed();
+    await db.insertMessage(message("снег идёт"));
+    // the newest row is not in the index yet: the search reads it itself
+    expect(await found("снег")).toEqual(["снег идёт", "первый снег"]);
+    await indexed();
+    expect(await found("снег")).toEqual(["снег идёт", "первый снег"]);
+    await expectIndexSound(await raw(), ["снег", "первый", "идёт"]);
   });
 
   it("fills a page of hits past candidates that no longer match", async () => {

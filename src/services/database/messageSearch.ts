@@ -134,12 +134,21 @@ export function ftsQueryOf(text: string): string | undefined {
   return words.map((word) => `"${word.replaceAll('"', '""')}"*`).join(" ");
 }
 
+/** The newest rows the index has not read yet that a search reads itself, at most. */
+export const unindexedRowsSearched = 500;
+
+const hitColumns =
+  "m.id, m.uid, m.chatId, m.datetime, m.public_id_sender, m.public_id_reciever, m.message, " +
+  "c.public_id AS peer_public_id, c.name AS peer_name, c.surname AS peer_surname";
+
 /**
  * The newest messages whose text has every word of `text` as a word prefix, newest first, at most
  * `limit`. The user's text reaches the engine only as a bound parameter. The index names the
  * candidates; each is read from the messages table as it is now, and one whose stored text no
  * longer holds the words (changed, and not read into the index again yet) or that is gone is left
- * out, the next candidates taking its place.
+ * out, the next candidates taking its place. The rows the index has not read yet (stored or changed
+ * since its last batch: a moment's worth, or the newest of a backlog still being read) are read and
+ * matched here, so a message is found as soon as it is stored.
  */
 export async function searchMessages(
   db: SerialConnection,
@@ -149,14 +158,37 @@ export async function searchMessages(
   const query = ftsQueryOf(text);
   const terms = searchTermsOf(text);
   if (query === undefined || terms === undefined || limit <= 0) return [];
+  const [unindexed, indexed] = await Promise.all([
+    db.query(
+      `SELECT ${hitColumns} FROM messages AS m LEFT JOIN chats AS c ON c.uid = m.chatId ` +
+        `WHERE m.id IN (SELECT id FROM messages WHERE id > (SELECT indexed_upto FROM ${stateTable}) ` +
+        `ORDER BY id DESC LIMIT ?) OR m.id IN (SELECT id FROM ${staleTable}) ORDER BY m.id DESC`,
+      [unindexedRowsSearched],
+    ),
+    indexedHits(db, query, terms, limit),
+  ]);
+  const hits = new Map<number, MessageSearchHit>();
+  for (const row of unindexed) {
+    const snippet = snippetOf(textOf(row.message), terms);
+    if (snippet !== undefined) hits.set(Number(row.id), hitOf(row, snippet));
+  }
+  for (const hit of indexed) if (!hits.has(hit.id)) hits.set(hit.id, hit);
+  return [...hits.values()].sort((one, other) => other.id - one.id).slice(0, limit);
+}
+
+/** The index's candidates, newest first, each checked against its stored row, until `limit` hold. */
+async function indexedHits(
+  db: SerialConnection,
+  query: string,
+  terms: readonly string[],
+  limit: number,
+): Promise<MessageSearchHit[]> {
   const hits: MessageSearchHit[] = [];
   let below = Number.MAX_SAFE_INTEGER;
   while (hits.length < limit) {
     const wanted = limit - hits.length;
     const rows = await db.query(
-      "SELECT found.rowid AS found_id, m.id, m.uid, m.chatId, m.datetime, m.public_id_sender, " +
-        "m.public_id_reciever, m.message, " +
-        "c.public_id AS peer_public_id, c.name AS peer_name, c.surname AS peer_surname " +
+      `SELECT found.rowid AS found_id, ${hitColumns} ` +
         `FROM (SELECT rowid FROM ${searchTable} WHERE ${searchTable} MATCH ? AND rowid < ? ` +
         "ORDER BY rowid DESC LIMIT ?) AS found " +
         "LEFT JOIN messages AS m ON m.id = found.rowid " +
