@@ -422,6 +422,8 @@ const rareWord = "123457";
 async function timeSearch(store: Store): Promise<{ commonMs: number; rareMs: number; found: number[] }> {
   await use(store);
   const db = new DatabaseService(owner);
+  // the messages seeded straight into the file are read into the index at its opening
+  await db.searchIndexBuilt();
   const [common = [], rare = []] = await sampleTogether(100, [
     () => db.searchMessages(commonWord, 50),
     () => db.searchMessages(rareWord, 50),
@@ -433,9 +435,12 @@ async function timeSearch(store: Store): Promise<{ commonMs: number; rareMs: num
   return { commonMs: median(common), rareMs: median(rare), found };
 }
 
-/** A message of 120 KB: ordinary words, the common one among them, and the rare word in its middle. */
+/**
+ * A message of 120 KB that is the common word over and over (the rare word in its middle): the
+ * worst case for a snippet that weighs every place the word occurs.
+ */
 function longText(): string {
-  const half = "обычные слова длинного письма и текст между ними ".repeat(1250);
+  const half = `${commonWord} `.repeat(10_000);
   return `${half}${rareWord}9 ${half}`;
 }
 
@@ -759,7 +764,7 @@ async function measureBrowser(): Promise<void> {
     const searchInsertRatio = median(inserts.withIndex) / median(inserts.without);
     const longSnippet = await page.evaluate(
       (text) => window.storeBench!.storeLongMessage(text),
-      "обычные слова длинного письма и замера между ними ".repeat(2500),
+      "замера ".repeat(17_143),
     );
     const searchLong = median(await page.evaluate(() => window.storeBench!.timeSearch(50, "замера")));
     console.log(

@@ -180,19 +180,17 @@ export class SearchIndexWriter {
     const previous = this.running ?? Promise.resolve();
     const run = (async () => {
       await previous.catch(() => undefined);
-      do {
-        this.again = false;
-        while (!control.stopped && !this.db.closing) {
-          if (await this.db.exclusive((connection) => this.chunkUnlessClosing(connection, chunkRows))) break;
-          await pause();
-        }
-      } while (this.again && !control.stopped && !this.db.closing);
+      this.again = false;
+      while (!control.stopped && !this.db.closing) {
+        if (await this.db.exclusive((connection) => this.chunkUnlessClosing(connection, chunkRows))) break;
+        await pause();
+      }
     })();
     this.running = run;
     const ended = () => {
       if (this.running !== run) return;
       this.running = undefined;
-      // a change told between the run's last look and its end gets a batch of its own
+      // a change told while the run was under way gets a batch of its own, after the delay
       if (this.again) {
         this.again = false;
         this.changed();
