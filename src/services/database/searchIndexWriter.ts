@@ -243,18 +243,7 @@ export function changeMessages(
   const outcome = db.exclusive(async (connection) => {
     await connection.run("BEGIN IMMEDIATE");
     try {
-      const indexedUpto = await readIndexedUpto(connection);
-      if (indexedUpto !== undefined) {
-        if (changed === "every message") {
-          await connection.run(`INSERT INTO ${searchTable}(${searchTable}) VALUES ('delete-all')`);
-          await connection.run(`DELETE FROM ${staleTable}`);
-        } else {
-          await connection.run(
-            `INSERT OR IGNORE INTO ${staleTable}(id) SELECT id FROM messages WHERE (${changed.where}) AND id <= ?`,
-            [...changed.params, indexedUpto],
-          );
-        }
-      }
+      await noteMessagesChanging(connection, changed);
       const result = await connection.run(change.sql, change.params);
       await connection.run("COMMIT");
       return result;
@@ -270,6 +259,28 @@ export function changeMessages(
     () => undefined,
   );
   return outcome;
+}
+
+/**
+ * Inside a transaction of the caller's, before a change of the messages `changed` picks (or after
+ * rows were written with ids of their own, which may lie below the progress record): notes the rows
+ * the index has read as to be read again. Nothing for a file without an index.
+ */
+export async function noteMessagesChanging(
+  connection: SqlConnection,
+  changed: ChangedMessages,
+): Promise<void> {
+  const indexedUpto = await readIndexedUpto(connection);
+  if (indexedUpto === undefined) return;
+  if (changed === "every message") {
+    await connection.run(`INSERT INTO ${searchTable}(${searchTable}) VALUES ('delete-all')`);
+    await connection.run(`DELETE FROM ${staleTable}`);
+    return;
+  }
+  await connection.run(
+    `INSERT OR IGNORE INTO ${staleTable}(id) SELECT id FROM messages WHERE (${changed.where}) AND id <= ?`,
+    [...changed.params, indexedUpto],
+  );
 }
 
 /** `changeMessages` without waiting; nobody is told of its failure but the debug log. */
