@@ -158,54 +158,52 @@ export async function searchMessages(
   const query = ftsQueryOf(text);
   const terms = searchTermsOf(text);
   if (query === undefined || terms === undefined || limit <= 0) return [];
-  const [unindexed, indexed] = await Promise.all([
-    db.query(
-      `SELECT ${hitColumns} FROM messages AS m LEFT JOIN chats AS c ON c.uid = m.chatId ` +
-        `WHERE m.id IN (SELECT id FROM messages WHERE id > (SELECT indexed_upto FROM ${stateTable}) ` +
-        `ORDER BY id DESC LIMIT ?) OR m.id IN (SELECT id FROM ${staleTable}) ORDER BY m.id DESC`,
-      [unindexedRowsSearched],
-    ),
-    indexedHits(db, query, terms, limit),
-  ]);
-  const hits = new Map<number, MessageSearchHit>();
-  for (const row of unindexed) {
-    const snippet = snippetOf(textOf(row.message), terms);
-    if (snippet !== undefined) hits.set(Number(row.id), hitOf(row, snippet));
-  }
-  for (const hit of indexed) if (!hits.has(hit.id)) hits.set(hit.id, hit);
-  return [...hits.values()].sort((one, other) => other.id - one.id).slice(0, limit);
-}
-
-/** The index's candidates, newest first, each checked against its stored row, until `limit` hold. */
-async function indexedHits(
-  db: SerialConnection,
-  query: string,
-  terms: readonly string[],
-  limit: number,
-): Promise<MessageSearchHit[]> {
-  const hits: MessageSearchHit[] = [];
+  const unindexed = new Map<number, MessageSearchHit>();
+  const indexed: MessageSearchHit[] = [];
   let below = Number.MAX_SAFE_INTEGER;
-  while (hits.length < limit) {
-    const wanted = limit - hits.length;
+  let first = true;
+  while (indexed.length < limit) {
+    const wanted = limit - indexed.length;
+    // the rows the index has not read yet come with the first page of candidates: one round trip
     const rows = await db.query(
-      `SELECT found.rowid AS found_id, ${hitColumns} ` +
-        `FROM (SELECT rowid FROM ${searchTable} WHERE ${searchTable} MATCH ? AND rowid < ? ` +
-        "ORDER BY rowid DESC LIMIT ?) AS found " +
-        "LEFT JOIN messages AS m ON m.id = found.rowid " +
-        "LEFT JOIN chats AS c ON c.uid = m.chatId " +
-        "ORDER BY found.rowid DESC",
-      [query, below, wanted],
+      first ? `${unindexedSql} UNION ALL ${candidatesSql}` : candidatesSql,
+      first ? [unindexedRowsSearched, query, below, wanted] : [query, below, wanted],
     );
+    first = false;
+    let candidates = 0;
     for (const row of rows) {
-      below = Number(row.found_id);
+      const fromIndex = Number(row.from_index) === 1;
+      if (fromIndex) {
+        candidates += 1;
+        below = Math.min(below, Number(row.found_id));
+      }
       if (row.id === null || row.id === undefined) continue;
       const snippet = snippetOf(textOf(row.message), terms);
-      if (snippet !== undefined) hits.push(hitOf(row, snippet));
+      if (snippet === undefined) continue;
+      const hit = hitOf(row, snippet);
+      if (fromIndex) indexed.push(hit);
+      else unindexed.set(hit.id, hit);
     }
-    if (rows.length < wanted) break;
+    if (candidates < wanted) break;
   }
-  return hits;
+  const hits = [...unindexed.values(), ...indexed.filter((hit) => !unindexed.has(hit.id))];
+  return hits.sort((one, other) => other.id - one.id).slice(0, limit);
 }
+
+/** The newest rows above the index's progress record and those it is to read again. */
+const unindexedSql =
+  `SELECT 0 AS from_index, m.id AS found_id, ${hitColumns} FROM messages AS m ` +
+  "LEFT JOIN chats AS c ON c.uid = m.chatId " +
+  `WHERE m.id IN (SELECT id FROM (SELECT id FROM messages WHERE id > (SELECT indexed_upto FROM ${stateTable}) ` +
+  `ORDER BY id DESC LIMIT ?) UNION SELECT id FROM ${staleTable})`;
+
+/** A page of the index's candidates below a row id, newest first, with their rows as they are now. */
+const candidatesSql =
+  `SELECT 1 AS from_index, found.rowid AS found_id, ${hitColumns} ` +
+  `FROM (SELECT rowid FROM ${searchTable} WHERE ${searchTable} MATCH ? AND rowid < ? ` +
+  "ORDER BY rowid DESC LIMIT ?) AS found " +
+  "LEFT JOIN messages AS m ON m.id = found.rowid " +
+  "LEFT JOIN chats AS c ON c.uid = m.chatId";
 
 function textOf(value: SqlValue | undefined): string {
   return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
