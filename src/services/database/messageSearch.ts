@@ -16,8 +16,8 @@ import type { SerialConnection } from "./serialConnection";
 //
 // A contentless FTS5 table keyed by the messages' row ids: it holds only the words; the texts stay
 // in the messages table, and every hit is read from there, so a hit always shows the message as it
-// is now. The index is written in batches apart from the messages' own writes (searchIndexWriter.ts):
-// a message is found from its batch on, within `batchDelayMs` of being stored.
+// is now. The index is written in batches apart from the messages' own writes (searchIndexWriter.ts),
+// within `batchDelayMs` of each; until its batch, a search matches a message's stored row itself.
 
 /** Names of the triggers an earlier build of the app kept the index with; a file with them gets the index anew. */
 const earlierTriggerNames: readonly string[] = [
