@@ -22,9 +22,11 @@ import {
   type MessageSearchHit,
   positionFromNewest,
   searchIndexComplete,
+  searchIndexSettled,
   searchMessages,
 } from "./messageSearch";
 import {
+  issueAllMessagesDeletion,
   issueChatMessagesDeletion,
   markChatRead,
   messageInsert,
@@ -43,6 +45,7 @@ import {
   setOwnAvatarId,
   setOwnNick,
 } from "./profilesTable";
+import { searchIndexWriterOf } from "./searchIndexWriter";
 import type { SerialConnection } from "./serialConnection";
 import { StoreFiles } from "./sharedDatabase";
 import { inTransaction, issue } from "./statements";
@@ -79,6 +82,7 @@ export class DatabaseService {
     log("message isert");
     const insert = messageInsert(message);
     const result = await db.run(insert.sql, insert.params);
+    searchIndexWriterOf(db).changed();
     return result.lastInsertRowid;
   }
 
@@ -93,6 +97,7 @@ export class DatabaseService {
     log("message isert");
     const insert = messageInsertIfNew(message);
     const result = await db.run(insert.sql, insert.params);
+    if (result.changes > 0) searchIndexWriterOf(db).changed();
     return result.changes === 0 ? undefined : result.lastInsertRowid;
   }
 
@@ -199,6 +204,7 @@ export class DatabaseService {
     const insert = messageInsert(message);
     const row = chatRowStatements(this.ownerPublicId, chat, last);
     const [stored, ...rowSettled] = await inTransaction(db, [insert, ...row.statements], 1);
+    searchIndexWriterOf(db).changed();
     chatRowOutcome(this.ownerPublicId, row, rowSettled);
     return stored?.status === "fulfilled" ? stored.value.lastInsertRowid : 0;
   }
@@ -207,7 +213,9 @@ export class DatabaseService {
    * The newest messages (at most `limit`) whose text holds every word of `text` as the start of a
    * word, case and diacritics aside, newest first, each with a snippet and the peer's chat row.
    * `text` is only words to look for: quotes, operators and signs in it are searched as text or
-   * ignored. While the index is still being built it answers from what it holds.
+   * ignored. Every hit is the message as it is stored now. A message is found once its index batch
+   * has run, within a second of being stored; while the messages stored before the index existed
+   * are still being read into it, the search answers from what it holds.
    */
   async searchMessages(text: string, limit: number): Promise<HistorySearchResult> {
     const db = await this.openBase();
@@ -223,9 +231,13 @@ export class DatabaseService {
     return positionFromNewest(await this.openBase(), chatId, id);
   }
 
-  /** Resolves once the search index covers the messages stored before it existed. */
+  /**
+   * Resolves once the search index covers the messages stored before it existed and every message
+   * stored, changed or removed so far (no index batch is due or under way).
+   */
   async searchIndexBuilt(): Promise<void> {
     await this.files.searchIndexBuilt(this.ownerPublicId);
+    await searchIndexSettled(await this.openBase());
   }
 
   /** The owner's chat list, oldest activity first. */
@@ -330,7 +342,7 @@ export class DatabaseService {
   async cleanDb(): Promise<void> {
     const db = await this.openBase();
     issue(db, "DELETE FROM chats", []);
-    issue(db, "DELETE FROM messages", []);
+    issueAllMessagesDeletion(db);
     issue(db, "DELETE FROM usersprofiles", []);
     issue(db, "DELETE FROM fileinfo", []);
   }

@@ -63,9 +63,13 @@ describe.each(sqlEngines)("opening the store on %s", (engine) => {
     expect(await userVersion(file)).toBe(18);
     expect(await storeIndexes(file)).toEqual(indexNames);
     const search = await file.query(
-      "SELECT name FROM sqlite_master WHERE name IN ('messages_search', 'messages_search_state')",
+      "SELECT name FROM sqlite_master WHERE name IN ('messages_search', 'messages_search_state', 'messages_search_stale')",
     );
-    expect(search.map((row) => row.name).sort()).toEqual(["messages_search", "messages_search_state"]);
+    expect(search.map((row) => row.name).sort()).toEqual([
+      "messages_search",
+      "messages_search_stale",
+      "messages_search_state",
+    ]);
   });
 
   it("deletes a file of a later version and makes it anew", async () => {
