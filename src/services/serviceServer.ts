@@ -6,8 +6,9 @@ import type { TokenJwt } from "../models/tokenJwt";
 import type { UserInfo } from "../models/userInfo";
 import { platform } from "../platform/platform";
 import type { WebPushSubscription } from "../platform/pushMessaging";
-import type { Segment } from "../wire/routes";
+import type { FeaturesWire, Segment } from "../wire/routes";
 import { deleteUsrAccount, registerWebPush, updateFcm, webPushKey } from "./server/account";
+import { fetchFeatures } from "./server/features";
 import { deleteAvatar, getFile, sendFiletoServer, sendImageToServer } from "./server/files";
 import type { Link } from "./server/link";
 import {
@@ -229,6 +230,21 @@ export class ServiceServer {
   /** The service's Web Push key; nothing from a service without Web Push. Never fails. */
   webPushKey(): Promise<string | undefined> {
     return webPushKey(this.link);
+  }
+
+  #features: Promise<FeaturesWire | undefined> | undefined;
+
+  /**
+   * What the service supports beyond the base wire: asked once and kept, asked again after the
+   * service could not be reached (nothing is announced meanwhile). Never fails.
+   */
+  async features(): Promise<FeaturesWire> {
+    const asking = this.#features ?? fetchFeatures(this.link);
+    this.#features = asking;
+    const features = await asking;
+    if (features !== undefined) return features;
+    if (this.#features === asking) this.#features = undefined;
+    return {};
   }
 
   /** Registers this browser's Web Push subscription; gives whether it was taken. Never fails. */

@@ -914,3 +914,45 @@ describe("Web Push", () => {
     expect(JSON.parse(request.text)).toEqual({ ...subscription, previews: false });
   });
 });
+
+describe("what the service supports", () => {
+  beforeEach(async () => {
+    server.clear();
+    await freshClient(server.origin, { token: TOKEN });
+  });
+
+  it.each([
+    {
+      what: "a service that announces",
+      reply: json(200, { edit: true, editWindowMs: 5, reactionEmoji: ["👍"] }),
+      features: { edit: true, editWindowMs: 5, reactionEmoji: ["👍"] },
+      logged: 0,
+    },
+    { what: "an older service, without the route", reply: ok(404, "unknown"), features: {}, logged: 0 },
+    {
+      what: "entries of no feature's shape",
+      reply: json(200, { edit: { deep: 1 }, limit: null, list: [1] }),
+      features: {},
+      logged: 0,
+    },
+    { what: "an answer that is no object", reply: json(200, [true]), features: {}, logged: 0 },
+  ])("takes $what once", async ({ reply, features, logged }) => {
+    server.answer("GET /features", reply);
+    expect(await rest.features()).toEqual(features);
+    expect(await rest.features()).toEqual(features);
+    expect(server.requests).toHaveLength(1);
+    expect(device.log.lines).toHaveLength(logged);
+  });
+
+  it.each([
+    { what: "a failing service", reply: ok(500, "сбой") },
+    { what: "a lost connection", reply: closed },
+  ])("with $what announces nothing and asks again next time", async ({ reply }) => {
+    server.answer("GET /features", reply);
+    expect(await rest.features()).toEqual({});
+    server.answer("GET /features", json(200, { edit: true }));
+    expect(await rest.features()).toEqual({ edit: true });
+    expect(server.requests).toHaveLength(2);
+    expect(device.log.lines).toHaveLength(1);
+  });
+});
