@@ -13,6 +13,7 @@ import { io } from "socket.io-client";
 import { ChatBloc } from "../src/bloc/chat/chatBloc";
 import { BlocGetMessagesEvent, SendMessageEvent } from "../src/bloc/chat/events";
 import { BlocChatUpdateStatusMessageState, BlocMessagesState } from "../src/bloc/chat/states";
+import { heldServices } from "../src/bloc/services";
 import { Chats } from "../src/models/chats";
 import { convert2 } from "../src/models/convert2";
 import { ChatRecentState, StatusMessage, TypeMediaMessage } from "../src/models/enums";
@@ -184,7 +185,7 @@ export async function run(): Promise<void> {
     await Promise.all(filling);
     const openTimes: number[] = [];
     for (let i = -warmup; i < opens; i++) {
-      const bloc = new ChatBloc(chat);
+      const bloc = new ChatBloc(chat, heldServices());
       const first = new Promise<number>((resolve) => {
         const unsubscribe = bloc.subscribe((state) => {
           if (!(state instanceof BlocMessagesState)) return;

@@ -15,7 +15,7 @@ import { installPlatform, type Platform } from "../src/platform/platform";
 import type { SqlConnection, SqlDriver, SqlValue } from "../src/platform/sqlDriver";
 import { DatabaseService } from "../src/services/database/databaseService";
 import { databaseName } from "../src/services/database/schema";
-import { resetDatabaseForTests } from "../src/services/database/sharedDatabase";
+import { StoreFiles } from "../src/services/database/sharedDatabase";
 import type {} from "./browser/storeBenchApi";
 import { median } from "./stats";
 
@@ -234,10 +234,12 @@ async function seed(connection: SqlConnection, shape: Shape): Promise<string[]> 
 // ---------------------------------------------------------------------------------------------
 // Node engines
 
-/** Our indexes, the search index among them. */
-const allIndexes = /^CREATE (INDEX|VIRTUAL TABLE|TRIGGER)/;
+/** Our indexes, the search index among them (its tables and progress record). */
+const allIndexes =
+  /^(CREATE (INDEX|VIRTUAL TABLE|TRIGGER|TABLE messages_search)|INSERT INTO messages_search_state)/;
 /** The search index alone. */
-const searchIndex = /^CREATE (VIRTUAL TABLE|TRIGGER)/;
+const searchIndex =
+  /^(CREATE (VIRTUAL TABLE|TRIGGER|TABLE messages_search)|INSERT INTO messages_search_state)/;
 
 /**
  * The driver with our indexes (or those `left` matches) left out: the store exactly as the bare
@@ -273,8 +275,9 @@ interface Store {
 
 /** Makes the store service use this store: the shared connection is opened on it anew. */
 async function use(store: Store): Promise<void> {
-  await resetDatabaseForTests();
+  await StoreFiles.held().close();
   installPlatform(store.platform);
+  StoreFiles.use(new StoreFiles(store.platform.sqlDriver, store.platform.debugLog));
   await new DatabaseService(owner).getChats();
 }
 
@@ -300,7 +303,7 @@ async function buildStore(engine: Engine, shape: Shape, indexes: Store["indexes"
     largestUids: [],
     async dispose() {
       await this.direct.close();
-      await resetDatabaseForTests();
+      await StoreFiles.held().close();
       rmSync(directory, { recursive: true, force: true });
     },
   };
@@ -398,10 +401,14 @@ interface EngineFigures {
 interface SearchFigures {
   commonMs: number;
   rareMs: number;
+  /** The common word's search with a message of 120 KB among the newest. */
+  longMs: number;
   indexMb: number;
   fileMb: number;
   /** Storing a message with the search index over storing it without (both with the other indexes). */
   insertRatio?: number;
+  /** The same over whole rounds of stores, the index batches they caused included. */
+  insertRoundRatio?: number;
   insertWithRowRatio?: number;
   statementRatio?: number;
   /** Reading the messages of a store made before the index into it, in the background. */
@@ -416,6 +423,8 @@ const rareWord = "123457";
 async function timeSearch(store: Store): Promise<{ commonMs: number; rareMs: number; found: number[] }> {
   await use(store);
   const db = new DatabaseService(owner);
+  // the messages seeded straight into the file are read into the index at its opening
+  await db.searchIndexBuilt();
   const [common = [], rare = []] = await sampleTogether(100, [
     () => db.searchMessages(commonWord, 50),
     () => db.searchMessages(rareWord, 50),
@@ -425,6 +434,37 @@ async function timeSearch(store: Store): Promise<{ commonMs: number; rareMs: num
     (await db.searchMessages(rareWord, 50)).hits.length,
   ];
   return { commonMs: median(common), rareMs: median(rare), found };
+}
+
+/**
+ * A message of 120 KB that is the common word over and over (the rare word in its middle): the
+ * worst case for a snippet that weighs every place the word occurs.
+ */
+function longText(): string {
+  const half = `${commonWord} `.repeat(10_000);
+  return `${half}${rareWord}9 ${half}`;
+}
+
+/** The common word's search once a message of 120 KB has been stored in the typical chat. */
+async function timeLongSearch(store: Store): Promise<{ longMs: number; found: number }> {
+  await use(store);
+  const db = new DatabaseService(owner);
+  const long = newMessage(999_999, "long");
+  long.message = longText();
+  await db.insertMessage(long);
+  await db.searchIndexBuilt();
+  const times = await sample(100, () => db.searchMessages(commonWord, 50));
+  const { hits } = await db.searchMessages(commonWord, 50);
+  const snippet =
+    hits
+      .find((hit) => hit.uid === long.uid)
+      ?.snippet.map((part) => part.text)
+      .join("") ?? "";
+  console.log(
+    `  with a message of ${(long.message.length / 1024).toFixed(0)} KB among the newest: "${commonWord}" ` +
+      `${ms(median(times))} ms, its snippet ${snippet.length} characters`,
+  );
+  return { longMs: median(times), found: hits.length };
 }
 
 async function indexSize(store: Store): Promise<{ indexMb: number; fileMb: number }> {
@@ -458,7 +498,7 @@ function newMessage(run: number, tag: string): Message {
 async function insertRatios(
   withIndex: Store,
   without: Store,
-): Promise<{ statement: number; insertMessage: number; withChatRow: number }> {
+): Promise<{ statement: number; insertMessage: number; withChatRow: number; rounds: number }> {
   const bareInsert = (store: Store, tag: string) => (run: number) => {
     const message = newMessage(run, tag).toJsonDb();
     return store.direct.run(insertMessageSql, [
@@ -481,6 +521,11 @@ async function insertRatios(
     [withIndex, { insert: [], withRow: [] }],
     [without, { insert: [], withRow: [] }],
   ]);
+  // whole rounds, until the index has read what they stored: the batches' cost counted in
+  const rounds = new Map<Store, number>([
+    [withIndex, 0],
+    [without, 0],
+  ]);
   const chat = await (async () => {
     await use(withIndex);
     return (await new DatabaseService(owner).getChatsbyId(typicalChat)) ?? raise("no typical chat");
@@ -489,6 +534,8 @@ async function insertRatios(
     for (const store of round % 2 === 0 ? [withIndex, without] : [without, withIndex]) {
       await use(store);
       const db = new DatabaseService(owner);
+      await db.searchIndexBuilt();
+      const roundStart = performance.now();
       const [insert = [], withRow = []] = await sampleTogether(
         250,
         [
@@ -504,6 +551,8 @@ async function insertRatios(
         ],
         10,
       );
+      await db.searchIndexBuilt();
+      rounds.set(store, (rounds.get(store) ?? 0) + performance.now() - roundStart);
       service.get(store)?.insert.push(...insert);
       service.get(store)?.withRow.push(...withRow);
     }
@@ -515,6 +564,7 @@ async function insertRatios(
     statement: median(timed) / median(bare),
     insertMessage: ratio((times) => times.insert),
     withChatRow: ratio((times) => times.withRow),
+    rounds: (rounds.get(withIndex) ?? 0) / (rounds.get(without) ?? 1),
   };
 }
 
@@ -529,14 +579,16 @@ async function measureSearch(engine: Engine, big: Store): Promise<SearchFigures>
     `  searchMessages "${commonWord}" ${ms(commonMs)} ms, "${rareWord}" ${ms(rareMs)} ms ` +
       `(${found.join(" and ")} found); the index ${size.indexMb.toFixed(1)} MB of ${size.fileMb.toFixed(1)} MB`,
   );
-  if (engine !== "better-sqlite3") return { commonMs, rareMs, ...size };
+  const { longMs } = await timeLongSearch(big);
+  if (engine !== "better-sqlite3") return { commonMs, rareMs, longMs, ...size };
   const bare = await buildStore(engine, large, "no search index");
   try {
     const ratios = await insertRatios(big, bare);
     const ratio = ratios.insertMessage;
     console.log(
       `  storing a message with the search index over without: insertMessage x${ratio.toFixed(2)}, ` +
-        `insertMessageWithChatRow x${ratios.withChatRow.toFixed(2)}, the bare INSERT x${ratios.statement.toFixed(2)}`,
+        `insertMessageWithChatRow x${ratios.withChatRow.toFixed(2)}, the bare INSERT x${ratios.statement.toFixed(2)}; ` +
+        `whole rounds with their index batches x${ratios.rounds.toFixed(2)}`,
     );
     // the same store opened by this release: the index is made and filled in the background
     const started = performance.now();
@@ -551,8 +603,10 @@ async function measureSearch(engine: Engine, big: Store): Promise<SearchFigures>
     return {
       commonMs,
       rareMs,
+      longMs,
       ...size,
       insertRatio: ratio,
+      insertRoundRatio: ratios.rounds,
       insertWithRowRatio: ratios.withChatRow,
       statementRatio: ratios.statement,
       buildS,
@@ -709,6 +763,15 @@ async function measureBrowser(): Promise<void> {
     const searchRare = median(await page.evaluate(() => window.storeBench!.timeSearch(50, "12345")));
     const inserts = await page.evaluate(() => window.storeBench!.timeInsertSearchIndex(25, 4));
     const searchInsertRatio = median(inserts.withIndex) / median(inserts.without);
+    const longSnippet = await page.evaluate(
+      (text) => window.storeBench!.storeLongMessage(text),
+      "замера ".repeat(17_143),
+    );
+    const searchLong = median(await page.evaluate(() => window.storeBench!.timeSearch(50, "замера")));
+    console.log(
+      `  with a message of 120 KB among the newest: searchMessages "замера" ${ms(searchLong)} ms, ` +
+        `its snippet ${longSnippet} characters`,
+    );
     console.log(
       `  searchMessages "замера" ${ms(searchCommon)} ms, "12345" ${ms(searchRare)} ms; insertMessage with the ` +
         `search index ${ms(median(inserts.withIndex))} ms, without ${ms(median(inserts.without))} ms ` +
@@ -718,7 +781,7 @@ async function measureBrowser(): Promise<void> {
       `RESULT store_browser insert_ms=${insertMs.toFixed(3)} page_ms=${pageMs.toFixed(3)} ` +
         `insert_overhead=${(insertMs / median(engine.insert)).toFixed(2)} ` +
         `search_ms_common=${searchCommon.toFixed(3)} search_ms_rare=${searchRare.toFixed(3)} ` +
-        `search_insert_ratio=${searchInsertRatio.toFixed(2)}`,
+        `search_ms_long=${searchLong.toFixed(3)} search_insert_ratio=${searchInsertRatio.toFixed(2)}`,
     );
   } finally {
     await browser.close();
@@ -747,11 +810,14 @@ export async function run(): Promise<void> {
   const search = native.search;
   console.log(
     `RESULT store_search search_ms_common=${search.commonMs.toFixed(3)} search_ms_rare=${search.rareMs.toFixed(3)} ` +
+      `search_ms_long=${search.longMs.toFixed(3)} ` +
       `index_mb=${search.indexMb.toFixed(1)} file_mb=${search.fileMb.toFixed(1)} ` +
       `insert_ratio=${(search.insertRatio ?? Number.NaN).toFixed(2)} ` +
       `insert_with_row_ratio=${(search.insertWithRowRatio ?? Number.NaN).toFixed(2)} ` +
+      `insert_round_ratio=${(search.insertRoundRatio ?? Number.NaN).toFixed(2)} ` +
       `insert_statement_ratio=${(search.statementRatio ?? Number.NaN).toFixed(2)} build_s=${(search.buildS ?? Number.NaN).toFixed(1)} ` +
-      `wasm_search_ms_common=${wasm.search.commonMs.toFixed(3)} wasm_search_ms_rare=${wasm.search.rareMs.toFixed(3)}`,
+      `wasm_search_ms_common=${wasm.search.commonMs.toFixed(3)} wasm_search_ms_rare=${wasm.search.rareMs.toFixed(3)} ` +
+      `wasm_search_ms_long=${wasm.search.longMs.toFixed(3)}`,
   );
   const worst = Math.max(...growingNames.map((name) => native.scale[name]));
   console.log(

@@ -29,6 +29,38 @@ async function userBehindDoor(browser: Browser, baseURL: string, name: string) {
   let refusing = false;
   let open: WebSocketRoute | undefined;
   let refused: () => void = () => {};
+  const refusedHandshake = `40${JSON.stringify({ authorization: "", token: "refused" })}`;
+  const packets = (text: string) => text.split("\x1e");
+  let handshakeRefused = false;
+  // The channel opens over long-polling and then moves to a WebSocket: a new handshake comes as the
+  // body of a polling request, and the service's answer in the body of a later one.
+  await context.route(/\/socket\.io\/\?.*transport=polling/, async (route) => {
+    const request = route.request();
+    const body = request.postData();
+    if (
+      refusing &&
+      request.method() === "POST" &&
+      body !== null &&
+      packets(body).some((p) => p.startsWith("40"))
+    ) {
+      refusing = false;
+      handshakeRefused = true;
+      const changed = packets(body).map((p) => (p.startsWith("40") ? refusedHandshake : p));
+      await route.continue({ postData: changed.join("\x1e") });
+      return;
+    }
+    if (handshakeRefused && request.method() === "GET") {
+      const response = await route.fetch();
+      const text = await response.text();
+      await route.fulfill({ response, body: text });
+      if (packets(text).some((p) => p.startsWith("44"))) {
+        handshakeRefused = false;
+        refused();
+      }
+      return;
+    }
+    await route.continue();
+  });
   await context.routeWebSocket(/\/socket\.io\//, (route) => {
     open = route;
     const service = route.connectToServer();
@@ -36,7 +68,7 @@ async function userBehindDoor(browser: Browser, baseURL: string, name: string) {
       // the client's handshake packet ("40" and its auth) goes to the service with a token it refuses
       if (refusing && typeof message === "string" && message.startsWith("40")) {
         refusing = false;
-        service.send(`40${JSON.stringify({ authorization: "", token: "refused" })}`);
+        service.send(refusedHandshake);
         service.onMessage((answer) => {
           route.send(answer);
           if (typeof answer === "string" && answer.startsWith("44")) refused();

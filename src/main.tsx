@@ -5,7 +5,7 @@ import { consoleDebugLog } from "./platform/web/consoleDebugLog";
 import { opfsSqlDriver } from "./platform/web/sqlite/opfsDriver";
 import { readPlainText } from "./platform/web/webPreferences";
 import { yieldToMain } from "./platform/web/yieldToMain";
-import { openSharedDatabase } from "./services/database/sharedDatabase";
+import { StoreFiles } from "./services/database/sharedDatabase";
 
 // The first paint is the loading screen (for someone not signed in, the login screen's look), drawn
 // with nothing but React. A signed-in account's store starts opening in its Worker at once; the
@@ -23,10 +23,13 @@ root.render(<StartLoading signIn={!signedIn} />);
 // Whoever uses the store later gets this opening, or its failure (the app then says why): the file
 // of the account signed in on this device. Nobody signed in yet needs no store before signing in:
 // the engine and its Worker are not even fetched for them.
+// The platform installed later gets the same driver; these files are the ones every caller shares.
 if (signedIn) {
-  openSharedDatabase(opfsSqlDriver(), consoleDebugLog, signedInPublicId).catch((error: unknown) =>
-    consoleDebugLog.log(`store not opened at start: ${errorText(error)}`),
-  );
+  const files = new StoreFiles(opfsSqlDriver(), consoleDebugLog);
+  StoreFiles.use(files);
+  files
+    .storeOf(signedInPublicId)
+    .catch((error: unknown) => consoleDebugLog.log(`store not opened at start: ${errorText(error)}`));
 }
 
 /** How long a page that gets no frames waits before loading on all the same. */

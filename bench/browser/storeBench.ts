@@ -116,18 +116,34 @@ const api: StoreBenchApi = {
   async timeInsertSearchIndex(runs, rounds) {
     const db = new DatabaseService(owner);
     const conn = store();
-    const triggers = await conn.query("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'");
     const withIndex: number[] = [];
     const without: number[] = [];
+    const indexed = () => db.searchIndexBuilt();
     for (let round = 0; round < rounds; round++) {
+      await indexed();
       withIndex.push(...(await timed(runs, () => db.insertMessage(benchMessage()))));
-      for (const trigger of triggers) await conn.run(`DROP TRIGGER ${String(trigger.name)}`);
+      await indexed();
+      // without its progress record the index writer finds no index and leaves the rows alone
+      await conn.run("ALTER TABLE messages_search_state RENAME TO messages_search_state_away");
       without.push(...(await timed(runs, () => db.insertMessage(benchMessage()))));
-      for (const trigger of triggers) await conn.run(String(trigger.sql));
+      await indexed();
+      await conn.run("ALTER TABLE messages_search_state_away RENAME TO messages_search_state");
     }
-    // the rows stored without the triggers are read into the index, so it agrees with them again
-    await conn.run("INSERT INTO messages_search(messages_search) VALUES ('rebuild')");
+    // the rows stored meanwhile are read into the index by its next batch
+    await db.insertMessage(benchMessage());
+    await indexed();
     return { withIndex, without };
+  },
+
+  async storeLongMessage(text) {
+    const db = new DatabaseService(owner);
+    const message = benchMessage();
+    message.message = text;
+    await db.insertMessage(message);
+    await db.searchIndexBuilt();
+    const { hits } = await db.searchMessages("замера", 50);
+    const snippet = hits.find((hit) => hit.uid === message.uid)?.snippet ?? [];
+    return snippet.map((part) => part.text).join("").length;
   },
 
   async exec(sql) {

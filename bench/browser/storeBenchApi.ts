@@ -9,10 +9,12 @@ export interface StoreBenchApi {
   /** Times `runs` searches of the history for `text` through the store service. */
   timeSearch(runs: number, text: string): Promise<number[]>;
   /**
-   * Times `runs` awaited insertMessage calls with the search index's triggers on, then as many with
-   * them off, `rounds` times; the index is read anew from the messages afterwards.
+   * Times `runs` awaited insertMessage calls with the search index written, then as many with its
+   * writer finding no index, `rounds` times; the index reads the rows stored meanwhile afterwards.
    */
   timeInsertSearchIndex(runs: number, rounds: number): Promise<{ withIndex: number[]; without: number[] }>;
+  /** Stores a message of this text and gives the length of its snippet in a search for "замера". */
+  storeLongMessage(text: string): Promise<number>;
   /** Runs a statement on the store's connection (settings experiments). */
   exec(sql: string): Promise<unknown>;
 }

@@ -10,6 +10,7 @@ import { createRoot } from "react-dom/client";
 import { Virtuoso } from "react-virtuoso";
 import { BlocProvider } from "../../src/bloc/base/react";
 import { ChatBloc } from "../../src/bloc/chat/chatBloc";
+import { heldServices } from "../../src/bloc/services";
 import { Chats } from "../../src/models/chats";
 import { ChatRecentState, StatusFile, StatusMessage, TypeMediaMessage } from "../../src/models/enums";
 import { FileInformation } from "../../src/models/fileInformation";
@@ -57,7 +58,7 @@ const documentFile = (statusFile: StatusFile, filesize: number | undefined) =>
 
 const peer = new UserInfo({ name: "Вера", surname: "Орлова", public_id: "peer", nick: "@vera" });
 const chat = new Chats({ uid: "reviewchat", user: peer, isRecent: ChatRecentState.both });
-const chatBloc = new ChatBloc(chat);
+const chatBloc = new ChatBloc(chat, heldServices());
 
 const rows: {
   label: string;

@@ -5,6 +5,7 @@ import { createRoot } from "react-dom/client";
 import { BlocProvider } from "../../src/bloc/base/react";
 import type { ImagePickerEvent } from "../../src/bloc/imagePicker/events";
 import { ImagePickerBloc } from "../../src/bloc/imagePicker/imagePickerBloc";
+import { heldServices } from "../../src/bloc/services";
 import { UserInfo } from "../../src/models/userInfo";
 import { installPlatform } from "../../src/platform/platform";
 import { webPlatform } from "../../src/platform/web/webPlatform";
@@ -33,7 +34,7 @@ class RecordingImagePickerBloc extends ImagePickerBloc {
     events.push(`${event.constructor.name}${"source" in event ? ` ${String(event.source)}` : ""}`);
   }
 }
-const imagePickerBloc = new RecordingImagePickerBloc();
+const imagePickerBloc = new RecordingImagePickerBloc(heldServices());
 
 function Sheets() {
   const screen = useChooserScreen();

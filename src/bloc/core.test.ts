@@ -5,24 +5,25 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { nodePlatform } from "../platform/node/nodePlatform";
 import { TestConnectivityMonitor } from "../platform/node/testConnectivity";
 import { installPlatform } from "../platform/platform";
-import { resetDatabaseForTests } from "../services/database/sharedDatabase";
-import { ServiceServer } from "../services/serviceServer";
+import { type AppServices, installAppServices, makeAppServices } from "../services/appServices";
 import { createCore } from "./core";
 
 let dir: string;
+let app: AppServices;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "kovrel-core-"));
-  installPlatform(nodePlatform({ databaseDir: dir }));
+  const platform = nodePlatform({ databaseDir: dir });
+  installPlatform(platform);
+  app = installAppServices(makeAppServices(platform));
 });
 afterEach(async () => {
-  ServiceServer.resetForTests();
-  await resetDatabaseForTests();
+  await app.files.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 it("makes the on-first-use controllers once, and closes everything it made", async () => {
   const monitor = new TestConnectivityMonitor(["none"]);
-  const core = createCore(monitor);
+  const core = createCore(monitor, app);
   const lazy = [
     () => core.bottomSheetBarCubit,
     () => core.searchUsersBloc,
@@ -46,7 +47,7 @@ it("makes the on-first-use controllers once, and closes everything it made", asy
 });
 
 it("makes no controller on first use after it closed", async () => {
-  const core = createCore(new TestConnectivityMonitor(["none"]));
+  const core = createCore(new TestConnectivityMonitor(["none"]), app);
   await core.close();
   expect(() => core.searchUsersBloc).toThrow("closed");
 });

@@ -1,5 +1,6 @@
 import type { ConnectivityMonitor } from "../platform/connectivity";
 import { platform } from "../platform/platform";
+import { type AppServices, heldAppServices } from "../services/appServices";
 import { ListenerSet, type Subscription } from "./base/stateStream";
 import type { BlocChatsBloc } from "./chats/blocChatsBloc";
 import { SendImageFromCashEvent } from "./imagePicker/events";
@@ -12,6 +13,7 @@ import { NetworkBloc } from "./network/networkBloc";
 import type { GetUserInfoBloc } from "./profile/getUserInfoBloc";
 import type { GetUserInfoRemoteBloc } from "./profile/getUserInfoRemoteBloc";
 import type { SearchUsersBloc } from "./search/searchUsersBloc";
+import { Services } from "./services";
 import { type Closable, UserSession } from "./session";
 
 /**
@@ -38,11 +40,21 @@ export class KovrelCore {
   readonly #pendingAvatar: Subscription;
   #closed = false;
 
-  constructor(connectivity: ConnectivityMonitor) {
-    const firstAvatar = new ImagePickerBloc();
-    this.networkBloc = this.#keep(new NetworkBloc(connectivity));
-    this.loginBloc = this.#keep(new LoginBloc(this.networkBloc, { endSession: () => this.#renewSession() }));
-    this.#session = new UserSession(1, this.loginBloc, firstAvatar);
+  /** What the process-long controllers reach outside themselves. */
+  readonly services: Services;
+
+  constructor(
+    connectivity: ConnectivityMonitor,
+    readonly app: AppServices,
+  ) {
+    this.services = new Services(app);
+    const firstServices = new Services(app);
+    const firstAvatar = new ImagePickerBloc(firstServices);
+    this.networkBloc = this.#keep(new NetworkBloc(connectivity, this.services));
+    this.loginBloc = this.#keep(
+      new LoginBloc(this.networkBloc, this.services, { endSession: () => this.#renewSession() }),
+    );
+    this.#session = new UserSession(1, this.loginBloc, firstServices, firstAvatar);
     // An avatar chosen while the service could not be reached waits in the picture cache; every
     // confirmed sign-in is the moment the service is known to be back, so it is sent then.
     this.#pendingAvatar = this.loginBloc.stream.listen((state) => {
@@ -110,9 +122,9 @@ export class KovrelCore {
     if (this.#closed || ended.isClosed) return;
     await ended.close();
     if (this.#closed) return;
-    this.#session = new UserSession(ended.number + 1, this.loginBloc);
+    this.#session = new UserSession(ended.number + 1, this.loginBloc, new Services(this.app));
     this.#sessionListeners.deliver(this.#session, (error) =>
-      platform().debugLog.log(`session listener failed: ${String(error)}`),
+      this.services.log(`session listener failed: ${String(error)}`),
     );
   }
 
@@ -122,7 +134,13 @@ export class KovrelCore {
   }
 }
 
-/** Makes the long-lived controllers, following the given connectivity monitor (the platform's by default). */
-export function createCore(connectivity: ConnectivityMonitor = platform().connectivity): KovrelCore {
-  return new KovrelCore(connectivity);
+/**
+ * Makes the long-lived controllers over the given services (those the accessors give by default),
+ * following the given connectivity monitor (the platform's by default).
+ */
+export function createCore(
+  connectivity: ConnectivityMonitor = platform().connectivity,
+  app: AppServices = heldAppServices(),
+): KovrelCore {
+  return new KovrelCore(connectivity, app);
 }

@@ -1,6 +1,6 @@
 import { platform } from "../platform/platform";
 import { ShareFunctions } from "../services/choosers/shareFunctions";
-import { openStoreFor } from "../services/database/sharedDatabase";
+import { StoreFiles } from "../services/database/sharedDatabase";
 import { type ImageRequest, ServiceServer } from "../services/serviceServer";
 
 /**
@@ -15,7 +15,7 @@ export async function openSignedInStore(): Promise<void> {
   const publicId = preferences.getString("public_id");
   // Before anyone signs in nothing needs the store; the first sign-in opens it.
   if (publicId === undefined || publicId === "") return;
-  await openStoreFor(publicId);
+  await StoreFiles.held().openStoreFor(publicId);
 }
 
 /** The access token the REST client holds now; the empty text when none is known. */

@@ -7,6 +7,7 @@ import { NotificationsBloc } from "./notify/notificationsBloc";
 import { GetUserInfoBloc } from "./profile/getUserInfoBloc";
 import { GetUserInfoRemoteBloc } from "./profile/getUserInfoRemoteBloc";
 import { SearchUsersBloc } from "./search/searchUsersBloc";
+import type { Services } from "./services";
 import { UnreadCountsCubit } from "./unread/unreadCountsCubit";
 
 /** Anything the core can close. */
@@ -39,38 +40,40 @@ export class UserSession {
 
   /**
    * @param number counts the sessions of the process from 1; views key what they draw by it.
+   * @param services the session's own services (`Services.forSession`), handed to each controller.
    * @param imagePickerBloc the session's avatar controller, made before the others by the caller
    *   (the first session's is the first controller of the process).
    */
   constructor(
     readonly number: number,
     loginBloc: LoginBloc,
-    readonly imagePickerBloc: ImagePickerBloc = new ImagePickerBloc(),
+    readonly services: Services,
+    readonly imagePickerBloc: ImagePickerBloc = new ImagePickerBloc(services),
   ) {
     this.#keep(imagePickerBloc);
-    this.blocChatsBloc = this.#keep(new BlocChatsBloc(loginBloc));
-    this.blocNavBloc = this.#keep(new BlocNavBloc());
-    this.unreadCountsCubit = this.#keep(new UnreadCountsCubit(this.blocChatsBloc));
-    this.notificationsBloc = this.#keep(new NotificationsBloc(this.blocChatsBloc, loginBloc));
+    this.blocChatsBloc = this.#keep(new BlocChatsBloc(loginBloc, services));
+    this.blocNavBloc = this.#keep(new BlocNavBloc(services));
+    this.unreadCountsCubit = this.#keep(new UnreadCountsCubit(this.blocChatsBloc, services));
+    this.notificationsBloc = this.#keep(new NotificationsBloc(this.blocChatsBloc, loginBloc, services));
   }
 
   get bottomSheetBarCubit(): BottomSheetBarCubit {
-    this.#bottomSheetBarCubit ??= this.#keep(this.#lazy(() => new BottomSheetBarCubit()));
+    this.#bottomSheetBarCubit ??= this.#keep(this.#lazy(() => new BottomSheetBarCubit(this.services)));
     return this.#bottomSheetBarCubit;
   }
 
   get searchUsersBloc(): SearchUsersBloc {
-    this.#searchUsersBloc ??= this.#keep(this.#lazy(() => new SearchUsersBloc()));
+    this.#searchUsersBloc ??= this.#keep(this.#lazy(() => new SearchUsersBloc(this.services)));
     return this.#searchUsersBloc;
   }
 
   get getUserInfoBloc(): GetUserInfoBloc {
-    this.#getUserInfoBloc ??= this.#keep(this.#lazy(() => new GetUserInfoBloc()));
+    this.#getUserInfoBloc ??= this.#keep(this.#lazy(() => new GetUserInfoBloc(this.services)));
     return this.#getUserInfoBloc;
   }
 
   get getUserInfoRemoteBloc(): GetUserInfoRemoteBloc {
-    this.#getUserInfoRemoteBloc ??= this.#keep(this.#lazy(() => new GetUserInfoRemoteBloc()));
+    this.#getUserInfoRemoteBloc ??= this.#keep(this.#lazy(() => new GetUserInfoRemoteBloc(this.services)));
     return this.#getUserInfoRemoteBloc;
   }
 
@@ -78,11 +81,12 @@ export class UserSession {
     return this.#closed;
   }
 
-  /** Closes every controller of the session, the last made first; the chat list takes its channel along. */
+  /** Closes every controller of the session, the last made first, then its live channel. */
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
     for (const controller of [...this.#made].reverse()) await controller.close();
+    this.services.close();
   }
 
   #lazy<T>(make: () => T): T {

@@ -6,8 +6,9 @@ import type { TokenJwt } from "../models/tokenJwt";
 import type { UserInfo } from "../models/userInfo";
 import { platform } from "../platform/platform";
 import type { WebPushSubscription } from "../platform/pushMessaging";
-import type { Segment } from "../wire/routes";
+import type { FeaturesWire, Segment } from "../wire/routes";
 import { deleteUsrAccount, registerWebPush, updateFcm, webPushKey } from "./server/account";
+import { fetchFeatures } from "./server/features";
 import { deleteAvatar, getFile, sendFiletoServer, sendImageToServer } from "./server/files";
 import type { Link } from "./server/link";
 import {
@@ -19,7 +20,7 @@ import {
 } from "./server/messages";
 import { checkToken, getToken, registrationUser, revokeSignIn } from "./server/signIn";
 import { TokenCache } from "./server/tokenCache";
-import { describeFailure, setTimeScale, Transport, type UploadSource } from "./server/transport";
+import { describeFailure, Transport, type UploadSource } from "./server/transport";
 import {
   avatarRequest,
   type EndpointUrls,
@@ -45,18 +46,25 @@ export class ServiceServer {
 
   private readonly tokens = new TokenCache();
   private urls: EndpointUrls | undefined;
-  private readonly link: Link = {
-    tokens: this.tokens,
-    transport: new Transport(
-      (segment) => this.url(segment),
-      () => this.tokens.value,
-    ),
-  };
-
-  private constructor() {}
+  private readonly link: Link;
 
   /**
-   * The client of the process. Each call starts refreshing the token cache from the preferences
+   * @param options.timeScale multiplies every time-out and pause, so a test can see a 100-second
+   *   time-out expire in one.
+   */
+  constructor(options: { timeScale?: number } = {}) {
+    this.link = {
+      tokens: this.tokens,
+      transport: new Transport(
+        (segment) => this.url(segment),
+        () => this.tokens.value,
+        options.timeScale ?? 1,
+      ),
+    };
+  }
+
+  /**
+   * The client of the process (start-up's, or the one a test made its client with). Each call starts refreshing the token cache from the preferences
    * (without waiting) and makes the endpoint addresses if they are not made yet; a service origin
    * setting that cannot be used fails here with `ServiceOriginError`.
    */
@@ -72,13 +80,9 @@ export class ServiceServer {
     return server;
   }
 
-  /**
-   * Forgets the client (and its token cache) so the next `instanse()` starts afresh. `timeScale`
-   * multiplies every time-out and pause, so a test can see a 100-second time-out expire in one.
-   */
-  static resetForTests(options: { timeScale?: number } = {}): void {
-    ServiceServer.instance = undefined;
-    setTimeScale(options.timeScale ?? 1);
+  /** Makes `server` the client `instanse()` gives from now on. */
+  static use(server: ServiceServer): void {
+    ServiceServer.instance = server;
   }
 
   // ---- token cache ----
@@ -226,6 +230,21 @@ export class ServiceServer {
   /** The service's Web Push key; nothing from a service without Web Push. Never fails. */
   webPushKey(): Promise<string | undefined> {
     return webPushKey(this.link);
+  }
+
+  #features: Promise<FeaturesWire | undefined> | undefined;
+
+  /**
+   * What the service supports beyond the base wire: asked once and kept, asked again after the
+   * service could not be reached (nothing is announced meanwhile). Never fails.
+   */
+  async features(): Promise<FeaturesWire> {
+    const asking = this.#features ?? fetchFeatures(this.link);
+    this.#features = asking;
+    const features = await asking;
+    if (features !== undefined) return features;
+    if (this.#features === asking) this.#features = undefined;
+    return {};
   }
 
   /** Registers this browser's Web Push subscription; gives whether it was taken. Never fails. */

@@ -101,8 +101,9 @@ function presentCredentials(socket: Socket, credentials: Credentials): void {
 }
 
 /**
- * Holds the one live-channel socket of the process. The chat list makes and connects it after
- * sign-in and tears it down at sign-out; conversations borrow it.
+ * Holds the one live-channel socket of the process. Each sign-in's `LiveChannel` (liveChannel.ts)
+ * makes it, connects it when the chat list asks and tears it down at sign-out; conversations
+ * borrow it through the same channel.
  *
  * Credentials: calls made for the signed-in user get the socket they already share. A new token for
  * the same user is taken over by the socket in place (listeners kept; an active socket reconnects
@@ -111,18 +112,17 @@ function presentCredentials(socket: Socket, credentials: Credentials): void {
  * so a socket never presents a previous sign-in's token or carries its listeners.
  */
 export class SocketManager {
+  /** The holder `instanse` gives: start-up's, or the one a test made its client with. */
   private static holder: SocketManager | undefined;
-  /** Who follows every socket made, whichever controller makes it. */
-  private static readonly madeListeners = new Set<(socket: Socket) => void>();
+  /** Who follows every socket this holder makes, whichever controller makes it. */
+  private readonly madeListeners = new Set<(socket: Socket) => void>();
 
-  /** The shared socket; absent before the first `instanse` call and after a teardown. */
+  /** The shared socket; absent before the first `present` call and after a teardown. */
   socket: Socket | undefined;
   private credentials: Credentials | undefined;
 
-  private constructor() {}
-
   /**
-   * Fetches the live channel's library (once), which `instanse` needs. Whoever makes the socket
+   * Fetches the live channel's library (once), which `present` needs. Whoever makes the socket
    * calls it first: at a signed-in start that is once the chat list has put out its first rows, so
    * the first screen never waits on the library. A failed fetch (no network) is tried again on the
    * next call.
@@ -141,15 +141,33 @@ export class SocketManager {
     await loading;
   }
 
+  /** The holder of the process (made on first use), whose socket every caller shares. */
+  static held(): SocketManager {
+    SocketManager.holder ??= new SocketManager();
+    return SocketManager.holder;
+  }
+
+  /** Makes `manager` the holder `instanse` and `held` give from now on. */
+  static use(manager: SocketManager): void {
+    SocketManager.holder = manager;
+  }
+
   /**
-   * The holder, with a socket for these credentials (made unconnected when there is none). Throws
-   * before `load` has completed.
+   * The holder of the process, with a socket for these credentials (made unconnected when there is
+   * none). Throws before `load` has completed.
    */
   static instanse(token: string, publicId: string): SocketManager {
-    if (loaded === undefined) throw new Error("SocketManager.instanse before SocketManager.load");
-    SocketManager.holder ??= new SocketManager();
-    SocketManager.holder.present(loaded, { token, publicId });
-    return SocketManager.holder;
+    return SocketManager.held().present(token, publicId);
+  }
+
+  /**
+   * This holder, with a socket for these credentials (made unconnected when there is none). Throws
+   * before `load` has completed.
+   */
+  present(token: string, publicId: string): this {
+    if (loaded === undefined) throw new Error("SocketManager.present before SocketManager.load");
+    this.presentCredentials(loaded, { token, publicId });
+    return this;
   }
 
   /**
@@ -186,32 +204,21 @@ export class SocketManager {
     socket.io.removeAllListeners();
   }
 
-  /** Sign-out: the held socket goes, whoever made it; the next sign-in makes its own. */
-  static tearDownHeld(): void {
-    SocketManager.holder?.tearDown();
-  }
-
   /**
    * Tells `listener` of the held socket, if any, and of every socket made from now on (a sign-in
    * after a sign-out gets a new one), so a listener can be put on each before it connects.
    */
-  static onSocketMade(listener: (socket: Socket) => void): Unsubscribe {
+  onSocketMade(listener: (socket: Socket) => void): Unsubscribe {
     const own = (socket: Socket) => listener(socket);
-    SocketManager.madeListeners.add(own);
-    const held = SocketManager.holder?.socket;
+    this.madeListeners.add(own);
+    const held = this.socket;
     if (held !== undefined) own(held);
     return () => {
-      SocketManager.madeListeners.delete(own);
+      this.madeListeners.delete(own);
     };
   }
 
-  /** Tears down the held socket and forgets the holder, so a test starts from a fresh process. */
-  static resetForTests(): void {
-    SocketManager.holder?.tearDown();
-    SocketManager.holder = undefined;
-  }
-
-  private present(library: SocketLibrary, credentials: Credentials): void {
+  private presentCredentials(library: SocketLibrary, credentials: Credentials): void {
     const held = this.credentials;
     if (this.socket === undefined || held === undefined) {
       this.take(makeSocket(library, credentials), credentials);
@@ -235,6 +242,6 @@ export class SocketManager {
   private take(socket: Socket, credentials: Credentials): void {
     this.socket = socket;
     this.credentials = credentials;
-    for (const listener of [...SocketManager.madeListeners]) listener(socket);
+    for (const listener of [...this.madeListeners]) listener(socket);
   }
 }

@@ -62,10 +62,12 @@ async function peerDownload(uid: string): Promise<{ status: number; text: string
 /** The service's log, one line per answered request, as it stood when the client emitted `messagechat`. */
 function logAtEmit(): Map<string, string[]> {
   const seen = new Map<string, string[]>();
-  client.core.blocChatsBloc._socket?.onAnyOutgoing((event: string, payload: { uid?: string }) => {
-    if (event === Events.messagechat && payload.uid !== undefined)
-      seen.set(payload.uid, [...service.logLines]);
-  });
+  client.core.blocChatsBloc.services.channel.socket?.onAnyOutgoing(
+    (event: string, payload: { uid?: string }) => {
+      if (event === Events.messagechat && payload.uid !== undefined)
+        seen.set(payload.uid, [...service.logLines]);
+    },
+  );
   return seen;
 }
 

@@ -87,7 +87,7 @@ describe("the chat list", () => {
     );
     // Acknowledged: the service reports them no more.
     await waitFor(() => service.logLines.some((line) => line.startsWith("DELETE /chats 200")));
-    const answer = await client.core.blocChatsBloc.serviceServer.getChats(ownId, 10);
+    const answer = await client.core.blocChatsBloc.services.server.getChats(ownId, 10);
     expect(answer).toEqual([]);
   });
 
@@ -182,7 +182,7 @@ describe("the chat list", () => {
       const { uid, status } = notice as { uid: string; status: number };
       return uid === sent.uid && status === 2;
     });
-    expect(chats._socket?.listeners("message")).toHaveLength(1);
+    expect(chats.services.channel.socket?.listeners("message")).toHaveLength(1);
     expect(
       states.states
         .slice(mark)
@@ -192,7 +192,7 @@ describe("the chat list", () => {
 
   it("ignores payloads it cannot read", async () => {
     // Seen without the contract's event maps: junk is what these cases feed the listeners.
-    const socket = client.core.blocChatsBloc._socket! as unknown as Socket;
+    const socket = client.core.blocChatsBloc.services.channel.socket! as unknown as Socket;
     const mark = states.mark();
     const junk: [string, unknown[]][] = [
       ["message", [42, "not json", "{}", { uid: "x" }, null]],
@@ -236,9 +236,9 @@ describe("conversations sharing the socket", () => {
     );
     const stored = await storedMessages(ownId, second.chatIdWith(ownId));
     expect(stored.filter((message) => message.uid === sent.uid)).toHaveLength(1);
-    expect(client.core.blocChatsBloc._socket?.listeners(Events.messagechat)).toHaveLength(1);
+    expect(client.core.blocChatsBloc.services.channel.socket?.listeners(Events.messagechat)).toHaveLength(1);
     await one.close();
     await two.close();
-    expect(client.core.blocChatsBloc._socket?.listeners(Events.messagechat)).toHaveLength(0);
+    expect(client.core.blocChatsBloc.services.channel.socket?.listeners(Events.messagechat)).toHaveLength(0);
   });
 });

@@ -42,8 +42,12 @@ export async function showChatList(launch: ClientLaunch): Promise<void> {
   const chats = launch.core.blocChatsBloc;
   chats.add(new BlocConnectEvent());
   chats.add(new BlocGetChatsEvent(10));
-  await waitFor(() => chats._socket?.connected, { what: "the chat list's socket to connect" });
-  await waitFor(() => chats._socket?.listeners("message").length, { what: "the chat list to listen" });
+  await waitFor(() => chats.services.channel.socket?.connected, {
+    what: "the chat list's socket to connect",
+  });
+  await waitFor(() => chats.services.channel.socket?.listeners("message").length, {
+    what: "the chat list to listen",
+  });
 }
 
 /** The conversation with another user, as navigation hands it to the screen: the stored row, or a new one. */

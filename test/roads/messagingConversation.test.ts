@@ -18,6 +18,7 @@ import {
   type BlocChatsState,
   UserOffleneState,
 } from "../../src/bloc/chats/states";
+import type { Chats } from "../../src/models/chats";
 import { StatusMessage, TypeMessage } from "../../src/models/enums";
 import { ServiceMessage } from "../../src/models/serviceMessage";
 import { DatabaseService } from "../../src/services/database/databaseService";
@@ -43,6 +44,9 @@ let client: ClientLaunch;
 let ownId: string;
 let chatId: string;
 let conversation: OpenConversation;
+/** The chat record the conversation was opened with, as a panel holds it. */
+let openedWith: Chats;
+let openedWithAtFirst: ReturnType<typeof rowFields>;
 let chatList: StateRecord<BlocChatsState>;
 
 beforeAll(async () => {
@@ -51,7 +55,9 @@ beforeAll(async () => {
   ({ launch: client, publicId: ownId } = await signedInOnChatList(service.url, "Борис Пастернак"));
   chatList = recordStates(client.core.blocChatsBloc);
   chatId = await other.openConversation(ownId);
-  conversation = await openConversation(client, await conversationWith(ownId, otherId));
+  openedWith = await conversationWith(ownId, otherId);
+  openedWithAtFirst = rowFields(openedWith);
+  conversation = await openConversation(client, openedWith);
 }, 60_000);
 afterAll(async () => {
   await conversation?.close();
@@ -59,6 +65,11 @@ afterAll(async () => {
   await other?.close();
   await closeWhenQuiet(service);
 });
+
+/** What a conversation's messages change in its chat row. */
+function rowFields(chat: Chats): { datetime?: Date; lastmessage?: string; isRecent?: number } {
+  return { datetime: chat.datetime, lastmessage: chat.lastmessage, isRecent: chat.isRecent };
+}
 
 const newMessage = (uid: string) => (state: ChatState) =>
   state instanceof BlocChatNewMessageState && state.message.uid === uid;
@@ -136,6 +147,9 @@ describe("a conversation open on both sides", () => {
         )
         .map((state) => state.info.status);
     await waitFor(async () => (await statuses()).includes(StatusMessage.readed), { what: "status 3" });
+    // The stored row takes the message; the record the conversation was opened with stays as it was.
+    expect((await new DatabaseService(ownId).getChatsbyFromId(otherId))?.lastmessage).toBe("и тебе привет");
+    expect(rowFields(openedWith)).toEqual(openedWithAtFirst);
     expect(await statuses()).toEqual([StatusMessage.onserver, StatusMessage.readed]);
     await waitFor(
       async () =>

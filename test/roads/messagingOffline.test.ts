@@ -86,7 +86,9 @@ describe("a message written while the service is down", () => {
 
     await quietService(service);
     await service.stop();
-    await waitFor(() => chats._socket?.connected === false, { what: "the socket to lose the service" });
+    await waitFor(() => chats.services.channel.socket?.connected === false, {
+      what: "the socket to lose the service",
+    });
     const message = sendText(conversation, publicId, "пока сервис спит");
     const shown = await conversation.states.waitFor(
       (state): state is BlocChatNewMessageState =>

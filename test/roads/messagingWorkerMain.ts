@@ -95,13 +95,13 @@ const operations: Record<string, (...args: never[]) => Promise<unknown>> = {
     return (await storedMessages(publicId, chatId)).map(snapshotMessage);
   },
   async channelConnected() {
-    return launched().core.blocChatsBloc._socket?.connected ?? false;
+    return launched().core.blocChatsBloc.services.channel.socket?.connected ?? false;
   },
   /** The channel goes away as at sign-out: the service sees this user leave. */
   async dropChannel() {
     const chats = launched().core.blocChatsBloc;
     chats.add(new BlocChatsDisconectEvent());
-    await waitFor(() => chats._socket === undefined, { what: "the channel to be torn down" });
+    await waitFor(() => chats.services.channel.socket === undefined, { what: "the channel to be torn down" });
     return undefined;
   },
   async close() {

@@ -183,7 +183,7 @@ describe("a file that waited for the service", () => {
     // The channel's return makes a pass by itself; the one made here is the next sign-in's.
     await service.restart();
     await peer.connect();
-    await waitFor(() => client.core.blocChatsBloc._socket?.connected, {
+    await waitFor(() => client.core.blocChatsBloc.services.channel.socket?.connected, {
       what: "the channel back",
       timeoutMs: 20_000,
     });

@@ -135,7 +135,7 @@ describe("messages handed over as the channel connects", () => {
     expect(notifications.shown.map((notice) => notice.body)).toEqual(["после запуска"]);
 
     // written while the link is down, handed over when it is back: news like any other
-    const socket = started.core.blocChatsBloc._socket;
+    const socket = started.core.blocChatsBloc.services.channel.socket;
     if (socket === undefined) throw new Error("no channel");
     socket.disconnect();
     peer.sendMessage({ to: ownId, text: "пока связи не было" });
@@ -237,7 +237,9 @@ describe("after a sign-out", () => {
     await showChatList(launch);
     const writer = await connectedPeer(service.url, { name: "Зиновий", surname: "Запоздалый" });
     try {
-      await waitFor(() => launch.core.blocChatsBloc._socket?.connected, { what: "the second channel" });
+      await waitFor(() => launch.core.blocChatsBloc.services.channel.socket?.connected, {
+        what: "the second channel",
+      });
       writer.sendMessage({ to: second, text: "второй учётной записи" });
       await waitFor(() => notifications.shown.length > 0, { what: "a notification" });
       expect(notifications.shown).toEqual([

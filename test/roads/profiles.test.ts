@@ -46,9 +46,10 @@ import {
 import { ServiceServer } from "../../src/services/serviceServer";
 import {
   type ClientLaunch,
+  closeServices,
+  currentServices,
   type DevService,
   launchClient,
-  resetSingletons,
   startDevService,
 } from "../support/coreHarness";
 import { json, ScriptedServer } from "../support/scriptedServer";
@@ -119,7 +120,7 @@ describe("own avatar", () => {
     const cropped = jpegBytes(40, 30);
     devices.picturePicker.answers.give({ name: "camera.png", bytes: pngBytes(64, 48) });
     devices.pictureCropper.answers.give({ name: "cropped.jpg", bytes: cropped, mimeType: "image/jpeg" });
-    const bloc = new ImagePickerBloc();
+    const bloc = new ImagePickerBloc(currentServices());
     const states = recordStates<ImagePickerState>(bloc);
 
     await new CheckPermissionCrop(screenOf(me, bloc), SourceFile.camera).checkPermission();
@@ -153,7 +154,7 @@ describe("own avatar", () => {
     const cropped = jpegBytes(16, 16);
     devices.picturePicker.answers.give({ name: "p.png", bytes: pngBytes(20, 20) });
     devices.pictureCropper.answers.give({ name: "c.jpg", bytes: cropped, mimeType: "image/jpeg" });
-    const bloc = new ImagePickerBloc();
+    const bloc = new ImagePickerBloc(currentServices());
     const states = recordStates<ImagePickerState>(bloc);
     await service.stop();
 
@@ -197,7 +198,7 @@ describe("own avatar", () => {
     const cropped = jpegBytes(8, 8);
     devices.picturePicker.answers.give({ name: "p.png", bytes: pngBytes(8, 8) });
     devices.pictureCropper.answers.give({ name: "c.jpg", bytes: cropped });
-    const bloc = new ImagePickerBloc();
+    const bloc = new ImagePickerBloc(currentServices());
     const states = recordStates<ImagePickerState>(bloc);
     bloc.add(new LoadImageEvent("gallery"));
     const avatarId = (await nextOf(states, ImageGetState, "the uploaded avatar")).avatarId!;
@@ -229,7 +230,7 @@ describe("own avatar", () => {
     else picks.give({ name: "p.png", bytes: pngBytes(4, 4) });
     if (cropper === "cancel") crops.cancel();
     if (cropper === "fail") crops.fail(new Error("the cropper broke"));
-    const bloc = new ImagePickerBloc();
+    const bloc = new ImagePickerBloc(currentServices());
     const states = recordStates<ImagePickerState>(bloc);
 
     bloc.add(new LoadImageEvent("gallery"));
@@ -249,7 +250,7 @@ describe("own avatar", () => {
   it("without an own profile the request data is not reported", async () => {
     client = await launchClient(service.url);
     await client.device.preferences.setString("public_id", "nobodyHere");
-    const bloc = new ImagePickerBloc();
+    const bloc = new ImagePickerBloc(currentServices());
     const states = recordStates<ImagePickerState>(bloc);
 
     bloc.add(new LoadNetworkEvent());
@@ -265,7 +266,7 @@ describe("message attachments", () => {
     const { devices } = me.client;
     const picture = pngBytes(30, 20);
     devices.picturePicker.answers.give({ name: "holiday.png", bytes: picture });
-    const bloc = new ImagePickerBloc();
+    const bloc = new ImagePickerBloc(currentServices());
     const states = recordStates<ImagePickerState>(bloc);
 
     await new CheckPermissionNoCrop(screenOf(me, bloc), SourceFile.gallary).checkPermission();
@@ -297,7 +298,7 @@ describe("message attachments", () => {
     const { devices } = me.client;
     const bytes = new TextEncoder().encode("%PDF-1.4 a small test document");
     devices.documentChooser.answers.give({ name: "отчёт.pdf", bytes });
-    const bloc = new ImagePickerBloc();
+    const bloc = new ImagePickerBloc(currentServices());
     const states = recordStates<ImagePickerState>(bloc);
 
     await new CheckPermissionNoCrop(screenOf(me, bloc), SourceFile.file).checkPermission();
@@ -325,7 +326,7 @@ describe("message attachments", () => {
     const chooser = me.client.devices.documentChooser;
     chooser.answers.cancel();
     chooser.answers.give({ name: "b.txt", bytes: new Uint8Array([1]) });
-    const bloc = new ImagePickerBloc();
+    const bloc = new ImagePickerBloc(currentServices());
     const states = recordStates<ImagePickerState>(bloc);
 
     bloc.add(new UploadFileEvent());
@@ -340,7 +341,7 @@ describe("message attachments", () => {
 describe("own profile", () => {
   it("the settings screen gets the stored profile, or the error when there is none", async () => {
     client = await launchClient(service.url);
-    const bloc = new GetUserInfoBloc();
+    const bloc = new GetUserInfoBloc(currentServices());
     expect(bloc.state).toBeInstanceOf(GetUserInfoInitial);
     const states = recordStates<GetUserInfoState>(bloc);
 
@@ -348,10 +349,12 @@ describe("own profile", () => {
     await nextOf(states, GetUserInfoErrorState, "the missing profile");
     await client.close();
 
+    // the next sign-in's controller, over that client's services
     const me = await signedIn();
-    const mark = states.mark();
-    bloc.add(new GetOfflineUserInfoEvent());
-    const shown = await nextOf(states, UpdateUserInfoState, "the stored profile", mark);
+    const next = new GetUserInfoBloc(currentServices());
+    const nextStates = recordStates<GetUserInfoState>(next);
+    next.add(new GetOfflineUserInfoEvent());
+    const shown = await nextOf(nextStates, UpdateUserInfoState, "the stored profile");
     expect(shown.userInfo.public_id).toBe(me.publicId);
   });
 
@@ -373,7 +376,7 @@ describe("own profile", () => {
       text.replace("{free}", free).replace("{taken}", taken).replace("{old}", old);
     const edited = (await ownProfile(me.publicId))!;
     edited.nick = fill(typed);
-    const bloc = new GetUserInfoBloc();
+    const bloc = new GetUserInfoBloc(currentServices());
     const states = recordStates<GetUserInfoState>(bloc);
     if (notice === "Нет интернета") await service.stop();
 
@@ -412,7 +415,7 @@ describe("another user's profile", () => {
   it("is fetched and kept while online, shown from the store while offline, and dropped once deleted", async () => {
     await signedIn();
     const peer = await WirePeer.register(service.url, { name: "Нина", surname: "Ли" });
-    const bloc = new GetUserInfoRemoteBloc();
+    const bloc = new GetUserInfoRemoteBloc(currentServices());
     expect(bloc.state).toBeInstanceOf(RemoteInitial);
     const states = recordStates<GetUserInfoRemoteState>(bloc);
     const store = new DatabaseService("");
@@ -442,7 +445,7 @@ describe("another user's profile", () => {
   it("a profile never stored, asked for while offline, gives the network error", async () => {
     await signedIn();
     const peer = await WirePeer.register(service.url, { name: "Зоя" });
-    const bloc = new GetUserInfoRemoteBloc();
+    const bloc = new GetUserInfoRemoteBloc(currentServices());
     const states = recordStates<GetUserInfoRemoteState>(bloc);
     await service.stop();
 
@@ -474,7 +477,7 @@ describe("another user's profile, asked for twice in a row", () => {
 
   afterEach(async () => {
     scripted.clear();
-    await resetSingletons();
+    await closeServices();
     expect(device.errors).toEqual([]);
   });
 
@@ -487,7 +490,7 @@ describe("another user's profile, asked for twice in a row", () => {
       device = await installScriptedDevice(scripted.origin);
       await device.preferences.setString("public_id", "me");
       scripted.answer("POST /searchuser", { ...first, delayMs: 300 }, json(200, profile("userB", "Второй")));
-      const bloc = new GetUserInfoRemoteBloc();
+      const bloc = new GetUserInfoRemoteBloc(currentServices());
       const states = recordStates<GetUserInfoRemoteState>(bloc);
 
       bloc.add(new GetUserInfoOnline("userA"));

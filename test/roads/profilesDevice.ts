@@ -9,8 +9,8 @@ import { DatabaseService } from "../../src/services/database/databaseService";
 import {
   type ClientDevice,
   type ClientLaunch,
+  installServices,
   newClientDevice,
-  resetSingletons,
 } from "../support/coreHarness";
 import { type StateRecord, waitFor, waitForState } from "../support/waitFor";
 import { randomLetters } from "../support/wirePeer";
@@ -57,20 +57,19 @@ export interface ScriptedDevice {
   errors: string[];
 }
 
-/** Installs a platform by hand (reset the singletons in afterEach with `resetSingletons`). */
+/** Installs a platform by hand (close its services in afterEach with `closeServices`). */
 export async function installScriptedDevice(serviceOrigin: string): Promise<ScriptedDevice> {
-  await resetSingletons();
   const device = newClientDevice();
   const installed: ScriptedDevice = { devices: testDevices(), preferences: device.preferences, errors: [] };
-  installPlatform(
-    nodePlatform({
-      ...installed.devices,
-      databaseDir: device.storeDir,
-      preferences: memoryPreferencesLoader(device.preferences),
-      debugLog: device.log,
-      settings: { serviceOrigin },
-    }),
-  );
+  const platform = nodePlatform({
+    ...installed.devices,
+    databaseDir: device.storeDir,
+    preferences: memoryPreferencesLoader(device.preferences),
+    debugLog: device.log,
+    settings: { serviceOrigin },
+  });
+  installPlatform(platform);
+  await installServices(platform);
   setControllerErrorReporter((source, error) => installed.errors.push(`${source}: ${describeError(error)}`));
   return installed;
 }

@@ -20,9 +20,10 @@ import { UserInfo } from "../../src/models/userInfo";
 import { DatabaseService } from "../../src/services/database/databaseService";
 import {
   type ClientLaunch,
+  closeServices,
+  currentServices,
   type DevService,
   launchClient,
-  resetSingletons,
   startDevService,
 } from "../support/coreHarness";
 import { json, ScriptedServer } from "../support/scriptedServer";
@@ -79,7 +80,7 @@ describe("against the development service", () => {
   });
 
   it("one and two characters search nothing; from three on the service is asked", async () => {
-    const bloc = new SearchUsersBloc();
+    const bloc = new SearchUsersBloc(currentServices());
     const states = recordStates<SearchUsersBlocState>(bloc);
 
     bloc.add(new SearchUsersEvent("@", 0));
@@ -99,7 +100,7 @@ describe("against the development service", () => {
   });
 
   it("a search that finds nobody ends with nothing to list", async () => {
-    const bloc = new SearchUsersBloc();
+    const bloc = new SearchUsersBloc(currentServices());
     const states = recordStates<SearchUsersBlocState>(bloc);
 
     bloc.add(new SearchUsersEvent(`${prefix}zzz`, 0));
@@ -109,7 +110,7 @@ describe("against the development service", () => {
   });
 
   it("a search without the service reports the error, then nothing to list", async () => {
-    const bloc = new SearchUsersBloc();
+    const bloc = new SearchUsersBloc(currentServices());
     const states = recordStates<SearchUsersBlocState>(bloc);
     await service.stop();
 
@@ -121,7 +122,7 @@ describe("against the development service", () => {
 
   it("the support contact is the support, though another address holding its text sorts first", async () => {
     const lookAlike = await WirePeer.register(service.url, { name: "Поддержка", nick: "@0kovrel77" });
-    const bloc = new SearchUsersBloc();
+    const bloc = new SearchUsersBloc(currentServices());
     const states = recordStates<SearchUsersBlocState>(bloc);
 
     bloc.add(new SearchSupportEvent());
@@ -131,7 +132,7 @@ describe("against the development service", () => {
   });
 
   it("the support contact is found, or only the error is reported without the service", async () => {
-    const bloc = new SearchUsersBloc();
+    const bloc = new SearchUsersBloc(currentServices());
     const states = recordStates<SearchUsersBlocState>(bloc);
 
     bloc.add(new SearchSupportEvent());
@@ -158,7 +159,7 @@ describe("without a service", () => {
   });
 
   afterEach(async () => {
-    await resetSingletons();
+    await closeServices();
     expect(device.errors).toEqual([]);
   });
 
@@ -170,7 +171,7 @@ describe("without a service", () => {
     await new DatabaseService("someone-else").insertChats(
       chatWith("theirs", ChatRecentState.both, "2024-03-01T10:00:00"),
     );
-    const bloc = new SearchUsersBloc();
+    const bloc = new SearchUsersBloc(currentServices());
     const states = recordStates<SearchUsersBlocState>(bloc);
 
     // An emptied search line shows them, as the tab does when it is selected.
@@ -196,7 +197,7 @@ describe("without a service", () => {
   });
 
   it("with no chats there is nothing to list", async () => {
-    const bloc = new SearchUsersBloc();
+    const bloc = new SearchUsersBloc(currentServices());
     const states = recordStates<SearchUsersBlocState>(bloc);
 
     bloc.add(new SearchRecentChatEvent());
@@ -226,7 +227,7 @@ describe("requests and answers as the service sees them", () => {
   });
 
   afterEach(async () => {
-    await resetSingletons();
+    await closeServices();
     expect(device.errors).toEqual([]);
   });
 
@@ -235,7 +236,7 @@ describe("requests and answers as the service sees them", () => {
     ["the support look-up", new SearchSupportEvent(), { searcheline: "@kovrel77", limit: 1, offset: 1 }],
   ])("%s sends the line as typed with the stored token", async (_case, event, body) => {
     scripted.answer("POST /search", json(200, [user("kovrel77")]));
-    const bloc = new SearchUsersBloc();
+    const bloc = new SearchUsersBloc(currentServices());
     const states = recordStates<SearchUsersBlocState>(bloc);
 
     bloc.add(event);
@@ -253,7 +254,7 @@ describe("requests and answers as the service sees them", () => {
       json(200, [user("0kovrel77")]),
       json(200, [user("kovrel77")]),
     );
-    const bloc = new SearchUsersBloc();
+    const bloc = new SearchUsersBloc(currentServices());
     const states = recordStates<SearchUsersBlocState>(bloc);
 
     bloc.add(new SearchSupportEvent());
@@ -282,7 +283,7 @@ describe("requests and answers as the service sees them", () => {
         { ...json(200, [user("abcstale")]), delayMs: 200 },
         { ...json(200, [user("abcdfresh")]), delayMs: 1000 },
       );
-      const bloc = new SearchUsersBloc();
+      const bloc = new SearchUsersBloc(currentServices());
       const states = recordStates<SearchUsersBlocState>(bloc);
 
       bloc.add(new SearchUsersEvent("abc", 0));

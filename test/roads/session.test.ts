@@ -87,7 +87,7 @@ describe.each([
     const first = await signUp(launch, "Первая Пользовательница");
     await useEverything(launch, first, peer);
     const used = userControllers(core);
-    const socket = core.blocChatsBloc._socket;
+    const socket = core.blocChatsBloc.services.channel.socket;
     const firstToken = launch.device.preferences.getString("token") ?? "";
     expect(firstToken).not.toBe("");
     expect(socket?.connected).toBe(true);
@@ -128,8 +128,8 @@ describe.each([
     sent.stop();
     // The first sign-in's socket stays down; the second user's has credentials of its own.
     expect(socket?.connected).toBe(false);
-    expect(core.blocChatsBloc._socket).not.toBe(socket);
-    expect(core.blocChatsBloc._socket?.auth).toMatchObject({ authorization: second });
+    expect(core.blocChatsBloc.services.channel.socket).not.toBe(socket);
+    expect(core.blocChatsBloc.services.channel.socket?.auth).toMatchObject({ authorization: second });
     expect(sent.lines.length).toBeGreaterThan(0);
     expect(sent.lines.filter((line) => line.includes(first) || line.includes(firstToken))).toEqual([]);
     // The push token goes to the service once, by the second user's own registration.

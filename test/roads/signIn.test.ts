@@ -64,9 +64,12 @@ async function signUp(launched: ClientLaunch, displayName = "Анна Карен
 /** The chat list's live socket, once the service has accepted it. */
 function connectedSocket(launched: ClientLaunch) {
   const chats = launched.core.blocChatsBloc;
-  return waitFor(() => (chats._socket?.connected === true ? chats._socket : undefined), {
-    what: "the live channel to connect",
-  });
+  return waitFor(
+    () => (chats.services.channel.socket?.connected === true ? chats.services.channel.socket : undefined),
+    {
+      what: "the live channel to connect",
+    },
+  );
 }
 
 /** Whether the service logged a live connection of the user with this service id. */
@@ -331,7 +334,7 @@ describe("sign-out", () => {
     await states.waitFor((state) => state instanceof LoginFirstStartState, { what: "the login screen" });
     expect(oldSocket.connected).toBe(false);
     expect(oldSocket.active).toBe(false);
-    expect(launched.core.blocChatsBloc._socket).toBeUndefined();
+    expect(launched.core.blocChatsBloc.services.channel.socket).toBeUndefined();
     await waitFor(() => service.logLines.slice(mark).some((line) => line.startsWith("socket disconnect ")), {
       what: "the service to see the socket go",
     });

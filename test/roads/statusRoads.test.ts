@@ -51,9 +51,11 @@ describe("a message the peer read", () => {
   it("is let go on the service once, although the chat list and the open conversation both hear of it", async () => {
     const peer = await newPeer("Елена Булгакова");
     const deletes: string[] = [];
-    client.core.blocChatsBloc._socket?.onAnyOutgoing((event: string, payload: { uid?: string }) => {
-      if (event === Events.deletemessage && payload.uid !== undefined) deletes.push(payload.uid);
-    });
+    client.core.blocChatsBloc.services.channel.socket?.onAnyOutgoing(
+      (event: string, payload: { uid?: string }) => {
+        if (event === Events.deletemessage && payload.uid !== undefined) deletes.push(payload.uid);
+      },
+    );
     conversation = await openConversation(client, await conversationWith(ownId, peer.publicId));
     const chatsStates = recordStates(client.core.blocChatsBloc);
     const sent = sendText(conversation, ownId, "прочти меня");
@@ -132,7 +134,7 @@ describe("chats fetched from the service", () => {
 
     await fetchChats();
     expect(await serviceChats()).toEqual([]);
-    const rows = await client.core.blocChatsBloc.databaseService?.getChats();
+    const rows = await client.core.session.services.store(ownId).getChats();
     expect(rows?.map((chat) => chat.uid)).toContain(peer.chatIdWith(ownId));
     peer.close();
 

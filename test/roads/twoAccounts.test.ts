@@ -46,7 +46,7 @@ it("each account lists its own chat with a peer the other account also talks to"
   peer.sendMessage({ to: second, text: "второму" });
   // The sign-out ended the first account's session: the second one has a chat list of its own.
   expect(client.core.blocChatsBloc).not.toBe(chats);
-  await waitFor(() => client.core.blocChatsBloc._socket?.listeners("message").length);
+  await waitFor(() => client.core.blocChatsBloc.services.channel.socket?.listeners("message").length);
   await waitFor(() => peer.received(Events.updatestatusmessage).length >= 2, {
     what: "the second message's notices",
   });

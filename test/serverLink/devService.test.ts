@@ -16,6 +16,12 @@ import { SocketManager } from "../../src/services/socketManager";
 import { Events } from "../../src/wire/events";
 import { installLinkPlatform, type LinkDevice } from "./linkPlatform";
 
+/** The held socket torn down, and a new holder for the next case. */
+function freshSocketHolder(): void {
+  SocketManager.held().tearDown();
+  SocketManager.use(new SocketManager());
+}
+
 /**
  * One road through the real development service: this process is Alice's device (the REST client
  * and the shared socket); Bob is a second device speaking the same wire forms with a plain
@@ -36,8 +42,8 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  SocketManager.resetForTests();
-  ServiceServer.resetForTests();
+  freshSocketHolder();
+  ServiceServer.use(new ServiceServer());
   await service.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -85,8 +91,8 @@ describe("a road through the development service", () => {
   let device: LinkDevice;
 
   it("registers, signs in, checks the token, goes live and exchanges a message and an attachment", async () => {
-    ServiceServer.resetForTests();
-    SocketManager.resetForTests();
+    ServiceServer.use(new ServiceServer());
+    freshSocketHolder();
     device = installLinkPlatform(service.url);
     const rest = ServiceServer.instanse();
     await rest.getAuthToken();

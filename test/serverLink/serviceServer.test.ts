@@ -96,7 +96,7 @@ afterAll(async () => {
 });
 
 async function freshClient(origin: string, options: { timeScale?: number; token?: string } = {}) {
-  ServiceServer.resetForTests({ timeScale: options.timeScale ?? 1 });
+  ServiceServer.use(new ServiceServer({ timeScale: options.timeScale ?? 1 }));
   device = installLinkPlatform(origin);
   if (options.token !== undefined) await device.preferences.setString("token", options.token);
   rest = ServiceServer.instanse();
@@ -766,7 +766,7 @@ describe("token cache", () => {
   });
 
   it("is filled from the stored token by instanse()", async () => {
-    ServiceServer.resetForTests();
+    ServiceServer.use(new ServiceServer());
     device = installLinkPlatform(server.origin);
     await device.preferences.setString("token", TOKEN);
     const client = ServiceServer.instanse();
@@ -875,7 +875,7 @@ describe("service origin", () => {
   it.each(["http://kovrel.example", "http://192.168.1.5:8080", "ftp://127.0.0.1"])(
     "refuses %s instead of sending anything",
     (origin) => {
-      ServiceServer.resetForTests();
+      ServiceServer.use(new ServiceServer());
       device = installLinkPlatform(origin);
       expect(() => ServiceServer.instanse()).toThrow(ServiceOriginError);
     },
@@ -912,5 +912,47 @@ describe("Web Push", () => {
     const request = server.only();
     expect(ownHeaders(request)).toEqual({ "content-type": withBody, "x-access-tokens": TOKEN });
     expect(JSON.parse(request.text)).toEqual({ ...subscription, previews: false });
+  });
+});
+
+describe("what the service supports", () => {
+  beforeEach(async () => {
+    server.clear();
+    await freshClient(server.origin, { token: TOKEN });
+  });
+
+  it.each([
+    {
+      what: "a service that announces",
+      reply: json(200, { edit: true, editWindowMs: 5, reactionEmoji: ["👍"] }),
+      features: { edit: true, editWindowMs: 5, reactionEmoji: ["👍"] },
+      logged: 0,
+    },
+    { what: "an older service, without the route", reply: ok(404, "unknown"), features: {}, logged: 0 },
+    {
+      what: "entries of no feature's shape",
+      reply: json(200, { edit: { deep: 1 }, limit: null, list: [1] }),
+      features: {},
+      logged: 0,
+    },
+    { what: "an answer that is no object", reply: json(200, [true]), features: {}, logged: 0 },
+  ])("takes $what once", async ({ reply, features, logged }) => {
+    server.answer("GET /features", reply);
+    expect(await rest.features()).toEqual(features);
+    expect(await rest.features()).toEqual(features);
+    expect(server.requests).toHaveLength(1);
+    expect(device.log.lines).toHaveLength(logged);
+  });
+
+  it.each([
+    { what: "a failing service", reply: ok(500, "сбой") },
+    { what: "a lost connection", reply: closed },
+  ])("with $what announces nothing and asks again next time", async ({ reply }) => {
+    server.answer("GET /features", reply);
+    expect(await rest.features()).toEqual({});
+    server.answer("GET /features", json(200, { edit: true }));
+    expect(await rest.features()).toEqual({ edit: true });
+    expect(server.requests).toHaveLength(2);
+    expect(device.log.lines).toHaveLength(1);
   });
 });

@@ -6,6 +6,12 @@ import { Events } from "../../src/wire/events";
 import { installLinkPlatform } from "./linkPlatform";
 import { LoopbackSocketServer } from "./socketServer";
 
+/** The held socket torn down, and a new holder for the next case. */
+function freshSocketHolder(): void {
+  SocketManager.held().tearDown();
+  SocketManager.use(new SocketManager());
+}
+
 const TOKEN_A = "eyJhbGciOiJIUzI1NiJ9.token-of-a.sig";
 const TOKEN_B = "eyJhbGciOiJIUzI1NiJ9.token-of-b.sig";
 const USER_A = "userApublicId0000001";
@@ -25,7 +31,7 @@ beforeEach(() => {
   installLinkPlatform(server.origin);
 });
 afterEach(() => {
-  SocketManager.resetForTests();
+  freshSocketHolder();
 });
 
 /**

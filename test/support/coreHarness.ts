@@ -25,9 +25,9 @@
  *   const next = await client.relaunch({ connectivity: ["wifi"] });
  *       Closes this launch and launches again on the same device (store and preferences kept).
  *
- *   await resetSingletons();  // what launchClient does first; call it in afterEach if you install by hand
+ *   await closeServices();  // what launchClient does first; call it in afterEach if you install by hand
  *
- * One client per test file at a time: the singletons are per process (vitest runs each file in a
+ * One client per test file at a time: the accessors reach the services installed last (vitest runs each file in a
  * process of its own). A second user is a `WirePeer` (wirePeer.ts).
  */
 
@@ -41,16 +41,15 @@ import type { BlocChatsState } from "../../src/bloc/chats/states";
 import { createCore, type KovrelCore } from "../../src/bloc/core";
 import type { LoginState } from "../../src/bloc/login/states";
 import type { NetworkState } from "../../src/bloc/network/states";
+import { Services } from "../../src/bloc/services";
 import type { ConnectivityKind } from "../../src/platform/connectivity";
 import { MemoryLog } from "../../src/platform/node/memoryLog";
 import { MemoryPreferences, memoryPreferencesLoader } from "../../src/platform/node/memoryPreferences";
 import { nodePlatform } from "../../src/platform/node/nodePlatform";
 import { TestConnectivityMonitor } from "../../src/platform/node/testConnectivity";
 import { type TestDevices, testDevices } from "../../src/platform/node/testDevices";
-import { installPlatform } from "../../src/platform/platform";
-import { resetDatabaseForTests } from "../../src/services/database/sharedDatabase";
-import { ServiceServer } from "../../src/services/serviceServer";
-import { SocketManager } from "../../src/services/socketManager";
+import { installPlatform, type Platform } from "../../src/platform/platform";
+import { type AppServices, installAppServices, makeAppServices } from "../../src/services/appServices";
 import { type DevService, serviceHandle } from "./serviceHandle";
 import { temporaryDir } from "./temporaryDirs";
 import { recordStates, type StateRecord } from "./waitFor";
@@ -151,15 +150,36 @@ export interface ClientLaunch {
   readonly errors: { source: string; error: unknown }[];
   /** Closes this launch and launches again on the same device. */
   relaunch(options?: Omit<LaunchOptions, "device">): Promise<ClientLaunch>;
-  /** Closes the core and resets the singletons; the device's files stay. */
+  /** Closes the core and its services; the device's files stay. */
   close(): Promise<void>;
 }
 
-/** Forgets every per-process singleton: REST client and token cache, socket holder, store connection. */
-export async function resetSingletons(): Promise<void> {
-  SocketManager.resetForTests();
-  ServiceServer.resetForTests();
-  await resetDatabaseForTests();
+/** The services of the client installed last, which `ServiceServer.instanse()` and the rest reach. */
+let installed: AppServices | undefined;
+
+/**
+ * Fresh services on `platform` (no token cached, no socket, no store file open), installed so the
+ * accessors reach them; those installed before are closed first.
+ */
+export async function installServices(platform: Platform): Promise<AppServices> {
+  await closeServices();
+  installed = installAppServices(makeAppServices(platform));
+  return installed;
+}
+
+/** Closes the services installed last: the socket torn down, the store files closed. */
+export async function closeServices(): Promise<void> {
+  const closing = installed;
+  installed = undefined;
+  if (closing === undefined) return;
+  closing.sockets.tearDown();
+  await closing.files.close();
+}
+
+/** Controller services over those installed last, for a controller a test makes by itself. */
+export function currentServices(): Services {
+  if (installed === undefined) throw new Error("no client services installed");
+  return new Services(installed);
 }
 
 /** Starts the client core on a fresh (or the given) device, talking to the service at `serviceOrigin`. */
@@ -167,31 +187,31 @@ export async function launchClient(
   serviceOrigin: string,
   options: LaunchOptions = {},
 ): Promise<ClientLaunch> {
-  await resetSingletons();
+  await closeServices();
   const device = options.device ?? newClientDevice();
   const devices: TestDevices = { ...testDevices(), ...options.devices };
   const connectivity =
     options.devices?.connectivity ?? new TestConnectivityMonitor(options.connectivity ?? ["wifi"]);
   devices.connectivity = connectivity;
-  installPlatform(
-    nodePlatform({
-      ...devices,
-      databaseDir: device.storeDir,
-      preferences: memoryPreferencesLoader(device.preferences),
-      debugLog: device.log,
-      settings: {
-        serviceOrigin,
-        ...(options.googleClientId === undefined ? {} : { googleClientId: options.googleClientId }),
-        ...(options.productionLog === undefined ? {} : { productionLog: options.productionLog }),
-      },
-    }),
-  );
+  const platform = nodePlatform({
+    ...devices,
+    databaseDir: device.storeDir,
+    preferences: memoryPreferencesLoader(device.preferences),
+    debugLog: device.log,
+    settings: {
+      serviceOrigin,
+      ...(options.googleClientId === undefined ? {} : { googleClientId: options.googleClientId }),
+      ...(options.productionLog === undefined ? {} : { productionLog: options.productionLog }),
+    },
+  });
+  installPlatform(platform);
+  const app = await installServices(platform);
   const errors: { source: string; error: unknown }[] = [];
   setControllerErrorReporter((source, error) => {
     errors.push({ source, error });
     device.log.log(`${source} failed: ${error instanceof Error ? error.message : String(error)}`);
   });
-  const core = createCore(connectivity);
+  const core = createCore(connectivity, app);
   // Subscribed before any answer can arrive, so the records start with the first state.
   const loginStates = recordStates(core.loginBloc);
   const networkStates = recordStates(core.networkBloc);
@@ -205,7 +225,7 @@ export async function launchClient(
     chatsStates.stop();
     await core.close();
     setControllerErrorReporter();
-    await resetSingletons();
+    await closeServices();
   };
   return {
     core,

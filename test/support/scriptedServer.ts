@@ -45,6 +45,8 @@ export class ScriptedServer {
   readonly requests: RecordedRequest[] = [];
   /** Routes whose reply has been fully written, in the order they finished. */
   readonly answered: string[] = [];
+  /** How many requests had arrived when each of `answered` was written: what overlapped it. */
+  readonly answeredWith: number[] = [];
   private readonly replies = new Map<string, Reply[]>();
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -88,6 +90,7 @@ export class ScriptedServer {
   clear(): void {
     this.requests.length = 0;
     this.answered.length = 0;
+    this.answeredWith.length = 0;
     this.replies.clear();
   }
 
@@ -122,12 +125,16 @@ export class ScriptedServer {
         "content-type": reply.contentType ?? "text/plain; charset=utf-8",
         "content-length": Buffer.byteLength(body),
       });
+      const done = () => {
+        this.answered.push(route);
+        this.answeredWith.push(this.requests.length);
+      };
       if (reply.bodyDelayMs === undefined) {
-        response.end(body, () => this.answered.push(route));
+        response.end(body, done);
         return;
       }
       response.flushHeaders();
-      this.later(reply.bodyDelayMs, () => response.end(body, () => this.answered.push(route)));
+      this.later(reply.bodyDelayMs, () => response.end(body, done));
     });
   }
 

@@ -2,10 +2,9 @@ import { StatusFile } from "../../models/enums";
 import type { Message } from "../../models/message";
 import { MessageInfo } from "../../models/messageInfo";
 import { documentFileName } from "../../platform/filePaths";
-import { platform } from "../../platform/platform";
 import type { DatabaseService } from "../../services/database/databaseService";
-import type { ServiceServer } from "../../services/serviceServer";
 import { describeError } from "../base";
+import type { Services } from "../services";
 import { UpdateStatusMessageEvent } from "./events";
 
 /** The cache takes the extension with its dot; an attachment may name it without. */
@@ -20,7 +19,7 @@ function dottedExtension(extension: string | undefined): string {
  */
 export async function downloadAttachment(
   message: Message,
-  serviceServer: ServiceServer,
+  services: Services,
   store: () => Promise<DatabaseService>,
   add: (event: UpdateStatusMessageEvent) => void,
 ): Promise<void> {
@@ -37,14 +36,14 @@ export async function downloadAttachment(
   add(notice(StatusFile.fileloading));
   let path: string;
   try {
-    const bytes = await serviceServer.getFile(message.uid);
+    const bytes = await services.server.getFile(message.uid);
     const extension = dottedExtension(message.fileInfo?.extension);
     // kept under the uid, saved and opened under the name the sender's file had
     const name = documentFileName(message.fileInfo?.title, extension, message.uid + extension);
-    const stored = await platform().fileCache.putFile(message.uid, bytes, extension, name);
+    const stored = await services.platform.fileCache.putFile(message.uid, bytes, extension, name);
     path = stored.path;
   } catch (error) {
-    platform().debugLog.log(`attachment not downloaded: ${describeError(error)}`);
+    services.log(`attachment not downloaded: ${describeError(error)}`);
     add(notice(StatusFile.filewaituserload));
     return;
   }

@@ -1,33 +1,24 @@
 import type { Chats } from "../../models/chats";
-import {
-  ChatRecentState,
-  StatusFile,
-  StatusMessage,
-  statusMessageCodec,
-  TypeMediaMessage,
-} from "../../models/enums";
+import { ChatRecentState, StatusFile, StatusMessage, TypeMediaMessage } from "../../models/enums";
 import { Message } from "../../models/message";
 import type { MessageInfo } from "../../models/messageInfo";
 import { extensionOf } from "../../platform/filePaths";
-import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
-import { privateText } from "../../platform/privateText";
-import { DatabaseService } from "../../services/database/databaseService";
+import type { DatabaseService } from "../../services/database/databaseService";
 import { ErrorsServer, UploadRefused } from "../../services/errorsServer";
+import type { LiveChannel } from "../../services/liveChannel";
 import {
   markNotSent,
   maxMessageTextLength,
   NotSentReason,
   uploadRefusalReason,
 } from "../../services/notSentMessages";
-import { ServiceServer } from "../../services/serviceServer";
-import { type Socket, SocketManager } from "../../services/socketManager";
+import type { Socket } from "../../services/socketManager";
 import { Events } from "../../wire/events";
-import { offPresence, onPresence } from "../../wire/presence";
 import { Bloc, describeError, type Emitter } from "../base";
-import { readMessagePayload, readPresence, readStatusNotice } from "../chats/payloads";
-import { rowPreview, rowText } from "../chats/preview";
-import { unreadChanges } from "../unread/unreadChanges";
+import { copyChat } from "../chats/chatCopy";
+import { rowPreview } from "../chats/preview";
+import type { Services } from "../services";
 import { downloadAttachment } from "./attachmentDownload";
 import {
   BlocGetMessagesByScrollEvent,
@@ -38,12 +29,12 @@ import {
   PeerGoneEvent,
   ResiveMessageEvent,
   SendMessageEvent,
-  SendServiceMessageEvent,
   UpdateStatusChatUsersEvent,
   UpdateStatusMessageEvent,
 } from "./events";
 import { fetchHistory, fetchStatuses, type HistoryHost } from "./historyFetch";
 import { LatestRowWriter } from "./latestRowWriter";
+import { LiveListening } from "./liveListening";
 import { focusContextBefore, type MessageFocus } from "./messageFocus";
 import { readShownPage } from "./messagePages";
 import {
@@ -58,10 +49,6 @@ import {
   UserOffleneChatState,
   UserOnlineChatState,
 } from "./states";
-
-function log(line: string): void {
-  platform().debugLog.log(line);
-}
 
 function ownPublicIdOf(preferences: Preferences): string | undefined {
   return preferences.getString("public_id");
@@ -80,43 +67,57 @@ function afterTheScreensTurn(): Promise<void> {
  * that the chat list controller connects; it never connects or disconnects it.
  */
 export class ChatBloc extends Bloc<ChatEvent, ChatState> {
-  preferences: Preferences | undefined;
+  /**
+   * The conversation's chat as this controller knows it: a copy of the record it was opened with,
+   * which the panel keeps as it was. A first message gives it its row's time and text here.
+   */
+  readonly chat: Chats;
+  #preferences: Preferences | undefined;
   /** Store access for the signed-in user, made again for every event. */
-  databaseService: DatabaseService | undefined;
-  readonly serviceServer: ServiceServer;
-  _socketManager: SocketManager | undefined;
-  /** Set once a look-up found that the peer's account no longer exists. */
-  peerGone = false;
-  /** The socket this controller's live listeners are registered on, while they are. */
-  #listeningOn: Socket | undefined;
-  /** Sockets that carry this controller's presence listener. */
-  readonly #presenceOn = new Set<Socket>();
+  #store: DatabaseService | undefined;
+  readonly #channel: LiveChannel;
+  #peerGone = false;
+  /** This conversation's listeners on the channel. */
+  readonly #live: LiveListening;
   /** Writes the chat row of the peer's live messages, once per burst. */
   readonly #rowWriter: LatestRowWriter;
   /** What fetching the history and the statuses needs of this controller. */
   readonly #history: HistoryHost;
 
-  constructor(readonly chat: Chats) {
+  constructor(
+    chat: Chats,
+    private readonly services: Services,
+  ) {
     super(new ChatInitialState());
-    this.serviceServer = ServiceServer.instanse();
-    this.#rowWriter = new LatestRowWriter(chat);
+    this.chat = copyChat(chat);
+    this.#channel = services.channel;
+    this.#rowWriter = new LatestRowWriter(this.chat, services);
+    this.#live = new LiveListening({
+      chat: this.chat,
+      channel: this.#channel,
+      closed: () => this.isClosed,
+      add: (event) => this.add(event),
+      log: (line) => this.log(line),
+      ownPublicId: async () => ownPublicIdOf(await this.loadPreferences()) ?? "",
+      store: () => this.store(),
+      channelBack: () => this.channelBack(),
+    });
     this.#history = {
-      serviceServer: this.serviceServer,
-      chat,
+      serviceServer: services.server,
+      chat: this.chat,
       closed: () => this.isClosed,
       add: (event) => this.add(event),
       socket: () => this.socket(),
       store: () => this.store(),
+      services,
       peerIsGone: () => {
-        this.peerGone = true;
+        this.#peerGone = true;
       },
     };
 
     this.on(ChatEvent, () => this.common());
     this.on(ResiveMessageEvent, (event, emit) => this.receive(event.message, emit));
     this.on(SendMessageEvent, (event, emit) => this.send(event.message, emit));
-    // Typing notices stay on this device.
-    this.on(SendServiceMessageEvent, () => {});
     this.on(UpdateStatusMessageEvent, (event, emit) => this.applyStatus(event.info, emit));
     this.on(BlocGetMessagesByScrollEvent, (event, emit) => this.pageBack(event.offset, event.limit, emit));
     this.on(BlocGetMessagesEvent, (event, emit) => this.open(event.limit, emit, event.focus));
@@ -128,60 +129,39 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.on(PeerGoneEvent, (_event, emit) => emit(new BlocChatPeerGoneState()));
   }
 
+  /** Set once a look-up found that the peer's account no longer exists. */
+  get peerGone(): boolean {
+    return this.#peerGone;
+  }
+
   private get peerPublicId(): string {
     return this.chat.user.public_id ?? "";
   }
 
   // ---- live channel ----
 
+  private log(line: string): void {
+    this.services.log(line);
+  }
+
   /**
    * Listens on the shared socket for live messages, the peer's presence and status notices. When
    * the chat list has not made the socket yet, it is made here unconnected and the listeners wait
    * on it. Listening again on the same socket changes nothing: a message must not be taken twice.
    */
-  async onSocket(): Promise<void> {
-    const preferences = await this.loadPreferences();
-    await this.serviceServer.getAuthToken();
-    await SocketManager.load();
-    this._socketManager = SocketManager.instanse(
-      this.serviceServer.authToken,
-      ownPublicIdOf(preferences) ?? "",
-    );
-    const socket = this._socketManager.socket;
-    if (socket === undefined || this.isClosed) return;
-    if (this.#listeningOn !== socket) {
-      this.stopListening();
-      socket.on(Events.messagechat, this.onLiveMessage);
-      if (!this.#presenceOn.has(socket) && this.peerPublicId !== "") {
-        onPresence(socket, this.peerPublicId, this.onPresence);
-        this.#presenceOn.add(socket);
-      }
-      socket.on(Events.updatestatusmessage, this.onStatusNotice);
-      socket.io.on("reconnect", this.onChannelBack);
-      this.#listeningOn = socket;
-    }
+  onSocket(): Promise<void> {
+    return this.#live.listen();
   }
 
   /** The application went to the background: stop taking live messages and notices. */
   offSocktes(): void {
-    log("socket chat off!!!");
-    this.stopListening();
+    this.log("socket chat off!!!");
+    this.#live.stop();
   }
 
   override async close(): Promise<void> {
-    this.stopListening();
-    for (const socket of this.#presenceOn) offPresence(socket, this.peerPublicId, this.onPresence);
-    this.#presenceOn.clear();
+    this.#live.close();
     await super.close();
-  }
-
-  /** Removes this controller's live listeners; another conversation's stay where they are. */
-  private stopListening(): void {
-    this.#listeningOn
-      ?.off(Events.updatestatusmessage, this.onStatusNotice)
-      .off(Events.messagechat, this.onLiveMessage);
-    this.#listeningOn?.io.off("reconnect", this.onChannelBack);
-    this.#listeningOn = undefined;
   }
 
   /**
@@ -189,90 +169,46 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
    * service (a live message reaches only a connection that is there), and so do the statuses of
    * the own messages. Both are fetched as when the conversation opens.
    */
-  private readonly onChannelBack = (): void => {
-    if (this.isClosed) return;
-    log("channel back: conversation fetched again");
+  private channelBack(): void {
+    this.log("channel back: conversation fetched again");
     this.loadPreferences()
       .then((preferences) => {
         const own = ownPublicIdOf(preferences);
         fetchHistory(this.#history, own).catch((error: unknown) =>
-          log(`history not stored: ${describeError(error)}`),
+          this.log(`history not stored: ${describeError(error)}`),
         );
         fetchStatuses(this.#history, own ?? "").catch((error: unknown) =>
-          log(`statuses not fetched: ${describeError(error)}`),
+          this.log(`statuses not fetched: ${describeError(error)}`),
         );
       })
-      .catch((error: unknown) => log(`conversation not fetched again: ${describeError(error)}`));
-  };
+      .catch((error: unknown) => this.log(`conversation not fetched again: ${describeError(error)}`));
+  }
 
+  /** The channel's socket, taken for the signed-in user when the chat list has not made it yet. */
   private async socket(): Promise<Socket | undefined> {
-    if (this._socketManager === undefined) {
-      const preferences = await this.loadPreferences();
-      await SocketManager.load();
-      this._socketManager = SocketManager.instanse(
-        this.serviceServer.authToken,
-        ownPublicIdOf(preferences) ?? "",
-      );
-    }
-    return this._socketManager.socket;
+    const socket = this.#channel.socket;
+    if (socket !== undefined) return socket;
+    return this.#channel.take(ownPublicIdOf(await this.loadPreferences()) ?? "");
   }
-
-  /** `messagechat`: a message arrived while the conversation listens (from the peer or anyone). */
-  private readonly onLiveMessage = (payload: unknown): void => {
-    const message = readMessagePayload(Events.messagechat, payload);
-    if (message === undefined) return;
-    log(`Новое сообщение это: ${privateText(message.message)}`);
-    this.takeLive(message).catch((error: unknown) => log(`live message not taken: ${describeError(error)}`));
-  };
-
-  private async takeLive(message: Message): Promise<void> {
-    const store = await this.store();
-    if (message.fileInfo !== undefined) await store.insertFileInfoIfNew(message.fileInfo);
-    this.add(new ResiveMessageEvent(message));
-    // Someone else's message refreshes no row here: the chat list controller takes it too (its
-    // chat is not the open one) and refreshes that sender's own row.
-    if (message.public_id_sender !== this.peerPublicId) return;
-    // A conversation opened from a search result has no row and no time yet; its first message
-    // gives it both, as a message written here does. The row itself is written once the message
-    // is stored and shown (see `receive`).
-    this.chat.datetime ??= message.datetime;
-    this.chat.lastmessage ??= rowText(message, message.message);
-    this.chat.isRecent = ChatRecentState.both;
-  }
-
-  /** `updatestatusmessage`: only notices about the messages to the peer concern this conversation. */
-  private readonly onStatusNotice = (payload: unknown): void => {
-    const info = readStatusNotice(Events.updatestatusmessage, payload);
-    if (info === undefined) return;
-    info.statusFile = StatusFile.fileaccsses;
-    log(`updatestatusmessage!!! ${statusMessageCodec.text(info.status)}`);
-    if (info.from === this.peerPublicId) this.add(new UpdateStatusMessageEvent(info));
-  };
-
-  /** The peer's presence event. */
-  private readonly onPresence = (payload: unknown): void => {
-    const online = readPresence(payload);
-    if (online !== undefined) this.add(new UpdateStatusChatUsersEvent(online));
-  };
 
   // ---- store access ----
 
   private async loadPreferences(): Promise<Preferences> {
-    this.preferences = await platform().preferences();
-    return this.preferences;
+    this.#preferences = await this.services.preferences();
+    return this.#preferences;
   }
 
   /** Runs beside every event's own handler. */
   private async common(): Promise<void> {
     const preferences = await this.loadPreferences();
-    this.databaseService = new DatabaseService(ownPublicIdOf(preferences) ?? "");
+    this.#store = this.services.store(ownPublicIdOf(preferences) ?? "");
   }
 
   private async store(): Promise<DatabaseService> {
-    if (this.databaseService !== undefined) return this.databaseService;
+    if (this.#store !== undefined) return this.#store;
     const preferences = await this.loadPreferences();
-    this.databaseService = new DatabaseService(ownPublicIdOf(preferences) ?? "");
-    return this.databaseService;
+    this.#store = this.services.store(ownPublicIdOf(preferences) ?? "");
+    return this.#store;
   }
 
   // ---- history ----
@@ -284,22 +220,21 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
    */
   private async open(limit: number, emit: Emitter<ChatState>, focus?: MessageFocus): Promise<void> {
     const own = ownPublicIdOf(await this.loadPreferences());
-    await this.serviceServer.getAuthToken();
-    await SocketManager.load();
-    this._socketManager = SocketManager.instanse(this.serviceServer.authToken, own ?? "");
+    // made unconnected when the chat list has not made it yet, so what this opening sends waits in it
+    await this.#channel.take(own ?? "");
     await this.showStored(limit, emit, focus).catch((error: unknown) =>
-      log(`stored messages not read: ${describeError(error)}`),
+      this.log(`stored messages not read: ${describeError(error)}`),
     );
     this.markShownRead().catch((error: unknown) =>
-      log(`shown messages not marked read: ${describeError(error)}`),
+      this.log(`shown messages not marked read: ${describeError(error)}`),
     );
     await afterTheScreensTurn();
     if (this.isClosed) return;
     fetchHistory(this.#history, own).catch((error: unknown) =>
-      log(`history not stored: ${describeError(error)}`),
+      this.log(`history not stored: ${describeError(error)}`),
     );
     fetchStatuses(this.#history, own ?? "").catch((error: unknown) =>
-      log(`statuses not fetched: ${describeError(error)}`),
+      this.log(`statuses not fetched: ${describeError(error)}`),
     );
   }
 
@@ -311,7 +246,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private async markShownRead(): Promise<void> {
     if (this.chat.uid === "" || this.peerPublicId === "") return;
     const store = await this.store();
-    if (await store.markChatRead(this.chat.uid, this.peerPublicId)) unreadChanges.note();
+    if (await store.markChatRead(this.chat.uid, this.peerPublicId)) this.services.unreadChanges.note();
   }
 
   /**
@@ -339,7 +274,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
   /** A message the service will never take: kept as not sent, and the bubble told why. */
   private async refuse(message: Message, reason: NotSentReason, emit: Emitter<ChatState>): Promise<void> {
-    log(`message ${message.uid} not sent: ${reason}`);
+    this.log(`message ${message.uid} not sent: ${reason}`);
     message.notSentReason = reason;
     await markNotSent(message.uid, reason);
     emit(new BlocChatMessageNotSentState(message.uid, reason));
@@ -380,21 +315,21 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
     if (outgoing.type !== TypeMediaMessage.text) {
       const path = file?.localdocPath ?? "";
-      const own = ownPublicIdOf(this.preferences ?? (await this.loadPreferences())) ?? "";
+      const own = ownPublicIdOf(this.#preferences ?? (await this.loadPreferences())) ?? "";
       try {
-        await this.serviceServer.sendFiletoServer(own, path, outgoing.uid + extensionOf(path));
+        await this.services.server.sendFiletoServer(own, path, outgoing.uid + extensionOf(path));
       } catch (error) {
         if (error instanceof UploadRefused) {
           await this.refuse(outgoing, uploadRefusalReason(error), emit);
           return;
         }
         if (!(error instanceof ErrorsServer)) throw error;
-        log(`attachment not uploaded, the message waits: ${error.message}`);
+        this.log(`attachment not uploaded, the message waits: ${error.message}`);
         return;
       }
       store
         .updateFilestatus(outgoing.uid)
-        .catch((error: unknown) => log(`attachment state not stored: ${describeError(error)}`));
+        .catch((error: unknown) => this.log(`attachment state not stored: ${describeError(error)}`));
     }
     (await this.socket())?.emit(Events.messagechat, outgoing.toJson());
   }
@@ -421,7 +356,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     if (fromPeer && added !== undefined) emit(new BlocChatNewMessageState(message));
     // A copy kept before (delivered while another conversation was open) is read now.
     if (added === undefined && (await store.updateStaus(message.status, message.uid)) && fromPeer) {
-      unreadChanges.note();
+      this.services.unreadChanges.note();
     }
     (await this.socket())?.emit(Events.statusmessage, message.toJson());
     // The chat row waits until the message is on screen: its statements would otherwise run
@@ -446,7 +381,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private download(message: Message): Promise<void> {
     return downloadAttachment(
       message,
-      this.serviceServer,
+      this.services,
       () => this.store(),
       (event) => this.add(event),
     );

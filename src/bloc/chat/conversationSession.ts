@@ -2,7 +2,6 @@ import type { Chats } from "../../models/chats";
 import { StatusMessage, TypeMediaMessage } from "../../models/enums";
 import type { FileInformation } from "../../models/fileInformation";
 import { Message } from "../../models/message";
-import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
 import { ShareFunctions } from "../../services/choosers/shareFunctions";
 import { describeError } from "../base";
@@ -14,10 +13,6 @@ import { firstPageSize } from "./pageSizes";
 
 /** A draft is written once the text has rested this long, not at every keystroke. */
 export const draftRestMs = 400;
-
-function log(line: string): void {
-  platform().debugLog.log(line);
-}
 
 /** The preference that keeps what the user typed into a chat and did not send, per user and chat. */
 export function draftKey(ownPublicId: string, chatUid: string): string {
@@ -73,12 +68,12 @@ export class ConversationSession {
   ) {
     // The chat list leaves this chat's messages to the conversation from now on.
     chatsBloc.markOpen(chat.uid, this);
-    this.bloc = new ChatBloc(chat);
+    this.bloc = new ChatBloc(chat, chatsBloc.services);
     this.bloc.add(new BlocGetMessagesEvent(0, firstPageSize, this.peerPublicId, focus));
     this.listening = this.bloc
       .onSocket()
-      .catch((error: unknown) => log(`chat socket not listened: ${describeError(error)}`));
-    this.ready = platform()
+      .catch((error: unknown) => this.log(`chat socket not listened: ${describeError(error)}`));
+    this.ready = chatsBloc.services
       .preferences()
       .then((preferences) => {
         this.#preferences = preferences;
@@ -88,7 +83,7 @@ export class ConversationSession {
         return { ownPublicId, draft };
       })
       .catch((error: unknown) => {
-        log(`own id not read: ${describeError(error)}`);
+        this.log(`own id not read: ${describeError(error)}`);
         return { ownPublicId: "", draft: "" };
       })
       .then((start) => {
@@ -111,6 +106,10 @@ export class ConversationSession {
     return this.#closed;
   }
 
+  private log(line: string): void {
+    this.chatsBloc.services.log(line);
+  }
+
   private get peerPublicId(): string {
     return this.chat.user.public_id ?? "";
   }
@@ -126,7 +125,7 @@ export class ConversationSession {
   /** The page went to the background: the live messages are not taken meanwhile. */
   pageHidden(): void {
     if (this.#closed) return;
-    log("inactive");
+    this.log("inactive");
     this.bloc.offSocktes();
     this.flushDraft();
   }
@@ -137,12 +136,12 @@ export class ConversationSession {
    */
   pageShown(): void {
     if (this.#closed) return;
-    log("resumed");
+    this.log("resumed");
     this.bloc
       .onSocket()
       .then(() => this.bloc.add(new BlocGetMessagesEvent(0, firstPageSize, this.peerPublicId)))
-      .catch((error: unknown) => log(`chat socket not listened: ${describeError(error)}`));
-    log("message");
+      .catch((error: unknown) => this.log(`chat socket not listened: ${describeError(error)}`));
+    this.log("message");
   }
 
   // ---- sending ----
@@ -216,7 +215,7 @@ export class ConversationSession {
     this.#draftWaiting = undefined;
     const key = draftKey(own, this.chat.uid);
     const written = text === "" ? preferences.remove(key) : preferences.setString(key, text);
-    written.catch((error: unknown) => log(`draft not kept: ${describeError(error)}`));
+    written.catch((error: unknown) => this.log(`draft not kept: ${describeError(error)}`));
   }
 
   // ---- closing ----

@@ -2,14 +2,13 @@ import type { Chats } from "../../models/chats";
 import { StatusFile, StatusMessage, TypeMediaMessage } from "../../models/enums";
 import type { Message } from "../../models/message";
 import { MessageInfo } from "../../models/messageInfo";
-import { platform } from "../../platform/platform";
 import type { DatabaseService } from "../../services/database/databaseService";
 import { ErrorsServer } from "../../services/errorsServer";
 import type { ServiceServer } from "../../services/serviceServer";
 import type { Socket } from "../../services/socketManager";
 import { Events } from "../../wire/events";
 import { describeError } from "../base";
-import { unreadChanges } from "../unread/unreadChanges";
+import type { Services } from "../services";
 import {
   BlocGetMessagesOfflineEvent,
   type ChatEvent,
@@ -22,14 +21,11 @@ import { firstPageSize } from "./pageSizes";
 /** The service hands a conversation's unread messages this many at a time. */
 const historyPageSize = 40;
 
-function log(line: string): void {
-  platform().debugLog.log(line);
-}
-
 /** What fetching a conversation's history needs of its controller. */
 export interface HistoryHost {
   readonly serviceServer: ServiceServer;
   readonly chat: Chats;
+  readonly services: Services;
   closed(): boolean;
   add(event: ChatEvent): void;
   socket(): Promise<Socket | undefined>;
@@ -56,7 +52,7 @@ export async function fetchHistory(host: HistoryHost, own: string | undefined): 
       history = await host.serviceServer.getMessagesChats(own, peerOf(host));
     } catch (error) {
       if (!(error instanceof ErrorsServer)) throw error;
-      log(`history not fetched: ${error.message}`);
+      host.services.log(`history not fetched: ${error.message}`);
       return;
     }
     const fresh = history.filter((message) => !seen.has(message.uid));
@@ -77,7 +73,7 @@ async function storeHistoryPage(host: HistoryHost, history: Message[]): Promise<
   const taken: Message[] = [];
   for (const message of history) {
     if (host.closed()) {
-      log(`conversation closed: ${history.length - taken.length} fetched messages left unread`);
+      host.services.log(`conversation closed: ${history.length - taken.length} fetched messages left unread`);
       break;
     }
     taken.push(message);
@@ -90,14 +86,14 @@ async function storeHistoryPage(host: HistoryHost, history: Message[]): Promise<
     }
     // A message kept already (it came live, or from another conversation's listener) is read now.
     if ((await store.insertMessageIfNew(message)) === undefined) {
-      if (await store.updateStaus(StatusMessage.readed, message.uid)) unreadChanges.note();
+      if (await store.updateStaus(StatusMessage.readed, message.uid)) host.services.unreadChanges.note();
     }
     host.add(new BlocGetMessagesOfflineEvent(0, firstPageSize));
   }
   if (taken.length > 0) {
     await host.serviceServer
       .senReadingMessages(taken.map((message) => message.id))
-      .catch((error: unknown) => log(`read marks not sent: ${describeError(error)}`));
+      .catch((error: unknown) => host.services.log(`read marks not sent: ${describeError(error)}`));
   }
 }
 
@@ -107,7 +103,7 @@ async function lookUpPeer(host: HistoryHost): Promise<void> {
     peer = await host.serviceServer.searchUser(peerOf(host));
   } catch (error) {
     if (!(error instanceof ErrorsServer)) throw error;
-    log(`peer not looked up: ${error.message}`);
+    host.services.log(`peer not looked up: ${error.message}`);
     return;
   }
   if (peer !== undefined) {
@@ -115,7 +111,7 @@ async function lookUpPeer(host: HistoryHost): Promise<void> {
     return;
   }
   // The service answers a look-up of a deleted account with no user.
-  log("peer not known to the service: account deleted");
+  host.services.log("peer not known to the service: account deleted");
   host.peerIsGone();
   host.add(new PeerGoneEvent());
 }

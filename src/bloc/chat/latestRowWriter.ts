@@ -1,9 +1,9 @@
 import type { Chats } from "../../models/chats";
 import type { Message } from "../../models/message";
-import { platform } from "../../platform/platform";
 import type { DatabaseService } from "../../services/database/databaseService";
 import { describeError } from "../base";
 import { rowText } from "../chats/preview";
+import type { Services } from "../services";
 
 /**
  * Writes a chat's row with the newest live message. A burst of messages writes the row once for
@@ -16,7 +16,10 @@ export class LatestRowWriter {
   #waiting: Message | undefined;
   #writing = false;
 
-  constructor(private readonly chat: Chats) {}
+  constructor(
+    private readonly chat: Chats,
+    private readonly services: Services,
+  ) {}
 
   write(store: DatabaseService, message: Message): void {
     this.#waiting = message;
@@ -37,9 +40,7 @@ export class LatestRowWriter {
             datetime: latest.datetime,
             lastmessage: rowText(latest, latest.message),
           })
-          .catch((error: unknown) =>
-            platform().debugLog.log(`chat row not refreshed: ${describeError(error)}`),
-          );
+          .catch((error: unknown) => this.services.log(`chat row not refreshed: ${describeError(error)}`));
       }
     };
     void writeLatest();

@@ -2,19 +2,16 @@ import type { Chats } from "../../models/chats";
 import { StatusMessage } from "../../models/enums";
 import { Message } from "../../models/message";
 import type { MessageInfo } from "../../models/messageInfo";
-import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
 import { privateText } from "../../platform/privateText";
-import { DatabaseService } from "../../services/database/databaseService";
-import { ServiceServer } from "../../services/serviceServer";
-import { type Socket, SocketManager } from "../../services/socketManager";
+import type { DatabaseService } from "../../services/database/databaseService";
+import type { LiveChannel } from "../../services/liveChannel";
 import { Events } from "../../wire/events";
-import { onPresence } from "../../wire/presence";
 import { Bloc, describeError, type Emitter, type Subscription } from "../base";
 import type { LoginBloc } from "../login/loginBloc";
 import { LoginOfflineState, LoginSuccsesState } from "../login/states";
+import type { Services } from "../services";
 import { keepIncoming, keepWaiting } from "../unread/keepIncoming";
-import { unreadChanges } from "../unread/unreadChanges";
 import { copyChat } from "./chatCopy";
 import { mergeChats, writeSenderRow } from "./chatMerge";
 import {
@@ -32,10 +29,10 @@ import {
   UpdateStatusMessageEvent,
   UpdateStatusUsersEvent,
 } from "./events";
-import { readMessagePayload, readPresence, readStatusNotice } from "./payloads";
+import { readMessagePayload, readStatusNotice } from "./payloads";
+import { PresenceTracker } from "./presenceTracker";
 import { rowPreview } from "./preview";
-import { resendUnsent } from "./resending";
-import { RowPresence } from "./rowPresence";
+import { ResendQueue } from "./resending";
 import {
   BlocChatsInitialState,
   BlocChatsNewMessageState,
@@ -48,18 +45,6 @@ import {
 
 /** Chats fetched from the service go out with this offset when sign-in succeeds. */
 const signInOffset = 10;
-/** `SocketConnectingEvent` gives up after this many attempts beyond the first. */
-const connectAttemptsBeyondFirst = 100;
-
-function log(line: string): void {
-  platform().debugLog.log(line);
-}
-
-/** A channel asked for after sign-out closed this controller is not made: it would speak for nobody. */
-function closedChannel(): undefined {
-  log("channel not made: the sign-in has ended");
-  return undefined;
-}
 
 function ownPublicId(preferences: Preferences): string {
   return preferences.getString("public_id") ?? "";
@@ -70,27 +55,26 @@ function tokenOf(preferences: Preferences): string {
 }
 
 /**
- * Keeps the chat list and everything that moves while no conversation is read: owns the live
- * channel, merges the service's chats into the store, sends again what still waits at status 0,
- * takes incoming messages of chats that are not open, records their delivery, follows status
- * notices and the presence of chat partners, and tears the channel down at sign-out. It follows the
- * sign-in controller: a confirmed sign-in reconnects and fetches, an offline sign-in shows the store.
+ * Keeps the chat list: reads it from the store, merges the service's chats into it, takes incoming
+ * messages of chats that are not open (recording their delivery), follows status notices, and
+ * draws the partners' presence. The live channel's life is the channel's (services/liveChannel.ts),
+ * the presence the tracker's, the resending the queue's; this controller asks each at its moments.
+ * It follows the sign-in controller: a confirmed sign-in connects and fetches, an offline sign-in
+ * shows the store.
  */
 export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   readonly connectivityStream: Subscription;
-  /** The shared socket; unset until a handler that connects has run, and again after sign-out. */
-  _socket: Socket | undefined;
-  socketManager: SocketManager | undefined;
-  readonly serviceServer: ServiceServer;
-  preferences: Preferences | undefined;
-  databaseService: DatabaseService | undefined;
+  readonly #channel: LiveChannel;
+  readonly #presence: PresenceTracker;
+  readonly #resending: ResendQueue;
+  #preferences: Preferences | undefined;
+  /** The store of the user the last handler read the preferences for. */
+  #store: DatabaseService | undefined;
   /** The list most recently read, from the store or from the service. */
-  chats: Chats[] | undefined;
+  #chats: Chats[] | undefined;
   #openChatId = "";
   /** Who set the open-chat mark: only that conversation clears it. */
   #openedBy: object | undefined;
-  /** Chat partners whose presence this controller listens to, per socket. */
-  readonly #presenceListened = new WeakMap<Socket, Set<string>>();
   /**
    * The channel is made once the stored list has been read for the first time: at start the rows
    * come first, the socket's handshake after them.
@@ -103,23 +87,27 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   #readings = 0;
   /** The reading of the stored list that is on its way, and whose list it reads. */
   #storedRead: { owner: string | undefined; chats: Promise<Chats[]> } | undefined;
-  /** Sockets whose returns this controller follows. */
-  readonly #returnsFollowed = new WeakSet<Socket>();
-  /** The partners' presence: looked up for the rows the list draws, kept current by notices. */
-  readonly #presence = new RowPresence();
-  /** Set while the rows that came into view are being looked up. */
-  #lookingUpShown = false;
 
-  constructor(readonly loginBloc: LoginBloc) {
+  constructor(
+    readonly loginBloc: LoginBloc,
+    readonly services: Services,
+  ) {
     super(new BlocChatsInitialState([], ""));
-    this.#openChatId = "";
-    this.serviceServer = ServiceServer.instanse();
+    this.#channel = services.channel;
+    this.#presence = new PresenceTracker(this.#channel, services.server, (publicId, online) =>
+      this.add(new UpdateStatusUsersEvent(publicId, online)),
+    );
+    this.#resending = new ResendQueue(
+      services.server,
+      () => this.#channel.socket,
+      (line) => this.log(line),
+    );
 
     this.on(BlocConnectEvent, () => this.connectAndListen());
     this.on(DeleteAllChatsEvent, (event) => this.deleteChat(event));
     this.on(UpdateStatusMessageEvent, (event, emit) => this.applyStatus(event.info, emit));
     this.on(BlocDisConnectChatEvent, () => {
-      this._socket?.off(Events.message);
+      this.#channel.socket?.off(Events.message);
     });
     this.on(BlocGetChatsEvent, (event) => this.fetchChats(event.offset));
     this.on(BlocNewChatEvent, (_event, emit) => {
@@ -127,17 +115,21 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
       this.add(new BlocGetChatsOfflineEvent());
     });
     this.on(ResiveMessageEvent, (event, emit) => {
-      this._socket?.emit(Events.statusmessage, event.message.toJson());
+      this.#channel.socket?.emit(Events.statusmessage, event.message.toJson());
       emit(new BlocChatsNewMessageState(event.message));
     });
-    this.on(SocketConnectingEvent, () => this.reconnect());
+    this.on(SocketConnectingEvent, async () => {
+      await this.connect();
+    });
     this.on(BlocGetChatsOfflineEvent, (_event, emit) => this.showStoredChats(emit));
     this.on(BlocChatsDisconectEvent, () => this.tearDown());
     this.on(UpdateStatusUsersEvent, (event, emit) => {
       this.#presence.heard(event.publicId, event.online);
       emit(event.online ? new UserOnlineState(event.publicId) : new UserOffleneState(event.publicId));
     });
-    this.on(ChatRowsShownEvent, (event, emit) => this.lookUpShownRows(event.publicIds, emit));
+    this.on(ChatRowsShownEvent, (event, emit) =>
+      this.#presence.lookUpShown(event.publicIds, (publicId) => emit(new UserOnlineState(publicId))),
+    );
 
     this.connectivityStream = this.listenTo(loginBloc, (state) => {
       if (state instanceof LoginOfflineState) {
@@ -147,6 +139,23 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
         this.add(new BlocGetChatsEvent(signInOffset));
       }
     });
+    // While the link was away, messages written here may have gone into a connection that was
+    // already dead, and what others sent waited on the service: each time the channel comes back,
+    // the chats are fetched and what still waits at status 0 is sent again, as at sign-in.
+    this.own(
+      this.#channel.onReturn(() => {
+        if (this.isClosed) return;
+        this.log("channel back: chats fetched again");
+        // notices sent while the link was away never came
+        this.#presence.forget();
+        this.add(new BlocGetChatsEvent(signInOffset));
+      }),
+    );
+  }
+
+  /** The list most recently read, from the store or from the service. */
+  get chats(): readonly Chats[] | undefined {
+    return this.#chats;
   }
 
   /** The `uid` of the chat the conversation screen shows; "" when none is open. */
@@ -170,80 +179,49 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     this.#openedBy = undefined;
   }
 
-  /** Sign-out closes the controller: its channel goes with it, whoever made the socket. */
+  /** Sign-out closes the controller: the sign-in's channel goes with it, whoever made the socket. */
   override async close(): Promise<void> {
     this.connectivityStream.cancel();
-    this.tearDown();
-    SocketManager.tearDownHeld();
+    this.#channel.close();
+    this.#presence.forget();
     await super.close();
+  }
+
+  private log(line: string): void {
+    this.services.log(line);
+  }
+
+  private async loadPreferences(): Promise<Preferences> {
+    this.#preferences = await this.services.preferences();
+    return this.#preferences;
+  }
+
+  private ownStore(own: string): DatabaseService {
+    this.#store = this.services.store(own);
+    return this.#store;
   }
 
   // ---- channel ----
 
-  private async loadPreferences(): Promise<Preferences> {
-    this.preferences = await platform().preferences();
-    return this.preferences;
-  }
-
-  /** Makes (or takes) the shared socket for the signed-in user and starts connecting it. */
-  private async connect(own: string): Promise<Socket | undefined> {
-    await this.#firstListOut;
-    // An empty cache only means it was not loaded yet; a socket made with no token is refused.
-    await this.serviceServer.getAuthToken();
-    await SocketManager.load();
-    if (this.isClosed) return closedChannel();
-    this.socketManager = SocketManager.instanse(this.serviceServer.authToken, own);
-    this._socket = await this.socketManager.connectSoket();
-    this.followReturns(this._socket);
-    this.listenToListedPresence();
-    return this._socket;
-  }
-
   /**
-   * While the link was away, messages written here may have gone into a connection that was
-   * already dead, and what others sent waited on the service: each time the channel comes back,
-   * the chats are fetched and what still waits at status 0 is sent again, as at sign-in.
+   * Connects the channel for the signed-in user once the stored list is out, and follows the
+   * presence of the partners listed before it was there.
    */
-  private followReturns(socket: Socket): void {
-    if (this.#returnsFollowed.has(socket)) return;
-    this.#returnsFollowed.add(socket);
-    socket.io.on("reconnect", () => {
-      if (this._socket !== socket || this.isClosed) return;
-      log("channel back: chats fetched again");
-      // notices sent while the link was away never came
-      this.#presence.forget();
-      this.add(new BlocGetChatsEvent(signInOffset));
-    });
-  }
-
-  private async reconnect(): Promise<void> {
+  private async connect(own?: string): Promise<boolean> {
     await this.#firstListOut;
-    const own = ownPublicId(await this.loadPreferences());
-    await this.serviceServer.getAuthToken();
-    await SocketManager.load();
-    if (this.isClosed) {
-      closedChannel();
-      return;
-    }
-    const manager = SocketManager.instanse(this.serviceServer.authToken, own);
-    this.socketManager = manager;
-    let attempts = 0;
-    let socket: Socket;
-    do {
-      socket = await manager.connectSoket();
-      this._socket = socket;
-      attempts++;
-    } while (attempts <= connectAttemptsBeyondFirst && !socket.active);
-    this.followReturns(socket);
-    this.listenToListedPresence();
+    const user = own ?? ownPublicId(await this.loadPreferences());
+    if ((await this.#channel.open(user)) === undefined) return false;
+    this.#presence.follow((this.#chats ?? []).map((chat) => chat.user.public_id));
+    return true;
   }
 
   private async connectAndListen(): Promise<void> {
     const own = ownPublicId(await this.loadPreferences());
-    this.databaseService = new DatabaseService(own);
+    this.ownStore(own);
     // The stored list needs no channel: it is read while the channel is being made.
     this.add(new BlocGetChatsOfflineEvent());
-    const socket = await this.connect(own);
+    if (!(await this.connect(own))) return;
+    const socket = this.#channel.socket;
     if (socket === undefined) return;
     // Listening twice on one socket would take every message twice.
     if (!socket.listeners(Events.message).includes(this.onMessage)) socket.on(Events.message, this.onMessage);
@@ -252,66 +230,28 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     }
   }
 
-  /** Sign-out: nothing of this sign-in's channel may outlive it. */
+  /** The user leaves: the channel is torn down, and what was known of presence with it. */
   private tearDown(): void {
-    const socket = this._socket;
-    if (socket === undefined) return;
-    socket.disconnect();
-    socket.removeAllListeners();
-    socket.io._close();
-    socket.disconnect();
-    socket.close();
-    socket.removeAllListeners();
-    // The holder forgets the socket too, so the next sign-in gets one made with its own credentials.
-    if (this.socketManager?.socket === socket) this.socketManager.tearDown();
-    this._socket = undefined;
+    this.#channel.tearDown();
     this.#presence.forget();
-  }
-
-  /** A list read before the channel was made follows its partners' presence once it is there. */
-  private listenToListedPresence(): void {
-    for (const chat of this.chats ?? []) this.listenToPresence(chat.user.public_id);
-  }
-
-  /** Listens once per socket to a chat partner's presence event (named by the partner's public id). */
-  private listenToPresence(publicId: string | undefined): void {
-    const socket = this._socket;
-    if (socket === undefined || publicId === undefined || publicId === "") return;
-    let listened = this.#presenceListened.get(socket);
-    if (listened === undefined) {
-      listened = new Set();
-      this.#presenceListened.set(socket, listened);
-    }
-    if (listened.has(publicId)) return;
-    listened.add(publicId);
-    onPresence(socket, publicId, (payload: unknown) => {
-      const online = readPresence(payload);
-      if (online !== undefined) this.add(new UpdateStatusUsersEvent(publicId, online));
-    });
   }
 
   // ---- chat list ----
 
   private async fetchChats(offset: number): Promise<void> {
     const own = ownPublicId(await this.loadPreferences());
-    const store = new DatabaseService(own);
-    this.databaseService = store;
+    const store = this.ownStore(own);
     // What the store holds is shown at once, before the channel and the service are waited for;
     // the list is read again once the service's chats are merged and the unsent ones looked up.
     // A list already shown (a conversation closing) waits for the reading after the unsent ones,
     // which comes a moment later: reading it twice would draw it twice.
-    if (this.chats === undefined) this.add(new BlocGetChatsOfflineEvent());
-    if ((await this.connect(own)) === undefined) return;
-    this.serviceServer
+    if (this.#chats === undefined) this.add(new BlocGetChatsOfflineEvent());
+    if (!(await this.connect(own))) return;
+    this.services.server
       .getChats(own, offset)
       .then((chats) => this.mergeChats(store, chats))
-      .catch((error: unknown) => log(`chats not merged: ${describeError(error)}`));
-    const unsent = await store.getNotSendedMessages(own);
-    if (unsent.length > 0) {
-      resendUnsent(this.serviceServer, () => this._socket, store, own, unsent).catch((error: unknown) =>
-        log(`unsent messages wait for the next pass: ${describeError(error)}`),
-      );
-    }
+      .catch((error: unknown) => this.log(`chats not merged: ${describeError(error)}`));
+    await this.#resending.request(store, own);
     this.add(new BlocGetChatsOfflineEvent());
   }
 
@@ -320,15 +260,15 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
    * messages that waited for them are kept, so that their rows count them.
    */
   private async mergeChats(store: DatabaseService, chats: Chats[] | undefined): Promise<void> {
-    this.chats = chats;
+    this.#chats = chats;
     if (chats === undefined) return;
-    await mergeChats(this.serviceServer, store, chats);
+    await mergeChats(this.services, store, chats);
     this.add(new BlocGetChatsOfflineEvent());
     const own = store.ownerPublicId ?? "";
-    const waiting = await keepWaiting(this.serviceServer, store, own, chats, () => this.#openChatId);
+    const waiting = await keepWaiting(this.services, store, own, chats, () => this.#openChatId);
     if (this.isClosed) return;
     if (waiting.rowsChanged) this.add(new BlocGetChatsOfflineEvent());
-    else if (waiting.kept) unreadChanges.note();
+    else if (waiting.kept) this.services.unreadChanges.note();
   }
 
   private async showStoredChats(emit: Emitter<BlocChatsState>): Promise<void> {
@@ -338,22 +278,18 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     const reading = ++this.#readings;
     try {
       preferences = await this.loadPreferences();
-      let store = this.databaseService;
-      if (store === undefined) {
-        store = new DatabaseService(ownPublicId(preferences));
-        this.databaseService = store;
-      }
+      const store = this.#store ?? this.ownStore(ownPublicId(preferences));
       chats = await this.readStoredChats(store);
     } finally {
       // a store that cannot be read must not hold the channel back
       this.#listedFirst();
     }
-    this.chats = chats;
+    this.#chats = chats;
     const token = tokenOf(preferences);
     emit(new BlocChatsInitialState(chats, token));
     if (chats.length === 0) return;
 
-    for (const chat of chats) this.listenToPresence(chat.user.public_id);
+    this.#presence.follow(chats.map((chat) => chat.user.public_id));
     // The rows on screen are looked up; the others show what is known of them.
     for (const chat of this.#presence.inView(chats)) {
       const publicId = chat.user.public_id;
@@ -362,7 +298,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
       // removed since, and would only double the look-ups.
       if (reading !== this.#readings) return;
       // A failed look-up ends the handler: the list without presence stays shown.
-      await this.lookUpPresence(publicId);
+      await this.#presence.lookUp(publicId);
     }
     if (reading !== this.#readings) return;
     // Copies, so the list with the presence filled in is delivered even though it names the same
@@ -372,38 +308,6 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
       copyChat(chat, { online: this.#presence.known(chat.user.public_id ?? "") ?? false }),
     );
     emit(new BlocChatsInitialState(copy, token));
-  }
-
-  /** Asks the service whether the partner is online, and keeps the answer. */
-  private async lookUpPresence(publicId: string): Promise<boolean> {
-    const done = this.#presence.asking(publicId);
-    try {
-      const user = await this.serviceServer.searchUser(publicId);
-      const online = user?.sid !== undefined;
-      this.#presence.heard(publicId, online);
-      return online;
-    } finally {
-      done();
-    }
-  }
-
-  /**
-   * The list draws these partners' rows now: those whose presence is not known yet are looked up,
-   * one after the other, as long as they stay drawn. A row is shown offline until known, so only
-   * the partners found online change a row.
-   */
-  private async lookUpShownRows(publicIds: readonly string[], emit: Emitter<BlocChatsState>): Promise<void> {
-    this.#presence.showing(publicIds);
-    if (this.#lookingUpShown) return;
-    this.#lookingUpShown = true;
-    try {
-      for (let next = this.#presence.nextUnknownInView(); next !== undefined; ) {
-        if (await this.lookUpPresence(next)) emit(new UserOnlineState(next));
-        next = this.#presence.nextUnknownInView();
-      }
-    } finally {
-      this.#lookingUpShown = false;
-    }
   }
 
   /**
@@ -425,8 +329,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   }
 
   private async deleteChat(event: DeleteAllChatsEvent): Promise<void> {
-    const store = new DatabaseService(ownPublicId(await this.loadPreferences()));
-    this.databaseService = store;
+    const store = this.ownStore(ownPublicId(await this.loadPreferences()));
     await store.cleanChat(event.uid);
     this.add(new BlocGetChatsOfflineEvent());
   }
@@ -435,9 +338,9 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
 
   /** "message": a message arrived; the open conversation takes its own chat's messages. */
   private readonly onMessage = (payload: unknown): void => {
-    const message = readMessagePayload(Events.message, payload);
+    const message = readMessagePayload(Events.message, payload, (line) => this.log(line));
     if (message === undefined) return;
-    log(`message in chats:${privateText(message.message)}`);
+    this.log(`message in chats:${privateText(message.message)}`);
     if (message.chatId === this.#openChatId) return;
     message.status = StatusMessage.delivered;
     // The store keeps the whole message; the record carries the preview from here on, also in the
@@ -445,7 +348,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     const whole = Message.clone(message);
     message.message = rowPreview(message);
     this.acceptMessage(message, whole).catch((error: unknown) =>
-      log(`message in chats dropped: ${describeError(error)}`),
+      this.log(`message in chats dropped: ${describeError(error)}`),
     );
   };
 
@@ -454,11 +357,11 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
    * acknowledges it. The message is stored before the row, so the list read after the row counts it.
    */
   private async acceptMessage(message: Message, whole: Message): Promise<void> {
-    const store = this.databaseService ?? new DatabaseService(ownPublicId(await this.loadPreferences()));
+    const store = this.#store ?? this.services.store(ownPublicId(await this.loadPreferences()));
     await keepIncoming(store, whole).catch((error: unknown) =>
-      log(`message in chats not kept: ${describeError(error)}`),
+      this.log(`message in chats not kept: ${describeError(error)}`),
     );
-    await writeSenderRow(this.serviceServer, store, message, {
+    await writeSenderRow(this.services, store, message, {
       taken: () => this.add(new ResiveMessageEvent(message)),
       written: () => this.add(new BlocNewChatEvent()),
     });
@@ -466,19 +369,19 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
 
   /** `updatestatusmessagechats`: a status (or typing) notice for the chat list. */
   private readonly onStatusNotice = (payload: unknown): void => {
-    const info = readStatusNotice(Events.updatestatusmessagechats, payload);
+    const info = readStatusNotice(Events.updatestatusmessagechats, payload, (line) => this.log(line));
     if (info === undefined) return;
     // The store is written by the event's handler, which also learns whether the status moved.
     this.add(new UpdateStatusMessageEvent(info));
   };
 
   private async applyStatus(info: MessageInfo, emit: Emitter<BlocChatsState>): Promise<void> {
-    const store = new DatabaseService(ownPublicId(await this.loadPreferences()));
+    const store = this.services.store(ownPublicId(await this.loadPreferences()));
     const raised = await store.updateStaus(info.status, info.uid);
     // A read message may be dropped by the service. The open conversation hears the same notice:
     // whichever of the two takes the stored message to "read" tells the service, once.
     if (raised && info.status === StatusMessage.readed)
-      this._socket?.emit(Events.deletemessage, { uid: info.uid });
+      this.#channel.socket?.emit(Events.deletemessage, { uid: info.uid });
     emit(new BlocChatsUpdateStatusMessageState(info));
   }
 }

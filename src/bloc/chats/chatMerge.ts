@@ -2,14 +2,9 @@ import { Chats } from "../../models/chats";
 import { ChatRecentState } from "../../models/enums";
 import { ListChatId } from "../../models/listChatId";
 import type { Message } from "../../models/message";
-import { platform } from "../../platform/platform";
 import type { DatabaseService } from "../../services/database/databaseService";
-import type { ServiceServer } from "../../services/serviceServer";
 import { describeError } from "../base";
-
-function log(line: string): void {
-  platform().debugLog.log(line);
-}
+import type { Services } from "../services";
 
 /**
  * Chats from the service become rows (or refresh the participant's row), then are acknowledged.
@@ -17,7 +12,7 @@ function log(line: string): void {
  * that could not be stored is reported again by the next fetch.
  */
 export async function mergeChats(
-  serviceServer: ServiceServer,
+  services: Services,
   store: DatabaseService,
   chats: readonly Chats[],
 ): Promise<void> {
@@ -25,13 +20,13 @@ export async function mergeChats(
   for (const chat of chats) {
     try {
       if (await storeChat(store, chat)) stored.push(chat);
-      else log(`chat ${chat.uid} not stored: kept on the service`);
+      else services.log(`chat ${chat.uid} not stored: kept on the service`);
     } catch (error) {
-      log(`chat ${chat.uid} not stored: ${describeError(error)}`);
+      services.log(`chat ${chat.uid} not stored: ${describeError(error)}`);
     }
   }
   if (stored.length > 0 || chats.length === 0) {
-    await serviceServer.deleteChatonServer(stored.map((chat) => new ListChatId({ chatId: chat.uid })));
+    await services.server.deleteChatonServer(stored.map((chat) => new ListChatId({ chatId: chat.uid })));
   }
 }
 
@@ -57,7 +52,7 @@ export interface SenderRowNotices {
  * up. A message with no row and no profile is dropped (nothing could be shown) and never taken.
  */
 export async function writeSenderRow(
-  serviceServer: ServiceServer,
+  services: Services,
   store: DatabaseService,
   message: Message,
   notices: SenderRowNotices,
@@ -65,7 +60,7 @@ export async function writeSenderRow(
   const preview = message.message;
   const stored = await store.getChatsbyFromId(message.public_id_sender);
   // Whose look-up fails is dropped: without a row or a profile nothing can be shown.
-  const profile = await serviceServer.searchUser(message.public_id_sender);
+  const profile = await services.server.searchUser(message.public_id_sender);
   let chat = stored;
   if (chat === undefined) {
     if (profile === undefined) return;
@@ -86,9 +81,9 @@ export async function writeSenderRow(
       : store.putChatRow(chat, { avaid: profile.avaid, datetime: message.datetime, lastmessage: preview });
   write
     .then((id) => {
-      log(String(id));
+      services.log(String(id));
       if (id !== -1 || profile !== undefined) notices.written();
     })
-    .catch((error: unknown) => log(`chat row not written: ${describeError(error)}`));
+    .catch((error: unknown) => services.log(`chat row not written: ${describeError(error)}`));
   notices.taken();
 }

@@ -1,6 +1,5 @@
 import { type Message, messageFromJson } from "../../models/message";
 import { MessageInfo } from "../../models/messageInfo";
-import { platform } from "../../platform/platform";
 import { describeError } from "../base";
 
 /**
@@ -13,28 +12,36 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function rejected(event: string, error: unknown): undefined {
-  platform().debugLog.log(`${event} payload rejected: ${describeError(error)}`);
+function rejected(event: string, error: unknown, log: (line: string) => void): undefined {
+  log(`${event} payload rejected: ${describeError(error)}`);
   return undefined;
 }
 
 /** The message of a "message" or `messagechat` payload. */
-export function readMessagePayload(event: string, payload: unknown): Message | undefined {
-  if (typeof payload !== "string") return rejected(event, new TypeError("not a JSON text"));
+export function readMessagePayload(
+  event: string,
+  payload: unknown,
+  log: (line: string) => void,
+): Message | undefined {
+  if (typeof payload !== "string") return rejected(event, new TypeError("not a JSON text"), log);
   try {
     return messageFromJson(payload);
   } catch (error) {
-    return rejected(event, error);
+    return rejected(event, error, log);
   }
 }
 
 /** The notice of an `updatestatusmessage` or `updatestatusmessagechats` payload. */
-export function readStatusNotice(event: string, payload: unknown): MessageInfo | undefined {
-  if (!isObject(payload)) return rejected(event, new TypeError("not an object"));
+export function readStatusNotice(
+  event: string,
+  payload: unknown,
+  log: (line: string) => void,
+): MessageInfo | undefined {
+  if (!isObject(payload)) return rejected(event, new TypeError("not an object"), log);
   try {
     return MessageInfo.fromJson(payload);
   } catch (error) {
-    return rejected(event, error);
+    return rejected(event, error, log);
   }
 }
 

@@ -1,7 +1,6 @@
 import { TypeMediaMessage } from "../../models/enums";
 import type { Message } from "../../models/message";
 import { extensionOf } from "../../platform/filePaths";
-import { platform } from "../../platform/platform";
 import type { DatabaseService } from "../../services/database/databaseService";
 import { UploadRefused } from "../../services/errorsServer";
 import {
@@ -15,9 +14,69 @@ import {
 import type { ServiceServer } from "../../services/serviceServer";
 import type { Socket } from "../../services/socketManager";
 import { Events } from "../../wire/events";
+import { describeError } from "../base";
 
-function log(line: string): void {
-  platform().debugLog.log(line);
+/**
+ * The messages written here that still wait at status 0, sent again one pass at a time: a pass asked
+ * for while one runs is made once that one has ended, reading the store afresh then, so no message
+ * goes out twice from two passes at once and the passes are counted one after the other.
+ */
+export class ResendQueue {
+  #running = false;
+  /** The pass asked for while one ran: the latest store and owner asked with. */
+  #next: { store: DatabaseService; own: string } | undefined;
+
+  constructor(
+    private readonly serviceServer: ServiceServer,
+    private readonly socket: () => Socket | undefined,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /**
+   * Asks for a pass over what `own` has waiting in `store`. Resolves once the waiting messages have
+   * been read (the pass itself runs on, and logs its failure); while a pass runs, the next one is
+   * made after it.
+   */
+  async request(store: DatabaseService, own: string): Promise<void> {
+    const unsent = await store.getNotSendedMessages(own);
+    if (this.#running) {
+      this.#next = { store, own };
+      return;
+    }
+    if (unsent.length === 0) return;
+    this.#running = true;
+    this.#passes(store, own, unsent)
+      .catch((error: unknown) => this.log(`unsent messages wait for the next pass: ${describeError(error)}`))
+      .finally(() => {
+        this.#running = false;
+      });
+  }
+
+  async #passes(store: DatabaseService, own: string, unsent: readonly Message[]): Promise<void> {
+    let pass: { store: DatabaseService; own: string; unsent: readonly Message[] } | undefined = {
+      store,
+      own,
+      unsent,
+    };
+    while (pass !== undefined) {
+      if (pass.unsent.length > 0) {
+        await resendUnsent(
+          this.serviceServer,
+          this.socket,
+          pass.store,
+          pass.own,
+          pass.unsent,
+          this.log,
+        ).catch((error: unknown) =>
+          this.log(`unsent messages wait for the next pass: ${describeError(error)}`),
+        );
+      }
+      const next: { store: DatabaseService; own: string } | undefined = this.#next;
+      this.#next = undefined;
+      pass =
+        next === undefined ? undefined : { ...next, unsent: await next.store.getNotSendedMessages(next.own) };
+    }
+  }
 }
 
 /**
@@ -33,6 +92,7 @@ export async function resendUnsent(
   store: DatabaseService,
   own: string,
   messages: readonly Message[],
+  log: (line: string) => void,
 ): Promise<void> {
   const refused = await notSentReasons();
   const sent: string[] = [];

@@ -10,8 +10,9 @@ import { UserInfo } from "../../models/userInfo";
 import { MemoryPreferences } from "../../platform/node/memoryPreferences";
 import { nodePlatform } from "../../platform/node/nodePlatform";
 import { installPlatform } from "../../platform/platform";
+import { type AppServices, installAppServices, makeAppServices } from "../../services/appServices";
 import { DatabaseService } from "../../services/database/databaseService";
-import { resetDatabaseForTests } from "../../services/database/sharedDatabase";
+import { Services } from "../services";
 import { HistorySearchClearEvent, HistorySearchTextEvent } from "./events";
 import { HistorySearchBloc } from "./historySearchBloc";
 import {
@@ -26,6 +27,7 @@ const LISTED = "peerPublicId00000002";
 const UNLISTED = "peerPublicId00000003";
 
 let dir: string;
+let app: AppServices;
 let bloc: HistorySearchBloc;
 
 let uids = 0;
@@ -47,7 +49,9 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "kovrel-history-"));
   const preferences = new MemoryPreferences();
   await preferences.setString("public_id", OWN);
-  installPlatform(nodePlatform({ databaseDir: dir, preferences: async () => preferences }));
+  const platform = nodePlatform({ databaseDir: dir, preferences: async () => preferences });
+  installPlatform(platform);
+  app = installAppServices(makeAppServices(platform));
   const store = new DatabaseService(OWN);
   await store.insertChats(
     new Chats({
@@ -63,12 +67,12 @@ beforeEach(async () => {
   await store.insertMessage(message("Купить хлеб и молоко", OWN, "chat-listed"));
   await store.insertMessage(message("Хлебный магазин закрыт", LISTED, "chat-listed"));
   await store.insertMessage(message("Где хлебница?", UNLISTED, "chat-unlisted"));
-  bloc = new HistorySearchBloc();
+  bloc = new HistorySearchBloc(new Services(app));
 });
 
 afterEach(async () => {
   await bloc.close();
-  await resetDatabaseForTests();
+  await app.files.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -2,9 +2,9 @@ import { Chats } from "../../models/chats";
 import { normalizeDateTime } from "../../models/dateTime";
 import { ChatRecentState } from "../../models/enums";
 import { UserInfo } from "../../models/userInfo";
-import { platform } from "../../platform/platform";
-import { DatabaseService, type MessageSearchHit } from "../../services/database/databaseService";
+import type { DatabaseService, MessageSearchHit } from "../../services/database/databaseService";
 import { Bloc, describeError, type Emitter } from "../base";
+import { heldServices, type Services } from "../services";
 import { HistorySearchClearEvent, type HistorySearchEvent, HistorySearchTextEvent } from "./events";
 import {
   HistorySearchFailureState,
@@ -39,7 +39,7 @@ export class HistorySearchBloc extends Bloc<HistorySearchEvent, HistorySearchSta
   #generation = 0;
   #timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor() {
+  constructor(private readonly services: Services = heldServices()) {
     super(new HistorySearchIdleState());
     this.on(HistorySearchTextEvent, (event, emit) => this.typed(event.text, emit));
     this.on(HistorySearchClearEvent, (_event, emit) => {
@@ -71,7 +71,7 @@ export class HistorySearchBloc extends Bloc<HistorySearchEvent, HistorySearchSta
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
       this.search(text, generation, emit).catch((error: unknown) => {
-        platform().debugLog.log(`history search failed: ${describeError(error)}`);
+        this.services.log(`history search failed: ${describeError(error)}`);
         if (generation === this.#generation)
           emit(new HistorySearchFailureState(text, "Не удалось выполнить поиск"));
       });
@@ -79,9 +79,9 @@ export class HistorySearchBloc extends Bloc<HistorySearchEvent, HistorySearchSta
   }
 
   private async search(text: string, generation: number, emit: Emit): Promise<void> {
-    const preferences = await platform().preferences();
+    const preferences = await this.services.preferences();
     const own = preferences.getString("public_id") ?? "";
-    const store = new DatabaseService(own);
+    const store = this.services.store(own);
     const { hits, complete } = await store.searchMessages(text, historySearchLimit);
     const found = await withChats(store, own, hits);
     if (generation !== this.#generation) return;

@@ -3,16 +3,15 @@ import { FileInformation } from "../../models/fileInformation";
 import { baseName, extensionOf } from "../../platform/filePaths";
 import type { LocalFile } from "../../platform/localFile";
 import { avatarPictureKey, putPicture, readPicture, removePicture } from "../../platform/pictureCache";
-import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
 import { privateText } from "../../platform/privateText";
 import { Chooseimagecrop } from "../../services/choosers/chooseimagecrop";
 import { Chooseimageraw } from "../../services/choosers/chooseimageraw";
 import { ShareFunctions } from "../../services/choosers/shareFunctions";
-import { DatabaseService } from "../../services/database/databaseService";
+import type { DatabaseService } from "../../services/database/databaseService";
 import { ErrorsServer, UploadRefused } from "../../services/errorsServer";
-import { ServiceServer } from "../../services/serviceServer";
 import { Bloc, describeError, type Emitter, logFailure } from "../base";
+import type { Services } from "../services";
 import {
   DeleteAvatarEvent,
   type ImagePickerEvent,
@@ -44,10 +43,6 @@ const documentPictureQuality = 30;
 
 type Emit = Emitter<ImagePickerState>;
 
-function log(line: string): void {
-  platform().debugLog.log(line);
-}
-
 /**
  * The own avatar (change, offline view, deletion, pending upload) and the attachments of messages
  * (a picture or a document chosen for the conversation screen). One instance serves the whole
@@ -57,7 +52,7 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
   /** The store access of the handler that ran last, bound to the signed-in user. */
   databaseService: DatabaseService | undefined;
 
-  constructor(private readonly server: ServiceServer = ServiceServer.instanse()) {
+  constructor(private readonly services: Services) {
     super(new ImagePickerInitialState());
     this.on(LoadImageEvent, (event, emit) => this.onLoadImage(event, emit));
     this.on(LoadImageOfflineEvent, (event, emit) => this.onLoadImageOffline(event, emit));
@@ -71,7 +66,7 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
   /** Binds a fresh store access to the signed-in user (the empty text when nobody is). */
   private bindStore(preferences: Preferences): { publicId: string; store: DatabaseService } {
     const publicId = preferences.getString("public_id") ?? "";
-    const store = new DatabaseService(publicId);
+    const store = this.services.store(publicId);
     this.databaseService = store;
     return { publicId, store };
   }
@@ -82,7 +77,7 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
     try {
       cropped = await new Chooseimagecrop().chooseImage(event.source);
     } catch (error) {
-      log(`avatar not chosen: ${describeError(error)}`);
+      this.services.log(`avatar not chosen: ${describeError(error)}`);
       emit(new ImagePickerError());
       return;
     }
@@ -94,35 +89,35 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
     let avatarId: string;
     let previousAvatarId: string | undefined;
     try {
-      preferences = await platform().preferences();
+      preferences = await this.services.preferences();
       const bound = this.bindStore(preferences);
       publicId = bound.publicId;
-      const size = await platform().pictureDecoder.decodeSize(cropped.bytes);
+      const size = await this.services.platform.pictureDecoder.decodeSize(cropped.bytes);
       if (size !== undefined) {
-        log(`Размеры обрезанного изображения: ${size.width} x ${size.height} пикселей`);
+        this.services.log(`Размеры обрезанного изображения: ${size.width} x ${size.height} пикселей`);
       }
       const profile = await bound.store.getUserInfo();
       previousAvatarId = profile?.avaid;
       // The old picture is of no use any more; no view asks for its key again.
       if (profile?.avaid !== undefined) {
-        await removePicture(platform().pictureCache, avatarPictureKey(publicId, profile.avaid));
+        await removePicture(this.services.platform.pictureCache, avatarPictureKey(publicId, profile.avaid));
       }
       avatarId = ShareFunctions.getRandom(avatarIdLength);
       // Stored before the upload: after a failed upload the views find the new picture in the
       // cache under this id.
       await bound.store.updateAvatarId(avatarId);
     } catch (error) {
-      log(`avatar not stored: ${describeError(error)}`);
+      this.services.log(`avatar not stored: ${describeError(error)}`);
       emit(new ImagePickerError());
       return;
     }
 
     try {
-      await this.server.sendImageToServer(publicId, cropped, avatarId);
+      await this.services.server.sendImageToServer(publicId, cropped, avatarId);
     } catch (error) {
       if (error instanceof UploadRefused) {
         // The service keeps the old avatar: so does this device, and the user is told why.
-        log(`avatar refused: ${error.message}`);
+        this.services.log(`avatar refused: ${error.message}`);
         await this.bindStore(preferences).store.updateAvatarId(previousAvatarId ?? "");
         emit(new AvatarRefusedState(error.message));
         this.add(new LoadNetworkEvent());
@@ -131,7 +126,7 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
       if (!(error instanceof ErrorsServer)) throw error;
       // The service cannot be reached: keep the picture until it can be uploaded again.
       preferences.setBool(avatarNotSentKey, true).catch(logFailure(`${avatarNotSentKey} failed`));
-      putPicture(platform().pictureCache, avatarPictureKey(publicId, avatarId), cropped.bytes, {
+      putPicture(this.services.platform.pictureCache, avatarPictureKey(publicId, avatarId), cropped.bytes, {
         mimeType: cropped.mimeType ?? "image/jpeg",
       }).catch(logFailure("avatar cache failed"));
     }
@@ -140,51 +135,54 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
 
   /** What the own avatar's request needs; nothing without an own profile. */
   private async onLoadNetwork(emit: Emit): Promise<void> {
-    const { publicId, store } = this.bindStore(await platform().preferences());
+    const { publicId, store } = this.bindStore(await this.services.preferences());
     const profile = await store.getUserInfo();
     if (profile === undefined) return;
-    emit(new ImageGetState(publicId, this.server.authToken, profile.avaid));
+    emit(new ImageGetState(publicId, this.services.server.authToken, profile.avaid));
   }
 
   /** The own avatar from the picture cache; nothing when the cache has no such entry. */
   private async onLoadImageOffline(event: LoadImageOfflineEvent, emit: Emit): Promise<void> {
-    const publicId = (await platform().preferences()).getString("public_id") ?? "";
-    const entry = await readPicture(platform().pictureCache, avatarPictureKey(publicId, event.avatarId));
+    const publicId = (await this.services.preferences()).getString("public_id") ?? "";
+    const entry = await readPicture(
+      this.services.platform.pictureCache,
+      avatarPictureKey(publicId, event.avatarId),
+    );
     if (entry === undefined) return;
-    log(privateText(entry.originalUrl));
+    this.services.log(privateText(entry.originalUrl));
     emit(new ImageLoadedFromChachState(entry));
   }
 
   /** Deletes the own avatar: on this device in any case, on the service when it can be reached. */
   private async onDeleteAvatar(event: DeleteAvatarEvent): Promise<void> {
-    const preferences = await platform().preferences();
+    const preferences = await this.services.preferences();
     const { publicId, store } = this.bindStore(preferences);
-    removePicture(platform().pictureCache, avatarPictureKey(publicId, event.avatarId)).catch(
+    removePicture(this.services.platform.pictureCache, avatarPictureKey(publicId, event.avatarId)).catch(
       logFailure("avatar cache removal failed"),
     );
     await store.updateAvatarId("");
     preferences.setBool(avatarNotSentKey, false).catch(logFailure(`${avatarNotSentKey} failed`));
-    await this.server.deleteAvatar();
+    await this.services.server.deleteAvatar();
     this.add(new LoadNetworkEvent());
   }
 
   /** Uploads the own avatar that waits in the picture cache, if one does. */
   private async onSendImageFromCash(emit: Emit): Promise<void> {
-    const preferences = await platform().preferences();
+    const preferences = await this.services.preferences();
     if (preferences.getBool(avatarNotSentKey) !== true) return;
     const { publicId, store } = this.bindStore(preferences);
     const avatarId = (await store.getUserInfo())?.avaid;
     if (avatarId === undefined || avatarId === "") return;
     const key = avatarPictureKey(publicId, avatarId);
-    const cached = await readPicture(platform().pictureCache, key);
+    const cached = await readPicture(this.services.platform.pictureCache, key);
     if (cached === undefined) return;
     try {
-      await this.server.sendImageToServer(publicId, cached, avatarId);
+      await this.services.server.sendImageToServer(publicId, cached, avatarId);
     } catch (error) {
       if (error instanceof UploadRefused) {
         // It will never be taken: stop trying, and let the views ask the service again.
-        log(`waiting avatar refused: ${error.message}`);
-        await removePicture(platform().pictureCache, key);
+        this.services.log(`waiting avatar refused: ${error.message}`);
+        await removePicture(this.services.platform.pictureCache, key);
         await preferences.setBool(avatarNotSentKey, false);
         emit(new AvatarRefusedState(error.message));
         this.add(new LoadNetworkEvent());
@@ -194,14 +192,14 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
       await preferences.setBool(avatarNotSentKey, true);
       return;
     }
-    await removePicture(platform().pictureCache, key);
+    await removePicture(this.services.platform.pictureCache, key);
     await preferences.setBool(avatarNotSentKey, false);
     this.add(new LoadNetworkEvent());
   }
 
   /** A picture for a message: its bytes go to the picture cache under the new message uid. */
   private async onUploadImageMessage(event: UploadImageMessageEvent, emit: Emit): Promise<void> {
-    const { store } = this.bindStore(await platform().preferences());
+    const { store } = this.bindStore(await this.services.preferences());
     const fileInfo = await new Chooseimageraw().chooseImage(event.source);
     if (fileInfo === undefined) return;
     store.insertFileInfo(fileInfo).catch(logFailure("attachment record failed"));
@@ -210,12 +208,12 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
 
   /** A document for a message; only its path and size are used, its contents stay on the device. */
   private async onUploadFile(emit: Emit): Promise<void> {
-    const chosen = await platform().documentChooser.chooseDocument({
+    const chosen = await this.services.platform.documentChooser.chooseDocument({
       pictureCompressionQuality: documentPictureQuality,
     });
     if (chosen === undefined) return;
     const uid = ShareFunctions.getRandom(documentUidLength);
-    const { store } = this.bindStore(await platform().preferences());
+    const { store } = this.bindStore(await this.services.preferences());
     const fileInfo = new FileInformation({
       title: baseName(chosen.path),
       statusFile: StatusFile.fileaccsses,

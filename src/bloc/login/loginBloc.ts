@@ -2,15 +2,15 @@ import { DecodeError } from "../../models/decodeErrors";
 import { deviceUtcOffsetHours, UserInfo } from "../../models/userInfo";
 import { errorText } from "../../platform/errorText";
 import type { GoogleAccount } from "../../platform/googleSignIn";
-import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
 import { privateText } from "../../platform/privateText";
-import { DatabaseService } from "../../services/database/databaseService";
+import type { DatabaseService } from "../../services/database/databaseService";
 import { ErrorsServer } from "../../services/errorsServer";
-import { deviceCredentialKey, ServiceServer } from "../../services/serviceServer";
+import { deviceCredentialKey, type ServiceServer } from "../../services/serviceServer";
 import { Bloc, type Subscription } from "../base";
 import type { NetworkBloc } from "../network/networkBloc";
 import { isOfflineKind } from "../network/states";
+import type { Services } from "../services";
 import {
   AppleSignInEvent,
   CheckLoginig,
@@ -77,12 +77,13 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
 
   constructor(
     readonly networkBloc: NetworkBloc,
+    private readonly services: Services,
     options: LoginBlocOptions = {},
   ) {
     super(new LoginInitialState());
     this.endSession = options.endSession ?? (() => Promise.resolve());
-    this.serviceServer = ServiceServer.instanse();
-    this.pushRegistration = new PushRegistration(this.serviceServer);
+    this.serviceServer = services.server;
+    this.pushRegistration = new PushRegistration(services);
 
     this.on(RegistrationEvent, (event, emit) => this.register(event, emit));
     this.on(CheckLoginig, (_event, emit) => this.check(emit));
@@ -98,7 +99,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
   }
 
   private preferences(): Promise<Preferences> {
-    return platform().preferences();
+    return this.services.preferences();
   }
 
   private async check(emit: (state: LoginState) => void): Promise<void> {
@@ -132,18 +133,20 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
       emit(new LoginFailedState());
       return;
     }
-    this.databaseService = new DatabaseService(publicId);
+    this.databaseService = this.services.store(publicId);
     const user = await this.databaseService.getUserInfo();
     emit(user !== undefined ? new LoginOfflineState(user) : new LoginServerErrorState(texts.register));
   }
 
   private async signInWithGoogle(emit: (state: LoginState) => void): Promise<void> {
     try {
-      const google = platform().googleSignIn;
-      this.googleAccountLog ??= this.own(google.onCurrentUserChanged(logGoogleAccount));
+      const google = this.services.platform.googleSignIn;
+      this.googleAccountLog ??= this.own(
+        google.onCurrentUserChanged((account) => this.services.log(googleAccountLine(account))),
+      );
       const account = await google.signIn({
         scopes: googleScopes,
-        clientId: platform().settings.googleClientId,
+        clientId: this.services.platform.settings.googleClientId,
       });
       if (account === undefined) {
         emit(new LoginServerErrorState(texts.allowAccess));
@@ -163,7 +166,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
   private async signInWithApple(emit: (state: LoginState) => void): Promise<void> {
     emit(new LoginLoadingdState());
     try {
-      const credential = await platform().appleSignIn.requestCredential(["email", "fullName"]);
+      const credential = await this.services.platform.appleSignIn.requestCredential(["email", "fullName"]);
       const userIdentifier = credential?.userIdentifier ?? "";
       if (credential === undefined || userIdentifier === "") {
         emit(new LoginServerErrorState(texts.allowAccess));
@@ -215,7 +218,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     }
     const preferences = await this.preferences();
     await preferences.setString(publicIdKey, publicId);
-    this.databaseService = new DatabaseService(publicId);
+    this.databaseService = this.services.store(publicId);
     await this.databaseService.setUserProfile(profile);
     this.add(new SignInEvent());
   }
@@ -262,7 +265,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
    */
   private async forgetSignIn(): Promise<void> {
     this.pushRegistration.stop();
-    this.pushRegistration = new PushRegistration(this.serviceServer);
+    this.pushRegistration = new PushRegistration(this.services);
     const preferences = await this.preferences();
     await preferences.remove(tokenKey);
     await preferences.remove(publicIdKey);
@@ -282,7 +285,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     // the deleted account's own file: a store object of an account signed in before is not it
     const bound = this.databaseService;
     const store =
-      bound !== undefined && bound.ownerPublicId === publicId ? bound : new DatabaseService(publicId);
+      bound !== undefined && bound.ownerPublicId === publicId ? bound : this.services.store(publicId);
     if (publicId !== undefined && !(await this.serviceServer.deleteUsrAccount(publicId))) {
       const current = this.state;
       const user = isSignedIn(current) ? current.user : await store.getUserInfo();
@@ -302,8 +305,6 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
   }
 }
 
-function logGoogleAccount(account: GoogleAccount | undefined): void {
-  platform().debugLog.log(
-    account === undefined ? "google account: none" : `google account: ${privateText(account.id)}`,
-  );
+function googleAccountLine(account: GoogleAccount | undefined): string {
+  return account === undefined ? "google account: none" : `google account: ${privateText(account.id)}`;
 }

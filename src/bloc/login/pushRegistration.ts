@@ -1,7 +1,6 @@
-import { platform } from "../../platform/platform";
 import type { Unsubscribe } from "../../platform/subscription";
-import type { ServiceServer } from "../../services/serviceServer";
 import { describeError } from "../base";
+import type { Services } from "../services";
 
 /** The preference that keeps the sender and the text out of pushed notifications when false. */
 export const pushPreviewsKey = "push_previews";
@@ -19,12 +18,12 @@ export class PushRegistration {
   private renewals: Unsubscribe | undefined;
   private stopped = false;
 
-  constructor(private readonly serviceServer: ServiceServer) {}
+  constructor(private readonly services: Services) {}
 
   /** Starts a registration; it runs on its own and logs a failure. */
   start(): void {
     this.register().catch((error: unknown) =>
-      platform().debugLog.log(`push registration failed: ${describeError(error)}`),
+      this.services.log(`push registration failed: ${describeError(error)}`),
     );
   }
 
@@ -36,39 +35,38 @@ export class PushRegistration {
   }
 
   private async register(): Promise<void> {
-    const push = platform().pushMessaging;
+    const push = this.services.platform.pushMessaging;
     await push.initialize();
     await push.requestPermission();
     // The message that opened the application is not used: push messages are not handled here.
     await push.getInitialMessage();
     const token = await push.getToken();
-    await this.serviceServer.updateFcm(token);
+    await this.services.server.updateFcm(token);
     if (this.stopped) return;
     this.renewals?.();
     this.renewals = push.onTokenRefresh((renewed) => {
-      this.serviceServer
+      this.services.server
         .updateFcm(renewed)
-        .catch((error: unknown) =>
-          platform().debugLog.log(`push token renewal failed: ${describeError(error)}`),
-        );
+        .catch((error: unknown) => this.services.log(`push token renewal failed: ${describeError(error)}`));
     });
     // A browser whose push service cannot be reached fails here; the token above stays registered.
     await this.registerWebPush().catch((error: unknown) =>
-      platform().debugLog.log(`web push registration failed: ${describeError(error)}`),
+      this.services.log(`web push registration failed: ${describeError(error)}`),
     );
   }
 
   /** A service that sends no Web Push (an older one) has no key: nothing is subscribed then. */
   private async registerWebPush(): Promise<void> {
-    const subscribe = platform().pushMessaging.webPushSubscription;
+    const push = this.services.platform.pushMessaging;
+    const subscribe = push.webPushSubscription;
     if (subscribe === undefined) return;
-    const key = await this.serviceServer.webPushKey();
+    const key = await this.services.server.webPushKey();
     if (key === undefined || this.stopped) return;
-    const subscription = await subscribe.call(platform().pushMessaging, key);
+    const subscription = await subscribe.call(push, key);
     if (subscription === undefined || this.stopped) return;
-    const previews = (await platform().preferences()).getBool(pushPreviewsKey) ?? true;
-    if (await this.serviceServer.registerWebPush(subscription, previews)) {
-      platform().debugLog.log("web push: subscribed");
+    const previews = (await this.services.preferences()).getBool(pushPreviewsKey) ?? true;
+    if (await this.services.server.registerWebPush(subscription, previews)) {
+      this.services.log("web push: subscribed");
     }
   }
 }

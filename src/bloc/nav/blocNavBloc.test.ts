@@ -10,10 +10,11 @@ import { UserInfo } from "../../models/userInfo";
 import { MemoryLog } from "../../platform/node/memoryLog";
 import { MemoryPreferences } from "../../platform/node/memoryPreferences";
 import { nodePlatform } from "../../platform/node/nodePlatform";
-import { installPlatform } from "../../platform/platform";
+import { installPlatform, platform } from "../../platform/platform";
+import { type AppServices, installAppServices, makeAppServices } from "../../services/appServices";
 import { DatabaseService } from "../../services/database/databaseService";
-import { resetDatabaseForTests } from "../../services/database/sharedDatabase";
 import { setControllerErrorReporter } from "../base";
+import { Services } from "../services";
 import { BlocNavBloc } from "./blocNavBloc";
 import { BottomSheetBarCubit } from "./bottomSheetBarCubit";
 import { BlocGOChatEvent } from "./events";
@@ -27,6 +28,7 @@ let preferences: MemoryPreferences;
 let preferenceLoads: number;
 let log: MemoryLog;
 let reported: unknown[];
+let app: AppServices;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "kovrel-nav-"));
@@ -44,12 +46,13 @@ beforeEach(async () => {
       },
     }),
   );
+  app = installAppServices(makeAppServices(platform()));
   reported = [];
   setControllerErrorReporter((_source, error) => reported.push(error));
 });
 afterEach(async () => {
   setControllerErrorReporter();
-  await resetDatabaseForTests();
+  await app.files.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -71,7 +74,7 @@ async function open(bloc: BlocNavBloc, chat: Chats): Promise<BlocNavState[]> {
 
 describe("BlocNavBloc", () => {
   it("opens a chat that has its uid without reading the preferences or the store", async () => {
-    const bloc = new BlocNavBloc();
+    const bloc = new BlocNavBloc(new Services(app));
     const chat = searchResult(PEER);
     chat.uid = "chatUidKnown";
     const states = await open(bloc, chat);
@@ -96,7 +99,7 @@ describe("BlocNavBloc", () => {
       }),
     );
     const chat = searchResult(PEER);
-    const [opened] = await open(new BlocNavBloc(), chat);
+    const [opened] = await open(new BlocNavBloc(new Services(app)), chat);
     const shown = (opened as BlocOpenChatState).chat;
     expect(shown.uid).toBe("storedChatUid");
     expect(shown.user).toBe(chat.user);
@@ -105,14 +108,14 @@ describe("BlocNavBloc", () => {
   });
 
   it("gives a search result for a new participant the uid both devices derive", async () => {
-    const [opened] = await open(new BlocNavBloc(), searchResult(PEER));
+    const [opened] = await open(new BlocNavBloc(new Services(app)), searchResult(PEER));
     const { uid } = (opened as BlocOpenChatState).chat;
     expect(uid).toBe(convert2(OWN, PEER));
     expect(uid).toBe(convert2(PEER, OWN));
   });
 
   it("opens the conversation again for the same chat", async () => {
-    const bloc = new BlocNavBloc();
+    const bloc = new BlocNavBloc(new Services(app));
     const chat = searchResult(PEER);
     const first = await open(bloc, chat);
     const second = await open(bloc, chat);
@@ -126,7 +129,7 @@ describe("BlocNavBloc", () => {
   });
 
   it("opens nothing for a participant without a public id", async () => {
-    const bloc = new BlocNavBloc();
+    const bloc = new BlocNavBloc(new Services(app));
     const states = recordStates(bloc);
     bloc.add(new BlocGOChatEvent(searchResult(undefined)));
     await expect.poll(() => reported.length).toBe(1);
@@ -136,7 +139,7 @@ describe("BlocNavBloc", () => {
 
 describe("BottomSheetBarCubit", () => {
   it("delivers every selection of the search tab", () => {
-    const cubit = new BottomSheetBarCubit();
+    const cubit = new BottomSheetBarCubit(new Services(app));
     const states = recordStates(cubit);
     cubit.onNavigateSearch();
     cubit.onNavigateSearch();

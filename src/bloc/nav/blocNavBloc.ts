@@ -1,9 +1,9 @@
 import { convert2 } from "../../models/convert2";
-import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
-import { DatabaseService } from "../../services/database/databaseService";
+import type { DatabaseService } from "../../services/database/databaseService";
 import { Bloc } from "../base";
 import { copyChat } from "../chats/chatCopy";
+import type { Services } from "../services";
 import { BlocGOChatEvent, BlocNavEvent } from "./events";
 import { BlocNavInitial, type BlocNavState, BlocOpenChatState, OpenEndDriverState } from "./states";
 
@@ -16,18 +16,18 @@ export class BlocNavBloc extends Bloc<BlocNavEvent, BlocNavState> {
   private preferences: Preferences | undefined;
   databaseService: DatabaseService | undefined;
 
-  constructor() {
+  constructor(private readonly services: Services) {
     super(new BlocNavInitial());
     this.on(BlocNavEvent, () => {
-      platform().debugLog.log("init");
+      this.services.log("init");
     });
     this.on(BlocGOChatEvent, async (event, emit) => {
       let chat = event.chat;
       if (chat.uid === "") {
-        this.preferences ??= await platform().preferences();
+        this.preferences ??= await this.services.preferences();
         const ownPublicId = this.preferences.getString("public_id") ?? "";
         // Made for the public id read now: another user may have signed in since the last event.
-        this.databaseService = new DatabaseService(ownPublicId);
+        this.databaseService = this.services.store(ownPublicId);
         const participant = chat.user.public_id;
         // Without the participant's id there is no conversation to open.
         if (participant === undefined) throw new Error("BlocGOChatEvent: the chat's user has no public id");

@@ -1,13 +1,20 @@
 import { describe, expect, it } from "vitest";
 import type { ConnectivityKind, ConnectivityMonitor } from "../../platform/connectivity";
+import { MemoryLog } from "../../platform/node/memoryLog";
+import { nodePlatform } from "../../platform/node/nodePlatform";
 import { TestConnectivityMonitor } from "../../platform/node/testConnectivity";
+import { makeAppServices } from "../../services/appServices";
+import { Services } from "../services";
 import { NetworkBloc } from "./networkBloc";
 
 /** Lets the monitor's answer and the queued deliveries run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function follow(monitor: ConnectivityMonitor): { bloc: NetworkBloc; delivered: ConnectivityKind[] } {
-  const bloc = new NetworkBloc(monitor);
+  const bloc = new NetworkBloc(
+    monitor,
+    new Services(makeAppServices(nodePlatform({ databaseDir: "", debugLog: new MemoryLog() }))),
+  );
   const delivered: ConnectivityKind[] = [];
   bloc.subscribe((kind) => delivered.push(kind));
   return { bloc, delivered };

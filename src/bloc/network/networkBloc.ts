@@ -1,6 +1,6 @@
 import type { ConnectivityKind, ConnectivityMonitor } from "../../platform/connectivity";
-import { platform } from "../../platform/platform";
 import { Cubit, describeError, type Subscription } from "../base";
+import type { Services } from "../services";
 import { type NetworkState, networkInitialState } from "./states";
 
 /**
@@ -11,14 +11,15 @@ import { type NetworkState, networkInitialState } from "./states";
 export class NetworkBloc extends Cubit<NetworkState> {
   readonly connectivityStream: Subscription;
 
-  constructor(readonly connectivity: ConnectivityMonitor) {
+  constructor(
+    readonly connectivity: ConnectivityMonitor,
+    services: Services,
+  ) {
     super(networkInitialState);
     connectivity
       .checkConnectivity()
       .then((kinds) => this.emitFirstKind(kinds))
-      .catch((error: unknown) =>
-        platform().debugLog.log(`connectivity check failed: ${describeError(error)}`),
-      );
+      .catch((error: unknown) => services.log(`connectivity check failed: ${describeError(error)}`));
     let previous: readonly ConnectivityKind[] | undefined;
     this.connectivityStream = this.own(
       connectivity.onConnectivityChanged((kinds) => {

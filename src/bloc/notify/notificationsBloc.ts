@@ -1,9 +1,6 @@
 import type { Message } from "../../models/message";
-import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
-import { DatabaseService } from "../../services/database/databaseService";
-import { ServiceServer } from "../../services/serviceServer";
-import { type Socket, SocketManager } from "../../services/socketManager";
+import type { Socket } from "../../services/socketManager";
 import { Events } from "../../wire/events";
 import { Bloc, describeError } from "../base";
 import type { BlocChatsBloc } from "../chats/blocChatsBloc";
@@ -16,6 +13,7 @@ import {
   type LoginState,
   LoginSuccsesState,
 } from "../login/states";
+import type { Services } from "../services";
 import { type NotificationsEvent, NotifiedChatTappedEvent, OwnMessageSentEvent } from "./events";
 import { chatNotice, isHandedOver, sentAt } from "./notice";
 import { NotificationsInitialState, type NotificationsState, OpenNotifiedChatState } from "./states";
@@ -25,10 +23,6 @@ export const notificationsAskedKey = "notifications_asked";
 
 /** How many notified messages are remembered, so that one delivered again is not told again. */
 const rememberedNotices = 500;
-
-function log(line: string): void {
-  platform().debugLog.log(line);
-}
 
 /**
  * Tells the user of messages they cannot see: a message of any chat while the page is hidden, or of
@@ -57,19 +51,20 @@ export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsSta
   constructor(
     private readonly chatsBloc: BlocChatsBloc,
     private readonly loginBloc: LoginBloc,
+    private readonly services: Services,
   ) {
     super(new NotificationsInitialState());
     this.on(OwnMessageSentEvent, () => this.askOnce());
     this.on(NotifiedChatTappedEvent, async (event, emit) => {
       if (!isSignedIn(this.loginBloc.state)) {
         if (isUndecided(this.loginBloc.state)) this.#waitingTap = event.chatUid;
-        else log("notification tapped while no user is signed in");
+        else this.services.log("notification tapped while no user is signed in");
         return;
       }
-      const own = (await platform().preferences()).getString("public_id") ?? "";
-      const chat = own === "" ? undefined : await new DatabaseService(own).getChatsbyId(event.chatUid);
+      const own = (await this.services.preferences()).getString("public_id") ?? "";
+      const chat = own === "" ? undefined : await this.services.store(own).getChatsbyId(event.chatUid);
       if (chat === undefined) {
-        log(`notified chat ${event.chatUid} is not in the store`);
+        this.services.log(`notified chat ${event.chatUid} is not in the store`);
         return;
       }
       this.#taps += 1;
@@ -81,9 +76,11 @@ export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsSta
       this.#waitingTap = undefined;
       if (isSignedIn(state)) this.add(new NotifiedChatTappedEvent(waiting));
     });
-    this.own(SocketManager.onSocketMade((socket) => this.follow(socket)));
+    this.own(services.channel.onSocketMade((socket) => this.follow(socket)));
     this.own(
-      platform().notifications.onOpenRequest((chatUid) => this.add(new NotifiedChatTappedEvent(chatUid))),
+      services.platform.notifications.onOpenRequest((chatUid) =>
+        this.add(new NotifiedChatTappedEvent(chatUid)),
+      ),
     );
   }
 
@@ -101,14 +98,14 @@ export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsSta
       if (event !== Events.message || this.isClosed) return;
       // A listener that throws would keep the chat list's listener after it from the message.
       try {
-        const message = readMessagePayload(Events.message, payload);
+        const message = readMessagePayload(Events.message, payload, (line) => this.services.log(line));
         if (message === undefined) return;
         if (this.isHistory(socket, payload, message)) return;
         this.consider(message).catch((error: unknown) =>
-          log(`notification not shown: ${describeError(error)}`),
+          this.services.log(`notification not shown: ${describeError(error)}`),
         );
       } catch (error) {
-        log(`notification not shown: ${describeError(error)}`);
+        this.services.log(`notification not shown: ${describeError(error)}`);
       }
     });
   }
@@ -134,11 +131,11 @@ export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsSta
 
   /** Whether the user already sees this message (or wrote it); if not, the notification. */
   private async consider(message: Message): Promise<void> {
-    const notifications = platform().notifications;
+    const notifications = this.services.platform.notifications;
     if (notifications.access() !== "granted") return;
     const open = this.chatsBloc.openChatId;
     if (notifications.isPageShown() && (open === "" || open === message.chatId)) return;
-    const preferences = await platform().preferences();
+    const preferences = await this.services.preferences();
     const own = preferences.getString("public_id") ?? "";
     if (own === "" || message.public_id_sender === own) return;
     if (this.#notified.has(message.uid)) return;
@@ -149,9 +146,9 @@ export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsSta
         break;
       }
     }
-    const name = await senderName(own, message.public_id_sender);
+    const name = await senderName(this.services, own, message.public_id_sender);
     if (name === undefined) {
-      log("notification not shown: the sender is not known");
+      this.services.log("notification not shown: the sender is not known");
       return;
     }
     await notifications.show(chatNotice(message, name));
@@ -161,14 +158,14 @@ export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsSta
   private async askOnce(): Promise<void> {
     if (this.#askedThisRun) return;
     this.#askedThisRun = true;
-    const notifications = platform().notifications;
+    const notifications = this.services.platform.notifications;
     if (notifications.access() !== "default") return;
-    const preferences: Preferences = await platform().preferences();
+    const preferences: Preferences = await this.services.preferences();
     if (preferences.getBool(notificationsAskedKey) === true) return;
     // Kept before the prompt: a page closed while it is shown is not asked again either.
     await preferences.setBool(notificationsAskedKey, true);
     const answer = await notifications.requestAccess();
-    log(`notifications: ${answer}`);
+    this.services.log(`notifications: ${answer}`);
   }
 }
 
@@ -178,8 +175,8 @@ function isUndecided(state: LoginState): boolean {
 }
 
 /** The sender as the chat rows name them ("surname name"): from the stored row, else from the service. */
-async function senderName(own: string, sender: string): Promise<string | undefined> {
-  const stored = await new DatabaseService(own).getChatsbyFromId(sender);
-  const user = stored?.user ?? (await ServiceServer.instanse().searchUser(sender));
+async function senderName(services: Services, own: string, sender: string): Promise<string | undefined> {
+  const stored = await services.store(own).getChatsbyFromId(sender);
+  const user = stored?.user ?? (await services.server.searchUser(sender));
   return user === undefined ? undefined : `${user.surname} ${user.name}`;
 }

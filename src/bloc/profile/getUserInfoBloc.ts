@@ -1,6 +1,6 @@
 import { ErrorsServer } from "../../services/errorsServer";
-import { ServiceServer } from "../../services/serviceServer";
 import { Bloc, type Emitter } from "../base";
+import type { Services } from "../services";
 import { GetUserInfoEvent, UpdateUserInfoEvent } from "./events";
 import { ownStore } from "./ownStore";
 import {
@@ -23,14 +23,14 @@ type Emit = Emitter<GetUserInfoState>;
  * edited profile when the service took it (the stored one again when it did not).
  */
 export class GetUserInfoBloc extends Bloc<GetUserInfoEvent, GetUserInfoState> {
-  constructor(private readonly server: ServiceServer = ServiceServer.instanse()) {
+  constructor(private readonly services: Services) {
     super(new GetUserInfoInitial());
     this.on(GetUserInfoEvent, (_event, emit) => this.onGetUserInfo(emit));
     this.on(UpdateUserInfoEvent, (event, emit) => this.onUpdateUserInfo(event, emit));
   }
 
   private async onGetUserInfo(emit: Emit): Promise<void> {
-    const store = await ownStore();
+    const store = await ownStore(this.services);
     const profile = await store.getUserInfo();
     emit(profile !== undefined ? new UpdateUserInfoState(profile) : new GetUserInfoErrorState());
   }
@@ -44,9 +44,9 @@ export class GetUserInfoBloc extends Bloc<GetUserInfoEvent, GetUserInfoState> {
     // The address is kept and sent without its leading "@"; the record is changed in place.
     if (profile.nick?.startsWith("@")) profile.nick = profile.nick.slice(1);
     const nick = profile.nick ?? "";
-    const store = await ownStore();
+    const store = await ownStore(this.services);
     try {
-      await this.server.changeNickName(store.ownerPublicId ?? "", nick);
+      await this.services.server.changeNickName(store.ownerPublicId ?? "", nick);
       await store.updateNick(nick);
       emit(new UpdateUserInfoErrorState(nickChangedText));
     } catch (error) {

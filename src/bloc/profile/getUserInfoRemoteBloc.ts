@@ -1,9 +1,8 @@
 import type { UserInfo } from "../../models/userInfo";
-import { platform } from "../../platform/platform";
 import type { DatabaseService } from "../../services/database/databaseService";
 import { ErrorsServer } from "../../services/errorsServer";
-import { ServiceServer } from "../../services/serviceServer";
 import { Bloc, describeError, type Emitter } from "../base";
+import type { Services } from "../services";
 import { ownStore } from "./ownStore";
 import { GetUserInfoOffline, GetUserInfoOnline, GetUserInfoRemoteEvent } from "./remoteEvents";
 import {
@@ -31,7 +30,7 @@ export class GetUserInfoRemoteBloc extends Bloc<GetUserInfoRemoteEvent, GetUserI
    */
   #wanted: string | undefined;
 
-  constructor(private readonly server: ServiceServer = ServiceServer.instanse()) {
+  constructor(private readonly services: Services) {
     super(new GetUserInfoInitial());
     this.on(GetUserInfoRemoteEvent, () => {});
     this.on(GetUserInfoOnline, (event, emit) => this.onOnline(event, emit));
@@ -41,11 +40,11 @@ export class GetUserInfoRemoteBloc extends Bloc<GetUserInfoRemoteEvent, GetUserI
   private async onOnline(event: GetUserInfoOnline, emit: Emit): Promise<void> {
     this.#wanted = event.publicId;
     const isWanted = () => this.#wanted === event.publicId;
-    const store = await ownStore();
+    const store = await ownStore(this.services);
     this.#store = store;
     let found: UserInfo | undefined;
     try {
-      found = await this.server.searchUser(event.publicId);
+      found = await this.services.server.searchUser(event.publicId);
     } catch (error) {
       if (!(error instanceof ErrorsServer)) throw error;
       // The service cannot be reached: show the stored copy.
@@ -54,7 +53,7 @@ export class GetUserInfoRemoteBloc extends Bloc<GetUserInfoRemoteEvent, GetUserI
     }
     if (found === undefined) {
       store.deleteUserRemote(event.publicId).catch((error: unknown) => {
-        platform().debugLog.log(`deleteUserRemote failed: ${describeError(error)}`);
+        this.services.log(`deleteUserRemote failed: ${describeError(error)}`);
       });
       if (isWanted()) emit(new GetUserErrorNotFoundState(event.publicId));
       return;
@@ -65,7 +64,7 @@ export class GetUserInfoRemoteBloc extends Bloc<GetUserInfoRemoteEvent, GetUserI
 
   private async onOffline(event: GetUserInfoOffline, emit: Emit): Promise<void> {
     // Nothing adds this event before a look-up, but a store access is cheap to make if one does.
-    const store = this.#store ?? (await ownStore());
+    const store = this.#store ?? (await ownStore(this.services));
     const profile = await store.getUserInfoRemote(event.publicId);
     if (this.#wanted !== undefined && this.#wanted !== event.publicId) return;
     emit(

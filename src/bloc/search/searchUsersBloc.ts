@@ -2,12 +2,10 @@ import { Chats } from "../../models/chats";
 import { ChatRecentState } from "../../models/enums";
 import { SearchInfo } from "../../models/searchInfo";
 import type { UserInfo } from "../../models/userInfo";
-import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
-import { DatabaseService } from "../../services/database/databaseService";
 import { ErrorsServer } from "../../services/errorsServer";
-import { ServiceServer } from "../../services/serviceServer";
 import { Bloc, type Emitter } from "../base";
+import type { Services } from "../services";
 import {
   DeleteAlwaysChatsEvent,
   SearchRecentChatEvent,
@@ -59,7 +57,7 @@ export class SearchUsersBloc extends Bloc<SearchUsersBlocEvent, SearchUsersBlocS
    */
   #searchGeneration = 0;
 
-  constructor(private readonly server: ServiceServer = ServiceServer.instanse()) {
+  constructor(private readonly services: Services) {
     super(new SearchUsersInitState());
     this.on(SearchUsersEvent, (event, emit) => this.onSearchUsers(event, emit));
     this.on(SearchSupportEvent, (_event, emit) => this.onSearchSupport(emit));
@@ -80,11 +78,11 @@ export class SearchUsersBloc extends Bloc<SearchUsersBlocEvent, SearchUsersBlocS
     const isLatest = () => generation === this.#searchGeneration;
 
     emit(new SearchLoadingState());
-    const token = tokenOf(await platform().preferences());
+    const token = tokenOf(await this.services.preferences());
     let users: UserInfo[] = [];
     try {
       // The text goes as typed, a leading "@" included.
-      users = await this.server.searchUsers(
+      users = await this.services.server.searchUsers(
         new SearchInfo({ searcheline: event.text, limit: searchLimit, offset: 0 }),
         token,
       );
@@ -98,10 +96,10 @@ export class SearchUsersBloc extends Bloc<SearchUsersBlocEvent, SearchUsersBlocS
   }
 
   private async onSearchSupport(emit: Emit): Promise<void> {
-    const token = tokenOf(await platform().preferences());
+    const token = tokenOf(await this.services.preferences());
     let users: UserInfo[] = [];
     try {
-      users = await this.server.searchUsers(
+      users = await this.services.server.searchUsers(
         new SearchInfo({ searcheline: supportNick, limit: 1, offset: 1 }),
         token,
       );
@@ -116,16 +114,16 @@ export class SearchUsersBloc extends Bloc<SearchUsersBlocEvent, SearchUsersBlocS
   }
 
   private async onSearchRecentChat(emit: Emit): Promise<void> {
-    const preferences = await platform().preferences();
+    const preferences = await this.services.preferences();
     const token = tokenOf(preferences);
-    const store = new DatabaseService(preferences.getString("public_id") ?? "");
+    const store = this.services.store(preferences.getString("public_id") ?? "");
     const chats = await store.getChatsRecent();
     emit(chats.length > 0 ? new SearchUsersResultState(chats, token) : new SearchUsersInitState());
   }
 
   private async onDeleteAlwaysChats(event: DeleteAlwaysChatsEvent): Promise<void> {
-    const preferences = await platform().preferences();
-    const store = new DatabaseService(preferences.getString("public_id") ?? "");
+    const preferences = await this.services.preferences();
+    const store = this.services.store(preferences.getString("public_id") ?? "");
     // Only this device forgets the chat; the service is not told.
     await store.cleanRecientChat(event.uid);
     this.add(new SearchRecentChatEvent());

@@ -1,15 +1,10 @@
 import type { Chats } from "../../models/chats";
 import { StatusFile, StatusMessage, TypeMediaMessage } from "../../models/enums";
 import type { Message } from "../../models/message";
-import { platform } from "../../platform/platform";
 import type { DatabaseService } from "../../services/database/databaseService";
 import { ErrorsServer } from "../../services/errorsServer";
-import type { ServiceServer } from "../../services/serviceServer";
 import { rowText } from "../chats/preview";
-
-function log(line: string): void {
-  platform().debugLog.log(line);
-}
+import type { Services } from "../services";
 
 /**
  * Keeps a message that came for a chat no conversation shows: whole, with its attachment (to be
@@ -42,7 +37,7 @@ export interface KeptWaiting {
  * is given "Фото" or "Документ". The open conversation's chat is its own to fetch and read.
  */
 export async function keepWaiting(
-  serviceServer: ServiceServer,
+  services: Services,
   store: DatabaseService,
   own: string,
   chats: readonly Chats[],
@@ -54,10 +49,10 @@ export async function keepWaiting(
     if (peer === undefined || peer === "" || chat.uid === openChatId()) continue;
     let waiting: Message[];
     try {
-      waiting = await serviceServer.getMessagesChats(own, peer);
+      waiting = await services.server.getMessagesChats(own, peer);
     } catch (error) {
       if (!(error instanceof ErrorsServer)) throw error;
-      log(`waiting messages not fetched: ${error.message}`);
+      services.log(`waiting messages not fetched: ${error.message}`);
       return outcome;
     }
     for (const message of waiting) {

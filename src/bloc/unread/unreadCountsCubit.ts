@@ -1,13 +1,7 @@
-import { platform } from "../../platform/platform";
-import { DatabaseService } from "../../services/database/databaseService";
 import { Cubit, describeError, Equatable } from "../base";
 import type { BlocChatsBloc } from "../chats/blocChatsBloc";
 import { BlocChatsInitialState } from "../chats/states";
-import { unreadChanges } from "./unreadChanges";
-
-function log(line: string): void {
-  platform().debugLog.log(line);
-}
+import type { Services } from "../services";
 
 /** How many of each chat's messages from its peer are not read yet, and their sum. */
 export class UnreadCountsState extends Equatable {
@@ -41,12 +35,15 @@ export class UnreadCountsCubit extends Cubit<UnreadCountsState> {
   #reading = false;
   #again = false;
 
-  constructor(chatsBloc: BlocChatsBloc) {
+  constructor(
+    chatsBloc: BlocChatsBloc,
+    private readonly services: Services,
+  ) {
     super(new UnreadCountsState());
     this.listenTo(chatsBloc, (state) => {
       if (state instanceof BlocChatsInitialState) this.recount();
     });
-    this.own(unreadChanges.listen(() => this.recount()));
+    this.own(services.unreadChanges.listen(() => this.recount()));
   }
 
   /**
@@ -61,7 +58,7 @@ export class UnreadCountsCubit extends Cubit<UnreadCountsState> {
     }
     this.#reading = true;
     this.#readUntilCurrent()
-      .catch((error: unknown) => log(`unread counts not read: ${describeError(error)}`))
+      .catch((error: unknown) => this.services.log(`unread counts not read: ${describeError(error)}`))
       .finally(() => {
         this.#reading = false;
       });
@@ -77,9 +74,9 @@ export class UnreadCountsCubit extends Cubit<UnreadCountsState> {
   }
 
   async #read(): Promise<ReadonlyMap<string, number>> {
-    const own = (await platform().preferences()).getString("public_id");
+    const own = (await this.services.preferences()).getString("public_id");
     // no one signed in: no store of anyone's is opened for it
     if (own === undefined || own === "") return new Map();
-    return new DatabaseService(own).getUnreadCounts();
+    return this.services.store(own).getUnreadCounts();
   }
 }

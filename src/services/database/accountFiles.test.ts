@@ -8,8 +8,10 @@ import { UserInfo } from "../../models/userInfo";
 import type { SqlConnection, SqlRow } from "../../platform/sqlDriver";
 import { accountFileName } from "./accountFiles";
 import { DatabaseService } from "./databaseService";
+import { buildSearchIndex } from "./messageSearch";
+import { openStoreFile } from "./opening";
 import { createTableStatements, databaseName } from "./schema";
-import { resetDatabaseForTests } from "./sharedDatabase";
+import { SerialConnection } from "./serialConnection";
 
 const polina = "pub-polina";
 const ippolit = "pub-ippolit";
@@ -269,12 +271,34 @@ describe.each(sqlEngines)("two accounts on one device, on %s", (engine) => {
       expect(await rowsOf(databaseName, "usersremote")).toEqual([]);
     });
 
+    it("takes the moved messages out of the first file's search index, and each file finds its own", async () => {
+      await writeEarlierFile();
+      // the file's index read every row before the move (a release with the index, before files of their own)
+      const indexedBefore = new SerialConnection(await openStoreFile(store.driver, databaseName));
+      await buildSearchIndex(indexedBefore).done;
+      await indexedBefore.close();
+      for (const connection of opened.splice(0)) await connection.close();
+
+      const first = new DatabaseService(polina);
+      const second = new DatabaseService(ippolit);
+      await first.searchIndexBuilt();
+      await second.searchIndexBuilt();
+      const found = async (account: DatabaseService) =>
+        (await account.searchMessages("m", 50)).hits.map((hit) => hit.uid).sort();
+      expect(await found(first)).toEqual(["m-between", "m-polina"]);
+      expect(await found(second)).toEqual(["m-between", "m-ippolit-ivan", "m-ippolit-maria"]);
+      const indexedInFirst = await (await file(databaseName)).query(
+        "SELECT rowid FROM messages_search WHERE messages_search MATCH '\"ippolit\"'",
+      );
+      expect(indexedInFirst).toEqual([]);
+    });
+
     it("stays the first account's when another account signs in first after the update", async () => {
       await writeEarlierFile();
       expect(await listed(new DatabaseService(ippolit))).toEqual([
         ["chat-ippolit-maria", "Марии", ["m-ippolit-maria"]],
       ]);
-      await resetDatabaseForTests(); // the app started again, on the same files
+      await store.reopen(); // the app started again, on the same files
 
       expect(await listed(new DatabaseService(polina))).toEqual([
         ["chat-polina-ivan", "первому", ["m-polina"]],
@@ -292,7 +316,7 @@ describe.each(sqlEngines)("two accounts on one device, on %s", (engine) => {
     await profile(second, "Ипполит");
     await second.insertChats(chatWith(ivan, "chat-ippolit-ivan", "второму"));
     await first.cleanDb();
-    await resetDatabaseForTests(); // the app started again
+    await store.reopen(); // the app started again
 
     const newcomer = new DatabaseService(maria);
     await profile(newcomer, "Мария");

@@ -1,5 +1,6 @@
 import type { SqlConnection, SqlRow, SqlValue } from "../../platform/sqlDriver";
 import { textDigestHex } from "../../platform/textDigest";
+import { noteMessagesChanging } from "./searchIndexWriter";
 
 /**
  * Each account signed in on this device keeps its rows in a file of its own, so that no account
@@ -88,6 +89,8 @@ export async function moveOtherAccountsOut(
         for (const { table, rows } of copied) {
           for (const row of rows) await insertKeepingRow(connection, table, row);
         }
+        // the rows keep their ids, which may lie below what the file's search index has read
+        await noteMessagesChanging(connection, { where: messagesOf, params: [account, account, account] });
       }),
     );
     await inTransaction(legacy, async () => {
@@ -98,6 +101,7 @@ export async function moveOtherAccountsOut(
         `DELETE FROM fileinfo WHERE messageuid IN (SELECT uid FROM messages WHERE ${moved})`,
         movedParams,
       );
+      await noteMessagesChanging(legacy, { where: moved, params: movedParams });
       await legacy.run(`DELETE FROM messages WHERE ${moved}`, movedParams);
       await legacy.run("DELETE FROM chats WHERE own_public_id = ?", [account]);
       await legacy.run("DELETE FROM usersprofiles WHERE public_id = ?", [account]);

@@ -22,9 +22,11 @@ import {
   type MessageSearchHit,
   positionFromNewest,
   searchIndexComplete,
+  searchIndexSettled,
   searchMessages,
 } from "./messageSearch";
 import {
+  issueAllMessagesDeletion,
   issueChatMessagesDeletion,
   markChatRead,
   messageInsert,
@@ -43,8 +45,9 @@ import {
   setOwnAvatarId,
   setOwnNick,
 } from "./profilesTable";
+import { searchIndexWriterOf } from "./searchIndexWriter";
 import type { SerialConnection } from "./serialConnection";
-import { openStores, searchIndexBuilt, storeOf } from "./sharedDatabase";
+import { StoreFiles } from "./sharedDatabase";
 import { inTransaction, issue } from "./statements";
 
 export type { LastMessage } from "./chatsTable";
@@ -70,6 +73,8 @@ export class DatabaseService {
   constructor(
     /** Public id of the signed-in user: chat rows are stamped with it, lists and the profile filtered by it. */
     public ownerPublicId: string | undefined,
+    /** The open store files of the process (or of a test's client), which this object reads and writes. */
+    private readonly files: StoreFiles = StoreFiles.held(),
   ) {}
 
   async insertMessage(message: Message): Promise<number> {
@@ -77,6 +82,7 @@ export class DatabaseService {
     log("message isert");
     const insert = messageInsert(message);
     const result = await db.run(insert.sql, insert.params);
+    searchIndexWriterOf(db).changed();
     return result.lastInsertRowid;
   }
 
@@ -91,6 +97,7 @@ export class DatabaseService {
     log("message isert");
     const insert = messageInsertIfNew(message);
     const result = await db.run(insert.sql, insert.params);
+    if (result.changes > 0) searchIndexWriterOf(db).changed();
     return result.changes === 0 ? undefined : result.lastInsertRowid;
   }
 
@@ -197,6 +204,7 @@ export class DatabaseService {
     const insert = messageInsert(message);
     const row = chatRowStatements(this.ownerPublicId, chat, last);
     const [stored, ...rowSettled] = await inTransaction(db, [insert, ...row.statements], 1);
+    searchIndexWriterOf(db).changed();
     chatRowOutcome(this.ownerPublicId, row, rowSettled);
     return stored?.status === "fulfilled" ? stored.value.lastInsertRowid : 0;
   }
@@ -205,7 +213,9 @@ export class DatabaseService {
    * The newest messages (at most `limit`) whose text holds every word of `text` as the start of a
    * word, case and diacritics aside, newest first, each with a snippet and the peer's chat row.
    * `text` is only words to look for: quotes, operators and signs in it are searched as text or
-   * ignored. While the index is still being built it answers from what it holds.
+   * ignored. Every hit is the message as it is stored now. A message is found once its index batch
+   * has run, within a second of being stored; while the messages stored before the index existed
+   * are still being read into it, the search answers from what it holds.
    */
   async searchMessages(text: string, limit: number): Promise<HistorySearchResult> {
     const db = await this.openBase();
@@ -221,9 +231,13 @@ export class DatabaseService {
     return positionFromNewest(await this.openBase(), chatId, id);
   }
 
-  /** Resolves once the search index covers the messages stored before it existed. */
+  /**
+   * Resolves once the search index covers the messages stored before it existed and every message
+   * stored, changed or removed so far (no index batch is due or under way).
+   */
   async searchIndexBuilt(): Promise<void> {
-    await searchIndexBuilt(this.ownerPublicId);
+    await this.files.searchIndexBuilt(this.ownerPublicId);
+    await searchIndexSettled(await this.openBase());
   }
 
   /** The owner's chat list, oldest activity first. */
@@ -328,7 +342,7 @@ export class DatabaseService {
   async cleanDb(): Promise<void> {
     const db = await this.openBase();
     issue(db, "DELETE FROM chats", []);
-    issue(db, "DELETE FROM messages", []);
+    issueAllMessagesDeletion(db);
     issue(db, "DELETE FROM usersprofiles", []);
     issue(db, "DELETE FROM fileinfo", []);
   }
@@ -339,7 +353,7 @@ export class DatabaseService {
    */
   async checkpoint(): Promise<void> {
     // every file open now, whichever account's: the log belongs to the file, not to the account
-    const stores = await openStores();
+    const stores = await this.files.openStores();
     await Promise.all(stores.map((db) => db.query("PRAGMA wal_checkpoint(TRUNCATE)")));
   }
 
@@ -348,7 +362,7 @@ export class DatabaseService {
    * use), shared by every service object of that owner.
    */
   private openBase(): Promise<SerialConnection> {
-    return storeOf(this.ownerPublicId);
+    return this.files.storeOf(this.ownerPublicId);
   }
 }
 

@@ -4,12 +4,16 @@ import { Chats } from "../../models/chats";
 import { ChatRecentState, StatusMessage, TypeMediaMessage } from "../../models/enums";
 import { Message } from "../../models/message";
 import { UserInfo } from "../../models/userInfo";
-import type { SqlConnection } from "../../platform/sqlDriver";
+import type { SqlConnection, SqlDriver } from "../../platform/sqlDriver";
 import { DatabaseService } from "./databaseService";
-import { buildSearchIndex, ftsQueryOf, snippetParts } from "./messageSearch";
+import { buildSearchIndex, ftsQueryOf } from "./messageSearch";
+import { messageInsert } from "./messagesTable";
 import { openStoreFile } from "./opening";
 import { createTableStatements, databaseName } from "./schema";
+import { changeMessages, nothingToIndex } from "./searchIndexWriter";
+import { foldText, searchWordsOf, snippetOf } from "./searchText";
 import { SerialConnection } from "./serialConnection";
+import { StoreFiles } from "./sharedDatabase";
 
 const owner = "owner00001";
 const peer = "peer000002";
@@ -40,9 +44,30 @@ function peerChat(): Chats {
   });
 }
 
-/** The index agrees with the texts it indexes: FTS5's own check of an external-content index. */
-async function expectIndexSound(connection: SqlConnection | SerialConnection): Promise<void> {
-  await connection.run("INSERT INTO messages_search(messages_search, rank) VALUES ('integrity-check', 1)");
+/**
+ * The index agrees with the stored rows: FTS5's own check of its structure, then each word of
+ * `vocabulary` is found in exactly the rows whose stored text holds it, and nothing is left to read.
+ */
+async function expectIndexSound(
+  connection: SqlConnection | SerialConnection,
+  vocabulary: readonly string[] = [],
+): Promise<void> {
+  await connection.run("INSERT INTO messages_search(messages_search) VALUES ('integrity-check')");
+  expect(await nothingToIndex(connection)).toBe(true);
+  const rows = await connection.query("SELECT id, message FROM messages ORDER BY id");
+  for (const word of vocabulary) {
+    const indexed = await connection.query(
+      "SELECT rowid FROM messages_search WHERE messages_search MATCH ? ORDER BY rowid",
+      [`"${word}"`],
+    );
+    const holding = rows.filter((row) =>
+      searchWordsOf(String(row.message ?? "")).some((stored) => foldText(stored) === foldText(word)),
+    );
+    expect(
+      indexed.map((row) => Number(row.rowid)),
+      word,
+    ).toEqual(holding.map((row) => Number(row.id)));
+  }
 }
 
 describe("the words of a search as an index query", () => {
@@ -60,13 +85,58 @@ describe("the words of a search as an index query", () => {
   it.each(['"', "* - ( ) :", "   "])("%j has no words to look for", (text) => {
     expect(ftsQueryOf(text)).toBeUndefined();
   });
+});
 
-  it("splits a snippet at its marks and keeps the text as it is", () => {
-    expect(snippetParts("…a <b>x</b> \u{E000}Привет\u{E001} мир")).toEqual([
-      { text: "…a <b>x</b> ", marked: false },
-      { text: "Привет", marked: true },
-      { text: " мир", marked: false },
-    ]);
+describe("the snippet of a stored text", () => {
+  const marked = (parts: ReturnType<typeof snippetOf>) =>
+    parts?.map((part) => (part.marked ? `[${part.text}]` : part.text)).join("");
+
+  it.each([
+    ["Встретимся завтра у <b>театра</b> в семь", ["теат"], "Встретимся завтра у <b>[театра]</b> в семь"],
+    ["«Привет», — сказал он.", ["прив"], "«[Привет]», — сказал он."],
+    ["ПРИВЕТ мир, привет всем", ["привет", "мир"], "[ПРИВЕТ] [мир], [привет] всем"],
+    ["Café au lait", ["cafe"], "[Café] au lait"],
+    ["Ёлка и ежик", ["ёлк"], "[Ёлка] и ежик"],
+    ["İstanbul şehri", ["istanbul"], "[İstanbul] şehri"],
+    [
+      "один два три четыре пять шесть семь восемь девять десять одиннадцать двенадцать тринадцать",
+      ["шесть"],
+      "…два три четыре пять [шесть] семь восемь девять десять одиннадцать двенадцать тринадцать",
+    ],
+    [
+      "один два три четыре пять шесть семь восемь девять десять одиннадцать двенадцать тринадцать сорок!",
+      ["шесть"],
+      "…два три четыре пять [шесть] семь восемь девять десять одиннадцать двенадцать тринадцать…",
+    ],
+  ])("of %j for %j is %j", (text, terms, expected) => {
+    expect(marked(snippetOf(text, terms))).toBe(expected);
+  });
+
+  it.each([
+    ["привет мир", ["пока"]],
+    ["привет мир", ["привет", "пока"]],
+    // the middle of a word is not a match
+    ["приветствие", ["вет"]],
+  ])("of %j for %j is nothing: the text does not hold every word", (text, terms) => {
+    expect(snippetOf(text, terms)).toBeUndefined();
+  });
+
+  it("of a long text is a few words around the match", () => {
+    const filler = "обычные слова переписки ".repeat(2500);
+    const text = `${filler}редкое сокровище ${filler}`;
+    expect(text.length).toBeGreaterThan(120_000);
+    const parts = snippetOf(text, ["сокров"]) ?? [];
+    const shown = parts.map((part) => part.text).join("");
+    expect(shown.length).toBeLessThan(200);
+    expect(shown.startsWith("…") && shown.endsWith("…")).toBe(true);
+    expect(parts.filter((part) => part.marked)).toEqual([{ text: "сокровище", marked: true }]);
+  });
+
+  it("of a text of one endless word is cut within the word", () => {
+    const text = `начало ${"а".repeat(50_000)}`;
+    const shown = (snippetOf(text, ["ааа"]) ?? []).map((part) => part.text).join("");
+    expect(shown.length).toBeLessThan(400);
+    expect(shown.endsWith("…")).toBe(true);
   });
 });
 
@@ -103,6 +173,11 @@ describe.each(sqlEngines)("searching the history on %s", (engine) => {
     return texts;
   }
 
+  /** Waits for the state: the index batch of what was stored has run by itself. */
+  async function indexed(): Promise<void> {
+    await db.searchIndexBuilt();
+  }
+
   it("finds stored messages by word prefixes, case aside for Cyrillic and Latin, newest first", async () => {
     await db.insertChats(peerChat());
     await db.insertMessage(message("Привет, как дела?"));
@@ -113,6 +188,7 @@ describe.each(sqlEngines)("searching the history on %s", (engine) => {
       datetime: new Date(2024, 2, 5, 15, 0, 0),
       lastmessage: "приветствую всех",
     });
+    await indexed();
 
     expect(await found("ПРИВ")).toEqual(["приветствую всех", "Привет, как дела?"]);
     expect(await found("hello")).toEqual(["HELLO World"]);
@@ -121,13 +197,14 @@ describe.each(sqlEngines)("searching the history on %s", (engine) => {
     // word prefixes only: the middle of a word is not a match
     expect(await found("ивет")).toEqual([]);
     expect(await found("привет мир")).toEqual([]);
-    await expectIndexSound(await raw());
+    await expectIndexSound(await raw(), ["привет", "hello", "world", "ёлка", "ежик", "всех"]);
   });
 
   it("gives the peer, the date and a snippet with the match marked", async () => {
     await db.insertChats(peerChat());
     const stored = message("Встретимся завтра у <b>театра</b> в семь");
     const id = await db.insertMessage(stored);
+    await indexed();
 
     const { hits, complete } = await db.searchMessages("теат", 50);
     expect(complete).toBe(true);
@@ -150,16 +227,34 @@ describe.each(sqlEngines)("searching the history on %s", (engine) => {
     ]);
   });
 
+  it("finds a message of 120 KB by a word in its middle, with a short snippet around it", async () => {
+    const filler = "обычные слова переписки ".repeat(2500);
+    await db.insertMessage(message(`${filler}редкое сокровище ${filler}`));
+    await db.insertMessage(message("сокровище рядом"));
+    await indexed();
+
+    const { hits } = await db.searchMessages("сокров", 50);
+    expect(hits.map((hit) => hit.snippet.map((part) => part.text).join(""))).toEqual([
+      "сокровище рядом",
+      "…обычные слова переписки редкое сокровище обычные слова переписки обычные слова переписки обычные…",
+    ]);
+  });
+
   it("keeps the index in step with changes and deletes of messages", async () => {
     await db.insertChats(peerChat());
     await db.insertMessage(message("первое слово"));
     await db.insertMessage(message("второе слово", { chatId: "chat-2", uid: "other-chat-uid1" }));
-    const connection = await raw();
+    await indexed();
+    const serial = await StoreFiles.held().storeOf(owner);
 
-    await connection.run("UPDATE messages SET message = ? WHERE message = ?", [
-      "исправленное",
-      "первое слово",
-    ]);
+    await changeMessages(
+      serial,
+      { where: "message = ?", params: ["первое слово"] },
+      { sql: "UPDATE messages SET message = ? WHERE message = ?", params: ["исправленное", "первое слово"] },
+    );
+    // the old words are never shown, before the batch or after it
+    expect(await found("перв")).toEqual([]);
+    await indexed();
     expect(await found("перв")).toEqual([]);
     expect(await found("исправ")).toEqual(["исправленное"]);
     // a status change leaves the words alone
@@ -167,14 +262,70 @@ describe.each(sqlEngines)("searching the history on %s", (engine) => {
     expect(await found("втор")).toEqual(["второе слово"]);
 
     await db.cleanChat("chat-1");
-    await db.getChats();
+    expect(await found("исправ")).toEqual([]);
+    await indexed();
     expect(await found("исправ")).toEqual([]);
     expect(await found("слово")).toEqual(["второе слово"]);
-    await expectIndexSound(connection);
+    await expectIndexSound(await raw(), ["первое", "исправленное", "второе", "слово"]);
 
     await db.cleanDb();
     expect(await found("слово")).toEqual([]);
-    await expectIndexSound(connection);
+    await indexed();
+    await expectIndexSound(await raw(), ["второе", "слово"]);
+  });
+
+  it("never shows a text edited or deleted after the index read it, the batch not run yet", async () => {
+    await db.insertChats(peerChat());
+    await db.insertMessage(message("кошка гуляет по крыше", { uid: "edited-uid-0001" }));
+    await db.insertMessage(message("кошка ловит мышь", { uid: "removed-uid-001" }));
+    await db.insertMessage(message("кошка ушла", { uid: "unnoted-uid-001" }));
+    await indexed();
+    const serial = await StoreFiles.held().storeOf(owner);
+    const snippets = async (text: string) =>
+      (await db.searchMessages(text, 50)).hits.map((hit) => hit.snippet.map((part) => part.text).join(""));
+
+    await changeMessages(
+      serial,
+      { where: "uid = ?", params: ["edited-uid-0001"] },
+      { sql: "UPDATE messages SET message = ? WHERE uid = ?", params: ["кошка спит", "edited-uid-0001"] },
+    );
+    await changeMessages(
+      serial,
+      { where: "uid = ?", params: ["removed-uid-001"] },
+      { sql: "DELETE FROM messages WHERE uid = ?", params: ["removed-uid-001"] },
+    );
+    // a change that did not tell the index still never shows its old text
+    await serial.run("UPDATE messages SET message = 'пёс пришёл' WHERE uid = 'unnoted-uid-001'");
+
+    expect(await snippets("кошк")).toEqual(["кошка спит"]);
+    expect(await snippets("спит")).toEqual(["кошка спит"]);
+    expect(await snippets("гуля")).toEqual([]);
+    expect(await snippets("мыш")).toEqual([]);
+    expect(await snippets("ушла")).toEqual([]);
+    await indexed();
+    expect(await snippets("кошк")).toEqual(["кошка спит"]);
+    expect(await snippets("спит")).toEqual(["кошка спит"]);
+    expect(await snippets("гуля")).toEqual([]);
+  });
+
+  it("finds a message as soon as it is stored, and still after its batch has run", async () => {
+    await db.insertMessage(message("первый снег"));
+    await indexed();
+    await db.insertMessage(message("снег идёт"));
+    // the newest row is not in the index yet: the search reads it itself
+    expect(await found("снег")).toEqual(["снег идёт", "первый снег"]);
+    await indexed();
+    expect(await found("снег")).toEqual(["снег идёт", "первый снег"]);
+    await expectIndexSound(await raw(), ["снег", "первый", "идёт"]);
+  });
+
+  it("fills a page of hits past candidates that no longer match", async () => {
+    for (let n = 0; n < 6; n += 1) await db.insertMessage(message(`дождь номер ${n}`, { uid: `rain${n}` }));
+    await indexed();
+    // the newest three are changed without telling the index: the index still names them
+    await (await StoreFiles.held().storeOf(owner)).run("UPDATE messages SET message = 'солнце' WHERE id > 3");
+    expect(await found("дожд")).toEqual(["дождь номер 2", "дождь номер 1", "дождь номер 0"]);
+    expect((await db.searchMessages("дожд", 2)).hits).toHaveLength(2);
   });
 
   it.each([
@@ -194,6 +345,7 @@ describe.each(sqlEngines)("searching the history on %s", (engine) => {
     ["NEAR(привет пока)", 0],
   ])("takes %j as words, never as the query language", async (text, hits) => {
     await db.insertMessage(message("привет мир near or not message drop table messages"));
+    await indexed();
     expect((await db.searchMessages(text, 50)).hits).toHaveLength(hits);
     expect((await (await raw()).query("SELECT count(*) AS n FROM messages"))[0]?.n).toBe(1);
   });
@@ -204,6 +356,97 @@ describe.each(sqlEngines)("searching the history on %s", (engine) => {
     await db.insertMessage(message("другой чат", { chatId: "chat-2" }));
     expect(await db.getMessagePosition("chat-1", ids[0] ?? 0)).toBe(5);
     expect(await db.getMessagePosition("chat-1", ids[4] ?? 0)).toBe(1);
+  });
+
+  describe("a crash at any point", () => {
+    /**
+     * A driver whose connection, once armed, crashes at its `at`-th statement: the statement does
+     * not run, the transaction under way is lost (as when the process dies) and the connection is
+     * closed. Unarmed, it counts the statements.
+     */
+    function crashingDriver(base: SqlDriver) {
+      const control = { countdown: Number.POSITIVE_INFINITY, statements: 0, crashed: false };
+      const driver: SqlDriver = {
+        async open(name) {
+          const connection = await base.open(name);
+          const step = async <T>(work: () => Promise<T>): Promise<T> => {
+            control.statements += 1;
+            control.countdown -= 1;
+            if (control.countdown < 0 && !control.crashed) {
+              control.crashed = true;
+              await connection.run("ROLLBACK").catch(() => undefined);
+              await connection.close();
+            }
+            if (control.crashed) throw new Error("crashed");
+            return work();
+          };
+          return {
+            query: (sql, params) => step(() => connection.query(sql, params)),
+            run: (sql, params) => step(() => connection.run(sql, params)),
+            close: () => (control.crashed ? Promise.resolve() : connection.close()),
+          };
+        },
+        remove: (name) => base.remove(name),
+        exists: (name) => base.exists(name),
+      };
+      return { driver, control };
+    }
+
+    const vocabulary = ["альфа", "бета", "гамма", "омега", "новое", "сообщение"];
+
+    /** A file with three indexed messages, closed. */
+    async function preparedFile(name: string): Promise<void> {
+      const serial = new SerialConnection(await openStoreFile(store.driver, name));
+      for (const text of ["альфа сообщение", "бета сообщение", "гамма сообщение"]) {
+        const insert = messageInsert(message(text));
+        await serial.run(insert.sql, insert.params);
+      }
+      await buildSearchIndex(serial).done;
+      await serial.close();
+    }
+
+    /** What the app does: a message stored, one edited, one removed, then the index batches. */
+    async function writes(serial: SerialConnection): Promise<void> {
+      const insert = messageInsert(message("новое сообщение"));
+      await serial.run(insert.sql, insert.params);
+      await changeMessages(
+        serial,
+        { where: "id = ?", params: [1] },
+        { sql: "UPDATE messages SET message = 'омега сообщение' WHERE id = ?", params: [1] },
+      );
+      await changeMessages(
+        serial,
+        { where: "id = ?", params: [2] },
+        { sql: "DELETE FROM messages WHERE id = ?", params: [2] },
+      );
+      // one row a batch: every step between batches is a point to crash at too
+      await buildSearchIndex(serial, 1).done;
+    }
+
+    it("leaves the index consistent after the next opening's catch-up", async () => {
+      await preparedFile("count.db");
+      const counting = crashingDriver(store.driver);
+      const serial = new SerialConnection(await openStoreFile(counting.driver, "count.db"));
+      const before = counting.control.statements;
+      await writes(serial);
+      const points = counting.control.statements - before;
+      await serial.close();
+      expect(points).toBeGreaterThan(10);
+
+      for (let point = 0; point < points; point += 1) {
+        const name = `crash${point}.db`;
+        await preparedFile(name);
+        const crashing = crashingDriver(store.driver);
+        const doomed = new SerialConnection(await openStoreFile(crashing.driver, name));
+        crashing.control.countdown = point;
+        await expect(writes(doomed), `crash at ${point}`).rejects.toThrow("crashed");
+
+        const reopened = new SerialConnection(await openStoreFile(store.driver, name));
+        await buildSearchIndex(reopened).done;
+        await expectIndexSound(reopened, vocabulary);
+        await reopened.close();
+      }
+    });
   });
 
   describe("a store made before the index", () => {
@@ -228,14 +471,16 @@ describe.each(sqlEngines)("searching the history on %s", (engine) => {
 
       await db.insertMessage(message("новое редкое слово"));
       const early = await db.searchMessages("редк", 50);
-      // whatever is indexed already is found; the newest message always is
-      expect(early.hits.length).toBeGreaterThanOrEqual(1);
+      // whatever is indexed already is found, and nothing else
+      expect(
+        early.hits.every((hit) => hit.snippet.some((part) => part.marked && part.text === "редкое")),
+      ).toBe(true);
 
       await db.searchIndexBuilt();
       expect(await found("редк")).toEqual(["новое редкое слово", "старое редкое слово"]);
       expect((await db.searchMessages("сообщ", 5000)).hits).toHaveLength(4499);
       expect((await db.searchMessages("редк", 50)).complete).toBe(true);
-      await expectIndexSound(await raw());
+      await expectIndexSound(await raw(), ["старое", "новое", "редкое", "сообщение"]);
     });
 
     it("stays sound when rows the build has not reached are changed or deleted", async () => {
@@ -263,24 +508,27 @@ describe.each(sqlEngines)("searching the history on %s", (engine) => {
       });
       await pausedOnce;
 
-      // rows 1 and 2 are indexed, 3 to 6 not yet; a new row is indexed at once
-      await serial.run("UPDATE messages SET message = 'альфа исправлена' WHERE id = 1");
-      await serial.run("UPDATE messages SET message = 'гамма исправлена' WHERE id = 3");
-      await serial.run("DELETE FROM messages WHERE id IN (2, 4)");
-      await serial.run(
-        "INSERT INTO messages (type, message, chatId, uid) VALUES (0, 'омега новая', 'chat-1', 'fresh')",
+      // rows 1 and 2 are indexed, 3 to 6 not yet
+      const edit = (id: number, text: string) =>
+        changeMessages(
+          serial,
+          { where: "id = ?", params: [id] },
+          { sql: "UPDATE messages SET message = ? WHERE id = ?", params: [text, id] },
+        );
+      await edit(1, "альфа исправлена");
+      await edit(3, "гамма исправлена");
+      await changeMessages(
+        serial,
+        { where: "id IN (2, 4)", params: [] },
+        { sql: "DELETE FROM messages WHERE id IN (2, 4)", params: [] },
       );
-      // (no integrity check here: the rows still to be read are rightly missing from the index)
-      const indexedNow = await serial.query(
-        "SELECT rowid FROM messages_search WHERE messages_search MATCH ? ORDER BY rowid",
-        ['"исправлена" OR "омега"'],
-      );
-      expect(indexedNow.map((row) => row.rowid)).toEqual([1, 7]);
+      const insert = messageInsert(message("омега новая"));
+      await serial.run(insert.sql, insert.params);
 
       resume();
       await build.done;
 
-      await expectIndexSound(serial);
+      await expectIndexSound(serial, ["альфа", "бета", "гамма", "дельта", "исправлена", "омега", "дзета"]);
       const words = await serial.query(
         "SELECT rowid FROM messages_search WHERE messages_search MATCH ? ORDER BY rowid",
         ['"исправлена" OR "омега" OR "бета" OR "дельта" OR "дзета"'],

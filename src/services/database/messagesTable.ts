@@ -1,7 +1,8 @@
 import { ChatRecentState, StatusMessage, statusMessageCodec } from "../../models/enums";
 import { type Message, messagesFromMaps } from "../../models/message";
+import { issueMessagesChange } from "./searchIndexWriter";
 import type { SerialConnection } from "./serialConnection";
-import { insertIfAbsentStatement, insertStatement, issue, type Statement, sqlInteger } from "./statements";
+import { insertIfAbsentStatement, insertStatement, type Statement, sqlInteger } from "./statements";
 
 // The SQL of the messages table, for `DatabaseService`.
 
@@ -58,9 +59,18 @@ export async function raiseStatus(
   return result.changes > 0;
 }
 
-/** Drops a chat's messages without waiting. */
+/** Drops a chat's messages without waiting; the search index follows. */
 export function issueChatMessagesDeletion(db: SerialConnection, chatId: string): void {
-  issue(db, "DELETE FROM messages WHERE chatId = ?", [chatId]);
+  issueMessagesChange(
+    db,
+    { where: "chatId = ?", params: [chatId] },
+    { sql: "DELETE FROM messages WHERE chatId = ?", params: [chatId] },
+  );
+}
+
+/** Drops every message without waiting; the search index follows. */
+export function issueAllMessagesDeletion(db: SerialConnection): void {
+  issueMessagesChange(db, "every message", { sql: "DELETE FROM messages", params: [] });
 }
 
 /**

@@ -5,7 +5,6 @@ import { installPlatform, platform } from "../../platform/platform";
 import type { SqlConnection, SqlDriver } from "../../platform/sqlDriver";
 import { DatabaseService } from "./databaseService";
 import { createTableStatements, databaseName, indexDefinitions } from "./schema";
-import { resetDatabaseForTests } from "./sharedDatabase";
 
 const indexNames = indexDefinitions.map((index) => index.name).sort();
 
@@ -64,9 +63,13 @@ describe.each(sqlEngines)("opening the store on %s", (engine) => {
     expect(await userVersion(file)).toBe(18);
     expect(await storeIndexes(file)).toEqual(indexNames);
     const search = await file.query(
-      "SELECT name FROM sqlite_master WHERE name IN ('messages_search', 'messages_search_state')",
+      "SELECT name FROM sqlite_master WHERE name IN ('messages_search', 'messages_search_state', 'messages_search_stale')",
     );
-    expect(search.map((row) => row.name).sort()).toEqual(["messages_search", "messages_search_state"]);
+    expect(search.map((row) => row.name).sort()).toEqual([
+      "messages_search",
+      "messages_search_stale",
+      "messages_search_state",
+    ]);
   });
 
   it("deletes a file of a later version and makes it anew", async () => {
@@ -123,7 +126,7 @@ describe.each(sqlEngines)("opening the store on %s", (engine) => {
       exists: (name) => driver.exists(name),
     };
     installPlatform({ ...platform(), sqlDriver: counting });
-    await resetDatabaseForTests();
+    await store.reopen(counting);
 
     await Promise.all(Array.from({ length: 10 }, () => new DatabaseService("owner").getChats()));
     await new DatabaseService("owner").getUserInfo();

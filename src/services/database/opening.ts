@@ -15,7 +15,7 @@ export async function openStoreFile(driver: SqlDriver, name: string): Promise<Sq
     // Asked together: at a usual start these two answers are all the opening needs.
     const [firstVersion, indexes] = await Promise.all([
       readUserVersion(connection),
-      connection.query("SELECT name FROM sqlite_master WHERE type IN ('index', 'trigger')"),
+      connection.query("SELECT name FROM sqlite_master WHERE type IN ('index', 'trigger', 'table')"),
     ]);
     let version = firstVersion;
     let present = new Set(indexes.map((row) => row.name));

@@ -22,6 +22,7 @@ export class SerialConnection {
   private held = false;
   /** With an order-keeping connection: what was submitted while it was held, in submission order. */
   private readonly heldBack: (() => void)[] = [];
+  private closeAsked = false;
 
   constructor(private readonly connection: SqlConnection) {
     this.ordered = runsInArrivalOrder(connection);
@@ -58,8 +59,14 @@ export class SerialConnection {
     });
   }
 
+  /** Whether `close` was asked for: work that starts by itself (a timer's) then stays away. */
+  get closing(): boolean {
+    return this.closeAsked;
+  }
+
   /** Waits for what was submitted, then closes the connection. */
   async close(): Promise<void> {
+    this.closeAsked = true;
     await this.enqueue(() => this.connection.close());
   }
 

@@ -88,16 +88,6 @@ function refusedForGood(status: number): boolean {
   return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
 
-/** Multiplies every time-out and pause, so a test can see a 100-second time-out expire in one. */
-let timeScale = 1;
-
-export function setTimeScale(scale: number): void {
-  timeScale = scale;
-}
-
-export const pause = (ms: number): Promise<void> =>
-  new Promise((resolve) => setTimeout(resolve, ms * timeScale));
-
 /**
  * Sends requests to the service's endpoints and reads their answers, with the cached token and the
  * debug log the operations share.
@@ -106,7 +96,14 @@ export class Transport {
   constructor(
     private readonly url: (segment: Segment) => string,
     private readonly token: () => string,
+    /** Multiplies every time-out and pause, so a test can see a 100-second time-out expire in one. */
+    private readonly timeScale = 1,
   ) {}
+
+  /** Waits `ms` (scaled), as between two attempts of a request. */
+  pause(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms * this.timeScale));
+  }
 
   /** "Content-Type" (with the charset when a body follows) and the cached token. */
   jsonHeaders(hasBody: boolean): Record<string, string> {
@@ -121,7 +118,7 @@ export class Transport {
     const url = this.url(segment);
     const controller = new AbortController();
     const timer =
-      timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), timeoutMs * timeScale);
+      timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), timeoutMs * this.timeScale);
     try {
       const response = await globalThis.fetch(url, { ...init, signal: controller.signal });
       const bytes = new Uint8Array(await response.arrayBuffer());

@@ -4,15 +4,7 @@ import { type UserInfo, userInfoFromJson, usersFromJson } from "../../models/use
 import { jsonBody, RouteHeaders, Routes } from "../../wire/routes";
 import { ErrorsServer } from "../errorsServer";
 import type { Link } from "./link";
-import {
-  type Answer,
-  errorTexts,
-  jsonTextOf,
-  jsonWithBody,
-  pause,
-  TransportFailure,
-  timeouts,
-} from "./transport";
+import { type Answer, errorTexts, jsonTextOf, jsonWithBody, TransportFailure, timeouts } from "./transport";
 
 /**
  * The one-user look-up hides a transient failure by asking again: three attempts in all, half a
@@ -29,7 +21,7 @@ const searchUserPauseMs = 500;
 export async function searchUser({ transport }: Link, publicId: string): Promise<UserInfo | undefined> {
   const body = jsonBody("searchuser", "POST", { public_id: publicId });
   for (let attempt = 1; attempt <= searchUserAttempts; attempt++) {
-    if (attempt > 1) await pause(searchUserPauseMs);
+    if (attempt > 1) await transport.pause(searchUserPauseMs);
     let text: string;
     try {
       const answer = await transport.exchange(
