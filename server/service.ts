@@ -213,6 +213,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       CLIENT_HEADERS,
       bus?.adapter,
       allowSocketRequest(accepts, (request) => limits.connection(limits.clientAddress(request))),
+      log,
     );
     const notifier = ioNotifier(io);
     const now = options.now ?? Date.now;
