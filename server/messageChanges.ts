@@ -1,5 +1,5 @@
-import { maxMessageTextLength } from "../src/models/message";
 import { EDIT_WINDOW_MS, Events, type MessageChange, REACTIONS, type Reaction } from "../src/wire/events";
+import { maxMessageTextLength } from "../src/wire/message";
 import { type Actor, type EventOutcome, MESSAGE_UID, type Refusal } from "./messaging";
 import type { Notifier } from "./notifier";
 import type { MessageRecord, Store } from "./storage/store";

@@ -1,11 +1,12 @@
-import { convert2 } from "../src/models/convert2";
-import { StatusMessage } from "../src/models/enums";
-import { type Message, maxMessageTextLength } from "../src/models/message";
+import { attachmentJson } from "../src/wire/attachment";
+import { convert2 } from "../src/wire/chatUid";
+import { StatusMessage } from "../src/wire/enums";
 import { type DeleteMessagePayload, MAX_STATUS_BATCH, type StatusBatchPayload } from "../src/wire/events";
+import { maxMessageTextLength } from "../src/wire/message";
 import { decodeExtras, extrasText } from "./extras";
 import type { Notifier } from "./notifier";
 import type { OfflineNotices } from "./push/webPush";
-import { DecodeError, decodeSentMessage, messageJson } from "./records";
+import { type DecodedMessage, DecodeError, decodeSentMessage, messageJson } from "./records";
 import type { MessageRecord, NewMessage, Store, UserRecord } from "./storage/store";
 
 /** Message uids are Latin letters made by the sending device. */
@@ -41,7 +42,7 @@ function refused(reason: Refusal): EventOutcome {
   return { refused: reason };
 }
 
-function validAttachment(message: Message): boolean {
+function validAttachment(message: DecodedMessage): boolean {
   const file = message.fileInfo;
   if (file === undefined) return true;
   const sizes = [file.height, file.width, file.filesize, file.id];
@@ -54,7 +55,7 @@ function validAttachment(message: Message): boolean {
   );
 }
 
-function decode(payload: unknown, receivedAt: number): Message | undefined {
+function decode(payload: unknown, receivedAt: number): DecodedMessage | undefined {
   try {
     return decodeSentMessage(payload, new Date(receivedAt));
   } catch (error) {
@@ -130,7 +131,7 @@ export class Messaging {
       sentAt: receivedAt,
       type: message.type,
       status: StatusMessage.onserver,
-      fileInfo: message.fileInfo === undefined ? null : JSON.stringify(message.fileInfo.toJson()),
+      fileInfo: message.fileInfo === undefined ? null : JSON.stringify(attachmentJson(message.fileInfo)),
       extra: extrasText(extras),
     };
     // The bound is looked at by the store as it stores, in one call.

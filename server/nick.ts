@@ -1,5 +1,4 @@
 import unhomoglyph from "unhomoglyph";
-import propertyValues from "unicode-match-property-value-ecmascript/data/mappings.js";
 
 /** What a nick may look like on the service. It is stored without its leading "@". */
 export type NickCheck =
@@ -86,34 +85,67 @@ export function nickSkeleton(nick: string): string {
   return skeleton(skeleton(nick).toLowerCase());
 }
 
-/**
- * Every script the engine knows, each as a test of a character's script extensions. Common and
- * Inherited characters (digits, "_", combining marks) go with any script and are left out.
- */
-const SCRIPTS: readonly { name: string; test: RegExp }[] = [
-  ...new Set(propertyValues.get("Script")?.values() ?? []),
-]
-  .filter((name) => name !== "Common" && name !== "Inherited" && isKnownScript(name))
-  .map((name) => ({ name, test: new RegExp(`\\p{Script_Extensions=${name}}`, "u") }));
+interface ScriptTest {
+  name: string;
+  test: RegExp;
+}
 
-/** Whether the running engine can test for the script (a name newer than it, or an alias, it cannot). */
-function isKnownScript(name: string): boolean {
+const CAPITALS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+const SMALL = CAPITALS.toLowerCase();
+/** A character whose script is Common, and one whose script is Inherited. */
+const COMMON_CHARACTER = "0";
+const INHERITED_CHARACTER = "\u0300";
+
+/**
+ * Every script the engine knows, each as a test of a character's script extensions, named by its
+ * four-letter ISO 15924 code ("Latn", "Cyrl"). The codes are the ones the engine's ICU has a name
+ * for, kept when the engine's Unicode property escapes know them too (a script newer than the
+ * engine's Unicode data they do not). Common and Inherited characters (digits, "_", combining
+ * marks) go with any script and are left out. Made on the first nick checked: trying every code
+ * takes a few hundred milliseconds.
+ */
+function listScripts(): readonly ScriptTest[] {
+  const names = new Intl.DisplayNames(["en"], { type: "script", fallback: "none" });
+  const scripts: ScriptTest[] = [];
+  for (const code of fourLetterCodes()) {
+    if (names.of(code) === undefined) continue;
+    const script = scriptOf(code);
+    if (script === undefined || script.test(COMMON_CHARACTER) || script.test(INHERITED_CHARACTER)) continue;
+    scripts.push({ name: code, test: new RegExp(`\\p{Script_Extensions=${code}}`, "u") });
+  }
+  return scripts;
+}
+
+/** "Aaaa" to "Zzzz": every text of the form ISO 15924 codes have. */
+function* fourLetterCodes(): Generator<string> {
+  const letters = SMALL.length;
+  for (let n = 0; n < letters ** 4; n++) {
+    yield CAPITALS.charAt(Math.floor(n / letters ** 3)) +
+      SMALL.charAt(Math.floor(n / letters ** 2) % letters) +
+      SMALL.charAt(Math.floor(n / letters) % letters) +
+      SMALL.charAt(n % letters);
+  }
+}
+
+/** The test of a character's script, when the running engine knows the script's code. */
+function scriptOf(code: string): RegExp | undefined {
   try {
-    new RegExp(`\\p{Script_Extensions=${name}}`, "u");
-    return true;
+    return new RegExp(`^\\p{Script=${code}}$`, "u");
   } catch (error) {
-    if (error instanceof SyntaxError) return false;
+    if (error instanceof SyntaxError) return undefined;
     throw error;
   }
 }
 
+let scriptTests: readonly ScriptTest[] | undefined;
+
 /** Writings whose texts mix scripts by nature: a character of one also counts for the writing. */
 const WRITINGS: Readonly<Record<string, readonly string[]>> = {
-  Han: ["Japanese", "Korean", "Han_with_Bopomofo"],
-  Hiragana: ["Japanese"],
-  Katakana: ["Japanese"],
-  Hangul: ["Korean"],
-  Bopomofo: ["Han_with_Bopomofo"],
+  Hani: ["Japanese", "Korean", "Han_with_Bopomofo"],
+  Hira: ["Japanese"],
+  Kana: ["Japanese"],
+  Hang: ["Korean"],
+  Bopo: ["Han_with_Bopomofo"],
 };
 
 /**
@@ -121,10 +153,11 @@ const WRITINGS: Readonly<Record<string, readonly string[]>> = {
  * address with one Cyrillic "о" in it is the usual look-alike.
  */
 export function mixesScripts(text: string): boolean {
+  scriptTests ??= listScripts();
   let common: Set<string> | undefined;
   for (const char of new Set(text)) {
     const scripts = new Set<string>();
-    for (const script of SCRIPTS) {
+    for (const script of scriptTests) {
       if (!script.test.test(char)) continue;
       scripts.add(script.name);
       for (const writing of WRITINGS[script.name] ?? []) scripts.add(writing);

@@ -1,23 +1,27 @@
-import { DecodeError } from "../src/models/decodeErrors";
-import { StatusMessage, statusMessageCodec, typeMediaMessageCodec } from "../src/models/enums";
-import { FileInformation } from "../src/models/fileInformation";
-import { asMap, hasKey, readCode, readCodeIfPresent, readText } from "../src/models/json";
-import { Message } from "../src/models/message";
-import { UserInfo } from "../src/models/userInfo";
+import { type AttachmentFields, attachmentJson, readAttachmentFields } from "../src/wire/attachment";
+import { DecodeError } from "../src/wire/decodeErrors";
+import {
+  StatusMessage,
+  statusMessageCodec,
+  type TypeMediaMessage,
+  typeMediaMessageCodec,
+} from "../src/wire/enums";
 import type { MessageWire, SentMessageJson, StatusNotice } from "../src/wire/events";
+import { asMap, hasKey, parseJsonText, readCode, readCodeIfPresent, readText } from "../src/wire/fields";
 import type { ChatWire, UserWire } from "../src/wire/routes";
+import { userInfoJson } from "../src/wire/user";
 import { userClock } from "./clock";
 import { storedExtras } from "./extras";
 import type { MessageRecord, PendingChat, ReadMark, UserRecord } from "./storage/store";
 
 /**
- * The wire forms the client reads and writes, made with the client's own record codecs so that
- * both sides agree on every key.
+ * The wire forms the client reads and writes, made with the codecs of the contract the client's
+ * records use too, so that both sides agree on every key.
  */
 
 /** A user as the client reads it: the nick with its "@", "sid" only while the user is connected. */
 export function userJson(user: UserRecord, view: { own: boolean; sid: string | undefined }): UserWire {
-  return new UserInfo({
+  return userInfoJson({
     id: user.id,
     name: user.name,
     surname: user.surname,
@@ -28,14 +32,15 @@ export function userJson(user: UserRecord, view: { own: boolean; sid: string | u
     // The external account id and the clock offset belong to the user alone.
     utc: view.own ? user.utc : undefined,
     appleid: view.own ? user.appleid : "",
-  }).toJson();
+    codeApple: undefined,
+  });
 }
 
 export type { MessageWire, StatusNotice };
 
 export function messageJson(message: MessageRecord, viewerUtc: number): MessageWire {
-  // Made for every message handed to a client, so written out here without the model object in
-  // between, its keys in the order `Message.toJson` gives them (the same text on the wire), its
+  // Made for every message handed to a client, so written out here, its keys in the order the
+  // client's `Message.toJson` gives them (the same text on the wire), its
   // codes through the same codecs; the extras follow, each only when the message has it.
   const wire: MessageWire = {
     id: message.id,
@@ -47,7 +52,9 @@ export function messageJson(message: MessageRecord, viewerUtc: number): MessageW
     message: message.text,
     uid: message.uid,
     fileInfo:
-      message.fileInfo === null ? null : JSON.stringify(FileInformation.fromJson(message.fileInfo).toJson()),
+      message.fileInfo === null
+        ? null
+        : JSON.stringify(attachmentJson(readAttachmentFields(parseJsonText(message.fileInfo)))),
     datetime: userClock(message.sentAt, viewerUtc),
   };
   if (message.order !== null) wire.order = message.order;
@@ -98,16 +105,29 @@ export function readMarkChatJson(
 type SentKey = keyof SentMessageJson;
 const key = <K extends SentKey>(name: K): K => name;
 
+/** A message as a client sent it, with the service's receive time. */
+export interface DecodedMessage {
+  readonly type: TypeMediaMessage;
+  readonly chatId: string;
+  readonly status: StatusMessage;
+  readonly public_id_sender: string;
+  readonly public_id_reciever: string;
+  readonly message: string;
+  readonly uid: string;
+  readonly fileInfo: AttachmentFields | undefined;
+  readonly datetime: Date;
+}
+
 /**
  * A message in the form a client sends it (`Message.toJson`: nested "fileInfo", no "datetime").
  * The client never reads this form back, so it has no decoder of its own; this one is made of the
- * client's field readers, enumeration codecs and attachment decoder, and fails with a
+ * field readers, enumeration codecs and attachment decoder the client's records use, and fails with a
  * `DecodeError` wherever they do. The date-time is the service's receive time.
  */
-export function decodeSentMessage(payload: unknown, receivedAt: Date): Message {
+export function decodeSentMessage(payload: unknown, receivedAt: Date): DecodedMessage {
   const map = asMap(payload);
   const fileInfo = hasKey(map, "fileInfo") ? map.fileInfo : null;
-  return new Message({
+  return {
     type: readCode(map, key("type"), typeMediaMessageCodec.fromCode),
     chatId: readText(map, key("chatId")),
     status: readCodeIfPresent(map, key("status"), statusMessageCodec.fromCode, StatusMessage.sended),
@@ -115,9 +135,9 @@ export function decodeSentMessage(payload: unknown, receivedAt: Date): Message {
     public_id_reciever: readText(map, key("public_id_reciever")),
     message: readText(map, key("message")),
     uid: readText(map, key("uid")),
-    fileInfo: fileInfo === null || fileInfo === undefined ? undefined : FileInformation.fromMap(fileInfo),
+    fileInfo: fileInfo === null || fileInfo === undefined ? undefined : readAttachmentFields(fileInfo),
     datetime: receivedAt,
-  });
+  };
 }
 
 export { DecodeError };

@@ -2,6 +2,9 @@ import { mkdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { EDIT_WINDOW_MS } from "../src/wire/events";
+import { openPostgresStore } from "./cluster/postgresStore";
+import { localPresenceLedger } from "./cluster/presenceLedger";
+import { type Bus, connectBus } from "./cluster/redisBus";
 import { IdTokenVerifier } from "./googleProof";
 import { CLIENT_HEADERS, createHttpApp, serveEndpoints } from "./http/app";
 import { healthRoutes, type ReadinessCheck } from "./http/health";
@@ -16,12 +19,9 @@ import { SUPPORT_NAME } from "./nick";
 import { loadVapidKeys, type VapidKeys, WebPushNotices } from "./push/webPush";
 import { serveChannel } from "./realtime/channel";
 import { createIo, ioNotifier } from "./realtime/io";
-import { localPresenceLedger } from "./realtime/presenceLedger";
-import { type Bus, connectBus } from "./realtime/redisBus";
 import { loadTokenSecret } from "./secret";
 import { DEFAULT_SETTINGS, isLoopbackHost, type ServiceSettings, SettingsError } from "./settings";
 import { FileStore } from "./storage/fileStore";
-import { openPostgresStore } from "./storage/postgresStore";
 import { openSqliteStore } from "./storage/sqliteStore";
 import type { Store } from "./storage/store";
 import { openThreadStore } from "./storage/threadStore";
@@ -213,6 +213,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       CLIENT_HEADERS,
       bus?.adapter,
       allowSocketRequest(accepts, (request) => limits.connection(limits.clientAddress(request))),
+      log,
     );
     const notifier = ioNotifier(io);
     const now = options.now ?? Date.now;

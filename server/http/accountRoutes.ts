@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { DecodeError } from "../../src/models/decodeErrors";
-import { UserInfo } from "../../src/models/userInfo";
+import { DecodeError } from "../../src/wire/decodeErrors";
 import { type BodyOf, deviceCredentialField, RouteHeaders, routePath } from "../../src/wire/routes";
+import { readUserFields, type UserFields } from "../../src/wire/user";
 import { newCredential, presentedCredentialHash } from "../credentials";
 import type { Proof } from "../googleProof";
 import { newPublicId } from "../ids";
@@ -72,9 +72,9 @@ export function openAccountRoutes(app: FastifyInstance, context: HttpContext): v
     routePath("reg"),
     { schema: { body: registrationSchema } },
     async (request, reply) => {
-      let profile: UserInfo;
+      let profile: UserFields;
       try {
-        profile = UserInfo.fromJson(request.body);
+        profile = readUserFields(request.body);
       } catch (error) {
         if (error instanceof DecodeError) return empty(reply, 400);
         throw error;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { convert2 } from "../../src/models/convert2";
+import { convert2 } from "../../src/wire/chatUid";
 import { type BodyOf, routePath } from "../../src/wire/routes";
 import { chatJson, messageJson, readMarkChatJson } from "../records";
 import { actsForItself, caller, callerCredential, empty, type HttpContext } from "./context";

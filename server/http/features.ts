@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { maxMessageTextLength } from "../../src/models/message";
 import { EDIT_WINDOW_MS, MAX_STATUS_BATCH, REACTIONS } from "../../src/wire/events";
+import { maxMessageTextLength } from "../../src/wire/message";
 import { type AnswerOf, routePath } from "../../src/wire/routes";
 import type { HttpContext } from "./context";
 

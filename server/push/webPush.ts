@@ -1,7 +1,7 @@
 import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { generateRequestDetails, generateVAPIDKeys } from "web-push";
-import { TypeMediaMessage } from "../../src/models/enums";
+import { TypeMediaMessage } from "../../src/wire/enums";
 import { maxPushedBytes, type PushedMessage } from "../../src/wire/push";
 import { SettingsError } from "../settings";
 import type { MessageRecord, PushSubscriptionRecord, Store } from "../storage/store";

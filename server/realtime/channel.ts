@@ -5,6 +5,7 @@ import {
   type RefusalNotice,
   SocketHeaders,
 } from "../../src/wire/events";
+import type { PresenceLedger } from "../cluster/presenceLedger";
 import { tokenHolder } from "../credentials";
 import type { Limits, Refused } from "../limits/limits";
 import { roomToSend } from "../limits/sendBuffer";
@@ -16,7 +17,6 @@ import type { SignInMode } from "../settings";
 import type { HeldNotice, Store } from "../storage/store";
 import type { TokenIssuer } from "../tokens";
 import { deviceRoomOf, emitChange, type IoServer, roomOf, type SocketData } from "./io";
-import type { PresenceLedger } from "./presenceLedger";
 import { relayTyping } from "./typing";
 
 export interface ChannelContext {

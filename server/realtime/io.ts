@@ -11,7 +11,7 @@ import {
 } from "../../src/wire/events";
 import { emitPresence } from "../../src/wire/presence";
 import type { Notifier } from "../notifier";
-import { gatherWrites } from "./writes";
+import { writeGatherer } from "./writes";
 
 /** What the service keeps on a socket once its handshake passed. */
 export interface SocketData {
@@ -54,6 +54,7 @@ export function createIo(
   allowedHeaders: string[],
   adapter?: IoAdapter,
   allowRequest?: ServerOptions["allowRequest"],
+  log: (line: string) => void = console.log,
 ): IoServer {
   const io = new Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>(
     httpServer,
@@ -65,7 +66,7 @@ export function createIo(
       ...(corsOrigin === undefined ? {} : { cors: { origin: corsOrigin, allowedHeaders } }),
     },
   );
-  io.engine.on("connection", gatherWrites);
+  io.engine.on("connection", writeGatherer(log));
   return io;
 }
 

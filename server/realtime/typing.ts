@@ -1,5 +1,5 @@
-import { convert2 } from "../../src/models/convert2";
-import { StatusMessage } from "../../src/models/enums";
+import { convert2 } from "../../src/wire/chatUid";
+import { StatusMessage } from "../../src/wire/enums";
 import type { TypingPayload } from "../../src/wire/events";
 import type { Actor, EventOutcome } from "../messaging";
 import type { Notifier } from "../notifier";

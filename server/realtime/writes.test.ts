@@ -4,6 +4,7 @@ import { io as connect } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
 import { Events, type StatusNotice } from "../../src/wire/events";
 import { createIo, type IoServer } from "./io";
+import { writeGatherer } from "./writes";
 
 interface Counted {
   _write: (...args: unknown[]) => unknown;
@@ -54,5 +55,18 @@ describe("the writes to a connection", () => {
     // The twenty events and the disconnect packet: every frame in the first write.
     expect(writes[0]).toBeGreaterThanOrEqual(21);
     client.close();
+  });
+
+  it("are left to engine.io, said in one log line, on connections without the internals read", () => {
+    const lines: string[] = [];
+    const gather = writeGatherer((line) => lines.push(line));
+    const flush = () => undefined;
+    // A connection of an engine.io that keeps no write buffer on it: nothing is replaced.
+    const connections = [{ flush }, { flush }];
+    for (const conn of connections) gather(conn as unknown as Parameters<typeof gather>[0]);
+
+    expect(connections.map((conn) => conn.flush)).toEqual([flush, flush]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain("engine.io");
   });
 });

@@ -1,3 +1,4 @@
+import { Socket as EngineSocketClass } from "engine.io";
 import type { Socket } from "socket.io";
 
 /** The engine.io connection under a Socket.IO socket. */
@@ -5,8 +6,9 @@ type EngineSocket = Socket["conn"];
 
 /**
  * What engine.io keeps on a connection and does not type: the method that hands the waiting
- * packets to the transport, and for a WebSocket the TCP socket under it. Read by shape; a
- * connection without them is left as it is.
+ * packets to the transport, the buffer of those packets, and for a WebSocket the TCP socket under
+ * it. Read by shape, as engine.io 6.6.13 has them (package.json pins that version); a connection
+ * without them is left as it is.
  */
 interface EngineInternals {
   flush?: unknown;
@@ -35,7 +37,7 @@ function tcpSocketOf(conn: EngineSocket): Corkable | undefined {
 export function gatherWrites(conn: EngineSocket): void {
   const internals = conn as unknown as EngineInternals;
   const flush = internals.flush;
-  if (typeof flush !== "function") return;
+  if (typeof flush !== "function" || !Array.isArray(internals.writeBuffer)) return;
   let scheduled = false;
   const flushGathered = () => {
     scheduled = false;
@@ -53,5 +55,38 @@ export function gatherWrites(conn: EngineSocket): void {
     if (scheduled || internals.writeBuffer?.length === 0) return;
     scheduled = true;
     process.nextTick(flushGathered);
+  };
+}
+
+/** Whether a connection has what `gatherWrites` replaces and reads. */
+function hasInternals(conn: EngineSocket): boolean {
+  const internals = conn as unknown as EngineInternals;
+  return typeof internals.flush === "function" && Array.isArray(internals.writeBuffer);
+}
+
+const MISSING =
+  "writes: engine.io has no private flush and write buffer here; each packet is written as it comes";
+
+/**
+ * What to run on each new engine.io connection: `gatherWrites` while engine.io has the internals
+ * it reads, looked at once at start (the method on the class) and again on the first connection
+ * (the buffer, made by the constructor). Without them connections take engine.io's own path, and
+ * the log says so once.
+ */
+export function writeGatherer(log: (line: string) => void): (conn: EngineSocket) => void {
+  let usable = typeof (EngineSocketClass.prototype as unknown as EngineInternals).flush === "function";
+  let checkedConnection = false;
+  if (!usable) log(MISSING);
+  return (conn) => {
+    if (!usable) return;
+    if (!checkedConnection) {
+      checkedConnection = true;
+      usable = hasInternals(conn);
+      if (!usable) {
+        log(MISSING);
+        return;
+      }
+    }
+    gatherWrites(conn);
   };
 }

@@ -5,8 +5,8 @@ import Sqlite from "better-sqlite3";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Postgres, skipWithoutBacking, startPostgres } from "../../test/service/backing";
-import { migrate, readMigrations } from "./postgresMigrations";
-import { openPostgresStore } from "./postgresStore";
+import { migrate, readMigrations } from "../cluster/postgresMigrations";
+import { openPostgresStore } from "../cluster/postgresStore";
 import { openSqliteStore } from "./sqliteStore";
 import type { NewMessage, NewUser, Store, UserRecord } from "./store";
 

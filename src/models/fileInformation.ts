@@ -1,5 +1,8 @@
-import { StatusFile, statusFileCodec } from "./enums";
-import { asMap, parseJsonText, readCodeIfPresent, readOptionalInt, readOptionalText, readText } from "./json";
+import { attachmentJson, type FileInformationJson, readAttachmentFields } from "../wire/attachment";
+import { type StatusFile, statusFileCodec } from "./enums";
+import { parseJsonText } from "./json";
+
+export type { FileInformationJson };
 
 export interface FileInformationInit {
   id?: number | undefined;
@@ -11,17 +14,6 @@ export interface FileInformationInit {
   title?: string | undefined;
   statusFile: StatusFile;
   filesize?: number | undefined;
-}
-
-/** The attachment as sent to the service (no transfer state, no local path). */
-export interface FileInformationJson {
-  id: number | null;
-  messageuid: string;
-  extension: string;
-  height: number | null;
-  width: number | null;
-  filesize: number | null;
-  title: string | null;
 }
 
 /** The "fileinfo" store row (the store numbers rows itself, so no "id"). */
@@ -67,30 +59,11 @@ export class FileInformation {
 
   /** Decodes a service object or a "fileinfo" row. */
   static fromMap(value: unknown): FileInformation {
-    const map = asMap(value);
-    return new FileInformation({
-      statusFile: readCodeIfPresent(map, "statusFile", statusFileCodec.fromCode, StatusFile.filewaituserload),
-      id: readOptionalInt(map, "id"),
-      messageuid: readText(map, "messageuid"),
-      extension: readText(map, "extension"),
-      height: readOptionalInt(map, "height"),
-      width: readOptionalInt(map, "width"),
-      filesize: readOptionalInt(map, "filesize"),
-      title: readOptionalText(map, "title"),
-      localdocPath: readOptionalText(map, "localdocPath"),
-    });
+    return new FileInformation(readAttachmentFields(value));
   }
 
   toJson(): FileInformationJson {
-    return {
-      id: this.id ?? null,
-      messageuid: this.messageuid,
-      extension: this.extension,
-      height: this.height ?? null,
-      width: this.width ?? null,
-      filesize: this.filesize ?? null,
-      title: this.title ?? null,
-    };
+    return attachmentJson(this);
   }
 
   toMap(): FileInformationRow {

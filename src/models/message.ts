@@ -1,7 +1,8 @@
+import type { MessageJson } from "../wire/message";
 import { writeDateTime } from "./dateTime";
 import { DecodeTypeError } from "./decodeErrors";
 import { StatusMessage, statusMessageCodec, type TypeMediaMessage, typeMediaMessageCodec } from "./enums";
-import { FileInformation, type FileInformationJson } from "./fileInformation";
+import { FileInformation } from "./fileInformation";
 import {
   asList,
   asMap,
@@ -14,6 +15,9 @@ import {
   readText,
 } from "./json";
 
+// The wire shape and its limit are part of the contract the service shares.
+export { type MessageJson, maxMessageTextLength } from "../wire/message";
+
 export interface MessageInit {
   id?: number | undefined;
   public_id_sender: string;
@@ -25,18 +29,6 @@ export interface MessageInit {
   chatId: string;
   type: TypeMediaMessage;
   fileInfo?: FileInformation | undefined;
-}
-
-/** The message as sent to the service over the live channel or in a REST body. */
-export interface MessageJson {
-  type: number;
-  chatId: string;
-  status: number;
-  public_id_sender: string;
-  public_id_reciever: string;
-  message: string;
-  uid: string;
-  fileInfo: FileInformationJson | null;
 }
 
 /** The "messages" store row; the attachment is stored as its own row. */
@@ -52,9 +44,6 @@ export interface MessageRow {
 }
 
 /** One chat message. */
-/** The longest message text the service takes; a longer one is refused on the device, before it is sent. */
-export const maxMessageTextLength = 20_000;
-
 export class Message {
   id: number | undefined;
   public_id_sender: string;

@@ -1,4 +1,7 @@
-import { asList, asMap, parseJsonText, readOptionalInt, readOptionalText, readText } from "./json";
+import { readUserFields, type UserInfoJson, userInfoJson } from "../wire/user";
+import { asList, parseJsonText } from "./json";
+
+export type { UserInfoJson };
 
 export interface UserInfoInit {
   id?: number | undefined;
@@ -12,20 +15,6 @@ export interface UserInfoInit {
   /** The empty text when not given. */
   appleid?: string | undefined;
   codeApple?: string | undefined;
-}
-
-/** The profile as sent to the service (the registration body); absent values are null. */
-export interface UserInfoJson {
-  codeApple: string | null;
-  appleid: string;
-  avaid: string | null;
-  utc: number | null;
-  id: number | null;
-  name: string;
-  surname: string;
-  nick: string | null;
-  public_id: string | null;
-  sid: string | null;
 }
 
 /** The signed-in user's own profile as a "usersprofiles" row. */
@@ -81,32 +70,11 @@ export class UserInfo {
 
   /** Decodes a service object or a "usersprofiles", "usersremote" or "chats" row. */
   static fromJson(value: unknown): UserInfo {
-    const map = asMap(value);
-    return new UserInfo({
-      appleid: readOptionalText(map, "appleid") ?? "",
-      avaid: readOptionalText(map, "avaid"),
-      nick: readOptionalText(map, "nick"),
-      public_id: readOptionalText(map, "public_id"),
-      sid: readOptionalText(map, "sid"),
-      id: readOptionalInt(map, "id"),
-      name: readText(map, "name"),
-      surname: readText(map, "surname"),
-    });
+    return new UserInfo(readUserFields(value));
   }
 
   toJson(): UserInfoJson {
-    return {
-      codeApple: this.codeApple ?? null,
-      appleid: this.appleid,
-      avaid: this.avaid ?? null,
-      utc: this.utc ?? null,
-      id: this.id ?? null,
-      name: this.name,
-      surname: this.surname,
-      nick: this.nick ?? null,
-      public_id: this.public_id ?? null,
-      sid: this.sid ?? null,
-    };
+    return userInfoJson(this);
   }
 
   toJsonDb(): UserInfoRow {

@@ -1,4 +1,4 @@
-import type { MessageJson } from "../models/message";
+import type { MessageJson } from "./message";
 
 /**
  * The live channel's events: their names, written here and nowhere else, and what each carries.

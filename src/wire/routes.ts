@@ -1,5 +1,5 @@
-import type { UserInfoJson } from "../models/userInfo";
 import type { MessageWire } from "./events";
+import type { UserInfoJson } from "./user";
 
 /**
  * The service's REST endpoints: each a single path segment under the host root. The client builds

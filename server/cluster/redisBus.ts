@@ -1,6 +1,6 @@
 import { createShardedAdapter } from "@socket.io/redis-adapter";
 import { Redis } from "ioredis";
-import type { IoAdapter } from "./io";
+import type { IoAdapter } from "../realtime/io";
 import type { PresenceLedger } from "./presenceLedger";
 
 /**

@@ -4,7 +4,7 @@ import {
   type UserRow as AnyUserRow,
   heldForRecipient,
   MESSAGE_COLUMNS,
-} from "./rows";
+} from "../storage/rows";
 
 // bigint columns arrive as texts (they may exceed a JavaScript number); ours stay far below 2^53.
 export type UserRow = AnyUserRow<string>;

@@ -1,17 +1,5 @@
 import pg from "pg";
 import { nickSkeleton } from "../nick";
-import { WriteGroups } from "./postgresGroups";
-import { migrate, readMigrations } from "./postgresMigrations";
-import { PostgresQueries, sqlState, UNIQUE_VIOLATION } from "./postgresPool";
-import {
-  type AttachmentRow,
-  type MessageRow,
-  type ReadMarkRow,
-  SQL,
-  type Statement,
-  type StoreMessagesRow,
-  type UserRow,
-} from "./postgresStatements";
 import {
   nickKey,
   type PushSubscriptionRow,
@@ -19,7 +7,7 @@ import {
   toMessage,
   toPushSubscription,
   toUser,
-} from "./rows";
+} from "../storage/rows";
 import type {
   AttachmentRecord,
   CredentialRecord,
@@ -36,7 +24,19 @@ import type {
   Store,
   StoredMessage,
   UserRecord,
-} from "./store";
+} from "../storage/store";
+import { WriteGroups } from "./postgresGroups";
+import { migrate, readMigrations } from "./postgresMigrations";
+import { PostgresQueries, sqlState, UNIQUE_VIOLATION } from "./postgresPool";
+import {
+  type AttachmentRow,
+  type MessageRow,
+  type ReadMarkRow,
+  SQL,
+  type Statement,
+  type StoreMessagesRow,
+  type UserRow,
+} from "./postgresStatements";
 
 /** Connections each instance keeps; several instances share the server's `max_connections`. */
 const POOL_SIZE = 16;
