@@ -202,6 +202,7 @@ describe("without a service", () => {
     bloc.add(new SearchRecentChatEvent());
 
     await nextOf(states, SearchUsersInitState, "nothing to list");
+    expect(states.names()).toEqual(["SearchUsersInitState"]);
   });
 });
 

@@ -281,10 +281,14 @@ describe("launch without network", () => {
 
   it.each([["bluetooth"], ["none"]] as const)("treats %s as no network", async (kind) => {
     const first = await launch();
-    await signUp(first);
+    const { user } = await signUp(first);
     const states = recordStates(first.core.loginBloc);
+    const mark = service.logLines.length;
     first.connectivity.setKinds([kind]);
-    await states.waitFor(isOffline, { what: `the offline road on ${kind}` });
+    const offline = await states.waitFor(isOffline, { what: `the offline road on ${kind}` });
+    expect(offline.user).toMatchObject({ public_id: user.public_id, name: user.name, nick: user.nick });
+    expect(states.names()).toEqual(["LoginOfflineState"]);
+    expect(requestsTo("/check", mark)).toEqual([]);
   });
 });
 
