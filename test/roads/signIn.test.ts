@@ -172,9 +172,12 @@ describe("first launch, online", () => {
     await waitFor(async () => (await service.user(publicId))?.pushToken === renewed, {
       what: "the renewed token",
     });
-    // Let any duplicate arrive before counting.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(requestsTo("/updfcm", before)).toHaveLength(1);
+    // A duplicate of the renewal would start with it: it is answered before a renewal made after.
+    const renewedAgain = launched.devices.pushMessaging.renewToken();
+    await waitFor(async () => (await service.user(publicId))?.pushToken === renewedAgain, {
+      what: "the token renewed again",
+    });
+    expect(requestsTo("/updfcm", before)).toHaveLength(2);
   });
 });
 
