@@ -21,6 +21,32 @@ function onlineDot(row: Locator): Locator {
   return row.getByRole("img", { name: "на связи" });
 }
 
+/**
+ * Until this machine's clock (the service's too) starts its next whole second: the list orders
+ * chats by their last message's whole-second time, so a message sent after it sorts after every
+ * message shown before.
+ */
+async function nextSecond(): Promise<void> {
+  const second = Math.floor(Date.now() / 1000);
+  await expect.poll(() => Math.floor(Date.now() / 1000), { intervals: [10] }).toBeGreaterThan(second);
+}
+
+/** The text of each chat row the list shows at least half of. */
+function rowsOnScreen(page: Page): Promise<string[]> {
+  return chatsTab(page)
+    .locator(".chats-list")
+    .evaluate((list) => {
+      const view = list.getBoundingClientRect();
+      return [...list.querySelectorAll<HTMLElement>("[data-testid=chat-row]")]
+        .filter((row) => {
+          const { top, bottom } = row.getBoundingClientRect();
+          const middle = (top + bottom) / 2;
+          return middle > view.top && middle < view.bottom;
+        })
+        .map((row) => row.textContent ?? "");
+    });
+}
+
 test.describe("presence on a long chat list", () => {
   test("only the rows on screen are looked up; a row scrolled into view gets its dot", async ({
     browser,
@@ -38,7 +64,7 @@ test.describe("presence on a long chat list", () => {
       await bottom.connect();
       bottom.sendMessage({ to: bId, text: "я внизу" });
       await expect(chatRow(b.page, "Нижний")).toBeVisible();
-      await b.page.waitForTimeout(1_100);
+      await nextSecond();
       for (let i = 0; i < peers - 2; i++) {
         const peer = await WirePeer.register(service.url, { name: `Средний${"абвгдежзийклмнопрст"[i]}` });
         middle.push(peer);
@@ -47,7 +73,7 @@ test.describe("presence on a long chat list", () => {
       }
       await expect(chatRow(b.page, `Средний${"абвгдежзийклмнопрст"[peers - 3]}`)).toBeVisible();
       for (const peer of middle) peer.close();
-      await b.page.waitForTimeout(1_100);
+      await nextSecond();
       await top.connect();
       top.sendMessage({ to: bId, text: "я наверху" });
       await expect(chatRow(b.page, "Верхний")).toBeVisible();
@@ -65,10 +91,22 @@ test.describe("presence on a long chat list", () => {
       // A conversation opened and closed reads the list again: still only the rows on screen.
       await topRow.click();
       await expect(conversation(b.page).getByRole("button", { name: "Назад" })).toBeVisible();
+      const reread = asked.length;
       await conversation(b.page).getByRole("button", { name: "Назад" }).click();
       await expect(conversation(b.page)).toBeHidden();
       await expect(onlineDot(topRow)).toBeVisible();
-      await b.page.waitForTimeout(1_000);
+      // The list read again looks its rows up one after the other, top first: once every row on
+      // screen has been looked up since, that reading has got past them.
+      const partners: [string, WirePeer][] = [
+        ["Верхний", top],
+        ...middle.map((peer, i): [string, WirePeer] => [`Средний${"абвгдежзийклмнопрст"[i]}`, peer]),
+      ];
+      const shown = (await rowsOnScreen(b.page)).map(
+        (text) => partners.find(([name]) => text.includes(name))?.[1].publicId,
+      );
+      expect(shown.length).toBeGreaterThan(1);
+      expect(shown).not.toContain(undefined);
+      await expect.poll(() => shown.filter((id) => !asked.slice(reread).includes(id ?? ""))).toEqual([]);
       expect(asked).not.toContain(bottom.publicId);
       expect(asked.length).toBeGreaterThan(0);
 

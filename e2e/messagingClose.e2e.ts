@@ -53,6 +53,13 @@ async function openFrom(page: Page, row: Locator): Promise<void> {
   await panel.evaluate((menu) => (menu as unknown as { opened: Promise<void> }).opened);
 }
 
+/** A sends `text` and sees it delivered: B's chat list took it, after all that came before it. */
+async function deliveredAfter(a: Page, row: Locator, text: string): Promise<void> {
+  await sendText(a, text);
+  await expect(row).toContainText(text);
+  await expect(bubbles(a).filter({ hasText: text }).getByRole("img", { name: "доставлено" })).toBeVisible();
+}
+
 const waysToClose: { way: string; wide?: boolean; close: (page: Page) => Promise<void> }[] = [
   {
     way: "the bar's back arrow",
@@ -99,18 +106,15 @@ test.describe("a closed conversation is closed", () => {
         await expect(row).toContainText("после закрытия");
         const later = bubbles(a.page).filter({ hasText: "после закрытия" });
         await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
-        // nobody looks at it: it stays delivered, however long A waits
-        for (let look = 0; look < 8; look++) {
-          await b.page.waitForTimeout(500);
-          await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
-        }
+        // nobody looks at it: it stays delivered. A read of it would reach A before the news that
+        // a message sent after it was delivered.
+        await deliveredAfter(a.page, row, "и ещё одно");
+        await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
         // the page leaves the screen and comes back: nothing closed reacts to it
         await setShown(b.page, false);
         await setShown(b.page, true);
-        for (let look = 0; look < 4; look++) {
-          await b.page.waitForTimeout(500);
-          await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
-        }
+        await deliveredAfter(a.page, row, "после возвращения");
+        await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
         // the closed conversation's view went with it
         await expect(conversation(b.page).getByTestId("message-list")).toHaveCount(0);
 

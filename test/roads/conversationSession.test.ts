@@ -56,9 +56,15 @@ async function serviceStatus(uid: string): Promise<number | undefined> {
   return (await serviceMessage(service.dataDir, uid))?.status;
 }
 
-/** Lets the client handle whatever the channel brings for a while. */
-async function settle(rounds = 10): Promise<void> {
-  for (let round = 0; round < rounds; round++) await new Promise((resolve) => setTimeout(resolve, 100));
+/**
+ * A later message of `writer`'s, once the client has taken it (the service holds it as delivered):
+ * whatever the client was to answer to what came before it has reached the service by then.
+ */
+async function laterOneTaken(writer: WirePeer): Promise<void> {
+  const later = writer.sendMessage({ to: ownId, text: "следом" });
+  await waitFor(async () => (await serviceStatus(later.uid)) === StatusMessage.delivered, {
+    what: "the client to take a later message",
+  });
 }
 
 describe("a closed conversation", () => {
@@ -83,7 +89,7 @@ describe("a closed conversation", () => {
     await waitFor(async () => (await serviceStatus(sent.uid)) === StatusMessage.delivered, {
       what: "the service to hold the message as delivered",
     });
-    await settle();
+    await laterOneTaken(writer);
     expect(await serviceStatus(sent.uid)).toBe(StatusMessage.delivered);
     expect(opened.states.states.some((state) => state instanceof BlocChatNewMessageState)).toBe(false);
     list.stop();
@@ -122,7 +128,8 @@ describe("the page in the background", () => {
     await waitFor(async () => (await serviceStatus(whileHidden.uid)) !== undefined, {
       what: "the service to take the message",
     });
-    await settle();
+    // the hidden conversation takes nothing: a message in another chat is the chat list's to take
+    await laterOneTaken(await peer("Иван Бунин"));
     expect(await serviceStatus(whileHidden.uid)).toBeLessThan(StatusMessage.readed);
 
     opened.session.pageShown();
@@ -137,7 +144,7 @@ describe("the page in the background", () => {
     });
     opened.session.pageHidden();
     opened.session.pageShown();
-    await settle();
+    await laterOneTaken(writer);
     expect(await serviceStatus(afterClose.uid)).toBe(StatusMessage.delivered);
   });
 });

@@ -101,6 +101,17 @@ describe("the chat list", () => {
     await states.waitFor((state) => state instanceof UserOnlineState && state.publicId === first.publicId, {
       after: mark,
     });
+    const presence = states.states
+      .slice(mark)
+      .filter(
+        (state): state is UserOnlineState | UserOffleneState =>
+          state instanceof UserOnlineState || state instanceof UserOffleneState,
+      )
+      .map((state) => [state.constructor.name, state.publicId]);
+    expect(presence).toEqual([
+      ["UserOffleneState", first.publicId],
+      ["UserOnlineState", first.publicId],
+    ]);
   });
 
   it("takes a chat out of the list without telling the service, and a new message brings it back", async () => {

@@ -71,6 +71,9 @@ function rowFields(chat: Chats): { datetime?: Date; lastmessage?: string; isRece
   return { datetime: chat.datetime, lastmessage: chat.lastmessage, isRecent: chat.isRecent };
 }
 
+/** The presence states among the recorded ones, in order. */
+const presenceNames = (names: string[]) =>
+  names.filter((name) => name === "UserOnlineChatState" || name === "UserOffleneChatState");
 const newMessage = (uid: string) => (state: ChatState) =>
   state instanceof BlocChatNewMessageState && state.message.uid === uid;
 const otherNotice = (uid: string, status: number) => (state: StateSnapshot) => {
@@ -83,6 +86,7 @@ describe("a conversation open on both sides", () => {
     await conversation.states.waitFor((state) => state instanceof UserOnlineChatState, {
       what: "the presence look-up at opening",
     });
+    expect(presenceNames(conversation.states.names())).toEqual(["UserOnlineChatState"]);
   });
 
   it("shows the peer's message live, stores it read once, and the peer's client lets it go", async () => {
@@ -172,14 +176,21 @@ describe("a conversation open on both sides", () => {
       { after: read, what: "the list with the new conversation's row" },
     );
     const mark = conversation.states.mark();
+    const listMark = chatList.mark();
     await other.dropChannel();
     await conversation.states.waitFor((state) => state instanceof UserOffleneChatState, { after: mark });
-    await chatList.waitFor((state) => state instanceof UserOffleneState && state.publicId === otherId);
+    await chatList.waitFor((state) => state instanceof UserOffleneState && state.publicId === otherId, {
+      after: listMark,
+    });
     const back = conversation.states.mark();
     await other.showChatList();
     await conversation.states.waitFor((state) => state instanceof UserOnlineChatState, {
       after: back,
       what: "the peer back online",
     });
+    expect(presenceNames(conversation.states.names(mark))).toEqual([
+      "UserOffleneChatState",
+      "UserOnlineChatState",
+    ]);
   });
 });

@@ -203,6 +203,7 @@ describe("without a service", () => {
     bloc.add(new SearchRecentChatEvent());
 
     await nextOf(states, SearchUsersInitState, "nothing to list");
+    expect(states.names()).toEqual(["SearchUsersInitState"]);
   });
 });
 

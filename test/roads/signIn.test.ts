@@ -175,9 +175,12 @@ describe("first launch, online", () => {
     await waitFor(async () => (await service.user(publicId))?.pushToken === renewed, {
       what: "the renewed token",
     });
-    // Let any duplicate arrive before counting.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(requestsTo("/updfcm", before)).toHaveLength(1);
+    // A duplicate of the renewal would start with it: it is answered before a renewal made after.
+    const renewedAgain = launched.devices.pushMessaging.renewToken();
+    await waitFor(async () => (await service.user(publicId))?.pushToken === renewedAgain, {
+      what: "the token renewed again",
+    });
+    expect(requestsTo("/updfcm", before)).toHaveLength(2);
   });
 });
 
@@ -284,10 +287,14 @@ describe("launch without network", () => {
 
   it.each([["bluetooth"], ["none"]] as const)("treats %s as no network", async (kind) => {
     const first = await launch();
-    await signUp(first);
+    const { user } = await signUp(first);
     const states = recordStates(first.core.loginBloc);
+    const mark = service.logLines.length;
     first.connectivity.setKinds([kind]);
-    await states.waitFor(isOffline, { what: `the offline road on ${kind}` });
+    const offline = await states.waitFor(isOffline, { what: `the offline road on ${kind}` });
+    expect(offline.user).toMatchObject({ public_id: user.public_id, name: user.name, nick: user.nick });
+    expect(states.names()).toEqual(["LoginOfflineState"]);
+    expect(requestsTo("/check", mark)).toEqual([]);
   });
 });
 

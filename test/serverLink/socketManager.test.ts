@@ -190,15 +190,23 @@ describe("connecting", () => {
   });
 
   it("asks nothing again for a socket torn down while a refusal waited", async () => {
-    server.refuseWith = "unavailable";
-    const holder = SocketManager.instanse(TOKEN_A, USER_A);
-    const socket = untyped(await holder.connectSoket());
-    await vi.waitFor(() => expect(socket.active).toBe(false));
-    server.refuseWith = undefined;
-    holder.tearDown();
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-    expect(socket.active).toBe(false);
-    expect(server.handshakes).toHaveLength(0);
+    // the pause before asking again runs on a clock of the test's, passed at once
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      server.refuseWith = "unavailable";
+      const holder = SocketManager.instanse(TOKEN_A, USER_A);
+      const socket = untyped(await holder.connectSoket());
+      await vi.waitFor(() => expect(socket.active).toBe(false));
+      server.refuseWith = undefined;
+      expect(vi.getTimerCount()).toBe(1);
+      holder.tearDown();
+      // a retry that fired would have made the socket active again at once
+      await vi.runAllTimersAsync();
+      expect(socket.active).toBe(false);
+      expect(server.handshakes).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -199,7 +199,13 @@ describe.skipIf(skip)("two instances sharing PostgreSQL and Redis", () => {
     const liveB = await live(two.url, b);
     for (const message of messages.slice(75)) liveA.emit(Events.messagechat, message);
     await liveA.next(Events.updatestatusmessage, isNotice(messages[149]?.uid ?? "", 1));
-    for (const message of messages) await liveB.next("message", isMessageText(message.uid));
+    const arrived: unknown[] = [];
+    for (const message of messages) arrived.push(await liveB.next("message", isMessageText(message.uid)));
+    expect(arrived.map((payload) => messageFromJson(String(payload)))).toEqual(
+      messages.map((message) =>
+        expect.objectContaining({ uid: message.uid, message: message.message, public_id_sender: a.publicId }),
+      ),
+    );
   });
 
   it("serve an attachment uploaded through one from the other", async () => {

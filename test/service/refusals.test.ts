@@ -553,9 +553,15 @@ describe("refused requests and events change nothing", () => {
 
   it("closes a connection that sends an event over the size limit", async () => {
     const live = await goLive(t.url, a);
-    const closed = new Promise((resolve) => live.socket.once("disconnect", resolve));
+    const closed = new Promise<[string, unknown]>((resolve) =>
+      live.socket.once("disconnect", (reason, details) => {
+        const context = details !== undefined && "context" in details ? details.context : undefined;
+        resolve([reason, (context as { code?: unknown } | undefined)?.code]);
+      }),
+    );
     live.emit(Events.messagechat, outgoing(a, b, { text: "я".repeat(200_000) }));
-    await closed;
+    // the service ends the channel itself, with the WebSocket's "message too big"
+    expect(await closed).toEqual(["transport close", 1009]);
   });
 
   it("accepts the token in the header too", async () => {

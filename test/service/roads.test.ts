@@ -524,7 +524,8 @@ describe("the own account", () => {
     const disconnected = new Promise((resolve) => liveB.socket.once("disconnect", resolve));
     const deletion = await call(t.url, "delete", { token: b.token, body: { public_id: b.publicId } });
     expect(deletion.status).toBe(200);
-    await disconnected;
+    // the service ends the deleted user's channel itself
+    expect(await disconnected).toBe("io server disconnect");
     await liveA.next(b.publicId, (payload) => JSON.stringify(payload) === '{"event":0}');
 
     expect((await call(t.url, "check", { token: b.token })).status).toBe(401);

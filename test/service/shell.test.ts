@@ -257,10 +257,12 @@ describe("stopping", () => {
     const { port } = new URL(t.url);
     const silent = createConnection({ host: "127.0.0.1", port: Number(port) });
     await new Promise((resolve) => silent.once("connect", resolve));
-    const ended = new Promise((resolve) => silent.once("close", resolve));
+    const ended = new Promise<boolean>((resolve) => silent.once("close", resolve));
     // without the cut the stop waits for the server's header timeout, a minute, far past the test's
     await t.service.close();
-    await ended;
+    // the service ended it (its end of the stream came, without an error), not the client
+    expect(await ended).toBe(false);
+    expect(silent.readableEnded).toBe(true);
   });
 
   it("closes live connections, and `npm start`'s entry point stops on SIGTERM", async () => {
