@@ -25,9 +25,21 @@ function watch(page: Page, problems: string[]): void {
   });
 }
 
+/**
+ * The app installed and loaded whole, then closed with the service gone and no network: a new page
+ * of the same browser, not yet at any address, for the cold start.
+ */
+async function startedAgainOffline(page: Page, service: { stop(): Promise<void> }): Promise<Page> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await loadedFully(page);
+  await service.stop();
+  await page.context().setOffline(true);
+  await page.close();
+  return page.context().newPage();
+}
+
 test("a signed-in user starts the app with the service gone and no network, and sees the stored chats", async ({
   page,
-  context,
   service,
 }) => {
   const problems: string[] = [];
@@ -44,14 +56,7 @@ test("a signed-in user starts the app with the service gone and no network, and 
   const row = (tab: Page) => visiblePage(tab).getByTestId("chat-row").filter({ hasText: "Петров Евгений" });
   await expect(row(page)).toContainText("Пока сеть есть");
   live.close();
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await loadedFully(page);
-
-  await service.stop();
-  await context.setOffline(true);
-  await page.close();
-
-  const cold = await context.newPage();
+  const cold = await startedAgainOffline(page, service);
   watch(cold, problems);
   await cold.goto("/");
   expect(await cold.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -68,7 +73,6 @@ test("a signed-in user starts the app with the service gone and no network, and 
 
 test("started offline, a stored list longer than a few rows is drawn to a screenful", async ({
   page,
-  context,
   service,
 }) => {
   await signIn(page, uniqueName("Глеб"));
@@ -86,14 +90,8 @@ test("started offline, a stored list longer than a few rows is drawn to a screen
     ).toHaveCount(1);
     live.close();
   }
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await loadedFully(page);
-  await service.stop();
-  await context.setOffline(true);
-  await page.close();
-
   // Nothing comes from the network to change the list: its rows are drawn all the same.
-  const cold = await context.newPage();
+  const cold = await startedAgainOffline(page, service);
   await cold.goto("/");
   await expect(cold).toHaveURL(/\/chats$/);
   await expect(visiblePage(cold).getByTestId("chat-row")).toHaveCount(writers);
