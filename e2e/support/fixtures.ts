@@ -48,6 +48,8 @@ interface WorkerFixtures {
 
 interface TestFixtures {
   service: DevService;
+  /** Attaches what the service logged during a test that failed, to read why. */
+  serviceLogOfFailure: undefined;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -69,6 +71,18 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   baseURL: async ({ workerService }, use) => {
     await use(workerService.url);
   },
+  serviceLogOfFailure: [
+    async ({ workerService }, use, testInfo) => {
+      const from = workerService.log.length;
+      await use(undefined);
+      if (testInfo.status === testInfo.expectedStatus) return;
+      await testInfo.attach("service log", {
+        body: workerService.log.slice(from).join("\n"),
+        contentType: "text/plain",
+      });
+    },
+    { auto: true },
+  ],
 });
 
 let names = 0;
