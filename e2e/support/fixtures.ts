@@ -76,10 +76,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const from = workerService.log.length;
       await use(undefined);
       if (testInfo.status === testInfo.expectedStatus) return;
-      await testInfo.attach("service log", {
-        body: workerService.log.slice(from).join("\n"),
-        contentType: "text/plain",
-      });
+      const lines = workerService.log.slice(from);
+      await testInfo.attach("service log", { body: lines.join("\n"), contentType: "text/plain" });
+      // a run on a machine of its own leaves only its output to read
+      if (process.env.CI) console.log(`service log of "${testInfo.title}":\n${lines.slice(-60).join("\n")}`);
     },
     { auto: true },
   ],
