@@ -104,16 +104,22 @@ export const SQL = {
   ),
   peersOf: statement(
     "peers_of",
-    "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1",
+    `SELECT u.public_id FROM contacts c
+     JOIN contacts back ON back.user_id = c.peer_id AND back.peer_id = c.user_id AND back.wrote
+     JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1 AND c.wrote`,
   ),
   sharesConversation: statement(
     "shares_conversation",
-    "SELECT 1 AS found FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1 AND u.public_id = $2",
+    `SELECT 1 AS found FROM contacts c
+     JOIN contacts back ON back.user_id = c.peer_id AND back.peer_id = c.user_id AND back.wrote
+     JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1 AND u.public_id = $2 AND c.wrote`,
   ),
   // Any number of messages in one statement, so in one commit. Addressees are found in the same
   // step; a uid already taken is not stored again (the unique index decides, also between
   // instances); both directions of each new pair are linked, in key order, so that two statements
-  // never wait on each other's rows.
+  // never wait on each other's rows, and the writer's side is marked as having written. A pair whose
+  // second side writes for the first time here becomes mutual: told on the first such message of
+  // the statement (the contacts read here are those from before it).
   // Every message is stamped in the same statement: the conversations' last stamps are raised in
   // key order under their rows' locks (held to the commit, so instances stamp a conversation in
   // turn), and each message of a conversation takes the next stamp of the range it raised.
@@ -149,12 +155,21 @@ export const SQL = {
        ON CONFLICT (uid) DO NOTHING
        RETURNING id, uid, sender_id, recipient_id, order_stamp
      ), linked AS (
-       INSERT INTO contacts (user_id, peer_id)
-       SELECT DISTINCT a, b FROM inserted, LATERAL (VALUES (sender_id, recipient_id), (recipient_id, sender_id)) p (a, b)
-       ORDER BY a, b
-       ON CONFLICT DO NOTHING
+       INSERT INTO contacts (user_id, peer_id, wrote)
+       SELECT a, b, bool_or(w) FROM inserted,
+         LATERAL (VALUES (sender_id, recipient_id, true), (recipient_id, sender_id, false)) p (a, b, w)
+       GROUP BY a, b ORDER BY a, b
+       ON CONFLICT (user_id, peer_id) DO UPDATE SET wrote = true WHERE excluded.wrote AND NOT contacts.wrote
+     ), mutual AS (
+       SELECT min(i.id) AS first_id FROM inserted i
+       WHERE NOT EXISTS (SELECT 1 FROM contacts f WHERE f.user_id = i.sender_id AND f.peer_id = i.recipient_id AND f.wrote)
+         AND (EXISTS (SELECT 1 FROM contacts b WHERE b.user_id = i.recipient_id AND b.peer_id = i.sender_id AND b.wrote)
+              OR (i.sender_id > i.recipient_id
+                  AND EXISTS (SELECT 1 FROM inserted j WHERE j.sender_id = i.recipient_id AND j.recipient_id = i.sender_id)))
+       GROUP BY i.sender_id, i.recipient_id
      )
-     SELECT r.ord, r.recipient_id, r.recipient_utc, ins.id AS inserted_id, ins.order_stamp
+     SELECT r.ord, r.recipient_id, r.recipient_utc, ins.id AS inserted_id, ins.order_stamp,
+       EXISTS (SELECT 1 FROM mutual WHERE mutual.first_id = ins.id) AS became_mutual
      FROM resolved r LEFT JOIN inserted ins ON ins.uid = r.uid ORDER BY r.ord`,
   ),
   messageByUid: statement("message_by_uid", `SELECT ${MESSAGE_COLUMNS} WHERE m.uid = $1`),
@@ -344,4 +359,5 @@ export interface StoreMessagesRow {
   recipient_utc: number | null;
   inserted_id: string | null;
   order_stamp: string | null;
+  became_mutual: boolean;
 }

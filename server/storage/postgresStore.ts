@@ -236,7 +236,7 @@ class PostgresStore implements Store {
       const found = user.rows[0];
       if (!found) return { files: [], peerPublicIds: [] };
       const peers = await client.query<{ public_id: string }>(
-        "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1",
+        SQL.peersOf.text,
         [userId],
       );
       // The attachments of every message the user sent or received, whoever uploaded them, and
@@ -385,7 +385,12 @@ class PostgresStore implements Store {
           deleted: false,
         };
         storedHere.set(message.uid, record);
-        results.push({ message: record, created: true, recipientUtc });
+        results.push({
+          message: record,
+          created: true,
+          recipientUtc,
+          ...(row.became_mutual === true ? { becameMutual: true } : {}),
+        });
       } else {
         // Taken before this statement, or by another instance's statement that committed meanwhile.
         const existing = await this.messageByUid(message.uid);
