@@ -159,7 +159,8 @@ export class Messaging {
       if (created) this.#offline?.messageStored(stored);
       // The two share presence from now on: each hears at once that the other is here, rather
       // than at its next coming or going. Once per pair, so it may wait for the count.
-      if (outcome.becameMutual === true) await this.#tellMutualPresence(sender.publicId, stored.recipientPublicId);
+      if (outcome.becameMutual === true)
+        await this.#tellMutualPresence(sender.publicId, stored.recipientPublicId);
       return { done: created ? "stored" : "delivered again" };
     }
     // Sent again after it went further (the author missed the notices while offline): tell the

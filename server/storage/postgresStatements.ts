@@ -117,9 +117,10 @@ export const SQL = {
   // Any number of messages in one statement, so in one commit. Addressees are found in the same
   // step; a uid already taken is not stored again (the unique index decides, also between
   // instances); both directions of each new pair are linked, in key order, so that two statements
-  // never wait on each other's rows, and the writer's side is marked as having written. A pair whose
-  // second side writes for the first time here becomes mutual: told on the first such message of
-  // the statement (the contacts read here are those from before it).
+  // never wait on each other's rows, and the writer's side is marked as having written. The first
+  // message of a sender that wrote to its addressee for the first time is marked: whether the pair
+  // became mutual with it is read after the commit (`wroteBack`), when another instance's write of
+  // the other side, committed meanwhile, is seen too.
   // Every message is stamped in the same statement: the conversations' last stamps are raised in
   // key order under their rows' locks (held to the commit, so instances stamp a conversation in
   // turn), and each message of a conversation takes the next stamp of the range it raised.
@@ -160,17 +161,21 @@ export const SQL = {
          LATERAL (VALUES (sender_id, recipient_id, true), (recipient_id, sender_id, false)) p (a, b, w)
        GROUP BY a, b ORDER BY a, b
        ON CONFLICT (user_id, peer_id) DO UPDATE SET wrote = true WHERE excluded.wrote AND NOT contacts.wrote
-     ), mutual AS (
-       SELECT min(i.id) AS first_id FROM inserted i
-       WHERE NOT EXISTS (SELECT 1 FROM contacts f WHERE f.user_id = i.sender_id AND f.peer_id = i.recipient_id AND f.wrote)
-         AND (EXISTS (SELECT 1 FROM contacts b WHERE b.user_id = i.recipient_id AND b.peer_id = i.sender_id AND b.wrote)
-              OR (i.sender_id > i.recipient_id
-                  AND EXISTS (SELECT 1 FROM inserted j WHERE j.sender_id = i.recipient_id AND j.recipient_id = i.sender_id)))
-       GROUP BY i.sender_id, i.recipient_id
+       RETURNING user_id, peer_id, wrote
      )
      SELECT r.ord, r.recipient_id, r.recipient_utc, ins.id AS inserted_id, ins.order_stamp,
-       EXISTS (SELECT 1 FROM mutual WHERE mutual.first_id = ins.id) AS became_mutual
+       coalesce(ins.id = (SELECT min(f.id) FROM inserted f WHERE f.sender_id = ins.sender_id
+                            AND f.recipient_id = ins.recipient_id)
+                AND EXISTS (SELECT 1 FROM linked l WHERE l.user_id = ins.sender_id
+                              AND l.peer_id = ins.recipient_id AND l.wrote), false) AS first_write
      FROM resolved r LEFT JOIN inserted ins ON ins.uid = r.uid ORDER BY r.ord`,
+  ),
+  // Which of these pairs (user, peer) have the user's side written.
+  wroteBack: statement(
+    "wrote_back",
+    `SELECT c.user_id, c.peer_id FROM contacts c
+     JOIN unnest($1::bigint[], $2::bigint[]) AS t (user_id, peer_id) ON t.user_id = c.user_id AND t.peer_id = c.peer_id
+     WHERE c.wrote`,
   ),
   messageByUid: statement("message_by_uid", `SELECT ${MESSAGE_COLUMNS} WHERE m.uid = $1`),
   // Any number of status reports in one statement: each message is raised to the highest status
@@ -359,5 +364,5 @@ export interface StoreMessagesRow {
   recipient_utc: number | null;
   inserted_id: string | null;
   order_stamp: string | null;
-  became_mutual: boolean;
+  first_write: boolean;
 }

@@ -158,7 +158,9 @@ export function prepareStatements(db: Database.Database) {
     contactWrote: db.prepare<[number, number], { wrote: number }>(
       "SELECT wrote FROM contacts WHERE user_id = ? AND peer_id = ?",
     ),
-    markWrote: db.prepare<[number, number]>("UPDATE contacts SET wrote = 1 WHERE user_id = ? AND peer_id = ?"),
+    markWrote: db.prepare<[number, number]>(
+      "UPDATE contacts SET wrote = 1 WHERE user_id = ? AND peer_id = ?",
+    ),
     messageByUid: db.prepare<[string], MessageRow>(`SELECT ${MESSAGE_COLUMNS} WHERE m.uid = ?`),
     messageById: db.prepare<[number], MessageRow>(`SELECT ${MESSAGE_COLUMNS} WHERE m.id = ?`),
     raiseStatus: db.prepare<[number, number, number]>(

@@ -103,7 +103,8 @@ const FIRST_SCHEMA = `DROP TABLE push_subscriptions; DROP TABLE used_id_tokens; 
   ALTER TABLE users DROP COLUMN nick_skeleton; DROP TABLE chat_orders; DROP TABLE reactions;
   DROP TABLE held_notices; DROP TABLE read_marks; DROP TABLE device_read_marks; DROP INDEX messages_stubs;
   ALTER TABLE messages DROP COLUMN order_stamp; ALTER TABLE messages DROP COLUMN extra;
-  ALTER TABLE messages DROP COLUMN edited; ALTER TABLE messages DROP COLUMN deleted`;
+  ALTER TABLE messages DROP COLUMN edited; ALTER TABLE messages DROP COLUMN deleted;
+  ALTER TABLE contacts DROP COLUMN wrote`;
 
 function newUser(i: number): NewUser {
   return { publicId: String(i).padStart(20, "P"), name: "И", surname: "Ф", nick: "", appleid: "", utc: 0 };
@@ -799,7 +800,7 @@ describe("a SQLite file of the first schema", () => {
         await store.close();
       }
       const upgraded = new Sqlite(path, { readonly: true });
-      expect(upgraded.pragma("user_version", { simple: true })).toBe(6);
+      expect(upgraded.pragma("user_version", { simple: true })).toBe(7);
       upgraded.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
