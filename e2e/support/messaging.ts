@@ -51,14 +51,15 @@ export async function typingChannel(
 }
 
 /**
- * The browser user has written to each peer, from another device of its account (its development
- * account, registered again by a wire peer as a second phone would): once a peer writes too, the
- * two share presence and typing notices. Returns when the service has stored each message.
+ * The browser user has written to each peer (a wire peer or another user), from another device of
+ * its account (its development account, registered again by a wire peer as a second phone would):
+ * once a peer writes too, the two share presence and typing notices. Returns when the service has
+ * stored each message.
  */
 export async function wroteTo(
   serviceUrl: string,
   user: SignedInUser,
-  peers: readonly WirePeer[],
+  peers: readonly Pick<WirePeer, "publicId">[],
 ): Promise<void> {
   const [name = "", surname = ""] = user.name.split(" ");
   const otherDevice = await WirePeer.register(serviceUrl, {
