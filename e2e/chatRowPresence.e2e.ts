@@ -1,7 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { WirePeer } from "../test/support/wirePeer";
 import { expect, openUser, test, uniqueName } from "./support/fixtures";
-import { chatRow, chatsTab, conversation, publicIdOf } from "./support/messaging";
+import { chatRow, chatsTab, conversation, publicIdOf, wroteTo } from "./support/messaging";
 
 /** Chats in the list: more than a phone's screen holds. */
 const peers = 20;
@@ -59,6 +59,8 @@ test.describe("presence on a long chat list", () => {
     const top = await WirePeer.register(service.url, { name: "Верхний", surname: "Собеседник" });
     const middle: WirePeer[] = [];
     try {
+      // B has written to the two whose dots the road looks for: their messages make them partners.
+      await wroteTo(service.url, b, [bottom, top]);
       // The oldest chat first and the newest last, each a second apart from the rest, so that the
       // list's order does not hang on messages of the same second.
       await bottom.connect();

@@ -12,6 +12,7 @@ import {
   searchTab,
   sendText,
   showChats,
+  wroteTo,
 } from "./support/messaging";
 
 /** The part of a signed-in user's name that no other test shares (its second word). */
@@ -118,10 +119,13 @@ test.describe("a conversation between two users", () => {
     const a = await openUser(browser, baseURL!, uniqueName("Анна"));
     const b = await openUser(browser, baseURL!, uniqueName("Борис"));
     try {
+      // Presence goes to users who have both written in their conversation: each wrote once,
+      // from another device of theirs.
+      await wroteTo(service.url, a, [{ publicId: await publicIdOf(b.page) }]);
+      await wroteTo(service.url, b, [{ publicId: await publicIdOf(a.page) }]);
       await openConversationWith(b.page, a.page, helper, surnameOf(a));
       const status = conversation(b.page).getByTestId("chat-status");
       await expect(status).toHaveText("На связи");
-      // presence goes to the users who share a conversation
       await sendText(b.page, "ты здесь?");
       await expect(chatRow(a.page, surnameOf(b))).toContainText("ты здесь?");
       await a.context.close();

@@ -13,6 +13,7 @@ import {
   searchTab,
   sendText,
   typingChannel,
+  wroteTo,
 } from "./support/messaging";
 
 /**
@@ -54,6 +55,8 @@ test.describe("live notices and attachments", () => {
     const typing = await typingChannel(peer);
     try {
       const bId = await publicIdOf(b.page);
+      // B wrote to the peer before: the peer's message makes them partners who share typing.
+      await wroteTo(service.url, b, [peer]);
       peer.sendMessage({ to: bId, text: "привет" });
       const row = chatRow(b.page, "Печатный");
       await expect(row).toContainText("привет");

@@ -8,7 +8,15 @@ import {
 } from "../test/support/pushReceiver";
 import { WirePeer } from "../test/support/wirePeer";
 import type { DevService } from "./support/devService";
-import { expect, loadedFully, phone, serviceUser, signIn, test, uniqueName } from "./support/fixtures";
+import {
+  developmentAccountIdOf,
+  expect,
+  loadedFully,
+  phone,
+  signIn,
+  test,
+  uniqueName,
+} from "./support/fixtures";
 import { chatRow, conversation, publicIdOf } from "./support/messaging";
 
 // Chromium's PushManager.subscribe reaches only Google's push service; the app is handed a
@@ -27,7 +35,7 @@ async function subscribedUser(
   service: DevService,
   subscription: PushSubscriptionJson,
   previews: boolean,
-): Promise<{ page: Page; publicId: string }> {
+): Promise<{ page: Page; publicId: string; name: string }> {
   await context.grantPermissions(["notifications"]);
   await context.addInitScript(
     ({ key, subscription, previews }) => {
@@ -39,7 +47,8 @@ async function subscribedUser(
     { key: testSubscriptionKey, subscription, previews },
   );
   const page = await context.newPage();
-  await signIn(page, uniqueName("Пуш"));
+  const name = uniqueName("Пуш");
+  await signIn(page, name);
   await loadedFully(page);
   const publicId = await publicIdOf(page);
   await expect
@@ -49,14 +58,26 @@ async function subscribedUser(
       ),
     )
     .toContain(subscription.endpoint);
-  return { page, publicId };
+  return { page, publicId, name };
 }
 
 /** Closes every tab of the app (a blank one stays, for the browser's own tools) and waits until the service sees it. */
-async function closeTheApp(context: BrowserContext, page: Page, publicId: string): Promise<CDPSession> {
+async function closeTheApp(
+  context: BrowserContext,
+  service: DevService,
+  user: { page: Page; publicId: string; name: string },
+): Promise<CDPSession> {
+  // Only the user itself (or a partner) is shown its presence: another phone of its development
+  // account, with no connection of its own, looks it up.
+  const [name = "", surname = ""] = user.name.split(" ");
+  const self = await WirePeer.register(service.url, {
+    name,
+    surname,
+    appleid: developmentAccountIdOf(user.name),
+  });
   const blank = await context.newPage();
-  await page.close();
-  await expect.poll(async () => (await serviceUser(blank.request, publicId))?.sid ?? null).toBeNull();
+  await user.page.close();
+  await expect.poll(async () => (await self.searchUser(user.publicId))?.sid ?? null).toBeNull();
   return context.newCDPSession(blank);
 }
 
@@ -123,7 +144,7 @@ test("with every tab closed a message shows a notification, three gather in one,
     await peer.connect();
     peer.sendMessage({ to: user.publicId, text: "Начнём" });
     await expect(chatRow(user.page, "Пирогова Вера")).toContainText("Начнём");
-    const cdp = await closeTheApp(context, user.page, user.publicId);
+    const cdp = await closeTheApp(context, service, user);
     const chat = `chat-${peer.chatIdWith(user.publicId)}`;
 
     peer.sendMessage({ to: user.publicId, text: "Ты где?" });
@@ -183,7 +204,7 @@ test("without previews the notification says only that messages came; a subscrip
   try {
     const subscription = receiver.subscribe();
     const user = await subscribedUser(context, service, subscription, false);
-    const cdp = await closeTheApp(context, user.page, user.publicId);
+    const cdp = await closeTheApp(context, service, user);
     await peer.connect();
     const chat = `chat-${peer.chatIdWith(user.publicId)}`;
 

@@ -158,6 +158,10 @@ export class Messaging {
       });
       // Told once, when the message is new: a repeat of it is no news to the addressee's devices.
       if (created) this.#offline?.messageStored(stored);
+      // The two share presence from now on: each hears at once that the other is here, rather
+      // than at its next coming or going. Once per pair, so it may wait for the count.
+      if (outcome.becameMutual === true)
+        await this.#tellMutualPresence(sender.publicId, stored.recipientPublicId);
       return { done: created ? "stored" : "delivered again" };
     }
     // Sent again after it went further (the author missed the notices while offline): tell the
@@ -263,6 +267,12 @@ export class Messaging {
         this.#notifier.readMark(reader.publicId, { chatId, order });
       }
     }
+  }
+
+  async #tellMutualPresence(one: string, other: string): Promise<void> {
+    const live = await this.#notifier.liveSids([one, other]);
+    if (live.has(one)) this.#notifier.presence(one, true, [other]);
+    if (live.has(other)) this.#notifier.presence(other, true, [one]);
   }
 
   #notifyRead(message: MessageRecord): void {

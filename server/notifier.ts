@@ -10,7 +10,7 @@ export interface Notifier {
   messageChanged(publicId: string, change: MessageChange): void;
   /** A chat read up to a mark, to every connection of the reader's account. */
   readMark(publicId: string, notice: ReadMarkNotice): void;
-  /** A user came online or went offline: tell the users who share a conversation with it. */
+  /** A user came online or went offline: tell these users (those it shares presence with). */
   presence(publicId: string, online: boolean, peerPublicIds: readonly string[]): void;
   /** Closes every connection of a user. */
   disconnectUser(publicId: string): void;

@@ -5,6 +5,7 @@
  *   const id = await publicIdOf(page)          // the signed-in user's public id (its preference)
  *   const nick = await nickOf(helper, id)      // that user's address, as the service holds it
  *   const typing = await typingChannel(peer)   // a second socket of the peer: typing.send(to, 4 | 5)
+ *   await wroteTo(service.url, user, [peer])   // the user has written to the peer (another device)
  *   conversation(page)                         // the panel that shows the open conversation
  *   chatsTab(page) / searchTab(page)           // the two tab screens
  *   await setShown(page, false)                // the page leaves the screen (true: it comes back)
@@ -12,7 +13,8 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import { io, type Socket } from "socket.io-client";
 import { Events } from "../../src/wire/events";
-import type { WirePeer } from "../../test/support/wirePeer";
+import { WirePeer } from "../../test/support/wirePeer";
+import { developmentAccountIdOf, type SignedInUser } from "./fixtures";
 
 /** The signed-in user's public id, as the app keeps it in its preferences. */
 export async function publicIdOf(page: Page): Promise<string> {
@@ -46,6 +48,36 @@ export async function typingChannel(
     send: (to, status) => socket.emit(Events.typingmessage, { to, status }),
     close: () => socket.disconnect(),
   };
+}
+
+/**
+ * The browser user has written to each peer (a wire peer or another user), from another device of
+ * its account (its development account, registered again by a wire peer as a second phone would):
+ * once a peer writes too, the two share presence and typing notices. Returns when the service has
+ * stored each message.
+ */
+export async function wroteTo(
+  serviceUrl: string,
+  user: SignedInUser,
+  peers: readonly Pick<WirePeer, "publicId">[],
+): Promise<void> {
+  const [name = "", surname = ""] = user.name.split(" ");
+  const otherDevice = await WirePeer.register(serviceUrl, {
+    name,
+    surname,
+    appleid: developmentAccountIdOf(user.name),
+  });
+  await otherDevice.connect();
+  try {
+    for (const peer of peers) {
+      const sent = otherDevice.sendMessage({ to: peer.publicId, text: "здравствуйте" });
+      await otherDevice.waitForEvent(Events.updatestatusmessage, (notice) =>
+        JSON.stringify(notice).includes(sent.uid),
+      );
+    }
+  } finally {
+    otherDevice.close();
+  }
 }
 
 /** The side panel with the open conversation. */

@@ -104,16 +104,23 @@ export const SQL = {
   ),
   peersOf: statement(
     "peers_of",
-    "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1",
+    `SELECT u.public_id FROM contacts c
+     JOIN contacts back ON back.user_id = c.peer_id AND back.peer_id = c.user_id AND back.wrote
+     JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1 AND c.wrote`,
   ),
   sharesConversation: statement(
     "shares_conversation",
-    "SELECT 1 AS found FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1 AND u.public_id = $2",
+    `SELECT 1 AS found FROM contacts c
+     JOIN contacts back ON back.user_id = c.peer_id AND back.peer_id = c.user_id AND back.wrote
+     JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1 AND u.public_id = $2 AND c.wrote`,
   ),
   // Any number of messages in one statement, so in one commit. Addressees are found in the same
   // step; a uid already taken is not stored again (the unique index decides, also between
   // instances); both directions of each new pair are linked, in key order, so that two statements
-  // never wait on each other's rows.
+  // never wait on each other's rows, and the writer's side is marked as having written. The first
+  // message of a sender that wrote to its addressee for the first time is marked: whether the pair
+  // became mutual with it is read after the commit (`wroteBack`), when another instance's write of
+  // the other side, committed meanwhile, is seen too.
   // Every message is stamped in the same statement: the conversations' last stamps are raised in
   // key order under their rows' locks (held to the commit, so instances stamp a conversation in
   // turn), and each message of a conversation takes the next stamp of the range it raised.
@@ -149,13 +156,26 @@ export const SQL = {
        ON CONFLICT (uid) DO NOTHING
        RETURNING id, uid, sender_id, recipient_id, order_stamp
      ), linked AS (
-       INSERT INTO contacts (user_id, peer_id)
-       SELECT DISTINCT a, b FROM inserted, LATERAL (VALUES (sender_id, recipient_id), (recipient_id, sender_id)) p (a, b)
-       ORDER BY a, b
-       ON CONFLICT DO NOTHING
+       INSERT INTO contacts (user_id, peer_id, wrote)
+       SELECT a, b, bool_or(w) FROM inserted,
+         LATERAL (VALUES (sender_id, recipient_id, true), (recipient_id, sender_id, false)) p (a, b, w)
+       GROUP BY a, b ORDER BY a, b
+       ON CONFLICT (user_id, peer_id) DO UPDATE SET wrote = true WHERE excluded.wrote AND NOT contacts.wrote
+       RETURNING user_id, peer_id, wrote
      )
-     SELECT r.ord, r.recipient_id, r.recipient_utc, ins.id AS inserted_id, ins.order_stamp
+     SELECT r.ord, r.recipient_id, r.recipient_utc, ins.id AS inserted_id, ins.order_stamp,
+       coalesce(ins.id = (SELECT min(f.id) FROM inserted f WHERE f.sender_id = ins.sender_id
+                            AND f.recipient_id = ins.recipient_id)
+                AND EXISTS (SELECT 1 FROM linked l WHERE l.user_id = ins.sender_id
+                              AND l.peer_id = ins.recipient_id AND l.wrote), false) AS first_write
      FROM resolved r LEFT JOIN inserted ins ON ins.uid = r.uid ORDER BY r.ord`,
+  ),
+  // Which of these pairs (user, peer) have the user's side written.
+  wroteBack: statement(
+    "wrote_back",
+    `SELECT c.user_id, c.peer_id FROM contacts c
+     JOIN unnest($1::bigint[], $2::bigint[]) AS t (user_id, peer_id) ON t.user_id = c.user_id AND t.peer_id = c.peer_id
+     WHERE c.wrote`,
   ),
   messageByUid: statement("message_by_uid", `SELECT ${MESSAGE_COLUMNS} WHERE m.uid = $1`),
   // Any number of status reports in one statement: each message is raised to the highest status
@@ -344,4 +364,5 @@ export interface StoreMessagesRow {
   recipient_utc: number | null;
   inserted_id: string | null;
   order_stamp: string | null;
+  first_write: boolean;
 }

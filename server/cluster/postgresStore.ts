@@ -235,10 +235,7 @@ class PostgresStore implements Store {
       );
       const found = user.rows[0];
       if (!found) return { files: [], peerPublicIds: [] };
-      const peers = await client.query<{ public_id: string }>(
-        "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = $1",
-        [userId],
-      );
+      const peers = await client.query<{ public_id: string }>(SQL.peersOf.text, [userId]);
       // The attachments of every message the user sent or received, whoever uploaded them, and
       // everything the user uploaded.
       const attachments = await client.query<{ file: string }>(
@@ -360,6 +357,8 @@ class PostgresStore implements Store {
       ]),
     );
     const results: (StoredMessage | undefined)[] = [];
+    /** Where the results of messages with which their sender first wrote to the addressee are. */
+    const firstWrites: number[] = [];
     /** The first message of this statement with each uid is the one stored. */
     const storedHere = new Map<string, MessageRecord>();
     for (const row of rows) {
@@ -386,6 +385,7 @@ class PostgresStore implements Store {
         };
         storedHere.set(message.uid, record);
         results.push({ message: record, created: true, recipientUtc });
+        if (row.first_write) firstWrites.push(results.length - 1);
       } else {
         // Taken before this statement, or by another instance's statement that committed meanwhile.
         const existing = await this.messageByUid(message.uid);
@@ -393,7 +393,33 @@ class PostgresStore implements Store {
         results.push({ message: existing, created: false, recipientUtc });
       }
     }
+    if (firstWrites.length > 0) await this.#markMutual(results, firstWrites);
     return results;
+  }
+
+  /**
+   * Marks the first writes after which both sides of the pair have written. Read after the commit:
+   * when both sides first write at once on two instances, each then sees the other, and the pair is
+   * told of (perhaps twice) rather than missed. Within one statement a pair is marked once.
+   */
+  async #markMutual(results: (StoredMessage | undefined)[], firstWrites: readonly number[]): Promise<void> {
+    const firsts = firstWrites.flatMap((index) => {
+      const stored = results[index];
+      return stored === undefined ? [] : [{ index, stored }];
+    });
+    const back = await this.#db.rows<{ user_id: string; peer_id: string }>(SQL.wroteBack, [
+      firsts.map(({ stored }) => stored.message.recipientId),
+      firsts.map(({ stored }) => stored.message.senderId),
+    ]);
+    const wrote = new Set(back.map((row) => `${row.user_id}:${row.peer_id}`));
+    const told = new Set<string>();
+    for (const { index, stored } of firsts) {
+      const { senderId, recipientId } = stored.message;
+      const pair = senderId < recipientId ? `${senderId}:${recipientId}` : `${recipientId}:${senderId}`;
+      if (!wrote.has(`${recipientId}:${senderId}`) || told.has(pair)) continue;
+      told.add(pair);
+      results[index] = { ...stored, becameMutual: true };
+    }
   }
 
   async messageByUid(uid: string): Promise<MessageRecord | undefined> {

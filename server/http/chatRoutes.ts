@@ -3,6 +3,7 @@ import { convert2 } from "../../src/wire/chatUid";
 import { type BodyOf, routePath } from "../../src/wire/routes";
 import { chatJson, messageJson, readMarkChatJson } from "../records";
 import { actsForItself, caller, callerCredential, empty, type HttpContext } from "./context";
+import { sharedSids } from "./sharedPresence";
 
 const PUBLIC_ID = { type: "string", maxLength: 64 } as const;
 const CHAT_ID = { type: "string", minLength: 1, maxLength: 256 } as const;
@@ -26,7 +27,12 @@ export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
       const user = caller(request);
       const chats = await context.store.pendingChats(user.id);
       if (request.body.readmarks !== true) {
-        const sids = await context.notifier.liveSids(chats.map((chat) => chat.peer.publicId));
+        const sids = await sharedSids(
+          context.store,
+          context.notifier,
+          user,
+          chats.map((chat) => chat.peer.publicId),
+        );
         return chats.map((chat) => chatJson(chat, user.utc, sids.get(chat.peer.publicId)));
       }
       // A client that asks is handed the read marks this device was not handed yet: on the chats
@@ -41,7 +47,7 @@ export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
         const peer = await context.store.userById(mark.peerId);
         if (peer !== undefined) markOnly.push({ peer, mark });
       }
-      const sids = await context.notifier.liveSids([
+      const sids = await sharedSids(context.store, context.notifier, user, [
         ...chats.map((chat) => chat.peer.publicId),
         ...markOnly.map((entry) => entry.peer.publicId),
       ]);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { type BodyOf, routePath } from "../../src/wire/routes";
 import { userJson } from "../records";
 import { caller, type HttpContext } from "./context";
+import { sharedSids } from "./sharedPresence";
 
 const MAX_PAGE = 100;
 /** Fewest characters of an address a search looks for. */
@@ -34,7 +35,12 @@ export function userRoutes(app: FastifyInstance, context: HttpContext): void {
       const skip = (Math.max(offset, 1) - 1) * limit;
       const viewer = caller(request);
       const users = await context.store.searchUsers(fragment, viewer.id, limit, skip);
-      const sids = await context.notifier.liveSids(users.map((user) => user.publicId));
+      const sids = await sharedSids(
+        context.store,
+        context.notifier,
+        viewer,
+        users.map((user) => user.publicId),
+      );
       // The service's row numbers are nobody's business: a search answer goes without them.
       return users.map((user) => {
         const { id: _rowId, ...json } = userJson(user, { own: false, sid: sids.get(user.publicId) });
@@ -58,8 +64,9 @@ export function userRoutes(app: FastifyInstance, context: HttpContext): void {
       const user = await context.store.userByPublicId(request.body.public_id);
       // The client reads an answer that is not a user object as "no such user".
       if (!user) return reply.type("application/json").send("null");
-      const sids = await context.notifier.liveSids([user.publicId]);
-      return userJson(user, { own: user.id === caller(request).id, sid: sids.get(user.publicId) });
+      const viewer = caller(request);
+      const sids = await sharedSids(context.store, context.notifier, viewer, [user.publicId]);
+      return userJson(user, { own: user.id === viewer.id, sid: sids.get(user.publicId) });
     },
   );
 }

@@ -7,7 +7,7 @@ import type { Store } from "../storage/store";
 
 /**
  * `typingmessage` {"to": public id, "status": 4 or 5}: a participant started or stopped typing. The
- * other participant, when the two share a conversation, hears it on the status-notice road, with the
+ * other participant, when both have written in their conversation, hears it on the status-notice road, with the
  * conversation's uid as the notice's uid; nothing is stored.
  */
 export async function relayTyping(
@@ -22,7 +22,8 @@ export async function relayTyping(
     return { refused: "bad payload" };
   }
   if (to === user.publicId || to.length !== user.publicId.length) return { refused: "bad payload" };
-  // Only a partner hears it: anyone else would learn when this user is at the keyboard.
+  // Only a partner who has written back hears it: anyone else, a stranger whose message went
+  // unanswered included, would learn when this user is at the keyboard.
   if (!(await store.sharesConversation(user.id, to))) return { refused: "no shared conversation" };
   notifier.statusChanged(to, { uid: convert2(user.publicId, to), status, from: user.publicId });
   return { done: `typing ${status}` };

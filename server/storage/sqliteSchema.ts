@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { nickSkeleton } from "../nick";
 
-const SCHEMA_VERSION = 6;
+const SCHEMA_VERSION = 7;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -155,6 +155,16 @@ CREATE TABLE device_read_marks (
 ) WITHOUT ROWID;
 `;
 
+/**
+ * Version 7: whether each side of a pair has written to the other. Presence and typing are shared
+ * only once both have; for the pairs already known it is read from the messages still kept.
+ */
+const MUTUAL_CONTACTS = `
+ALTER TABLE contacts ADD COLUMN wrote INTEGER NOT NULL DEFAULT 0;
+UPDATE contacts SET wrote = 1
+  WHERE EXISTS (SELECT 1 FROM messages m WHERE m.sender_id = contacts.user_id AND m.recipient_id = contacts.peer_id);
+`;
+
 /** Version 1 to 2: each nick's confusable skeleton, so that a look-alike is found through an index. */
 function addNickSkeletons(db: Database.Database): void {
   db.exec(`ALTER TABLE users ADD COLUMN nick_skeleton TEXT NOT NULL DEFAULT '';
@@ -176,7 +186,8 @@ export function migrateSqlite(db: Database.Database): void {
       if (version < 3) db.exec(CREDENTIALS);
       if (version < 4) db.exec(USED_ID_TOKENS);
       if (version < 5) db.exec(PUSH_SUBSCRIPTIONS);
-      db.exec(CONVERSATIONS);
+      if (version < 6) db.exec(CONVERSATIONS);
+      db.exec(MUTUAL_CONTACTS);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version !== SCHEMA_VERSION) {

@@ -72,11 +72,16 @@ export function prepareStatements(db: Database.Database) {
       "DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?",
     ),
     forgetHandedMarks: db.prepare<[number]>("DELETE FROM device_read_marks WHERE credential_id = ?"),
+    // A pair shares presence once each side has written: both rows carry "wrote".
     peersOf: db.prepare<[number], { public_id: string }>(
-      "SELECT u.public_id FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = ?",
+      `SELECT u.public_id FROM contacts c
+       JOIN contacts back ON back.user_id = c.peer_id AND back.peer_id = c.user_id AND back.wrote = 1
+       JOIN users u ON u.id = c.peer_id WHERE c.user_id = ? AND c.wrote = 1`,
     ),
     sharesConversation: db.prepare<[number, string], { found: number }>(
-      "SELECT 1 AS found FROM contacts c JOIN users u ON u.id = c.peer_id WHERE c.user_id = ? AND u.public_id = ?",
+      `SELECT 1 AS found FROM contacts c
+       JOIN contacts back ON back.user_id = c.peer_id AND back.peer_id = c.user_id AND back.wrote = 1
+       JOIN users u ON u.id = c.peer_id WHERE c.user_id = ? AND u.public_id = ? AND c.wrote = 1`,
     ),
     insertMessage: db.prepare<
       [string, string, number, number, string, number, number, number, string | null, number, string | null],
@@ -147,11 +152,14 @@ export function prepareStatements(db: Database.Database) {
       "DELETE FROM reactions WHERE uid IN (SELECT uid FROM messages WHERE dropped = 1 AND sent_at < ?)",
     ),
     sweepStubs: db.prepare<[number]>("DELETE FROM messages WHERE dropped = 1 AND sent_at < ?"),
-    insertContact: db.prepare<[number, number]>(
-      "INSERT INTO contacts (user_id, peer_id) VALUES (?, ?) ON CONFLICT DO NOTHING",
+    insertContact: db.prepare<[number, number, number]>(
+      "INSERT INTO contacts (user_id, peer_id, wrote) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     ),
-    hasContact: db.prepare<[number, number], { found: number }>(
-      "SELECT 1 AS found FROM contacts WHERE user_id = ? AND peer_id = ?",
+    contactWrote: db.prepare<[number, number], { wrote: number }>(
+      "SELECT wrote FROM contacts WHERE user_id = ? AND peer_id = ?",
+    ),
+    markWrote: db.prepare<[number, number]>(
+      "UPDATE contacts SET wrote = 1 WHERE user_id = ? AND peer_id = ?",
     ),
     messageByUid: db.prepare<[string], MessageRow>(`SELECT ${MESSAGE_COLUMNS} WHERE m.uid = ?`),
     messageById: db.prepare<[number], MessageRow>(`SELECT ${MESSAGE_COLUMNS} WHERE m.id = ?`),

@@ -302,10 +302,16 @@ class SqliteStore implements Store {
       if (!row) throw new Error("the stored message was not found");
       return { message: toMessage(row), created: false, recipientUtc: recipient.utc };
     }
-    // Both directions are written together, so one of them tells whether the pair is known.
-    if (!this.#sql.hasContact.get(message.senderId, recipient.id)) {
-      this.#sql.insertContact.run(message.senderId, recipient.id);
-      this.#sql.insertContact.run(recipient.id, message.senderId);
+    // Both directions are written together, so one of them tells whether the pair is known; the
+    // pair becomes mutual when the second of the two first writes.
+    let becameMutual = false;
+    const own = this.#sql.contactWrote.get(message.senderId, recipient.id);
+    if (own === undefined) {
+      this.#sql.insertContact.run(message.senderId, recipient.id, 1);
+      this.#sql.insertContact.run(recipient.id, message.senderId, 0);
+    } else if (own.wrote === 0) {
+      this.#sql.markWrote.run(message.senderId, recipient.id);
+      becameMutual = this.#sql.contactWrote.get(recipient.id, message.senderId)?.wrote === 1;
     }
     this.#sql.setLastOrder.run(message.chatId, order);
     return {
@@ -321,6 +327,7 @@ class SqliteStore implements Store {
       },
       created: true,
       recipientUtc: recipient.utc,
+      ...(becameMutual ? { becameMutual } : {}),
     };
   }
 

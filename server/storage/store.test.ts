@@ -103,7 +103,8 @@ const FIRST_SCHEMA = `DROP TABLE push_subscriptions; DROP TABLE used_id_tokens; 
   ALTER TABLE users DROP COLUMN nick_skeleton; DROP TABLE chat_orders; DROP TABLE reactions;
   DROP TABLE held_notices; DROP TABLE read_marks; DROP TABLE device_read_marks; DROP INDEX messages_stubs;
   ALTER TABLE messages DROP COLUMN order_stamp; ALTER TABLE messages DROP COLUMN extra;
-  ALTER TABLE messages DROP COLUMN edited; ALTER TABLE messages DROP COLUMN deleted`;
+  ALTER TABLE messages DROP COLUMN edited; ALTER TABLE messages DROP COLUMN deleted;
+  ALTER TABLE contacts DROP COLUMN wrote`;
 
 function newUser(i: number): NewUser {
   return { publicId: String(i).padStart(20, "P"), name: "И", surname: "Ф", nick: "", appleid: "", utc: 0 };
@@ -234,8 +235,23 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
       );
       expect(sent.filter((stored) => stored?.created)).toHaveLength(1);
       expect(new Set(sent.map((stored) => stored?.message.id)).size).toBe(1);
+      // One side has written: not peers yet, on either store.
+      expect([await other.peersOf(a.id), await store.peersOf(b.id)]).toEqual([[], []]);
+      expect((await other.storeMessage(message("Back", b, a)))?.becameMutual).toBe(true);
       expect(await other.peersOf(a.id)).toEqual([b.publicId]);
       expect(await store.peersOf(b.id)).toEqual([a.publicId]);
+    });
+
+    it("make a pair whose two sides first write at once on both mutual, and say so", async () => {
+      const other = await second();
+      const sent = await Promise.all([
+        store.storeMessage(message("FromA", a, b)),
+        other.storeMessage(message("FromB", b, a)),
+      ]);
+      expect(sent.map((stored) => stored?.created)).toEqual([true, true]);
+      // Told at least once (twice only when each committed before the other looked).
+      expect(sent.filter((stored) => stored?.becameMutual === true).length).toBeGreaterThanOrEqual(1);
+      expect([await store.peersOf(a.id), await other.peersOf(b.id)]).toEqual([[b.publicId], [a.publicId]]);
     });
 
     it("raise a status only upwards, whichever comes first", async () => {
@@ -307,18 +323,33 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
       expect(holder?.publicId).toBe(owner.publicId);
     });
 
-    it("that share a conversation are told apart from strangers", async () => {
+    it("that both wrote in a conversation are told apart from strangers and unanswered writers", async () => {
       const c = await user("C".repeat(20), "gamma");
-      await store.storeMessage(message("Hello", a, b));
-      expect(
-        await Promise.all([
+      const shared = () =>
+        Promise.all([
           store.sharesConversation(a.id, b.publicId),
           store.sharesConversation(b.id, a.publicId),
           store.sharesConversation(a.id, c.publicId),
           store.sharesConversation(c.id, a.publicId),
           store.sharesConversation(a.id, "N".repeat(20)),
-        ]),
-      ).toEqual([true, true, false, false, false]);
+        ]);
+      const marks: (boolean | undefined)[] = [];
+      const send = async (uid: string, from: UserRecord, to: UserRecord) => {
+        marks.push((await store.storeMessage(message(uid, from, to)))?.becameMutual);
+      };
+      await send("Hello", a, b);
+      await send("Again", a, b);
+      await send("ToA", c, a);
+      expect(await shared()).toEqual([false, false, false, false, false]);
+      expect([await store.peersOf(a.id), await store.peersOf(b.id)]).toEqual([[], []]);
+      await send("Answer", b, a);
+      await send("More", b, a);
+      await send("Hello", b, a);
+      expect(await shared()).toEqual([true, true, false, false, false]);
+      expect([await store.peersOf(a.id), await store.peersOf(b.id)]).toEqual([[b.publicId], [a.publicId]]);
+      // Marked on the answer alone: not on the first writer's messages, a later one, nor on a uid
+      // already taken.
+      expect(marks).toEqual([undefined, undefined, undefined, true, undefined, undefined]);
     });
 
     it("hand back the file an avatar or attachment replaces", async () => {
@@ -343,6 +374,7 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
 
     it("leave nothing of a deleted account but what its peers keep", async () => {
       await store.storeMessage(message("Gone", a, b));
+      await store.storeMessage(message("Answer", b, a));
       await store.putAttachment({
         ownerId: a.id,
         uid: "Gone",
@@ -766,10 +798,36 @@ describe("a SQLite file of the first schema", () => {
     const path = join(dir, "service.db");
     try {
       const made = openSqliteStore(path);
-      await made.createUser(
-        { publicId: "E".repeat(20), name: "И", surname: "Ф", nick: "early", appleid: "", utc: 0 },
-        1,
-      );
+      const early = async (publicId: string, nick: string) => {
+        const created = await made.createUser(
+          { publicId, name: "И", surname: "Ф", nick, appleid: "", utc: 0 },
+          1,
+        );
+        if (typeof created === "string") throw new Error(created);
+        return created;
+      };
+      const [e, f, g] = [
+        await early("E".repeat(20), "early"),
+        await early("F".repeat(20), "f1"),
+        await early("G".repeat(20), "g1"),
+      ];
+      const sent = (uid: string, from: UserRecord, to: UserRecord) =>
+        made.storeMessage({
+          uid,
+          chatId: uid,
+          senderId: from.id,
+          senderPublicId: from.publicId,
+          recipientPublicId: to.publicId,
+          text: uid,
+          sentAt: 1,
+          type: 1,
+          status: 1,
+          fileInfo: null,
+        });
+      // E and F both wrote; G wrote to E and had no answer.
+      await sent("EtoF", e, f);
+      await sent("FtoE", f, e);
+      await sent("GtoE", g, e);
       await made.close();
       // what a service of the first schema left behind
       const raw = new Sqlite(path);
@@ -795,11 +853,14 @@ describe("a SQLite file of the first schema", () => {
           2,
         );
         expect(await store.pushSubscriptionsOf(early?.id ?? 0)).toHaveLength(1);
+        // Who wrote to whom is read from the messages the file kept.
+        expect(await store.peersOf(e.id)).toEqual([f.publicId]);
+        expect(await store.sharesConversation(g.id, e.publicId)).toBe(false);
       } finally {
         await store.close();
       }
       const upgraded = new Sqlite(path, { readonly: true });
-      expect(upgraded.pragma("user_version", { simple: true })).toBe(6);
+      expect(upgraded.pragma("user_version", { simple: true })).toBe(7);
       upgraded.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -84,6 +84,11 @@ export interface StoredMessage {
   message: MessageRecord;
   created: boolean;
   recipientUtc: number;
+  /**
+   * Set on the message with which the second of the two participants first wrote: from it on the
+   * two share presence and typing.
+   */
+  becameMutual?: boolean;
 }
 
 export interface AttachmentRecord {
@@ -199,9 +204,12 @@ export interface Store {
   pushSubscriptionsOf(userId: number): Promise<PushSubscriptionRecord[]>;
   /** Forgets an endpoint; with a user, only while that user holds it. */
   removePushSubscription(endpoint: string, userId?: number): Promise<void>;
-  /** Public ids of the users who share a conversation with this one. */
+  /**
+   * Public ids of the users who share a conversation with this one in which both have written:
+   * the ones that see its presence.
+   */
   peersOf(userId: number): Promise<string[]>;
-  /** Whether this user and the user of that public id share a conversation. */
+  /** Whether this user and the user of that public id share a conversation in which both have written. */
   sharesConversation(userId: number, peerPublicId: string): Promise<boolean>;
 
   /**

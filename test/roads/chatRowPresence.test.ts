@@ -18,7 +18,7 @@ import { type ClientLaunch, type DevService, launchClient, startDevService } fro
 import { recordStates, type StateRecord, waitForState } from "../support/waitFor";
 import { randomLetters, WirePeer } from "../support/wirePeer";
 import { conversationWith, openConversation, quietService, showChatList, signUp } from "./messagingClient";
-import { closeWhenQuiet } from "./roadSetup";
+import { closeWhenQuiet, partnersOf } from "./roadSetup";
 
 const storedChats = 30;
 /** The row of the partner far below, well off the first screenful. */
@@ -43,12 +43,17 @@ function rowOf(state: BlocChatsState, publicId: string): Chats | undefined {
 
 beforeAll(async () => {
   service = await startDevService();
-  client = await launchClient(service.url);
-  ownId = await signUp(client, "Николай Гумилёв");
+  const signingUp = await launchClient(service.url);
+  ownId = await signUp(signingUp, "Николай Гумилёв");
   top = await WirePeer.register(service.url, { name: "Анна", surname: "Верхняя" });
   far = await WirePeer.register(service.url, { name: "Ольга", surname: "Дальняя" });
   await top.connect();
   await far.connect();
+  // The two have written with the user before (while this app was closed), so that the user
+  // sees their presence.
+  await signingUp.close();
+  await partnersOf(service.url, signingUp.device, ownId, [top, far], { answered: true });
+  client = await signingUp.relaunch();
   // Thirty chats, one a minute apart; the others' partners are unknown to the service (offline).
   const store = new DatabaseService(ownId);
   const now = Date.now();

@@ -19,7 +19,7 @@ import { startDevService } from "../support/coreHarness";
 import { recordStates, waitFor } from "../support/waitFor";
 import type { WirePeer } from "../support/wirePeer";
 import { conversationWith, openConversation, serviceMessage, storedMessages } from "./messagingClient";
-import { closeWhenQuiet, connectedPeer, signedInOnChatList } from "./roadSetup";
+import { closeWhenQuiet, connectedPeer, partnersOf, signedInOnChatList } from "./roadSetup";
 
 let service: DevService;
 let client: ClientLaunch | undefined;
@@ -48,6 +48,20 @@ async function reader(name: string): Promise<ClientLaunch> {
 async function peer(name: string): Promise<WirePeer> {
   const made = await connectedPeer(service.url, { name });
   peers.push(made);
+  return made;
+}
+
+/**
+ * A peer that the reader and it have both written to (the reader from another of its devices), so
+ * that the reader sees its presence; its first message has reached the chat list.
+ */
+async function partner(launch: ClientLaunch, name: string): Promise<WirePeer> {
+  const made = await peer(name);
+  await partnersOf(service.url, launch.device, ownId, [made], { answered: false });
+  const hello = made.sendMessage({ to: ownId, text: "здравствуйте" });
+  await waitFor(async () => (await serviceStatus(hello.uid)) === StatusMessage.delivered, {
+    what: "the chat list to take the partner's first message",
+  });
   return made;
 }
 
@@ -119,7 +133,7 @@ describe("a closed conversation", () => {
 describe("the page in the background", () => {
   it("reads nothing while hidden and what came meanwhile once shown; closed, it reads nothing on return", async () => {
     const launch = await reader("Борис Пастернак");
-    const writer = await peer("Марина Мнишек");
+    const writer = await partner(launch, "Марина Мнишек");
     const opened = await openConversation(launch, await conversationWith(ownId, writer.publicId));
     // the opening's own fetch is over once the peer was looked up after it
     await opened.states.waitFor((state) => state instanceof UserOnlineChatState);
@@ -226,7 +240,7 @@ describe("the draft", () => {
 describe("a peer whose account is gone", () => {
   it("is known as gone once the conversation's look-up finds no such user", async () => {
     const launch = await reader("Зинаида Гиппиус");
-    const leaving = await peer("Дмитрий Мережковский");
+    const leaving = await partner(launch, "Дмитрий Мережковский");
     const chat = await conversationWith(ownId, leaving.publicId);
     const present = await openConversation(launch, chat);
     await present.states.waitFor((state) => state instanceof UserOnlineChatState, {

@@ -29,7 +29,7 @@ import {
   signUp,
   storedMessages,
 } from "./messagingClient";
-import { closeWhenQuiet } from "./roadSetup";
+import { closeWhenQuiet, partnersOf } from "./roadSetup";
 
 let service: DevService;
 let client: ClientLaunch;
@@ -53,6 +53,8 @@ beforeAll(async () => {
   await second.connect();
   // Written while this user's app is closed: only the service knows of these chats.
   await signingUp.close();
+  // The user wrote to both before, from another device: their messages make them partners.
+  await partnersOf(service.url, signingUp.device, ownId, [first, second], { answered: false });
   first.sendMessage({ to: ownId, text: "от Анны" });
   second.sendMessage({ to: ownId, text: "от Марины" });
   await waitFor(async () => (await second.statusesOf(second.chatIdWith(ownId))).length === 1);

@@ -55,6 +55,24 @@ beforeAll(async () => {
   ({ launch: client, publicId: ownId } = await signedInOnChatList(service.url, "Борис Пастернак"));
   chatList = recordStates(client.core.blocChatsBloc);
   chatId = await other.openConversation(ownId);
+  // They have written to each other before: from then on each sees the other's presence.
+  const hello = await other.sendText("здравствуйте");
+  const before = await openConversation(client, await conversationWith(ownId, otherId));
+  await waitFor(
+    async () => (await storedMessages(ownId, chatId)).some((stored) => stored.uid === hello.uid),
+    {
+      what: "the first message stored",
+    },
+  );
+  const answer = sendText(before, ownId, "добрый день");
+  await other.waitForState(
+    "chat",
+    (state) =>
+      state.name === "BlocChatNewMessageState" &&
+      (state.detail.message as MessageSnapshot | undefined)?.uid === answer.uid,
+    { what: "the answer shown" },
+  );
+  await before.close();
   openedWith = await conversationWith(ownId, otherId);
   openedWithAtFirst = rowFields(openedWith);
   conversation = await openConversation(client, openedWith);

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { SignInWithGoogleEvent } from "../../src/bloc/login/events";
 import { LoginFirstStartState, LoginSuccsesState } from "../../src/bloc/login/states";
 import { LocalPushMessaging } from "../../src/platform/node/localPushMessaging";
+import { deviceCredentialKey } from "../../src/services/serviceServer";
 import { readPushedMessage } from "../../src/wire/push";
 import { type ClientLaunch, type DevService, launchClient, startDevService } from "../support/coreHarness";
 import { type PushReceiver, startPushReceiver } from "../support/pushReceiver";
@@ -56,10 +57,15 @@ it("registers the device's subscription for the service's key, and a message whi
   expect(asked).toHaveLength(1);
   expect(Buffer.from(asked[0] ?? "", "base64url").byteLength).toBe(65);
 
+  // The user itself always sees its own presence (a stranger is never shown it): signed in with
+  // this device's credential, without a connection of its own, it sees when the app is gone.
+  const credential = client.device.preferences.getString(deviceCredentialKey);
+  if (credential === undefined) throw new Error("the device holds no credential");
+  const self = await WirePeer.signIn(service.url, { public_id: publicId }, credential);
   await client.close();
   client = undefined;
   const peer = await WirePeer.register(service.url, { name: "Вера", surname: "Пирогова" });
-  await waitFor(async () => (await peer.searchUser(publicId))?.sid == null, {
+  await waitFor(async () => (await self.searchUser(publicId))?.sid == null, {
     what: "the client to be gone",
   });
   await peer.connect();

@@ -120,14 +120,15 @@ describe("a road through the development service", () => {
     const bob = await bobsDevice();
     const chatId = convert2(ownId, bob.publicId);
 
-    // Alice finds Bob, who is online.
+    // Alice finds Bob, who is online; while neither has written to the other she is not told so.
     const found = await rest.searchUsers(
       new SearchInfo({ searcheline: "@bob", limit: 20, offset: 0 }),
       rest.authToken,
     );
     expect(found.map((user) => user.public_id)).toContain(bob.publicId);
     const bobProfile = await rest.searchUser(bob.publicId);
-    expect(bobProfile?.sid).toBeDefined();
+    expect(bobProfile?.public_id).toBe(bob.publicId);
+    expect(bobProfile?.sid ?? undefined).toBeUndefined();
     expect(await rest.searchUser("NoSuchUser0000000000")).toBeUndefined();
 
     // Alice goes live; a text sent at once waits for the connection.
@@ -210,6 +211,8 @@ describe("a road through the development service", () => {
     socket.on("message", (payload: string) => live.push(messageFromJson(payload).uid));
     bob.socket.emit(Events.messagechat, reply.toJson());
     await vi.waitFor(() => expect(live).toContain(reply.uid));
+    // Both have written: Alice is told that Bob is online.
+    expect((await rest.searchUser(bob.publicId))?.sid).toBeDefined();
     const chats = await rest.getChats(ownId, 0);
     expect(chats?.map((chat) => [chat.uid, chat.user.public_id])).toEqual([[chatId, bob.publicId]]);
     const waiting = await rest.getMessagesChats(ownId, bob.publicId);

@@ -12,7 +12,20 @@ import { FileInformation } from "../../src/models/fileInformation";
 import type { MessageJson } from "../../src/models/message";
 import { EDIT_WINDOW_MS, Events, type MessageWire, type StatusNotice } from "../../src/wire/events";
 import type { ChatWire } from "../../src/wire/routes";
-import { type Account, call, filePart, goLive, type Live, outgoing, PNG, randomUid, signUp } from "./harness";
+import {
+  type Account,
+  call,
+  filePart,
+  goLive,
+  type Live,
+  type LiveUser,
+  makeMutual,
+  outgoing,
+  PNG,
+  randomUid,
+  signUp,
+  writeTo,
+} from "./harness";
 
 /** The service under test: A's instance and B's (the same one when there is one). */
 export interface Running {
@@ -346,6 +359,83 @@ export function conversationSuite(name: string, start: (now: () => number) => Pr
       expect(await chats(later, running.two, true)).toEqual([]);
     });
 
+    describe("presence and typing", () => {
+      it("go to neither side after one unanswered message, and to both once the other answers", async () => {
+        const [s, r, p] = await Promise.all([signUp(running.one), signUp(running.two), signUp(running.one)]);
+        const stranger = { account: s, live: await live(running.one, s) };
+        let recipient = { account: r, live: await live(running.two, r) };
+        // A partner of the recipient on the stranger's instance: what goes to its peers goes to
+        // this one in the same broadcast, so once it heard, the stranger would have too.
+        const partner = { account: p, live: await live(running.one, p) };
+        await makeMutual(recipient, partner);
+        await writeTo(stranger, recipient, "здравствуйте, мы не знакомы");
+
+        const typing = (from: LiveUser, to: LiveUser, status: StatusMessage) =>
+          from.live.socket.emitWithAck(Events.typingmessage, { to: to.account.publicId, status });
+        const sid = async (viewer: LiveUser, seen: LiveUser, url: string) => {
+          const one = await call(url, "searchuser", {
+            token: viewer.account.token,
+            body: { public_id: seen.account.publicId },
+          });
+          const found = await call(url, "search", {
+            token: viewer.account.token,
+            body: { searcheline: seen.account.nick, limit: 10, offset: 1 },
+          });
+          const listed = (found.json() as { public_id: string; sid?: string | null }[]).find(
+            (user) => user.public_id === seen.account.publicId,
+          );
+          if (listed === undefined) throw new Error("the search did not find the user");
+          // An absent mark and a null one both read as "not connected".
+          return [(one.json() as { sid?: string | null }).sid ?? null, listed.sid ?? null];
+        };
+        const presenceOf = (user: LiveUser, about: LiveUser) => user.live.all(about.account.publicId);
+        const reconnect = async () => {
+          const heard = presenceOf(partner, recipient).length;
+          recipient.live.close();
+          await partner.live.next(
+            recipient.account.publicId,
+            () => presenceOf(partner, recipient).length > heard,
+          );
+          recipient = { account: r, live: await live(running.two, r) };
+          await partner.live.next(
+            recipient.account.publicId,
+            () => presenceOf(partner, recipient).length > heard + 1,
+          );
+        };
+
+        const refused = { refused: "no shared conversation" };
+        expect(await typing(recipient, stranger, StatusMessage.printing)).toEqual(refused);
+        expect(await typing(stranger, recipient, StatusMessage.printing)).toEqual(refused);
+        expect(await sid(stranger, recipient, running.two)).toEqual([null, null]);
+        expect(await sid(recipient, stranger, running.one)).toEqual([null, null]);
+        await reconnect();
+        // A later message of the stranger comes after any notice it was sent from its instance.
+        await writeTo(stranger, recipient, "вы тут?");
+        expect(presenceOf(stranger, recipient)).toEqual([]);
+        expect(presenceOf(recipient, stranger)).toEqual([]);
+        const notices = (user: LiveUser) =>
+          user.live.all(Events.updatestatusmessage, (notice) => (notice as StatusNotice).status >= 4);
+        expect([notices(stranger), notices(recipient)]).toEqual([[], []]);
+
+        // The answer makes them partners: each hears at once that the other is here.
+        await makeMutual(stranger, recipient, true);
+        expect(presenceOf(stranger, recipient)).toEqual([{ event: 1 }]);
+        expect(presenceOf(recipient, stranger)).toEqual([{ event: 1 }]);
+        const chatId = convert2(s.publicId, r.publicId);
+        expect(await typing(recipient, stranger, StatusMessage.printing)).toEqual({});
+        expect(
+          await stranger.live.next(Events.updatestatusmessage, isNotice(chatId, StatusMessage.printing)),
+        ).toEqual({ uid: chatId, status: StatusMessage.printing, from: r.publicId });
+        expect(await typing(stranger, recipient, StatusMessage.notprinting)).toEqual({});
+        await recipient.live.next(Events.updatestatusmessage, isNotice(chatId, StatusMessage.notprinting));
+        expect(await sid(stranger, recipient, running.two)).toEqual(["1", "1"]);
+        expect(await sid(recipient, stranger, running.one)).toEqual(["1", "1"]);
+        await reconnect();
+        await stranger.live.next(r.publicId, () => presenceOf(stranger, recipient).length >= 3);
+        expect(presenceOf(stranger, recipient)).toEqual([{ event: 1 }, { event: 0 }, { event: 1 }]);
+      });
+    });
+
     describe("changes it refuses", () => {
       let a: Account;
       let b: Account;
@@ -365,6 +455,8 @@ export function conversationSuite(name: string, start: (now: () => number) => Pr
         await delivered(lives.A, lives.B, target);
         fromC = outgoing(c, a, { text: "от C" });
         await delivered(lives.C, lives.A, fromC);
+        // B has answered A, so that a probe from B makes no pair mutual (nor tells anyone of it).
+        await makeMutual({ account: a, live: lives.A }, { account: b, live: lives.B }, true);
       });
 
       type Case = [name: string, sender: "A" | "B" | "C", event: string, payload: () => unknown, late?: true];

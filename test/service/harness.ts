@@ -10,6 +10,7 @@ import { convert2 } from "../../src/models/convert2";
 import { StatusMessage, TypeMediaMessage } from "../../src/models/enums";
 import type { FileInformation } from "../../src/models/fileInformation";
 import { Message, type MessageJson } from "../../src/models/message";
+import { Events } from "../../src/wire/events";
 
 /** A service on an ephemeral loopback port with its own data directory, and what it logged. */
 export interface TestService {
@@ -318,4 +319,40 @@ export function outgoing(
     type: fields.type ?? (fields.fileInfo ? TypeMediaMessage.media : TypeMediaMessage.text),
     fileInfo: fields.fileInfo,
   }).toJson();
+}
+
+/** A user with its live connection, as the helpers below take them. */
+export interface LiveUser {
+  account: Account;
+  live: Live;
+}
+
+/**
+ * One message from one live user to another, returned once the addressee has it and its author
+ * has heard it is stored (both of its status notices), so that nothing of it comes later.
+ */
+export async function writeTo(from: LiveUser, to: LiveUser, text = "ответ"): Promise<MessageJson> {
+  const message = outgoing(from.account, to.account, { text });
+  const about = (payload: unknown) => JSON.stringify(payload).includes(message.uid);
+  from.live.emit(Events.messagechat, message);
+  await to.live.next("message", about);
+  await to.live.next(Events.messagechat, about);
+  await from.live.next(Events.updatestatusmessage, about);
+  await from.live.next(Events.updatestatusmessagechats, about);
+  return message;
+}
+
+/**
+ * Makes two live users partners who have both written, as presence and typing notices need: a
+ * message each way, then each hears that the other is here (the service tells both at once when
+ * the second one writes). With `answerOnly` the first user has written already; only the second
+ * one answers.
+ */
+export async function makeMutual(one: LiveUser, other: LiveUser, answerOnly = false): Promise<void> {
+  const heard = (user: LiveUser, about: LiveUser) => new Set(user.live.all(about.account.publicId));
+  const before = [heard(one, other), heard(other, one)] as const;
+  if (!answerOnly) await writeTo(one, other, "привет");
+  await writeTo(other, one);
+  await one.live.next(other.account.publicId, (payload) => !before[0].has(payload));
+  await other.live.next(one.account.publicId, (payload) => !before[1].has(payload));
 }

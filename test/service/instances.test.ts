@@ -15,7 +15,18 @@ import {
   startInstance,
 } from "./cluster";
 import { conversationSuite } from "./conversationSuite";
-import { type Account, call, filePart, goLive, type Live, outgoing, PNG, randomUid, signUp } from "./harness";
+import {
+  type Account,
+  call,
+  filePart,
+  goLive,
+  type Live,
+  makeMutual,
+  outgoing,
+  PNG,
+  randomUid,
+  signUp,
+} from "./harness";
 
 const skip = skipWithoutBacking();
 
@@ -42,6 +53,19 @@ describe.skipIf(skip)("two instances sharing PostgreSQL and Redis", () => {
     const connection = await goLive(url, account);
     opened.push(connection);
     return connection;
+  }
+
+  /**
+   * B writes to A and A (on a connection of its own on the first instance) answers, so that the
+   * two share presence; then A's connection closes and B hears it. Gives how many presence events
+   * of A that left with B.
+   */
+  async function partnersThenOffline(liveB: Live, b: Account, a: Account): Promise<number> {
+    const setUp = await live(one.url, a);
+    await makeMutual({ account: b, live: liveB }, { account: a, live: setUp });
+    setUp.close();
+    await liveB.next(a.publicId, (payload) => (payload as { event?: unknown }).event === 0);
+    return liveB.all(a.publicId).length;
   }
 
   beforeAll(async () => {
@@ -123,12 +147,15 @@ describe.skipIf(skip)("two instances sharing PostgreSQL and Redis", () => {
     const a = await signUp(one.url);
     const b = await signUp(two.url);
     const liveB = await live(two.url, b);
-    // A conversation makes them peers.
-    const hello = outgoing(b, a);
-    liveB.emit(Events.messagechat, hello);
-    await liveB.next(Events.updatestatusmessage, isNotice(hello.uid, 1));
+    // A conversation in which both have written makes them peers; what B heard of A meanwhile is
+    // the set-up's.
+    const heard = await partnersThenOffline(liveB, b, a);
     const presence = (online: number) => (payload: unknown) =>
-      typeof payload === "object" && payload !== null && "event" in payload && payload.event === online;
+      typeof payload === "object" &&
+      payload !== null &&
+      "event" in payload &&
+      payload.event === online &&
+      liveB.all(a.publicId).indexOf(payload) >= heard;
 
     const firstA = await live(one.url, a);
     await liveB.next(a.publicId, presence(1));
@@ -153,7 +180,7 @@ describe.skipIf(skip)("two instances sharing PostgreSQL and Redis", () => {
     secondA.close();
     await liveB.next(a.publicId, presence(0));
 
-    expect(liveB.all(a.publicId)).toEqual([{ event: 1 }, { event: 0 }]);
+    expect(liveB.all(a.publicId).slice(heard)).toEqual([{ event: 1 }, { event: 0 }]);
     expect(firstA.all("message", isMessageText(both.uid))).toHaveLength(1);
     expect(secondA.all("message", isMessageText(both.uid))).toHaveLength(1);
     await expect.poll(async () => (await lookUp()).sid).toBeUndefined();
@@ -163,11 +190,13 @@ describe.skipIf(skip)("two instances sharing PostgreSQL and Redis", () => {
     const a = await signUp(one.url);
     const b = await signUp(two.url);
     const liveB = await live(two.url, b);
-    const hello = outgoing(b, a);
-    liveB.emit(Events.messagechat, hello);
-    await liveB.next(Events.updatestatusmessage, isNotice(hello.uid, 1));
+    const heard = await partnersThenOffline(liveB, b, a);
     const presence = (online: number) => (payload: unknown) =>
-      typeof payload === "object" && payload !== null && "event" in payload && payload.event === online;
+      typeof payload === "object" &&
+      payload !== null &&
+      "event" in payload &&
+      payload.event === online &&
+      liveB.all(a.publicId).indexOf(payload) >= heard;
     const lookUp = async () =>
       userInfoFromJson(
         (await call(two.url, "searchuser", { token: b.token, body: { public_id: a.publicId } })).text,
@@ -184,8 +213,8 @@ describe.skipIf(skip)("two instances sharing PostgreSQL and Redis", () => {
     // Whatever the two closes left under way has come by the time a later change arrives.
     const again = await live(one.url, a);
     // Waits for a third presence event: the new "online", or a late one of the closes.
-    await liveB.next(a.publicId, () => liveB.all(a.publicId).length >= 3);
-    expect(liveB.all(a.publicId)).toEqual([{ event: 1 }, { event: 0 }, { event: 1 }]);
+    await liveB.next(a.publicId, () => liveB.all(a.publicId).length >= heard + 3);
+    expect(liveB.all(a.publicId).slice(heard)).toEqual([{ event: 1 }, { event: 0 }, { event: 1 }]);
     again.close();
   });
 

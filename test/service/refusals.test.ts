@@ -15,6 +15,7 @@ import {
   goLive,
   JPEG_HEAD,
   type Live,
+  makeMutual,
   outgoing,
   PNG,
   randomUid,
@@ -82,6 +83,8 @@ beforeAll(async () => {
   const fromC = outgoing(c, a, { text: "c" });
   liveC.emit(Events.messagechat, fromC);
   await liveA.next("message", (p) => String(p).includes(fromC.uid));
+  // B has answered A, so that a probe from B makes no pair mutual (nor tells anyone of it).
+  await makeMutual({ account: a, live: liveA }, { account: b, live: liveB }, true);
   await call(t.url, "setavatar", {
     token: b.token,
     headers: { publicid: b.publicId, filename: "avatarb" },

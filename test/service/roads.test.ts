@@ -17,6 +17,7 @@ import {
   filePart,
   goLive,
   type Live,
+  makeMutual,
   outgoing,
   PNG,
   randomUid,
@@ -25,6 +26,7 @@ import {
   snapshot,
   startTestService,
   type TestService,
+  writeTo,
 } from "./harness";
 
 let t: TestService;
@@ -226,6 +228,9 @@ describe("a message from A to B", () => {
     b = await signUp(t.url, { utc: -5 });
     liveA = await goLive(t.url, a);
     liveB = await goLive(t.url, b);
+    // B wrote to A before, so that A's message makes them partners who share presence; it is
+    // the first message of B's inbox all the same.
+    await writeTo({ account: b, live: liveB }, { account: a, live: liveA });
     sent = outgoing(a, b, { text: "Первое\nсообщение" });
   });
 
@@ -377,7 +382,7 @@ describe("typing notices", () => {
     const livePartner = await goLive(t.url, partner);
     const liveStranger = await goLive(t.url, stranger);
     try {
-      await settle(liveA, a, partner, livePartner);
+      await makeMutual({ account: a, live: liveA }, { account: partner, live: livePartner });
       const typing = (to: Account) => ({ to: to.publicId, status: StatusMessage.printing });
       liveA.emit(Events.typingmessage, typing(stranger));
       liveA.emit(Events.typingmessage, typing(partner));
@@ -514,6 +519,8 @@ describe("the own account", () => {
       }),
     );
     await liveA.next("message", isMessageText(uid));
+    // A answered: the two share presence, so A hears that B is gone.
+    await makeMutual({ account: b, live: liveB }, { account: a, live: liveA }, true);
     await call(t.url, "setavatar", {
       token: b.token,
       headers: { publicid: b.publicId, filename: "avatar" },

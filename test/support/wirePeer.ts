@@ -103,13 +103,25 @@ export class WirePeer {
       throw new Error(`peer registration answered ${registered.status}: ${registered.text}`);
     }
     const profile = registered.json as Record<string, unknown>;
-    const publicId = String(profile.public_id);
     // "login" needs the device credential the registration answer handed out.
+    return WirePeer.signIn(origin, profile, String(profile[deviceCredentialField]));
+  }
+
+  /**
+   * Signs an existing account in with one of its device credentials: another device of a user,
+   * such as the account of a client under test seen from a second phone.
+   */
+  static async signIn(
+    origin: string,
+    profile: Record<string, unknown>,
+    credential: string,
+  ): Promise<WirePeer> {
+    const publicId = String(profile.public_id);
     const login = await exchange(origin, Routes.login.segment, {
       method: "POST",
       headers: {
         [RouteHeaders.authorization]: loginAuthorization(publicId),
-        [RouteHeaders.deviceCredential]: String(profile[deviceCredentialField]),
+        [RouteHeaders.deviceCredential]: credential,
       },
     });
     const token = (login.json as { token?: unknown } | undefined)?.token;
