@@ -45,26 +45,31 @@ test.describe("start-up and sign-in", () => {
     expect(await serviceUser(request, publicId ?? "")).toMatchObject({ name: first, surname: last });
   });
 
-  test("nobody signed in: the start-up screen already shows the sign-in button, and a tap on it before the app is there signs in", async ({
-    page,
-  }) => {
-    // the app's first chunk is held back until the start-up screen's button has been tapped
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
+  // held back: the app's start (React draws the look), or its first chunk (only the page draws it)
+  for (const [held, pattern] of [
+    ["the app's first chunk", /\/static\/toolkitRuntime-[^/]+\.js$/],
+    ["the app's start", /\/static\/main-[^/]+\.js$/],
+  ] as const) {
+    test(`nobody signed in: the start-up screen already shows the sign-in button, and a tap on it before ${held} is there signs in`, async ({
+      page,
+    }) => {
+      let release = () => {};
+      const heldBack = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(pattern, async (route) => {
+        await heldBack;
+        await route.continue();
+      });
+      await page.goto("/");
+      const early = page.getByRole("button", { name: "Войти через Google" });
+      await expect(early).toBeVisible();
+      await early.click();
+      release();
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(developmentChooser(page)).toContainText("аккаунт Google не используется");
     });
-    await page.route(/\/static\/toolkitRuntime-[^/]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto("/");
-    const early = page.getByRole("button", { name: "Войти через Google" });
-    await expect(early).toBeVisible();
-    await early.click();
-    release();
-    await expect(page).toHaveURL(/\/login$/);
-    await expect(developmentChooser(page)).toContainText("аккаунт Google не используется");
-  });
+  }
 
   test("after the first sign-in the app asks the browser to keep its storage, once", async ({ page }) => {
     await page.addInitScript(() => {

@@ -7,10 +7,11 @@ import { readPlainText } from "./platform/web/webPreferences";
 import { yieldToMain } from "./platform/web/yieldToMain";
 import { StoreFiles } from "./services/database/sharedDatabase";
 
-// The first paint is the loading screen (for someone not signed in, the login screen's look), drawn
-// with nothing but React. A signed-in account's store starts opening in its Worker at once; the
-// toolkit, the platform and the controllers follow in steps once the loading screen is on screen,
-// and the last step draws the app in its place.
+// For someone not signed in, the first paint is the login screen's look, drawn by the page itself
+// (index.html) before any module has run; React draws the same in its place at once. A signed-in
+// account gets the loading screen, drawn with nothing but React. A signed-in account's store starts
+// opening in its Worker at once; the toolkit, the platform and the controllers follow in steps once
+// the loading screen is on screen, and the last step draws the app in its place.
 const element = document.getElementById("root");
 if (element === null) throw new Error("The page has no #root element");
 const root = createRoot(element);
@@ -18,6 +19,8 @@ const root = createRoot(element);
 const signedInPublicId = readPlainText(localStorage, "public_id");
 const signedIn = signedInPublicId !== undefined && signedInPublicId !== "";
 if (!signedIn) noteStartAtLogin();
+// the page's start script chose its look the same way; this keeps the two in step if it could not
+document.documentElement.classList.toggle("kovrel-signed-in", signedIn);
 root.render(<StartLoading signIn={!signedIn} />);
 
 // Whoever uses the store later gets this opening, or its failure (the app then says why): the file

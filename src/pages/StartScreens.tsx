@@ -1,7 +1,9 @@
 import { useSyncExternalStore } from "react";
 // written into the script (it is small): nothing is fetched before the first paint
 import googleIcon from "../../public/assets/google.png";
-import "./StartScreens.css";
+
+// The start-up screens' styles are in the page itself (index.html), which draws the same look
+// before any script has run.
 
 let startsAtLogin = false;
 let signInTapped = false;
@@ -36,9 +38,21 @@ export function loginScreenShown(): boolean {
     loginShown = true;
     for (const listener of loginShownListeners) listener();
   }
-  const tapped = signInTapped;
+  const tappedEarly = tappedBeforeScript();
+  const tapped = signInTapped || tappedEarly;
   signInTapped = false;
   return tapped;
+}
+
+/**
+ * Whether the button the page draws before the app's script is there was tapped (the start script,
+ * startLook.js, keeps it on the document), once.
+ */
+function tappedBeforeScript(): boolean {
+  const root = document.documentElement;
+  if (root.dataset.signInTapped === undefined) return false;
+  delete root.dataset.signInTapped;
+  return true;
 }
 
 function subscribeLoginShown(listener: () => void): () => void {
