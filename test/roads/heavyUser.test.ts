@@ -95,14 +95,22 @@ async function sender(name: string): Promise<WirePeer> {
   return peer;
 }
 
-/** Sends `count` texts to `to` and waits until the service took each (status 1 to the sender). */
+/**
+ * Sends `count` texts to `to`, a few hundred at a time (a connection's queue holds a thousand), each
+ * lot once the service took the one before (status 1 to the sender).
+ */
 async function sendMany(peer: WirePeer, to: string, count: number): Promise<string[]> {
   const uids: string[] = [];
-  for (let index = 0; index < count; index++) uids.push(peer.sendMessage({ to, text: `№${index}` }).uid);
-  await waitFor(() => reached(peer, uids, StatusMessage.onserver) === uids.length, {
-    what: "the service to take every message",
-    timeoutMs: 120_000,
-  });
+  for (let start = 0; start < count; start += 500) {
+    const lot: string[] = [];
+    for (let index = start; index < Math.min(count, start + 500); index++) {
+      lot.push(peer.sendMessage({ to, text: `№${index}` }).uid);
+    }
+    await waitFor(() => reached(peer, lot, StatusMessage.onserver) === lot.length, {
+      what: "the service to take every message",
+    });
+    uids.push(...lot);
+  }
   return uids;
 }
 
