@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_RATES, LOOPBACK_EXEMPT } from "../../server/limits/limits";
 import { type RunningService, type StartOptions, startService } from "../../server/service";
+import { LoginFirstStartState } from "../../src/bloc/login/states";
 import { StatusMessage } from "../../src/models/enums";
 import type { StatusNotice } from "../../src/wire/events";
 import { Events } from "../../src/wire/events";
@@ -116,7 +117,9 @@ async function sendMany(peer: WirePeer, to: string, count: number): Promise<stri
 
 /** Whether the service cut off, refused or dropped anything of the user's traffic. */
 function refusals(lines: readonly string[]): string[] {
-  return lines.filter((line) => /limits refused|over their rate|too many|events of one connection/.test(line));
+  return lines.filter((line) =>
+    /limits refused|over their rate|too many|events of one connection/.test(line),
+  );
 }
 
 describe("a heavy user on the default rates", () => {
@@ -180,4 +183,34 @@ describe("a heavy user on the default rates", () => {
     expect(socket?.connected).toBe(true);
     expect(refusals(service.lines)).toEqual([]);
   }, 600_000);
+});
+
+describe("a live channel whose token expired", () => {
+  it("is closed by the service and comes back with a new token, messages flowing again", async () => {
+    stage = await serve({ tokenTtlSeconds: 3 });
+    client = await launchClient(stage.running.url);
+    const ownId = await signUp(client, "Антон Чехов");
+    await showChatList(client);
+    const channel = client.core.blocChatsBloc.services.channel;
+    const firstToken = client.device.preferences.getString("token");
+    const socket = channel.socket;
+    let closedByService = false;
+    socket?.on("disconnect", (reason) => {
+      if (reason === "io server disconnect") closedByService = true;
+    });
+    await waitFor(() => closedByService, { what: "the service to close the expired connection" });
+    expect(stage.lines.some((line) => line.includes("token expired"))).toBe(true);
+    await waitFor(() => socket?.connected, { what: "the channel to come back" });
+    expect(client.device.preferences.getString("token")).not.toBe(firstToken);
+
+    const peer = await sender("Ольга Книппер");
+    const sent = peer.sendMessage({ to: ownId, text: "ты снова здесь?" });
+    await waitFor(() => reached(peer, [sent.uid], StatusMessage.delivered) === 1, {
+      what: "the message to be delivered after the return",
+    });
+    // Nobody was asked to sign in again: the login screen came once, before the sign-up.
+    expect(client.loginStates.states.filter((state) => state instanceof LoginFirstStartState)).toHaveLength(
+      1,
+    );
+  }, 60_000);
 });
