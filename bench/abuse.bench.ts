@@ -2,23 +2,24 @@
 // as `npm start` runs it (one instance, SQLite, its store on a thread of its own) in a process of
 // its own, with its default settings, so that its memory is its own. This process plays everyone:
 // the bystanders from 127.0.0.2, the attacker from 127.0.0.3, the floods without an account from
-// 127.0.0.4 to 127.0.0.11 (127.0.0.1 is used by nobody here). Everything stays on loopback, bounded
-// in count and time.
+// 127.0.0.4 to 127.0.0.11; 127.0.0.1 only by the heavy user's client, on a service of its own
+// (support/heavyUser.ts). Everything stays on loopback, bounded in count and time.
 //
 // The bystanders exchange messages and call "check" at a person's pace, first alone, then while the
 // attacker opens 1,000 connections and has four of them send `messagechat` as fast as they can for
 // 5 s, sends 20,000-character texts to a user who is offline for 20 s, and registers 1,000 times;
 // then, with no account, floods connect packets with a bad token over open connections for 5 s from
 // four addresses, and sends 20,000 "login" bodies a byte a second from four others for 10 s.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+// Last, a heavy user comes back to 2,000 messages from 100 partners and opens a chat with 20,000
+// unread: every status must reach its sender, and its live channel must stay up.
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import type { Socket } from "socket.io-client";
 import { DATABASE_FILE } from "../server/service";
 import { Events } from "../src/wire/events";
 import type { Attack } from "./support/abuseAttack";
+import { startService } from "./support/abuseService";
 import {
   ANSWER_TIMEOUT_MS,
   closeAgents,
@@ -28,63 +29,13 @@ import {
   signUp,
   type User,
 } from "./support/abuseWire";
+import { heavyUser } from "./support/heavyUser";
 
 const BYSTANDER_ADDRESS = "127.0.0.2";
 const QUIET_MS = 10_000;
 /** Between two steps of the bystanders (a message one way, a "check", a message back, a "check"). */
 const BYSTANDER_STEP_MS = 50;
-const RUN_TIMEOUT_MS = 240_000;
-
-const MAIN = new URL("../server/main.ts", import.meta.url).pathname;
-
-interface Service {
-  url: string;
-  child: ChildProcess;
-  dataDir: string;
-  stop(): Promise<void>;
-}
-
-async function startService(): Promise<Service> {
-  const dataDir = mkdtempSync(join(tmpdir(), "kovrel-abuse-"));
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir };
-  for (const name of Object.keys(env)) {
-    // The service's own defaults, whatever this shell has set.
-    if (/^(DATABASE_URL|REDIS_URL|FILES_DIR|TOKEN_SECRET|MAX_|RATE_|TRUST_PROXY)/.test(name))
-      delete env[name];
-  }
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const lines: string[] = [];
-  const url = await new Promise<string>((resolve, reject) => {
-    let pending = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      pending += chunk.toString();
-      const parts = pending.split("\n");
-      pending = parts.pop() ?? "";
-      for (const line of parts) {
-        if (lines.length < 200) lines.push(line);
-        if (line.includes("limits refused")) console.log(`  service: ${line.replace(/^\S+ /, "")}`);
-        const address = /Коврел: откройте (http:\/\/\S+)/.exec(line)?.[1];
-        if (address !== undefined) resolve(address);
-      }
-    });
-    child.stderr?.on("data", (chunk: Buffer) => process.stderr.write(chunk));
-    void exited.then(() => reject(new Error(`the service ended before it served: ${lines.join("\n")}`)));
-  });
-  return {
-    url,
-    child,
-    dataDir,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+const RUN_TIMEOUT_MS = 540_000;
 
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
@@ -309,9 +260,15 @@ export async function run(): Promise<void> {
       `rss_mb=${peakRss.toFixed(0)} db_mb=${dbGrowth.toFixed(1)} refused=${refused}`;
   } finally {
     for (const socket of opened) socket.disconnect();
+    await service.stop();
+  }
+  try {
+    // A user the limits protect, on a service of its own: its own traffic must not get it cut off.
+    const heavy = await heavyUser();
+    line += ` heavy_statuses_lost=${heavy.statusesLost} heavy_disconnects=${heavy.disconnects}`;
+  } finally {
     closeAgents();
     clearTimeout(guard);
-    await service.stop();
   }
   console.log(line);
 }

@@ -6,6 +6,7 @@ import type { StoreFiles } from "../services/database/sharedDatabase";
 import { LiveChannel } from "../services/liveChannel";
 import type { ServiceServer } from "../services/serviceServer";
 import type { SocketManager } from "../services/socketManager";
+import { StatusSender } from "./statusSender";
 import { UnreadChanges } from "./unread/unreadChanges";
 
 /**
@@ -18,6 +19,7 @@ export class Services {
   /** Writers of the store tell the unread counts through this. */
   readonly unreadChanges: UnreadChanges;
   #channel: LiveChannel | undefined;
+  #statuses: StatusSender | undefined;
 
   constructor(readonly app: AppServices) {
     this.unreadChanges = new UnreadChanges((line) => this.log(line));
@@ -45,6 +47,23 @@ export class Services {
     return this.#channel;
   }
 
+  /**
+   * The sign-in's sender of delivered and read statuses (made on first use), shared by the chat list
+   * and the conversations, so that together they keep within the service's rates.
+   */
+  get statuses(): StatusSender {
+    if (this.#statuses === undefined) {
+      const channel = this.channel;
+      this.#statuses = new StatusSender({
+        socket: () => channel.socket,
+        onSocketMade: (listener) => channel.onSocketMade(listener),
+        features: () => this.server.features(),
+        log: (line) => this.log(line),
+      });
+    }
+    return this.#statuses;
+  }
+
   /** Store access for the account with this public id (cheap: all share the file's connection). */
   store(ownerPublicId: string | undefined): DatabaseService {
     return new DatabaseService(ownerPublicId, this.app.files);
@@ -60,6 +79,7 @@ export class Services {
 
   /** The sign-in ended: its channel goes (whoever made the socket), and is not made again. */
   close(): void {
+    this.#statuses?.close();
     this.channel.close();
   }
 }

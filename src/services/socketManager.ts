@@ -75,7 +75,7 @@ function retryRefusals(socket: Socket): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   socket.on("connect_error", (error: Error) => {
     if (socket.active || timer !== undefined) return;
-    const pause = error.message === "unauthorized" ? unauthorizedRetryMs : refusedRetryMs;
+    const pause = refusalPauseMs(error.message);
     timer = setTimeout(() => {
       timer = undefined;
       if (!socket.active && retrying.has(socket)) socket.connect();
@@ -89,6 +89,16 @@ function retryRefusals(socket: Socket): void {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
   });
+}
+
+/**
+ * How long to wait after a refusal: the time the service named ("paused: try again in 10 s", after
+ * it closed a connection that kept over its rate), else a pause by the kind of refusal.
+ */
+function refusalPauseMs(message: string): number {
+  const named = /^paused: try again in (\d{1,6}) s$/.exec(message);
+  if (named !== null) return Number(named[1]) * 1000;
+  return message === "unauthorized" ? unauthorizedRetryMs : refusedRetryMs;
 }
 
 /** The sockets whose refused connections are retried, with what stops that. */

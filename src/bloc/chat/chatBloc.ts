@@ -358,7 +358,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     if (added === undefined && (await store.updateStaus(message.status, message.uid)) && fromPeer) {
       this.services.unreadChanges.note();
     }
-    (await this.socket())?.emit(Events.statusmessage, message.toJson());
+    this.services.statuses.send(message, message.status);
     // The chat row waits until the message is on screen: its statements would otherwise run
     // first on the store's one connection and hold the message back.
     if (fromPeer) this.#rowWriter.write(store, message);

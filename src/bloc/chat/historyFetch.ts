@@ -6,7 +6,6 @@ import type { DatabaseService } from "../../services/database/databaseService";
 import { ErrorsServer } from "../../services/errorsServer";
 import type { ServiceServer } from "../../services/serviceServer";
 import type { Socket } from "../../services/socketManager";
-import { Events } from "../../wire/events";
 import { describeError } from "../base";
 import type { Services } from "../services";
 import {
@@ -78,7 +77,8 @@ async function storeHistoryPage(host: HistoryHost, history: Message[]): Promise<
     }
     taken.push(message);
     message.status = StatusMessage.readed;
-    (await host.socket())?.emit(Events.statusmessage, message.toJson());
+    // Gathered into batches by the sender, which keeps each until the service confirmed it.
+    host.services.statuses.send(message, StatusMessage.readed);
     const store = await host.store();
     if (message.type !== TypeMediaMessage.text && message.fileInfo !== undefined) {
       message.fileInfo.statusFile = StatusFile.filewaituserload;

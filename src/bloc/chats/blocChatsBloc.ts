@@ -33,6 +33,7 @@ import { readMessagePayload, readStatusNotice } from "./payloads";
 import { PresenceTracker } from "./presenceTracker";
 import { rowPreview } from "./preview";
 import { ResendQueue } from "./resending";
+import { SenderLookups } from "./senderLookup";
 import {
   BlocChatsInitialState,
   BlocChatsNewMessageState,
@@ -67,6 +68,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   readonly #channel: LiveChannel;
   readonly #presence: PresenceTracker;
   readonly #resending: ResendQueue;
+  readonly #lookups: SenderLookups;
   #preferences: Preferences | undefined;
   /** The store of the user the last handler read the preferences for. */
   #store: DatabaseService | undefined;
@@ -103,6 +105,8 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
       (line) => this.log(line),
     );
 
+    this.#lookups = new SenderLookups(services.server, (line) => this.log(line));
+
     this.on(BlocConnectEvent, () => this.connectAndListen());
     this.on(DeleteAllChatsEvent, (event) => this.deleteChat(event));
     this.on(UpdateStatusMessageEvent, (event, emit) => this.applyStatus(event.info, emit));
@@ -115,7 +119,8 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
       this.add(new BlocGetChatsOfflineEvent());
     });
     this.on(ResiveMessageEvent, (event, emit) => {
-      this.#channel.socket?.emit(Events.statusmessage, event.message.toJson());
+      // Kept and sent again until the service confirms it, in batches where the service takes them.
+      this.services.statuses.send(event.message, StatusMessage.delivered);
       emit(new BlocChatsNewMessageState(event.message));
     });
     this.on(SocketConnectingEvent, async () => {
@@ -361,10 +366,16 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     await keepIncoming(store, whole).catch((error: unknown) =>
       this.log(`message in chats not kept: ${describeError(error)}`),
     );
-    await writeSenderRow(this.services, store, message, {
-      taken: () => this.add(new ResiveMessageEvent(message)),
-      written: () => this.add(new BlocNewChatEvent()),
-    });
+    await writeSenderRow(
+      this.services,
+      store,
+      message,
+      {
+        taken: () => this.add(new ResiveMessageEvent(message)),
+        written: () => this.add(new BlocNewChatEvent()),
+      },
+      this.#lookups,
+    );
   }
 
   /** `updatestatusmessagechats`: a status (or typing) notice for the chat list. */

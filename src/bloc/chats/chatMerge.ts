@@ -2,9 +2,11 @@ import { Chats } from "../../models/chats";
 import { ChatRecentState } from "../../models/enums";
 import { ListChatId } from "../../models/listChatId";
 import type { Message } from "../../models/message";
+import type { UserInfo } from "../../models/userInfo";
 import type { DatabaseService } from "../../services/database/databaseService";
 import { describeError } from "../base";
 import type { Services } from "../services";
+import type { SenderLookups } from "./senderLookup";
 
 /**
  * Chats from the service become rows (or refresh the participant's row), then are acknowledged.
@@ -48,23 +50,42 @@ export interface SenderRowNotices {
 }
 
 /**
- * Writes or refreshes the row of a message's sender, in the background once the sender is looked
- * up. A message with no row and no profile is dropped (nothing could be shown) and never taken.
+ * Writes or refreshes the row of a message's sender. Only a sender without a row is looked up (in
+ * the background, shared with the other messages of that sender); a stored row is refreshed with
+ * the message as it is. A message with no row and no profile is dropped (nothing could be shown) and
+ * never taken; one whose sender could not be looked up even after retries is taken (it is kept in
+ * the store, and its chat comes with the next fetch of the chats).
  */
 export async function writeSenderRow(
   services: Services,
   store: DatabaseService,
   message: Message,
   notices: SenderRowNotices,
+  lookups: SenderLookups,
 ): Promise<void> {
   const preview = message.message;
   const stored = await store.getChatsbyFromId(message.public_id_sender);
-  // Whose look-up fails is dropped: without a row or a profile nothing can be shown.
-  const profile = await services.server.searchUser(message.public_id_sender);
-  let chat = stored;
-  if (chat === undefined) {
+  let write: Promise<number>;
+  let refreshed = false;
+  if (stored !== undefined) {
+    refreshed = true;
+    write = store.putChatRow(stored, {
+      avaid: stored.user.avaid ?? "",
+      datetime: message.datetime,
+      lastmessage: preview,
+    });
+  } else {
+    let profile: UserInfo | undefined;
+    try {
+      profile = await lookups.profile(message.public_id_sender);
+    } catch (error) {
+      services.log(`sender not looked up: ${describeError(error)}`);
+      notices.taken();
+      return;
+    }
     if (profile === undefined) return;
-    chat = new Chats({
+    refreshed = true;
+    const chat = new Chats({
       user: profile,
       isRecent: ChatRecentState.both,
       datetime: message.datetime,
@@ -72,17 +93,16 @@ export async function writeSenderRow(
       online: false,
       uid: message.chatId,
     });
+    write = store.putChatRow(chat, {
+      avaid: profile.avaid,
+      datetime: message.datetime,
+      lastmessage: preview,
+    });
   }
-  // Without the sender's profile a stored row is left as it is; otherwise the row is refreshed
-  // with the message, or added, in one transaction.
-  const write =
-    profile === undefined
-      ? store.insertChats(chat)
-      : store.putChatRow(chat, { avaid: profile.avaid, datetime: message.datetime, lastmessage: preview });
   write
     .then((id) => {
       services.log(String(id));
-      if (id !== -1 || profile !== undefined) notices.written();
+      if (id !== -1 || refreshed) notices.written();
     })
     .catch((error: unknown) => services.log(`chat row not written: ${describeError(error)}`));
   notices.taken();
