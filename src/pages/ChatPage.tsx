@@ -125,7 +125,7 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
   const onTyping = useTypingNotices(chatBloc, ownId, peerId, chat.uid);
   const onInputChanged = useCallback(
     (text: string) => {
-      onTyping();
+      onTyping(text);
       session.draftChanged(text);
     },
     [onTyping, session],

@@ -29,6 +29,7 @@ import {
   PeerGoneEvent,
   ResiveMessageEvent,
   SendMessageEvent,
+  SendServiceMessageEvent,
   UpdateStatusChatUsersEvent,
   UpdateStatusMessageEvent,
 } from "./events";
@@ -49,6 +50,7 @@ import {
   UserOffleneChatState,
   UserOnlineChatState,
 } from "./states";
+import { TypingSender } from "./typingSender";
 
 function ownPublicIdOf(preferences: Preferences): string | undefined {
   return preferences.getString("public_id");
@@ -83,6 +85,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   readonly #rowWriter: LatestRowWriter;
   /** What fetching the history and the statuses needs of this controller. */
   readonly #history: HistoryHost;
+  /** What the peer hears of this user's typing. */
+  readonly #typing: TypingSender;
 
   constructor(
     chat: Chats,
@@ -92,6 +96,12 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.chat = copyChat(chat);
     this.#channel = services.channel;
     this.#rowWriter = new LatestRowWriter(this.chat, services);
+    this.#typing = new TypingSender(this.chat.user.public_id ?? "", (payload) => {
+      const socket = this.#channel.socket;
+      if (socket?.connected !== true) return false;
+      socket.emit(Events.typingmessage, payload);
+      return true;
+    });
     this.#live = new LiveListening({
       chat: this.chat,
       channel: this.#channel,
@@ -117,7 +127,11 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
     this.on(ChatEvent, () => this.common());
     this.on(ResiveMessageEvent, (event, emit) => this.receive(event.message, emit));
-    this.on(SendMessageEvent, (event, emit) => this.send(event.message, emit));
+    this.on(SendMessageEvent, (event, emit) => {
+      this.#typing.stopped();
+      return this.send(event.message, emit);
+    });
+    this.on(SendServiceMessageEvent, (event) => this.#typing.notice(event.serviceMessage.info));
     this.on(UpdateStatusMessageEvent, (event, emit) => this.applyStatus(event.info, emit));
     this.on(BlocGetMessagesByScrollEvent, (event, emit) => this.pageBack(event.offset, event.limit, emit));
     this.on(BlocGetMessagesEvent, (event, emit) => this.open(event.limit, emit, event.focus));
@@ -160,6 +174,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   }
 
   override async close(): Promise<void> {
+    this.#typing.stopped();
     this.#live.close();
     await super.close();
   }
