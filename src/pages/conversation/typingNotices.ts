@@ -30,30 +30,33 @@ export function useTypingNotices(
     [],
   );
 
-  return useCallback((text: string) => {
-    const notice = (info: StatusMessage) =>
-      new SendServiceMessageEvent(
-        new ServiceMessage({
-          from: ownId,
-          publicid: peerId,
-          typeMessage: TypeMessage.statusmesage,
-          info,
-          uid: chatUid,
-        }),
-      );
-    if (typingTimer.current !== undefined) clearTimeout(typingTimer.current);
-    typingTimer.current = undefined;
-    if (text === "") {
-      if (!typingIdle.current) chatBloc.add(notice(StatusMessage.notprinting));
-      typingIdle.current = true;
-      return;
-    }
-    chatBloc.add(notice(StatusMessage.printing));
-    typingIdle.current = false;
-    typingTimer.current = setTimeout(() => {
+  return useCallback(
+    (text: string) => {
+      const notice = (info: StatusMessage) =>
+        new SendServiceMessageEvent(
+          new ServiceMessage({
+            from: ownId,
+            publicid: peerId,
+            typeMessage: TypeMessage.statusmesage,
+            info,
+            uid: chatUid,
+          }),
+        );
+      if (typingTimer.current !== undefined) clearTimeout(typingTimer.current);
       typingTimer.current = undefined;
-      typingIdle.current = true;
-      chatBloc.add(notice(StatusMessage.notprinting));
-    }, typingIdleMs);
-  }, [chatBloc, ownId, peerId, chatUid]);
+      if (text === "") {
+        if (!typingIdle.current) chatBloc.add(notice(StatusMessage.notprinting));
+        typingIdle.current = true;
+        return;
+      }
+      chatBloc.add(notice(StatusMessage.printing));
+      typingIdle.current = false;
+      typingTimer.current = setTimeout(() => {
+        typingTimer.current = undefined;
+        typingIdle.current = true;
+        chatBloc.add(notice(StatusMessage.notprinting));
+      }, typingIdleMs);
+    },
+    [chatBloc, ownId, peerId, chatUid],
+  );
 }
