@@ -6,6 +6,7 @@ import { BottomSheetBarCubit } from "./nav/bottomSheetBarCubit";
 import { NotificationsBloc } from "./notify/notificationsBloc";
 import { GetUserInfoBloc } from "./profile/getUserInfoBloc";
 import { GetUserInfoRemoteBloc } from "./profile/getUserInfoRemoteBloc";
+import { ReadReceiptsCubit } from "./receipts/readReceiptsCubit";
 import { SearchUsersBloc } from "./search/searchUsersBloc";
 import type { Services } from "./services";
 import { UnreadCountsCubit } from "./unread/unreadCountsCubit";
@@ -34,6 +35,7 @@ export class UserSession {
   #searchUsersBloc: SearchUsersBloc | undefined;
   #getUserInfoBloc: GetUserInfoBloc | undefined;
   #getUserInfoRemoteBloc: GetUserInfoRemoteBloc | undefined;
+  #readReceiptsCubit: ReadReceiptsCubit | undefined;
   /** Everything made so far, in the order it was made. */
   readonly #made: Closable[] = [];
   #closed = false;
@@ -75,6 +77,11 @@ export class UserSession {
   get getUserInfoRemoteBloc(): GetUserInfoRemoteBloc {
     this.#getUserInfoRemoteBloc ??= this.#keep(this.#lazy(() => new GetUserInfoRemoteBloc(this.services)));
     return this.#getUserInfoRemoteBloc;
+  }
+
+  get readReceiptsCubit(): ReadReceiptsCubit {
+    this.#readReceiptsCubit ??= this.#keep(this.#lazy(() => new ReadReceiptsCubit(this.services)));
+    return this.#readReceiptsCubit;
   }
 
   get isClosed(): boolean {

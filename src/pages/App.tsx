@@ -98,6 +98,7 @@ export function MyApp({ core }: { core: KovrelCore }) {
         session.getUserInfoRemoteBloc,
         session.unreadCountsCubit,
         session.notificationsBloc,
+        session.readReceiptsCubit,
       ]}
     >
       <IonApp>

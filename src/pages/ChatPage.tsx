@@ -1,6 +1,6 @@
 import { IonContent, IonHeader, IonSpinner, IonToolbar } from "@ionic/react";
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { BlocProvider, useBloc, useBlocListener } from "../bloc/base/react";
+import { BlocProvider, useBloc, useBlocBuilder, useBlocListener } from "../bloc/base/react";
 import { ConversationSession, type SessionStart } from "../bloc/chat/conversationSession";
 import type { MessageFocus } from "../bloc/chat/messageFocus";
 import {
@@ -15,11 +15,13 @@ import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
 import { FileSendtoMessageState, type ImagePickerState } from "../bloc/imagePicker/states";
 import { OwnMessageSentEvent } from "../bloc/notify/events";
 import { NotificationsBloc } from "../bloc/notify/notificationsBloc";
+import { ReadReceiptsCubit } from "../bloc/receipts/readReceiptsCubit";
 import type { Chats } from "../models/chats";
 import { StatusMessage } from "../models/enums";
 import type { Message } from "../models/message";
 import { platform } from "../platform/platform";
 import { DetailScreen, messagePictureTag } from "../widgets/DetailScreen";
+import { ReadsShown } from "../widgets/message/readsShown";
 import { runSharedTransition } from "../widgets/sharedTransition";
 import { useChooserScreen, useShowSelectChatFileOptions } from "../widgets/sourceSheets";
 import { afterNextPaint } from "./conversation/afterPaint";
@@ -61,6 +63,7 @@ export function ChatPage({ chat, onClose, shown = true, focus }: ChatPageProps) 
   const chatsBloc = useBloc(BlocChatsBloc);
   const imagePickerBloc = useBloc(ImagePickerBloc);
   const notificationsBloc = useBloc(NotificationsBloc);
+  const readsShown = useBlocBuilder(useBloc(ReadReceiptsCubit)).readsShown;
   const [opened, setOpened] = useState<Opened>();
 
   useEffect(() => {
@@ -86,14 +89,16 @@ export function ChatPage({ chat, onClose, shown = true, focus }: ChatPageProps) 
   if (opened === undefined) return null;
   return (
     <BlocProvider blocs={[opened.session.bloc]}>
-      <ChatView
-        chat={chat}
-        session={opened.session}
-        start={opened.start}
-        shown={shown}
-        imagePickerBloc={imagePickerBloc}
-        onClose={onClose}
-      />
+      <ReadsShown.Provider value={readsShown}>
+        <ChatView
+          chat={chat}
+          session={opened.session}
+          start={opened.start}
+          shown={shown}
+          imagePickerBloc={imagePickerBloc}
+          onClose={onClose}
+        />
+      </ReadsShown.Provider>
     </BlocProvider>
   );
 }

@@ -38,6 +38,7 @@ import { LatestRowWriter } from "./latestRowWriter";
 import { LiveListening } from "./liveListening";
 import { focusContextBefore, type MessageFocus } from "./messageFocus";
 import { readShownPage } from "./messagePages";
+import { readJson } from "./readJson";
 import {
   BlocChatMessageNotSentState,
   BlocChatNewMessageByScrollState,
@@ -373,7 +374,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     if (added === undefined && (await store.updateStaus(message.status, message.uid)) && fromPeer) {
       this.services.unreadChanges.note();
     }
-    (await this.socket())?.emit(Events.statusmessage, message.toJson());
+    (await this.socket())?.emit(Events.statusmessage, await readJson(this.services, message));
     // The chat row waits until the message is on screen: its statements would otherwise run
     // first on the store's one connection and hold the message back.
     if (fromPeer) this.#rowWriter.write(store, message);

@@ -8,6 +8,7 @@ import type { ServiceServer } from "../../services/serviceServer";
 import type { Socket } from "../../services/socketManager";
 import { Events } from "../../wire/events";
 import { describeError } from "../base";
+import { readsArePrivate } from "../receipts/readReceipts";
 import type { Services } from "../services";
 import {
   BlocGetMessagesOfflineEvent,
@@ -17,6 +18,7 @@ import {
   UpdateStatusMessageEvent,
 } from "./events";
 import { firstPageSize } from "./pageSizes";
+import { readJson } from "./readJson";
 
 /** The service hands a conversation's unread messages this many at a time. */
 const historyPageSize = 40;
@@ -78,7 +80,7 @@ async function storeHistoryPage(host: HistoryHost, history: Message[]): Promise<
     }
     taken.push(message);
     message.status = StatusMessage.readed;
-    (await host.socket())?.emit(Events.statusmessage, message.toJson());
+    (await host.socket())?.emit(Events.statusmessage, await readJson(host.services, message));
     const store = await host.store();
     if (message.type !== TypeMediaMessage.text && message.fileInfo !== undefined) {
       message.fileInfo.statusFile = StatusFile.filewaituserload;
@@ -92,7 +94,10 @@ async function storeHistoryPage(host: HistoryHost, history: Message[]): Promise<
   }
   if (taken.length > 0) {
     await host.serviceServer
-      .senReadingMessages(taken.map((message) => message.id))
+      .senReadingMessages(
+        taken.map((message) => message.id),
+        await readsArePrivate(host.services),
+      )
       .catch((error: unknown) => host.services.log(`read marks not sent: ${describeError(error)}`));
   }
 }
