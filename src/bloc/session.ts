@@ -1,5 +1,6 @@
 import { BlocChatsBloc } from "./chats/blocChatsBloc";
 import { ImagePickerBloc } from "./imagePicker/imagePickerBloc";
+import { LinkCubit } from "./link/linkCubit";
 import type { LoginBloc } from "./login/loginBloc";
 import { BlocNavBloc } from "./nav/blocNavBloc";
 import { BottomSheetBarCubit } from "./nav/bottomSheetBarCubit";
@@ -30,6 +31,8 @@ export class UserSession {
   /** The chat list's unread counts, read again whenever the list is. */
   readonly unreadCountsCubit: UnreadCountsCubit;
   readonly notificationsBloc: NotificationsBloc;
+  /** The live link's state, as the bars tell it. */
+  readonly linkCubit: LinkCubit;
 
   #bottomSheetBarCubit: BottomSheetBarCubit | undefined;
   #searchUsersBloc: SearchUsersBloc | undefined;
@@ -57,6 +60,7 @@ export class UserSession {
     this.blocNavBloc = this.#keep(new BlocNavBloc(services));
     this.unreadCountsCubit = this.#keep(new UnreadCountsCubit(this.blocChatsBloc, services));
     this.notificationsBloc = this.#keep(new NotificationsBloc(this.blocChatsBloc, loginBloc, services));
+    this.linkCubit = this.#keep(new LinkCubit(services.channel, loginBloc.networkBloc));
   }
 
   get bottomSheetBarCubit(): BottomSheetBarCubit {

@@ -13,6 +13,7 @@ import {
 import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
 import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
 import { FileSendtoMessageState, type ImagePickerState } from "../bloc/imagePicker/states";
+import { LinkCubit, type LinkState, linkText } from "../bloc/link/linkCubit";
 import { OwnMessageSentEvent } from "../bloc/notify/events";
 import { NotificationsBloc } from "../bloc/notify/notificationsBloc";
 import { ReadReceiptsCubit } from "../bloc/receipts/readReceiptsCubit";
@@ -136,6 +137,17 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
     [onTyping, session],
   );
 
+  // While the link is down the second line tells so. Once the channel itself was lost, presence
+  // heard before no longer stands: the line stays empty after the return until the look-up that
+  // follows every return (or a notice) tells it again.
+  const linkCubit = useBloc(LinkCubit);
+  const link = useBlocBuilder(linkCubit);
+  useBlocListener<LinkState>(linkCubit, (state) => {
+    if (state !== "connecting") return;
+    peerPresence.current = StatusMessage.notprinting;
+    setStatusLine(StatusMessage.notprinting);
+  });
+
   // The app bar's second line: the peer's presence, and typing over it while the peer types.
   useBlocListener<ChatState>(chatBloc, (state) => {
     if (state instanceof UserOnlineChatState) {
@@ -229,6 +241,7 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
       <ChatAppBar
         chat={chat}
         statusLine={statusLine}
+        linkText={linkText(link)}
         hidden={profileOpen}
         onBack={onClose}
         onOpenProfile={() => setProfileOpen(true)}
