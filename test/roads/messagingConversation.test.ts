@@ -115,7 +115,7 @@ describe("a conversation open on both sides", () => {
 
   it("sends a message that the peer shows, and applies the peer's statuses to it", async () => {
     const mark = conversation.states.mark();
-    // Typing notices stay on this device: nothing is shown or sent for them.
+    // The typing notice reaches the peer, and sending the text ends it there.
     conversation.bloc.add(
       new SendServiceMessageEvent(
         new ServiceMessage({
@@ -158,8 +158,8 @@ describe("a conversation open on both sides", () => {
       { what: "the stored status 3" },
     );
     await waitFor(async () => (await serviceMessage(service.dataDir, message.uid))?.dropped);
-    // No typing notice reached the peer.
-    expect(other.states.some((state) => otherNotice(chatId, StatusMessage.printing)(state))).toBe(false);
+    await other.waitForState("chat", otherNotice(chatId, StatusMessage.printing), { what: "typing heard" });
+    await other.waitForState("chat", otherNotice(chatId, StatusMessage.notprinting), { what: "typing ended" });
     expect(client.errors).toEqual([]);
   });
 
