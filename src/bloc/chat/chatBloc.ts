@@ -128,10 +128,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
     this.on(ChatEvent, () => this.common());
     this.on(ResiveMessageEvent, (event, emit) => this.receive(event.message, emit));
-    this.on(SendMessageEvent, (event, emit) => {
-      this.#typing.stopped();
-      return this.send(event.message, emit);
-    });
+    // The input emptied by a send is the screen's stop notice: a stop here would come after the
+    // next keys already started typing again (the message goes to the controller a frame later).
+    this.on(SendMessageEvent, (event, emit) => this.send(event.message, emit));
     this.on(SendServiceMessageEvent, (event) => this.#typing.notice(event.serviceMessage.info));
     this.on(UpdateStatusMessageEvent, (event, emit) => this.applyStatus(event.info, emit));
     this.on(BlocGetMessagesByScrollEvent, (event, emit) => this.pageBack(event.offset, event.limit, emit));
