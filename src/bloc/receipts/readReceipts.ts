@@ -10,9 +10,8 @@ export async function receiptsChosen(services: Services): Promise<boolean> {
 }
 
 /**
- * Whether this device's reads go to the service marked private now: the user turned receipts off
- * and the service takes private reads. A service that does not is told reads as before (the
- * setting is not offered then).
+ * Whether the read report ("readed") goes marked private: the user turned receipts off and the
+ * service takes private reads (its header is one a service that does not know it may refuse).
  */
 export async function readsArePrivate(services: Services): Promise<boolean> {
   if (await receiptsChosen(services)) return false;
