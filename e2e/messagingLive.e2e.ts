@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { convert2 } from "../src/models/convert2";
 import { pngBytes } from "../src/platform/node/testPictures";
 import { Events } from "../src/wire/events";
 import { WirePeer } from "../test/support/wirePeer";
@@ -44,7 +45,7 @@ function surnameOf(user: SignedInUser): string {
 }
 
 test.describe("live notices and attachments", () => {
-  test("a peer's typing shows in B's chat row and header and goes away with its stop notice; the app sends none", async ({
+  test("a peer's typing shows in B's chat row and header and goes away with its stop notice; B's own typing reaches the peer", async ({
     browser,
     baseURL,
     service,
@@ -76,7 +77,9 @@ test.describe("live notices and attachments", () => {
       typing.send(bId, 5);
       await expect(status).toHaveText("На связи");
 
-      // B types and sends: the peer gets the message, and no typing notice ever came before it
+      // B types and sends: the peer hears one start (the start repeats only every 3 s) and the stop
+      // that the send brings, then gets the message
+      const typingChat = convert2(bId, peer.publicId);
       const input = conversation(b.page).getByRole("textbox", { name: "Сообщение", disabled: false });
       await input.pressSequentially("ответ");
       await conversation(b.page).getByRole("button", { name: "Отправить" }).click();
@@ -84,7 +87,10 @@ test.describe("live notices and attachments", () => {
       const typingNotices = peer
         .received(Events.updatestatusmessage)
         .filter((notice) => [4, 5].includes((notice as { status: number }).status));
-      expect(typingNotices).toEqual([]);
+      expect(typingNotices).toEqual([
+        { uid: typingChat, status: 4, from: bId },
+        { uid: typingChat, status: 5, from: bId },
+      ]);
     } finally {
       typing.close();
       peer.close();

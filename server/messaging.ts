@@ -1,7 +1,12 @@
 import { attachmentJson } from "../src/wire/attachment";
 import { convert2 } from "../src/wire/chatUid";
 import { StatusMessage } from "../src/wire/enums";
-import { type DeleteMessagePayload, MAX_STATUS_BATCH, type StatusBatchPayload } from "../src/wire/events";
+import {
+  type DeleteMessagePayload,
+  MAX_STATUS_BATCH,
+  type PrivateRead,
+  type StatusBatchPayload,
+} from "../src/wire/events";
 import { maxMessageTextLength } from "../src/wire/message";
 import { decodeExtras, extrasText } from "./extras";
 import type { Notifier } from "./notifier";
@@ -53,6 +58,11 @@ function validAttachment(message: DecodedMessage): boolean {
     sizes.every((value) => value === undefined || (value >= 0 && value <= Number.MAX_SAFE_INTEGER)) &&
     [file.height, file.width].every((value) => value === undefined || value <= MAX_DIMENSION)
   );
+}
+
+/** Whether a status event marks its read private (`PrivateRead`). */
+function isPrivate(payload: unknown): boolean {
+  return typeof payload === "object" && payload !== null && (payload as PrivateRead).private === true;
 }
 
 function decode(payload: unknown, receivedAt: number): DecodedMessage | undefined {
@@ -179,7 +189,7 @@ export class Messaging {
   async status(user: Actor, payload: unknown): Promise<EventOutcome> {
     const message = decode(payload, this.#now());
     if (message === undefined) return refused("bad payload");
-    return this.#raise(user, message.uid, message.status);
+    return this.#raise(user, message.uid, message.status, isPrivate(payload));
   }
 
   /**
@@ -202,12 +212,12 @@ export class Messaging {
     }
     let taken = 0;
     for (const uid of new Set(uids)) {
-      if ("done" in (await this.#raise(user, uid, status))) taken++;
+      if ("done" in (await this.#raise(user, uid, status, isPrivate(payload)))) taken++;
     }
     return { done: `status ${status} for ${taken} of ${uids.length}` };
   }
 
-  async #raise(user: Actor, uid: string, status: number): Promise<EventOutcome> {
+  async #raise(user: Actor, uid: string, status: number, kept = false): Promise<EventOutcome> {
     if (status !== StatusMessage.delivered && status !== StatusMessage.readed) {
       return refused("status not taken");
     }
@@ -215,6 +225,11 @@ export class Messaging {
     if (stored === undefined) return refused("unknown message");
     if (stored.recipientId !== user.id) return refused("not the addressee");
     if (!(await this.#store.raiseStatus(stored.id, status))) return refused("status not taken");
+    if (status === StatusMessage.readed && kept) {
+      await this.#raiseReadMarks(user, [stored]);
+      await this.#dropKeptRead(stored);
+      return { done: "status 3, kept from the author" };
+    }
     this.#notifier.statusChanged(stored.senderPublicId, {
       uid: stored.uid,
       status,
@@ -239,14 +254,26 @@ export class Messaging {
     return { done: "dropped" };
   }
 
-  /** "readed": the addressee has read these messages; their authors are told. */
-  async markRead(user: Actor, ids: readonly (number | null)[]): Promise<void> {
+  /**
+   * "readed": the addressee has read these messages; their authors are told, unless the reader
+   * keeps its reads to itself (`kept`).
+   */
+  async markRead(user: Actor, ids: readonly (number | null)[], kept = false): Promise<void> {
     const changed = await this.#store.markRead(
       user.id,
       ids.filter((id): id is number => id !== null),
     );
-    for (const message of changed) this.#notifyRead(message);
+    if (!kept) for (const message of changed) this.#notifyRead(message);
     await this.#raiseReadMarks(user, changed);
+    if (kept) for (const message of changed) await this.#dropKeptRead(message);
+  }
+
+  /**
+   * A read the author never hears of: the author's device will never let the service drop it, and
+   * its status must not reach the author by the status fetch either, so it goes now.
+   */
+  async #dropKeptRead(message: MessageRecord): Promise<void> {
+    await this.#store.dropMessage(message.id);
   }
 
   /**

@@ -26,6 +26,7 @@ export const CLIENT_HEADERS = [
   "authorization",
   "x-device-credential",
   "x-id-token",
+  "x-private-read",
 ];
 
 export interface HttpOptions {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { convert2 } from "../../src/wire/chatUid";
-import { type BodyOf, routePath } from "../../src/wire/routes";
+import { type BodyOf, RouteHeaders, routePath } from "../../src/wire/routes";
 import { chatJson, messageJson, readMarkChatJson } from "../records";
 import { actsForItself, caller, callerCredential, empty, type HttpContext } from "./context";
 import { sharedSids } from "./sharedPresence";
@@ -120,7 +120,8 @@ export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
       },
     },
     async (request, reply) => {
-      await context.messaging.markRead(caller(request), request.body);
+      const kept = request.headers[RouteHeaders.privateRead] === "1";
+      await context.messaging.markRead(caller(request), request.body, kept);
       return empty(reply, 200);
     },
   );

@@ -15,6 +15,7 @@ export function features(sources: FeatureSources): AnswerOf<"features", "GET"> {
   return {
     order: true,
     readMarks: true,
+    privateReads: true,
     reply: true,
     edit: true,
     deleteForAll: true,

@@ -1,11 +1,13 @@
 import { BlocChatsBloc } from "./chats/blocChatsBloc";
 import { ImagePickerBloc } from "./imagePicker/imagePickerBloc";
+import { LinkCubit } from "./link/linkCubit";
 import type { LoginBloc } from "./login/loginBloc";
 import { BlocNavBloc } from "./nav/blocNavBloc";
 import { BottomSheetBarCubit } from "./nav/bottomSheetBarCubit";
 import { NotificationsBloc } from "./notify/notificationsBloc";
 import { GetUserInfoBloc } from "./profile/getUserInfoBloc";
 import { GetUserInfoRemoteBloc } from "./profile/getUserInfoRemoteBloc";
+import { ReadReceiptsCubit } from "./receipts/readReceiptsCubit";
 import { SearchUsersBloc } from "./search/searchUsersBloc";
 import type { Services } from "./services";
 import { UnreadCountsCubit } from "./unread/unreadCountsCubit";
@@ -29,11 +31,14 @@ export class UserSession {
   /** The chat list's unread counts, read again whenever the list is. */
   readonly unreadCountsCubit: UnreadCountsCubit;
   readonly notificationsBloc: NotificationsBloc;
+  /** The live link's state, as the bars tell it. */
+  readonly linkCubit: LinkCubit;
 
   #bottomSheetBarCubit: BottomSheetBarCubit | undefined;
   #searchUsersBloc: SearchUsersBloc | undefined;
   #getUserInfoBloc: GetUserInfoBloc | undefined;
   #getUserInfoRemoteBloc: GetUserInfoRemoteBloc | undefined;
+  #readReceiptsCubit: ReadReceiptsCubit | undefined;
   /** Everything made so far, in the order it was made. */
   readonly #made: Closable[] = [];
   #closed = false;
@@ -55,6 +60,7 @@ export class UserSession {
     this.blocNavBloc = this.#keep(new BlocNavBloc(services));
     this.unreadCountsCubit = this.#keep(new UnreadCountsCubit(this.blocChatsBloc, services));
     this.notificationsBloc = this.#keep(new NotificationsBloc(this.blocChatsBloc, loginBloc, services));
+    this.linkCubit = this.#keep(new LinkCubit(services.channel, loginBloc.networkBloc));
   }
 
   get bottomSheetBarCubit(): BottomSheetBarCubit {
@@ -75,6 +81,11 @@ export class UserSession {
   get getUserInfoRemoteBloc(): GetUserInfoRemoteBloc {
     this.#getUserInfoRemoteBloc ??= this.#keep(this.#lazy(() => new GetUserInfoRemoteBloc(this.services)));
     return this.#getUserInfoRemoteBloc;
+  }
+
+  get readReceiptsCubit(): ReadReceiptsCubit {
+    this.#readReceiptsCubit ??= this.#keep(this.#lazy(() => new ReadReceiptsCubit(this.services)));
+    return this.#readReceiptsCubit;
   }
 
   get isClosed(): boolean {

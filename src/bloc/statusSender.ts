@@ -1,8 +1,15 @@
 import type { Socket as AnySocket } from "socket.io-client";
+import { StatusMessage } from "../models/enums";
 import type { Message, MessageJson } from "../models/message";
 import type { Unsubscribe } from "../platform/subscription";
 import type { Socket } from "../services/socketManager";
-import { Events, MAX_STATUS_BATCH, type RefusalNotice } from "../wire/events";
+import {
+  Events,
+  MAX_STATUS_BATCH,
+  type PrivateRead,
+  type RefusalNotice,
+  type StatusBatchPayload,
+} from "../wire/events";
 import type { FeaturesWire } from "../wire/routes";
 
 /** What the sender needs of its sign-in: the channel's socket, what the service takes, a log. */
@@ -36,6 +43,8 @@ export const DEFAULT_PACING: StatusPacing = {
 /** A status still to be confirmed by the service. */
 interface Pending {
   status: number;
+  /** A read the reader keeps to itself: the service tells the author nothing of it. */
+  private: boolean;
   /** The message as the single event carries it, for a service that takes no batches. */
   json: MessageJson;
 }
@@ -92,11 +101,15 @@ export class StatusSender {
    * The service is to learn that `message` now has `status` (2 delivered, 3 read). A status lower
    * than one still waiting for the same message is not sent: the higher one says it.
    */
-  send(message: Message, status: number): void {
+  send(message: Message, status: number, privately = false): void {
     if (this.#closed) return;
     const before = this.#pending.get(message.uid);
     if (before !== undefined && before.status >= status) return;
-    this.#pending.set(message.uid, { status, json: { ...message.toJson(), status } });
+    // only a read can be kept private; a service that does not know the mark ignores it
+    const kept = privately && status === StatusMessage.readed;
+    const json: MessageJson & PrivateRead = { ...message.toJson(), status };
+    if (kept) json.private = true;
+    this.#pending.set(message.uid, { status, private: kept, json });
     this.#kick();
   }
 
@@ -181,17 +194,17 @@ export class StatusSender {
     }
   }
 
-  /** The oldest waiting statuses of one kind, at most `size`. */
-  #take(size: number): { uids: string[]; status: number } {
+  /** The oldest waiting statuses of one kind (status and privacy), at most `size`. */
+  #take(size: number): { uids: string[]; status: number; private: boolean } {
     const uids: string[] = [];
-    let status: number | undefined;
+    let kind: Pending | undefined;
     for (const [uid, pending] of this.#pending) {
-      status ??= pending.status;
-      if (pending.status !== status) continue;
+      kind ??= pending;
+      if (pending.status !== kind.status || pending.private !== kind.private) continue;
       uids.push(uid);
       if (uids.length === size) break;
     }
-    return { uids, status: status ?? 0 };
+    return { uids, status: kind?.status ?? 0, private: kind?.private ?? false };
   }
 
   /** Forgets the statuses the service confirmed, unless a higher one came for them meanwhile. */
@@ -201,14 +214,15 @@ export class StatusSender {
   }
 
   async #sendBatch(socket: Socket, size: number, answered: boolean): Promise<void> {
-    const { uids, status } = this.#take(size);
+    const { uids, status, private: kept } = this.#take(size);
+    const payload: StatusBatchPayload = kept ? { uids, status, private: true } : { uids, status };
     if (!answered) {
-      socket.emit(Events.statusmessages, { uids, status });
+      socket.emit(Events.statusmessages, payload);
       this.#confirmed(uids, status);
       return;
     }
     await this.#answered(uids, status, () =>
-      asking(socket, this.pacing.answerTimeoutMs, Events.statusmessages, { uids, status }),
+      asking(socket, this.pacing.answerTimeoutMs, Events.statusmessages, payload),
     );
   }
 

@@ -8,7 +8,7 @@ export interface ServiceMessageInit {
   uid: string;
 }
 
-/** A typing notice that the conversation screen hands to its controller; it never leaves the device. */
+/** A typing notice that the conversation screen hands to its controller, which tells the peer. */
 export class ServiceMessage {
   /** The signed-in user's public id. */
   from: string;

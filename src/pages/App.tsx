@@ -98,6 +98,8 @@ export function MyApp({ core }: { core: KovrelCore }) {
         session.getUserInfoRemoteBloc,
         session.unreadCountsCubit,
         session.notificationsBloc,
+        session.readReceiptsCubit,
+        session.linkCubit,
       ]}
     >
       <IonApp>

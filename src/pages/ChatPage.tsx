@@ -1,6 +1,6 @@
 import { IonContent, IonHeader, IonSpinner, IonToolbar } from "@ionic/react";
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { BlocProvider, useBloc, useBlocListener } from "../bloc/base/react";
+import { BlocProvider, useBloc, useBlocBuilder, useBlocListener } from "../bloc/base/react";
 import { ConversationSession, type SessionStart } from "../bloc/chat/conversationSession";
 import type { MessageFocus } from "../bloc/chat/messageFocus";
 import {
@@ -13,13 +13,16 @@ import {
 import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
 import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
 import { FileSendtoMessageState, type ImagePickerState } from "../bloc/imagePicker/states";
+import { LinkCubit, type LinkState, linkText } from "../bloc/link/linkCubit";
 import { OwnMessageSentEvent } from "../bloc/notify/events";
 import { NotificationsBloc } from "../bloc/notify/notificationsBloc";
+import { ReadReceiptsCubit } from "../bloc/receipts/readReceiptsCubit";
 import type { Chats } from "../models/chats";
 import { StatusMessage } from "../models/enums";
 import type { Message } from "../models/message";
 import { platform } from "../platform/platform";
 import { DetailScreen, messagePictureTag } from "../widgets/DetailScreen";
+import { ReadsShown } from "../widgets/message/readsShown";
 import { runSharedTransition } from "../widgets/sharedTransition";
 import { useChooserScreen, useShowSelectChatFileOptions } from "../widgets/sourceSheets";
 import { afterNextPaint } from "./conversation/afterPaint";
@@ -61,6 +64,7 @@ export function ChatPage({ chat, onClose, shown = true, focus }: ChatPageProps) 
   const chatsBloc = useBloc(BlocChatsBloc);
   const imagePickerBloc = useBloc(ImagePickerBloc);
   const notificationsBloc = useBloc(NotificationsBloc);
+  const readsShown = useBlocBuilder(useBloc(ReadReceiptsCubit)).readsShown;
   const [opened, setOpened] = useState<Opened>();
 
   useEffect(() => {
@@ -86,14 +90,16 @@ export function ChatPage({ chat, onClose, shown = true, focus }: ChatPageProps) 
   if (opened === undefined) return null;
   return (
     <BlocProvider blocs={[opened.session.bloc]}>
-      <ChatView
-        chat={chat}
-        session={opened.session}
-        start={opened.start}
-        shown={shown}
-        imagePickerBloc={imagePickerBloc}
-        onClose={onClose}
-      />
+      <ReadsShown.Provider value={readsShown}>
+        <ChatView
+          chat={chat}
+          session={opened.session}
+          start={opened.start}
+          shown={shown}
+          imagePickerBloc={imagePickerBloc}
+          onClose={onClose}
+        />
+      </ReadsShown.Provider>
     </BlocProvider>
   );
 }
@@ -125,11 +131,22 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
   const onTyping = useTypingNotices(chatBloc, ownId, peerId, chat.uid);
   const onInputChanged = useCallback(
     (text: string) => {
-      onTyping();
+      onTyping(text);
       session.draftChanged(text);
     },
     [onTyping, session],
   );
+
+  // While the link is down the second line tells so. Once the channel itself was lost, presence
+  // heard before no longer stands: the line stays empty after the return until the look-up that
+  // follows every return (or a notice) tells it again.
+  const linkCubit = useBloc(LinkCubit);
+  const link = useBlocBuilder(linkCubit);
+  useBlocListener<LinkState>(linkCubit, (state) => {
+    if (state !== "connecting") return;
+    peerPresence.current = StatusMessage.notprinting;
+    setStatusLine(StatusMessage.notprinting);
+  });
 
   // The app bar's second line: the peer's presence, and typing over it while the peer types.
   useBlocListener<ChatState>(chatBloc, (state) => {
@@ -224,6 +241,7 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
       <ChatAppBar
         chat={chat}
         statusLine={statusLine}
+        linkText={linkText(link)}
         hidden={profileOpen}
         onBack={onClose}
         onOpenProfile={() => setProfileOpen(true)}

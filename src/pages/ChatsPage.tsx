@@ -20,6 +20,7 @@ import {
   SocketConnectingEvent,
 } from "../bloc/chats/events";
 import { BlocChatsInitialState, type BlocChatsState, NewChatState } from "../bloc/chats/states";
+import { LinkCubit, linkText } from "../bloc/link/linkCubit";
 import { BlocNavBloc } from "../bloc/nav/blocNavBloc";
 import { BlocGOChatEvent } from "../bloc/nav/events";
 import { SearchRecentChatEvent } from "../bloc/search/events";
@@ -69,6 +70,7 @@ export function ChatsPage({ chat }: ChatsPageProps) {
   }, [chat, nav]);
   const [searching, setSearching] = useState(false);
   const searchButton = useRef<HTMLIonButtonElement>(null);
+  const link = linkText(useBlocBuilder(useBloc(LinkCubit)));
   const closeSearch = useCallback(() => {
     setSearching(false);
     // the button the search was opened with takes the focus back (its own button, in its shadow root)
@@ -79,6 +81,9 @@ export function ChatsPage({ chat }: ChatsPageProps) {
     <IonPage className="chats-page">
       <IonHeader>
         <IonToolbar className="chats-toolbar">
+          <div className="chats-link" role="status">
+            {link}
+          </div>
           <IonButtons slot="end">
             <IonButton
               ref={searchButton}
@@ -93,7 +98,8 @@ export function ChatsPage({ chat }: ChatsPageProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollY={false}>
+      {/* presence told before the link went is not known to stand: no row is marked online */}
+      <IonContent scrollY={false} className={link === undefined ? undefined : "chats-link-down"}>
         <ChatsBodyWidget />
       </IonContent>
       {searching && (

@@ -103,6 +103,9 @@ export function SearchUsers() {
   const [snackShown, setSnackShown] = useState(false);
   const snackShownNow = useRef(false);
   const [dismissing, setDismissing] = useState<ReadonlyMap<string, number>>(new Map());
+  /** The state that ended a search the service could not answer; drawn as such. */
+  const [unanswered, setUnanswered] = useState<SearchUsersBlocState>();
+  const afterError = useRef(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const inputRef = useRef<HTMLInputElement>(null);
   const state = useBlocBuilder<SearchUsersBlocState>(
@@ -140,6 +143,9 @@ export function SearchUsers() {
   useBlocListener<SearchUsersBlocState>(searchBloc, (next) => {
     if (next instanceof SearchUsersResultState || next instanceof SearchUsersInitState)
       setDismissing(new Map());
+    // a search the service could not answer ends with nothing to list: that is not "nobody found"
+    if (afterError.current) setUnanswered(next);
+    afterError.current = next instanceof SearchUserError;
     if (next instanceof SearchUserError && !snackShownNow.current) {
       snackShownNow.current = true;
       setSnackShown(true);
@@ -169,6 +175,7 @@ export function SearchUsers() {
     [searchBloc],
   );
 
+  const unreachable = state instanceof SearchUserError || state === unanswered;
   let body: React.ReactNode = null;
   if (state instanceof SearchLoadingState) {
     body = (
@@ -176,8 +183,14 @@ export function SearchUsers() {
         <IonSpinner />
       </div>
     );
-  } else if (state instanceof SearchUsersInitState) {
+  } else if (state instanceof SearchUsersInitState && !unreachable) {
     body = <EmptySearch />;
+  } else if (state instanceof SearchUserError || state instanceof SearchUsersInitState) {
+    body = (
+      <div className="search-unreachable" role="status">
+        Сервер недоступен
+      </div>
+    );
   } else if (state instanceof SearchUsersResultState) {
     body = (
       <>

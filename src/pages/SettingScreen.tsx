@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage, IonSpinner, useIonViewWillEnter } from "@ionic/react";
+import { IonContent, IonIcon, IonPage, IonSpinner, IonToggle, useIonViewWillEnter } from "@ionic/react";
 import { chevronForward, headset, library } from "ionicons/icons";
 import { type ReactNode, useEffect } from "react";
 import { logFailure } from "../bloc/base";
@@ -16,6 +16,7 @@ import { BlocGOChatEvent } from "../bloc/nav/events";
 import { GetOfflineUserInfoEvent } from "../bloc/profile/events";
 import { GetUserInfoBloc } from "../bloc/profile/getUserInfoBloc";
 import { UpdateUserInfoState } from "../bloc/profile/states";
+import { ReadReceiptsCubit } from "../bloc/receipts/readReceiptsCubit";
 import { SearchSupportEvent } from "../bloc/search/events";
 import { SearchUsersBloc } from "../bloc/search/searchUsersBloc";
 import { SearchSupportState } from "../bloc/search/states";
@@ -117,8 +118,29 @@ function SettingContent({ user }: { user: UserInfo }) {
         </span>
       </button>
       <div className="setting-screen__gap" />
+      <ReadReceiptsToggle />
       <SettingButtons openAbout={openAbout} />
     </div>
+  );
+}
+
+/** "Отчёты о прочтении", shown only when the service can keep reads from their authors. */
+function ReadReceiptsToggle() {
+  const cubit = useBloc(ReadReceiptsCubit);
+  useEffect(() => cubit.refresh(), [cubit]);
+  const state = useBlocBuilder(cubit);
+  if (!state.offered) return null;
+  return (
+    <IonToggle
+      className="setting-screen__toggle"
+      justify="space-between"
+      checked={state.on}
+      onIonChange={(event) =>
+        cubit.choose(event.detail.checked).catch(logFailure("read receipts choice not kept"))
+      }
+    >
+      Отчёты о прочтении
+    </IonToggle>
   );
 }
 

@@ -194,8 +194,8 @@ export class ServiceServer {
   }
 
   /** Reports messages (by their ids) as read. A failure is logged, never reported. */
-  senReadingMessages(ids: readonly (number | null | undefined)[]): Promise<void> {
-    return senReadingMessages(this.link, ids);
+  senReadingMessages(ids: readonly (number | null | undefined)[], kept = false): Promise<void> {
+    return senReadingMessages(this.link, ids, kept);
   }
 
   // ---- files ----

@@ -100,7 +100,16 @@ export interface SocketAuth {
  * A message as a client sends it: `Message.toJson`, nested "fileInfo", no "datetime"; "reply" and
  * "forwarded" when it has them ("order" and "edited" are the service's and are not read).
  */
-export type SentMessageJson = MessageJson & Pick<MessageExtras, "reply" | "forwarded">;
+export type SentMessageJson = MessageJson & Pick<MessageExtras, "reply" | "forwarded"> & PrivateRead;
+
+/**
+ * A read the reader keeps to itself (on "statusmessage" with status 3 and "statusmessages"): the
+ * service takes it, and tells the reader's other devices, but sends the author no status 3.
+ * Announced as `privateReads` in "features".
+ */
+export interface PrivateRead {
+  private?: true;
+}
 
 /** A stored message as the service hands it out, read on the viewer's clock. */
 export interface MessageWire extends MessageExtras {
@@ -193,7 +202,7 @@ export interface TypingPayload {
 }
 
 /** "statusmessages": one status for many received messages, by uid. */
-export interface StatusBatchPayload {
+export interface StatusBatchPayload extends PrivateRead {
   uids: string[];
   status: number;
 }

@@ -21,6 +21,8 @@ export const RouteHeaders = {
   idToken: "x-id-token",
   /** "login": "Bearer public_id=<id>". */
   authorization: "Authorization",
+  /** "readed": "1" when the reader keeps the reads to itself (`privateReads` in "features"). */
+  privateRead: "x-private-read",
 } as const;
 
 /** The field of the "reg" answer that hands the device its credential. */
@@ -58,7 +60,7 @@ export const Routes = {
   search: route("search", ["POST"]),
   searchuser: route("searchuser", ["POST"]),
   messages: route("messages", ["POST"]),
-  readed: route("readed", ["POST"]),
+  readed: route("readed", ["POST"], [RouteHeaders.privateRead]),
   getstatusmessages: route("getstatusmessages", ["POST"]),
   setavatar: route("setavatar", ["POST", "DELETE"], [RouteHeaders.publicId, RouteHeaders.fileName]),
   getavatar: route("getavatar", ["GET"], [RouteHeaders.publicId]),
@@ -129,6 +131,8 @@ export interface FeaturesWire {
   maxUploadBytes?: number;
   /** Most uids one "statusmessages" event takes; absent: statuses go one by one. */
   statusBatch?: number;
+  /** Reads may be marked private: the author then hears no status 3 of them. */
+  privateReads?: boolean;
   /** A refused event is answered with "error" (or through its ack), never dropped in silence. */
   refusals?: boolean;
   maxUnclaimedUploads?: number;

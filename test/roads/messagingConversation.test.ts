@@ -137,19 +137,22 @@ describe("a conversation open on both sides", () => {
 
   it("sends a message that the peer shows, and applies the peer's statuses to it", async () => {
     const mark = conversation.states.mark();
-    // Typing notices stay on this device: nothing is shown or sent for them.
-    conversation.bloc.add(
-      new SendServiceMessageEvent(
-        new ServiceMessage({
-          from: ownId,
-          publicid: otherId,
-          typeMessage: TypeMessage.statusmesage,
-          info: StatusMessage.printing,
-          uid: chatId,
-        }),
-      ),
-    );
+    // The typing notices reach the peer: the start, and the stop of the input emptied by the send.
+    const typing = (info: StatusMessage) =>
+      conversation.bloc.add(
+        new SendServiceMessageEvent(
+          new ServiceMessage({
+            from: ownId,
+            publicid: otherId,
+            typeMessage: TypeMessage.statusmesage,
+            info,
+            uid: chatId,
+          }),
+        ),
+      );
+    typing(StatusMessage.printing);
     const message = sendText(conversation, ownId, "и тебе привет");
+    typing(StatusMessage.notprinting);
     const shown = await conversation.states.waitFor(
       (state): state is BlocChatNewMessageState => newMessage(message.uid)(state),
       { after: mark },
@@ -180,8 +183,10 @@ describe("a conversation open on both sides", () => {
       { what: "the stored status 3" },
     );
     await waitFor(async () => (await serviceMessage(service.dataDir, message.uid))?.dropped);
-    // No typing notice reached the peer.
-    expect(other.states.some((state) => otherNotice(chatId, StatusMessage.printing)(state))).toBe(false);
+    await other.waitForState("chat", otherNotice(chatId, StatusMessage.printing), { what: "typing heard" });
+    await other.waitForState("chat", otherNotice(chatId, StatusMessage.notprinting), {
+      what: "typing ended",
+    });
     expect(client.errors).toEqual([]);
   });
 

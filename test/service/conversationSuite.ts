@@ -81,6 +81,7 @@ export function conversationSuite(name: string, start: (now: () => number) => Pr
       const expected = {
         order: true,
         readMarks: true,
+        privateReads: true,
         reply: true,
         edit: true,
         deleteForAll: true,

@@ -18,6 +18,7 @@ import { Events } from "../../wire/events";
 import { Bloc, describeError, type Emitter } from "../base";
 import { copyChat } from "../chats/chatCopy";
 import { rowPreview } from "../chats/preview";
+import { receiptsChosen } from "../receipts/readReceipts";
 import type { Services } from "../services";
 import { downloadAttachment } from "./attachmentDownload";
 import {
@@ -29,6 +30,7 @@ import {
   PeerGoneEvent,
   ResiveMessageEvent,
   SendMessageEvent,
+  SendServiceMessageEvent,
   UpdateStatusChatUsersEvent,
   UpdateStatusMessageEvent,
 } from "./events";
@@ -49,6 +51,7 @@ import {
   UserOffleneChatState,
   UserOnlineChatState,
 } from "./states";
+import { TypingSender } from "./typingSender";
 
 function ownPublicIdOf(preferences: Preferences): string | undefined {
   return preferences.getString("public_id");
@@ -83,6 +86,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   readonly #rowWriter: LatestRowWriter;
   /** What fetching the history and the statuses needs of this controller. */
   readonly #history: HistoryHost;
+  /** What the peer hears of this user's typing. */
+  readonly #typing: TypingSender;
 
   constructor(
     chat: Chats,
@@ -92,6 +97,12 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.chat = copyChat(chat);
     this.#channel = services.channel;
     this.#rowWriter = new LatestRowWriter(this.chat, services);
+    this.#typing = new TypingSender(this.chat.user.public_id ?? "", (payload) => {
+      const socket = this.#channel.socket;
+      if (socket?.connected !== true) return false;
+      socket.emit(Events.typingmessage, payload);
+      return true;
+    });
     this.#live = new LiveListening({
       chat: this.chat,
       channel: this.#channel,
@@ -117,7 +128,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
     this.on(ChatEvent, () => this.common());
     this.on(ResiveMessageEvent, (event, emit) => this.receive(event.message, emit));
+    // The input emptied by a send is the screen's stop notice: a stop here would come after the
+    // next keys already started typing again (the message goes to the controller a frame later).
     this.on(SendMessageEvent, (event, emit) => this.send(event.message, emit));
+    this.on(SendServiceMessageEvent, (event) => this.#typing.notice(event.serviceMessage.info));
     this.on(UpdateStatusMessageEvent, (event, emit) => this.applyStatus(event.info, emit));
     this.on(BlocGetMessagesByScrollEvent, (event, emit) => this.pageBack(event.offset, event.limit, emit));
     this.on(BlocGetMessagesEvent, (event, emit) => this.open(event.limit, emit, event.focus));
@@ -160,6 +174,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   }
 
   override async close(): Promise<void> {
+    this.#typing.stopped();
     this.#live.close();
     await super.close();
   }
@@ -358,7 +373,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     if (added === undefined && (await store.updateStaus(message.status, message.uid)) && fromPeer) {
       this.services.unreadChanges.note();
     }
-    this.services.statuses.send(message, message.status);
+    this.services.statuses.send(message, message.status, !(await receiptsChosen(this.services)));
     // The chat row waits until the message is on screen: its statements would otherwise run
     // first on the store's one connection and hold the message back.
     if (fromPeer) this.#rowWriter.write(store, message);

@@ -71,7 +71,7 @@ export class SendMessageEvent extends ChatEvent {
   }
 }
 
-/** A typing notice of the screen; it never leaves the device. */
+/** A typing notice of the screen; the peer hears of it (`TypingSender`). */
 export class SendServiceMessageEvent extends ChatEvent {
   constructor(readonly serviceMessage: ServiceMessage) {
     super();

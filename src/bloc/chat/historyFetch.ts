@@ -7,6 +7,7 @@ import { ErrorsServer } from "../../services/errorsServer";
 import type { ServiceServer } from "../../services/serviceServer";
 import type { Socket } from "../../services/socketManager";
 import { describeError } from "../base";
+import { readsArePrivate, receiptsChosen } from "../receipts/readReceipts";
 import type { Services } from "../services";
 import {
   BlocGetMessagesOfflineEvent,
@@ -77,8 +78,9 @@ async function storeHistoryPage(host: HistoryHost, history: Message[]): Promise<
     }
     taken.push(message);
     message.status = StatusMessage.readed;
-    // Gathered into batches by the sender, which keeps each until the service confirmed it.
-    host.services.statuses.send(message, StatusMessage.readed);
+    // Gathered into batches by the sender, which keeps each until the service confirmed it; a read
+    // is marked private while receipts are off.
+    host.services.statuses.send(message, StatusMessage.readed, !(await receiptsChosen(host.services)));
     const store = await host.store();
     if (message.type !== TypeMediaMessage.text && message.fileInfo !== undefined) {
       message.fileInfo.statusFile = StatusFile.filewaituserload;
@@ -92,7 +94,10 @@ async function storeHistoryPage(host: HistoryHost, history: Message[]): Promise<
   }
   if (taken.length > 0) {
     await host.serviceServer
-      .senReadingMessages(taken.map((message) => message.id))
+      .senReadingMessages(
+        taken.map((message) => message.id),
+        await readsArePrivate(host.services),
+      )
       .catch((error: unknown) => host.services.log(`read marks not sent: ${describeError(error)}`));
   }
 }

@@ -46,6 +46,8 @@ export interface ChatAppBarProps {
   chat: Chats;
   /** What the second line tells: typing, or the peer's presence. */
   statusLine: StatusMessage;
+  /** Told on the second line instead while the live link is down. */
+  linkText?: string | undefined;
   /** Hidden while the peer's profile lies over the conversation with a bar of its own. */
   hidden: boolean;
   onBack: () => void;
@@ -64,7 +66,7 @@ export function ChatBackButton({ onClick }: { onClick: () => void }) {
 }
 
 /** The conversation's bar: back, then the peer's avatar, name and status, which open the profile. */
-export function ChatAppBar({ chat, statusLine, hidden, onBack, onOpenProfile }: ChatAppBarProps) {
+export function ChatAppBar({ chat, statusLine, linkText, hidden, onBack, onOpenProfile }: ChatAppBarProps) {
   return (
     <IonHeader style={hidden ? { display: "none" } : undefined}>
       <IonToolbar className="chat-toolbar">
@@ -76,7 +78,7 @@ export function ChatAppBar({ chat, statusLine, hidden, onBack, onOpenProfile }: 
               <PersonName first={chat.user.surname} second={chat.user.name} />
             </span>
             <span className="chat-title-status" data-testid="chat-status">
-              {statusText(statusLine)}
+              {linkText ?? statusText(statusLine)}
             </span>
           </span>
         </button>

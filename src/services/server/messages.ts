@@ -2,7 +2,7 @@ import { type Chats, chatsFromJson } from "../../models/chats";
 import { DecodeTypeError } from "../../models/decodeErrors";
 import { type ListChatId, listChatIdToJson } from "../../models/listChatId";
 import { type Message, messagesFromJson } from "../../models/message";
-import { jsonBody, Routes } from "../../wire/routes";
+import { jsonBody, RouteHeaders, Routes } from "../../wire/routes";
 import type { Link } from "./link";
 import { describeFailure, jsonTextOf, TransportFailure, timeouts } from "./transport";
 
@@ -80,13 +80,17 @@ export async function getStatusMessages(
 export async function senReadingMessages(
   { transport }: Link,
   ids: readonly (number | null | undefined)[],
+  kept = false,
 ): Promise<void> {
   try {
     await transport.exchange(
       Routes.readed.segment,
       {
         method: "POST",
-        headers: transport.jsonHeaders(true),
+        // a read kept from the authors; only sent to a service that announced it takes that
+        headers: kept
+          ? { ...transport.jsonHeaders(true), [RouteHeaders.privateRead]: "1" }
+          : transport.jsonHeaders(true),
         body: jsonBody(
           "readed",
           "POST",

@@ -5,6 +5,7 @@ import { createContext, memo, useContext, useEffect, useMemo, useState } from "r
 import { useBloc } from "../../bloc/base/react";
 import { ChatBloc } from "../../bloc/chat/chatBloc";
 import { DownLoadFileEvent } from "../../bloc/chat/events";
+import { shownOwnStatus } from "../../bloc/receipts/readReceipts";
 import { StatusFile, StatusMessage, TypeMediaMessage } from "../../models/enums";
 import type { Message } from "../../models/message";
 import { lastNamePart } from "../../platform/filePaths";
@@ -13,6 +14,7 @@ import { messagePictureRequest } from "../pictures/pictureRequests";
 import { useHeaderedPicture } from "../pictures/useHeaderedPicture";
 import { fileSizeText, pictureBox, statusDot } from "./bubbleParts";
 import { betweenLabelDay, dayLabelText, type Neighbour, topLabelDay } from "./dayLabel";
+import { ReadsShown } from "./readsShown";
 import { isBigEmoji, textParts } from "./textParts";
 import "./MessageWidget.css";
 import { currentAccessToken } from "../../bloc/serviceAccess";
@@ -191,7 +193,11 @@ function MessageWidgetView({
     peerGone === true &&
     (message.status === StatusMessage.sended || message.status === StatusMessage.onserver);
   const notSent = isMine && !undelivered ? message.notSentReason : undefined;
-  const dot = isMine && !undelivered && notSent === undefined ? statusDot(message.status) : undefined;
+  const readsShown = useContext(ReadsShown);
+  const dot =
+    isMine && !undelivered && notSent === undefined
+      ? statusDot(shownOwnStatus(message.status, readsShown))
+      : undefined;
   // a few emoji alone are a picture of their own, drawn large on the conversation's background
   const emoji = message.type === TypeMediaMessage.text && isBigEmoji(message.message);
   return (

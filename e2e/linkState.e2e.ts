@@ -1,0 +1,86 @@
+import { WirePeer } from "../test/support/wirePeer";
+import { expect, loadedFully, openUser, type SignedInUser, test, uniqueName } from "./support/fixtures";
+import {
+  chatRow,
+  chatsTab,
+  conversation,
+  nickOf,
+  publicIdOf,
+  searchFor,
+  searchTab,
+  sendText,
+  showChats,
+} from "./support/messaging";
+
+function surnameOf(user: SignedInUser): string {
+  return user.name.split(" ")[1] ?? user.name;
+}
+
+test.describe("the live link on screen", () => {
+  test("the conversation's header and the chat list's bar tell a lost network and a stopped service; presence comes back after", async ({
+    browser,
+    baseURL,
+    service,
+  }) => {
+    const helper = await WirePeer.register(service.url, { name: "Помощник" });
+    const a = await openUser(browser, baseURL!, uniqueName("Аня"));
+    const b = await openUser(browser, baseURL!, uniqueName("Боря"));
+    try {
+      await searchFor(a.page, await nickOf(helper, await publicIdOf(b.page)));
+      await searchTab(a.page)
+        .getByTestId("search-entry")
+        .filter({ hasText: surnameOf(b) })
+        .click();
+      await sendText(a.page, "на связи?");
+      const header = conversation(a.page).getByTestId("chat-status");
+      await expect(header).toHaveText("На связи");
+      const bar = chatsTab(a.page).getByRole("status");
+      const row = chatRow(a.page, surnameOf(b));
+      const online = row.getByRole("img", { name: "на связи" });
+
+      await test.step("no network", async () => {
+        await a.context.setOffline(true);
+        await expect(header).toHaveText("Ожидание сети…");
+        await conversation(a.page).getByRole("button", { name: "Назад" }).click();
+        await showChats(a.page);
+        await expect(bar).toHaveText("Ожидание сети…");
+        await expect(row).toBeVisible();
+        await expect(online).toHaveCount(0);
+        await a.context.setOffline(false);
+        await expect(bar).toHaveText("");
+        await expect(online).toBeVisible();
+      });
+
+      await test.step("the service stopped", async () => {
+        await row.click();
+        await expect(header).toHaveText("На связи");
+        await loadedFully(a.page);
+        await service.stop();
+        await expect(header).toHaveText("Соединение…");
+        await conversation(a.page).getByRole("button", { name: "Назад" }).click();
+        await expect(bar).toHaveText("Соединение…");
+        await expect(online).toHaveCount(0);
+
+        // started again with the service away, the app still lists the stored chats
+        await a.page.reload();
+        await showChats(a.page);
+        await expect(row).toBeVisible();
+        await expect(bar).toHaveText("Соединение…");
+
+        // and a search says that the service could not be asked
+        await searchFor(a.page, "кто-нибудь");
+        await expect(searchTab(a.page).getByText("Сервер недоступен")).toBeVisible();
+
+        await service.start();
+        await showChats(a.page);
+        await expect(bar).toHaveText("", { timeout: 30_000 });
+        await expect(online).toBeVisible();
+        await row.click();
+        await expect(header).toHaveText("На связи");
+      });
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+});

@@ -1,0 +1,68 @@
+import type { Page } from "@playwright/test";
+import { WirePeer } from "../test/support/wirePeer";
+import { expect, openUser, type SignedInUser, test, uniqueName } from "./support/fixtures";
+import {
+  chatRow,
+  conversation,
+  nickOf,
+  publicIdOf,
+  searchFor,
+  searchTab,
+  sendText,
+} from "./support/messaging";
+
+function surnameOf(user: SignedInUser): string {
+  return user.name.split(" ")[1] ?? user.name;
+}
+
+function input(page: Page) {
+  return conversation(page).getByRole("textbox", { name: "Сообщение", disabled: false });
+}
+
+test.describe("typing between two users of the app", () => {
+  test("the peer sees «печатает» while A types, and it goes on empty, send and close", async ({
+    browser,
+    baseURL,
+    service,
+  }) => {
+    const helper = await WirePeer.register(service.url, { name: "Помощник" });
+    const a = await openUser(browser, baseURL!, uniqueName("Алла"));
+    const b = await openUser(browser, baseURL!, uniqueName("Богдан"));
+    try {
+      // A writes first, so the two share a conversation and B has its row
+      await searchFor(a.page, await nickOf(helper, await publicIdOf(b.page)));
+      await searchTab(a.page)
+        .getByTestId("search-entry")
+        .filter({ hasText: surnameOf(b) })
+        .click();
+      await sendText(a.page, "привет");
+      await chatRow(b.page, surnameOf(a)).click();
+      const bStatus = conversation(b.page).getByTestId("chat-status");
+      await expect(bStatus).toHaveText("На связи");
+
+      const steps: { name: string; stop: (page: Page) => Promise<void> }[] = [
+        { name: "the text emptied", stop: (page) => input(page).fill("") },
+        {
+          name: "the text sent",
+          stop: (page) => conversation(page).getByRole("button", { name: "Отправить" }).click(),
+        },
+        {
+          name: "the conversation closed",
+          stop: (page) => conversation(page).getByRole("button", { name: "Назад" }).click(),
+        },
+      ];
+      for (const step of steps) {
+        await test.step(step.name, async () => {
+          await input(a.page).pressSequentially("пишу");
+          await expect(bStatus).toHaveText("печатает");
+          await step.stop(a.page);
+          await expect(bStatus).toHaveText("На связи");
+        });
+      }
+      await expect(conversation(b.page).getByText("пишу")).toBeVisible();
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+});
