@@ -1,6 +1,7 @@
 import { WirePeer } from "../test/support/wirePeer";
 import { expect, loadedFully, openUser, type SignedInUser, test, uniqueName } from "./support/fixtures";
 import {
+  bubbles,
   chatRow,
   chatsTab,
   conversation,
@@ -32,6 +33,10 @@ test.describe("the live link on screen", () => {
         .filter({ hasText: surnameOf(b) })
         .click();
       await sendText(a.page, "на связи?");
+      // presence goes between two who have both written: B answers
+      await chatRow(b.page, surnameOf(a)).click();
+      await sendText(b.page, "да");
+      await expect(bubbles(a.page).filter({ hasText: "да" })).toHaveCount(1);
       const header = conversation(a.page).getByTestId("chat-status");
       await expect(header).toHaveText("На связи");
       const bar = chatsTab(a.page).getByRole("status");

@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { WirePeer } from "../test/support/wirePeer";
 import { expect, openUser, type SignedInUser, test, uniqueName } from "./support/fixtures";
 import {
+  bubbles,
   chatRow,
   conversation,
   nickOf,
@@ -37,6 +38,9 @@ test.describe("typing between two users of the app", () => {
         .click();
       await sendText(a.page, "привет");
       await chatRow(b.page, surnameOf(a)).click();
+      // typing and presence go between two who have both written
+      await sendText(b.page, "и тебе привет");
+      await expect(bubbles(a.page).filter({ hasText: "и тебе привет" })).toHaveCount(1);
       const bStatus = conversation(b.page).getByTestId("chat-status");
       await expect(bStatus).toHaveText("На связи");
 
