@@ -13,6 +13,7 @@ import {
   readOptionalInt,
   readText,
 } from "./json";
+import { readOrderStamp } from "./messageOrder";
 
 export interface MessageInit {
   id?: number | undefined;
@@ -25,6 +26,7 @@ export interface MessageInit {
   chatId: string;
   type: TypeMediaMessage;
   fileInfo?: FileInformation | undefined;
+  order?: number | undefined;
 }
 
 /** The message as sent to the service over the live channel or in a REST body. */
@@ -67,6 +69,11 @@ export class Message {
   type: TypeMediaMessage;
   fileInfo: FileInformation | undefined;
   /**
+   * The service's order stamp (milliseconds, strictly increasing within the conversation), once it
+   * accepted the message and when it stamps messages; see messageOrder.ts. Never sent by a client.
+   */
+  order: number | undefined;
+  /**
    * Set by the conversation controller on a message written here that the service refused for
    * good: the text the bubble shows for it ("Файл слишком большой"...). Absent on every other
    * message. Never stored in the row and never sent (see services/notSentMessages.ts).
@@ -84,6 +91,7 @@ export class Message {
     this.chatId = init.chatId;
     this.type = init.type;
     this.fileInfo = init.fileInfo;
+    this.order = init.order;
   }
 
   /**
@@ -103,6 +111,8 @@ export class Message {
       message: readText(map, "message"),
       uid: readText(map, "uid"),
       fileInfo: readAttachment(map),
+      // a bad stamp is no stamp: the message is still the message, it stands by its time
+      order: readOrderStamp(map.order),
     });
   }
 
@@ -118,6 +128,7 @@ export class Message {
       chatId: source.chatId,
       type: source.type,
       fileInfo: source.fileInfo,
+      order: source.order,
     });
   }
 

@@ -377,7 +377,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
 
   private async applyStatus(info: MessageInfo, emit: Emitter<BlocChatsState>): Promise<void> {
     const store = this.services.store(ownPublicId(await this.loadPreferences()));
-    const raised = await store.updateStaus(info.status, info.uid);
+    const raised = await store.updateStaus(info.status, info.uid, info.order);
     // A read message may be dropped by the service. The open conversation hears the same notice:
     // whichever of the two takes the stored message to "read" tells the service, once.
     if (raised && info.status === StatusMessage.readed)

@@ -1,5 +1,6 @@
 import { ChatRecentState, StatusMessage, statusMessageCodec } from "../../models/enums";
 import { type Message, messagesFromMaps } from "../../models/message";
+import { orderTable } from "./messageOrders";
 import { issueMessagesChange } from "./searchIndexWriter";
 import type { SerialConnection } from "./serialConnection";
 import { insertIfAbsentStatement, insertStatement, type Statement, sqlInteger } from "./statements";
@@ -17,8 +18,9 @@ export function messageInsertIfNew(message: Message): Statement {
 }
 
 /**
- * The reader of the newest `limit` rows of a chat after skipping the newest `offset`, oldest first,
- * without attachments. The numbers are checked when the reader is made, before any store is opened.
+ * The reader of the newest `limit` messages of a chat in conversation order after skipping the
+ * newest `offset`, oldest first, without attachments; each with the service's order stamp when it
+ * has one. The numbers are checked when the reader is made, before any store is opened.
  */
 export function messagePage(
   chatId: string,
@@ -30,14 +32,15 @@ export function messagePage(
   const offsetText = sqlInteger(offset, "offset");
   return async (db) => {
     const rows = await db.query(
-      "SELECT * FROM (SELECT * FROM messages WHERE chatId=? ORDER BY id DESC LIMIT " +
+      `SELECT messages.*, ${orderTable}.order_stamp AS "order" FROM ${orderTable} JOIN messages ` +
+        `ON messages.id = ${orderTable}.id WHERE ${orderTable}.chatId=? ` +
+        `ORDER BY ${orderTable}.order_key DESC, ${orderTable}.id DESC LIMIT ` +
         limitText +
         " OFFSET " +
-        offsetText +
-        ") ORDER BY datetime ASC",
+        offsetText,
       [chatId],
     );
-    return messagesFromMaps(rows);
+    return messagesFromMaps(rows).reverse();
   };
 }
 
@@ -50,7 +53,7 @@ export async function readUnsent(db: SerialConnection, publicIdSender: string): 
 
 /** Raises the stored status to `status` when it is lower; gives whether the row changed. */
 export async function raiseStatus(
-  db: SerialConnection,
+  db: Pick<SerialConnection, "run">,
   status: StatusMessage,
   uid: string,
 ): Promise<boolean> {
