@@ -79,6 +79,8 @@ async function agreedOrder(a: Page, b: Page, count: number): Promise<string[]> {
       return onA.length === count && onA.join(" ") === onB.join(" ") ? "the same" : `${onA} | ${onB}`;
     })
     .toBe("the same");
+  // a message placed before an own one still waiting leaves a reader at the newest end there
+  for (const page of [a, b]) await expect(bubbles(page).last()).toBeInViewport();
   return agreed;
 }
 
