@@ -8,6 +8,7 @@ import { GetUserInfoBloc } from "./profile/getUserInfoBloc";
 import { GetUserInfoRemoteBloc } from "./profile/getUserInfoRemoteBloc";
 import { SearchUsersBloc } from "./search/searchUsersBloc";
 import type { Services } from "./services";
+import { ReadMarks } from "./unread/readMarks";
 import { UnreadCountsCubit } from "./unread/unreadCountsCubit";
 
 /** Anything the core can close. */
@@ -29,6 +30,8 @@ export class UserSession {
   /** The chat list's unread counts, read again whenever the list is. */
   readonly unreadCountsCubit: UnreadCountsCubit;
   readonly notificationsBloc: NotificationsBloc;
+  /** What the account's other devices read, applied here as they read it. */
+  readonly readMarks: ReadMarks;
 
   #bottomSheetBarCubit: BottomSheetBarCubit | undefined;
   #searchUsersBloc: SearchUsersBloc | undefined;
@@ -55,6 +58,7 @@ export class UserSession {
     this.blocNavBloc = this.#keep(new BlocNavBloc(services));
     this.unreadCountsCubit = this.#keep(new UnreadCountsCubit(this.blocChatsBloc, services));
     this.notificationsBloc = this.#keep(new NotificationsBloc(this.blocChatsBloc, loginBloc, services));
+    this.readMarks = this.#keep(new ReadMarks(services));
   }
 
   get bottomSheetBarCubit(): BottomSheetBarCubit {

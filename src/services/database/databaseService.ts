@@ -2,6 +2,7 @@ import type { Chats } from "../../models/chats";
 import { ChatRecentState, StatusMessage, statusMessageCodec, TypeMediaMessage } from "../../models/enums";
 import type { FileInformation } from "../../models/fileInformation";
 import type { Message } from "../../models/message";
+import type { ReadMark } from "../../models/readMark";
 import type { UserInfo } from "../../models/userInfo";
 import { errorText } from "../../platform/errorText";
 import { platform } from "../../platform/platform";
@@ -31,6 +32,7 @@ import {
   issueAllMessagesDeletion,
   issueChatMessagesDeletion,
   markChatRead,
+  markReadUpTo,
   messageInsert,
   messageInsertIfNew,
   messagePage,
@@ -169,6 +171,15 @@ export class DatabaseService {
    */
   async markChatRead(chatId: string, peerPublicId: string): Promise<boolean> {
     return markChatRead(await this.openBase(), chatId, peerPublicId);
+  }
+
+  /**
+   * Another device of the account read the chat up to the mark: the peer's messages kept here at
+   * or before it are read too. Gives whether any message changed, so the counts are read again
+   * only then.
+   */
+  async applyReadMark(mark: ReadMark): Promise<boolean> {
+    return markReadUpTo(await this.openBase(), this.ownerPublicId, mark);
   }
 
   /**

@@ -187,6 +187,35 @@ describe.each(sqlEngines)("the conversation order on %s", (engine) => {
     expect(await db.getNotSendedMessages(own)).toHaveLength(1);
   });
 
+  it.each([
+    {
+      name: "reads the peer's messages up to the mark, stamped or kept before stamps",
+      mark: stamp(5, 200),
+      read: ["before-stamps", "at-mark", "earlier"],
+    },
+    {
+      name: "leaves what came after the mark unread",
+      mark: stamp(5, 100),
+      read: ["before-stamps", "earlier"],
+    },
+    { name: "reads nothing before the first message", mark: stamp(0, 1), read: [] },
+  ])("a read mark from another device $name", async ({ mark, read }) => {
+    await db.insertMessage(message({ uid: "before-stamps", second: 2 }));
+    await db.insertMessageIfNew(message({ uid: "earlier", second: 5, order: stamp(5, 50) }));
+    await db.insertMessageIfNew(message({ uid: "at-mark", second: 5, order: stamp(5, 200) }));
+    await db.insertMessageIfNew(message({ uid: "after", second: 5, order: stamp(5, 300) }));
+    await db.insertMessage(message({ uid: "own-waiting", second: 1, waiting: true }));
+    const changed = await db.applyReadMark({ chatId: "chat-1", order: mark });
+    const stored = await db.getMessages("chat-1", 100, 0);
+    const readNow = stored.filter((item) => item.status === StatusMessage.readed).map((item) => item.uid);
+    expect(readNow.sort()).toEqual([...read].sort());
+    expect(changed).toBe(read.length > 0);
+    // the own message is no one's to read here; a second mark changes nothing more
+    expect(stored.find((item) => item.uid === "own-waiting")?.status).toBe(StatusMessage.sended);
+    expect(await db.applyReadMark({ chatId: "chat-1", order: mark })).toBe(false);
+    expect(await db.applyReadMark({ chatId: "chat-2", order: stamp(59) })).toBe(false);
+  });
+
   it("takes a removed chat's places with its messages", async () => {
     await db.insertMessageIfNew(message({ uid: "gone", second: 1, order: stamp(1) }));
     await db.cleanChat("chat-1");

@@ -1,5 +1,7 @@
 import { ChatRecentState, StatusMessage, statusMessageCodec } from "../../models/enums";
 import { type Message, messagesFromMaps } from "../../models/message";
+import { stampedOrderKey } from "../../models/messageOrder";
+import type { ReadMark } from "../../models/readMark";
 import { orderTable } from "./messageOrders";
 import { issueMessagesChange } from "./searchIndexWriter";
 import type { SerialConnection } from "./serialConnection";
@@ -106,6 +108,24 @@ export async function markChatRead(db: SerialConnection, chatId: string, sender:
   const result = await db.run(
     "UPDATE messages SET status=? WHERE chatId=? AND public_id_sender=? AND status<?",
     [code, chatId, sender, code],
+  );
+  return result.changes > 0;
+}
+
+/**
+ * Marks the chat's messages from anyone but `owner` read up to the read mark's place (the stamp
+ * and everything before it); gives whether any row changed.
+ */
+export async function markReadUpTo(
+  db: SerialConnection,
+  owner: string | undefined,
+  mark: ReadMark,
+): Promise<boolean> {
+  const code = statusMessageCodec.code(StatusMessage.readed);
+  const result = await db.run(
+    "UPDATE messages SET status=? WHERE chatId=? AND public_id_sender<>? AND status<? AND id IN " +
+      `(SELECT id FROM ${orderTable} WHERE chatId=? AND order_key<=?)`,
+    [code, mark.chatId, owner ?? null, code, mark.chatId, stampedOrderKey(mark.order)],
   );
   return result.changes > 0;
 }
