@@ -1,7 +1,9 @@
 // The messaging roads end to end: how long a message takes from one open conversation to the other
 // through the development service, against a bare Socket.IO relay's round trip measured in the same
 // run, and how long opening a conversation with 100,000 stored messages takes to show its first page.
-// Prints `RESULT roads deliver_ratio=<x> open_ms=<y>` last.
+// Then 200 sends crossing at 20 ms, A and B in turn: the share of them that both sides show at the
+// same place (`order_agree`, 1.00 when the two agree).
+// Prints `RESULT roads deliver_ratio=<x> open_ms=<y> order_agree=<z>` last.
 //
 // Client A runs in this process; client B is a second full client core in a worker thread (the
 // client's singletons are per module instance, so two cores cannot share one thread). B is a full
@@ -12,19 +14,26 @@
 import { io } from "socket.io-client";
 import { ChatBloc } from "../src/bloc/chat/chatBloc";
 import { BlocGetMessagesEvent, SendMessageEvent } from "../src/bloc/chat/events";
-import { BlocChatUpdateStatusMessageState, BlocMessagesState } from "../src/bloc/chat/states";
+import {
+  BlocChatNewMessageState,
+  BlocChatUpdateStatusMessageState,
+  BlocMessagesState,
+} from "../src/bloc/chat/states";
 import { heldServices } from "../src/bloc/services";
 import { Chats } from "../src/models/chats";
 import { convert2 } from "../src/models/convert2";
 import { ChatRecentState, StatusMessage, TypeMediaMessage } from "../src/models/enums";
 import { Message } from "../src/models/message";
 import { UserInfo } from "../src/models/userInfo";
+import { ConversationList } from "../src/pages/conversation/conversationList";
 import { DatabaseService } from "../src/services/database/databaseService";
 import {
   conversationWith,
   openConversation,
+  sendText,
   showChatList,
   signUp,
+  storedMessages,
   textMessage,
 } from "../test/roads/messagingClient";
 import type { MessageSnapshot } from "../test/roads/messagingSnapshot";
@@ -98,6 +107,77 @@ async function startBareRelay(): Promise<BareRelay> {
   };
 }
 
+// ---- crossing sends ----
+
+const crossingSends = 200;
+const crossingGapMs = 20;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The share of places at which the two lists hold the same message. */
+function samePlaces(a: readonly string[], b: readonly string[]): number {
+  const length = Math.max(a.length, b.length);
+  if (length === 0) return 1;
+  let same = 0;
+  for (let i = 0; i < length; i++) if (a[i] !== undefined && a[i] === b[i]) same += 1;
+  return same / length;
+}
+
+/**
+ * A and B write in turn, one message every 20 ms, then wait until every message is on both sides
+ * and accepted. Compared: A's screen list as it followed the live states, A's stored order and B's
+ * stored order (what each draws when it opens or pages back). Gives the lower of the two shares.
+ */
+async function crossingOrder(
+  conversation: Awaited<ReturnType<typeof openConversation>>,
+  other: WorkerClient,
+  ownId: string,
+): Promise<number> {
+  const chatId = conversation.bloc.chat.uid;
+  const before = new Set((await storedMessages(ownId, chatId)).map((message) => message.uid));
+  const screen = new ConversationList();
+  const unsubscribe = conversation.bloc.subscribe((state) => {
+    if (state instanceof BlocChatNewMessageState) screen.append(state.message);
+    if (state instanceof BlocChatUpdateStatusMessageState) screen.applyStatus(state.info);
+    if (state instanceof BlocMessagesState) screen.replace(state.messages);
+  });
+  const sends: Promise<unknown>[] = [];
+  const started = performance.now();
+  for (let i = 0; i < crossingSends; i++) {
+    await pause(Math.max(0, started + i * crossingGapMs - performance.now()));
+    const text = `перекрёсток ${i}`;
+    if (i % 2 === 0) sendText(conversation, ownId, text);
+    else sends.push(other.sendText(text));
+  }
+  await Promise.all(sends);
+  const fresh = (uids: readonly string[]) => uids.filter((uid) => !before.has(uid));
+  let onA: string[] = [];
+  let onB: string[] = [];
+  const deadline = performance.now() + 60_000;
+  for (;;) {
+    const [storedA, storedB] = [await storedMessages(ownId, chatId), await other.storedMessages(chatId)];
+    onA = fresh(storedA.map((message) => message.uid));
+    onB = fresh(storedB.map((message) => message.uid));
+    const settled =
+      onA.length === crossingSends &&
+      onB.length === crossingSends &&
+      storedA.every((message) => message.status !== StatusMessage.sended) &&
+      storedB.every((message) => message.status !== StatusMessage.sended);
+    if (settled || performance.now() > deadline) break;
+    await pause(100);
+  }
+  unsubscribe();
+  const shownA = fresh(screen.messages.map((message) => message.uid));
+  const stored = samePlaces(onA, onB);
+  const live = samePlaces(shownA, onB);
+  console.log(
+    `${crossingSends} sends crossing at ${crossingGapMs} ms: same place in both stores ${stored.toFixed(2)}, on A's live list and B's store ${live.toFixed(2)}`,
+  );
+  return Math.min(stored, live);
+}
+
 // ---- the client roads ----
 
 export async function run(): Promise<void> {
@@ -153,6 +233,7 @@ export async function run(): Promise<void> {
     console.log(
       `client A SendMessageEvent → client B BlocChatNewMessageState: median ${format(deliverMs)} ms over ${deliveries}`,
     );
+    const orderAgree = await crossingOrder(conversation, other, ownId);
     await conversation.close();
 
     // Opening: a conversation with 100,000 stored messages.
@@ -205,7 +286,9 @@ export async function run(): Promise<void> {
     );
 
     const ratio = deliverMs / relayMs;
-    console.log(`RESULT roads deliver_ratio=${ratio.toFixed(2)} open_ms=${openMs.toFixed(2)}`);
+    console.log(
+      `RESULT roads deliver_ratio=${ratio.toFixed(2)} open_ms=${openMs.toFixed(2)} order_agree=${orderAgree.toFixed(2)}`,
+    );
   } finally {
     await relay.close();
     await other.close();

@@ -10,6 +10,7 @@ import { GetUserInfoRemoteBloc } from "./profile/getUserInfoRemoteBloc";
 import { ReadReceiptsCubit } from "./receipts/readReceiptsCubit";
 import { SearchUsersBloc } from "./search/searchUsersBloc";
 import type { Services } from "./services";
+import { ReadMarks } from "./unread/readMarks";
 import { UnreadCountsCubit } from "./unread/unreadCountsCubit";
 
 /** Anything the core can close. */
@@ -33,6 +34,8 @@ export class UserSession {
   readonly notificationsBloc: NotificationsBloc;
   /** The live link's state, as the bars tell it. */
   readonly linkCubit: LinkCubit;
+  /** What the account's other devices read, applied here as they read it. */
+  readonly readMarks: ReadMarks;
 
   #bottomSheetBarCubit: BottomSheetBarCubit | undefined;
   #searchUsersBloc: SearchUsersBloc | undefined;
@@ -61,6 +64,7 @@ export class UserSession {
     this.unreadCountsCubit = this.#keep(new UnreadCountsCubit(this.blocChatsBloc, services));
     this.notificationsBloc = this.#keep(new NotificationsBloc(this.blocChatsBloc, loginBloc, services));
     this.linkCubit = this.#keep(new LinkCubit(services.channel, loginBloc.networkBloc));
+    this.readMarks = this.#keep(new ReadMarks(services));
   }
 
   get bottomSheetBarCubit(): BottomSheetBarCubit {

@@ -14,6 +14,7 @@ import {
   readOptionalInt,
   readText,
 } from "./json";
+import { readOrderStamp } from "./messageOrder";
 
 // The wire shape and its limit are part of the contract the service shares.
 export { type MessageJson, maxMessageTextLength } from "../wire/message";
@@ -29,6 +30,7 @@ export interface MessageInit {
   chatId: string;
   type: TypeMediaMessage;
   fileInfo?: FileInformation | undefined;
+  order?: number | undefined;
 }
 
 /** The "messages" store row; the attachment is stored as its own row. */
@@ -56,6 +58,11 @@ export class Message {
   type: TypeMediaMessage;
   fileInfo: FileInformation | undefined;
   /**
+   * The service's order stamp (milliseconds, strictly increasing within the conversation), once it
+   * accepted the message and when it stamps messages; see messageOrder.ts. Never sent by a client.
+   */
+  order: number | undefined;
+  /**
    * Set by the conversation controller on a message written here that the service refused for
    * good: the text the bubble shows for it ("Файл слишком большой"...). Absent on every other
    * message. Never stored in the row and never sent (see services/notSentMessages.ts).
@@ -73,6 +80,7 @@ export class Message {
     this.chatId = init.chatId;
     this.type = init.type;
     this.fileInfo = init.fileInfo;
+    this.order = init.order;
   }
 
   /**
@@ -92,6 +100,8 @@ export class Message {
       message: readText(map, "message"),
       uid: readText(map, "uid"),
       fileInfo: readAttachment(map),
+      // a bad stamp is no stamp: the message is still the message, it stands by its time
+      order: readOrderStamp(map.order),
     });
   }
 
@@ -107,6 +117,7 @@ export class Message {
       chatId: source.chatId,
       type: source.type,
       fileInfo: source.fileInfo,
+      order: source.order,
     });
   }
 

@@ -1,5 +1,6 @@
 import { StatusFile, type StatusMessage, statusMessageCodec } from "./enums";
 import { asMap, readCode, readText } from "./json";
+import { readOrderStamp } from "./messageOrder";
 
 export interface MessageInfoInit {
   from: string;
@@ -7,6 +8,7 @@ export interface MessageInfoInit {
   statusFile: StatusFile;
   uid: string;
   localPath?: string | undefined;
+  order?: number | undefined;
 }
 
 /** A delivery-status notice for one message, received from the service and passed between controllers. */
@@ -16,6 +18,8 @@ export class MessageInfo {
   statusFile: StatusFile;
   uid: string;
   localPath: string | undefined;
+  /** On the notice of acceptance: the service's order stamp, which the sender's copy takes. */
+  order: number | undefined;
 
   constructor(init: MessageInfoInit) {
     this.from = init.from;
@@ -23,6 +27,7 @@ export class MessageInfo {
     this.statusFile = init.statusFile;
     this.uid = init.uid;
     this.localPath = init.localPath;
+    this.order = init.order;
   }
 
   /** Decodes a status notice of the service; a notice from the service never concerns a file. */
@@ -33,6 +38,7 @@ export class MessageInfo {
       status: readCode(map, "status", statusMessageCodec.fromCode),
       from: readText(map, "from"),
       statusFile: StatusFile.notfile,
+      order: readOrderStamp(map.order),
     });
   }
 }

@@ -28,6 +28,8 @@ export interface SystemNotifications {
   requestAccess(): Promise<NotificationAccess>;
   /** Shows the notice; fails when no notification can be shown now. */
   show(notice: ChatNotice): Promise<void>;
+  /** Takes away the chat's notification when one is shown (the chat was read elsewhere). */
+  dismiss(chatUid: string): Promise<void>;
   /** Whether the app's page is on screen. */
   isPageShown(): boolean;
   /**
@@ -35,4 +37,9 @@ export interface SystemNotifications {
    * app was started for (a window opened by a tap).
    */
   onOpenRequest(listener: (chatUid: string) => void): Unsubscribe;
+}
+
+/** The tag of a chat's notification: one per chat, a newer one replaces it. */
+export function chatNoticeTag(chatUid: string): string {
+  return `chat-${chatUid}`;
 }

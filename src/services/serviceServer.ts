@@ -12,8 +12,10 @@ import { fetchFeatures } from "./server/features";
 import { deleteAvatar, getFile, sendFiletoServer, sendImageToServer } from "./server/files";
 import type { Link } from "./server/link";
 import {
+  type ChatsAndReadMarks,
   deleteChatonServer,
   getChats,
+  getChatsAndReadMarks,
   getMessagesChats,
   getStatusMessages,
   senReadingMessages,
@@ -176,6 +178,14 @@ export class ServiceServer {
   /** The chats the service holds for the user; none on any failure of the service. */
   getChats(publicId: string, offset: number): Promise<Chats[] | undefined> {
     return getChats(this.link, publicId, offset);
+  }
+
+  /**
+   * The chats as `getChats` gives them, and the read marks of the account this device has not had
+   * yet; only for a service that announces read marks. None on any failure of the service.
+   */
+  getChatsAndReadMarks(publicId: string, offset: number): Promise<ChatsAndReadMarks | undefined> {
+    return getChatsAndReadMarks(this.link, publicId, offset);
   }
 
   /** Tells the service these chats arrived, so it drops them. Never fails. */

@@ -162,6 +162,13 @@ describe("requests", () => {
       '{"public_id":"ownPublicId000000001","offset":2}',
     ],
     [
+      "getChatsAndReadMarks",
+      (r) => r.getChatsAndReadMarks("ownPublicId000000001", 2),
+      "POST /chats",
+      { "content-type": withBody, "x-access-tokens": TOKEN },
+      '{"public_id":"ownPublicId000000001","offset":2,"readmarks":true}',
+    ],
+    [
       "deleteChatonServer",
       (r) => r.deleteChatonServer([new ListChatId({ chatId: "001" }), new ListChatId({ chatId: "0123" })]),
       "DELETE /chats",
@@ -429,6 +436,39 @@ const rows: OutcomeRow[] = [
     ...row,
     name: "getChats",
     call: (r: ServiceServer) => r.getChats("me", 0),
+    route: "POST /chats",
+  })),
+  // getChatsAndReadMarks: an entry that only hands a mark is no chat to list; a bad stamp is no mark
+  ...[
+    {
+      replies: [
+        ok(200, [
+          { ...chatJson, readmark: 1_700_000_000_123 },
+          { ...chatJson, uid: "002", readmark: 1_700_000_000_456, news: false, lastmessage: "" },
+          { ...chatJson, uid: "003", readmark: "soon" },
+        ]),
+      ],
+      expected: {
+        value: (v: unknown) => {
+          const answer = v as { chats: Chats[]; readMarks: unknown[] };
+          return { chats: answer.chats.map((chat) => chat.uid), readMarks: answer.readMarks };
+        },
+        equals: {
+          chats: ["001", "003"],
+          readMarks: [
+            { chatId: "001", order: 1_700_000_000_123 },
+            { chatId: "002", order: 1_700_000_000_456 },
+          ],
+        },
+      },
+    },
+    { replies: [ok(500)], expected: { none: true } as const },
+    { replies: [closed], expected: { none: true } as const },
+    { replies: [ok(200, [{ ...chatJson, uid: 5, readmark: 1 }])], expected: { none: true } as const },
+  ].map((row) => ({
+    ...row,
+    name: "getChatsAndReadMarks",
+    call: (r: ServiceServer) => r.getChatsAndReadMarks("me", 0),
     route: "POST /chats",
   })),
   // deleteChatonServer: never fails

@@ -381,7 +381,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
   private async applyStatus(info: MessageInfo, emit: Emitter<ChatState>): Promise<void> {
     const store = await this.store();
-    const raised = await store.updateStaus(info.status, info.uid);
+    const raised = await store.updateStaus(info.status, info.uid, info.order);
     // Only the road that takes the stored message to "read" lets the service drop it: the chat
     // list hears the same notice, and a download notice repeats a status that is stored already.
     if (raised && info.status === StatusMessage.readed) {

@@ -139,6 +139,7 @@ export async function fetchStatuses(host: HistoryHost, own: string): Promise<voi
           status: message.status,
           uid: message.uid,
           statusFile,
+          order: message.order,
         }),
       ),
     );

@@ -1,4 +1,5 @@
 import type { Message } from "../../models/message";
+import { inConversationOrder } from "../../models/messageOrder";
 import type { DatabaseService } from "../../services/database/databaseService";
 import { notSentReasons } from "../../services/notSentMessages";
 
@@ -10,24 +11,7 @@ async function withNotSentReasons(messages: Message[]): Promise<Message[]> {
   return messages;
 }
 
-/**
- * A page in the order it is shown: by time, and by storing order among messages of the same second
- * (the service stamps whole seconds, so a burst of messages shares one; the store's page order
- * leaves such ties newest first).
- */
-function inShowingOrder(messages: Message[]): Message[] {
-  return messages
-    .map((message, position) => ({ message, position }))
-    .sort(
-      (a, b) =>
-        a.message.datetime.getTime() - b.message.datetime.getTime() ||
-        (a.message.id ?? 0) - (b.message.id ?? 0) ||
-        a.position - b.position,
-    )
-    .map(({ message }) => message);
-}
-
-/** A stored page of a chat as the screen shows it: in showing order, refusals named. */
+/** A stored page of a chat as the screen shows it: in conversation order, refusals named. */
 export async function readShownPage(
   store: DatabaseService,
   chatUid: string,
@@ -35,5 +19,5 @@ export async function readShownPage(
   offset: number,
 ): Promise<Message[]> {
   const page = await store.getMessages(chatUid, limit, offset);
-  return inShowingOrder(await withNotSentReasons(page));
+  return inConversationOrder(await withNotSentReasons(page));
 }

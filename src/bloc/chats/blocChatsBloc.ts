@@ -6,12 +6,14 @@ import type { Preferences } from "../../platform/preferences";
 import { privateText } from "../../platform/privateText";
 import type { DatabaseService } from "../../services/database/databaseService";
 import type { LiveChannel } from "../../services/liveChannel";
+import type { ChatsAndReadMarks } from "../../services/server/messages";
 import { Events } from "../../wire/events";
 import { Bloc, describeError, type Emitter, type Subscription } from "../base";
 import type { LoginBloc } from "../login/loginBloc";
 import { LoginOfflineState, LoginSuccsesState } from "../login/states";
 import type { Services } from "../services";
 import { keepIncoming, keepWaiting } from "../unread/keepIncoming";
+import { applyReadMarks } from "../unread/readMarks";
 import { copyChat } from "./chatCopy";
 import { mergeChats, writeSenderRow } from "./chatMerge";
 import {
@@ -252,12 +254,27 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     // which comes a moment later: reading it twice would draw it twice.
     if (this.#chats === undefined) this.add(new BlocGetChatsOfflineEvent());
     if (!(await this.connect(own))) return;
-    this.services.server
-      .getChats(own, offset)
-      .then((chats) => this.mergeChats(store, chats))
+    this.serviceChats(own, offset)
+      .then(async (answer) => {
+        await this.mergeChats(store, answer?.chats);
+        // after the waiting messages are kept: a mark set elsewhere reads them too
+        if (answer !== undefined && !this.isClosed)
+          await applyReadMarks(this.services, store, answer.readMarks);
+      })
       .catch((error: unknown) => this.log(`chats not merged: ${describeError(error)}`));
     await this.#resending.request(store, own);
     this.add(new BlocGetChatsOfflineEvent());
+  }
+
+  /**
+   * The service's chats; with the read marks the account's other devices set while this one was
+   * away, when the service announces read marks.
+   */
+  private async serviceChats(own: string, offset: number): Promise<ChatsAndReadMarks | undefined> {
+    const server = this.services.server;
+    if ((await server.features()).readMarks === true) return server.getChatsAndReadMarks(own, offset);
+    const chats = await server.getChats(own, offset);
+    return chats === undefined ? undefined : { chats, readMarks: [] };
   }
 
   /**
@@ -388,7 +405,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
 
   private async applyStatus(info: MessageInfo, emit: Emitter<BlocChatsState>): Promise<void> {
     const store = this.services.store(ownPublicId(await this.loadPreferences()));
-    const raised = await store.updateStaus(info.status, info.uid);
+    const raised = await store.updateStaus(info.status, info.uid, info.order);
     // A read message may be dropped by the service. The open conversation hears the same notice:
     // whichever of the two takes the stored message to "read" tells the service, once.
     if (raised && info.status === StatusMessage.readed)

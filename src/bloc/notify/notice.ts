@@ -1,6 +1,6 @@
 import { TypeMediaMessage } from "../../models/enums";
 import type { Message } from "../../models/message";
-import type { ChatNotice } from "../../platform/notifications";
+import { type ChatNotice, chatNoticeTag } from "../../platform/notifications";
 
 /** The address that opens a conversation in a new window of the app. */
 export function conversationAddress(chatUid: string): string {
@@ -21,7 +21,7 @@ export function chatNotice(message: Message, senderName: string): ChatNotice {
     title: senderName.trim() === "" ? "Коврел" : senderName,
     body: noticeBody(message),
     // One notification per chat: a newer message replaces the one before.
-    tag: `chat-${message.chatId}`,
+    tag: chatNoticeTag(message.chatId),
     chatUid: message.chatId,
     url: conversationAddress(message.chatId),
   };

@@ -137,6 +137,10 @@ export const MessageList = memo(
           showNewest.current = true;
         } else if (awayNow.current && state.message.public_id_sender !== ownId) {
           setNewWhileAway((count) => count + 1);
+        } else if (!awayNow.current) {
+          // a message placed before an own one still waiting is no append: the newest end is
+          // brought back on screen by hand
+          showNewest.current = true;
         }
       }
       if (state instanceof BlocMessagesState) {
@@ -162,8 +166,11 @@ export const MessageList = memo(
       if (state instanceof BlocChatUpdateStatusMessageState) {
         const info = state.info;
         // typing notices are the app bar's; every other notice is a message's new status
-        if (info.status !== StatusMessage.printing && info.status !== StatusMessage.notprinting)
+        if (info.status !== StatusMessage.printing && info.status !== StatusMessage.notprinting) {
           list.applyStatus(info);
+          // an accepted message may leave the end for its place; a reader there stays there
+          if (!awayNow.current) showNewest.current = true;
+        }
       }
       setLoaded(true);
       redraw();

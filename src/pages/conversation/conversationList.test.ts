@@ -71,4 +71,32 @@ describe("the messages a conversation shows", () => {
     expect(document?.fileInfo).not.toBe(givenFile);
     expect(givenFile?.localdocPath).toBeUndefined();
   });
+
+  it("puts each message at its place: a stamped one before an own one still waiting, which moves to its stamp once accepted", () => {
+    const list = new ConversationList();
+    const stamped = (uid: string, order: number) => {
+      const shown = message(uid);
+      shown.status = StatusMessage.delivered;
+      shown.order = order;
+      return shown;
+    };
+    list.replace([stamped("p1", 1_000), stamped("p3", 3_000)]);
+    list.append(message("mine"));
+    list.append(stamped("p4", 4_000));
+    list.append(stamped("p2", 2_000));
+    expect(uids(list)).toEqual(["p1", "p2", "p3", "p4", "mine"]);
+    list.applyStatus(
+      new MessageInfo({
+        from: "b",
+        uid: "mine",
+        status: StatusMessage.onserver,
+        statusFile: StatusFile.notfile,
+        order: 2_500,
+      }),
+    );
+    expect(uids(list)).toEqual(["p1", "p2", "mine", "p3", "p4"]);
+    // the same message reported again stays where it is
+    list.append(stamped("p2", 2_000));
+    expect(uids(list)).toEqual(["p1", "p2", "mine", "p3", "p4"]);
+  });
 });

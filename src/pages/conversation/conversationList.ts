@@ -1,6 +1,7 @@
 import { TypeMediaMessage } from "../../models/enums";
 import type { Message } from "../../models/message";
 import type { MessageInfo } from "../../models/messageInfo";
+import { orderKey } from "../../models/messageOrder";
 
 /**
  * The messages a conversation shows, oldest first, each under its uid (the list keeps the reader's
@@ -11,16 +12,19 @@ export class ConversationList {
   messages: Message[] = [];
 
   /**
-   * A new message at the newest end. One that is shown already (the same uid reported twice, by
-   * the live channel and by the stored page) takes its place instead: a message is never doubled.
+   * A new message at its place (models/messageOrder.ts): after every shown message of the same or
+   * an earlier place, so a message the peer's service accepted first stands before an own one
+   * still waiting. One that is shown already (the same uid reported twice, by the live channel and
+   * by the stored page) takes its place instead: a message is never doubled.
    */
   append(message: Message): void {
     const shown = this.messages.findIndex((other) => other.uid === message.uid);
-    if (shown >= 0) {
+    const before = this.messages[shown];
+    if (before !== undefined && orderKey(before) === orderKey(message)) {
       this.messages = this.messages.with(shown, message);
       return;
     }
-    this.messages = [...this.messages, message];
+    this.messages = placed(shown >= 0 ? this.messages.toSpliced(shown, 1) : this.messages, message);
   }
 
   /** An older page in front of what is shown; messages shown already are left where they are. */
@@ -65,6 +69,7 @@ export class ConversationList {
         copy.fileInfo = file;
       }
       copy.status = info.status;
+      if (info.order !== undefined && copy.order === undefined) copy.order = info.order;
     });
   }
 
@@ -82,8 +87,20 @@ export class ConversationList {
     if (message === undefined) return;
     const copy = copyOf(message);
     change(copy);
-    this.messages = this.messages.with(shown, copy);
+    // an accepted message leaves the end for the place the service gave it
+    this.messages =
+      orderKey(copy) === orderKey(message)
+        ? this.messages.with(shown, copy)
+        : placed(this.messages.toSpliced(shown, 1), copy);
   }
+}
+
+/** The list with the message after the last one whose place is not after its own. */
+function placed(messages: readonly Message[], message: Message): Message[] {
+  const key = orderKey(message);
+  let at = messages.length;
+  while (at > 0 && orderKey(messages[at - 1] as Message) > key) at -= 1;
+  return messages.toSpliced(at, 0, message);
 }
 
 /** A new record of the same class with the same fields. */

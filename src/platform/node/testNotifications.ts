@@ -1,4 +1,9 @@
-import type { ChatNotice, NotificationAccess, SystemNotifications } from "../notifications";
+import {
+  type ChatNotice,
+  chatNoticeTag,
+  type NotificationAccess,
+  type SystemNotifications,
+} from "../notifications";
 import type { Unsubscribe } from "../subscription";
 
 /**
@@ -27,6 +32,17 @@ export class TestNotifications implements SystemNotifications {
   async show(notice: ChatNotice): Promise<void> {
     if (this.accessNow !== "granted") throw new Error("notifications are not allowed");
     this.shown.push(notice);
+  }
+
+  /** The notices still shown: those not taken away since. */
+  get showing(): ChatNotice[] {
+    return this.shown.filter((notice) => !this.dismissed.has(notice));
+  }
+
+  readonly dismissed = new Set<ChatNotice>();
+
+  async dismiss(chatUid: string): Promise<void> {
+    for (const notice of this.shown) if (notice.tag === chatNoticeTag(chatUid)) this.dismissed.add(notice);
   }
 
   isPageShown(): boolean {

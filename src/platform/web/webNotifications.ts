@@ -1,5 +1,10 @@
 import type { DebugLog } from "../debugLog";
-import type { ChatNotice, NotificationAccess, SystemNotifications } from "../notifications";
+import {
+  type ChatNotice,
+  chatNoticeTag,
+  type NotificationAccess,
+  type SystemNotifications,
+} from "../notifications";
 import type { Unsubscribe } from "../subscription";
 import { type NoticeData, readOpenChat } from "./notificationMessages";
 
@@ -53,6 +58,12 @@ export function webNotifications(log: DebugLog): SystemNotifications {
         lang: "ru",
         data,
       });
+    },
+    async dismiss(chatUid: string): Promise<void> {
+      if (!supported()) return;
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (registration === undefined) return;
+      for (const shown of await registration.getNotifications({ tag: chatNoticeTag(chatUid) })) shown.close();
     },
     isPageShown(): boolean {
       return document.visibilityState === "visible";

@@ -1,5 +1,6 @@
 import type { SqlConnection, SqlRow, SqlValue } from "../../platform/sqlDriver";
 import { textDigestHex } from "../../platform/textDigest";
+import { placeUnplacedMessages } from "./messageOrders";
 import { noteMessagesChanging } from "./searchIndexWriter";
 
 /**
@@ -89,6 +90,7 @@ export async function moveOtherAccountsOut(
         for (const { table, rows } of copied) {
           for (const row of rows) await insertKeepingRow(connection, table, row);
         }
+        await placeUnplacedMessages(connection);
         // the rows keep their ids, which may lie below what the file's search index has read
         await noteMessagesChanging(connection, { where: messagesOf, params: [account, account, account] });
       }),

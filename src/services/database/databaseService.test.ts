@@ -117,7 +117,8 @@ describe.each(sqlEngines)("DatabaseService on %s", (engine) => {
     });
 
     describe("pages of a conversation", () => {
-      // Insertion order and time order differ, so the two orderings of a page can be told apart.
+      // Insertion order and time order differ: every page must follow the conversation order (here,
+      // with no stamps, time order) across pages, not insertion order.
       const count = 100;
       const secondOf = (index: number) => (index * 37) % count;
 
@@ -138,10 +139,11 @@ describe.each(sqlEngines)("DatabaseService on %s", (engine) => {
       ])(
         "limit $limit, offset $offset: the newest rows after skipping, oldest first",
         async ({ limit, offset }) => {
-          const newestFirst = Array.from({ length: count }, (_, index) => count - 1 - index);
-          const expected = newestFirst
-            .slice(offset, offset + limit)
-            .sort((x, y) => secondOf(x) - secondOf(y))
+          const inTimeOrder = Array.from({ length: count }, (_, index) => index).sort(
+            (x, y) => secondOf(x) - secondOf(y),
+          );
+          const expected = inTimeOrder
+            .slice(Math.max(0, count - offset - limit), Math.max(0, count - offset))
             .map((index) => `m${index}`);
 
           const page = await db.getMessages("chat-1", limit, offset);
@@ -695,6 +697,7 @@ describe.each(sqlEngines)("DatabaseService on %s", (engine) => {
       expect(tables.map((row) => row.name)).toEqual([
         "chats",
         "fileinfo",
+        "message_orders",
         "messages",
         "messages_search",
         "messages_search_config",

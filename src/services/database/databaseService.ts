@@ -2,7 +2,9 @@ import type { Chats } from "../../models/chats";
 import { ChatRecentState, StatusMessage, statusMessageCodec, TypeMediaMessage } from "../../models/enums";
 import type { FileInformation } from "../../models/fileInformation";
 import type { Message } from "../../models/message";
+import type { ReadMark } from "../../models/readMark";
 import type { UserInfo } from "../../models/userInfo";
+import { errorText } from "../../platform/errorText";
 import { platform } from "../../platform/platform";
 import {
   chatRowOutcome,
@@ -18,6 +20,7 @@ import {
   readRecentChats,
 } from "./chatsTable";
 import { insertFile, insertFileIfNew, markFilePresent, readFile, setFilePath } from "./filesTable";
+import { acceptOrder, orderInsert } from "./messageOrders";
 import {
   type MessageSearchHit,
   positionFromNewest,
@@ -29,6 +32,7 @@ import {
   issueAllMessagesDeletion,
   issueChatMessagesDeletion,
   markChatRead,
+  markReadUpTo,
   messageInsert,
   messageInsertIfNew,
   messagePage,
@@ -80,10 +84,10 @@ export class DatabaseService {
   async insertMessage(message: Message): Promise<number> {
     const db = await this.openBase();
     log("message isert");
-    const insert = messageInsert(message);
-    const result = await db.run(insert.sql, insert.params);
+    // the message and its place in the conversation in one commit
+    const [stored] = await inTransaction(db, [messageInsert(message), orderInsert(message)], 2);
     searchIndexWriterOf(db).changed();
-    return result.lastInsertRowid;
+    return stored?.status === "fulfilled" ? stored.value.lastInsertRowid : 0;
   }
 
   /**
@@ -95,15 +99,17 @@ export class DatabaseService {
   async insertMessageIfNew(message: Message): Promise<number | undefined> {
     const db = await this.openBase();
     log("message isert");
-    const insert = messageInsertIfNew(message);
-    const result = await db.run(insert.sql, insert.params);
-    if (result.changes > 0) searchIndexWriterOf(db).changed();
-    return result.changes === 0 ? undefined : result.lastInsertRowid;
+    const [stored] = await inTransaction(db, [messageInsertIfNew(message), orderInsert(message)], 2);
+    const result = stored?.status === "fulfilled" ? stored.value : undefined;
+    if (result === undefined || result.changes === 0) return undefined;
+    searchIndexWriterOf(db).changed();
+    return result.lastInsertRowid;
   }
 
   /**
-   * A page of a chat's messages, oldest first: the newest `limit` rows after skipping the newest
-   * `offset`, by insertion order. Attachments are read for every message that is not plain text.
+   * A page of a chat's messages, oldest first: the newest `limit` after skipping the newest
+   * `offset`, in conversation order (models/messageOrder.ts), the same order on every page.
+   * Attachments are read for every message that is not plain text.
    */
   async getMessages(chatId: string, limit: number, offset: number): Promise<Message[]> {
     const readPage = messagePage(chatId, limit, offset);
@@ -127,11 +133,28 @@ export class DatabaseService {
    * Raises a message's stored status. Statuses only move forward (sended < onserver < delivered <
    * readed): a notice or fetch that arrives late never takes a message back, and the typing and
    * presence codes never describe a stored message. Gives whether the row changed, so that only
-   * the road that took a message to "read" acts on it.
+   * the road that took a message to "read" acts on it. A status past "sent" also gives a message
+   * still waiting at the end its place: the service's `order` stamp when the notice carries one.
    */
-  async updateStaus(status: StatusMessage, uid: string): Promise<boolean> {
+  async updateStaus(status: StatusMessage, uid: string, order?: number): Promise<boolean> {
     if (statusMessageCodec.code(status) > statusMessageCodec.code(StatusMessage.readed)) return false;
-    return raiseStatus(await this.openBase(), status, uid);
+    const db = await this.openBase();
+    if (status === StatusMessage.sended) return raiseStatus(db, status, uid);
+    // Any status past "sent" says the service took the message: its place follows in the same commit.
+    return db.exclusive(async (connection) => {
+      await connection.run("BEGIN");
+      try {
+        const raised = await raiseStatus(connection, status, uid);
+        await acceptOrder(connection, uid, order);
+        await connection.run("COMMIT");
+        return raised;
+      } catch (error) {
+        await connection
+          .run("ROLLBACK")
+          .catch((rollback: unknown) => log(`rollback failed: ${errorText(rollback)}`));
+        throw error;
+      }
+    });
   }
 
   /**
@@ -148,6 +171,15 @@ export class DatabaseService {
    */
   async markChatRead(chatId: string, peerPublicId: string): Promise<boolean> {
     return markChatRead(await this.openBase(), chatId, peerPublicId);
+  }
+
+  /**
+   * Another device of the account read the chat up to the mark: the peer's messages kept here at
+   * or before it are read too. Gives whether any message changed, so the counts are read again
+   * only then.
+   */
+  async applyReadMark(mark: ReadMark): Promise<boolean> {
+    return markReadUpTo(await this.openBase(), this.ownerPublicId, mark);
   }
 
   /**
@@ -201,9 +233,12 @@ export class DatabaseService {
   async insertMessageWithChatRow(message: Message, chat: Chats, last: LastMessage): Promise<number> {
     const db = await this.openBase();
     log("message isert");
-    const insert = messageInsert(message);
     const row = chatRowStatements(this.ownerPublicId, chat, last);
-    const [stored, ...rowSettled] = await inTransaction(db, [insert, ...row.statements], 1);
+    const [stored, , ...rowSettled] = await inTransaction(
+      db,
+      [messageInsert(message), orderInsert(message), ...row.statements],
+      2,
+    );
     searchIndexWriterOf(db).changed();
     chatRowOutcome(this.ownerPublicId, row, rowSettled);
     return stored?.status === "fulfilled" ? stored.value.lastInsertRowid : 0;

@@ -1,4 +1,5 @@
 import type { SqlConnection, SqlRow, SqlValue } from "../../platform/sqlDriver";
+import { orderTable } from "./messageOrders";
 import {
   buildChunkRows,
   nothingToIndex,
@@ -227,14 +228,17 @@ function hitOf(row: SqlRow, snippet: SnippetPart[]): MessageSearchHit {
 }
 
 /**
- * How many of the chat's messages are at or after this one in storing order: the size of the
+ * How many of the chat's messages are at or after this one in conversation order: the size of the
  * conversation's first page that reaches it.
  */
 export async function positionFromNewest(db: SerialConnection, chatId: string, id: number): Promise<number> {
-  const [row] = await db.query("SELECT count(*) AS position FROM messages WHERE chatId = ? AND id >= ?", [
-    chatId,
-    id,
-  ]);
+  // in the order pages follow: the message's place, then its row id among messages of one place
+  const [row] = await db.query(
+    `SELECT count(*) AS position FROM ${orderTable} AS later JOIN ${orderTable} AS shown ON shown.id = ? ` +
+      "WHERE later.chatId = ? AND (later.order_key > shown.order_key OR " +
+      "(later.order_key = shown.order_key AND later.id >= shown.id))",
+    [id, chatId],
+  );
   return Number(row?.position ?? 0);
 }
 

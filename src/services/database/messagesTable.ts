@@ -1,5 +1,8 @@
 import { ChatRecentState, StatusMessage, statusMessageCodec } from "../../models/enums";
 import { type Message, messagesFromMaps } from "../../models/message";
+import { stampedOrderKey } from "../../models/messageOrder";
+import type { ReadMark } from "../../models/readMark";
+import { orderTable } from "./messageOrders";
 import { issueMessagesChange } from "./searchIndexWriter";
 import type { SerialConnection } from "./serialConnection";
 import { insertIfAbsentStatement, insertStatement, type Statement, sqlInteger } from "./statements";
@@ -17,8 +20,9 @@ export function messageInsertIfNew(message: Message): Statement {
 }
 
 /**
- * The reader of the newest `limit` rows of a chat after skipping the newest `offset`, oldest first,
- * without attachments. The numbers are checked when the reader is made, before any store is opened.
+ * The reader of the newest `limit` messages of a chat in conversation order after skipping the
+ * newest `offset`, oldest first, without attachments; each with the service's order stamp when it
+ * has one. The numbers are checked when the reader is made, before any store is opened.
  */
 export function messagePage(
   chatId: string,
@@ -30,14 +34,15 @@ export function messagePage(
   const offsetText = sqlInteger(offset, "offset");
   return async (db) => {
     const rows = await db.query(
-      "SELECT * FROM (SELECT * FROM messages WHERE chatId=? ORDER BY id DESC LIMIT " +
+      `SELECT messages.*, ${orderTable}.order_stamp AS "order" FROM ${orderTable} JOIN messages ` +
+        `ON messages.id = ${orderTable}.id WHERE ${orderTable}.chatId=? ` +
+        `ORDER BY ${orderTable}.order_key DESC, ${orderTable}.id DESC LIMIT ` +
         limitText +
         " OFFSET " +
-        offsetText +
-        ") ORDER BY datetime ASC",
+        offsetText,
       [chatId],
     );
-    return messagesFromMaps(rows);
+    return messagesFromMaps(rows).reverse();
   };
 }
 
@@ -50,7 +55,7 @@ export async function readUnsent(db: SerialConnection, publicIdSender: string): 
 
 /** Raises the stored status to `status` when it is lower; gives whether the row changed. */
 export async function raiseStatus(
-  db: SerialConnection,
+  db: Pick<SerialConnection, "run">,
   status: StatusMessage,
   uid: string,
 ): Promise<boolean> {
@@ -103,6 +108,24 @@ export async function markChatRead(db: SerialConnection, chatId: string, sender:
   const result = await db.run(
     "UPDATE messages SET status=? WHERE chatId=? AND public_id_sender=? AND status<?",
     [code, chatId, sender, code],
+  );
+  return result.changes > 0;
+}
+
+/**
+ * Marks the chat's messages from anyone but `owner` read up to the read mark's place (the stamp
+ * and everything before it); gives whether any row changed.
+ */
+export async function markReadUpTo(
+  db: SerialConnection,
+  owner: string | undefined,
+  mark: ReadMark,
+): Promise<boolean> {
+  const code = statusMessageCodec.code(StatusMessage.readed);
+  const result = await db.run(
+    "UPDATE messages SET status=? WHERE chatId=? AND public_id_sender<>? AND status<? AND id IN " +
+      `(SELECT id FROM ${orderTable} WHERE chatId=? AND order_key<=?)`,
+    [code, mark.chatId, owner ?? null, code, mark.chatId, stampedOrderKey(mark.order)],
   );
   return result.changes > 0;
 }

@@ -6,7 +6,8 @@ import type { SqlConnection, SqlDriver } from "../../platform/sqlDriver";
 import { DatabaseService } from "./databaseService";
 import { createTableStatements, databaseName, indexDefinitions } from "./schema";
 
-const indexNames = indexDefinitions.map((index) => index.name).sort();
+// the conversation order's own index is made beside its table
+const indexNames = [...indexDefinitions.map((index) => index.name), "message_orders_chat_key"].sort();
 
 describe.each(sqlEngines)("opening the store on %s", (engine) => {
   let store: TestStore;
@@ -41,11 +42,14 @@ describe.each(sqlEngines)("opening the store on %s", (engine) => {
     return (await connection.query("PRAGMA user_version"))[0]?.user_version;
   }
 
-  /** The tables the app writes itself; the search index's tables are looked at on their own. */
+  /**
+   * The tables the app writes itself; the search index's tables and the conversation order's are
+   * looked at on their own.
+   */
   async function tableStatements(connection: SqlConnection): Promise<unknown[]> {
     const rows = await connection.query(
       "SELECT sql FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' " +
-        "AND name NOT LIKE 'messages\\_search%' ESCAPE '\\' ORDER BY rowid",
+        "AND name NOT LIKE 'messages\\_search%' ESCAPE '\\' AND name <> 'message_orders' ORDER BY rowid",
     );
     return rows.map((row) => row.sql);
   }

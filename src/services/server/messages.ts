@@ -1,7 +1,10 @@
-import { type Chats, chatsFromJson } from "../../models/chats";
+import { Chats, chatsFromJson } from "../../models/chats";
 import { DecodeTypeError } from "../../models/decodeErrors";
+import { asList, asMap, parseJsonText, readText } from "../../models/json";
 import { type ListChatId, listChatIdToJson } from "../../models/listChatId";
 import { type Message, messagesFromJson } from "../../models/message";
+import { readOrderStamp } from "../../models/messageOrder";
+import type { ReadMark } from "../../models/readMark";
 import { jsonBody, RouteHeaders, Routes } from "../../wire/routes";
 import type { Link } from "./link";
 import { describeFailure, jsonTextOf, TransportFailure, timeouts } from "./transport";
@@ -24,6 +27,49 @@ export async function getChats(
     );
     if (answer.status !== 200) return undefined;
     return chatsFromJson(jsonTextOf(answer));
+  } catch (error) {
+    if (error instanceof TransportFailure || error instanceof DecodeTypeError) return undefined;
+    throw error;
+  }
+}
+
+/** The chats with news for the caller, and the read marks of its account this device has not had. */
+export interface ChatsAndReadMarks {
+  chats: Chats[];
+  readMarks: ReadMark[];
+}
+
+/**
+ * The chats as `getChats` gives them, asking the service also for the read marks this device has
+ * not received yet (on a chat with news, or an entry of its own that is no news and is not a chat
+ * to list). None on any failure of the service; a mark whose stamp is no stamp is left out.
+ */
+export async function getChatsAndReadMarks(
+  { transport }: Link,
+  publicId: string,
+  offset: number,
+): Promise<ChatsAndReadMarks | undefined> {
+  try {
+    const answer = await transport.exchange(
+      Routes.chats.segment,
+      {
+        method: "POST",
+        headers: transport.jsonHeaders(true),
+        body: jsonBody("chats", "POST", { public_id: publicId, offset, readmarks: true }),
+      },
+      timeouts.getChats,
+    );
+    if (answer.status !== 200) return undefined;
+    const entries = asList(parseJsonText(jsonTextOf(answer)));
+    const chats: Chats[] = [];
+    const readMarks: ReadMark[] = [];
+    for (const entry of entries) {
+      const map = asMap(entry);
+      const order = readOrderStamp(map.readmark);
+      if (order !== undefined) readMarks.push({ chatId: readText(map, "uid"), order });
+      if (map.news !== false) chats.push(Chats.fromJson(map));
+    }
+    return { chats, readMarks };
   } catch (error) {
     if (error instanceof TransportFailure || error instanceof DecodeTypeError) return undefined;
     throw error;

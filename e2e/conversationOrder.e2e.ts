@@ -1,0 +1,147 @@
+import type { Browser, Page, WebSocketRoute } from "@playwright/test";
+import { WirePeer } from "../test/support/wirePeer";
+import { expect, openUser, phone, type SignedInUser, signIn, test, uniqueName } from "./support/fixtures";
+import {
+  bubbles,
+  chatRow,
+  conversation,
+  nickOf,
+  publicIdOf,
+  searchFor,
+  searchTab,
+  sendText,
+  showChats,
+} from "./support/messaging";
+
+/** The part of a signed-in user's name that no other test shares (its second word). */
+function surnameOf(user: SignedInUser): string {
+  return user.name.split(" ")[1] ?? user.name;
+}
+
+/**
+ * A user whose network the test can take away: `cut()` drops the live channel, refuses every new
+ * one and puts the context offline, as a phone in a tunnel; `restore()` gives it all back.
+ */
+async function userWithNetwork(browser: Browser, baseURL: string, name: string) {
+  const context = await browser.newContext({ baseURL, ...phone });
+  let cut = false;
+  const open = new Set<{ page: WebSocketRoute; service: WebSocketRoute }>();
+  await context.routeWebSocket(/\/socket\.io\//, (route) => {
+    if (cut) {
+      void route.close({ code: 1001, reason: "no network" });
+      return;
+    }
+    const link = { page: route, service: route.connectToServer() };
+    open.add(link);
+    route.onClose(() => open.delete(link));
+  });
+  const page = await context.newPage();
+  await signIn(page, name);
+  return {
+    context,
+    page,
+    name,
+    async cut(): Promise<void> {
+      cut = true;
+      await context.setOffline(true);
+      for (const link of [...open]) {
+        await link.service.close();
+        await link.page.close({ code: 1001, reason: "no network" });
+      }
+    },
+    async restore(): Promise<void> {
+      cut = false;
+      await context.setOffline(false);
+    },
+  };
+}
+
+/** The road's own words in the shown bubbles, oldest on screen first. */
+async function shownWords(page: Page): Promise<string[]> {
+  const texts = await bubbles(page).allInnerTexts();
+  return texts.flatMap((text) => text.match(/(?:ка|бэ)-?[\p{L}\d]+/gu) ?? []);
+}
+
+/**
+ * Both sides show `count` messages, none still waiting for the service, in one order; gives it.
+ * The two lists settle as the service's stamps come back, so they are compared until they agree.
+ */
+async function agreedOrder(a: Page, b: Page, count: number): Promise<string[]> {
+  for (const page of [a, b]) {
+    await expect(bubbles(page)).toHaveCount(count);
+    await expect(conversation(page).getByRole("img", { name: "отправлено" })).toHaveCount(0);
+  }
+  let agreed: string[] = [];
+  await expect
+    .poll(async () => {
+      const [onA, onB] = [await shownWords(a), await shownWords(b)];
+      agreed = onA;
+      return onA.length === count && onA.join(" ") === onB.join(" ") ? "the same" : `${onA} | ${onB}`;
+    })
+    .toBe("the same");
+  // a message placed before an own one still waiting leaves a reader at the newest end there
+  for (const page of [a, b]) await expect(bubbles(page).last()).toBeInViewport();
+  return agreed;
+}
+
+/** The conversation with the peer, opened from the chat list. */
+async function openFromList(page: Page, peerSurname: string): Promise<void> {
+  await showChats(page);
+  await chatRow(page, peerSurname).click();
+  await expect(conversation(page).getByRole("textbox", { name: "Сообщение", disabled: false })).toBeVisible();
+}
+
+test("crossing messages stand in one order on both sides: live, after a reload of each, and after one wrote offline", async ({
+  browser,
+  baseURL,
+  service,
+}) => {
+  const helper = await WirePeer.register(service.url, { name: "Помощник" });
+  const a = await userWithNetwork(browser, baseURL!, uniqueName("Анна"));
+  const b = await openUser(browser, baseURL!, uniqueName("Борис"));
+  try {
+    await searchFor(a.page, await nickOf(helper, await publicIdOf(b.page)));
+    await searchTab(a.page)
+      .getByTestId("search-entry")
+      .filter({ hasText: surnameOf(b) })
+      .click();
+    await sendText(a.page, "ка00");
+    await openFromList(b.page, surnameOf(a));
+    await expect(bubbles(b.page)).toHaveCount(1);
+
+    // each pair written on both sides at once: each side shows its own first unless the
+    // service's order is taken
+    for (let round = 1; round <= 6; round++) {
+      await Promise.all([sendText(a.page, `ка0${round}`), sendText(b.page, `бэ0${round}`)]);
+    }
+    const live = await agreedOrder(a.page, b.page, 13);
+
+    await a.page.reload();
+    await openFromList(a.page, surnameOf(b));
+    expect(await agreedOrder(a.page, b.page, 13)).toEqual(live);
+    await b.page.reload();
+    await openFromList(b.page, surnameOf(a));
+    expect(await agreedOrder(a.page, b.page, 13)).toEqual(live);
+
+    // A writes with no network: the message stands last and not yet sent, even after B's
+    await a.cut();
+    await sendText(a.page, "ка-офлайн");
+    await sendText(b.page, "бэ-пока");
+    await expect(bubbles(b.page).last()).toContainText("бэ-пока");
+    const waiting = bubbles(a.page).last();
+    await expect(waiting).toContainText("ка-офлайн");
+    await expect(waiting.getByRole("img", { name: "отправлено" })).toBeVisible();
+
+    await a.restore();
+    const after = await agreedOrder(a.page, b.page, 15);
+    expect(after.slice(0, 13)).toEqual(live);
+    expect(after.slice(13)).toEqual(["бэ-пока", "ка-офлайн"]);
+    await a.page.reload();
+    await openFromList(a.page, surnameOf(b));
+    expect(await agreedOrder(a.page, b.page, 15)).toEqual(after);
+  } finally {
+    helper.close();
+    await a.context.close();
+    await b.context.close();
+  }
+});
