@@ -65,7 +65,7 @@ test("every screen passes axe without a serious or critical finding", async ({ p
     await expect(page.getByRole("button", { name: "Войти через Google" })).toBeVisible();
     await checkScreen(page, "login");
 
-    await page.getByRole("button", { name: "Войти через Google" }).click();
+    await presenting(page, "Modal", () => page.getByRole("button", { name: "Войти через Google" }).click());
     const chooser = developmentChooser(page);
     await expect(chooser.getByLabel("Имя и фамилия")).toBeVisible();
     await checkScreen(page, "development chooser");
@@ -125,7 +125,7 @@ test("every screen passes axe without a serious or critical finding", async ({ p
     await expect(panel.getByText("Непрочитанные сообщения", { exact: true })).toBeVisible();
     await checkScreen(page, "conversation, unread line");
 
-    await panel.getByRole("button", { name: "Прикрепить" }).click();
+    await presenting(page, "Modal", () => panel.getByRole("button", { name: "Прикрепить" }).click());
     const sheet = page.locator("ion-modal.source-sheet-modal");
     await expect(sheet.getByRole("button", { name: "Выбрать файл" })).toBeVisible();
     await checkScreen(page, "attachment sheet");
@@ -204,7 +204,7 @@ test("every screen passes axe without a serious or critical finding", async ({ p
     await expect(editor.getByText("изменить адрес пользователя:")).toBeVisible();
     await checkScreen(page, "profile editor");
 
-    await editor.getByRole("button", { name: "Добавить фото" }).click();
+    await presenting(page, "Modal", () => editor.getByRole("button", { name: "Добавить фото" }).click());
     await expect(
       page.locator("ion-modal.source-sheet-modal").getByRole("button", { name: "Использовать камеру" }),
     ).toBeVisible();
