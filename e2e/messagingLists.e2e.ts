@@ -100,9 +100,11 @@ test.describe("the chat list and the search screen", () => {
       await searchTab(b.page).getByRole("textbox", { name: "поиск по адресу собеседника" }).press("d");
       await expect.poll(() => failed.length).toBe(2);
       await expect(b.page.getByText("Нет интернета")).toHaveCount(1);
+      // the body says why nothing is found, not that nothing was asked
+      await expect(searchTab(b.page).getByText("Сервер недоступен")).toBeVisible();
       await expect(
         searchTab(b.page).getByText("Найдите собеседника по адресу в поисковой строке"),
-      ).toBeVisible();
+      ).toHaveCount(0);
     } finally {
       await b.context.close();
     }
