@@ -323,5 +323,8 @@ test.describe("web platform", () => {
     await expect.poll(async () => (await seen()).at(-1)).toEqual(["none"]);
     await context.setOffline(false);
     await expect.poll(async () => (await seen()).at(-1)).toEqual(first);
+    // a drop already over when its event is handled is still a drop
+    await page.evaluate(() => window.dispatchEvent(new Event("offline")));
+    await expect.poll(async () => (await seen()).at(-1)).toEqual(["none"]);
   });
 });

@@ -36,13 +36,16 @@ export const webConnectivity = {
 
   onConnectivityChanged(listener: (kinds: ConnectivityKind[]) => void): Unsubscribe {
     const notify = () => listener(currentKinds());
+    // A short drop can be over by the time its "offline" event is handled: it is told all the same,
+    // so that the "online" after it is a change (and the app checks its sign-in again).
+    const wentOffline = () => listener(["none"]);
     const connection = networkInformation();
     window.addEventListener("online", notify);
-    window.addEventListener("offline", notify);
+    window.addEventListener("offline", wentOffline);
     connection?.addEventListener("change", notify);
     return () => {
       window.removeEventListener("online", notify);
-      window.removeEventListener("offline", notify);
+      window.removeEventListener("offline", wentOffline);
       connection?.removeEventListener("change", notify);
     };
   },
