@@ -5,6 +5,7 @@ import type { MessageInfo } from "../../models/messageInfo";
 import type { Preferences } from "../../platform/preferences";
 import { privateText } from "../../platform/privateText";
 import type { DatabaseService } from "../../services/database/databaseService";
+import { ErrorsServer } from "../../services/errorsServer";
 import type { LiveChannel } from "../../services/liveChannel";
 import type { ChatsAndReadMarks } from "../../services/server/messages";
 import { Events } from "../../wire/events";
@@ -320,7 +321,13 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
       // removed since, and would only double the look-ups.
       if (reading !== this.#readings) return;
       // A failed look-up ends the handler: the list without presence stays shown.
-      await this.#presence.lookUp(publicId);
+      try {
+        await this.#presence.lookUp(publicId);
+      } catch (error) {
+        if (!(error instanceof ErrorsServer)) throw error;
+        this.log(`presence not looked up: ${describeError(error)}`);
+        return;
+      }
     }
     if (reading !== this.#readings) return;
     // Copies, so the list with the presence filled in is delivered even though it names the same
