@@ -1,22 +1,15 @@
 import type { Browser, Page, WebSocketRoute } from "@playwright/test";
 import { WirePeer } from "../test/support/wirePeer";
-import { expect, openUser, phone, type SignedInUser, signIn, test, uniqueName } from "./support/fixtures";
+import { expect, openUser, phone, signIn, test, uniqueName } from "./support/fixtures";
 import {
   bubbles,
   chatRow,
   conversation,
-  nickOf,
-  publicIdOf,
-  searchFor,
-  searchTab,
+  openConversationWith,
   sendText,
   showChats,
+  surnameOf,
 } from "./support/messaging";
-
-/** The part of a signed-in user's name that no other test shares (its second word). */
-function surnameOf(user: SignedInUser): string {
-  return user.name.split(" ")[1] ?? user.name;
-}
 
 /**
  * A user whose network the test can take away: `cut()` drops the live channel, refuses every new
@@ -100,11 +93,7 @@ test("crossing messages stand in one order on both sides: live, after a reload o
   const a = await userWithNetwork(browser, baseURL!, uniqueName("Анна"));
   const b = await openUser(browser, baseURL!, uniqueName("Борис"));
   try {
-    await searchFor(a.page, await nickOf(helper, await publicIdOf(b.page)));
-    await searchTab(a.page)
-      .getByTestId("search-entry")
-      .filter({ hasText: surnameOf(b) })
-      .click();
+    await openConversationWith(a, b, helper);
     await sendText(a.page, "ка00");
     await openFromList(b.page, surnameOf(a));
     await expect(bubbles(b.page)).toHaveCount(1);

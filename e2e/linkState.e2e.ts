@@ -1,21 +1,17 @@
 import { WirePeer } from "../test/support/wirePeer";
-import { expect, loadedFully, openUser, type SignedInUser, test, uniqueName } from "./support/fixtures";
+import { expect, loadedFully, openUser, test, uniqueName } from "./support/fixtures";
 import {
   bubbles,
   chatRow,
   chatsTab,
   conversation,
-  nickOf,
-  publicIdOf,
+  openConversationWith,
   searchFor,
   searchTab,
   sendText,
   showChats,
+  surnameOf,
 } from "./support/messaging";
-
-function surnameOf(user: SignedInUser): string {
-  return user.name.split(" ")[1] ?? user.name;
-}
 
 test.describe("the live link on screen", () => {
   test("the conversation's header and the chat list's bar tell a lost network and a stopped service; presence comes back after", async ({
@@ -27,11 +23,7 @@ test.describe("the live link on screen", () => {
     const a = await openUser(browser, baseURL!, uniqueName("Аня"));
     const b = await openUser(browser, baseURL!, uniqueName("Боря"));
     try {
-      await searchFor(a.page, await nickOf(helper, await publicIdOf(b.page)));
-      await searchTab(a.page)
-        .getByTestId("search-entry")
-        .filter({ hasText: surnameOf(b) })
-        .click();
+      await openConversationWith(a, b, helper);
       await sendText(a.page, "на связи?");
       // presence goes between two who have both written: B answers
       await chatRow(b.page, surnameOf(a)).click();

@@ -1,21 +1,15 @@
 import type { Page } from "@playwright/test";
 import { WirePeer } from "../test/support/wirePeer";
-import { expect, openSettings, openUser, type SignedInUser, test, uniqueName } from "./support/fixtures";
+import { expect, openSettings, openUser, test, uniqueName } from "./support/fixtures";
 import {
   bubbles,
   chatRow,
   conversation,
-  nickOf,
-  publicIdOf,
-  searchFor,
-  searchTab,
+  openConversationWith,
   sendText,
   showChats,
+  surnameOf,
 } from "./support/messaging";
-
-function surnameOf(user: SignedInUser): string {
-  return user.name.split(" ")[1] ?? user.name;
-}
 
 async function setReceipts(page: Page, on: boolean): Promise<void> {
   const toggle = (await openSettings(page)).getByRole("switch", { name: "Отчёты о прочтении" });
@@ -37,11 +31,7 @@ test.describe("read receipts off", () => {
       await setReceipts(b.page, false);
       await showChats(b.page);
 
-      await searchFor(a.page, await nickOf(helper, await publicIdOf(b.page)));
-      await searchTab(a.page)
-        .getByTestId("search-entry")
-        .filter({ hasText: surnameOf(b) })
-        .click();
+      await openConversationWith(a, b, helper);
       await sendText(a.page, "тайна");
       const secret = bubbles(a.page).filter({ hasText: "тайна" });
       await expect(secret.getByRole("img", { name: "доставлено" })).toBeVisible();

@@ -1,20 +1,14 @@
 import type { Page } from "@playwright/test";
 import { WirePeer } from "../test/support/wirePeer";
-import { expect, openUser, type SignedInUser, test, uniqueName } from "./support/fixtures";
+import { expect, openUser, test, uniqueName } from "./support/fixtures";
 import {
   bubbles,
   chatRow,
   conversation,
-  nickOf,
-  publicIdOf,
-  searchFor,
-  searchTab,
+  openConversationWith,
   sendText,
+  surnameOf,
 } from "./support/messaging";
-
-function surnameOf(user: SignedInUser): string {
-  return user.name.split(" ")[1] ?? user.name;
-}
 
 function input(page: Page) {
   return conversation(page).getByRole("textbox", { name: "Сообщение", disabled: false });
@@ -31,11 +25,7 @@ test.describe("typing between two users of the app", () => {
     const b = await openUser(browser, baseURL!, uniqueName("Богдан"));
     try {
       // A writes first, so the two share a conversation and B has its row
-      await searchFor(a.page, await nickOf(helper, await publicIdOf(b.page)));
-      await searchTab(a.page)
-        .getByTestId("search-entry")
-        .filter({ hasText: surnameOf(b) })
-        .click();
+      await openConversationWith(a, b, helper);
       await sendText(a.page, "привет");
       await chatRow(b.page, surnameOf(a)).click();
       // typing and presence go between two who have both written

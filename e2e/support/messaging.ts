@@ -162,3 +162,24 @@ export async function swipeOpen(page: Page, row: Locator): Promise<void> {
   for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (0.9 - step * 0.06), y);
   await page.mouse.up();
 }
+
+/** The part of a signed-in user's name that no other test shares (its second word). */
+export function surnameOf(user: SignedInUser): string {
+  return user.name.split(" ")[1] ?? user.name;
+}
+
+/**
+ * `from` finds `to` by its address (looked up by `helper`, a peer of the service) and opens their
+ * conversation from the search results: the panel shows it, nothing is sent yet.
+ */
+export async function openConversationWith(
+  from: SignedInUser,
+  to: SignedInUser,
+  helper: WirePeer,
+): Promise<void> {
+  await searchFor(from.page, await nickOf(helper, await publicIdOf(to.page)));
+  await searchTab(from.page)
+    .getByTestId("search-entry")
+    .filter({ hasText: surnameOf(to) })
+    .click();
+}
