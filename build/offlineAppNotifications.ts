@@ -1,6 +1,11 @@
-import { type OpenChatMessage, openChatKind, readNoticeData } from "../src/platform/web/notificationMessages";
-import { countOf, pushedNotice } from "../src/platform/web/pushedNotice";
-import { readPushedMessage } from "../src/wire/push";
+import {
+  type OpenChatMessage,
+  openChatKind,
+  outlivesReadMark,
+  readNoticeData,
+} from "../src/platform/web/notificationMessages";
+import { countOf, newestOrderOf, pushedNotice } from "../src/platform/web/pushedNotice";
+import { type PushedReadMark, readPushedMessage } from "../src/wire/push";
 
 /**
  * A tap on one of the app's notifications: a window of the app (the focused one, else a visible
@@ -54,9 +59,19 @@ function pushedJson(event: PushEvent): unknown {
   }
 }
 
+/** Takes away the notifications of chats read (on any device) up to a message they stand for. */
+async function closeRead(scope: ServiceWorkerGlobalScope, marks: readonly PushedReadMark[]): Promise<void> {
+  for (const mark of marks) {
+    for (const shown of await scope.registration.getNotifications({ tag: `chat-${mark.chatId}` })) {
+      if (!outlivesReadMark(shown.data, mark.order)) shown.close();
+    }
+  }
+}
+
 /**
- * A message pushed by the service while no page of the app was open: the chat's notification is
- * shown, or replaced by one that counts the messages it now stands for and says the newest.
+ * A message pushed by the service while no page of the app was open: the notifications of chats
+ * it says were read go first; then the chat's notification is shown, or replaced by one that
+ * counts the messages it now stands for and says the newest.
  */
 export async function showPushedMessage(scope: ServiceWorkerGlobalScope, data: unknown): Promise<void> {
   const message = readPushedMessage(data);
@@ -64,12 +79,25 @@ export async function showPushedMessage(scope: ServiceWorkerGlobalScope, data: u
     console.warn("push: a message of no known kind was left unshown");
     return;
   }
+  const read = message.read ?? [];
+  await closeRead(
+    scope,
+    read.filter((mark) => mark.chatId !== message.chatId),
+  );
   const tag = `chat-${message.chatId}`;
-  const shown = await scope.registration.getNotifications({ tag });
+  // What was read of this chat is no longer counted: the notice shown now replaces it.
+  const ownMark = read.find((mark) => mark.chatId === message.chatId);
+  const shown = (await scope.registration.getNotifications({ tag })).filter(
+    (notice) => ownMark === undefined || outlivesReadMark(notice.data, ownMark.order),
+  );
   const before = shown.reduce((count, notice) => count + countOf(notice.data), 0);
+  const newest = shown.reduce<number | undefined>((newest, notice) => {
+    const order = newestOrderOf(notice.data);
+    return order === undefined || (newest !== undefined && newest >= order) ? newest : order;
+  }, undefined);
   const url = `/chat?${new URLSearchParams({ uid: message.chatId }).toString()}`;
   // the same tag: the chat's notification is replaced, not added to
-  const notice = pushedNotice(message, before, url);
+  const notice = pushedNotice(message, before, url, newest);
   await scope.registration.showNotification(notice.title, {
     body: notice.body,
     tag: notice.tag,

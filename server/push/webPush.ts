@@ -2,9 +2,14 @@ import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { generateRequestDetails, generateVAPIDKeys } from "web-push";
 import { TypeMediaMessage } from "../../src/wire/enums";
-import { maxPushedBytes, type PushedMessage } from "../../src/wire/push";
+import {
+  maxPushedBytes,
+  maxPushedReadMarks,
+  type PushedMessage,
+  type PushedReadMark,
+} from "../../src/wire/push";
 import { SettingsError } from "../settings";
-import type { MessageRecord, PushSubscriptionRecord, Store } from "../storage/store";
+import type { MessageRecord, PushSubscriptionRecord, ReadMark, Store } from "../storage/store";
 
 /** The service's VAPID identity: the key pair push services know it by, and whom they may contact. */
 export interface VapidKeys {
@@ -129,9 +134,32 @@ function shownText(message: MessageRecord): string {
 
 const bytes = (value: PushedMessage) => Buffer.byteLength(JSON.stringify(value));
 
-/** The push of a message, its text cut (at a character, never inside one) so that it fits. */
-export function pushedMessage(message: MessageRecord, senderName: string, previews: boolean): PushedMessage {
-  const bare: PushedMessage = { kind: "message", chatId: message.chatId, uid: message.uid };
+/** The account's read marks a push carries: the newest set, as many as one push takes. */
+export function pushedReadMarks(marks: readonly ReadMark[]): PushedReadMark[] {
+  return [...marks]
+    .sort((a, b) => b.setAt - a.setAt)
+    .slice(0, maxPushedReadMarks)
+    .map(({ chatId, mark }) => ({ chatId, order: mark }));
+}
+
+/**
+ * The push of a message, its text cut (at a character, never inside one) so that it fits. It
+ * carries the account's newest read marks too, so that a device whose pages are all closed takes
+ * away the notifications of chats read elsewhere as this push comes.
+ */
+export function pushedMessage(
+  message: MessageRecord,
+  senderName: string,
+  previews: boolean,
+  read: readonly PushedReadMark[] = [],
+): PushedMessage {
+  const bare: PushedMessage = {
+    kind: "message",
+    chatId: message.chatId,
+    uid: message.uid,
+    ...(message.order === null ? {} : { order: message.order }),
+    ...(read.length === 0 ? {} : { read: [...read] }),
+  };
   if (!previews) return bare;
   const text = shownText(message);
   const title = Array.from(senderName).slice(0, 200).join("");
@@ -199,11 +227,19 @@ export class WebPushNotices implements OfflineNotices {
     if (closed.length === 0) return;
     const sender = await this.#store.userByPublicId(message.senderPublicId);
     const name = sender === undefined ? "" : `${sender.surname} ${sender.name}`.trim();
-    await Promise.all(closed.map((subscription) => this.#send(subscription, message, name)));
+    // Every mark of the account, handed to no device (no credential is named): a push may carry
+    // the same mark many times, and the worker compares it with what each notification stands for.
+    const read = pushedReadMarks(await this.#store.readMarksFor(message.recipientId, undefined));
+    await Promise.all(closed.map((subscription) => this.#send(subscription, message, name, read)));
   }
 
-  async #send(subscription: PushSubscriptionRecord, message: MessageRecord, name: string): Promise<void> {
-    const payload = JSON.stringify(pushedMessage(message, name, subscription.previews));
+  async #send(
+    subscription: PushSubscriptionRecord,
+    message: MessageRecord,
+    name: string,
+    read: readonly PushedReadMark[],
+  ): Promise<void> {
+    const payload = JSON.stringify(pushedMessage(message, name, subscription.previews, read));
     const details = generateRequestDetails(
       { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
       payload,

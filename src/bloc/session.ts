@@ -5,6 +5,7 @@ import type { LoginBloc } from "./login/loginBloc";
 import { BlocNavBloc } from "./nav/blocNavBloc";
 import { BottomSheetBarCubit } from "./nav/bottomSheetBarCubit";
 import { NotificationsBloc } from "./notify/notificationsBloc";
+import { PreviewsCubit } from "./notify/previewsCubit";
 import { GetUserInfoBloc } from "./profile/getUserInfoBloc";
 import { GetUserInfoRemoteBloc } from "./profile/getUserInfoRemoteBloc";
 import { ReadReceiptsCubit } from "./receipts/readReceiptsCubit";
@@ -42,6 +43,7 @@ export class UserSession {
   #getUserInfoBloc: GetUserInfoBloc | undefined;
   #getUserInfoRemoteBloc: GetUserInfoRemoteBloc | undefined;
   #readReceiptsCubit: ReadReceiptsCubit | undefined;
+  #previewsCubit: PreviewsCubit | undefined;
   /** Everything made so far, in the order it was made. */
   readonly #made: Closable[] = [];
   #closed = false;
@@ -90,6 +92,12 @@ export class UserSession {
   get readReceiptsCubit(): ReadReceiptsCubit {
     this.#readReceiptsCubit ??= this.#keep(this.#lazy(() => new ReadReceiptsCubit(this.services)));
     return this.#readReceiptsCubit;
+  }
+
+  /** Whether notifications show the sender and the text. */
+  get previewsCubit(): PreviewsCubit {
+    this.#previewsCubit ??= this.#keep(this.#lazy(() => new PreviewsCubit(this.services)));
+    return this.#previewsCubit;
   }
 
   get isClosed(): boolean {

@@ -99,6 +99,7 @@ export function MyApp({ core }: { core: KovrelCore }) {
         session.unreadCountsCubit,
         session.notificationsBloc,
         session.readReceiptsCubit,
+        session.previewsCubit,
         session.linkCubit,
       ]}
     >

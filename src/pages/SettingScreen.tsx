@@ -13,6 +13,7 @@ import { LoginBloc } from "../bloc/login/loginBloc";
 import { isSignedIn, LoginDeleteFailedState, LoginLoadingdState } from "../bloc/login/states";
 import { BlocNavBloc } from "../bloc/nav/blocNavBloc";
 import { BlocGOChatEvent } from "../bloc/nav/events";
+import { PreviewsCubit } from "../bloc/notify/previewsCubit";
 import { GetOfflineUserInfoEvent } from "../bloc/profile/events";
 import { GetUserInfoBloc } from "../bloc/profile/getUserInfoBloc";
 import { UpdateUserInfoState } from "../bloc/profile/states";
@@ -35,8 +36,9 @@ import { Isolated, PersonName } from "../widgets/IsolatedText";
 export const deleteAccountQuestion = "Вы действительно хотите удалить все данные со своего аккаунта?";
 
 /**
- * The settings tab: the own avatar, name and address (each opening the profile editor), then
- * support, sign-out, account deletion and the legal information.
+ * The settings tab: the own avatar, name and address (each opening the profile editor), the
+ * notification previews and read receipts settings, then support, sign-out, account deletion and
+ * the legal information.
  */
 export function SettingScreen() {
   const getUserInfoBloc = useBloc(GetUserInfoBloc);
@@ -118,6 +120,7 @@ function SettingContent({ user }: { user: UserInfo }) {
         </span>
       </button>
       <div className="setting-screen__gap" />
+      <PreviewsToggle />
       <ReadReceiptsToggle />
       <SettingButtons openAbout={openAbout} />
     </div>
@@ -140,6 +143,25 @@ function ReadReceiptsToggle() {
       }
     >
       Отчёты о прочтении
+    </IonToggle>
+  );
+}
+
+/** "Показывать текст в уведомлениях", shown where the device shows notifications at all. */
+function PreviewsToggle() {
+  const cubit = useBloc(PreviewsCubit);
+  const state = useBlocBuilder(cubit);
+  if (!state.offered) return null;
+  return (
+    <IonToggle
+      className="setting-screen__toggle"
+      justify="space-between"
+      checked={state.on}
+      onIonChange={(event) =>
+        cubit.choose(event.detail.checked).catch(logFailure("previews choice not kept"))
+      }
+    >
+      Показывать текст в уведомлениях
     </IonToggle>
   );
 }

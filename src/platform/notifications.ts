@@ -16,6 +16,8 @@ export interface ChatNotice {
   chatUid: string;
   /** Where a new window opens for a tap when no window of the app is open. */
   url: string;
+  /** The message's order stamp in its conversation, where it has one. */
+  order?: number;
 }
 
 /**
@@ -28,8 +30,11 @@ export interface SystemNotifications {
   requestAccess(): Promise<NotificationAccess>;
   /** Shows the notice; fails when no notification can be shown now. */
   show(notice: ChatNotice): Promise<void>;
-  /** Takes away the chat's notification when one is shown (the chat was read elsewhere). */
-  dismiss(chatUid: string): Promise<void>;
+  /**
+   * Takes away the chat's notification when one is shown (the chat was read elsewhere): with
+   * `readUpTo`, the order stamp of the newest message read, one that stands for a newer stays.
+   */
+  dismiss(chatUid: string, readUpTo?: number): Promise<void>;
   /** Whether the app's page is on screen. */
   isPageShown(): boolean;
   /**
@@ -43,3 +48,9 @@ export interface SystemNotifications {
 export function chatNoticeTag(chatUid: string): string {
   return `chat-${chatUid}`;
 }
+
+/** The title of a notification that names no sender (previews off, or no name known). */
+export const bareNoticeTitle = "Коврел";
+
+/** The body of a notification that shows no text. */
+export const bareNoticeBody = "Новое сообщение";

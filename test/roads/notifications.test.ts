@@ -90,10 +90,23 @@ describe("which messages notify", () => {
       tag: `chat-${chatUid}`,
       chatUid,
       url: `/chat?uid=${chatUid}`,
+      order: expect.any(Number),
     };
     expect(notifications.shown).toEqual([
       ...(notified ? [{ ...expected, body: "проверка" }] : []),
       { ...expected, body: "контроль" },
+    ]);
+  });
+
+  it("without previews names neither the sender nor the text", async () => {
+    const { launch, ownId, peer, notifications } = await userWithPeer();
+    notifications.accessNow = "granted";
+    notifications.pageShown = false;
+    await launch.core.session.previewsCubit.choose(false);
+    peer.sendMessage({ to: ownId, text: "тайна" });
+    await waitFor(() => notifications.shown.length > 0, { what: "a notification" });
+    expect(notifications.shown.map(({ title, body }) => ({ title, body }))).toEqual([
+      { title: "Коврел", body: "Новое сообщение" },
     ]);
   });
 
@@ -206,6 +219,34 @@ describe("a tap on a notification", () => {
     states.stop();
   });
 
+  it("of a chat this device never kept opens it once the chats fetched at the start bring it", async () => {
+    const { launch, ownId } = await userWithPeer();
+    await launch.close();
+    const newcomer = await connectedPeer(service.url, { name: "Нина", surname: "Новикова" });
+    try {
+      newcomer.sendMessage({ to: ownId, text: "пока приложение закрыто" });
+      await waitFor(async () => (await newcomer.statusesOf(newcomer.chatIdWith(ownId))).length > 0, {
+        what: "the message kept by the service",
+      });
+      // the window a tap opened starts the app at the conversation's address
+      client = await launch.relaunch();
+      const bloc = client.core.session.notificationsBloc;
+      const states = recordStates(bloc);
+      bloc.add(new NotifiedChatTappedEvent(newcomer.chatIdWith(ownId)));
+      const opened = await waitFor(
+        () => states.states.find((state) => state instanceof OpenNotifiedChatState),
+        { what: "the opening after the chats came" },
+      );
+      expect([opened.chat.uid, opened.chat.user.public_id]).toEqual([
+        newcomer.chatIdWith(ownId),
+        newcomer.publicId,
+      ]);
+      states.stop();
+    } finally {
+      newcomer.close();
+    }
+  });
+
   it("made before the sign-in check has answered waits for it", async () => {
     const { launch, ownId, peer } = await userWithPeer();
     const chatUid = peer.chatIdWith(ownId);
@@ -249,6 +290,7 @@ describe("after a sign-out", () => {
           tag: `chat-${writer.chatIdWith(second)}`,
           chatUid: writer.chatIdWith(second),
           url: `/chat?uid=${writer.chatIdWith(second)}`,
+          order: expect.any(Number),
         },
       ]);
     } finally {

@@ -77,6 +77,7 @@ it("registers the device's subscription for the service's key, and a message whi
     uid: sent.uid,
     title: "Пирогова Вера",
     text: "Ты где?",
+    order: expect.any(Number),
   });
   peer.close();
 });

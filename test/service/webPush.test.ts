@@ -6,12 +6,12 @@ import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { generateVAPIDKeys } from "web-push";
-import { pushedMessage } from "../../server/push/webPush";
+import { pushedMessage, pushedReadMarks } from "../../server/push/webPush";
 import { SettingsError } from "../../server/settings";
 import type { MessageRecord } from "../../server/storage/store";
 import { TypeMediaMessage } from "../../src/models/enums";
 import { Events } from "../../src/wire/events";
-import { maxPushedBytes, readPushedMessage } from "../../src/wire/push";
+import { maxPushedBytes, maxPushedReadMarks, readPushedMessage } from "../../src/wire/push";
 import { type PushReceiver, type PushSubscriptionJson, startPushReceiver } from "../support/pushReceiver";
 import {
   type Account,
@@ -146,6 +146,7 @@ describe("a message to a user with no open page", () => {
         uid,
         title: "Петров Анна",
         text: "Привет из автобуса",
+        order: expect.any(Number),
       });
       expect(push.headers.authorization).toMatch(/^vapid t=.+, k=.+$/);
       expect(push.headers["content-encoding"]).toBe("aes128gcm");
@@ -158,7 +159,47 @@ describe("a message to a user with no open page", () => {
     expect(await register(reader, receiver.subscribe(), false)).toBe(200);
     const uid = await send(author, reader, { text: "Секрет" });
     const { message } = await nextPushed();
-    expect(message).toEqual({ kind: "message", chatId: outgoing(author, reader).chatId, uid });
+    expect(message).toEqual({
+      kind: "message",
+      chatId: outgoing(author, reader).chatId,
+      uid,
+      order: expect.any(Number),
+    });
+  });
+
+  it("carries the chats the account has read on any device, newest first", async () => {
+    const reader = await signUp(service.url);
+    expect(await register(reader, receiver.subscribe())).toBe(200);
+    const authors = [await signUp(service.url), await signUp(service.url), await signUp(service.url)];
+    const chatOf = (author: Account) => outgoing(author, reader).chatId;
+    /** Reads the author's messages, as another device of the reader does; gives the mark's stamp. */
+    const readFrom = async (author: Account): Promise<number> => {
+      const unread = await call(service.url, "messages", {
+        token: reader.token,
+        body: { public_id: reader.publicId, public_id_remote: author.publicId, offset: 0, limit: 10 },
+      });
+      const held = unread.json() as { id: number; order: number }[];
+      const read = await call(service.url, "readed", { token: reader.token, body: held.map(({ id }) => id) });
+      expect(read.status).toBe(200);
+      return Math.max(...held.map(({ order }) => order));
+    };
+    const [first, second, third] = authors as [Account, Account, Account];
+
+    await send(first, reader, { text: "первое" });
+    const before = (await nextPushed()).message;
+    expect(before?.read).toBeUndefined();
+    const firstRead = await readFrom(first);
+    expect(before?.order).toBe(firstRead);
+
+    await send(second, reader, { text: "второе" });
+    expect((await nextPushed()).message?.read).toEqual([{ chatId: chatOf(first), order: firstRead }]);
+    const secondRead = await readFrom(second);
+
+    await send(third, reader, { text: "третье" });
+    expect((await nextPushed()).message?.read).toEqual([
+      { chatId: chatOf(second), order: secondRead },
+      { chatId: chatOf(first), order: firstRead },
+    ]);
   });
 
   it("is not pushed while the user has a page open on that device, and is once it is closed", async () => {
@@ -272,6 +313,32 @@ describe("the push of a message", () => {
     { type: TypeMediaMessage.text, text: "Коротко", shown: "Коротко" },
   ])("of type $type says $shown", ({ type, text, shown }) => {
     expect(pushedMessage(message(type, text), "Петров Анна", true).text).toBe(shown);
+  });
+
+  it("carries the newest read marks, as many as one push takes", () => {
+    const marks = Array.from({ length: maxPushedReadMarks + 3 }, (_, index) => ({
+      chatId: `chat${index}`,
+      peerId: 1,
+      mark: 1000 + index,
+      setAt: (index * 7) % 20,
+    }));
+    const carried = pushedReadMarks(marks);
+    expect(carried).toHaveLength(maxPushedReadMarks);
+    const setAt = (chatId: string) => marks.find((mark) => mark.chatId === chatId)?.setAt ?? -1;
+    const times = carried.map(({ chatId }) => setAt(chatId));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(Math.min(...times)).toBeGreaterThanOrEqual(
+      Math.max(...marks.filter((mark) => !carried.some((c) => c.chatId === mark.chatId)).map((m) => m.setAt)),
+    );
+    // a long text is cut to leave room for them
+    const pushed = pushedMessage(
+      message(TypeMediaMessage.text, "ж".repeat(5000)),
+      "Петров Анна",
+      true,
+      carried,
+    );
+    expect(pushed.read).toEqual(carried);
+    expect(Buffer.byteLength(JSON.stringify(pushed))).toBeLessThanOrEqual(maxPushedBytes);
   });
 
   it.each([

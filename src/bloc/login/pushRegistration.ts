@@ -1,9 +1,7 @@
 import type { Unsubscribe } from "../../platform/subscription";
 import { describeError } from "../base";
+import { registerWebPush } from "../notify/previews";
 import type { Services } from "../services";
-
-/** The preference that keeps the sender and the text out of pushed notifications when false. */
-export const pushPreviewsKey = "push_previews";
 
 /**
  * Registers the device's push token with the service after a confirmed sign-in, and every renewal
@@ -57,16 +55,6 @@ export class PushRegistration {
 
   /** A service that sends no Web Push (an older one) has no key: nothing is subscribed then. */
   private async registerWebPush(): Promise<void> {
-    const push = this.services.platform.pushMessaging;
-    const subscribe = push.webPushSubscription;
-    if (subscribe === undefined) return;
-    const key = await this.services.server.webPushKey();
-    if (key === undefined || this.stopped) return;
-    const subscription = await subscribe.call(push, key);
-    if (subscription === undefined || this.stopped) return;
-    const previews = (await this.services.preferences()).getBool(pushPreviewsKey) ?? true;
-    if (await this.services.server.registerWebPush(subscription, previews)) {
-      this.services.log("web push: subscribed");
-    }
+    if (await registerWebPush(this.services, () => this.stopped)) this.services.log("web push: subscribed");
   }
 }

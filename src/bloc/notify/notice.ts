@@ -1,6 +1,11 @@
 import { TypeMediaMessage } from "../../models/enums";
 import type { Message } from "../../models/message";
-import { type ChatNotice, chatNoticeTag } from "../../platform/notifications";
+import {
+  bareNoticeBody,
+  bareNoticeTitle,
+  type ChatNotice,
+  chatNoticeTag,
+} from "../../platform/notifications";
 
 /** The address that opens a conversation in a new window of the app. */
 export function conversationAddress(chatUid: string): string {
@@ -15,15 +20,19 @@ export function noticeBody(message: Message): string {
   return message.message;
 }
 
-/** The notification of a message from `senderName` (the name as the chat rows show it). */
-export function chatNotice(message: Message, senderName: string): ChatNotice {
+/**
+ * The notification of a message from `senderName` (the name as the chat rows show it); without
+ * previews (the user's choice) it names neither the sender nor the text.
+ */
+export function chatNotice(message: Message, senderName: string, previews = true): ChatNotice {
   return {
-    title: senderName.trim() === "" ? "Коврел" : senderName,
-    body: noticeBody(message),
+    title: !previews || senderName.trim() === "" ? bareNoticeTitle : senderName,
+    body: previews ? noticeBody(message) : bareNoticeBody,
     // One notification per chat: a newer message replaces the one before.
     tag: chatNoticeTag(message.chatId),
     chatUid: message.chatId,
     url: conversationAddress(message.chatId),
+    ...(message.order === undefined ? {} : { order: message.order }),
   };
 }
 

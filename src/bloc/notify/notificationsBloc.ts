@@ -5,6 +5,7 @@ import { Events } from "../../wire/events";
 import { Bloc, describeError } from "../base";
 import type { BlocChatsBloc } from "../chats/blocChatsBloc";
 import { readMessagePayload } from "../chats/payloads";
+import { BlocChatsInitialState } from "../chats/states";
 import type { LoginBloc } from "../login/loginBloc";
 import {
   isSignedIn,
@@ -16,6 +17,7 @@ import {
 import type { Services } from "../services";
 import { type NotificationsEvent, NotifiedChatTappedEvent, OwnMessageSentEvent } from "./events";
 import { chatNotice, isHandedOver, sentAt } from "./notice";
+import { previewsChosen } from "./previews";
 import { NotificationsInitialState, type NotificationsState, OpenNotifiedChatState } from "./states";
 
 /** The preference that remembers the user was asked about notifications (whatever the answer). */
@@ -47,6 +49,8 @@ export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsSta
   #taps = 0;
   /** A chat asked for before the sign-in check had answered. */
   #waitingTap: string | undefined;
+  /** A tapped chat the store did not hold yet, waited for in the chat lists that follow. */
+  #awaitedChat: string | undefined;
 
   constructor(
     private readonly chatsBloc: BlocChatsBloc,
@@ -64,11 +68,25 @@ export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsSta
       const own = (await this.services.preferences()).getString("public_id") ?? "";
       const chat = own === "" ? undefined : await this.services.store(own).getChatsbyId(event.chatUid);
       if (chat === undefined) {
-        this.services.log(`notified chat ${event.chatUid} is not in the store`);
+        // A chat this device never kept (its pages were all closed when it began): it comes with
+        // the chats the app fetches, and opens then.
+        this.services.log(`notified chat ${event.chatUid} is not in the store yet`);
+        this.#awaitedChat = event.chatUid;
         return;
       }
+      this.#awaitedChat = undefined;
       this.#taps += 1;
       emit(new OpenNotifiedChatState(chat, this.#taps));
+    });
+    this.listenTo(chatsBloc, (state) => {
+      const awaited = this.#awaitedChat;
+      if (awaited === undefined || !(state instanceof BlocChatsInitialState)) return;
+      if (!state.chats.some((chat) => chat.uid === awaited)) return;
+      this.#awaitedChat = undefined;
+      // the user has opened another conversation meanwhile: that choice stands
+      const open = this.chatsBloc.openChatId;
+      if (open !== "" && open !== awaited) return;
+      this.add(new NotifiedChatTappedEvent(awaited));
     });
     this.listenTo(loginBloc, (state) => {
       const waiting = this.#waitingTap;
@@ -145,6 +163,11 @@ export class NotificationsBloc extends Bloc<NotificationsEvent, NotificationsSta
         this.#notified.delete(oldest);
         break;
       }
+    }
+    if (!(await previewsChosen(this.services))) {
+      // the user keeps the sender and the text off the screen's edge
+      await notifications.show(chatNotice(message, "", false));
+      return;
     }
     const name = await senderName(this.services, own, message.public_id_sender);
     if (name === undefined) {

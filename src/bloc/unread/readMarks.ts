@@ -21,7 +21,7 @@ export async function applyReadMarks(
   for (const mark of marks) {
     if (await store.applyReadMark(mark)) changed = true;
     await services.platform.notifications
-      .dismiss(mark.chatId)
+      .dismiss(mark.chatId, mark.order)
       .catch((error: unknown) => services.log(`notification not taken away: ${describeError(error)}`));
   }
   if (changed) services.unreadChanges.note();

@@ -41,8 +41,13 @@ export class TestNotifications implements SystemNotifications {
 
   readonly dismissed = new Set<ChatNotice>();
 
-  async dismiss(chatUid: string): Promise<void> {
-    for (const notice of this.shown) if (notice.tag === chatNoticeTag(chatUid)) this.dismissed.add(notice);
+  async dismiss(chatUid: string, readUpTo?: number): Promise<void> {
+    for (const notice of this.shown) {
+      if (notice.tag !== chatNoticeTag(chatUid)) continue;
+      // one that stands for a message newer than what was read stays, as on the web
+      if (readUpTo !== undefined && notice.order !== undefined && notice.order > readUpTo) continue;
+      this.dismissed.add(notice);
+    }
   }
 
   isPageShown(): boolean {

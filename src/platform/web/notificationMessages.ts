@@ -8,6 +8,8 @@ export interface NoticeData {
   chatUid: string;
   /** Where a new window opens when no window of the app is open. */
   url: string;
+  /** The order stamp of the newest message it stands for, where known. */
+  order?: number;
 }
 
 /** The kind of the message that asks a window to open a chat. */
@@ -26,6 +28,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function readNoticeData(data: unknown): NoticeData | undefined {
   if (!isRecord(data) || typeof data.chatUid !== "string" || typeof data.url !== "string") return undefined;
   return { chatUid: data.chatUid, url: data.url };
+}
+
+/**
+ * Whether a read mark of its chat (read up to the message with order stamp `readUpTo`) leaves the
+ * notification with this data: only when it is known to stand for a newer message.
+ */
+export function outlivesReadMark(data: unknown, readUpTo: number): boolean {
+  if (!isRecord(data)) return false;
+  const order = data.order;
+  return typeof order === "number" && order > readUpTo;
 }
 
 /** The chat a worker's message asks to open; nothing for any other message. */

@@ -6,7 +6,7 @@ import {
   type SystemNotifications,
 } from "../notifications";
 import type { Unsubscribe } from "../subscription";
-import { type NoticeData, readOpenChat } from "./notificationMessages";
+import { type NoticeData, outlivesReadMark, readOpenChat } from "./notificationMessages";
 
 /** The icon of the app's notifications. */
 const NOTICE_ICON = "/icons/icon-192.png";
@@ -50,7 +50,11 @@ export function webNotifications(log: DebugLog): SystemNotifications {
       if (!supported()) throw new Error("notifications are not offered by this browser");
       const registration = await activeRegistration();
       if (registration === undefined) throw new Error("the app has no service worker to show notifications");
-      const data: NoticeData = { chatUid: notice.chatUid, url: notice.url };
+      const data: NoticeData = {
+        chatUid: notice.chatUid,
+        url: notice.url,
+        ...(notice.order === undefined ? {} : { order: notice.order }),
+      };
       await registration.showNotification(notice.title, {
         body: notice.body,
         tag: notice.tag,
@@ -59,11 +63,13 @@ export function webNotifications(log: DebugLog): SystemNotifications {
         data,
       });
     },
-    async dismiss(chatUid: string): Promise<void> {
+    async dismiss(chatUid: string, readUpTo?: number): Promise<void> {
       if (!supported()) return;
       const registration = await navigator.serviceWorker.getRegistration();
       if (registration === undefined) return;
-      for (const shown of await registration.getNotifications({ tag: chatNoticeTag(chatUid) })) shown.close();
+      for (const shown of await registration.getNotifications({ tag: chatNoticeTag(chatUid) })) {
+        if (readUpTo === undefined || !outlivesReadMark(shown.data, readUpTo)) shown.close();
+      }
     },
     isPageShown(): boolean {
       return document.visibilityState === "visible";
