@@ -12,6 +12,7 @@ import {
   developmentAccountIdOf,
   expect,
   loadedFully,
+  openSettings,
   phone,
   signIn,
   test,
@@ -29,35 +30,36 @@ interface Shown {
   tag: string;
 }
 
+/** The service's row of a subscription: its endpoint, and whether its pushes show previews (1) or not (0). */
+function subscriptionRow(service: DevService, endpoint: string): { previews: number } | undefined {
+  const rows = (snapshot(service.dataDir).tables.push_subscriptions ?? []) as {
+    endpoint: string;
+    previews: number;
+  }[];
+  return rows.find((row) => row.endpoint === endpoint);
+}
+
 /** A user whose browser allowed notifications and whose app subscribed with `subscription`. */
 async function subscribedUser(
   context: BrowserContext,
   service: DevService,
   subscription: PushSubscriptionJson,
-  previews: boolean,
 ): Promise<{ page: Page; publicId: string; name: string }> {
   await context.grantPermissions(["notifications"]);
   await context.addInitScript(
-    ({ key, subscription, previews }) => {
+    ({ key, subscription }) => {
       // the blank tab that stays when the app is closed has no storage of its own
       if (!location.protocol.startsWith("http")) return;
       localStorage.setItem(key, JSON.stringify(subscription));
-      if (!previews) localStorage.setItem("kovrel:push_previews", "false");
     },
-    { key: testSubscriptionKey, subscription, previews },
+    { key: testSubscriptionKey, subscription },
   );
   const page = await context.newPage();
   const name = uniqueName("Пуш");
   await signIn(page, name);
   await loadedFully(page);
   const publicId = await publicIdOf(page);
-  await expect
-    .poll(() =>
-      (snapshot(service.dataDir).tables.push_subscriptions ?? []).map(
-        (row) => (row as { endpoint: string }).endpoint,
-      ),
-    )
-    .toContain(subscription.endpoint);
+  await expect.poll(() => subscriptionRow(service, subscription.endpoint)?.previews).toBe(1);
   return { page, publicId, name };
 }
 
@@ -66,7 +68,7 @@ async function closeTheApp(
   context: BrowserContext,
   service: DevService,
   user: { page: Page; publicId: string; name: string },
-): Promise<CDPSession> {
+): Promise<{ cdp: CDPSession; self: WirePeer }> {
   // Only the user itself (or a partner) is shown its presence: another phone of its development
   // account, with no connection of its own, looks it up.
   const [name = "", surname = ""] = user.name.split(" ");
@@ -78,7 +80,7 @@ async function closeTheApp(
   const blank = await context.newPage();
   await user.page.close();
   await expect.poll(async () => (await self.searchUser(user.publicId))?.sid ?? null).toBeNull();
-  return context.newCDPSession(blank);
+  return { cdp: await context.newCDPSession(blank), self };
 }
 
 /** Hands a push message to the app's service worker, as the browser does when its push service delivers one. */
@@ -120,6 +122,41 @@ async function shownBy(context: BrowserContext): Promise<Shown[] | string> {
     .catch((error: unknown) => `not read: ${String(error)}`);
 }
 
+/**
+ * A tap on the chat's notification with no window of the app open: gives the address the worker
+ * opens a window at. The worker's request is taken down here (a tap made up by the test may not
+ * open windows); the test follows it.
+ */
+async function tapWithNoWindow(context: BrowserContext, tag: string): Promise<string> {
+  await runningWorker(context).evaluate(async (tag) => {
+    const scope = globalThis as unknown as ServiceWorkerGlobalScope & { opened: string[] };
+    scope.opened = [];
+    scope.clients.openWindow = async (url) => {
+      scope.opened.push(String(url));
+      return null;
+    };
+    const [notice] = await scope.registration.getNotifications({ tag });
+    if (notice === undefined) throw new Error(`no notification ${tag}`);
+    scope.dispatchEvent(new NotificationEvent("notificationclick", { notification: notice }));
+  }, tag);
+  let opened: string[] = [];
+  await expect
+    .poll(async () => {
+      opened = await runningWorker(context).evaluate(
+        () => (globalThis as unknown as { opened: string[] }).opened,
+      );
+      return opened.length;
+    })
+    .toBe(1);
+  return opened[0] ?? "";
+}
+
+/** Reads every message of `from` on another device of the user, as a person does there. */
+async function readElsewhere(self: WirePeer, from: WirePeer): Promise<void> {
+  const held = await self.messagesFrom(from.publicId);
+  await self.markRead(held.map((message) => Number(message.id)));
+}
+
 let receiver: PushReceiver;
 
 test.beforeAll(async () => {
@@ -139,12 +176,12 @@ test("with every tab closed a message shows a notification, three gather in one,
   const peer = await WirePeer.register(service.url, { name: "Вера", surname: "Пирогова" });
   try {
     const subscription = receiver.subscribe();
-    const user = await subscribedUser(context, service, subscription, true);
+    const user = await subscribedUser(context, service, subscription);
     // a conversation the device keeps: a tap opens a chat of the store
     await peer.connect();
     peer.sendMessage({ to: user.publicId, text: "Начнём" });
     await expect(chatRow(user.page, "Пирогова Вера")).toContainText("Начнём");
-    const cdp = await closeTheApp(context, service, user);
+    const { cdp } = await closeTheApp(context, service, user);
     const chat = `chat-${peer.chatIdWith(user.publicId)}`;
 
     peer.sendMessage({ to: user.publicId, text: "Ты где?" });
@@ -164,25 +201,9 @@ test("with every tab closed a message shows a notification, three gather in one,
       .poll(() => shownBy(context))
       .toEqual([{ title: "Пирогова Вера", body: "3 новых сообщения\nЖду у входа", tag: chat }]);
 
-    // a tap with no window of the app open opens one at the conversation's address: the worker's
-    // request is taken down here (a tap made up by the test may not open windows), then followed
-    await runningWorker(context).evaluate(async (tag) => {
-      const scope = globalThis as unknown as ServiceWorkerGlobalScope & { opened: string[] };
-      scope.opened = [];
-      scope.clients.openWindow = async (url) => {
-        scope.opened.push(String(url));
-        return null;
-      };
-      const [notice] = await scope.registration.getNotifications({ tag });
-      if (notice === undefined) throw new Error(`no notification ${tag}`);
-      scope.dispatchEvent(new NotificationEvent("notificationclick", { notification: notice }));
-    }, chat);
+    // a tap with no window of the app open opens one at the conversation's address
     const address = `${service.url}/chat?uid=${peer.chatIdWith(user.publicId)}`;
-    await expect
-      .poll(() =>
-        runningWorker(context).evaluate(() => (globalThis as unknown as { opened: string[] }).opened),
-      )
-      .toEqual([address]);
+    expect(await tapWithNoWindow(context, chat)).toBe(address);
     const page = await context.newPage();
     await page.goto(address);
     await expect(conversation(page).getByText("Пирогова Вера").first()).toBeVisible();
@@ -194,7 +215,7 @@ test("with every tab closed a message shows a notification, three gather in one,
   }
 });
 
-test("without previews the notification says only that messages came; a subscription the push service calls gone is dropped", async ({
+test("turned off in the settings, previews leave only that messages came; a subscription the push service calls gone is dropped; a tap opens the conversation the device never kept", async ({
   browser,
   baseURL,
   service,
@@ -203,14 +224,24 @@ test("without previews the notification says only that messages came; a subscrip
   const peer = await WirePeer.register(service.url, { name: "Глеб", surname: "Тихонов" });
   try {
     const subscription = receiver.subscribe();
-    const user = await subscribedUser(context, service, subscription, false);
-    const cdp = await closeTheApp(context, service, user);
+    const user = await subscribedUser(context, service, subscription);
+    const toggle = (await openSettings(user.page)).getByRole("switch", {
+      name: "Показывать текст в уведомлениях",
+    });
+    await expect(toggle).toBeChecked();
+    await toggle.click();
+    await expect(toggle).not.toBeChecked();
+    // the service learns it from the same subscription, registered again
+    await expect.poll(() => subscriptionRow(service, subscription.endpoint)?.previews).toBe(0);
+    const { cdp } = await closeTheApp(context, service, user);
     await peer.connect();
-    const chat = `chat-${peer.chatIdWith(user.publicId)}`;
+    const chatUid = peer.chatIdWith(user.publicId);
+    const chat = `chat-${chatUid}`;
 
     peer.sendMessage({ to: user.publicId, text: "Секретное" });
     const first = await receiver.next();
     expect(first.text).not.toContain("Секретное");
+    expect(first.text).not.toContain("Тихонов");
     await deliver(cdp, service.url, first.text);
     await expect
       .poll(() => shownBy(context))
@@ -224,15 +255,61 @@ test("without previews the notification says only that messages came; a subscrip
     receiver.answer(subscription.endpoint, 410);
     peer.sendMessage({ to: user.publicId, text: "В пустоту" });
     expect((await receiver.next()).status).toBe(410);
-    await expect
-      .poll(() =>
-        (snapshot(service.dataDir).tables.push_subscriptions ?? []).map(
-          (row) => (row as { endpoint: string }).endpoint,
-        ),
-      )
-      .not.toContain(subscription.endpoint);
+    await expect.poll(() => subscriptionRow(service, subscription.endpoint)).toBeUndefined();
+
+    // the chat came while every page was closed: the device keeps no row of it, and the window
+    // the tap opens shows it once the app has fetched it
+    const address = await tapWithNoWindow(context, chat);
+    expect(address).toBe(`${service.url}/chat?uid=${chatUid}`);
+    const page = await context.newPage();
+    await page.goto(address);
+    await expect(conversation(page).getByText("Тихонов Глеб").first()).toBeVisible();
+    await expect(conversation(page).getByText("В пустоту")).toBeVisible();
   } finally {
     peer.close();
+    await context.close();
+  }
+});
+
+test("a chat read on another device loses its notification on the closed one at the next push, and at the app's start", async ({
+  browser,
+  baseURL,
+  service,
+}) => {
+  const context = await browser.newContext({ baseURL, ...phone });
+  const vera = await WirePeer.register(service.url, { name: "Вера", surname: "Пирогова" });
+  const oleg = await WirePeer.register(service.url, { name: "Олег", surname: "Жуков" });
+  try {
+    const subscription = receiver.subscribe();
+    const user = await subscribedUser(context, service, subscription);
+    const { cdp, self } = await closeTheApp(context, service, user);
+    await vera.connect();
+    await oleg.connect();
+    const tagOf = (peer: WirePeer) => `chat-${peer.chatIdWith(user.publicId)}`;
+
+    vera.sendMessage({ to: user.publicId, text: "Ты дома?" });
+    await deliver(cdp, service.url, (await receiver.next()).text);
+    oleg.sendMessage({ to: user.publicId, text: "Завтра в девять" });
+    await deliver(cdp, service.url, (await receiver.next()).text);
+    await expect.poll(async () => ((await shownBy(context)) as Shown[]).length).toBe(2);
+
+    // Vera's chat is read on the phone; the next push says so, and this device takes it away
+    await readElsewhere(self, vera);
+    oleg.sendMessage({ to: user.publicId, text: "Не опаздывай" });
+    await deliver(cdp, service.url, (await receiver.next()).text);
+    await expect
+      .poll(() => shownBy(context))
+      .toEqual([{ title: "Жуков Олег", body: "2 новых сообщения\nНе опаздывай", tag: tagOf(oleg) }]);
+
+    // Oleg's too, with no push after it: the app takes it away as it starts
+    await readElsewhere(self, oleg);
+    const page = await context.newPage();
+    await page.goto("/");
+    await expect(chatRow(page, "Жуков Олег")).toBeVisible();
+    await expect.poll(() => shownBy(context)).toEqual([]);
+  } finally {
+    vera.close();
+    oleg.close();
     await context.close();
   }
 });

@@ -81,3 +81,26 @@ it("registers the device's subscription for the service's key, and a message whi
   });
   peer.close();
 });
+
+it("a change of the previews setting reaches the service at once, without subscribing again", async () => {
+  const push = new LocalPushMessaging();
+  const subscription = receiver.subscribe();
+  push.webPushSubscription = async () => subscription;
+  client = await launchClient(service.url, { connectivity: ["wifi"], devices: { pushMessaging: push } });
+  const login = client.core.loginBloc;
+  await waitForState(login, (state) => state instanceof LoginFirstStartState);
+  client.devices.googleSignIn.answers.give({ id: `dev-${randomLetters(16)}`, displayName: "Ида Тихая" });
+  login.add(new SignInWithGoogleEvent());
+  const signedIn = await waitForState(login, (state) => state instanceof LoginSuccsesState);
+  const userId = (await service.user(String(signedIn.user.public_id)))?.id ?? 0;
+  const previewsHeld = async () =>
+    (await readServiceStore(service.dataDir, (store) => store.pushSubscriptionsOf(userId))).find(
+      (held) => held.endpoint === subscription.endpoint,
+    )?.previews;
+  await waitFor(async () => (await previewsHeld()) === true, { what: "the subscription with previews" });
+
+  await client.core.session.previewsCubit.choose(false);
+  expect(await previewsHeld()).toBe(false);
+  await client.core.session.previewsCubit.choose(true);
+  expect(await previewsHeld()).toBe(true);
+});
