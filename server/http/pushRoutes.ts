@@ -23,7 +23,7 @@ export function pushRoutes(app: FastifyInstance, context: HttpContext): void {
       schema: {
         body: {
           type: "object",
-          required: ["endpoint", "keys", "previews"],
+          required: ["endpoint", "keys"],
           properties: {
             endpoint: ENDPOINT,
             keys: {
@@ -38,7 +38,8 @@ export function pushRoutes(app: FastifyInstance, context: HttpContext): void {
     },
     async (request, reply) => {
       if (push === undefined) return empty(reply, 404);
-      const { endpoint, keys, previews } = request.body;
+      // A client that does not offer the choice leaves previews on.
+      const { endpoint, keys, previews = true } = request.body;
       if (!acceptableEndpoint(endpoint, push.loopbackEndpoints)) return empty(reply, 400);
       await context.store.putPushSubscription(
         {

@@ -184,12 +184,13 @@ export interface RouteBodies {
 
 /**
  * A browser's push subscription as its `toJSON()` gives it, and whether its notifications may show
- * the sender and the text ("previews"; false: only that a message came).
+ * the sender and the text ("previews"; false: only that a message came; absent: they may). The app
+ * registers the same subscription again when the user changes that choice.
  */
 export interface WebPushSubscriptionWire {
   endpoint: string;
   keys: { p256dh: string; auth: string };
-  previews: boolean;
+  previews?: boolean;
 }
 
 /** The JSON body of a route's method. */

@@ -119,6 +119,26 @@ describe("registering a subscription", () => {
     expect(await register(user, { endpoint, keys })).toBe(400);
   });
 
+  it("takes the previews choice as given, and previews on when it is not given", async () => {
+    const user = await signUp(service.url);
+    const subscription = receiver.subscribe();
+    const previewsOf = () =>
+      (subscriptionRows() as { endpoint: string; previews: number }[]).find(
+        (row) => row.endpoint === subscription.endpoint,
+      )?.previews;
+    expect(await register(user, subscription, false)).toBe(200);
+    expect(previewsOf()).toBe(0);
+    const bare = await call(service.url, "webpush", { token: user.token, body: subscription });
+    expect(bare.status).toBe(200);
+    expect(previewsOf()).toBe(1);
+    const wrong = await call(service.url, "webpush", {
+      token: user.token,
+      body: { ...subscription, previews: "no" },
+    });
+    expect(wrong.status).toBe(400);
+    expect(previewsOf()).toBe(1);
+  });
+
   it("refuses a body without keys", async () => {
     const user = await signUp(service.url);
     const answer = await call(service.url, "webpush", {
