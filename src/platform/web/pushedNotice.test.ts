@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { countOf, newMessagesText, pushedNotice } from "./pushedNotice";
+import { outlivesReadMark } from "./notificationMessages";
+import { countOf, newestOrderOf, newMessagesText, pushedNotice } from "./pushedNotice";
 
 describe("the count of new messages", () => {
   it.each([
@@ -61,5 +62,36 @@ describe("the notification of pushed messages", () => {
     [null, 1],
   ])("counts %o as %i", (data, count) => {
     expect(countOf(data)).toBe(count);
+  });
+});
+
+describe("what a read mark leaves of a chat's notification", () => {
+  const message = { kind: "message", chatId: "chat", uid: "u" } as const;
+
+  it.each([
+    { what: "the first stamped message", order: 50, newestBefore: undefined, newest: 50 },
+    { what: "a newer one over an older", order: 70, newestBefore: 50, newest: 70 },
+    { what: "one stamped before the shown newest", order: 40, newestBefore: 50, newest: 50 },
+    { what: "an unstamped one over a stamped", order: undefined, newestBefore: 50, newest: 50 },
+    { what: "an unstamped first", order: undefined, newestBefore: undefined, newest: undefined },
+  ])("$what stands for the stamp $newest", ({ order, newestBefore, newest }) => {
+    const shown = pushedNotice(
+      { ...message, ...(order === undefined ? {} : { order }) },
+      1,
+      "/",
+      newestBefore,
+    );
+    expect(newestOrderOf(shown.data)).toBe(newest);
+  });
+
+  it.each([
+    { data: { chatUid: "c", url: "/", order: 50 }, readUpTo: 50, stays: false },
+    { data: { chatUid: "c", url: "/", order: 51 }, readUpTo: 50, stays: true },
+    { data: { chatUid: "c", url: "/", order: 20 }, readUpTo: 50, stays: false },
+    // what a notification stands for is not known: the chat was read, it goes
+    { data: { chatUid: "c", url: "/" }, readUpTo: 50, stays: false },
+    { data: null, readUpTo: 50, stays: false },
+  ])("$data read up to $readUpTo stays: $stays", ({ data, readUpTo, stays }) => {
+    expect(outlivesReadMark(data, readUpTo)).toBe(stays);
   });
 });
