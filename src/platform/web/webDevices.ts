@@ -29,7 +29,7 @@ export function webDevices(settings: AppSettings): WebDevices {
     connectivity: webConnectivity,
     googleSignIn: webGoogleSignIn(settings),
     appleSignIn: webAppleSignIn,
-    pushMessaging: webPushMessaging(settings),
+    pushMessaging: webPushMessaging(settings, consoleDebugLog),
     notifications: webNotifications(consoleDebugLog),
     picturePicker: webPicturePicker,
     pictureCropper: webPictureCropper,

@@ -1,3 +1,4 @@
+import type { DebugLog } from "../debugLog";
 import type {
   NotificationPermission,
   PushMessage,
@@ -7,6 +8,8 @@ import type {
 import type { AppSettings } from "../settings";
 import type { Unsubscribe } from "../subscription";
 import { PlatformUnavailableError } from "../unavailable";
+import { nativePushMessaging } from "./nativePushMessaging";
+import { isNativeShell } from "./nativeShell";
 
 /** Where the browser tests put the subscription their own push service made (e2e build only). */
 export const testSubscriptionKey = "kovrel:test-push-subscription";
@@ -92,7 +95,11 @@ function unavailablePushMessaging(): PushMessaging {
   };
 }
 
-/** Push messaging with the build's push configuration, the development token without one. */
-export function webPushMessaging(settings: AppSettings): PushMessaging {
-  return settings.pushConfig === undefined ? developmentPushMessaging() : unavailablePushMessaging();
+/**
+ * Push messaging with the build's push configuration (in the Android app: FCM through Capacitor's
+ * plugin; in a browser its client library is not carried yet), the development token without one.
+ */
+export function webPushMessaging(settings: AppSettings, log: DebugLog): PushMessaging {
+  if (settings.pushConfig === undefined) return developmentPushMessaging();
+  return isNativeShell() ? nativePushMessaging(log) : unavailablePushMessaging();
 }
