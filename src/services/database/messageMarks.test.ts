@@ -37,7 +37,8 @@ function message(
 }
 
 /** The row's text as the chat list words it: the text, or what a placeholder says. */
-const rowText: RowText = (newest) => (newest === undefined ? "" : newest.message || "Сообщение удалено");
+const rowText: RowText = (newest) =>
+  newest === undefined ? "" : newest.deletedForAll ? "Сообщение удалено" : newest.message;
 
 type Step =
   | { edit: string; text: string }

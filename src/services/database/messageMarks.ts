@@ -52,7 +52,7 @@ export async function setUpMessageMarks(
 }
 
 /** What a change of a chat's newest message makes its row say; the caller words it. */
-export type RowText = (newest: Pick<Message, "type" | "message"> | undefined) => string;
+export type RowText = (newest: Pick<Message, "type" | "message" | "deletedForAll"> | undefined) => string;
 
 interface StoredRow {
   id: number;
@@ -79,10 +79,11 @@ async function storedRow(connection: SqlConnection, uid: string): Promise<Stored
 async function newestOf(
   connection: SqlConnection,
   chatId: string,
-): Promise<{ uid: string; type: TypeMediaMessage; message: string } | undefined> {
+): Promise<{ uid: string; type: TypeMediaMessage; message: string; deletedForAll: boolean } | undefined> {
   const [row] = await connection.query(
-    `SELECT messages.uid AS uid, messages.type AS type, messages.message AS message FROM ${orderTable} ` +
-      `JOIN messages ON messages.id = ${orderTable}.id WHERE ${orderTable}.chatId=? ` +
+    `SELECT messages.uid AS uid, messages.type AS type, messages.message AS message, ${marksTable}.removed AS removed ` +
+      `FROM ${orderTable} JOIN messages ON messages.id = ${orderTable}.id ` +
+      `LEFT JOIN ${marksTable} ON ${marksTable}.uid = messages.uid WHERE ${orderTable}.chatId=? ` +
       `ORDER BY ${orderTable}.order_key DESC, ${orderTable}.id DESC LIMIT 1`,
     [chatId],
   );
@@ -91,6 +92,7 @@ async function newestOf(
     uid: String(row.uid),
     type: typeMediaMessageCodec.fromCode(Number(row.type)),
     message: typeof row.message === "string" ? row.message : "",
+    deletedForAll: Number(row.removed) === Removal.forAll,
   };
 }
 
