@@ -63,6 +63,14 @@ export class MessageChanges {
     const changed = await applyToStore(this.services.store(own), change);
     if (change.kind === "removed" && changed) {
       this.services.unreadChanges.note();
+      // a notification may still show a text its author took back
+      if (change.forAll) {
+        this.services.platform.notifications
+          .dismiss(change.chatId)
+          .catch((error: unknown) =>
+            this.services.log(`notification not taken away: ${describeError(error)}`),
+          );
+      }
       // a picture of the message kept on this device goes with it
       removePicture(this.services.platform.pictureCache, messagePictureKey(change.uid)).catch(
         (error: unknown) =>
