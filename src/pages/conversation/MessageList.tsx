@@ -19,7 +19,9 @@ import type { ChatBloc } from "../../bloc/chat/chatBloc";
 import { BlocGetMessagesByScrollEvent, BlocGetMessagesOfflineEvent } from "../../bloc/chat/events";
 import { firstPageSize, olderPageSize } from "../../bloc/chat/pageSizes";
 import {
+  BlocChatMessageChangedState,
   BlocChatMessageNotSentState,
+  BlocChatMessageResentState,
   BlocChatNewMessageByScrollState,
   BlocChatNewMessageState,
   BlocChatUpdateStatusMessageState,
@@ -30,8 +32,10 @@ import {
   UserOnlineChatState,
 } from "../../bloc/chat/states";
 import { StatusMessage } from "../../models/enums";
+import type { Message } from "../../models/message";
 import { DayLabel, MessageWidget, PicturesWait } from "../../widgets/message/MessageWidget";
 import { ConversationList } from "./conversationList";
+import { useConversationMenu } from "./conversationMenu";
 import "./MessageList.css";
 import { estimatedRowHeight, neighbourAt, topLabelHeight } from "./rowLayout";
 
@@ -53,6 +57,8 @@ export interface MessageListProps {
   peerId: string;
   /** The peer's account no longer exists: the own messages that did not reach it say so. */
   peerGone?: boolean;
+  /** The user chose to change this own message's text: the input takes it. */
+  onEdit?: (message: Message) => void;
   onOpenPicture: (url: string, source: HTMLImageElement | null) => void;
 }
 
@@ -64,7 +70,7 @@ export interface MessageListProps {
  */
 export const MessageList = memo(
   forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-    { chatBloc, ownId, peerId, peerGone = false, onOpenPicture },
+    { chatBloc, ownId, peerId, peerGone = false, onEdit, onOpenPicture },
     ref,
   ) {
     const [loaded, setLoaded] = useState(!(chatBloc.state instanceof ChatInitialState));
@@ -91,6 +97,8 @@ export const MessageList = memo(
     const awayNow = useRef(false);
     /** The peer's messages that came while the reader was away from the newest end. */
     const [newWhileAway, setNewWhileAway] = useState(0);
+
+    const messageMenu = useConversationMenu(chatBloc, ownId, onEdit);
 
     const messages = list.messages;
     // Kept from one drawing to the next: a new key reader makes the list lay out every row again.
@@ -163,6 +171,8 @@ export const MessageList = memo(
       }
       if (state instanceof BlocChatNewMessageByScrollState) list.prepend(state.messages);
       if (state instanceof BlocChatMessageNotSentState) list.markNotSent(state.uid, state.reason);
+      if (state instanceof BlocChatMessageChangedState) list.applyChange(state.change, ownId);
+      if (state instanceof BlocChatMessageResentState) list.markResent(state.uid);
       if (state instanceof BlocChatUpdateStatusMessageState) {
         const info = state.info;
         // typing notices are the app bar's; every other notice is a message's new status
@@ -312,6 +322,7 @@ export const MessageList = memo(
                           today={today}
                           drawsTopLabel={false}
                           onOpenPicture={onOpenPicture}
+                          onOpenMenu={messageMenu.open}
                         />
                       </div>
                     );
@@ -321,6 +332,7 @@ export const MessageList = memo(
             </div>
           </section>
         )}
+        {messageMenu.menu}
         {away && (
           <button
             type="button"

@@ -697,7 +697,9 @@ describe.each(sqlEngines)("DatabaseService on %s", (engine) => {
       expect(tables.map((row) => row.name)).toEqual([
         "chats",
         "fileinfo",
+        "message_marks",
         "message_orders",
+        "message_reactions",
         "messages",
         "messages_search",
         "messages_search_config",
