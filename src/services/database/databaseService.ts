@@ -20,6 +20,7 @@ import {
   readRecentChats,
 } from "./chatsTable";
 import { insertFile, insertFileIfNew, markFilePresent, readFile, setFilePath } from "./filesTable";
+import { attachLinks, linksInsert } from "./messageLinks";
 import { acceptOrder, orderInsert } from "./messageOrders";
 import {
   type MessageSearchHit,
@@ -84,8 +85,13 @@ export class DatabaseService {
   async insertMessage(message: Message): Promise<number> {
     const db = await this.openBase();
     log("message isert");
-    // the message and its place in the conversation in one commit
-    const [stored] = await inTransaction(db, [messageInsert(message), orderInsert(message)], 2);
+    // the message, its place in the conversation and its links in one commit
+    const links = linksInsert(message);
+    const [stored] = await inTransaction(
+      db,
+      [messageInsert(message), orderInsert(message), ...links],
+      2 + links.length,
+    );
     searchIndexWriterOf(db).changed();
     return stored?.status === "fulfilled" ? stored.value.lastInsertRowid : 0;
   }
@@ -99,7 +105,12 @@ export class DatabaseService {
   async insertMessageIfNew(message: Message): Promise<number | undefined> {
     const db = await this.openBase();
     log("message isert");
-    const [stored] = await inTransaction(db, [messageInsertIfNew(message), orderInsert(message)], 2);
+    const links = linksInsert(message);
+    const [stored] = await inTransaction(
+      db,
+      [messageInsertIfNew(message), orderInsert(message), ...links],
+      2 + links.length,
+    );
     const result = stored?.status === "fulfilled" ? stored.value : undefined;
     if (result === undefined || result.changes === 0) return undefined;
     searchIndexWriterOf(db).changed();
@@ -113,20 +124,29 @@ export class DatabaseService {
    */
   async getMessages(chatId: string, limit: number, offset: number): Promise<Message[]> {
     const readPage = messagePage(chatId, limit, offset);
-    const messages = await readPage(await this.openBase());
+    const db = await this.openBase();
+    const messages = await readPage(db);
+    const linked = attachLinks(db, messages);
     // one lookup per attachment, all submitted before the first answer is awaited: they still run
     // one at a time in this order, but a Worker receives them together
     const attached = messages.filter((message) => message.type !== TypeMediaMessage.text);
-    const files = await Promise.all(attached.map((message) => this.getFileInfo(message.uid)));
+    const [files] = await Promise.all([
+      Promise.all(attached.map((message) => this.getFileInfo(message.uid))),
+      linked,
+    ]);
     attached.forEach((message, index) => {
       message.fileInfo = files[index];
     });
     return messages;
   }
 
-  /** What this author wrote that the service has not accepted yet; attachments are not read. */
+  /** What this author wrote that the service has not accepted yet, with its links; attachments are not read. */
   async getNotSendedMessages(publicIdSender: string): Promise<Message[]> {
-    return readUnsent(await this.openBase(), publicIdSender);
+    const db = await this.openBase();
+    const unsent = await readUnsent(db, publicIdSender);
+    // sent again as written: an answer still quotes, a forwarded message still says so
+    await attachLinks(db, unsent);
+    return unsent;
   }
 
   /**
@@ -234,11 +254,13 @@ export class DatabaseService {
     const db = await this.openBase();
     log("message isert");
     const row = chatRowStatements(this.ownerPublicId, chat, last);
-    const [stored, , ...rowSettled] = await inTransaction(
+    const links = linksInsert(message);
+    const [stored, ...settled] = await inTransaction(
       db,
-      [messageInsert(message), orderInsert(message), ...row.statements],
-      2,
+      [messageInsert(message), orderInsert(message), ...links, ...row.statements],
+      2 + links.length,
     );
+    const rowSettled = settled.slice(1 + links.length);
     searchIndexWriterOf(db).changed();
     chatRowOutcome(this.ownerPublicId, row, rowSettled);
     return stored?.status === "fulfilled" ? stored.value.lastInsertRowid : 0;

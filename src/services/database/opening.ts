@@ -1,4 +1,5 @@
 import type { SqlConnection, SqlDriver } from "../../platform/sqlDriver";
+import { setUpMessageLinks } from "./messageLinks";
 import { setUpMessageOrders } from "./messageOrders";
 import { setUpSearchIndex } from "./messageSearch";
 import { createIndexStatement, createTableStatements, indexDefinitions, schemaVersion } from "./schema";
@@ -37,6 +38,7 @@ export async function openStoreFile(driver: SqlDriver, name: string): Promise<Sq
     }
     await setUpSearchIndex(connection, present);
     await setUpMessageOrders(connection, present);
+    await setUpMessageLinks(connection, present);
     return connection;
   } catch (error) {
     // The opening failure is what the caller must see; a failure to close the half-opened file
