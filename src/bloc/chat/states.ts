@@ -73,3 +73,16 @@ export class BlocChatMessageNotSentState extends ChatState {
  * that did not reach the peer never will, and their bubbles say so instead of showing a dot.
  */
 export class BlocChatPeerGoneState extends ChatState {}
+
+/**
+ * The message a quote points to is shown now (the older pages that reach it were given before this
+ * state), or `found` is false: this device does not keep it.
+ */
+export class BlocQuotedState extends ChatState {
+  constructor(
+    readonly uid: string,
+    readonly found: boolean,
+  ) {
+    super();
+  }
+}

@@ -20,7 +20,7 @@ import {
   readRecentChats,
 } from "./chatsTable";
 import { insertFile, insertFileIfNew, markFilePresent, readFile, setFilePath } from "./filesTable";
-import { attachLinks, linksInsert } from "./messageLinks";
+import { attachLinks, linksInsert, readMessageId } from "./messageLinks";
 import { acceptOrder, orderInsert } from "./messageOrders";
 import {
   type MessageSearchHit,
@@ -286,6 +286,16 @@ export class DatabaseService {
    */
   async getMessagePosition(chatId: string, id: number): Promise<number> {
     return positionFromNewest(await this.openBase(), chatId, id);
+  }
+
+  /**
+   * How many of the chat's messages are the one with this uid or stored after it (as
+   * `getMessagePosition` counts), or nothing when it is not kept here.
+   */
+  async getMessagePositionByUid(chatId: string, uid: string): Promise<number | undefined> {
+    const db = await this.openBase();
+    const id = await readMessageId(db, chatId, uid);
+    return id === undefined ? undefined : positionFromNewest(db, chatId, id);
   }
 
   /**

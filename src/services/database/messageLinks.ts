@@ -95,3 +95,16 @@ export async function attachLinks(db: SerialConnection, messages: readonly Messa
     }
   }
 }
+
+/** The row id of the chat's message with this uid, or nothing when it is not kept here. */
+export async function readMessageId(
+  db: SerialConnection,
+  chatId: string,
+  uid: string,
+): Promise<number | undefined> {
+  const [row] = await db.query("SELECT id FROM messages WHERE chatId=? AND uid=? ORDER BY id LIMIT 1", [
+    chatId,
+    uid,
+  ]);
+  return row === undefined ? undefined : Number(row.id);
+}
