@@ -16,7 +16,11 @@ import {
 } from "react";
 import { useBlocListener, useLatest } from "../../bloc/base/react";
 import type { ChatBloc } from "../../bloc/chat/chatBloc";
-import { BlocGetMessagesByScrollEvent, BlocGetMessagesOfflineEvent } from "../../bloc/chat/events";
+import {
+  BlocGetMessagesByScrollEvent,
+  BlocGetMessagesOfflineEvent,
+  ShowQuotedEvent,
+} from "../../bloc/chat/events";
 import { firstPageSize, olderPageSize } from "../../bloc/chat/pageSizes";
 import {
   BlocChatMessageNotSentState,
@@ -24,12 +28,14 @@ import {
   BlocChatNewMessageState,
   BlocChatUpdateStatusMessageState,
   BlocMessagesState,
+  BlocQuotedState,
   ChatInitialState,
   type ChatState,
   UserOffleneChatState,
   UserOnlineChatState,
 } from "../../bloc/chat/states";
 import { StatusMessage } from "../../models/enums";
+import { QuoteOpener } from "../../widgets/message/MessageLinksView";
 import { DayLabel, MessageWidget, PicturesWait } from "../../widgets/message/MessageWidget";
 import { ConversationList } from "./conversationList";
 import "./MessageList.css";
@@ -162,6 +168,8 @@ export const MessageList = memo(
         list.replace(state.messages);
       }
       if (state instanceof BlocChatNewMessageByScrollState) list.prepend(state.messages);
+      // the original of a pressed quote, its older pages put in front just before
+      if (state instanceof BlocQuotedState && state.found) showFound.current = state.uid;
       if (state instanceof BlocChatMessageNotSentState) list.markNotSent(state.uid, state.reason);
       if (state instanceof BlocChatUpdateStatusMessageState) {
         const info = state.info;
@@ -218,6 +226,19 @@ export const MessageList = memo(
       const timer = setTimeout(() => setFound(undefined), foundMarkMs);
       return () => clearTimeout(timer);
     }, [found]);
+
+    // A pressed quote brings its original to the middle of the screen and marks it, as a found
+    // message is; one not loaded yet is read back to by the controller first.
+    const openQuoted = useCallback(
+      (uid: string) => {
+        if (list.messages.some((message) => message.uid === uid)) {
+          showFound.current = uid;
+          setFound(undefined);
+          redraw();
+        } else chatBloc.add(new ShowQuotedEvent(uid, list.messages.length));
+      },
+      [chatBloc, list],
+    );
 
     // Every scroll that ends at the very top asks for the page before the oldest loaded message.
     // Listened after the list's own listener, whose reading of the position it takes: reading the
@@ -285,39 +306,41 @@ export const MessageList = memo(
               <div className="chat-list-top-label">
                 <DayLabel day={oldest.datetime} />
               </div>
-              <PicturesWait.Provider value={virtualizer.isScrolling}>
-                <div className="chat-list-rows" style={{ height: virtualizer.getTotalSize() }}>
-                  {virtualizer.getVirtualItems().map((row) => {
-                    const message = messages[row.index];
-                    if (message === undefined) return null;
-                    return (
-                      <div
-                        key={row.key}
-                        ref={virtualizer.measureElement}
-                        data-index={row.index}
-                        className={
-                          message.uid === found ? "chat-list-row chat-list-row-found" : "chat-list-row"
-                        }
-                        data-found={message.uid === found ? "true" : undefined}
-                        style={{ transform: `translateY(${row.start - topLabelHeight}px)` }}
-                      >
-                        {message.uid === firstUnread && (
-                          <div className="chat-list-unread">Непрочитанные сообщения</div>
-                        )}
-                        <MessageWidget
-                          message={message}
-                          isMine={message.public_id_sender === ownId}
-                          peerGone={peerGone}
-                          neighbour={neighbourAt(messages, row.index)}
-                          today={today}
-                          drawsTopLabel={false}
-                          onOpenPicture={onOpenPicture}
-                        />
-                      </div>
-                    );
-                  })}
-                </div>
-              </PicturesWait.Provider>
+              <QuoteOpener.Provider value={openQuoted}>
+                <PicturesWait.Provider value={virtualizer.isScrolling}>
+                  <div className="chat-list-rows" style={{ height: virtualizer.getTotalSize() }}>
+                    {virtualizer.getVirtualItems().map((row) => {
+                      const message = messages[row.index];
+                      if (message === undefined) return null;
+                      return (
+                        <div
+                          key={row.key}
+                          ref={virtualizer.measureElement}
+                          data-index={row.index}
+                          className={
+                            message.uid === found ? "chat-list-row chat-list-row-found" : "chat-list-row"
+                          }
+                          data-found={message.uid === found ? "true" : undefined}
+                          style={{ transform: `translateY(${row.start - topLabelHeight}px)` }}
+                        >
+                          {message.uid === firstUnread && (
+                            <div className="chat-list-unread">Непрочитанные сообщения</div>
+                          )}
+                          <MessageWidget
+                            message={message}
+                            isMine={message.public_id_sender === ownId}
+                            peerGone={peerGone}
+                            neighbour={neighbourAt(messages, row.index)}
+                            today={today}
+                            drawsTopLabel={false}
+                            onOpenPicture={onOpenPicture}
+                          />
+                        </div>
+                      );
+                    })}
+                  </div>
+                </PicturesWait.Provider>
+              </QuoteOpener.Provider>
             </div>
           </section>
         )}

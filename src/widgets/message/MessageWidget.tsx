@@ -14,6 +14,7 @@ import { messagePictureRequest } from "../pictures/pictureRequests";
 import { useHeaderedPicture } from "../pictures/useHeaderedPicture";
 import { fileSizeText, pictureBox, statusDot } from "./bubbleParts";
 import { betweenLabelDay, dayLabelText, type Neighbour, topLabelDay } from "./dayLabel";
+import { ForwardedMark, QuoteView } from "./MessageLinksView";
 import { ReadsShown } from "./readsShown";
 import { isBigEmoji, textParts } from "./textParts";
 import "./MessageWidget.css";
@@ -199,11 +200,17 @@ function MessageWidgetView({
       ? statusDot(shownOwnStatus(message.status, readsShown))
       : undefined;
   // a few emoji alone are a picture of their own, drawn large on the conversation's background
-  const emoji = message.type === TypeMediaMessage.text && isBigEmoji(message.message);
+  const emoji =
+    message.type === TypeMediaMessage.text &&
+    message.reply === undefined &&
+    message.forwarded === undefined &&
+    isBigEmoji(message.message);
   return (
     <div className={`message-row ${isMine ? "message-mine" : "message-peer"}`} data-uid={message.uid}>
       {top !== undefined && <DayLabel day={top} />}
       <div className={emoji ? "bubble bubble-emoji" : "bubble"} data-testid="message-bubble">
+        {message.forwarded !== undefined && <ForwardedMark name={message.forwarded} />}
+        {message.reply !== undefined && <QuoteView reply={message.reply} />}
         <Content message={message} onOpenPicture={onOpenPicture} />
         <div className="bubble-trailing" />
         {undelivered && (
