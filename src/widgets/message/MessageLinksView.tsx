@@ -45,6 +45,10 @@ export function QuoteView({ reply }: { reply: ReplyReference }) {
       type="button"
       className="bubble-quote"
       data-testid="bubble-quote"
+      onKeyDown={(event) => {
+        // Enter and Space press the quote; the bubble around it would take them for its menu
+        if (event.key === "Enter" || event.key === " ") event.stopPropagation();
+      }}
       onClick={(event) => {
         // the press is the quote's, not the bubble's (whose own press opens its menu)
         event.stopPropagation();
