@@ -45,6 +45,13 @@ export interface MessageRow {
   uid: string;
 }
 
+/** One person's reaction to a message. */
+export interface MessageReaction {
+  /** The public id of who reacted. */
+  readonly by: string;
+  readonly emoji: string;
+}
+
 /** One chat message. */
 export class Message {
   id: number | undefined;
@@ -68,6 +75,15 @@ export class Message {
    * message. Never stored in the row and never sent (see services/notSentMessages.ts).
    */
   notSentReason: string | undefined;
+  /** Set once the author changed the text after sending it; the bubble says "изменено". */
+  edited = false;
+  /**
+   * Set once the author took the message back from both sides: the bubble says "Сообщение удалено"
+   * in place of what it held. Kept by the store, never sent.
+   */
+  deletedForAll = false;
+  /** Each participant's reaction to the message, one per person; kept by the store, never sent. */
+  reactions: readonly MessageReaction[] = [];
 
   constructor(init: MessageInit) {
     this.id = init.id;
@@ -89,7 +105,7 @@ export class Message {
    */
   static fromJson(value: unknown): Message {
     const map = asMap(value);
-    return new Message({
+    const message = new Message({
       datetime: readDateTime(map, "datetime"),
       type: readCode(map, "type", typeMediaMessageCodec.fromCode),
       chatId: readText(map, "chatId"),
@@ -103,6 +119,9 @@ export class Message {
       // a bad stamp is no stamp: the message is still the message, it stands by its time
       order: readOrderStamp(map.order),
     });
+    // the service marks a text its author changed; a client that never heard of it sends no mark
+    if (map.edited === true) message.edited = true;
+    return message;
   }
 
   /** A new message with every field of `source` but `id`; the attachment object is shared. */

@@ -32,6 +32,7 @@ import {
 import { StatusMessage } from "../../models/enums";
 import { DayLabel, MessageWidget, PicturesWait } from "../../widgets/message/MessageWidget";
 import { ConversationList } from "./conversationList";
+import { useConversationMenu } from "./conversationMenu";
 import "./MessageList.css";
 import { estimatedRowHeight, neighbourAt, topLabelHeight } from "./rowLayout";
 
@@ -91,6 +92,8 @@ export const MessageList = memo(
     const awayNow = useRef(false);
     /** The peer's messages that came while the reader was away from the newest end. */
     const [newWhileAway, setNewWhileAway] = useState(0);
+
+    const messageMenu = useConversationMenu(chatBloc, ownId);
 
     const messages = list.messages;
     // Kept from one drawing to the next: a new key reader makes the list lay out every row again.
@@ -312,6 +315,7 @@ export const MessageList = memo(
                           today={today}
                           drawsTopLabel={false}
                           onOpenPicture={onOpenPicture}
+                          onOpenMenu={messageMenu.open}
                         />
                       </div>
                     );
@@ -321,6 +325,7 @@ export const MessageList = memo(
             </div>
           </section>
         )}
+        {messageMenu.menu}
         {away && (
           <button
             type="button"
