@@ -48,6 +48,13 @@ export interface MessageRow {
   uid: string;
 }
 
+/** One person's reaction to a message. */
+export interface MessageReaction {
+  /** The public id of who reacted. */
+  readonly by: string;
+  readonly emoji: string;
+}
+
 /** One chat message. */
 export class Message {
   id: number | undefined;
@@ -75,6 +82,15 @@ export class Message {
   reply: ReplyReference | undefined;
   /** Set on a forwarded message: its first author's name, as the mark above it names them. */
   forwarded: string | undefined;
+  /** Set once the author changed the text after sending it; the bubble says "изменено". */
+  edited = false;
+  /**
+   * Set once the author took the message back from both sides: the bubble says "Сообщение удалено"
+   * in place of what it held. Kept by the store, never sent.
+   */
+  deletedForAll = false;
+  /** Each participant's reaction to the message, one per person; kept by the store, never sent. */
+  reactions: readonly MessageReaction[] = [];
 
   constructor(init: MessageInit) {
     this.id = init.id;
@@ -98,7 +114,7 @@ export class Message {
    */
   static fromJson(value: unknown): Message {
     const map = asMap(value);
-    return new Message({
+    const message = new Message({
       datetime: readDateTime(map, "datetime"),
       type: readCode(map, "type", typeMediaMessageCodec.fromCode),
       chatId: readText(map, "chatId"),
@@ -115,6 +131,9 @@ export class Message {
       reply: readReply(map.reply),
       forwarded: readForwarded(map.forwarded),
     });
+    // the service marks a text its author changed; a client that never heard of it sends no mark
+    if (map.edited === true) message.edited = true;
+    return message;
   }
 
   /** A new message with every field of `source` but `id`; the attachment object is shared. */

@@ -15,6 +15,7 @@ import {
 } from "../../services/notSentMessages";
 import type { Socket } from "../../services/socketManager";
 import { Events } from "../../wire/events";
+import type { FeaturesWire } from "../../wire/routes";
 import { Bloc, describeError, type Emitter } from "../base";
 import { copyChat } from "../chats/chatCopy";
 import { rowPreview } from "../chats/preview";
@@ -155,6 +156,11 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   /** Set once a look-up found that the peer's account no longer exists. */
   get peerGone(): boolean {
     return this.#peerGone;
+  }
+
+  /** What the service supports beyond the base wire (nothing from an older service). */
+  features(): Promise<FeaturesWire> {
+    return this.services.server.features();
   }
 
   private get peerPublicId(): string {

@@ -38,6 +38,7 @@ import { StatusMessage } from "../../models/enums";
 import { QuoteOpener } from "../../widgets/message/MessageLinksView";
 import { DayLabel, MessageWidget, PicturesWait } from "../../widgets/message/MessageWidget";
 import { ConversationList } from "./conversationList";
+import { useConversationMenu } from "./conversationMenu";
 import "./MessageList.css";
 import { estimatedRowHeight, neighbourAt, topLabelHeight } from "./rowLayout";
 
@@ -97,6 +98,8 @@ export const MessageList = memo(
     const awayNow = useRef(false);
     /** The peer's messages that came while the reader was away from the newest end. */
     const [newWhileAway, setNewWhileAway] = useState(0);
+
+    const messageMenu = useConversationMenu(chatBloc, ownId);
 
     const messages = list.messages;
     // Kept from one drawing to the next: a new key reader makes the list lay out every row again.
@@ -334,6 +337,7 @@ export const MessageList = memo(
                             today={today}
                             drawsTopLabel={false}
                             onOpenPicture={onOpenPicture}
+                            onOpenMenu={messageMenu.open}
                           />
                         </div>
                       );
@@ -344,6 +348,7 @@ export const MessageList = memo(
             </div>
           </section>
         )}
+        {messageMenu.menu}
         {away && (
           <button
             type="button"

@@ -12,6 +12,9 @@ import { lastNamePart } from "../../platform/filePaths";
 import { platform } from "../../platform/platform";
 import { messagePictureRequest } from "../pictures/pictureRequests";
 import { useHeaderedPicture } from "../pictures/useHeaderedPicture";
+import type { MenuPlace } from "./actions/MessageActionsMenu";
+import { useMenuTriggers } from "./actions/menuTriggers";
+import { Reactions } from "./actions/Reactions";
 import { fileSizeText, pictureBox, statusDot } from "./bubbleParts";
 import { betweenLabelDay, dayLabelText, type Neighbour, topLabelDay } from "./dayLabel";
 import { ForwardedMark, QuoteView } from "./MessageLinksView";
@@ -39,6 +42,8 @@ export interface MessageWidgetProps {
   peerGone?: boolean;
   /** Shows a message picture full screen; `source` is the picture in the bubble it flies from. */
   onOpenPicture?: (url: string, source: HTMLImageElement | null) => void;
+  /** Opens the menu of actions on this message (a long press, a right click, a key). */
+  onOpenMenu?: (message: Message, place: MenuPlace, opener: HTMLElement) => void;
 }
 
 /** What an own message to a deleted account says in place of its dot. */
@@ -181,7 +186,9 @@ function MessageWidgetView({
   drawsTopLabel,
   peerGone,
   onOpenPicture,
+  onOpenMenu,
 }: MessageWidgetProps) {
+  const triggers = useMenuTriggers((place, opener) => onOpenMenu?.(message, place, opener));
   const top =
     drawsTopLabel === undefined
       ? topLabelDay(neighbour, message.datetime)
@@ -208,10 +215,22 @@ function MessageWidgetView({
   return (
     <div className={`message-row ${isMine ? "message-mine" : "message-peer"}`} data-uid={message.uid}>
       {top !== undefined && <DayLabel day={top} />}
-      <div className={emoji ? "bubble bubble-emoji" : "bubble"} data-testid="message-bubble">
-        {message.forwarded !== undefined && <ForwardedMark name={message.forwarded} />}
-        {message.reply !== undefined && <QuoteView reply={message.reply} />}
-        <Content message={message} onOpenPicture={onOpenPicture} />
+      <div
+        className={emoji ? "bubble bubble-emoji" : "bubble"}
+        data-testid="message-bubble"
+        tabIndex={onOpenMenu === undefined ? undefined : 0}
+        aria-keyshortcuts={onOpenMenu === undefined ? undefined : "Enter Shift+F10 ContextMenu"}
+        {...(onOpenMenu === undefined ? {} : triggers)}
+      >
+        {!message.deletedForAll && message.forwarded !== undefined && (
+          <ForwardedMark name={message.forwarded} />
+        )}
+        {!message.deletedForAll && message.reply !== undefined && <QuoteView reply={message.reply} />}
+        {message.deletedForAll ? (
+          <div className="bubble-text bubble-deleted">Сообщение удалено</div>
+        ) : (
+          <Content message={message} onOpenPicture={onOpenPicture} />
+        )}
         <div className="bubble-trailing" />
         {undelivered && (
           <div className="bubble-not-sent" role="status">
@@ -222,6 +241,7 @@ function MessageWidgetView({
           <div className="bubble-not-sent" role="status">{`Не отправлено: ${notSent}`}</div>
         )}
         <div className="bubble-meta">
+          {message.edited && !message.deletedForAll && <span className="bubble-edited">изменено</span>}
           <span className="bubble-time">{format(message.datetime, "HH:mm")}</span>
           {dot !== undefined && (
             <span
@@ -233,6 +253,7 @@ function MessageWidgetView({
           )}
         </div>
       </div>
+      {message.reactions.length > 0 && !message.deletedForAll && <Reactions reactions={message.reactions} />}
       {between !== undefined && <DayLabel day={between} />}
     </div>
   );
