@@ -46,7 +46,9 @@ async function byKey(page: Page, bubble: Locator, key: string): Promise<void> {
 async function openFromList(user: SignedInUser, peer: SignedInUser): Promise<void> {
   await showChats(user.page);
   await chatRow(user.page, surnameOf(peer)).click();
-  await expect(conversation(user.page).getByRole("textbox", { name: "Сообщение", disabled: false })).toBeVisible();
+  await expect(
+    conversation(user.page).getByRole("textbox", { name: "Сообщение", disabled: false }),
+  ).toBeVisible();
 }
 
 test("the menu of a message opens by a long press, a right click and a key, copies its text and closes by Escape and back", async ({

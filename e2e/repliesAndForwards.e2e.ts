@@ -22,8 +22,9 @@ function actionsMenu(page: Page): Locator {
   return page.getByRole("menu", { name: "Действия с сообщением" });
 }
 
+/** The bubble whose own text (not a quote in it) holds `text`. */
 function bubbleWith(page: Page, text: string): Locator {
-  return bubbles(page).filter({ hasText: text });
+  return bubbles(page).filter({ has: page.locator(".bubble-text").filter({ hasText: text }) });
 }
 
 /** A finger rests on the bubble until its menu opens, then lifts. */
@@ -60,8 +61,13 @@ function replyPreview(page: Page): Locator {
   return conversation(page).getByRole("region", { name: "Ответ на сообщение" });
 }
 
-/** The conversation with the peer, opened from the chat list. */
+/** The conversation with the peer, opened from the chat list (an open conversation left first). */
 async function openFromList(user: SignedInUser, peerSurname: string): Promise<void> {
+  const panel = conversation(user.page);
+  if (await panel.evaluate((menu) => menu.classList.contains("show-menu")).catch(() => false)) {
+    await panel.getByRole("button", { name: "Назад" }).locator("visible=true").click();
+    await expect(panel).not.toHaveClass(/show-menu/);
+  }
   await showChats(user.page);
   await chatRow(user.page, peerSurname).click();
   await panelOpen(conversation(user.page));
@@ -86,6 +92,8 @@ test.describe("answers", () => {
       await openConversationWith(a, b, helper);
       await panelOpen(conversation(a.page));
       await sendText(a.page, "Встретимся в семь?");
+      // the conversation as a chat of the list, as it is once the chat has begun
+      await openFromList(a, surnameOf(b));
       await openFromList(b, surnameOf(a));
       const question = bubbleWith(b.page, "Встретимся в семь?");
       await expect(question).toBeVisible();
@@ -114,6 +122,7 @@ test.describe("answers", () => {
       await expect(field(a.page)).toBeFocused();
       await a.page.keyboard.press("Escape");
       await expect(replyPreview(a.page)).toHaveCount(0);
+      await expect(conversation(a.page)).toHaveClass(/show-menu/);
       await actionByKeys(a.page, answerAtA, "Ответить");
       await expect(field(a.page)).toBeFocused();
       await a.page.keyboard.type("Hello at seven");
@@ -167,6 +176,8 @@ test.describe("answers", () => {
         (notice) => (notice as { uid?: string }).uid === last.uid,
       );
       await openFromList({ context, page, name: "" }, "Цитатный");
+      // it opens at the first unread message; the newest end is a press away
+      await conversation(page).getByRole("button", { name: /^Вниз/ }).click();
       const quote = bubbleWith(page, "Помнишь?").getByTestId("bubble-quote");
       await expect(quote).toContainText("Цитатный Пётр");
       await expect(bubbleWith(page, "Самое первое")).toHaveCount(0);

@@ -372,14 +372,16 @@ function useMessageLinks(session: ConversationSession, ownId: string, chat: Chat
     focusInput();
   }, [setReply, focusInput]);
 
-  // Escape in the input line drops the answer (and nothing else of what was typed).
+  // Escape in the input line drops the answer (and nothing else of what was typed, nor the panel).
   useEffect(() => {
     const element = body.current;
     if (element === null || replyTo === undefined) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Escape" || !(event.target as Element).closest(".chat-input-row, .chat-reply"))
         return;
+      // the key is the answer's: the sliding panel around, which listens after it, would close too
       event.preventDefault();
+      event.stopPropagation();
       cancelReply();
     };
     element.addEventListener("keydown", onKey);
