@@ -6,6 +6,7 @@ import type { StoreFiles } from "../services/database/sharedDatabase";
 import { LiveChannel } from "../services/liveChannel";
 import type { ServiceServer } from "../services/serviceServer";
 import type { SocketManager } from "../services/socketManager";
+import { MessageChanges } from "./changes/messageChanges";
 import { StatusSender } from "./statusSender";
 import { UnreadChanges } from "./unread/unreadChanges";
 
@@ -20,6 +21,7 @@ export class Services {
   readonly unreadChanges: UnreadChanges;
   #channel: LiveChannel | undefined;
   #statuses: StatusSender | undefined;
+  #messageChanges: MessageChanges | undefined;
 
   constructor(readonly app: AppServices) {
     this.unreadChanges = new UnreadChanges((line) => this.log(line));
@@ -62,6 +64,15 @@ export class Services {
       });
     }
     return this.#statuses;
+  }
+
+  /**
+   * The sign-in's follower of changes to messages (made on first use): edits, withdrawals and
+   * reactions the channel tells of, and removals made here, stored and told to who listens.
+   */
+  get messageChanges(): MessageChanges {
+    this.#messageChanges ??= new MessageChanges(this);
+    return this.#messageChanges;
   }
 
   /** Store access for the account with this public id (cheap: all share the file's connection). */

@@ -1,4 +1,6 @@
+import type { MessageChanges } from "./changes/messageChanges";
 import { BlocChatsBloc } from "./chats/blocChatsBloc";
+import { BlocGetChatsOfflineEvent } from "./chats/events";
 import { ImagePickerBloc } from "./imagePicker/imagePickerBloc";
 import { LinkCubit } from "./link/linkCubit";
 import type { LoginBloc } from "./login/loginBloc";
@@ -36,6 +38,8 @@ export class UserSession {
   readonly linkCubit: LinkCubit;
   /** What the account's other devices read, applied here as they read it. */
   readonly readMarks: ReadMarks;
+  /** Edits, withdrawals and reactions of messages, applied here whichever chat is open. */
+  readonly messageChanges: MessageChanges;
 
   #bottomSheetBarCubit: BottomSheetBarCubit | undefined;
   #searchUsersBloc: SearchUsersBloc | undefined;
@@ -65,6 +69,13 @@ export class UserSession {
     this.notificationsBloc = this.#keep(new NotificationsBloc(this.blocChatsBloc, loginBloc, services));
     this.linkCubit = this.#keep(new LinkCubit(services.channel, loginBloc.networkBloc));
     this.readMarks = this.#keep(new ReadMarks(services));
+    this.messageChanges = this.#keep(services.messageChanges);
+    // an edit or a removal may change what a chat row says
+    this.messageChanges.onApplied((change) => {
+      if (change.kind !== "reaction" && !this.blocChatsBloc.isClosed) {
+        this.blocChatsBloc.add(new BlocGetChatsOfflineEvent());
+      }
+    });
   }
 
   get bottomSheetBarCubit(): BottomSheetBarCubit {

@@ -2,6 +2,7 @@ import { IonContent, IonHeader, IonSpinner, IonToolbar } from "@ionic/react";
 import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { BlocProvider, useBloc, useBlocBuilder, useBlocListener } from "../bloc/base/react";
 import { ConversationSession, type SessionStart } from "../bloc/chat/conversationSession";
+import { EditMessageEvent } from "../bloc/chat/events";
 import type { MessageFocus } from "../bloc/chat/messageFocus";
 import {
   forwardable,
@@ -243,6 +244,18 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
     [showSelectChatFileOptions, chooserScreen],
   );
 
+  // an own message whose text the input line holds to be changed
+  const [editing, setEditing] = useState<Message>();
+  const startEdit = useCallback((message: Message) => setEditing(message), []);
+  const cancelEdit = useCallback(() => setEditing(undefined), []);
+  const finishEdit = useCallback(
+    (text: string) => {
+      if (editing !== undefined) chatBloc.add(new EditMessageEvent(editing, text));
+      setEditing(undefined);
+    },
+    [chatBloc, editing],
+  );
+
   const openPicture = useCallback((url: string, source: HTMLImageElement | null) => {
     runSharedTransition(source, messagePictureTag, "open", () => setDetail({ url, source }));
   }, []);
@@ -284,6 +297,7 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
                 ownId={ownId}
                 peerId={peerId}
                 peerGone={peerGone}
+                onEdit={startEdit}
                 onOpenPicture={openPicture}
               />
             </QuoteAuthorNames.Provider>
@@ -300,6 +314,9 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
             onSend={sendText}
             onInputChanged={onInputChanged}
             onAttach={attach}
+            editing={editing === undefined ? undefined : { uid: editing.uid, text: editing.message }}
+            onEditDone={finishEdit}
+            onEditCancel={cancelEdit}
           />
         </div>
         <ForwardChooser

@@ -96,6 +96,14 @@ export function markNotSent(uid: string, reason: NotSentReason): Promise<void> {
   });
 }
 
+/** The user sends a refused message once more, or removes it: it is no longer refused. */
+export function forgetNotSent(uid: string): Promise<void> {
+  return change((kept) => {
+    delete kept.refused[uid];
+    delete kept.unanswered[uid];
+  });
+}
+
 /**
  * Counts a resend pass that sent these messages over a connected channel, and forgets the counts
  * of messages no longer waiting. Gives the uids that have now gone too many passes unanswered.

@@ -4,10 +4,12 @@ import { Message } from "../../models/message";
 import type { MessageInfo } from "../../models/messageInfo";
 import { extensionOf } from "../../platform/filePaths";
 import type { Preferences } from "../../platform/preferences";
+import type { Unsubscribe } from "../../platform/subscription";
 import type { DatabaseService } from "../../services/database/databaseService";
 import { ErrorsServer, UploadRefused } from "../../services/errorsServer";
 import type { LiveChannel } from "../../services/liveChannel";
 import {
+  forgetNotSent,
   markNotSent,
   maxMessageTextLength,
   NotSentReason,
@@ -27,9 +29,15 @@ import {
   BlocGetMessagesEvent,
   BlocGetMessagesOfflineEvent,
   ChatEvent,
+  DeleteMessageForAllEvent,
+  DeleteMessageForMeEvent,
   DownLoadFileEvent,
+  EditMessageEvent,
+  MessageChangedEvent,
   PeerGoneEvent,
+  ReactToMessageEvent,
   ResiveMessageEvent,
+  RetryMessageEvent,
   SendMessageEvent,
   SendServiceMessageEvent,
   ShowQuotedEvent,
@@ -43,7 +51,9 @@ import { focusContextBefore, type MessageFocus } from "./messageFocus";
 import { type LinksOffered, linksOfferedBy } from "./messageLinking";
 import { readShownPage } from "./messagePages";
 import {
+  BlocChatMessageChangedState,
   BlocChatMessageNotSentState,
+  BlocChatMessageResentState,
   BlocChatNewMessageByScrollState,
   BlocChatNewMessageState,
   BlocChatPeerGoneState,
@@ -92,6 +102,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   readonly #history: HistoryHost;
   /** What the peer hears of this user's typing. */
   readonly #typing: TypingSender;
+  /** Ends the hearing of stored changes to messages. */
+  readonly #stopChanges: Unsubscribe;
 
   constructor(
     chat: Chats,
@@ -145,6 +157,26 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     });
     this.on(DownLoadFileEvent, (event) => this.download(event.message));
     this.on(PeerGoneEvent, (_event, emit) => emit(new BlocChatPeerGoneState()));
+
+    // what is done with a message once it was sent (see bloc/changes)
+    this.#stopChanges = services.messageChanges.onApplied((change) => {
+      if (change.chatId === this.chat.uid && !this.isClosed) this.add(new MessageChangedEvent(change));
+    });
+    this.on(MessageChangedEvent, (event, emit) => emit(new BlocChatMessageChangedState(event.change)));
+    this.on(EditMessageEvent, (event) => this.edit(event.message, event.text));
+    this.on(DeleteMessageForAllEvent, (event) =>
+      this.tell(Events.deleteforall, (socket) =>
+        socket.emit(Events.deleteforall, { uid: event.message.uid }),
+      ),
+    );
+    this.on(ReactToMessageEvent, (event) =>
+      this.tell(Events.reaction, (socket) =>
+        socket.emit(Events.reaction, { uid: event.message.uid, emoji: event.emoji }),
+      ),
+    );
+    this.on(DeleteMessageForMeEvent, (event) => this.removeHere(event.message));
+    this.on(RetryMessageEvent, (event, emit) => this.retry(event.message, emit));
+
     this.on(ShowQuotedEvent, (event, emit) => this.showQuoted(event.uid, event.shown, emit));
   }
 
@@ -189,6 +221,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   }
 
   override async close(): Promise<void> {
+    this.#stopChanges();
     this.#typing.stopped();
     this.#live.close();
     await super.close();
@@ -356,6 +389,16 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       file.statusFile = StatusFile.fileloading;
     }
     emit(new BlocChatNewMessageState(outgoing));
+    await this.deliver(outgoing, emit);
+  }
+
+  /**
+   * Uploads a stored message's attachment and sends the message; a text the service never takes,
+   * or a file it refused, is marked not sent instead.
+   */
+  private async deliver(outgoing: Message, emit: Emitter<ChatState>): Promise<void> {
+    const store = await this.store();
+    const file = outgoing.type === TypeMediaMessage.text ? undefined : outgoing.fileInfo;
     if (outgoing.message.length > maxMessageTextLength) {
       await this.refuse(outgoing, NotSentReason.textTooLong, emit);
       return;
@@ -380,6 +423,58 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         .catch((error: unknown) => this.log(`attachment state not stored: ${describeError(error)}`));
     }
     (await this.socket())?.emit(Events.messagechat, outgoing.toJson());
+  }
+
+  // ---- what is done with a sent message ----
+
+  /** Tells the service of a change to a message; it is shown once the service tells it back. */
+  private async tell(event: string, send: (socket: Socket) => void): Promise<void> {
+    const socket = await this.socket();
+    if (socket === undefined) {
+      this.log(`${event} not sent: no channel`);
+      return;
+    }
+    // buffered by the channel while it is away, sent once it is back
+    send(socket);
+  }
+
+  /** A new text for an own message: a text of blanks only, or the same text, changes nothing. */
+  private async edit(message: Message, text: string): Promise<void> {
+    if (text.trim() === "" || text === message.message) return;
+    if (text.length > maxMessageTextLength) {
+      this.log(`edit of ${message.uid} not sent: the text is too long`);
+      return;
+    }
+    await this.tell(Events.editmessage, (socket) =>
+      socket.emit(Events.editmessage, { uid: message.uid, message: text }),
+    );
+  }
+
+  /** The message goes from this device only; one the service never took is forgotten too. */
+  private async removeHere(message: Message): Promise<void> {
+    if (message.notSentReason !== undefined) await forgetNotSent(message.uid);
+    await this.services.messageChanges.apply({
+      kind: "removed",
+      uid: message.uid,
+      chatId: message.chatId,
+      forAll: false,
+    });
+  }
+
+  /** A message the service did not take goes out again as it was stored. */
+  private async retry(message: Message, emit: Emitter<ChatState>): Promise<void> {
+    await forgetNotSent(message.uid);
+    const outgoing = Message.clone(message);
+    outgoing.notSentReason = undefined;
+    if (outgoing.fileInfo !== undefined) {
+      outgoing.fileInfo = Object.assign(
+        Object.create(Object.getPrototypeOf(outgoing.fileInfo) as object) as typeof outgoing.fileInfo,
+        outgoing.fileInfo,
+        { statusFile: StatusFile.fileloading },
+      );
+    }
+    emit(new BlocChatMessageResentState(message.uid));
+    await this.deliver(outgoing, emit);
   }
 
   // ---- receiving ----

@@ -1,7 +1,9 @@
 import type { Message } from "../../models/message";
 import type { MessageInfo } from "../../models/messageInfo";
 import type { ServiceMessage } from "../../models/serviceMessage";
+import type { Reaction } from "../../wire/events";
 import { Equatable } from "../base";
+import type { MessageChange } from "../changes/messageChanges";
 import type { MessageFocus } from "./messageFocus";
 import { firstPageSize } from "./pageSizes";
 
@@ -145,3 +147,75 @@ export class ShowQuotedEvent extends ChatEvent {
 
 /** A look-up found that the peer's account no longer exists. */
 export class PeerGoneEvent extends ChatEvent {}
+
+/** The author changes the text of an own message; shown once the service tells it took it. */
+export class EditMessageEvent extends ChatEvent {
+  constructor(
+    readonly message: Message,
+    readonly text: string,
+  ) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.message.uid, this.text];
+  }
+}
+
+/** The message goes from this device only. */
+export class DeleteMessageForMeEvent extends ChatEvent {
+  constructor(readonly message: Message) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.message.uid];
+  }
+}
+
+/** The author takes an own message back from both sides. */
+export class DeleteMessageForAllEvent extends ChatEvent {
+  constructor(readonly message: Message) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.message.uid];
+  }
+}
+
+/** The user puts a reaction on a message, or takes the same one back. */
+export class ReactToMessageEvent extends ChatEvent {
+  constructor(
+    readonly message: Message,
+    readonly emoji: Reaction,
+  ) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.message.uid, this.emoji];
+  }
+}
+
+/** A message the service did not take is sent once more. */
+export class RetryMessageEvent extends ChatEvent {
+  constructor(readonly message: Message) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.message.uid];
+  }
+}
+
+/** A change to a message of this conversation was stored (see bloc/changes). */
+export class MessageChangedEvent extends ChatEvent {
+  constructor(readonly change: MessageChange) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.change];
+  }
+}

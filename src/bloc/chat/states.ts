@@ -1,5 +1,6 @@
 import type { Message } from "../../models/message";
 import type { MessageInfo } from "../../models/messageInfo";
+import type { MessageChange } from "../changes/messageChanges";
 
 /**
  * States of `ChatBloc`. They do not compare by value: every state emitted is a new object, so every
@@ -73,6 +74,20 @@ export class BlocChatMessageNotSentState extends ChatState {
  * that did not reach the peer never will, and their bubbles say so instead of showing a dot.
  */
 export class BlocChatPeerGoneState extends ChatState {}
+
+/** A change to a shown message was stored: an edit, a removal or a reaction. */
+export class BlocChatMessageChangedState extends ChatState {
+  constructor(readonly change: MessageChange) {
+    super();
+  }
+}
+
+/** A message the service did not take is being sent again: it no longer says it was not sent. */
+export class BlocChatMessageResentState extends ChatState {
+  constructor(readonly uid: string) {
+    super();
+  }
+}
 
 /**
  * The message a quote points to is shown now (the older pages that reach it were given before this

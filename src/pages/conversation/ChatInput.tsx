@@ -1,6 +1,7 @@
 import { IonButton, IonIcon } from "@ionic/react";
-import { attach, send } from "ionicons/icons";
+import { attach, close, send } from "ionicons/icons";
 import { type KeyboardEvent, memo, useLayoutEffect, useMemo, useRef, useState } from "react";
+import "./chatEditing.css";
 
 /** The input line stops growing at this height and scrolls. */
 const maxFieldHeight = 100;
@@ -38,6 +39,11 @@ export interface ChatInputProps {
   /** Every change of the text, the emptying after a send included. */
   onInputChanged: (text: string) => void;
   onAttach: () => void;
+  /** An own message whose text is being changed: the line holds its text, and a send changes it. */
+  editing?: { readonly uid: string; readonly text: string } | undefined;
+  /** The changed text, sent instead of a new message while `editing`. */
+  onEditDone?: (text: string) => void;
+  onEditCancel?: () => void;
 }
 
 /**
@@ -49,6 +55,9 @@ export const ChatInput = memo(function ChatInput({
   onSend,
   onInputChanged,
   onAttach,
+  editing,
+  onEditDone,
+  onEditCancel,
 }: ChatInputProps) {
   const [text, setText] = useState(initialText);
   // The text as the handlers read it, so that the buttons need not be drawn again at each keystroke.
@@ -76,10 +85,35 @@ export const ChatInput = memo(function ChatInput({
     field.setSelectionRange(initialText.length, initialText.length);
   }, [initialText]);
 
+  // While a message is changed the line holds its text, and what was typed before waits aside: it
+  // is neither the draft nor typing to the peer, and comes back once the change is sent or dropped.
+  const editingUid = editing?.uid;
+  const editingText = editing?.text;
+  const asideDraft = useRef<string | undefined>(undefined);
+  const isEditing = useRef(false);
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (editingUid !== undefined && editingText !== undefined) {
+      if (!isEditing.current) asideDraft.current = textNow.current;
+      isEditing.current = true;
+      textNow.current = editingText;
+      setText(editingText);
+      field?.focus();
+      field?.setSelectionRange(editingText.length, editingText.length);
+      return;
+    }
+    if (!isEditing.current) return;
+    isEditing.current = false;
+    const back = asideDraft.current ?? "";
+    asideDraft.current = undefined;
+    textNow.current = back;
+    setText(back);
+  }, [editingUid, editingText]);
+
   const change = (value: string) => {
     textNow.current = value;
     setText(value);
-    onInputChanged(value);
+    if (!isEditing.current) onInputChanged(value);
   };
 
   const attachButton = useMemo(
@@ -93,12 +127,16 @@ export const ChatInput = memo(function ChatInput({
   const sendText = useMemo(
     () => () => {
       const typed = textNow.current;
+      if (isEditing.current) {
+        onEditDone?.(typed);
+        return;
+      }
       if (typed === "" || !onSend(typed)) return;
       textNow.current = "";
       setText("");
       onInputChanged("");
     },
-    [onSend, onInputChanged],
+    [onSend, onInputChanged, onEditDone],
   );
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key === "Unidentified") keysNamed.current = false;
@@ -124,24 +162,42 @@ export const ChatInput = memo(function ChatInput({
   }, [sendText]);
 
   return (
-    <div className="chat-input-row">
-      <div className="chat-input-field">
-        <textarea
-          ref={input}
-          className="chat-input"
-          aria-label="Сообщение"
-          placeholder="Сообщение"
-          rows={1}
-          autoCapitalize="sentences"
-          // biome-ignore lint/a11y/noAutofocus: the conversation opens ready to write, as a messenger does
-          autoFocus
-          value={text}
-          onChange={(event) => change(event.target.value)}
-          onKeyDown={onKeyDown}
-        />
-        {attachButton}
+    <>
+      {editing !== undefined && (
+        <div className="chat-editing" role="status">
+          <div className="chat-editing-text">
+            <span className="chat-editing-title">Изменение сообщения</span>
+            <span className="chat-editing-original">{editing.text}</span>
+          </div>
+          <IonButton
+            fill="clear"
+            className="chat-editing-cancel"
+            aria-label="Отменить изменение"
+            onClick={onEditCancel}
+          >
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+          </IonButton>
+        </div>
+      )}
+      <div className="chat-input-row">
+        <div className="chat-input-field">
+          <textarea
+            ref={input}
+            className="chat-input"
+            aria-label="Сообщение"
+            placeholder="Сообщение"
+            rows={1}
+            autoCapitalize="sentences"
+            // biome-ignore lint/a11y/noAutofocus: the conversation opens ready to write, as a messenger does
+            autoFocus
+            value={text}
+            onChange={(event) => change(event.target.value)}
+            onKeyDown={onKeyDown}
+          />
+          {attachButton}
+        </div>
+        {sendButton}
       </div>
-      {sendButton}
-    </div>
+    </>
   );
 });

@@ -23,7 +23,9 @@ import {
 } from "../../bloc/chat/events";
 import { firstPageSize, olderPageSize } from "../../bloc/chat/pageSizes";
 import {
+  BlocChatMessageChangedState,
   BlocChatMessageNotSentState,
+  BlocChatMessageResentState,
   BlocChatNewMessageByScrollState,
   BlocChatNewMessageState,
   BlocChatUpdateStatusMessageState,
@@ -35,6 +37,7 @@ import {
   UserOnlineChatState,
 } from "../../bloc/chat/states";
 import { StatusMessage } from "../../models/enums";
+import type { Message } from "../../models/message";
 import { QuoteOpener } from "../../widgets/message/MessageLinksView";
 import { DayLabel, MessageWidget, PicturesWait } from "../../widgets/message/MessageWidget";
 import { ConversationList } from "./conversationList";
@@ -60,6 +63,8 @@ export interface MessageListProps {
   peerId: string;
   /** The peer's account no longer exists: the own messages that did not reach it say so. */
   peerGone?: boolean;
+  /** The user chose to change this own message's text: the input takes it. */
+  onEdit?: (message: Message) => void;
   onOpenPicture: (url: string, source: HTMLImageElement | null) => void;
 }
 
@@ -71,7 +76,7 @@ export interface MessageListProps {
  */
 export const MessageList = memo(
   forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-    { chatBloc, ownId, peerId, peerGone = false, onOpenPicture },
+    { chatBloc, ownId, peerId, peerGone = false, onEdit, onOpenPicture },
     ref,
   ) {
     const [loaded, setLoaded] = useState(!(chatBloc.state instanceof ChatInitialState));
@@ -99,7 +104,7 @@ export const MessageList = memo(
     /** The peer's messages that came while the reader was away from the newest end. */
     const [newWhileAway, setNewWhileAway] = useState(0);
 
-    const messageMenu = useConversationMenu(chatBloc, ownId);
+    const messageMenu = useConversationMenu(chatBloc, ownId, onEdit);
 
     const messages = list.messages;
     // Kept from one drawing to the next: a new key reader makes the list lay out every row again.
@@ -174,6 +179,8 @@ export const MessageList = memo(
       // the original of a pressed quote, its older pages put in front just before
       if (state instanceof BlocQuotedState && state.found) showFound.current = state.uid;
       if (state instanceof BlocChatMessageNotSentState) list.markNotSent(state.uid, state.reason);
+      if (state instanceof BlocChatMessageChangedState) list.applyChange(state.change, ownId);
+      if (state instanceof BlocChatMessageResentState) list.markResent(state.uid);
       if (state instanceof BlocChatUpdateStatusMessageState) {
         const info = state.info;
         // typing notices are the app bar's; every other notice is a message's new status

@@ -1,3 +1,4 @@
+import type { MessageChange } from "../../bloc/changes/messageChanges";
 import { TypeMediaMessage } from "../../models/enums";
 import type { Message } from "../../models/message";
 import type { MessageInfo } from "../../models/messageInfo";
@@ -77,6 +78,51 @@ export class ConversationList {
   markNotSent(uid: string, reason: string): void {
     this.#change(uid, (copy) => {
       copy.notSentReason = reason;
+    });
+  }
+
+  /**
+   * A stored change to a message, shown: an edit, a reaction, a removal. A message taken back by
+   * its author stays on the other side as a placeholder; everything else removed goes.
+   */
+  applyChange(change: MessageChange, ownId: string): void {
+    switch (change.kind) {
+      case "edited":
+        this.#change(change.uid, (copy) => {
+          copy.message = change.message;
+          copy.edited = true;
+        });
+        return;
+      case "removed": {
+        const shown = this.messages.find((message) => message.uid === change.uid);
+        if (shown === undefined) return;
+        if (change.forAll && shown.public_id_sender !== ownId) {
+          this.#change(change.uid, (copy) => {
+            copy.deletedForAll = true;
+            copy.message = "";
+            copy.reactions = [];
+            copy.fileInfo = undefined;
+          });
+        } else {
+          this.messages = this.messages.filter((message) => message.uid !== change.uid);
+        }
+        return;
+      }
+      case "reaction":
+        this.#change(change.uid, (copy) => {
+          const others = copy.reactions.filter((reaction) => reaction.by !== change.by);
+          const mine = copy.reactions.find((reaction) => reaction.by === change.by);
+          if (change.on) copy.reactions = [...others, { by: change.by, emoji: change.emoji }];
+          else if (mine?.emoji === change.emoji) copy.reactions = others;
+        });
+        return;
+    }
+  }
+
+  /** A message that was not sent goes out again: it no longer says it was not sent. */
+  markResent(uid: string): void {
+    this.#change(uid, (copy) => {
+      copy.notSentReason = undefined;
     });
   }
 

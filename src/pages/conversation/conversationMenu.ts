@@ -1,5 +1,11 @@
 import { useContext, useEffect, useMemo, useState } from "react";
 import type { ChatBloc } from "../../bloc/chat/chatBloc";
+import {
+  DeleteMessageForAllEvent,
+  DeleteMessageForMeEvent,
+  ReactToMessageEvent,
+  RetryMessageEvent,
+} from "../../bloc/chat/events";
 import type { Message } from "../../models/message";
 import { platform } from "../../platform/platform";
 import type { MessageActionHost } from "../../widgets/message/actions/messageActions";
@@ -30,7 +36,11 @@ function copy(message: Message): void {
 }
 
 /** The conversation's menu of message actions, offering what the service announced it supports. */
-export function useConversationMenu(chatBloc: ChatBloc, ownId: string): MessageMenu {
+export function useConversationMenu(
+  chatBloc: ChatBloc,
+  ownId: string,
+  onEdit: ((message: Message) => void) | undefined,
+): MessageMenu {
   const [features, setFeatures] = useState<FeaturesWire>({});
   useEffect(() => {
     let current = true;
@@ -46,8 +56,19 @@ export function useConversationMenu(chatBloc: ChatBloc, ownId: string): MessageM
   }, [chatBloc]);
   const links = useContext(MessageLinkActionsContext);
   const host = useMemo<MessageActionHost>(
-    () => ({ copy, reply: links.reply, forward: links.forward, forwardable: links.canForward }),
-    [links],
+    () => ({
+      copy,
+      reply: links.reply,
+      forward: links.forward,
+      forwardable: links.canForward,
+      ...(onEdit === undefined ? {} : { edit: onEdit }),
+      deleteForMe: (message) => chatBloc.add(new DeleteMessageForMeEvent(message)),
+      deleteForAll: (message) => chatBloc.add(new DeleteMessageForAllEvent(message)),
+      retry: (message) => chatBloc.add(new RetryMessageEvent(message)),
+      remove: (message) => chatBloc.add(new DeleteMessageForMeEvent(message)),
+      react: (message, emoji) => chatBloc.add(new ReactToMessageEvent(message, emoji)),
+    }),
+    [chatBloc, onEdit, links],
   );
   return useMessageMenu(ownId, features, host);
 }

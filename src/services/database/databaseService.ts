@@ -1,7 +1,7 @@
 import type { Chats } from "../../models/chats";
 import { ChatRecentState, StatusMessage, statusMessageCodec, TypeMediaMessage } from "../../models/enums";
 import type { FileInformation } from "../../models/fileInformation";
-import type { Message } from "../../models/message";
+import { type Message, messagesFromMaps } from "../../models/message";
 import type { ReadMark } from "../../models/readMark";
 import type { UserInfo } from "../../models/userInfo";
 import { errorText } from "../../platform/errorText";
@@ -21,6 +21,18 @@ import {
 } from "./chatsTable";
 import { insertFile, insertFileIfNew, markFilePresent, readFile, setFilePath } from "./filesTable";
 import { attachLinks, linksInsert, readMessageId } from "./messageLinks";
+import {
+  afterStored,
+  editStored,
+  inOneCommit,
+  marksTable,
+  putReaction,
+  Removal,
+  type RowText,
+  reactionsTable,
+  readMarksOnto,
+  removeStored,
+} from "./messageMarks";
 import { acceptOrder, orderInsert } from "./messageOrders";
 import {
   type MessageSearchHit,
@@ -56,6 +68,7 @@ import { StoreFiles } from "./sharedDatabase";
 import { inTransaction, issue } from "./statements";
 
 export type { LastMessage } from "./chatsTable";
+export type { RowText } from "./messageMarks";
 export type { MessageSearchHit, SnippetPart } from "./messageSearch";
 
 /** What a search of the history found, and whether the index covered every message yet. */
@@ -105,16 +118,21 @@ export class DatabaseService {
   async insertMessageIfNew(message: Message): Promise<number | undefined> {
     const db = await this.openBase();
     log("message isert");
-    const links = linksInsert(message);
-    const [stored] = await inTransaction(
-      db,
-      [messageInsertIfNew(message), orderInsert(message), ...links],
-      2 + links.length,
+    // one removed here before stays removed, and an edit the service tells of is kept, in one commit
+    const added = await db.exclusive((connection) =>
+      inOneCommit(connection, async () => {
+        const inserted = messageInsertIfNew(message);
+        const result = await connection.run(inserted.sql, inserted.params);
+        if (result.changes === 0) return undefined;
+        const order = orderInsert(message);
+        await connection.run(order.sql, order.params);
+        for (const link of linksInsert(message)) await connection.run(link.sql, link.params);
+        return (await afterStored(connection, message)) ? undefined : result.lastInsertRowid;
+      }),
     );
-    const result = stored?.status === "fulfilled" ? stored.value : undefined;
-    if (result === undefined || result.changes === 0) return undefined;
+    if (added === undefined) return undefined;
     searchIndexWriterOf(db).changed();
-    return result.lastInsertRowid;
+    return added;
   }
 
   /**
@@ -137,7 +155,76 @@ export class DatabaseService {
     attached.forEach((message, index) => {
       message.fileInfo = files[index];
     });
+    await readMarksOnto(await this.openBase(), messages);
     return messages;
+  }
+
+  /**
+   * The author changed a message's text: the stored text, its "edited" mark, the search index and
+   * (for the chat's newest message) the chat row change in one commit. Gives whether a stored
+   * message changed; an edit of one not stored yet is kept for when it comes.
+   */
+  async editMessage(
+    edit: { uid: string; chatId: string; message: string },
+    rowText: RowText,
+  ): Promise<boolean> {
+    const db = await this.openBase();
+    const changed = await db.exclusive((connection) =>
+      inOneCommit(connection, () => editStored(connection, edit, rowText)),
+    );
+    if (changed) searchIndexWriterOf(db).changed();
+    return changed;
+  }
+
+  /**
+   * Removes a message from this device (`forAll` false), or because its author took it back from
+   * both sides: the author's copy goes, the other participant's stays as "deleted" without its text.
+   * Its attachment record, reactions and search entry go, the chat row follows, and the message
+   * never comes back from the service, all in one commit. Gives whether a stored message changed.
+   */
+  async removeMessage(
+    removal: { uid: string; chatId: string; forAll: boolean },
+    rowText: RowText,
+  ): Promise<boolean> {
+    const db = await this.openBase();
+    const how = removal.forAll ? Removal.forAll : Removal.forMe;
+    const changed = await db.exclusive((connection) =>
+      inOneCommit(connection, () =>
+        removeStored(
+          connection,
+          { uid: removal.uid, chatId: removal.chatId, how },
+          this.ownerPublicId,
+          rowText,
+        ),
+      ),
+    );
+    if (changed === undefined) return false;
+    searchIndexWriterOf(db).changed();
+    return true;
+  }
+
+  /** A participant's reaction put (`on`) or taken back; one per person. Gives whether it changed. */
+  async putReaction(reaction: {
+    uid: string;
+    reactor: string;
+    emoji: string;
+    on: boolean;
+  }): Promise<boolean> {
+    const db = await this.openBase();
+    return db.exclusive((connection) => inOneCommit(connection, () => putReaction(connection, reaction)));
+  }
+
+  /** The stored message with this uid, with its attachment, marks, reactions and links; nothing when none. */
+  async getMessageByUid(uid: string): Promise<Message | undefined> {
+    const db = await this.openBase();
+    const [row] = await db.query("SELECT * FROM messages WHERE uid=? ORDER BY id LIMIT 1", [uid]);
+    if (row === undefined) return undefined;
+    const [message] = messagesFromMaps([row]);
+    if (message === undefined) return undefined;
+    if (message.type !== TypeMediaMessage.text) message.fileInfo = await this.getFileInfo(uid);
+    await readMarksOnto(db, [message]);
+    await attachLinks(db, [message]);
+    return message;
   }
 
   /** What this author wrote that the service has not accepted yet, with its links; attachments are not read. */
@@ -412,6 +499,8 @@ export class DatabaseService {
     issueAllMessagesDeletion(db);
     issue(db, "DELETE FROM usersprofiles", []);
     issue(db, "DELETE FROM fileinfo", []);
+    issue(db, `DELETE FROM ${marksTable}`, []);
+    issue(db, `DELETE FROM ${reactionsTable}`, []);
   }
 
   /**

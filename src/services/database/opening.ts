@@ -1,5 +1,6 @@
 import type { SqlConnection, SqlDriver } from "../../platform/sqlDriver";
 import { setUpMessageLinks } from "./messageLinks";
+import { setUpMessageMarks } from "./messageMarks";
 import { setUpMessageOrders } from "./messageOrders";
 import { setUpSearchIndex } from "./messageSearch";
 import { createIndexStatement, createTableStatements, indexDefinitions, schemaVersion } from "./schema";
@@ -38,6 +39,7 @@ export async function openStoreFile(driver: SqlDriver, name: string): Promise<Sq
     }
     await setUpSearchIndex(connection, present);
     await setUpMessageOrders(connection, present);
+    await setUpMessageMarks(connection, present);
     await setUpMessageLinks(connection, present);
     return connection;
   } catch (error) {
