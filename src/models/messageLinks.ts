@@ -27,12 +27,22 @@ export function readForwarded(value: unknown): string | undefined {
   return value.slice(0, MAX_FORWARDED_NAME);
 }
 
-/** The quoted text cut to what a reply may carry, never inside a letter made of two code units. */
-export function replyExcerptText(text: string): string {
-  let excerpt = "";
+/** The text cut to at most `max` code units (the service's measure), never inside a letter. */
+export function cutToLength(text: string, max: number): string {
+  let kept = "";
   for (const letter of text) {
-    if (excerpt.length + letter.length > MAX_REPLY_EXCERPT) break;
-    excerpt += letter;
+    if (kept.length + letter.length > max) break;
+    kept += letter;
   }
-  return excerpt;
+  return kept;
+}
+
+/** The quoted text cut to what a reply may carry. */
+export function replyExcerptText(text: string): string {
+  return cutToLength(text, MAX_REPLY_EXCERPT);
+}
+
+/** A forwarded mark's name cut to what the service takes. */
+export function forwardedNameText(name: string): string {
+  return cutToLength(name, MAX_FORWARDED_NAME);
 }

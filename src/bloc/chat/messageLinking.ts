@@ -1,10 +1,9 @@
 import type { Chats } from "../../models/chats";
 import { StatusFile, TypeMediaMessage } from "../../models/enums";
 import type { Message } from "../../models/message";
-import { type ReplyReference, replyExcerptText } from "../../models/messageLinks";
+import { forwardedNameText, type ReplyReference, replyExcerptText } from "../../models/messageLinks";
 import type { UserInfo } from "../../models/userInfo";
 import { lastNamePart } from "../../platform/filePaths";
-import { MAX_FORWARDED_NAME } from "../../wire/events";
 import type { FeaturesWire } from "../../wire/routes";
 
 /** What the service lets a message carry: a client hides what it does not announce. */
@@ -72,13 +71,7 @@ export function forwardedNameOf(
   const name = user === undefined ? "" : rowName(user);
   const shown =
     name === "" ? (message.public_id_sender === ownId ? ownAuthorName : message.public_id_sender) : name;
-  // the service takes a name up to its bound, never cut inside a letter of two code units
-  let kept = "";
-  for (const letter of shown) {
-    if (kept.length + letter.length > MAX_FORWARDED_NAME) break;
-    kept += letter;
-  }
-  return kept;
+  return forwardedNameText(shown);
 }
 
 /**
