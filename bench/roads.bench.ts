@@ -2,8 +2,10 @@
 // through the development service, against a bare Socket.IO relay's round trip measured in the same
 // run, and how long opening a conversation with 100,000 stored messages takes to show its first page.
 // Then 200 sends crossing at 20 ms, A and B in turn: the share of them that both sides show at the
-// same place (`order_agree`, 1.00 when the two agree).
-// Prints `RESULT roads deliver_ratio=<x> open_ms=<y> order_agree=<z>` last.
+// same place (`order_agree`, 1.00 when the two agree). Then A changes the text of a sent message
+// again and again: how long each edit takes to reach B's open conversation, over a send's delivery
+// time of the same run (`edit_ratio`).
+// Prints `RESULT roads deliver_ratio=<x> open_ms=<y> order_agree=<z> edit_ratio=<e>` last.
 //
 // Client A runs in this process; client B is a second full client core in a worker thread (the
 // client's singletons are per module instance, so two cores cannot share one thread). B is a full
@@ -13,8 +15,9 @@
 // thread too, so no client waits for the service's work on its own event loop.
 import { io } from "socket.io-client";
 import { ChatBloc } from "../src/bloc/chat/chatBloc";
-import { BlocGetMessagesEvent, SendMessageEvent } from "../src/bloc/chat/events";
+import { BlocGetMessagesEvent, EditMessageEvent, SendMessageEvent } from "../src/bloc/chat/events";
 import {
+  BlocChatMessageChangedState,
   BlocChatNewMessageState,
   BlocChatUpdateStatusMessageState,
   BlocMessagesState,
@@ -178,6 +181,48 @@ async function crossingOrder(
   return Math.min(stored, live);
 }
 
+// ---- edits ----
+
+const edits = 60;
+
+/**
+ * A edits its own message, one edit after another: from A's `EditMessageEvent` to B's conversation
+ * emitting the changed text, the road a send's delivery is timed on. Each edit is through at A too
+ * (the service tells the author back) before the next leaves. Gives the median, in milliseconds.
+ */
+async function editTimes(
+  conversation: Awaited<ReturnType<typeof openConversation>>,
+  other: WorkerClient,
+  message: Message,
+): Promise<number> {
+  const times: number[] = [];
+  for (let i = -warmup; i < edits; i++) {
+    const text = `правка номер ${i}`;
+    const mark = other.mark();
+    const sentAt = now();
+    conversation.bloc.add(new EditMessageEvent(message, text));
+    const shown = await other.waitForState(
+      "chat",
+      (state) => {
+        if (state.name !== "BlocChatMessageChangedState") return false;
+        const change = state.detail.change as { kind?: unknown; uid?: unknown; message?: unknown };
+        return change.kind === "edited" && change.uid === message.uid && change.message === text;
+      },
+      { after: mark, what: `edit ${i} at B` },
+    );
+    if (i >= 0) times.push(shown.at - sentAt);
+    await conversation.states.waitFor(
+      (state) =>
+        state instanceof BlocChatMessageChangedState &&
+        state.change.kind === "edited" &&
+        state.change.message === text,
+      { what: `edit ${i} back at A` },
+    );
+    message.message = text;
+  }
+  return median(times);
+}
+
 // ---- the client roads ----
 
 export async function run(): Promise<void> {
@@ -198,6 +243,7 @@ export async function run(): Promise<void> {
     // run touches both alike.
     const times: number[] = [];
     const relayTimes: number[] = [];
+    let lastSent: Message | undefined;
     for (let i = -warmup; i < deliveries; i++) {
       for (let trip = 0; trip < relayTripsPerDelivery; trip++) {
         const time = await relay.roundTrip();
@@ -207,6 +253,7 @@ export async function run(): Promise<void> {
       const mark = other.mark();
       const sentAt = now();
       conversation.bloc.add(new SendMessageEvent(message));
+      lastSent = message;
       const shown = await other.waitForState(
         "chat",
         (state) =>
@@ -232,6 +279,11 @@ export async function run(): Promise<void> {
     const deliverMs = median(times);
     console.log(
       `client A SendMessageEvent → client B BlocChatNewMessageState: median ${format(deliverMs)} ms over ${deliveries}`,
+    );
+    if (lastSent === undefined) throw new Error("no message was sent");
+    const editMs = await editTimes(conversation, other, lastSent);
+    console.log(
+      `client A EditMessageEvent → client B the changed text: median ${format(editMs)} ms over ${edits}`,
     );
     const orderAgree = await crossingOrder(conversation, other, ownId);
     await conversation.close();
@@ -287,7 +339,7 @@ export async function run(): Promise<void> {
 
     const ratio = deliverMs / relayMs;
     console.log(
-      `RESULT roads deliver_ratio=${ratio.toFixed(2)} open_ms=${openMs.toFixed(2)} order_agree=${orderAgree.toFixed(2)}`,
+      `RESULT roads deliver_ratio=${ratio.toFixed(2)} open_ms=${openMs.toFixed(2)} order_agree=${orderAgree.toFixed(2)} edit_ratio=${(editMs / deliverMs).toFixed(2)}`,
     );
   } finally {
     await relay.close();

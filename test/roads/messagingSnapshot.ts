@@ -58,6 +58,10 @@ function snapshotValue(value: unknown): unknown {
   }
   if (Array.isArray(value)) return value.map(snapshotValue);
   if (value === null || typeof value !== "object") return value;
+  // a plain record (a change to a message, say) is posted as its fields
+  if (Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, snapshotValue(item)]));
+  }
   return String(value);
 }
 

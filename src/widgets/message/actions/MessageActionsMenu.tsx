@@ -6,7 +6,12 @@ import type { MessageAction } from "./messageActions";
 import "./MessageActionsMenu.css";
 
 /** Where the menu was asked for: a point on the screen (a press) or the bubble itself (a key). */
-export type MenuPlace = { readonly x: number; readonly y: number };
+export type MenuPlace = {
+  readonly x: number;
+  readonly y: number;
+  /** A mouse's menu: it stands where the pointer is, as menus of a computer do. */
+  readonly atPointer?: boolean;
+};
 
 export interface MessageActionsMenuProps {
   readonly actions: readonly MessageAction[];
@@ -52,10 +57,26 @@ export function MessageActionsMenu({
     // the backdrop covers the box the menu is placed in (a sliding panel's, or the screen)
     const box = layer.getBoundingClientRect();
     const { width, height } = element.getBoundingClientRect();
-    const left = Math.max(edge, Math.min(place.x - box.left, box.width - width - edge));
-    const top = Math.max(edge, Math.min(place.y - box.top, box.height - height - edge));
+    // beside the bubble, below it where there is room, else above it, so the message stays in sight;
+    // a right click's menu stands at the pointer
+    const bubble = opener.getBoundingClientRect();
+    const below = bubble.bottom + edge - box.top;
+    const above = bubble.top - edge - height - box.top;
+    const wanted =
+      place.atPointer === true
+        ? place.y - box.top
+        : below + height <= box.height - edge
+          ? below
+          : above >= edge
+            ? above
+            : place.y - box.top;
+    // an own message's bubble (on the right) has its menu's right edge under its own
+    const onRight = bubble.left + bubble.width / 2 > box.left + box.width / 2;
+    const x = place.atPointer === true ? place.x : onRight ? bubble.right - width : bubble.left;
+    const left = Math.max(edge, Math.min(x - box.left, box.width - width - edge));
+    const top = Math.max(edge, Math.min(wanted, box.height - height - edge));
     setPosition({ left, top });
-  }, [place]);
+  }, [place, opener]);
   // Escape is the menu's own: the sliding panel around it, which listens before the page does,
   // would close too
   const closing = useRef(onClose);

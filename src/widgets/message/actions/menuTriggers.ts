@@ -69,7 +69,10 @@ export function useMenuTriggers(open: (place: MenuPlace, opener: HTMLElement) =>
         stop();
         // the browser's own long-press menu after ours opened: one menu is enough
         if (pressedOpen.current) return;
-        latest.current({ x: event.clientX, y: event.clientY }, event.currentTarget);
+        // a mouse's right click stands at the pointer; a finger's (the browser's own long press) beside the bubble
+        const atPointer =
+          event.nativeEvent instanceof PointerEvent ? event.nativeEvent.pointerType === "mouse" : true;
+        latest.current({ x: event.clientX, y: event.clientY, atPointer }, event.currentTarget);
       },
       onClickCapture(event) {
         if (!pressedOpen.current) return;
@@ -83,7 +86,7 @@ export function useMenuTriggers(open: (place: MenuPlace, opener: HTMLElement) =>
         if (event.key === "Enter" && event.target !== event.currentTarget) return;
         event.preventDefault();
         const box = event.currentTarget.getBoundingClientRect();
-        latest.current({ x: box.left, y: box.bottom }, event.currentTarget);
+        latest.current({ x: box.left + box.width / 2, y: box.bottom }, event.currentTarget);
       },
     };
   }, []);
