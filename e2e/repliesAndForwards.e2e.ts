@@ -254,6 +254,14 @@ test.describe("forwarding", () => {
       await expect(chooser(a.page).getByRole("list", { name: "Чаты" })).toBeVisible();
       await a.page.keyboard.press("Escape");
       await expect(chooser(a.page)).toBeHidden();
+      await expect(conversation(a.page)).toHaveClass(/show-menu/);
+      // so does the back, which leaves the conversation where it was
+      await longPress(a.page, bubble);
+      await actionsMenu(a.page).getByRole("menuitem", { name: "Переслать" }).click();
+      await expect(chooser(a.page).getByRole("list", { name: "Чаты" })).toBeVisible();
+      await a.page.goBack();
+      await expect(chooser(a.page)).toBeHidden();
+      await expect(conversation(a.page)).toHaveClass(/show-menu/);
 
       await actionByKeys(a.page, bubble, "Переслать");
       const search = chooser(a.page).getByRole("searchbox", { name: "Поиск чата" });
@@ -269,6 +277,7 @@ test.describe("forwarding", () => {
       await rows.getByRole("button", { name: surnameOf(c) }).click();
       await expect(chooser(a.page)).toBeHidden();
       await expect(a.page.getByText("Сообщение переслано")).toBeVisible();
+      await expect(conversation(a.page)).toHaveClass(/show-menu/);
 
       // Вера sees the picture with its mark, live and after a reload
       await openFromList(c, surnameOf(a));
