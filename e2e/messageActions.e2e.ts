@@ -2,7 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Locator, Page } from "@playwright/test";
 import { WirePeer } from "../test/support/wirePeer";
 import { stillPage } from "./support/atRest";
-import { expect, openUser, type SignedInUser, test, uniqueName } from "./support/fixtures";
+import { expect, openUser, type SignedInUser, signIn, test, uniqueName } from "./support/fixtures";
 import {
   bubbles,
   chatRow,
@@ -399,5 +399,34 @@ test("a message the service did not take: «Повторить» sends it once m
     helper.close();
     await a.context.close();
     await b.context.close();
+  }
+});
+
+test("on a wide screen a mouse selects the text of a bubble; on a phone a finger's press opens the menu instead", async ({
+  browser,
+  baseURL,
+  service,
+}) => {
+  const helper = await WirePeer.register(service.url, { name: "Помощник" });
+  const phoneUser = await openUser(browser, baseURL!, uniqueName("Анна"));
+  const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const wide = { context, page, name: uniqueName("Борис") };
+  try {
+    await signIn(page, wide.name);
+    await openConversationWith(wide, phoneUser, helper);
+    await sendText(page, "выделяемый текст");
+    const text = bubbleWith(page, "выделяемый текст").locator(".bubble-text");
+    await expect(text).toBeVisible();
+    await text.click({ clickCount: 3 });
+    expect(await page.evaluate(() => window.getSelection()?.toString().trim())).toBe("выделяемый текст");
+
+    await openFromList(phoneUser, wide);
+    const onPhone = bubbleWith(phoneUser.page, "выделяемый текст");
+    expect(await onPhone.evaluate((bubble) => getComputedStyle(bubble).userSelect)).toBe("none");
+  } finally {
+    helper.close();
+    await context.close();
+    await phoneUser.context.close();
   }
 });

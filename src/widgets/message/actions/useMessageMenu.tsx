@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useMemo, useState } from "react";
+import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import type { Message } from "../../../models/message";
 import type { FeaturesWire } from "../../../wire/routes";
 import { type MenuPlace, MessageActionsMenu } from "./MessageActionsMenu";
@@ -23,14 +23,16 @@ export interface MessageMenu {
  */
 export function useMessageMenu(ownId: string, features: FeaturesWire, host: MessageActionHost): MessageMenu {
   const [shown, setShown] = useState<Open>();
+  const shownNow = useRef<Open | undefined>(undefined);
   const open = useCallback((message: Message, place: MenuPlace, opener: HTMLElement) => {
-    setShown({ message, place, opener });
+    shownNow.current = { message, place, opener };
+    setShown(shownNow.current);
   }, []);
   const close = useCallback(() => {
-    setShown((was) => {
-      if (was?.opener.isConnected) was.opener.focus({ preventScroll: true });
-      return undefined;
-    });
+    const was = shownNow.current;
+    shownNow.current = undefined;
+    setShown(undefined);
+    if (was?.opener.isConnected) was.opener.focus({ preventScroll: true });
   }, []);
   const menu = useMemo(() => {
     if (shown === undefined) return null;
