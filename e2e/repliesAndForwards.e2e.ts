@@ -197,6 +197,23 @@ test.describe("answers", () => {
       await page.keyboard.press("Enter");
       await expect(original).toHaveAttribute("data-found", "true");
       await expect(actionsMenu(page)).toHaveCount(0);
+
+      // a quote of a message this device never kept is drawn from its excerpt, and says so when pressed
+      const lost = peer.sendMessage({
+        to: own,
+        text: "А это?",
+        reply: { uid: "neverkeptquoteab", message: "Давнее", author: own },
+      });
+      await peer.waitForEvent(
+        Events.updatestatusmessage,
+        (notice) => (notice as { uid?: string }).uid === lost.uid,
+      );
+      await conversation(page).getByRole("button", { name: /^Вниз/ }).click();
+      const lostQuote = bubbleWith(page, "А это?").getByTestId("bubble-quote");
+      await expect(lostQuote).toContainText("Вы");
+      await expect(lostQuote).toContainText("Давнее");
+      await lostQuote.click();
+      await expect(page.getByText("Сообщение не найдено на этом устройстве")).toBeVisible();
     } finally {
       peer.close();
       await context.close();

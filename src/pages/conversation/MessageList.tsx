@@ -40,6 +40,7 @@ import { StatusMessage } from "../../models/enums";
 import type { Message } from "../../models/message";
 import { QuoteOpener } from "../../widgets/message/MessageLinksView";
 import { DayLabel, MessageWidget, PicturesWait } from "../../widgets/message/MessageWidget";
+import { showSnackBar } from "../host/snackBar";
 import { ConversationList } from "./conversationList";
 import { useConversationMenu } from "./conversationMenu";
 import "./MessageList.css";
@@ -177,7 +178,10 @@ export const MessageList = memo(
       }
       if (state instanceof BlocChatNewMessageByScrollState) list.prepend(state.messages);
       // the original of a pressed quote, its older pages put in front just before
-      if (state instanceof BlocQuotedState && state.found) showFound.current = state.uid;
+      if (state instanceof BlocQuotedState) {
+        if (state.found) showFound.current = state.uid;
+        else showSnackBar("Сообщение не найдено на этом устройстве");
+      }
       if (state instanceof BlocChatMessageNotSentState) list.markNotSent(state.uid, state.reason);
       if (state instanceof BlocChatMessageChangedState) list.applyChange(state.change, ownId);
       if (state instanceof BlocChatMessageResentState) list.markResent(state.uid);
