@@ -1,5 +1,8 @@
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Locator, Page } from "@playwright/test";
+import { pngBytes } from "../src/platform/node/testPictures";
 import { WirePeer } from "../test/support/wirePeer";
 import { stillPage } from "./support/atRest";
 import { expect, openUser, type SignedInUser, signIn, test, uniqueName } from "./support/fixtures";
@@ -428,5 +431,45 @@ test("on a wide screen a mouse selects the text of a bubble; on a phone a finger
     helper.close();
     await context.close();
     await phoneUser.context.close();
+  }
+});
+
+test("a picture taken back by its author: the service's file goes, the peer's bubble becomes «Сообщение удалено»", async ({
+  browser,
+  baseURL,
+  service,
+}) => {
+  const helper = await WirePeer.register(service.url, { name: "Помощник" });
+  const { a, b } = await pair(browser, baseURL!, helper, "смотри");
+  try {
+    // the service keeps uploads under names of its own: the picture is the one new file it holds
+    const files = async () =>
+      (await readdir(join(service.dataDir, "files")).catch(() => [])).filter((name) => name !== "incoming");
+    const before = new Set(await files());
+    const stored = async () => (await files()).filter((name) => !before.has(name));
+    const chooser = a.page.waitForEvent("filechooser");
+    await conversation(a.page).getByRole("button", { name: "Прикрепить" }).click();
+    await a.page.getByRole("button", { name: "Выбрать из галерии" }).click();
+    await (await chooser).setFiles({
+      name: "фото.png",
+      mimeType: "image/png",
+      buffer: Buffer.from(pngBytes(80, 60)),
+    });
+    const pictureAtB = conversation(b.page).locator(".bubble-picture");
+    await expect(pictureAtB).toHaveCount(1);
+    const row = conversation(a.page)
+      .locator(".message-row")
+      .filter({ has: a.page.locator(".bubble-picture") });
+    await expect.poll(stored).toHaveLength(1);
+
+    await choose(a.page, row.getByTestId("message-bubble"), "Удалить у всех", "touch");
+    await expect(row).toHaveCount(0);
+    await expect(pictureAtB).toHaveCount(0);
+    await expect(bubbles(b.page).filter({ hasText: "Сообщение удалено" })).toHaveCount(1);
+    await expect.poll(stored).toHaveLength(0);
+  } finally {
+    helper.close();
+    await a.context.close();
+    await b.context.close();
   }
 });

@@ -91,6 +91,9 @@ export class Services {
   /** The sign-in ended: its channel goes (whoever made the socket), and is not made again. */
   close(): void {
     this.#statuses?.close();
+    this.#messageChanges
+      ?.close()
+      .catch((error: unknown) => this.log(`message changes not closed: ${String(error)}`));
     this.channel.close();
   }
 }

@@ -1,3 +1,4 @@
+import { messagePictureKey, removePicture } from "../../platform/pictureCache";
 import type { Unsubscribe } from "../../platform/subscription";
 import type { DatabaseService, RowText } from "../../services/database/databaseService";
 import type { Socket } from "../../services/socketManager";
@@ -60,7 +61,22 @@ export class MessageChanges {
     const own = (await this.services.preferences()).getString("public_id");
     if (this.#closed || own === undefined || own === "") return false;
     const changed = await applyToStore(this.services.store(own), change);
-    if (change.kind === "removed" && changed) this.services.unreadChanges.note();
+    if (change.kind === "removed" && changed) {
+      this.services.unreadChanges.note();
+      // a notification may still show a text its author took back
+      if (change.forAll) {
+        this.services.platform.notifications
+          .dismiss(change.chatId)
+          .catch((error: unknown) =>
+            this.services.log(`notification not taken away: ${describeError(error)}`),
+          );
+      }
+      // a picture of the message kept on this device goes with it
+      removePicture(this.services.platform.pictureCache, messagePictureKey(change.uid)).catch(
+        (error: unknown) =>
+          this.services.log(`picture of a removed message not removed: ${describeError(error)}`),
+      );
+    }
     for (const listener of this.#listeners) listener(change);
     return changed;
   }
