@@ -31,7 +31,7 @@ import { StatusMessage } from "../models/enums";
 import type { Message } from "../models/message";
 import { platform } from "../platform/platform";
 import { DetailScreen, messagePictureTag } from "../widgets/DetailScreen";
-import { QuoteAuthorNames } from "../widgets/message/MessageLinksView";
+import { QuoteAuthorNames, QuoteOpener } from "../widgets/message/MessageLinksView";
 import { type MessageLinkActions, MessageLinkActionsContext } from "../widgets/message/messageLinkActions";
 import { ReadsShown } from "../widgets/message/readsShown";
 import { runSharedTransition } from "../widgets/sharedTransition";
@@ -142,6 +142,7 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
   const showSelectChatFileOptions = useShowSelectChatFileOptions();
   const chooserScreen = useChooserScreen();
   const messageList = useRef<MessageListHandle>(null);
+  const openQuoted = useCallback((uid: string) => messageList.current?.openQuoted(uid), []);
   const onTyping = useTypingNotices(chatBloc, ownId, peerId, chat.uid);
   const links = useMessageLinks(session, ownId, chat);
   const onInputChanged = useCallback(
@@ -291,15 +292,17 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
         >
           <MessageLinkActionsContext.Provider value={links.actions}>
             <QuoteAuthorNames.Provider value={links.authorName}>
-              <MessageList
-                ref={messageList}
-                chatBloc={chatBloc}
-                ownId={ownId}
-                peerId={peerId}
-                peerGone={peerGone}
-                onEdit={startEdit}
-                onOpenPicture={openPicture}
-              />
+              <QuoteOpener.Provider value={openQuoted}>
+                <MessageList
+                  ref={messageList}
+                  chatBloc={chatBloc}
+                  ownId={ownId}
+                  peerId={peerId}
+                  peerGone={peerGone}
+                  onEdit={startEdit}
+                  onOpenPicture={openPicture}
+                />
+              </QuoteOpener.Provider>
             </QuoteAuthorNames.Provider>
           </MessageLinkActionsContext.Provider>
           {links.replyTo !== undefined && (

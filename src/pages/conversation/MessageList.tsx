@@ -38,7 +38,6 @@ import {
 } from "../../bloc/chat/states";
 import { StatusMessage } from "../../models/enums";
 import type { Message } from "../../models/message";
-import { QuoteOpener } from "../../widgets/message/MessageLinksView";
 import { DayLabel, MessageWidget, PicturesWait } from "../../widgets/message/MessageWidget";
 import { showSnackBar } from "../host/snackBar";
 import { ConversationList } from "./conversationList";
@@ -56,6 +55,8 @@ const foundMarkMs = 2500;
 export interface MessageListHandle {
   /** The text with this uid was just sent from the input line: show it where the writer looks. */
   sent(uid: string): void;
+  /** A quote was pressed: bring its original on screen (read back to it first when not loaded). */
+  openQuoted(uid: string): void;
 }
 
 export interface MessageListProps {
@@ -137,8 +138,17 @@ export const MessageList = memo(
           justSent.current = uid;
           if (list.messages.length > 0) virtualizer.scrollToEnd();
         },
+        // brought to the middle of the screen and marked, as a found message is; one not loaded
+        // yet is read back to by the controller first
+        openQuoted(uid: string) {
+          if (list.messages.some((message) => message.uid === uid)) {
+            showFound.current = uid;
+            setFound(undefined);
+            redraw();
+          } else chatBloc.add(new ShowQuotedEvent(uid, list.messages.length));
+        },
       }),
-      [list, virtualizer],
+      [list, virtualizer, chatBloc],
     );
 
     useBlocListener<ChatState>(chatBloc, (state) => {
@@ -241,19 +251,6 @@ export const MessageList = memo(
       return () => clearTimeout(timer);
     }, [found]);
 
-    // A pressed quote brings its original to the middle of the screen and marks it, as a found
-    // message is; one not loaded yet is read back to by the controller first.
-    const openQuoted = useCallback(
-      (uid: string) => {
-        if (list.messages.some((message) => message.uid === uid)) {
-          showFound.current = uid;
-          setFound(undefined);
-          redraw();
-        } else chatBloc.add(new ShowQuotedEvent(uid, list.messages.length));
-      },
-      [chatBloc, list],
-    );
-
     // Every scroll that ends at the very top asks for the page before the oldest loaded message.
     // Listened after the list's own listener, whose reading of the position it takes: reading the
     // element again would lay the page out once more on every scroll.
@@ -320,42 +317,40 @@ export const MessageList = memo(
               <div className="chat-list-top-label">
                 <DayLabel day={oldest.datetime} />
               </div>
-              <QuoteOpener.Provider value={openQuoted}>
-                <PicturesWait.Provider value={virtualizer.isScrolling}>
-                  <div className="chat-list-rows" style={{ height: virtualizer.getTotalSize() }}>
-                    {virtualizer.getVirtualItems().map((row) => {
-                      const message = messages[row.index];
-                      if (message === undefined) return null;
-                      return (
-                        <div
-                          key={row.key}
-                          ref={virtualizer.measureElement}
-                          data-index={row.index}
-                          className={
-                            message.uid === found ? "chat-list-row chat-list-row-found" : "chat-list-row"
-                          }
-                          data-found={message.uid === found ? "true" : undefined}
-                          style={{ transform: `translateY(${row.start - topLabelHeight}px)` }}
-                        >
-                          {message.uid === firstUnread && (
-                            <div className="chat-list-unread">Непрочитанные сообщения</div>
-                          )}
-                          <MessageWidget
-                            message={message}
-                            isMine={message.public_id_sender === ownId}
-                            peerGone={peerGone}
-                            neighbour={neighbourAt(messages, row.index)}
-                            today={today}
-                            drawsTopLabel={false}
-                            onOpenPicture={onOpenPicture}
-                            onOpenMenu={messageMenu.open}
-                          />
-                        </div>
-                      );
-                    })}
-                  </div>
-                </PicturesWait.Provider>
-              </QuoteOpener.Provider>
+              <PicturesWait.Provider value={virtualizer.isScrolling}>
+                <div className="chat-list-rows" style={{ height: virtualizer.getTotalSize() }}>
+                  {virtualizer.getVirtualItems().map((row) => {
+                    const message = messages[row.index];
+                    if (message === undefined) return null;
+                    return (
+                      <div
+                        key={row.key}
+                        ref={virtualizer.measureElement}
+                        data-index={row.index}
+                        className={
+                          message.uid === found ? "chat-list-row chat-list-row-found" : "chat-list-row"
+                        }
+                        data-found={message.uid === found ? "true" : undefined}
+                        style={{ transform: `translateY(${row.start - topLabelHeight}px)` }}
+                      >
+                        {message.uid === firstUnread && (
+                          <div className="chat-list-unread">Непрочитанные сообщения</div>
+                        )}
+                        <MessageWidget
+                          message={message}
+                          isMine={message.public_id_sender === ownId}
+                          peerGone={peerGone}
+                          neighbour={neighbourAt(messages, row.index)}
+                          today={today}
+                          drawsTopLabel={false}
+                          onOpenPicture={onOpenPicture}
+                          onOpenMenu={messageMenu.open}
+                        />
+                      </div>
+                    );
+                  })}
+                </div>
+              </PicturesWait.Provider>
             </div>
           </section>
         )}
