@@ -1,4 +1,4 @@
-import type { MessageJson } from "../wire/message";
+import type { SentMessageJson } from "../wire/events";
 import { writeDateTime } from "./dateTime";
 import { DecodeTypeError } from "./decodeErrors";
 import { StatusMessage, statusMessageCodec, type TypeMediaMessage, typeMediaMessageCodec } from "./enums";
@@ -14,6 +14,7 @@ import {
   readOptionalInt,
   readText,
 } from "./json";
+import { type ReplyReference, readForwarded, readReply } from "./messageLinks";
 import { readOrderStamp } from "./messageOrder";
 
 // The wire shape and its limit are part of the contract the service shares.
@@ -31,6 +32,8 @@ export interface MessageInit {
   type: TypeMediaMessage;
   fileInfo?: FileInformation | undefined;
   order?: number | undefined;
+  reply?: ReplyReference | undefined;
+  forwarded?: string | undefined;
 }
 
 /** The "messages" store row; the attachment is stored as its own row. */
@@ -75,6 +78,10 @@ export class Message {
    * message. Never stored in the row and never sent (see services/notSentMessages.ts).
    */
   notSentReason: string | undefined;
+  /** The message this one answers, as the quote above its text draws it (messageLinks.ts). */
+  reply: ReplyReference | undefined;
+  /** Set on a forwarded message: its first author's name, as the mark above it names them. */
+  forwarded: string | undefined;
   /** Set once the author changed the text after sending it; the bubble says "изменено". */
   edited = false;
   /**
@@ -97,6 +104,8 @@ export class Message {
     this.type = init.type;
     this.fileInfo = init.fileInfo;
     this.order = init.order;
+    this.reply = init.reply;
+    this.forwarded = init.forwarded;
   }
 
   /**
@@ -118,6 +127,9 @@ export class Message {
       fileInfo: readAttachment(map),
       // a bad stamp is no stamp: the message is still the message, it stands by its time
       order: readOrderStamp(map.order),
+      // a link in a wrong shape is no link: the message is shown as it is
+      reply: readReply(map.reply),
+      forwarded: readForwarded(map.forwarded),
     });
     // the service marks a text its author changed; a client that never heard of it sends no mark
     if (map.edited === true) message.edited = true;
@@ -137,11 +149,16 @@ export class Message {
       type: source.type,
       fileInfo: source.fileInfo,
       order: source.order,
+      reply: source.reply,
+      forwarded: source.forwarded,
     });
   }
 
-  toJson(): MessageJson {
+  /** The wire form; "reply" and "forwarded" only when the message has them. */
+  toJson(): SentMessageJson {
     return {
+      ...(this.reply === undefined ? {} : { reply: { ...this.reply } }),
+      ...(this.forwarded === undefined ? {} : { forwarded: this.forwarded }),
       type: typeMediaMessageCodec.code(this.type),
       chatId: this.chatId,
       status: statusMessageCodec.code(this.status),

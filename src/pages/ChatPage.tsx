@@ -1,9 +1,17 @@
 import { IonContent, IonHeader, IonSpinner, IonToolbar } from "@ionic/react";
-import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { BlocProvider, useBloc, useBlocBuilder, useBlocListener } from "../bloc/base/react";
 import { ConversationSession, type SessionStart } from "../bloc/chat/conversationSession";
 import { EditMessageEvent } from "../bloc/chat/events";
 import type { MessageFocus } from "../bloc/chat/messageFocus";
+import {
+  forwardable,
+  type LinksOffered,
+  noLinksOffered,
+  quoteAuthorName,
+  quotedText,
+  replyReferenceOf,
+} from "../bloc/chat/messageLinking";
 import {
   BlocChatPeerGoneState,
   BlocChatUpdateStatusMessageState,
@@ -23,16 +31,21 @@ import { StatusMessage } from "../models/enums";
 import type { Message } from "../models/message";
 import { platform } from "../platform/platform";
 import { DetailScreen, messagePictureTag } from "../widgets/DetailScreen";
+import { QuoteAuthorNames, QuoteOpener } from "../widgets/message/MessageLinksView";
+import { type MessageLinkActions, MessageLinkActionsContext } from "../widgets/message/messageLinkActions";
 import { ReadsShown } from "../widgets/message/readsShown";
 import { runSharedTransition } from "../widgets/sharedTransition";
 import { useChooserScreen, useShowSelectChatFileOptions } from "../widgets/sourceSheets";
 import { afterNextPaint } from "./conversation/afterPaint";
 import { ChatAppBar, ChatBackButton } from "./conversation/ChatAppBar";
 import { ChatInput } from "./conversation/ChatInput";
+import { ForwardChooser } from "./conversation/ForwardChooser";
 import { MessageList, type MessageListHandle } from "./conversation/MessageList";
 import { usePanelBack } from "./conversation/panelBack";
 import { ProfilePage } from "./conversation/peerProfile";
+import { ReplyPreview } from "./conversation/ReplyPreview";
 import { useTypingNotices } from "./conversation/typingNotices";
+import { showSnackBar } from "./host/snackBar";
 import "./ChatPage.css";
 import { storeHandOverEvent } from "../platform/web/sqlite/opfsDriver";
 
@@ -129,7 +142,9 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
   const showSelectChatFileOptions = useShowSelectChatFileOptions();
   const chooserScreen = useChooserScreen();
   const messageList = useRef<MessageListHandle>(null);
+  const openQuoted = useCallback((uid: string) => messageList.current?.openQuoted(uid), []);
   const onTyping = useTypingNotices(chatBloc, ownId, peerId, chat.uid);
+  const links = useMessageLinks(session, ownId, chat);
   const onInputChanged = useCallback(
     (text: string) => {
       onTyping(text);
@@ -169,7 +184,7 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
   // An attachment chosen through the sheet goes out as a message of its own.
   useBlocListener<ImagePickerState>(imagePickerBloc, (state) => {
     if (!(state instanceof FileSendtoMessageState)) return;
-    const message = session.attachmentMessage(state.fileInfo, state.typeMediaMessage);
+    const message = session.attachmentMessage(state.fileInfo, state.typeMediaMessage, links.takeReply());
     if (message === undefined) {
       log("attachment not sent: the own public id is not known");
       return;
@@ -216,13 +231,14 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
   }, [shown, handOverSends]);
   const sendText = useCallback(
     (text: string): boolean => {
-      const message = session.textMessage(text);
+      const message = session.textMessage(text, links.replyNow());
       if (message === undefined) return false;
+      links.takeReply();
       waitingSends.current.push(message);
       afterNextPaint(handOverSends);
       return true;
     },
-    [session, handOverSends],
+    [session, handOverSends, links.replyNow, links.takeReply],
   );
   const attach = useCallback(
     () => showSelectChatFileOptions(chooserScreen),
@@ -263,6 +279,7 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
         {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap on the conversation only closes the keyboard */}
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above; keyboard users move focus themselves */}
         <div
+          ref={links.body}
           className="chat-body"
           onClick={(event) => {
             // a tap anywhere but on the input row closes the keyboard
@@ -273,15 +290,28 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
             }
           }}
         >
-          <MessageList
-            ref={messageList}
-            chatBloc={chatBloc}
-            ownId={ownId}
-            peerId={peerId}
-            peerGone={peerGone}
-            onEdit={startEdit}
-            onOpenPicture={openPicture}
-          />
+          <MessageLinkActionsContext.Provider value={links.actions}>
+            <QuoteAuthorNames.Provider value={links.authorName}>
+              <QuoteOpener.Provider value={openQuoted}>
+                <MessageList
+                  ref={messageList}
+                  chatBloc={chatBloc}
+                  ownId={ownId}
+                  peerId={peerId}
+                  peerGone={peerGone}
+                  onEdit={startEdit}
+                  onOpenPicture={openPicture}
+                />
+              </QuoteOpener.Provider>
+            </QuoteAuthorNames.Provider>
+          </MessageLinkActionsContext.Provider>
+          {links.replyTo !== undefined && (
+            <ReplyPreview
+              author={links.authorName(links.replyTo.public_id_sender)}
+              excerpt={quotedText(links.replyTo)}
+              onCancel={links.cancelReply}
+            />
+          )}
           <ChatInput
             initialText={start.draft}
             onSend={sendText}
@@ -292,6 +322,11 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
             onEditCancel={cancelEdit}
           />
         </div>
+        <ForwardChooser
+          open={links.forwarding !== undefined}
+          onChoose={links.forwardTo}
+          onClose={links.cancelForward}
+        />
         {detail !== undefined && <DetailScreen picture={detail.url} onClose={closePicture} />}
         {profileOpen && (
           <div className="chat-profile">
@@ -310,4 +345,125 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
       </IonContent>
     </>
   );
+}
+
+/** What forwarding came to, as the snack bar says it. */
+const forwardedTexts = {
+  sent: "Сообщение переслано",
+  "file gone": "Файл больше недоступен",
+  "no sender": "Сообщение не переслано",
+} as const;
+
+/**
+ * The conversation's answers and forwards: the message being answered (shown above the input and
+ * carried by the next message sent), the message being forwarded while its chat is chosen, and the
+ * actions a message's menu offers for them, only those the service announces.
+ */
+function useMessageLinks(session: ConversationSession, ownId: string, chat: Chats) {
+  const [offered, setOffered] = useState<LinksOffered>(noLinksOffered);
+  const [replyTo, setReplyTo] = useState<Message>();
+  const replying = useRef<Message | undefined>(undefined);
+  const [forwarding, setForwarding] = useState<Message>();
+  const body = useRef<HTMLDivElement>(null);
+  const chatBloc = session.bloc;
+
+  useEffect(() => {
+    let live = true;
+    chatBloc
+      .linksOffered()
+      .then((links) => {
+        if (live) setOffered(links);
+      })
+      .catch((error: unknown) => log(`features not read: ${String(error)}`));
+    return () => {
+      live = false;
+    };
+  }, [chatBloc]);
+
+  const focusInput = useCallback(() => {
+    body.current?.querySelector<HTMLTextAreaElement>("textarea.chat-input")?.focus();
+  }, []);
+  const setReply = useCallback((message: Message | undefined) => {
+    replying.current = message;
+    setReplyTo(message);
+  }, []);
+  const cancelReply = useCallback(() => {
+    setReply(undefined);
+    focusInput();
+  }, [setReply, focusInput]);
+
+  // Escape in the input line drops the answer (and nothing else of what was typed, nor the panel).
+  useEffect(() => {
+    const element = body.current;
+    if (element === null || replyTo === undefined) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || !(event.target as Element).closest(".chat-input-row, .chat-reply"))
+        return;
+      // the key is the answer's: the sliding panel around, which listens after it, would close too
+      event.preventDefault();
+      event.stopPropagation();
+      cancelReply();
+    };
+    element.addEventListener("keydown", onKey);
+    return () => element.removeEventListener("keydown", onKey);
+  }, [replyTo, cancelReply]);
+
+  const actions = useMemo<MessageLinkActions>(
+    () => ({
+      reply: offered.reply
+        ? (message) => {
+            setReply(message);
+            requestAnimationFrame(focusInput);
+          }
+        : undefined,
+      forward: offered.forward ? (message) => setForwarding(message) : undefined,
+      canForward: (message) => offered.forward && forwardable(message, ownId),
+    }),
+    [offered, ownId, setReply, focusInput],
+  );
+
+  const forwardTo = useCallback(
+    (target: Chats) => {
+      setForwarding(undefined);
+      if (forwarding === undefined) return;
+      session
+        .forward(forwarding, target)
+        .then((outcome) => showSnackBar(forwardedTexts[outcome]))
+        .catch((error: unknown) => {
+          log(`message not forwarded: ${String(error)}`);
+          showSnackBar(forwardedTexts["no sender"]);
+        });
+    },
+    [forwarding, session],
+  );
+  const cancelForward = useCallback(() => setForwarding(undefined), []);
+  /** The reference the next message sent carries, when one is being answered. */
+  const replyNow = useCallback(
+    () => (replying.current === undefined ? undefined : replyReferenceOf(replying.current)),
+    [],
+  );
+  /** The same, and the answer is done with. */
+  const takeReply = useCallback(() => {
+    const message = replying.current;
+    if (message === undefined) return undefined;
+    setReply(undefined);
+    return replyReferenceOf(message);
+  }, [setReply]);
+  const authorName = useCallback(
+    (author: string) => quoteAuthorName(author, ownId, chat.user),
+    [ownId, chat.user],
+  );
+
+  return {
+    body,
+    actions,
+    replyTo,
+    cancelReply,
+    authorName,
+    forwarding,
+    forwardTo,
+    cancelForward,
+    replyNow,
+    takeReply,
+  };
 }

@@ -264,6 +264,10 @@ export class WirePeer {
     /** 1 text (default), 0 picture, 3 document. */
     type?: number;
     fileInfo?: WireMessage["fileInfo"];
+    /** The message it answers, as a client that knows answers sends it. */
+    reply?: WireMessage["reply"];
+    /** The first author's name of a forwarded message. */
+    forwarded?: string;
   }): WireMessage {
     const uid = options.uid ?? randomLetters(15);
     const message: WireMessage = {
@@ -275,6 +279,8 @@ export class WirePeer {
       message: options.text,
       uid,
       fileInfo: options.fileInfo ?? null,
+      ...(options.reply === undefined ? {} : { reply: options.reply }),
+      ...(options.forwarded === undefined ? {} : { forwarded: options.forwarded }),
     };
     this.socketOrThrow().emit(Events.messagechat, message);
     return message;

@@ -40,6 +40,7 @@ import {
   RetryMessageEvent,
   SendMessageEvent,
   SendServiceMessageEvent,
+  ShowQuotedEvent,
   UpdateStatusChatUsersEvent,
   UpdateStatusMessageEvent,
 } from "./events";
@@ -47,6 +48,7 @@ import { fetchHistory, fetchStatuses, type HistoryHost } from "./historyFetch";
 import { LatestRowWriter } from "./latestRowWriter";
 import { LiveListening } from "./liveListening";
 import { focusContextBefore, type MessageFocus } from "./messageFocus";
+import { type LinksOffered, linksOfferedBy } from "./messageLinking";
 import { readShownPage } from "./messagePages";
 import {
   BlocChatMessageChangedState,
@@ -57,6 +59,7 @@ import {
   BlocChatPeerGoneState,
   BlocChatUpdateStatusMessageState,
   BlocMessagesState,
+  BlocQuotedState,
   ChatInitialState,
   type ChatState,
   UserOffleneChatState,
@@ -173,6 +176,13 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     );
     this.on(DeleteMessageForMeEvent, (event) => this.removeHere(event.message));
     this.on(RetryMessageEvent, (event, emit) => this.retry(event.message, emit));
+
+    this.on(ShowQuotedEvent, (event, emit) => this.showQuoted(event.uid, event.shown, emit));
+  }
+
+  /** Whether the service takes answers and forwarded messages; an older one announces neither. */
+  async linksOffered(): Promise<LinksOffered> {
+    return linksOfferedBy(await this.services.server.features());
   }
 
   /** Set once a look-up found that the peer's account no longer exists. */
@@ -323,6 +333,24 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     await this.loadPreferences();
     const store = await this.store();
     emit(new BlocChatNewMessageByScrollState(await readShownPage(store, this.chat.uid, limit, offset)));
+  }
+
+  /**
+   * A quote was pressed: the pages before the `shown` messages that reach back to its original are
+   * given (with a few older ones for its context), then the original is named.
+   */
+  private async showQuoted(uid: string, shown: number, emit: Emitter<ChatState>): Promise<void> {
+    const store = await this.store();
+    const position = await store.getMessagePositionByUid(this.chat.uid, uid);
+    if (position === undefined) {
+      emit(new BlocQuotedState(uid, false));
+      return;
+    }
+    if (position > shown) {
+      const older = position - shown + focusContextBefore;
+      emit(new BlocChatNewMessageByScrollState(await readShownPage(store, this.chat.uid, older, shown)));
+    }
+    emit(new BlocQuotedState(uid, true));
   }
 
   /** A message the service will never take: kept as not sent, and the bubble told why. */

@@ -1,13 +1,18 @@
 import type { Chats } from "../../models/chats";
-import { StatusMessage, TypeMediaMessage } from "../../models/enums";
+import { ChatRecentState, StatusMessage, TypeMediaMessage } from "../../models/enums";
 import type { FileInformation } from "../../models/fileInformation";
 import { Message } from "../../models/message";
+import type { ReplyReference } from "../../models/messageLinks";
 import type { Preferences } from "../../platform/preferences";
 import { ShareFunctions } from "../../services/choosers/shareFunctions";
 import { describeError } from "../base";
 import type { BlocChatsBloc } from "../chats/blocChatsBloc";
+import { copyChat } from "../chats/chatCopy";
+import { SendWaitingEvent } from "../chats/events";
+import { rowPreview } from "../chats/preview";
 import { ChatBloc } from "./chatBloc";
 import { BlocGetMessagesEvent, SendMessageEvent } from "./events";
+import { type ForwardOutcome, forwardedCopy } from "./forwarding";
 import type { MessageFocus } from "./messageFocus";
 import { firstPageSize } from "./pageSizes";
 
@@ -151,10 +156,11 @@ export class ConversationSession {
    * nothing is sent before the own public id is known (a message without its sender is never
    * taken by the service, nor sent again).
    */
-  textMessage(text: string): Message | undefined {
+  textMessage(text: string, reply?: ReplyReference): Message | undefined {
     const own = this.ownPublicId;
     if (own === undefined || !isSendableText(text)) return undefined;
     return new Message({
+      reply,
       public_id_sender: own,
       public_id_reciever: this.peerPublicId,
       message: text,
@@ -167,10 +173,15 @@ export class ConversationSession {
   }
 
   /** The message of a picked attachment, or nothing while the own public id is not known. */
-  attachmentMessage(file: FileInformation, type: TypeMediaMessage): Message | undefined {
+  attachmentMessage(
+    file: FileInformation,
+    type: TypeMediaMessage,
+    reply?: ReplyReference,
+  ): Message | undefined {
     const own = this.ownPublicId;
     if (own === undefined) return undefined;
     return new Message({
+      reply,
       public_id_sender: own,
       public_id_reciever: this.peerPublicId,
       message: "",
@@ -191,6 +202,37 @@ export class ConversationSession {
     const typed = this.#typed ?? this.#start?.draft;
     if (message.type === TypeMediaMessage.text && typed === message.message) this.draftChanged("");
     this.onSent?.();
+  }
+
+  /**
+   * Sends a copy of `original` to the chosen chat, marked forwarded. Into this conversation it goes
+   * as any message written here; into another one it is stored there with its chat row and sent by
+   * the chat list, which sends what waits (uploading its attachment first).
+   */
+  async forward(original: Message, target: Chats): Promise<ForwardOutcome> {
+    const own = this.ownPublicId ?? "";
+    const services = this.chatsBloc.services;
+    const store = services.store(own);
+    const copy = await forwardedCopy({ services, store, own, chat: this.chat }, original, target);
+    if (!(copy instanceof Message)) return copy;
+    if (target.uid === this.chat.uid) {
+      if (!this.#closed) this.bloc.add(new SendMessageEvent(copy));
+      return "sent";
+    }
+    const preview = rowPreview(copy);
+    const row = copyChat(target, {
+      datetime: copy.datetime,
+      lastmessage: preview,
+      isRecent: ChatRecentState.both,
+    });
+    await store.insertMessageWithChatRow(copy, row, {
+      avaid: target.user.avaid ?? "",
+      datetime: copy.datetime,
+      lastmessage: preview,
+    });
+    if (copy.fileInfo !== undefined) await store.insertFileInfo(copy.fileInfo);
+    this.chatsBloc.add(new SendWaitingEvent());
+    return "sent";
   }
 
   // ---- the draft ----

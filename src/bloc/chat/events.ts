@@ -128,6 +128,23 @@ export class DownLoadFileEvent extends ChatEvent {
   }
 }
 
+/**
+ * Bring the message a quote points to on screen: the stored pages before the `shown` messages are
+ * read back to it when it is not among them.
+ */
+export class ShowQuotedEvent extends ChatEvent {
+  constructor(
+    readonly uid: string,
+    readonly shown: number,
+  ) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.uid, this.shown];
+  }
+}
+
 /** A look-up found that the peer's account no longer exists. */
 export class PeerGoneEvent extends ChatEvent {}
 

@@ -88,3 +88,16 @@ export class BlocChatMessageResentState extends ChatState {
     super();
   }
 }
+
+/**
+ * The message a quote points to is shown now (the older pages that reach it were given before this
+ * state), or `found` is false: this device does not keep it.
+ */
+export class BlocQuotedState extends ChatState {
+  constructor(
+    readonly uid: string,
+    readonly found: boolean,
+  ) {
+    super();
+  }
+}

@@ -28,6 +28,7 @@ import {
   ChatRowsShownEvent,
   DeleteAllChatsEvent,
   ResiveMessageEvent,
+  SendWaitingEvent,
   SocketConnectingEvent,
   UpdateStatusMessageEvent,
   UpdateStatusUsersEvent,
@@ -130,6 +131,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
       await this.connect();
     });
     this.on(BlocGetChatsOfflineEvent, (_event, emit) => this.showStoredChats(emit));
+    this.on(SendWaitingEvent, () => this.sendWaiting());
     this.on(BlocChatsDisconectEvent, () => this.tearDown());
     this.on(UpdateStatusUsersEvent, (event, emit) => {
       this.#presence.heard(event.publicId, event.online);
@@ -265,6 +267,13 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
       .catch((error: unknown) => this.log(`chats not merged: ${describeError(error)}`));
     await this.#resending.request(store, own);
     this.add(new BlocGetChatsOfflineEvent());
+  }
+
+  private async sendWaiting(): Promise<void> {
+    const own = ownPublicId(await this.loadPreferences());
+    const store = this.ownStore(own);
+    this.add(new BlocGetChatsOfflineEvent());
+    await this.#resending.request(store, own);
   }
 
   /**

@@ -29,6 +29,12 @@ export class BlocGetChatsEvent extends BlocChatsEvent {
 /** Show the chat list of the store. */
 export class BlocGetChatsOfflineEvent extends BlocChatsEvent {}
 
+/**
+ * Messages were stored here for chats that are not open (a forwarded one): what waits at status 0
+ * is sent as at a fetch of the chats, and the list is read again.
+ */
+export class SendWaitingEvent extends BlocChatsEvent {}
+
 /** An incoming message created or refreshed a chat row. */
 export class BlocNewChatEvent extends BlocChatsEvent {}
 

@@ -16,7 +16,11 @@ import {
 } from "react";
 import { useBlocListener, useLatest } from "../../bloc/base/react";
 import type { ChatBloc } from "../../bloc/chat/chatBloc";
-import { BlocGetMessagesByScrollEvent, BlocGetMessagesOfflineEvent } from "../../bloc/chat/events";
+import {
+  BlocGetMessagesByScrollEvent,
+  BlocGetMessagesOfflineEvent,
+  ShowQuotedEvent,
+} from "../../bloc/chat/events";
 import { firstPageSize, olderPageSize } from "../../bloc/chat/pageSizes";
 import {
   BlocChatMessageChangedState,
@@ -26,6 +30,7 @@ import {
   BlocChatNewMessageState,
   BlocChatUpdateStatusMessageState,
   BlocMessagesState,
+  BlocQuotedState,
   ChatInitialState,
   type ChatState,
   UserOffleneChatState,
@@ -34,6 +39,7 @@ import {
 import { StatusMessage } from "../../models/enums";
 import type { Message } from "../../models/message";
 import { DayLabel, MessageWidget, PicturesWait } from "../../widgets/message/MessageWidget";
+import { showSnackBar } from "../host/snackBar";
 import { ConversationList } from "./conversationList";
 import { useConversationMenu } from "./conversationMenu";
 import "./MessageList.css";
@@ -49,6 +55,8 @@ const foundMarkMs = 2500;
 export interface MessageListHandle {
   /** The text with this uid was just sent from the input line: show it where the writer looks. */
   sent(uid: string): void;
+  /** A quote was pressed: bring its original on screen (read back to it first when not loaded). */
+  openQuoted(uid: string): void;
 }
 
 export interface MessageListProps {
@@ -130,8 +138,17 @@ export const MessageList = memo(
           justSent.current = uid;
           if (list.messages.length > 0) virtualizer.scrollToEnd();
         },
+        // brought to the middle of the screen and marked, as a found message is; one not loaded
+        // yet is read back to by the controller first
+        openQuoted(uid: string) {
+          if (list.messages.some((message) => message.uid === uid)) {
+            showFound.current = uid;
+            setFound(undefined);
+            redraw();
+          } else chatBloc.add(new ShowQuotedEvent(uid, list.messages.length));
+        },
       }),
-      [list, virtualizer],
+      [list, virtualizer, chatBloc],
     );
 
     useBlocListener<ChatState>(chatBloc, (state) => {
@@ -170,6 +187,11 @@ export const MessageList = memo(
         list.replace(state.messages);
       }
       if (state instanceof BlocChatNewMessageByScrollState) list.prepend(state.messages);
+      // the original of a pressed quote, its older pages put in front just before
+      if (state instanceof BlocQuotedState) {
+        if (state.found) showFound.current = state.uid;
+        else showSnackBar("Сообщение не найдено на этом устройстве");
+      }
       if (state instanceof BlocChatMessageNotSentState) list.markNotSent(state.uid, state.reason);
       if (state instanceof BlocChatMessageChangedState) list.applyChange(state.change, ownId);
       if (state instanceof BlocChatMessageResentState) list.markResent(state.uid);

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from "react";
+import { useContext, useEffect, useMemo, useState } from "react";
 import type { ChatBloc } from "../../bloc/chat/chatBloc";
 import {
   DeleteMessageForAllEvent,
@@ -10,6 +10,7 @@ import type { Message } from "../../models/message";
 import { platform } from "../../platform/platform";
 import type { MessageActionHost } from "../../widgets/message/actions/messageActions";
 import { type MessageMenu, useMessageMenu } from "../../widgets/message/actions/useMessageMenu";
+import { MessageLinkActionsContext } from "../../widgets/message/messageLinkActions";
 import type { FeaturesWire } from "../../wire/routes";
 import { showSnackBar } from "../host/snackBar";
 
@@ -53,9 +54,13 @@ export function useConversationMenu(
       current = false;
     };
   }, [chatBloc]);
+  const links = useContext(MessageLinkActionsContext);
   const host = useMemo<MessageActionHost>(
     () => ({
       copy,
+      reply: links.reply,
+      forward: links.forward,
+      forwardable: links.canForward,
       ...(onEdit === undefined ? {} : { edit: onEdit }),
       deleteForMe: (message) => chatBloc.add(new DeleteMessageForMeEvent(message)),
       deleteForAll: (message) => chatBloc.add(new DeleteMessageForAllEvent(message)),
@@ -63,7 +68,7 @@ export function useConversationMenu(
       remove: (message) => chatBloc.add(new DeleteMessageForMeEvent(message)),
       react: (message, emoji) => chatBloc.add(new ReactToMessageEvent(message, emoji)),
     }),
-    [chatBloc, onEdit],
+    [chatBloc, onEdit, links],
   );
   return useMessageMenu(ownId, features, host);
 }

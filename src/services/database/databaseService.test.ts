@@ -697,6 +697,7 @@ describe.each(sqlEngines)("DatabaseService on %s", (engine) => {
       expect(tables.map((row) => row.name)).toEqual([
         "chats",
         "fileinfo",
+        "message_links",
         "message_marks",
         "message_orders",
         "message_reactions",

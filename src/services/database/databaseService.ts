@@ -20,6 +20,7 @@ import {
   readRecentChats,
 } from "./chatsTable";
 import { insertFile, insertFileIfNew, markFilePresent, readFile, setFilePath } from "./filesTable";
+import { attachLinks, linksInsert, readMessageId } from "./messageLinks";
 import {
   afterStored,
   editStored,
@@ -97,8 +98,13 @@ export class DatabaseService {
   async insertMessage(message: Message): Promise<number> {
     const db = await this.openBase();
     log("message isert");
-    // the message and its place in the conversation in one commit
-    const [stored] = await inTransaction(db, [messageInsert(message), orderInsert(message)], 2);
+    // the message, its place in the conversation and its links in one commit
+    const links = linksInsert(message);
+    const [stored] = await inTransaction(
+      db,
+      [messageInsert(message), orderInsert(message), ...links],
+      2 + links.length,
+    );
     searchIndexWriterOf(db).changed();
     return stored?.status === "fulfilled" ? stored.value.lastInsertRowid : 0;
   }
@@ -120,6 +126,7 @@ export class DatabaseService {
         if (result.changes === 0) return undefined;
         const order = orderInsert(message);
         await connection.run(order.sql, order.params);
+        for (const link of linksInsert(message)) await connection.run(link.sql, link.params);
         return (await afterStored(connection, message)) ? undefined : result.lastInsertRowid;
       }),
     );
@@ -135,11 +142,16 @@ export class DatabaseService {
    */
   async getMessages(chatId: string, limit: number, offset: number): Promise<Message[]> {
     const readPage = messagePage(chatId, limit, offset);
-    const messages = await readPage(await this.openBase());
+    const db = await this.openBase();
+    const messages = await readPage(db);
+    const linked = attachLinks(db, messages);
     // one lookup per attachment, all submitted before the first answer is awaited: they still run
     // one at a time in this order, but a Worker receives them together
     const attached = messages.filter((message) => message.type !== TypeMediaMessage.text);
-    const files = await Promise.all(attached.map((message) => this.getFileInfo(message.uid)));
+    const [files] = await Promise.all([
+      Promise.all(attached.map((message) => this.getFileInfo(message.uid))),
+      linked,
+    ]);
     attached.forEach((message, index) => {
       message.fileInfo = files[index];
     });
@@ -202,7 +214,7 @@ export class DatabaseService {
     return db.exclusive((connection) => inOneCommit(connection, () => putReaction(connection, reaction)));
   }
 
-  /** The stored message with this uid, with its attachment, marks and reactions; nothing when none. */
+  /** The stored message with this uid, with its attachment, marks, reactions and links; nothing when none. */
   async getMessageByUid(uid: string): Promise<Message | undefined> {
     const db = await this.openBase();
     const [row] = await db.query("SELECT * FROM messages WHERE uid=? ORDER BY id LIMIT 1", [uid]);
@@ -211,12 +223,17 @@ export class DatabaseService {
     if (message === undefined) return undefined;
     if (message.type !== TypeMediaMessage.text) message.fileInfo = await this.getFileInfo(uid);
     await readMarksOnto(db, [message]);
+    await attachLinks(db, [message]);
     return message;
   }
 
-  /** What this author wrote that the service has not accepted yet; attachments are not read. */
+  /** What this author wrote that the service has not accepted yet, with its links; attachments are not read. */
   async getNotSendedMessages(publicIdSender: string): Promise<Message[]> {
-    return readUnsent(await this.openBase(), publicIdSender);
+    const db = await this.openBase();
+    const unsent = await readUnsent(db, publicIdSender);
+    // sent again as written: an answer still quotes, a forwarded message still says so
+    await attachLinks(db, unsent);
+    return unsent;
   }
 
   /**
@@ -324,11 +341,13 @@ export class DatabaseService {
     const db = await this.openBase();
     log("message isert");
     const row = chatRowStatements(this.ownerPublicId, chat, last);
-    const [stored, , ...rowSettled] = await inTransaction(
+    const links = linksInsert(message);
+    const [stored, ...settled] = await inTransaction(
       db,
-      [messageInsert(message), orderInsert(message), ...row.statements],
-      2,
+      [messageInsert(message), orderInsert(message), ...links, ...row.statements],
+      2 + links.length,
     );
+    const rowSettled = settled.slice(1 + links.length);
     searchIndexWriterOf(db).changed();
     chatRowOutcome(this.ownerPublicId, row, rowSettled);
     return stored?.status === "fulfilled" ? stored.value.lastInsertRowid : 0;
@@ -354,6 +373,16 @@ export class DatabaseService {
    */
   async getMessagePosition(chatId: string, id: number): Promise<number> {
     return positionFromNewest(await this.openBase(), chatId, id);
+  }
+
+  /**
+   * How many of the chat's messages are the one with this uid or stored after it (as
+   * `getMessagePosition` counts), or nothing when it is not kept here.
+   */
+  async getMessagePositionByUid(chatId: string, uid: string): Promise<number | undefined> {
+    const db = await this.openBase();
+    const id = await readMessageId(db, chatId, uid);
+    return id === undefined ? undefined : positionFromNewest(db, chatId, id);
   }
 
   /**

@@ -44,12 +44,12 @@ describe.each(sqlEngines)("opening the store on %s", (engine) => {
 
   /**
    * The tables the app writes itself; the search index's tables, the conversation order's and the
-   * messages' marks are looked at on their own.
+   * messages' marks and the message links' are looked at on their own.
    */
   async function tableStatements(connection: SqlConnection): Promise<unknown[]> {
     const rows = await connection.query(
       "SELECT sql FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' " +
-        "AND name NOT LIKE 'messages\\_search%' ESCAPE '\\' AND name NOT IN ('message_orders', 'message_marks', 'message_reactions') ORDER BY rowid",
+        "AND name NOT LIKE 'messages\\_search%' ESCAPE '\\' AND name NOT IN ('message_orders', 'message_marks', 'message_reactions', 'message_links') ORDER BY rowid",
     );
     return rows.map((row) => row.sql);
   }

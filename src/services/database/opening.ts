@@ -1,4 +1,5 @@
 import type { SqlConnection, SqlDriver } from "../../platform/sqlDriver";
+import { setUpMessageLinks } from "./messageLinks";
 import { setUpMessageMarks } from "./messageMarks";
 import { setUpMessageOrders } from "./messageOrders";
 import { setUpSearchIndex } from "./messageSearch";
@@ -39,6 +40,7 @@ export async function openStoreFile(driver: SqlDriver, name: string): Promise<Sq
     await setUpSearchIndex(connection, present);
     await setUpMessageOrders(connection, present);
     await setUpMessageMarks(connection, present);
+    await setUpMessageLinks(connection, present);
     return connection;
   } catch (error) {
     // The opening failure is what the caller must see; a failure to close the half-opened file

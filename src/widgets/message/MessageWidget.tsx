@@ -17,6 +17,7 @@ import { useMenuTriggers } from "./actions/menuTriggers";
 import { Reactions } from "./actions/Reactions";
 import { fileSizeText, pictureBox, statusDot } from "./bubbleParts";
 import { betweenLabelDay, dayLabelText, type Neighbour, topLabelDay } from "./dayLabel";
+import { ForwardedMark, QuoteView } from "./MessageLinksView";
 import { ReadsShown } from "./readsShown";
 import { isBigEmoji, textParts } from "./textParts";
 import "./MessageWidget.css";
@@ -206,7 +207,11 @@ function MessageWidgetView({
       ? statusDot(shownOwnStatus(message.status, readsShown))
       : undefined;
   // a few emoji alone are a picture of their own, drawn large on the conversation's background
-  const emoji = message.type === TypeMediaMessage.text && isBigEmoji(message.message);
+  const emoji =
+    message.type === TypeMediaMessage.text &&
+    message.reply === undefined &&
+    message.forwarded === undefined &&
+    isBigEmoji(message.message);
   return (
     <div className={`message-row ${isMine ? "message-mine" : "message-peer"}`} data-uid={message.uid}>
       {top !== undefined && <DayLabel day={top} />}
@@ -217,6 +222,10 @@ function MessageWidgetView({
         aria-keyshortcuts={onOpenMenu === undefined ? undefined : "Enter Shift+F10 ContextMenu"}
         {...(onOpenMenu === undefined ? {} : triggers)}
       >
+        {!message.deletedForAll && message.forwarded !== undefined && (
+          <ForwardedMark name={message.forwarded} />
+        )}
+        {!message.deletedForAll && message.reply !== undefined && <QuoteView reply={message.reply} />}
         {message.deletedForAll ? (
           <div className="bubble-text bubble-deleted">Сообщение удалено</div>
         ) : (

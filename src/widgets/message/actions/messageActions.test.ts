@@ -15,6 +15,9 @@ const host: Required<MessageActionHost> = {
   retry: () => undefined,
   remove: () => undefined,
   react: () => undefined,
+  reply: () => undefined,
+  forward: () => undefined,
+  forwardable: () => true,
 };
 
 function message(overrides: Partial<Message> = {}): Message {

@@ -28,6 +28,12 @@ export interface MessageActionHost {
   /** Removes a message the service did not take. */
   remove?(message: Message): void;
   react?(message: Message, emoji: Reaction): void;
+  /** Starts an answer to the message: its quote above the input. */
+  reply?(message: Message): void;
+  /** Opens the choice of the chat the message is forwarded to. */
+  forward?(message: Message): void;
+  /** Whether the message can be forwarded from here (its attachment can be had). */
+  forwardable?(message: Message): boolean;
 }
 
 /** What decides the offer besides the message itself. */
@@ -100,7 +106,9 @@ export function messageActions(
     return actions;
   }
 
-  // ---- "Ответить" and "Переслать" go here, between copying and editing ----
+  if (features.reply === true) offer("reply", "Ответить", host.reply);
+  if (features.forward === true && host.forwardable?.(message) !== false)
+    offer("forward", "Переслать", host.forward);
 
   const changeable = isMine && withinWindow(message, situation);
   if (features.edit === true && changeable && message.type === TypeMediaMessage.text) {
