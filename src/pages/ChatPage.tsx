@@ -25,11 +25,11 @@ import { DetailScreen, messagePictureTag } from "../widgets/DetailScreen";
 import { ReadsShown } from "../widgets/message/readsShown";
 import { runSharedTransition } from "../widgets/sharedTransition";
 import { useChooserScreen, useShowSelectChatFileOptions } from "../widgets/sourceSheets";
+import { useBackLayer } from "../widgets/useBackLayer";
 import { afterNextPaint } from "./conversation/afterPaint";
 import { ChatAppBar, ChatBackButton } from "./conversation/ChatAppBar";
 import { ChatInput } from "./conversation/ChatInput";
 import { MessageList, type MessageListHandle } from "./conversation/MessageList";
-import { usePanelBack } from "./conversation/panelBack";
 import { ProfilePage } from "./conversation/peerProfile";
 import { useTypingNotices } from "./conversation/typingNotices";
 import "./ChatPage.css";
@@ -48,6 +48,12 @@ export interface ChatPageProps {
   shown?: boolean;
   /** A stored message to open the conversation at (a search result): shown, and marked a moment. */
   focus?: MessageFocus | undefined;
+  /**
+   * Set where the conversation is itself a layer the back closes (the panel): a view laid over it
+   * (the peer's profile) is then one more layer, left by going back. As a page of its own the
+   * router's back stays as it is.
+   */
+  layered?: boolean;
 }
 
 function log(line: string): void {
@@ -60,7 +66,7 @@ interface Opened {
 }
 
 /** The screen of one conversation. It opens the conversation while it is shown, and closes it after. */
-export function ChatPage({ chat, onClose, shown = true, focus }: ChatPageProps) {
+export function ChatPage({ chat, onClose, shown = true, focus, layered = false }: ChatPageProps) {
   const chatsBloc = useBloc(BlocChatsBloc);
   const imagePickerBloc = useBloc(ImagePickerBloc);
   const notificationsBloc = useBloc(NotificationsBloc);
@@ -98,6 +104,7 @@ export function ChatPage({ chat, onClose, shown = true, focus }: ChatPageProps) 
           shown={shown}
           imagePickerBloc={imagePickerBloc}
           onClose={onClose}
+          layered={layered}
         />
       </ReadsShown.Provider>
     </BlocProvider>
@@ -111,9 +118,10 @@ interface ChatViewProps {
   shown: boolean;
   imagePickerBloc: ImagePickerBloc;
   onClose: () => void;
+  layered: boolean;
 }
 
-function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: ChatViewProps) {
+function ChatView({ chat, session, start, shown, imagePickerBloc, onClose, layered }: ChatViewProps) {
   const chatBloc = session.bloc;
   const ownId = start.ownPublicId;
   const peerId = chat.user.public_id ?? "";
@@ -123,7 +131,7 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
   const [profileOpen, setProfileOpen] = useState(false);
   const closeProfile = useCallback(() => setProfileOpen(false), []);
   // the profile over the conversation is left by going back, like a page of its own
-  usePanelBack(profileOpen ? closeProfile : undefined);
+  useBackLayer(layered && profileOpen, closeProfile);
   const [detail, setDetail] = useState<{ url: string; source: HTMLImageElement | null }>();
   const showSelectChatFileOptions = useShowSelectChatFileOptions();
   const chooserScreen = useChooserScreen();
