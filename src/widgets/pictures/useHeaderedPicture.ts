@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { whenIdle } from "../../platform/web/scheduling";
 import { loadPicture, type PictureRequest } from "./pictureLoader";
-import { whenIdle } from "./whenIdle";
 
 export type PictureStatus = "loading" | "loaded" | "failed";
 
