@@ -1,6 +1,5 @@
 import type { Browser, Page, WebSocketRoute } from "@playwright/test";
-import { WirePeer } from "../test/support/wirePeer";
-import { expect, openUser, phone, signIn, test, uniqueName } from "./support/fixtures";
+import { expect, phone, signIn, test, uniqueName } from "./support/fixtures";
 import {
   bubbles,
   chatRow,
@@ -87,11 +86,11 @@ async function openFromList(page: Page, peerSurname: string): Promise<void> {
 test("crossing messages stand in one order on both sides: live, after a reload of each, and after one wrote offline", async ({
   browser,
   baseURL,
-  service,
+  users,
+  helper,
 }) => {
-  const helper = await WirePeer.register(service.url, { name: "Помощник" });
   const a = await userWithNetwork(browser, baseURL!, uniqueName("Анна"));
-  const b = await openUser(browser, baseURL!, uniqueName("Борис"));
+  const b = await users.open(uniqueName("Борис"));
   try {
     await openConversationWith(a, b, helper);
     await sendText(a.page, "ка00");

@@ -1,6 +1,5 @@
 import type { Browser, Locator, Page } from "@playwright/test";
 import { Events } from "../src/wire/events";
-import { WirePeer } from "../test/support/wirePeer";
 import { expect, openUser, phone, type SignedInUser, signIn, test, uniqueName } from "./support/fixtures";
 import {
   bubbles,
@@ -13,12 +12,8 @@ import {
   sendText,
   setShown,
   showChats,
+  surnameOf,
 } from "./support/messaging";
-
-/** The part of a signed-in user's name that no other test shares (its second word). */
-function surnameOf(user: SignedInUser): string {
-  return user.name.split(" ")[1] ?? user.name;
-}
 
 /** The conversation's input line (the growing field keeps a disabled copy of itself for measuring). */
 function input(page: Page) {
@@ -78,10 +73,10 @@ test.describe("a closed conversation is closed", () => {
     test(`closed by ${way}, the peer's next message waits in the chat list unread until it is opened`, async ({
       browser,
       baseURL,
-      service,
+      users,
+      helper,
     }) => {
-      const helper = await WirePeer.register(service.url, { name: "Помощник" });
-      const a = await openUser(browser, baseURL!, uniqueName("Анна"));
+      const a = await users.open(uniqueName("Анна"));
       const b = wide
         ? await openWideUser(browser, baseURL!, uniqueName("Борис"))
         : await openUser(browser, baseURL!, uniqueName("Борис"));
@@ -131,103 +126,84 @@ test.describe("a closed conversation is closed", () => {
 
 test.describe("the input line", () => {
   test("a draft stays with its chat across closing, reopening and a reload, and goes with a send", async ({
-    browser,
-    baseURL,
-    service,
+    users,
+    peers,
   }) => {
-    const peer = await WirePeer.register(service.url, { name: "Вера", surname: "Черновая" });
+    const peer = await peers.register({ name: "Вера", surname: "Черновая" });
     await peer.connect();
-    const b = await openUser(browser, baseURL!, uniqueName("Борис"));
-    try {
-      peer.sendMessage({ to: await publicIdOf(b.page), text: "напиши мне" });
-      const open = async () => {
-        await showChats(b.page);
-        await openFrom(b.page, chatRow(b.page, "Черновая"));
-        await expect(bubbles(b.page).filter({ hasText: "напиши мне" })).toHaveCount(1);
-      };
-      await open();
-      await input(b.page).pressSequentially("недописанное");
-      await conversation(b.page).getByRole("button", { name: "Назад" }).click();
-      await expect(conversation(b.page)).not.toHaveClass(/show-menu/);
+    const b = await users.open(uniqueName("Борис"));
+    peer.sendMessage({ to: await publicIdOf(b.page), text: "напиши мне" });
+    const open = async () => {
+      await showChats(b.page);
+      await openFrom(b.page, chatRow(b.page, "Черновая"));
+      await expect(bubbles(b.page).filter({ hasText: "напиши мне" })).toHaveCount(1);
+    };
+    await open();
+    await input(b.page).pressSequentially("недописанное");
+    await conversation(b.page).getByRole("button", { name: "Назад" }).click();
+    await expect(conversation(b.page)).not.toHaveClass(/show-menu/);
 
-      await open();
-      await expect(input(b.page)).toHaveValue("недописанное");
-      await input(b.page).pressSequentially(" письмо");
-      await b.page.goBack();
-      await expect(conversation(b.page)).not.toHaveClass(/show-menu/);
+    await open();
+    await expect(input(b.page)).toHaveValue("недописанное");
+    await input(b.page).pressSequentially(" письмо");
+    await b.page.goBack();
+    await expect(conversation(b.page)).not.toHaveClass(/show-menu/);
 
-      await b.page.reload();
-      await open();
-      await expect(input(b.page)).toHaveValue("недописанное письмо");
-      // typed and the page reloaded at once, with the conversation still open
-      await input(b.page).pressSequentially("!");
-      await b.page.reload();
-      await open();
-      await expect(input(b.page)).toHaveValue("недописанное письмо!");
+    await b.page.reload();
+    await open();
+    await expect(input(b.page)).toHaveValue("недописанное письмо");
+    // typed and the page reloaded at once, with the conversation still open
+    await input(b.page).pressSequentially("!");
+    await b.page.reload();
+    await open();
+    await expect(input(b.page)).toHaveValue("недописанное письмо!");
 
-      await conversation(b.page).getByRole("button", { name: "Отправить" }).click();
-      await peer.waitForEvent(Events.messagechat, (payload) =>
-        String(payload).includes("недописанное письмо!"),
-      );
-      await expect(input(b.page)).toHaveValue("");
-      await b.page.reload();
-      await open();
-      await expect(input(b.page)).toHaveValue("");
-      await expect(bubbles(b.page).filter({ hasText: "недописанное письмо!" })).toHaveCount(1);
-    } finally {
-      peer.close();
-      await b.context.close();
-    }
+    await conversation(b.page).getByRole("button", { name: "Отправить" }).click();
+    await peer.waitForEvent(Events.messagechat, (payload) =>
+      String(payload).includes("недописанное письмо!"),
+    );
+    await expect(input(b.page)).toHaveValue("");
+    await b.page.reload();
+    await open();
+    await expect(input(b.page)).toHaveValue("");
+    await expect(bubbles(b.page).filter({ hasText: "недописанное письмо!" })).toHaveCount(1);
   });
 
-  test("a text of blanks only is not sent and stays in the line", async ({ browser, baseURL, service }) => {
-    const peer = await WirePeer.register(service.url, { name: "Пётр", surname: "Пробелов" });
+  test("a text of blanks only is not sent and stays in the line", async ({ users, peers }) => {
+    const peer = await peers.register({ name: "Пётр", surname: "Пробелов" });
     await peer.connect();
-    const b = await openUser(browser, baseURL!, uniqueName("Борис"));
-    try {
-      peer.sendMessage({ to: await publicIdOf(b.page), text: "пиши" });
-      await chatRow(b.page, "Пробелов").click();
-      await expect(bubbles(b.page)).toHaveCount(1);
-      for (const blank of ["   ", "\n\n", " \n \t "]) {
-        await input(b.page).fill(blank);
-        await conversation(b.page).getByRole("button", { name: "Отправить" }).click();
-        await expect(input(b.page)).toHaveValue(blank);
-      }
-      await input(b.page).fill(" а это текст ");
+    const b = await users.open(uniqueName("Борис"));
+    peer.sendMessage({ to: await publicIdOf(b.page), text: "пиши" });
+    await chatRow(b.page, "Пробелов").click();
+    await expect(bubbles(b.page)).toHaveCount(1);
+    for (const blank of ["   ", "\n\n", " \n \t "]) {
+      await input(b.page).fill(blank);
       await conversation(b.page).getByRole("button", { name: "Отправить" }).click();
-      await peer.waitForEvent(Events.messagechat, (payload) => String(payload).includes("а это текст"));
-      await expect(bubbles(b.page)).toHaveCount(2);
-      const texts = peer.received(Events.messagechat).map((payload) => String(payload));
-      expect(texts.filter((text) => text.includes("public_id_sender"))).toHaveLength(1);
-    } finally {
-      peer.close();
-      await b.context.close();
+      await expect(input(b.page)).toHaveValue(blank);
     }
+    await input(b.page).fill(" а это текст ");
+    await conversation(b.page).getByRole("button", { name: "Отправить" }).click();
+    await peer.waitForEvent(Events.messagechat, (payload) => String(payload).includes("а это текст"));
+    await expect(bubbles(b.page)).toHaveCount(2);
+    const texts = peer.received(Events.messagechat).map((payload) => String(payload));
+    expect(texts.filter((text) => text.includes("public_id_sender"))).toHaveLength(1);
   });
 });
 
-test("an own message to a deleted account says it will not be delivered", async ({
-  browser,
-  baseURL,
-  service,
-}) => {
-  const peer = await WirePeer.register(service.url, { name: "Ушедший", surname: "Навсегда" });
+test("an own message to a deleted account says it will not be delivered", async ({ users, peers }) => {
+  const peer = await peers.register({ name: "Ушедший", surname: "Навсегда" });
   await peer.connect();
-  const b = await openUser(browser, baseURL!, uniqueName("Борис"));
-  try {
-    peer.sendMessage({ to: await publicIdOf(b.page), text: "прощай" });
-    const row = chatRow(b.page, "Навсегда");
-    await expect(row).toContainText("прощай");
-    expect((await peer.post("delete", { public_id: peer.publicId })).status).toBe(200);
-    peer.close();
+  const b = await users.open(uniqueName("Борис"));
+  peer.sendMessage({ to: await publicIdOf(b.page), text: "прощай" });
+  const row = chatRow(b.page, "Навсегда");
+  await expect(row).toContainText("прощай");
+  expect((await peer.post("delete", { public_id: peer.publicId })).status).toBe(200);
+  peer.close();
 
-    await row.click();
-    await expect(input(b.page)).toBeVisible();
-    await sendText(b.page, "ты где?");
-    const mine = bubbles(b.page).filter({ hasText: "ты где?" });
-    await expect(mine.getByRole("status")).toHaveText("Не доставлено: пользователь удалён");
-    await expect(mine.getByRole("img")).toHaveCount(0);
-  } finally {
-    await b.context.close();
-  }
+  await row.click();
+  await expect(input(b.page)).toBeVisible();
+  await sendText(b.page, "ты где?");
+  const mine = bubbles(b.page).filter({ hasText: "ты где?" });
+  await expect(mine.getByRole("status")).toHaveText("Не доставлено: пользователь удалён");
+  await expect(mine.getByRole("img")).toHaveCount(0);
 });

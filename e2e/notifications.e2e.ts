@@ -1,16 +1,7 @@
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { convert2 } from "../src/models/convert2";
-import { WirePeer } from "../test/support/wirePeer";
-import {
-  expect,
-  loadedFully,
-  openUser,
-  phone,
-  type SignedInUser,
-  signIn,
-  test,
-  uniqueName,
-} from "./support/fixtures";
+import type { WirePeer } from "../test/support/wirePeer";
+import { expect, loadedFully, phone, type SignedInUser, signIn, test, uniqueName } from "./support/fixtures";
 import {
   bubbles,
   chatRow,
@@ -101,12 +92,13 @@ test.describe("notifications", () => {
   test("messages out of sight become one notification per chat; the list or the chat on screen and own messages give none; a tap opens the chat", async ({
     browser,
     baseURL,
-    service,
+    users,
+    peers,
+    helper,
   }) => {
-    const helper = await WirePeer.register(service.url, { name: "Помощник" });
     const a = await notifiedUser(browser, baseURL!, uniqueName("Анна"));
-    const b = await openUser(browser, baseURL!, uniqueName("Борис"));
-    const sergey = await WirePeer.register(service.url, { name: "Сергей", surname: "Сторонний" });
+    const b = await users.open(uniqueName("Борис"));
+    const sergey = await peers.register({ name: "Сергей", surname: "Сторонний" });
     await sergey.connect();
     try {
       const aId = await publicIdOf(a.page);
@@ -178,14 +170,14 @@ test.describe("notifications", () => {
     test(`permission is asked after the first sent message, once; ${refusal} is not asked again`, async ({
       browser,
       baseURL,
-      service,
+      users,
+      helper,
     }) => {
-      const helper = await WirePeer.register(service.url, { name: "Помощник" });
       const context = await browser.newContext({ baseURL, ...phone });
       await watchNotifications(context, answer);
       const a: SignedInUser = { context, page: await context.newPage(), name: uniqueName("Анна") };
       await signIn(a.page, a.name);
-      const b = await openUser(browser, baseURL!, uniqueName("Борис"));
+      const b = await users.open(uniqueName("Борис"));
       try {
         // neither the start nor a message received asks
         await firstMessage(helper, a, b, "привет");
@@ -216,10 +208,10 @@ test.describe("notifications", () => {
   test("messages handed over as the app starts notify nobody; a window opened at a chat's address opens the chat", async ({
     browser,
     baseURL,
-    service,
+    peers,
   }) => {
     const a = await notifiedUser(browser, baseURL!, uniqueName("Анна"));
-    const sergey = await WirePeer.register(service.url, { name: "Сергей", surname: "Сторонний" });
+    const sergey = await peers.register({ name: "Сергей", surname: "Сторонний" });
     await sergey.connect();
     try {
       const aId = await publicIdOf(a.page);

@@ -1,18 +1,15 @@
 import type { Browser, Locator, Page } from "@playwright/test";
 import { pngBytes } from "../src/platform/node/testPictures";
-import { WirePeer } from "../test/support/wirePeer";
 import { expect, phone, type SignedInUser, signIn, signOut, test, uniqueName } from "./support/fixtures";
 import {
   bubbles,
   chatRow,
   chatsTab,
   conversation,
-  nickOf,
-  publicIdOf,
-  searchFor,
-  searchTab,
+  openConversationWith,
   sendText,
   showChats,
+  surnameOf,
   swipeOpen,
 } from "./support/messaging";
 
@@ -52,23 +49,9 @@ async function lastBadge(page: Page): Promise<number | undefined> {
   return page.evaluate(() => window.badgeCalls?.at(-1));
 }
 
-function surnameOf(user: SignedInUser): string {
-  return user.name.split(" ")[1] ?? user.name;
-}
-
 /** The row's unread badge, found by its accessible name ("3 непрочитанных"). */
 function unreadBadge(row: Locator, name: string): Locator {
   return row.getByRole("img", { name });
-}
-
-/** `from` finds `to` by address and opens their conversation. */
-async function openConversationWith(from: SignedInUser, to: SignedInUser, helper: WirePeer): Promise<void> {
-  await searchFor(from.page, await nickOf(helper, await publicIdOf(to.page)));
-  await searchTab(from.page)
-    .getByTestId("search-entry")
-    .filter({ hasText: surnameOf(to) })
-    .click();
-  await expect(conversation(from.page)).toBeVisible();
 }
 
 async function backToList(page: Page): Promise<void> {
@@ -80,10 +63,9 @@ test.describe("unread counts", () => {
   test("B's messages count in A's row, title and badge until A opens the conversation; sign-out, another account and a deleted chat keep them right", async ({
     browser,
     baseURL,
-    service,
+    helper,
   }) => {
     test.slow();
-    const helper = await WirePeer.register(service.url, { name: "Помощник" });
     const a = await openRecordedUser(browser, baseURL!, uniqueName("Анна"));
     const b = await openRecordedUser(browser, baseURL!, uniqueName("Борис"));
     try {
@@ -149,10 +131,9 @@ test.describe("unread counts", () => {
   test("what A's other device took while this app was closed counts here once it starts again; a picture last says Фото", async ({
     browser,
     baseURL,
-    service,
+    helper,
   }) => {
     test.slow();
-    const helper = await WirePeer.register(service.url, { name: "Помощник" });
     const a = await openRecordedUser(browser, baseURL!, uniqueName("Анна"));
     const b = await openRecordedUser(browser, baseURL!, uniqueName("Борис"));
     let other: SignedInUser | undefined;
@@ -208,10 +189,9 @@ test.describe("unread counts", () => {
   test("a picture or a document as the last message says Фото or Документ in both rows, also after a reload", async ({
     browser,
     baseURL,
-    service,
+    helper,
   }) => {
     test.slow();
-    const helper = await WirePeer.register(service.url, { name: "Помощник" });
     const a = await openRecordedUser(browser, baseURL!, uniqueName("Анна"));
     const b = await openRecordedUser(browser, baseURL!, uniqueName("Борис"));
     try {
