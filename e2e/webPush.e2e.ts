@@ -134,9 +134,10 @@ test("with every tab closed a message shows a notification, three gather in one,
   browser,
   baseURL,
   service,
+  peers,
 }) => {
   const context = await browser.newContext({ baseURL, ...phone });
-  const peer = await WirePeer.register(service.url, { name: "Вера", surname: "Пирогова" });
+  const peer = await peers.register({ name: "Вера", surname: "Пирогова" });
   try {
     const subscription = receiver.subscribe();
     const user = await subscribedUser(context, service, subscription, true);
@@ -198,9 +199,10 @@ test("without previews the notification says only that messages came; a subscrip
   browser,
   baseURL,
   service,
+  peers,
 }) => {
   const context = await browser.newContext({ baseURL, ...phone });
-  const peer = await WirePeer.register(service.url, { name: "Глеб", surname: "Тихонов" });
+  const peer = await peers.register({ name: "Глеб", surname: "Тихонов" });
   try {
     const subscription = receiver.subscribe();
     const user = await subscribedUser(context, service, subscription, false);
