@@ -1,6 +1,6 @@
-import type { Browser, Locator, Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { Events } from "../src/wire/events";
-import { expect, openUser, phone, type SignedInUser, signIn, test, uniqueName } from "./support/fixtures";
+import { expect, test, uniqueName } from "./support/fixtures";
 import {
   bubbles,
   chatRow,
@@ -21,16 +21,11 @@ function input(page: Page) {
 }
 
 /**
- * A user whose screen is wide enough for the panel to leave room beside it (on a phone it covers
- * the whole width, so there is nothing beside it to tap), and still narrower than the screens that
- * show the list and the conversation side by side.
+ * A window wide enough for the panel to leave room beside it (on a phone it covers the whole
+ * width, so there is nothing beside it to tap), and still narrower than the screens that show the
+ * list and the conversation side by side.
  */
-async function openWideUser(browser: Browser, baseURL: string, name: string): Promise<SignedInUser> {
-  const context = await browser.newContext({ baseURL, ...phone, viewport: { width: 1000, height: 915 } });
-  const page = await context.newPage();
-  await signIn(page, name);
-  return { context, page, name };
-}
+const wideWindow = { viewport: { width: 1000, height: 915 } };
 
 /**
  * Opens the conversation of a chat row and waits until the panel has come to rest open: from then
@@ -71,55 +66,46 @@ const waysToClose: { way: string; wide?: boolean; close: (page: Page) => Promise
 test.describe("a closed conversation is closed", () => {
   for (const { way, wide, close } of waysToClose) {
     test(`closed by ${way}, the peer's next message waits in the chat list unread until it is opened`, async ({
-      browser,
-      baseURL,
       users,
       helper,
     }) => {
       const a = await users.open(uniqueName("Анна"));
-      const b = wide
-        ? await openWideUser(browser, baseURL!, uniqueName("Борис"))
-        : await openUser(browser, baseURL!, uniqueName("Борис"));
-      try {
-        await searchFor(a.page, await nickOf(helper, await publicIdOf(b.page)));
-        await searchTab(a.page)
-          .getByTestId("search-entry")
-          .filter({ hasText: surnameOf(b) })
-          .click();
-        await sendText(a.page, "первое");
-        const row = chatRow(b.page, surnameOf(a));
-        await expect(row).toContainText("первое");
-        await openFrom(b.page, row);
-        await expect(bubbles(b.page).filter({ hasText: "первое" })).toHaveCount(1);
-        const first = bubbles(a.page).filter({ hasText: "первое" });
-        await expect(first.getByRole("img", { name: "прочитано" })).toBeVisible();
+      const b = await users.open(uniqueName("Борис"), wide ? { context: wideWindow } : {});
+      await searchFor(a.page, await nickOf(helper, await publicIdOf(b.page)));
+      await searchTab(a.page)
+        .getByTestId("search-entry")
+        .filter({ hasText: surnameOf(b) })
+        .click();
+      await sendText(a.page, "первое");
+      const row = chatRow(b.page, surnameOf(a));
+      await expect(row).toContainText("первое");
+      await openFrom(b.page, row);
+      await expect(bubbles(b.page).filter({ hasText: "первое" })).toHaveCount(1);
+      const first = bubbles(a.page).filter({ hasText: "первое" });
+      await expect(first.getByRole("img", { name: "прочитано" })).toBeVisible();
 
-        await close(b.page);
-        await expect(conversation(b.page)).not.toHaveClass(/show-menu/);
+      await close(b.page);
+      await expect(conversation(b.page)).not.toHaveClass(/show-menu/);
 
-        await sendText(a.page, "после закрытия");
-        await expect(row).toContainText("после закрытия");
-        const later = bubbles(a.page).filter({ hasText: "после закрытия" });
-        await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
-        // nobody looks at it: it stays delivered. A read of it would reach A before the news that
-        // a message sent after it was delivered.
-        await deliveredAfter(a.page, row, "и ещё одно");
-        await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
-        // the page leaves the screen and comes back: nothing closed reacts to it
-        await setShown(b.page, false);
-        await setShown(b.page, true);
-        await deliveredAfter(a.page, row, "после возвращения");
-        await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
-        // the closed conversation's view went with it
-        await expect(conversation(b.page).getByTestId("message-list")).toHaveCount(0);
+      await sendText(a.page, "после закрытия");
+      await expect(row).toContainText("после закрытия");
+      const later = bubbles(a.page).filter({ hasText: "после закрытия" });
+      await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
+      // nobody looks at it: it stays delivered. A read of it would reach A before the news that
+      // a message sent after it was delivered.
+      await deliveredAfter(a.page, row, "и ещё одно");
+      await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
+      // the page leaves the screen and comes back: nothing closed reacts to it
+      await setShown(b.page, false);
+      await setShown(b.page, true);
+      await deliveredAfter(a.page, row, "после возвращения");
+      await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
+      // the closed conversation's view went with it
+      await expect(conversation(b.page).getByTestId("message-list")).toHaveCount(0);
 
-        await row.click();
-        await expect(bubbles(b.page).filter({ hasText: "после закрытия" })).toHaveCount(1);
-        await expect(later.getByRole("img", { name: "прочитано" })).toBeVisible();
-      } finally {
-        await a.context.close();
-        await b.context.close();
-      }
+      await row.click();
+      await expect(bubbles(b.page).filter({ hasText: "после закрытия" })).toHaveCount(1);
+      await expect(later.getByRole("img", { name: "прочитано" })).toBeVisible();
     });
   }
 });

@@ -21,8 +21,9 @@
  *   as a person types the code the first device shows (`developmentAccountIdOf`).
  * - `openUser(browser, name)`: a new browser context (one user: its own store and preferences)
  *   with the phone viewport, signed in as `name`; close it with `user.context.close()`.
- * - The `users` fixture opens users the same way (`await users.open(uniqueName("Анна"))`) and
- *   closes every context it opened once the test is over; `pair` is two of them, `a` (Анна) and
+ * - The `users` fixture opens users the same way (`await users.open(uniqueName("Анна"))`, with
+ *   other context options or a context readied before its page opens) and closes every context
+ *   it opened once the test is over; `pair` is two of them, `a` (Анна) and
  *   `b` (Борис), signed in before the test starts. `peers.register(options)` registers a wire
  *   peer of the service (test/support/wirePeer.ts) that is closed after the test, and `helper` is
  *   one such peer that looks users up (`nickOf(helper, id)`).
@@ -38,6 +39,7 @@ import {
   type APIRequestContext,
   type Browser,
   type BrowserContext,
+  type BrowserContextOptions,
   test as base,
   expect,
   type Locator,
@@ -52,9 +54,18 @@ interface WorkerFixtures {
   workerService: DevService;
 }
 
+export interface OpenOptions {
+  context?: BrowserContextOptions;
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
 /** Users of the test, each in a browser context of their own, closed after the test. */
 export interface Users {
-  open(name?: string): Promise<SignedInUser>;
+  /**
+   * `context` changes the phone's context options (a wide window); `prepare` readies the context
+   * before its page opens (init scripts, routes).
+   */
+  open(name?: string, options?: OpenOptions): Promise<SignedInUser>;
 }
 
 /** Wire peers of the test, closed after it. */
@@ -111,16 +122,19 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { auto: true },
   ],
   users: async ({ browser, baseURL }, use) => {
-    const opened: SignedInUser[] = [];
+    const opened: BrowserContext[] = [];
     await use({
-      open: async (name) => {
-        const user = await openUser(browser, baseURL ?? "", name);
-        opened.push(user);
-        return user;
+      open: async (name = uniqueName(), options = {}) => {
+        const context = await browser.newContext({ baseURL, ...phone, ...options.context });
+        opened.push(context);
+        await options.prepare?.(context);
+        const page = await context.newPage();
+        await signIn(page, name);
+        return { context, page, name };
       },
     });
     // a context the test closed itself closes again at no cost
-    for (const user of opened) await user.context.close();
+    for (const context of opened) await context.close();
   },
   pair: async ({ users }, use) => {
     const a = await users.open(uniqueName("Анна"));
