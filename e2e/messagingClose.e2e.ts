@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { Events } from "../src/wire/events";
-import { expect, test, uniqueName } from "./support/fixtures";
+import { expect, phone, test, uniqueName } from "./support/fixtures";
 import {
   bubbles,
   chatRow,
@@ -25,7 +25,7 @@ function input(page: Page) {
  * width, so there is nothing beside it to tap), and still narrower than the screens that show the
  * list and the conversation side by side.
  */
-const wideWindow = { viewport: { width: 1000, height: 915 } };
+const wideWindow = { ...phone, viewport: { width: 1000, height: 915 } };
 
 /**
  * Opens the conversation of a chat row and waits until the panel has come to rest open: from then

@@ -62,8 +62,8 @@ export interface OpenOptions {
 /** Users of the test, each in a browser context of their own, closed after the test. */
 export interface Users {
   /**
-   * `context` changes the phone's context options (a wide window); `prepare` readies the context
-   * before its page opens (init scripts, routes).
+   * `context` gives the context's options instead of the phone's (a wide window); `prepare` readies
+   * the context before its page opens (init scripts, routes, a clock).
    */
   open(name?: string, options?: OpenOptions): Promise<SignedInUser>;
 }
@@ -125,7 +125,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     const opened: BrowserContext[] = [];
     await use({
       open: async (name = uniqueName(), options = {}) => {
-        const context = await browser.newContext({ baseURL, ...phone, ...options.context });
+        const context = await browser.newContext({ baseURL, ...(options.context ?? phone) });
         opened.push(context);
         await options.prepare?.(context);
         const page = await context.newPage();

@@ -224,7 +224,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   // ---- history ----
 
   /**
-   * The stored page is read and shown first; the service is asked in a task of its own after it.
+   * The stored page is read and shown first; the service is asked after the tasks queued meanwhile
+   * (a redraw among them).
    * Starting requests costs the thread time of its own, and the reader is waiting for the stored
    * messages, not for the service (whose answers show the page again anyway).
    */
@@ -238,7 +239,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.markShownRead().catch((error: unknown) =>
       this.log(`shown messages not marked read: ${describeError(error)}`),
     );
-    await this.services.platform.scheduling.yieldToMain();
+    await this.services.platform.scheduling.afterQueuedTasks();
     if (this.isClosed) return;
     fetchHistory(this.#history, own).catch((error: unknown) =>
       this.log(`history not stored: ${describeError(error)}`),

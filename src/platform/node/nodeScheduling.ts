@@ -2,5 +2,5 @@ import type { Scheduling } from "../scheduling";
 
 /** In Node a new task is a zero-delay timer (a test's fake clock runs it as a browser's would). */
 export const nodeScheduling = {
-  yieldToMain: () => new Promise<void>((resolve) => setTimeout(resolve, 0)),
+  afterQueuedTasks: () => new Promise<void>((resolve) => setTimeout(resolve, 0)),
 } satisfies Scheduling;

@@ -2,8 +2,8 @@ import type { Scheduling } from "../scheduling";
 
 /**
  * Every way the page's work is timed against the browser: in a task of its own, after a paint, in
- * an idle moment. Screens and start-up take their timing from here; the core takes `yieldToMain`
- * through the platform (`webScheduling`) and knows nothing of frames.
+ * an idle moment. Screens and start-up take their timing from here; the core takes
+ * `afterQueuedTasks` through the platform (`webScheduling`) and knows nothing of frames.
  */
 
 /** The Prioritized Task Scheduling API where the browser has it. */
@@ -22,13 +22,21 @@ export function yieldToMain(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-export const webScheduling = { yieldToMain } satisfies Scheduling;
-
 /** Runs `work` in a task of its own, after those queued now. Returns its cancel. */
 export function inNextTask(work: () => void): () => void {
   const timer = setTimeout(work, 0);
   return () => clearTimeout(timer);
 }
+
+/**
+ * Resumes after the tasks queued now (unlike `yieldToMain`, whose `scheduler.yield` resumes
+ * before them): a redraw the work so far has asked for goes first.
+ */
+export function afterQueuedTasks(): Promise<void> {
+  return new Promise((resolve) => inNextTask(resolve));
+}
+
+export const webScheduling = { afterQueuedTasks } satisfies Scheduling;
 
 /**
  * Starts each of `starts` in a task of its own (a start that costs the thread time, such as a
