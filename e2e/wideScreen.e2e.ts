@@ -213,6 +213,35 @@ test.describe("a wide screen", () => {
     await expect(button).toBeFocused();
   });
 
+  test("beside the list Escape leaves the peer's profile first, then the conversation", async ({
+    users,
+    peers,
+  }) => {
+    const peer = await peers.register({ name: "Эмма", surname: "Эскейпова" });
+    const a = await users.open(uniqueName("Анна"));
+    await peer.connect();
+    await a.page.setViewportSize(wide);
+    peer.sendMessage({ to: await publicIdOf(a.page), text: "открой мой профиль" });
+    const row = chatRow(a.page, "Эскейпова");
+    await row.click();
+    await expect(bubbles(a.page).filter({ hasText: "открой мой профиль" })).toHaveCount(1);
+    const panel = conversation(a.page);
+    const title = panel.getByRole("button", { name: /Эскейпова Эмма/ });
+    const profile = panel.locator(".profile-page");
+    await title.click();
+    await expect(profile.getByText(`адрес: ${peer.nick}`, { exact: true })).toBeVisible();
+
+    await panel.getByRole("button", { name: "Назад" }).focus();
+    await a.page.keyboard.press("Escape");
+    await expect(profile).toHaveCount(0);
+    await expect(title).toBeVisible();
+    await expect(noConversation(a.page)).toHaveCount(0);
+
+    await input(a.page).focus();
+    await a.page.keyboard.press("Escape");
+    await expect(noConversation(a.page)).toBeVisible();
+  });
+
   test("the other tabs keep their screens beside the conversation; back closes the conversation first, then goes back through the tabs", async ({
     users,
     peers,

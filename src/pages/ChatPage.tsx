@@ -49,11 +49,16 @@ export interface ChatPageProps {
   /** A stored message to open the conversation at (a search result): shown, and marked a moment. */
   focus?: MessageFocus | undefined;
   /**
-   * Set where the conversation is itself a layer the back closes (the panel): a view laid over it
-   * (the peer's profile) is then one more layer, left by going back. As a page of its own the
-   * router's back stays as it is.
+   * Set where the conversation is itself a layer the back closes (the panel), with the Escape it
+   * takes: a view laid over it (the peer's profile) is then one more layer, left by going back or
+   * by that Escape. As a page of its own the router's back stays as it is.
    */
-  layered?: boolean;
+  layered?: ConversationLayer | undefined;
+}
+
+/** The conversation as a layer of the back stack. */
+export interface ConversationLayer {
+  readonly takesEscape: (event: KeyboardEvent) => boolean;
 }
 
 function log(line: string): void {
@@ -66,7 +71,7 @@ interface Opened {
 }
 
 /** The screen of one conversation. It opens the conversation while it is shown, and closes it after. */
-export function ChatPage({ chat, onClose, shown = true, focus, layered = false }: ChatPageProps) {
+export function ChatPage({ chat, onClose, shown = true, focus, layered }: ChatPageProps) {
   const chatsBloc = useBloc(BlocChatsBloc);
   const imagePickerBloc = useBloc(ImagePickerBloc);
   const notificationsBloc = useBloc(NotificationsBloc);
@@ -118,7 +123,7 @@ interface ChatViewProps {
   shown: boolean;
   imagePickerBloc: ImagePickerBloc;
   onClose: () => void;
-  layered: boolean;
+  layered: ConversationLayer | undefined;
 }
 
 function ChatView({ chat, session, start, shown, imagePickerBloc, onClose, layered }: ChatViewProps) {
@@ -131,7 +136,7 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose, layer
   const [profileOpen, setProfileOpen] = useState(false);
   const closeProfile = useCallback(() => setProfileOpen(false), []);
   // the profile over the conversation is left by going back, like a page of its own
-  useBackLayer(layered && profileOpen, closeProfile);
+  useBackLayer(layered !== undefined && profileOpen, closeProfile, layered?.takesEscape);
   const [detail, setDetail] = useState<{ url: string; source: HTMLImageElement | null }>();
   const showSelectChatFileOptions = useShowSelectChatFileOptions();
   const chooserScreen = useChooserScreen();

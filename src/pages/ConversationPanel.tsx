@@ -129,11 +129,11 @@ export function ConversationPanel({ contentId, sideBySide = false }: Conversatio
   // While a conversation is open the panel is a layer of the back stack: a back closes it. Beside
   // the list Escape in the conversation leaves it too, as it closes the sliding panel (there the
   // toolkit's menu closes on Escape by itself).
-  const layer = useBackLayerHandle(
-    () => closeRef.current(),
-    (event) =>
+  const [layered] = useState(() => ({
+    takesEscape: (event: KeyboardEvent) =>
       beside.current && event.target instanceof Node && menu.current?.contains(event.target) === true,
-  );
+  }));
+  const layer = useBackLayerHandle(() => closeRef.current(), layered.takesEscape);
 
   // The control the conversation was opened from takes the focus back when the panel closes.
   const opener = useRef<HTMLElement | undefined>(undefined);
@@ -266,7 +266,7 @@ export function ConversationPanel({ contentId, sideBySide = false }: Conversatio
             chat={content.chat}
             focus={content.focus}
             shown={content.shown}
-            layered
+            layered={layered}
             onClose={() => closeRef.current()}
           />
         </Suspense>
