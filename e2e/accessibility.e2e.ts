@@ -1,7 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { pngBytes } from "../src/platform/node/testPictures";
-import { WirePeer } from "../test/support/wirePeer";
 import { panelOpen, presenting, stillPage } from "./support/atRest";
 import { developmentChooser, expect, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
 import {
@@ -56,169 +55,163 @@ function tab(page: Page, name: string) {
   return page.getByRole("tab", { name }).or(page.getByRole("button", { name })).first();
 }
 
-test("every screen passes axe without a serious or critical finding", async ({ page, service }) => {
+test("every screen passes axe without a serious or critical finding", async ({ page, peers }) => {
   test.slow();
-  const peer = await WirePeer.register(service.url, { name: "Доступный", surname: "Собеседник" });
-  try {
-    await page.goto("/");
-    await expect(page).toHaveURL(/\/login$/);
-    await expect(page.getByRole("button", { name: "Войти через Google" })).toBeVisible();
-    await checkScreen(page, "login");
+  const peer = await peers.register({ name: "Доступный", surname: "Собеседник" });
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole("button", { name: "Войти через Google" })).toBeVisible();
+  await checkScreen(page, "login");
 
-    await presenting(page, "Modal", () => page.getByRole("button", { name: "Войти через Google" }).click());
-    const chooser = developmentChooser(page);
-    await expect(chooser.getByLabel("Имя и фамилия")).toBeVisible();
-    await checkScreen(page, "development chooser");
-    await chooser.getByLabel("Имя и фамилия").fill(uniqueName("Читатель"));
-    await chooser.getByRole("button", { name: "Продолжить" }).click();
-    await expect(page).toHaveURL(/\/chats$/);
+  await presenting(page, "Modal", () => page.getByRole("button", { name: "Войти через Google" }).click());
+  const chooser = developmentChooser(page);
+  await expect(chooser.getByLabel("Имя и фамилия")).toBeVisible();
+  await checkScreen(page, "development chooser");
+  await chooser.getByLabel("Имя и фамилия").fill(uniqueName("Читатель"));
+  await chooser.getByRole("button", { name: "Продолжить" }).click();
+  await expect(page).toHaveURL(/\/chats$/);
 
-    await expect(
-      chatsTab(page).getByText("Найдите собеседника по адресу на вкладке Собеседники"),
-    ).toBeVisible();
-    await checkScreen(page, "chats, empty");
+  await expect(
+    chatsTab(page).getByText("Найдите собеседника по адресу на вкладке Собеседники"),
+  ).toBeVisible();
+  await checkScreen(page, "chats, empty");
 
-    await tab(page, "Собеседники").click();
-    const search = searchTab(page);
-    await expect(search.getByText("Найдите собеседника по адресу в поисковой строке")).toBeVisible();
-    await checkScreen(page, "search, empty");
+  await tab(page, "Собеседники").click();
+  const search = searchTab(page);
+  await expect(search.getByText("Найдите собеседника по адресу в поисковой строке")).toBeVisible();
+  await checkScreen(page, "search, empty");
 
-    await search.getByRole("button", { name: "Поиск", exact: true }).click();
-    await search.getByRole("textbox", { name: "поиск по адресу собеседника" }).fill(peer.nick.slice(1));
-    const found = search.getByTestId("search-entry").filter({ hasText: "Собеседник" });
-    await expect(found).toHaveCount(1);
-    await checkScreen(page, "search, results");
+  await search.getByRole("button", { name: "Поиск", exact: true }).click();
+  await search.getByRole("textbox", { name: "поиск по адресу собеседника" }).fill(peer.nick.slice(1));
+  const found = search.getByTestId("search-entry").filter({ hasText: "Собеседник" });
+  await expect(found).toHaveCount(1);
+  await checkScreen(page, "search, results");
 
-    await found.click();
-    const panel = conversation(page);
-    await expect(panel).toHaveClass(/show-menu/);
-    await sendText(page, "здравствуйте");
-    await expect(panel.getByTestId("message-bubble").filter({ hasText: "здравствуйте" })).toHaveCount(1);
-    await peer.connect();
-    peer.sendMessage({ to: await publicIdOf(page), text: "и вам здравствуйте" });
-    await expect(panel.getByTestId("message-bubble").filter({ hasText: "и вам здравствуйте" })).toHaveCount(
-      1,
-    );
-    await checkScreen(page, "conversation");
+  await found.click();
+  const panel = conversation(page);
+  await expect(panel).toHaveClass(/show-menu/);
+  await sendText(page, "здравствуйте");
+  await expect(panel.getByTestId("message-bubble").filter({ hasText: "здравствуйте" })).toHaveCount(1);
+  await peer.connect();
+  peer.sendMessage({ to: await publicIdOf(page), text: "и вам здравствуйте" });
+  await expect(panel.getByTestId("message-bubble").filter({ hasText: "и вам здравствуйте" })).toHaveCount(1);
+  await checkScreen(page, "conversation");
 
-    // scrolled up while the peer writes: the button "Вниз" with the count of what came
-    for (let n = 1; n <= 25; n++) peer.sendMessage({ to: await publicIdOf(page), text: `реплика ${n}` });
-    await expect(panel.getByTestId("message-list")).toHaveAttribute("data-loaded", "27");
-    await panel
-      .locator(".chat-list-scroller")
-      .evaluate((scroller) => scroller.scrollBy({ top: -scroller.clientHeight }));
-    peer.sendMessage({ to: await publicIdOf(page), text: "пока вы читали" });
-    const down = panel.getByRole("button", { name: "Вниз, новых сообщений: 1" });
-    await expect(down).toBeVisible();
-    await checkScreen(page, "conversation, scrolled up");
-    await down.click();
-    await expect(panel.getByTestId("message-bubble").filter({ hasText: "пока вы читали" })).toBeInViewport();
+  // scrolled up while the peer writes: the button "Вниз" with the count of what came
+  for (let n = 1; n <= 25; n++) peer.sendMessage({ to: await publicIdOf(page), text: `реплика ${n}` });
+  await expect(panel.getByTestId("message-list")).toHaveAttribute("data-loaded", "27");
+  await panel
+    .locator(".chat-list-scroller")
+    .evaluate((scroller) => scroller.scrollBy({ top: -scroller.clientHeight }));
+  peer.sendMessage({ to: await publicIdOf(page), text: "пока вы читали" });
+  const down = panel.getByRole("button", { name: "Вниз, новых сообщений: 1" });
+  await expect(down).toBeVisible();
+  await checkScreen(page, "conversation, scrolled up");
+  await down.click();
+  await expect(panel.getByTestId("message-bubble").filter({ hasText: "пока вы читали" })).toBeInViewport();
 
-    // opened again with what came meanwhile: the line above the first unread message
-    await panel.getByRole("button", { name: "Назад" }).click();
-    await expect(panel).not.toHaveClass(/show-menu/);
-    await showChats(page);
-    peer.sendMessage({ to: await publicIdOf(page), text: "пока вас не было" });
-    await expect(chatRow(page, "Собеседник").getByTestId("chat-row-unread")).toHaveText("1");
-    await chatRow(page, "Собеседник").click();
-    await expect(panel).toHaveClass(/show-menu/);
-    await expect(panel.getByText("Непрочитанные сообщения", { exact: true })).toBeVisible();
-    await checkScreen(page, "conversation, unread line");
+  // opened again with what came meanwhile: the line above the first unread message
+  await panel.getByRole("button", { name: "Назад" }).click();
+  await expect(panel).not.toHaveClass(/show-menu/);
+  await showChats(page);
+  peer.sendMessage({ to: await publicIdOf(page), text: "пока вас не было" });
+  await expect(chatRow(page, "Собеседник").getByTestId("chat-row-unread")).toHaveText("1");
+  await chatRow(page, "Собеседник").click();
+  await expect(panel).toHaveClass(/show-menu/);
+  await expect(panel.getByText("Непрочитанные сообщения", { exact: true })).toBeVisible();
+  await checkScreen(page, "conversation, unread line");
 
-    await presenting(page, "Modal", () => panel.getByRole("button", { name: "Прикрепить" }).click());
-    const sheet = page.locator("ion-modal.source-sheet-modal");
-    await expect(sheet.getByRole("button", { name: "Выбрать файл" })).toBeVisible();
-    await checkScreen(page, "attachment sheet");
-    const files = page.waitForEvent("filechooser");
-    await sheet.getByRole("button", { name: "Выбрать из галерии" }).click();
-    await (await files).setFiles({
-      name: "кадр.png",
-      mimeType: "image/png",
-      buffer: Buffer.from(pngBytes(120, 90)),
-    });
-    const picture = panel.getByRole("button", { name: "Открыть картинку" });
-    await expect(picture).toBeVisible({ timeout: 15_000 });
-    await picture.click();
-    const detail = page.getByRole("dialog", { name: "Фото" });
-    await expect(detail).toBeVisible();
-    await checkScreen(page, "full-screen picture");
-    await detail.getByRole("button", { name: "Закрыть фото" }).click();
-    await expect(detail).toHaveCount(0);
+  await presenting(page, "Modal", () => panel.getByRole("button", { name: "Прикрепить" }).click());
+  const sheet = page.locator("ion-modal.source-sheet-modal");
+  await expect(sheet.getByRole("button", { name: "Выбрать файл" })).toBeVisible();
+  await checkScreen(page, "attachment sheet");
+  const files = page.waitForEvent("filechooser");
+  await sheet.getByRole("button", { name: "Выбрать из галерии" }).click();
+  await (await files).setFiles({
+    name: "кадр.png",
+    mimeType: "image/png",
+    buffer: Buffer.from(pngBytes(120, 90)),
+  });
+  const picture = panel.getByRole("button", { name: "Открыть картинку" });
+  await expect(picture).toBeVisible({ timeout: 15_000 });
+  await picture.click();
+  const detail = page.getByRole("dialog", { name: "Фото" });
+  await expect(detail).toBeVisible();
+  await checkScreen(page, "full-screen picture");
+  await detail.getByRole("button", { name: "Закрыть фото" }).click();
+  await expect(detail).toHaveCount(0);
 
-    await panel.getByRole("button", { name: /Собеседник Доступный/ }).click();
-    await expect(panel.getByText(`адрес: ${peer.nick}`)).toBeVisible();
-    await checkScreen(page, "peer's profile");
-    await panel.getByRole("button", { name: "Назад" }).locator("visible=true").click();
-    await expect(panel.getByText(`адрес: ${peer.nick}`)).toHaveCount(0);
+  await panel.getByRole("button", { name: /Собеседник Доступный/ }).click();
+  await expect(panel.getByText(`адрес: ${peer.nick}`)).toBeVisible();
+  await checkScreen(page, "peer's profile");
+  await panel.getByRole("button", { name: "Назад" }).locator("visible=true").click();
+  await expect(panel.getByText(`адрес: ${peer.nick}`)).toHaveCount(0);
 
-    await panel.getByRole("button", { name: "Назад" }).locator("visible=true").click();
-    await expect(panel).not.toHaveClass(/show-menu/);
-    await showChats(page);
-    const row = chatRow(page, "Собеседник");
-    await expect(row).toBeVisible();
-    await checkScreen(page, "chats, with rows");
+  await panel.getByRole("button", { name: "Назад" }).locator("visible=true").click();
+  await expect(panel).not.toHaveClass(/show-menu/);
+  await showChats(page);
+  const row = chatRow(page, "Собеседник");
+  await expect(row).toBeVisible();
+  await checkScreen(page, "chats, with rows");
 
-    await swipeOpen(page, row);
-    await expect(chatsTab(page).getByRole("button", { name: "Удалить" })).toBeVisible();
-    await checkScreen(page, "chats, a swiped row");
-    await chatsTab(page)
-      .locator("ion-item-sliding")
-      .first()
-      .evaluate((item) => (item as unknown as { close(): Promise<boolean> }).close());
+  await swipeOpen(page, row);
+  await expect(chatsTab(page).getByRole("button", { name: "Удалить" })).toBeVisible();
+  await checkScreen(page, "chats, a swiped row");
+  await chatsTab(page)
+    .locator("ion-item-sliding")
+    .first()
+    .evaluate((item) => (item as unknown as { close(): Promise<boolean> }).close());
 
-    await row.getByRole("button", { name: "Аватар", exact: true }).click();
-    const avatar = page.getByRole("dialog", { name: "Аватар" });
-    await expect(avatar).toBeVisible();
-    await checkScreen(page, "full-screen avatar");
-    await page.keyboard.press("Escape");
-    await expect(avatar).toHaveCount(0);
+  await row.getByRole("button", { name: "Аватар", exact: true }).click();
+  const avatar = page.getByRole("dialog", { name: "Аватар" });
+  await expect(avatar).toBeVisible();
+  await checkScreen(page, "full-screen avatar");
+  await page.keyboard.press("Escape");
+  await expect(avatar).toHaveCount(0);
 
-    // back on the search tab its typed search is still there; selecting the shown tab again lists
-    // the recent conversations
-    await tab(page, "Собеседники").click();
-    await expect(found).toHaveCount(1);
-    await tab(page, "Собеседники").click();
-    await expect(search.getByText("недавние коврели")).toBeVisible();
-    await checkScreen(page, "search, recent");
+  // back on the search tab its typed search is still there; selecting the shown tab again lists
+  // the recent conversations
+  await tab(page, "Собеседники").click();
+  await expect(found).toHaveCount(1);
+  await tab(page, "Собеседники").click();
+  await expect(search.getByText("недавние коврели")).toBeVisible();
+  await checkScreen(page, "search, recent");
 
-    await tab(page, "Настройки").click();
-    await expect(visiblePage(page).getByText("адрес пользователя:")).toBeVisible();
-    await checkScreen(page, "settings");
+  await tab(page, "Настройки").click();
+  await expect(visiblePage(page).getByText("адрес пользователя:")).toBeVisible();
+  await checkScreen(page, "settings");
 
-    await presenting(page, "Alert", () =>
-      visiblePage(page).getByRole("button", { name: "Удалить аккаунт" }).click(),
-    );
-    const question = page.getByRole("alertdialog");
-    await expect(question).toBeVisible();
-    await checkScreen(page, "delete-account alert");
-    await question.getByRole("button", { name: "Отмена" }).click();
-    await expect(question).toHaveCount(0);
+  await presenting(page, "Alert", () =>
+    visiblePage(page).getByRole("button", { name: "Удалить аккаунт" }).click(),
+  );
+  const question = page.getByRole("alertdialog");
+  await expect(question).toBeVisible();
+  await checkScreen(page, "delete-account alert");
+  await question.getByRole("button", { name: "Отмена" }).click();
+  await expect(question).toHaveCount(0);
 
-    await visiblePage(page).getByRole("button", { name: "Правовая информация" }).click();
-    await expect(visiblePage(page).getByText("Коврел", { exact: true })).toBeVisible();
-    await checkScreen(page, "about");
-    await visiblePage(page).getByRole("button", { name: "Назад" }).click();
+  await visiblePage(page).getByRole("button", { name: "Правовая информация" }).click();
+  await expect(visiblePage(page).getByText("Коврел", { exact: true })).toBeVisible();
+  await checkScreen(page, "about");
+  await visiblePage(page).getByRole("button", { name: "Назад" }).click();
 
-    await visiblePage(page).getByRole("button", { name: "Изменить профиль" }).click();
-    const editor = visiblePage(page);
-    await expect(editor.getByText("изменить адрес пользователя:")).toBeVisible();
-    await checkScreen(page, "profile editor");
+  await visiblePage(page).getByRole("button", { name: "Изменить профиль" }).click();
+  const editor = visiblePage(page);
+  await expect(editor.getByText("изменить адрес пользователя:")).toBeVisible();
+  await checkScreen(page, "profile editor");
 
-    await presenting(page, "Modal", () => editor.getByRole("button", { name: "Добавить фото" }).click());
-    await expect(
-      page.locator("ion-modal.source-sheet-modal").getByRole("button", { name: "Использовать камеру" }),
-    ).toBeVisible();
-    await checkScreen(page, "avatar sheet");
-    await page.keyboard.press("Escape");
-    await expect(page.locator("ion-modal.source-sheet-modal")).toHaveCount(0);
+  await presenting(page, "Modal", () => editor.getByRole("button", { name: "Добавить фото" }).click());
+  await expect(
+    page.locator("ion-modal.source-sheet-modal").getByRole("button", { name: "Использовать камеру" }),
+  ).toBeVisible();
+  await checkScreen(page, "avatar sheet");
+  await page.keyboard.press("Escape");
+  await expect(page.locator("ion-modal.source-sheet-modal")).toHaveCount(0);
 
-    // checked once it has come in: halfway through its fade its colours are not yet its own
-    await presenting(page, "Toast", () => editor.getByRole("button", { name: "сохранить" }).click());
-    await expect(page.locator("ion-toast").last()).toBeVisible();
-    await checkScreen(page, "snack bar");
-  } finally {
-    peer.close();
-  }
+  // checked once it has come in: halfway through its fade its colours are not yet its own
+  await presenting(page, "Toast", () => editor.getByRole("button", { name: "сохранить" }).click());
+  await expect(page.locator("ion-toast").last()).toBeVisible();
+  await checkScreen(page, "snack bar");
 });
 
 /** Presses Tab (or Shift+Tab) until `target` has the focus; fails when it never comes. */
@@ -266,9 +259,9 @@ async function focusShows(page: Page): Promise<boolean> {
 
 test("the keyboard alone signs in, searches, opens, sends and closes; focus shows and comes back", async ({
   page,
-  service,
+  peers,
 }) => {
-  const peer = await WirePeer.register(service.url, { name: "Клавишный", surname: "Собеседник" });
+  const peer = await peers.register({ name: "Клавишный", surname: "Собеседник" });
   await page.goto("/");
   await expect(page).toHaveURL(/\/login$/);
   await tabTo(page, page.getByRole("button", { name: "Войти через Google" }));
@@ -336,8 +329,8 @@ test("with less motion asked for, the panel and the pages come without a slide",
   expect(await moving()).toBe(0);
 });
 
-test("at 200 % the screens keep every text and action within reach", async ({ page, service }) => {
-  const peer = await WirePeer.register(service.url, { name: "Крупный", surname: "Шрифт" });
+test("at 200 % the screens keep every text and action within reach", async ({ page, peers }) => {
+  const peer = await peers.register({ name: "Крупный", surname: "Шрифт" });
   await signIn(page, uniqueName("Крупно"));
   // the browser's zoom at 200 %: the same phone, half as many CSS pixels across and down
   await page.setViewportSize({ width: 206, height: 457 });

@@ -1,6 +1,5 @@
 import type { Page } from "@playwright/test";
 import { pngBytes } from "../src/platform/node/testPictures";
-import { WirePeer } from "../test/support/wirePeer";
 import { expect, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
 import { chatRow, chatsTab, conversation, publicIdOf, showChats } from "./support/messaging";
 
@@ -15,9 +14,9 @@ function tab(page: Page, name: string) {
 
 test("back closes the picture, then the sheet, then the conversation; a sheet closed by back sends nothing", async ({
   page,
-  service,
+  peers,
 }) => {
-  const peer = await WirePeer.register(service.url, { name: "Слой", surname: "Верхний" });
+  const peer = await peers.register({ name: "Слой", surname: "Верхний" });
   await signIn(page, uniqueName("Назад"));
   await peer.connect();
   peer.sendMessage({ to: await publicIdOf(page), text: "открой" });
@@ -63,9 +62,9 @@ test("back closes the picture, then the sheet, then the conversation; a sheet cl
 
 test("back closes the avatar view over the chats, and the alert over the settings, leaving the tab", async ({
   page,
-  service,
+  peers,
 }) => {
-  const peer = await WirePeer.register(service.url, { name: "Лицо", surname: "Круглое" });
+  const peer = await peers.register({ name: "Лицо", surname: "Круглое" });
   await signIn(page, uniqueName("Аватар"));
   await peer.connect();
   peer.sendMessage({ to: await publicIdOf(page), text: "посмотри" });

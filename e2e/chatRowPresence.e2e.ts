@@ -1,10 +1,10 @@
 import type { Locator, Page } from "@playwright/test";
-import { WirePeer } from "../test/support/wirePeer";
-import { expect, openUser, test, uniqueName } from "./support/fixtures";
+import type { WirePeer } from "../test/support/wirePeer";
+import { expect, test, uniqueName } from "./support/fixtures";
 import { chatRow, chatsTab, conversation, publicIdOf, wroteTo } from "./support/messaging";
 
 /** Chats in the list: more than a phone's screen holds. */
-const peers = 20;
+const chatCount = 20;
 
 /** The partners whose presence the page asked the service for, in the order asked. */
 function watchLookUps(page: Page): string[] {
@@ -49,84 +49,77 @@ function rowsOnScreen(page: Page): Promise<string[]> {
 
 test.describe("presence on a long chat list", () => {
   test("only the rows on screen are looked up; a row scrolled into view gets its dot", async ({
-    browser,
-    baseURL,
     service,
+    users,
+    peers,
   }) => {
-    const b = await openUser(browser, baseURL!, uniqueName("Борис"));
+    const b = await users.open(uniqueName("Борис"));
     const bId = await publicIdOf(b.page);
-    const bottom = await WirePeer.register(service.url, { name: "Нижний", surname: "Собеседник" });
-    const top = await WirePeer.register(service.url, { name: "Верхний", surname: "Собеседник" });
+    const bottom = await peers.register({ name: "Нижний", surname: "Собеседник" });
+    const top = await peers.register({ name: "Верхний", surname: "Собеседник" });
     const middle: WirePeer[] = [];
-    try {
-      // B has written to the two whose dots the road looks for: their messages make them partners.
-      await wroteTo(service.url, b, [bottom, top]);
-      // The oldest chat first and the newest last, each a second apart from the rest, so that the
-      // list's order does not hang on messages of the same second.
-      await bottom.connect();
-      bottom.sendMessage({ to: bId, text: "я внизу" });
-      await expect(chatRow(b.page, "Нижний")).toBeVisible();
-      await nextSecond();
-      for (let i = 0; i < peers - 2; i++) {
-        const peer = await WirePeer.register(service.url, { name: `Средний${"абвгдежзийклмнопрст"[i]}` });
-        middle.push(peer);
-        await peer.connect();
-        peer.sendMessage({ to: bId, text: `посередине ${i}` });
-      }
-      await expect(chatRow(b.page, `Средний${"абвгдежзийклмнопрст"[peers - 3]}`)).toBeVisible();
-      for (const peer of middle) peer.close();
-      await nextSecond();
-      await top.connect();
-      top.sendMessage({ to: bId, text: "я наверху" });
-      await expect(chatRow(b.page, "Верхний")).toBeVisible();
-
-      // The app started anew knows nothing of anyone's presence.
-      const asked = watchLookUps(b.page);
-      await b.page.reload();
-      const topRow = chatRow(b.page, "Верхний");
-      await expect(onlineDot(topRow)).toBeVisible();
-      // the partners who went away show no dot: the top row has the only one on screen
-      await expect(chatsTab(b.page).getByTestId("chat-row").nth(5)).toBeVisible();
-      await expect(chatsTab(b.page).getByRole("img", { name: "на связи" })).toHaveCount(1);
-      await expect(chatRow(b.page, "Нижний")).toHaveCount(0);
-
-      // A conversation opened and closed reads the list again: still only the rows on screen.
-      await topRow.click();
-      await expect(conversation(b.page).getByRole("button", { name: "Назад" })).toBeVisible();
-      const reread = asked.length;
-      await conversation(b.page).getByRole("button", { name: "Назад" }).click();
-      await expect(conversation(b.page)).toBeHidden();
-      await expect(onlineDot(topRow)).toBeVisible();
-      // The list read again looks its rows up one after the other, top first: once every row on
-      // screen has been looked up since, that reading has got past them.
-      const partners: [string, WirePeer][] = [
-        ["Верхний", top],
-        ...middle.map((peer, i): [string, WirePeer] => [`Средний${"абвгдежзийклмнопрст"[i]}`, peer]),
-      ];
-      const shown = (await rowsOnScreen(b.page)).map(
-        (text) => partners.find(([name]) => text.includes(name))?.[1].publicId,
-      );
-      expect(shown.length).toBeGreaterThan(1);
-      expect(shown).not.toContain(undefined);
-      await expect.poll(() => shown.filter((id) => !asked.slice(reread).includes(id ?? ""))).toEqual([]);
-      expect(asked).not.toContain(bottom.publicId);
-      expect(asked.length).toBeGreaterThan(0);
-
-      // Scrolled to the end of the list, the bottom row is looked up and shows its partner online.
-      await chatsTab(b.page)
-        .locator(".chats-list")
-        .evaluate((list) => {
-          list.scrollTop = list.scrollHeight;
-        });
-      const bottomRow = chatRow(b.page, "Нижний");
-      await expect(bottomRow).toBeVisible();
-      await expect(onlineDot(bottomRow)).toBeVisible();
-      expect(asked).toContain(bottom.publicId);
-    } finally {
-      bottom.close();
-      top.close();
-      for (const peer of middle) peer.close();
-      await b.context.close();
+    // B has written to the two whose dots the road looks for: their messages make them partners.
+    await wroteTo(service.url, b, [bottom, top]);
+    // The oldest chat first and the newest last, each a second apart from the rest, so that the
+    // list's order does not hang on messages of the same second.
+    await bottom.connect();
+    bottom.sendMessage({ to: bId, text: "я внизу" });
+    await expect(chatRow(b.page, "Нижний")).toBeVisible();
+    await nextSecond();
+    for (let i = 0; i < chatCount - 2; i++) {
+      const peer = await peers.register({ name: `Средний${"абвгдежзийклмнопрст"[i]}` });
+      middle.push(peer);
+      await peer.connect();
+      peer.sendMessage({ to: bId, text: `посередине ${i}` });
     }
+    await expect(chatRow(b.page, `Средний${"абвгдежзийклмнопрст"[chatCount - 3]}`)).toBeVisible();
+    for (const peer of middle) peer.close();
+    await nextSecond();
+    await top.connect();
+    top.sendMessage({ to: bId, text: "я наверху" });
+    await expect(chatRow(b.page, "Верхний")).toBeVisible();
+
+    // The app started anew knows nothing of anyone's presence.
+    const asked = watchLookUps(b.page);
+    await b.page.reload();
+    const topRow = chatRow(b.page, "Верхний");
+    await expect(onlineDot(topRow)).toBeVisible();
+    // the partners who went away show no dot: the top row has the only one on screen
+    await expect(chatsTab(b.page).getByTestId("chat-row").nth(5)).toBeVisible();
+    await expect(chatsTab(b.page).getByRole("img", { name: "на связи" })).toHaveCount(1);
+    await expect(chatRow(b.page, "Нижний")).toHaveCount(0);
+
+    // A conversation opened and closed reads the list again: still only the rows on screen.
+    await topRow.click();
+    await expect(conversation(b.page).getByRole("button", { name: "Назад" })).toBeVisible();
+    const reread = asked.length;
+    await conversation(b.page).getByRole("button", { name: "Назад" }).click();
+    await expect(conversation(b.page)).toBeHidden();
+    await expect(onlineDot(topRow)).toBeVisible();
+    // The list read again looks its rows up one after the other, top first: once every row on
+    // screen has been looked up since, that reading has got past them.
+    const partners: [string, WirePeer][] = [
+      ["Верхний", top],
+      ...middle.map((peer, i): [string, WirePeer] => [`Средний${"абвгдежзийклмнопрст"[i]}`, peer]),
+    ];
+    const shown = (await rowsOnScreen(b.page)).map(
+      (text) => partners.find(([name]) => text.includes(name))?.[1].publicId,
+    );
+    expect(shown.length).toBeGreaterThan(1);
+    expect(shown).not.toContain(undefined);
+    await expect.poll(() => shown.filter((id) => !asked.slice(reread).includes(id ?? ""))).toEqual([]);
+    expect(asked).not.toContain(bottom.publicId);
+    expect(asked.length).toBeGreaterThan(0);
+
+    // Scrolled to the end of the list, the bottom row is looked up and shows its partner online.
+    await chatsTab(b.page)
+      .locator(".chats-list")
+      .evaluate((list) => {
+        list.scrollTop = list.scrollHeight;
+      });
+    const bottomRow = chatRow(b.page, "Нижний");
+    await expect(bottomRow).toBeVisible();
+    await expect(onlineDot(bottomRow)).toBeVisible();
+    expect(asked).toContain(bottom.publicId);
   });
 });

@@ -1,6 +1,5 @@
-import type { Browser, Page, WebSocketRoute } from "@playwright/test";
-import { WirePeer } from "../test/support/wirePeer";
-import { expect, openUser, phone, signIn, test, uniqueName } from "./support/fixtures";
+import type { BrowserContext, Page, WebSocketRoute } from "@playwright/test";
+import { expect, test, uniqueName } from "./support/fixtures";
 import {
   bubbles,
   chatRow,
@@ -12,31 +11,30 @@ import {
 } from "./support/messaging";
 
 /**
- * A user whose network the test can take away: `cut()` drops the live channel, refuses every new
- * one and puts the context offline, as a phone in a tunnel; `restore()` gives it all back.
+ * A network the test can take away from a user's context (`prepare` it): `cut()` drops the live
+ * channel, refuses every new one and puts the context offline, as a phone in a tunnel;
+ * `restore()` gives it all back.
  */
-async function userWithNetwork(browser: Browser, baseURL: string, name: string) {
-  const context = await browser.newContext({ baseURL, ...phone });
+function cuttableNetwork() {
   let cut = false;
+  let prepared: BrowserContext | undefined;
   const open = new Set<{ page: WebSocketRoute; service: WebSocketRoute }>();
-  await context.routeWebSocket(/\/socket\.io\//, (route) => {
-    if (cut) {
-      void route.close({ code: 1001, reason: "no network" });
-      return;
-    }
-    const link = { page: route, service: route.connectToServer() };
-    open.add(link);
-    route.onClose(() => open.delete(link));
-  });
-  const page = await context.newPage();
-  await signIn(page, name);
   return {
-    context,
-    page,
-    name,
+    async prepare(context: BrowserContext): Promise<void> {
+      prepared = context;
+      await context.routeWebSocket(/\/socket\.io\//, (route) => {
+        if (cut) {
+          void route.close({ code: 1001, reason: "no network" });
+          return;
+        }
+        const link = { page: route, service: route.connectToServer() };
+        open.add(link);
+        route.onClose(() => open.delete(link));
+      });
+    },
     async cut(): Promise<void> {
       cut = true;
-      await context.setOffline(true);
+      await prepared?.setOffline(true);
       for (const link of [...open]) {
         await link.service.close();
         await link.page.close({ code: 1001, reason: "no network" });
@@ -44,7 +42,7 @@ async function userWithNetwork(browser: Browser, baseURL: string, name: string) 
     },
     async restore(): Promise<void> {
       cut = false;
-      await context.setOffline(false);
+      await prepared?.setOffline(false);
     },
   };
 }
@@ -85,52 +83,45 @@ async function openFromList(page: Page, peerSurname: string): Promise<void> {
 }
 
 test("crossing messages stand in one order on both sides: live, after a reload of each, and after one wrote offline", async ({
-  browser,
-  baseURL,
-  service,
+  users,
+  helper,
 }) => {
-  const helper = await WirePeer.register(service.url, { name: "Помощник" });
-  const a = await userWithNetwork(browser, baseURL!, uniqueName("Анна"));
-  const b = await openUser(browser, baseURL!, uniqueName("Борис"));
-  try {
-    await openConversationWith(a, b, helper);
-    await sendText(a.page, "ка00");
-    await openFromList(b.page, surnameOf(a));
-    await expect(bubbles(b.page)).toHaveCount(1);
+  const network = cuttableNetwork();
+  const a = await users.open(uniqueName("Анна"), { prepare: network.prepare });
+  const b = await users.open(uniqueName("Борис"));
+  await openConversationWith(a, b, helper);
+  await sendText(a.page, "ка00");
+  await openFromList(b.page, surnameOf(a));
+  await expect(bubbles(b.page)).toHaveCount(1);
 
-    // each pair written on both sides at once: each side shows its own first unless the
-    // service's order is taken
-    for (let round = 1; round <= 6; round++) {
-      await Promise.all([sendText(a.page, `ка0${round}`), sendText(b.page, `бэ0${round}`)]);
-    }
-    const live = await agreedOrder(a.page, b.page, 13);
-
-    await a.page.reload();
-    await openFromList(a.page, surnameOf(b));
-    expect(await agreedOrder(a.page, b.page, 13)).toEqual(live);
-    await b.page.reload();
-    await openFromList(b.page, surnameOf(a));
-    expect(await agreedOrder(a.page, b.page, 13)).toEqual(live);
-
-    // A writes with no network: the message stands last and not yet sent, even after B's
-    await a.cut();
-    await sendText(a.page, "ка-офлайн");
-    await sendText(b.page, "бэ-пока");
-    await expect(bubbles(b.page).last()).toContainText("бэ-пока");
-    const waiting = bubbles(a.page).last();
-    await expect(waiting).toContainText("ка-офлайн");
-    await expect(waiting.getByRole("img", { name: "отправлено" })).toBeVisible();
-
-    await a.restore();
-    const after = await agreedOrder(a.page, b.page, 15);
-    expect(after.slice(0, 13)).toEqual(live);
-    expect(after.slice(13)).toEqual(["бэ-пока", "ка-офлайн"]);
-    await a.page.reload();
-    await openFromList(a.page, surnameOf(b));
-    expect(await agreedOrder(a.page, b.page, 15)).toEqual(after);
-  } finally {
-    helper.close();
-    await a.context.close();
-    await b.context.close();
+  // each pair written on both sides at once: each side shows its own first unless the
+  // service's order is taken
+  for (let round = 1; round <= 6; round++) {
+    await Promise.all([sendText(a.page, `ка0${round}`), sendText(b.page, `бэ0${round}`)]);
   }
+  const live = await agreedOrder(a.page, b.page, 13);
+
+  await a.page.reload();
+  await openFromList(a.page, surnameOf(b));
+  expect(await agreedOrder(a.page, b.page, 13)).toEqual(live);
+  await b.page.reload();
+  await openFromList(b.page, surnameOf(a));
+  expect(await agreedOrder(a.page, b.page, 13)).toEqual(live);
+
+  // A writes with no network: the message stands last and not yet sent, even after B's
+  await network.cut();
+  await sendText(a.page, "ка-офлайн");
+  await sendText(b.page, "бэ-пока");
+  await expect(bubbles(b.page).last()).toContainText("бэ-пока");
+  const waiting = bubbles(a.page).last();
+  await expect(waiting).toContainText("ка-офлайн");
+  await expect(waiting.getByRole("img", { name: "отправлено" })).toBeVisible();
+
+  await network.restore();
+  const after = await agreedOrder(a.page, b.page, 15);
+  expect(after.slice(0, 13)).toEqual(live);
+  expect(after.slice(13)).toEqual(["бэ-пока", "ка-офлайн"]);
+  await a.page.reload();
+  await openFromList(a.page, surnameOf(b));
+  expect(await agreedOrder(a.page, b.page, 15)).toEqual(after);
 });

@@ -1,5 +1,4 @@
-import { WirePeer } from "../test/support/wirePeer";
-import { expect, loadedFully, openUser, test, uniqueName } from "./support/fixtures";
+import { expect, loadedFully, test, uniqueName } from "./support/fixtures";
 import {
   bubbles,
   chatRow,
@@ -15,69 +14,63 @@ import {
 
 test.describe("the live link on screen", () => {
   test("the conversation's header and the chat list's bar tell a lost network and a stopped service; presence comes back after", async ({
-    browser,
-    baseURL,
     service,
+    users,
+    helper,
   }) => {
-    const helper = await WirePeer.register(service.url, { name: "Помощник" });
-    const a = await openUser(browser, baseURL!, uniqueName("Аня"));
-    const b = await openUser(browser, baseURL!, uniqueName("Боря"));
-    try {
-      await openConversationWith(a, b, helper);
-      await sendText(a.page, "на связи?");
-      // presence goes between two who have both written: B answers
-      await chatRow(b.page, surnameOf(a)).click();
-      await sendText(b.page, "да");
-      await expect(bubbles(a.page).filter({ hasText: "да" })).toHaveCount(1);
-      const header = conversation(a.page).getByTestId("chat-status");
+    const a = await users.open(uniqueName("Аня"));
+    const b = await users.open(uniqueName("Боря"));
+    await openConversationWith(a, b, helper);
+    await sendText(a.page, "на связи?");
+    // presence goes between two who have both written: B answers
+    await chatRow(b.page, surnameOf(a)).click();
+    await sendText(b.page, "да");
+    await expect(bubbles(a.page).filter({ hasText: "да" })).toHaveCount(1);
+    const header = conversation(a.page).getByTestId("chat-status");
+    await expect(header).toHaveText("На связи");
+    const bar = chatsTab(a.page).getByRole("status");
+    const row = chatRow(a.page, surnameOf(b));
+    const online = row.getByRole("img", { name: "на связи" });
+
+    await test.step("no network", async () => {
+      await a.context.setOffline(true);
+      await expect(header).toHaveText("Ожидание сети…");
+      await conversation(a.page).getByRole("button", { name: "Назад" }).click();
+      await showChats(a.page);
+      await expect(bar).toHaveText("Ожидание сети…");
+      await expect(row).toBeVisible();
+      await expect(online).toHaveCount(0);
+      await a.context.setOffline(false);
+      await expect(bar).toHaveText("");
+      await expect(online).toBeVisible();
+    });
+
+    await test.step("the service stopped", async () => {
+      await row.click();
       await expect(header).toHaveText("На связи");
-      const bar = chatsTab(a.page).getByRole("status");
-      const row = chatRow(a.page, surnameOf(b));
-      const online = row.getByRole("img", { name: "на связи" });
+      await loadedFully(a.page);
+      await service.stop();
+      await expect(header).toHaveText("Соединение…");
+      await conversation(a.page).getByRole("button", { name: "Назад" }).click();
+      await expect(bar).toHaveText("Соединение…");
+      await expect(online).toHaveCount(0);
 
-      await test.step("no network", async () => {
-        await a.context.setOffline(true);
-        await expect(header).toHaveText("Ожидание сети…");
-        await conversation(a.page).getByRole("button", { name: "Назад" }).click();
-        await showChats(a.page);
-        await expect(bar).toHaveText("Ожидание сети…");
-        await expect(row).toBeVisible();
-        await expect(online).toHaveCount(0);
-        await a.context.setOffline(false);
-        await expect(bar).toHaveText("");
-        await expect(online).toBeVisible();
-      });
+      // started again with the service away, the app still lists the stored chats
+      await a.page.reload();
+      await showChats(a.page);
+      await expect(row).toBeVisible();
+      await expect(bar).toHaveText("Соединение…");
 
-      await test.step("the service stopped", async () => {
-        await row.click();
-        await expect(header).toHaveText("На связи");
-        await loadedFully(a.page);
-        await service.stop();
-        await expect(header).toHaveText("Соединение…");
-        await conversation(a.page).getByRole("button", { name: "Назад" }).click();
-        await expect(bar).toHaveText("Соединение…");
-        await expect(online).toHaveCount(0);
+      // and a search says that the service could not be asked
+      await searchFor(a.page, "кто-нибудь");
+      await expect(searchTab(a.page).getByText("Сервер недоступен")).toBeVisible();
 
-        // started again with the service away, the app still lists the stored chats
-        await a.page.reload();
-        await showChats(a.page);
-        await expect(row).toBeVisible();
-        await expect(bar).toHaveText("Соединение…");
-
-        // and a search says that the service could not be asked
-        await searchFor(a.page, "кто-нибудь");
-        await expect(searchTab(a.page).getByText("Сервер недоступен")).toBeVisible();
-
-        await service.start();
-        await showChats(a.page);
-        await expect(bar).toHaveText("", { timeout: 30_000 });
-        await expect(online).toBeVisible();
-        await row.click();
-        await expect(header).toHaveText("На связи");
-      });
-    } finally {
-      await a.context.close();
-      await b.context.close();
-    }
+      await service.start();
+      await showChats(a.page);
+      await expect(bar).toHaveText("", { timeout: 30_000 });
+      await expect(online).toBeVisible();
+      await row.click();
+      await expect(header).toHaveText("На связи");
+    });
   });
 });

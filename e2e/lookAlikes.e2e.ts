@@ -94,6 +94,7 @@ test.describe("look-alikes", () => {
   test("a name holding U+202E turns only itself around: the row, the header, the search and the profile keep their order", async ({
     page,
     service,
+    peers,
   }) => {
     await page.goto("/");
     await page.getByRole("button", { name: "Войти через Google" }).click();
@@ -104,44 +105,40 @@ test.describe("look-alikes", () => {
     const own = await publicIdOf(page);
 
     const nick = `obratov${randomLetters(6).toLowerCase()}`;
-    const peer = await WirePeer.register(service.url, { name: "Пётр", surname: "Обратов", nick: `@${nick}` });
-    try {
-      // Registration now drops such marks; an account made before that still has them.
-      onServiceDatabase(service.dataDir, (db) =>
-        db
-          .prepare<[string, string, string]>("UPDATE users SET name = ?, surname = ? WHERE public_id = ?")
-          .run(`${RLO}Пётр`, `${RLO}Обратов`, peer.publicId),
-      );
-      await peer.connect();
-      peer.sendMessage({ to: own, text: "здравствуйте" });
+    const peer = await peers.register({ name: "Пётр", surname: "Обратов", nick: `@${nick}` });
+    // Registration now drops such marks; an account made before that still has them.
+    onServiceDatabase(service.dataDir, (db) =>
+      db
+        .prepare<[string, string, string]>("UPDATE users SET name = ?, surname = ? WHERE public_id = ?")
+        .run(`${RLO}Пётр`, `${RLO}Обратов`, peer.publicId),
+    );
+    await peer.connect();
+    peer.sendMessage({ to: own, text: "здравствуйте" });
 
-      const row = chatRow(page, "Обратов");
-      await expect(row).toContainText("здравствуйте");
-      // The row shows the surname, then the first name.
-      await expectInOrder(row.locator(".chat-row-name"), "Обратов", "Пётр");
-      await expect(row.locator(".chat-row-name bdi")).toHaveCount(2);
-      await page.screenshot({ path: test.info().outputPath("row.png") });
+    const row = chatRow(page, "Обратов");
+    await expect(row).toContainText("здравствуйте");
+    // The row shows the surname, then the first name.
+    await expectInOrder(row.locator(".chat-row-name"), "Обратов", "Пётр");
+    await expect(row.locator(".chat-row-name bdi")).toHaveCount(2);
+    await page.screenshot({ path: test.info().outputPath("row.png") });
 
-      await row.click();
-      const header = conversation(page).locator(".chat-title-name");
-      await expectInOrder(header, "Обратов", "Пётр");
+    await row.click();
+    const header = conversation(page).locator(".chat-title-name");
+    await expectInOrder(header, "Обратов", "Пётр");
 
-      // The profile shows the first name, then the surname.
-      const panel = conversation(page);
-      await panel.locator(".chat-title").click();
-      await expectInOrder(panel.locator(".profile-page__name"), "Пётр", "Обратов");
-      await expect(panel.locator(".profile-page__box bdi")).toHaveText(`@${nick}`);
-      await page.screenshot({ path: test.info().outputPath("profile.png") });
-      await panel.locator(".chat-profile").getByRole("button", { name: "Назад" }).click();
-      await panel.getByRole("button", { name: "Назад" }).click();
-      await expect(panel).toBeHidden();
+    // The profile shows the first name, then the surname.
+    const panel = conversation(page);
+    await panel.locator(".chat-title").click();
+    await expectInOrder(panel.locator(".profile-page__name"), "Пётр", "Обратов");
+    await expect(panel.locator(".profile-page__box bdi")).toHaveText(`@${nick}`);
+    await page.screenshot({ path: test.info().outputPath("profile.png") });
+    await panel.locator(".chat-profile").getByRole("button", { name: "Назад" }).click();
+    await panel.getByRole("button", { name: "Назад" }).click();
+    await expect(panel).toBeHidden();
 
-      await searchFor(page, nick);
-      const found = searchTab(page).locator(".user-widget__name");
-      await expectInOrder(found, "Обратов", "Пётр");
-      await expect(searchTab(page).locator(".user-widget__address bdi")).toHaveText(`@${nick}`);
-    } finally {
-      peer.close();
-    }
+    await searchFor(page, nick);
+    const found = searchTab(page).locator(".user-widget__name");
+    await expectInOrder(found, "Обратов", "Пётр");
+    await expect(searchTab(page).locator(".user-widget__address bdi")).toHaveText(`@${nick}`);
   });
 });

@@ -1,7 +1,6 @@
-import type { Browser, Locator, Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { Events } from "../src/wire/events";
-import { WirePeer } from "../test/support/wirePeer";
-import { expect, openUser, phone, type SignedInUser, signIn, test, uniqueName } from "./support/fixtures";
+import { expect, phone, test, uniqueName } from "./support/fixtures";
 import {
   bubbles,
   chatRow,
@@ -13,12 +12,8 @@ import {
   sendText,
   setShown,
   showChats,
+  surnameOf,
 } from "./support/messaging";
-
-/** The part of a signed-in user's name that no other test shares (its second word). */
-function surnameOf(user: SignedInUser): string {
-  return user.name.split(" ")[1] ?? user.name;
-}
 
 /** The conversation's input line (the growing field keeps a disabled copy of itself for measuring). */
 function input(page: Page) {
@@ -26,16 +21,11 @@ function input(page: Page) {
 }
 
 /**
- * A user whose screen is wide enough for the panel to leave room beside it (on a phone it covers
- * the whole width, so there is nothing beside it to tap), and still narrower than the screens that
- * show the list and the conversation side by side.
+ * A window wide enough for the panel to leave room beside it (on a phone it covers the whole
+ * width, so there is nothing beside it to tap), and still narrower than the screens that show the
+ * list and the conversation side by side.
  */
-async function openWideUser(browser: Browser, baseURL: string, name: string): Promise<SignedInUser> {
-  const context = await browser.newContext({ baseURL, ...phone, viewport: { width: 1000, height: 915 } });
-  const page = await context.newPage();
-  await signIn(page, name);
-  return { context, page, name };
-}
+const wideWindow = { ...phone, viewport: { width: 1000, height: 915 } };
 
 /**
  * Opens the conversation of a chat row and waits until the panel has come to rest open: from then
@@ -76,158 +66,130 @@ const waysToClose: { way: string; wide?: boolean; close: (page: Page) => Promise
 test.describe("a closed conversation is closed", () => {
   for (const { way, wide, close } of waysToClose) {
     test(`closed by ${way}, the peer's next message waits in the chat list unread until it is opened`, async ({
-      browser,
-      baseURL,
-      service,
+      users,
+      helper,
     }) => {
-      const helper = await WirePeer.register(service.url, { name: "Помощник" });
-      const a = await openUser(browser, baseURL!, uniqueName("Анна"));
-      const b = wide
-        ? await openWideUser(browser, baseURL!, uniqueName("Борис"))
-        : await openUser(browser, baseURL!, uniqueName("Борис"));
-      try {
-        await searchFor(a.page, await nickOf(helper, await publicIdOf(b.page)));
-        await searchTab(a.page)
-          .getByTestId("search-entry")
-          .filter({ hasText: surnameOf(b) })
-          .click();
-        await sendText(a.page, "первое");
-        const row = chatRow(b.page, surnameOf(a));
-        await expect(row).toContainText("первое");
-        await openFrom(b.page, row);
-        await expect(bubbles(b.page).filter({ hasText: "первое" })).toHaveCount(1);
-        const first = bubbles(a.page).filter({ hasText: "первое" });
-        await expect(first.getByRole("img", { name: "прочитано" })).toBeVisible();
+      const a = await users.open(uniqueName("Анна"));
+      const b = await users.open(uniqueName("Борис"), wide ? { context: wideWindow } : {});
+      await searchFor(a.page, await nickOf(helper, await publicIdOf(b.page)));
+      await searchTab(a.page)
+        .getByTestId("search-entry")
+        .filter({ hasText: surnameOf(b) })
+        .click();
+      await sendText(a.page, "первое");
+      const row = chatRow(b.page, surnameOf(a));
+      await expect(row).toContainText("первое");
+      await openFrom(b.page, row);
+      await expect(bubbles(b.page).filter({ hasText: "первое" })).toHaveCount(1);
+      const first = bubbles(a.page).filter({ hasText: "первое" });
+      await expect(first.getByRole("img", { name: "прочитано" })).toBeVisible();
 
-        await close(b.page);
-        await expect(conversation(b.page)).not.toHaveClass(/show-menu/);
+      await close(b.page);
+      await expect(conversation(b.page)).not.toHaveClass(/show-menu/);
 
-        await sendText(a.page, "после закрытия");
-        await expect(row).toContainText("после закрытия");
-        const later = bubbles(a.page).filter({ hasText: "после закрытия" });
-        await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
-        // nobody looks at it: it stays delivered. A read of it would reach A before the news that
-        // a message sent after it was delivered.
-        await deliveredAfter(a.page, row, "и ещё одно");
-        await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
-        // the page leaves the screen and comes back: nothing closed reacts to it
-        await setShown(b.page, false);
-        await setShown(b.page, true);
-        await deliveredAfter(a.page, row, "после возвращения");
-        await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
-        // the closed conversation's view went with it
-        await expect(conversation(b.page).getByTestId("message-list")).toHaveCount(0);
+      await sendText(a.page, "после закрытия");
+      await expect(row).toContainText("после закрытия");
+      const later = bubbles(a.page).filter({ hasText: "после закрытия" });
+      await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
+      // nobody looks at it: it stays delivered. A read of it would reach A before the news that
+      // a message sent after it was delivered.
+      await deliveredAfter(a.page, row, "и ещё одно");
+      await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
+      // the page leaves the screen and comes back: nothing closed reacts to it
+      await setShown(b.page, false);
+      await setShown(b.page, true);
+      await deliveredAfter(a.page, row, "после возвращения");
+      await expect(later.getByRole("img", { name: "доставлено" })).toBeVisible();
+      // the closed conversation's view went with it
+      await expect(conversation(b.page).getByTestId("message-list")).toHaveCount(0);
 
-        await row.click();
-        await expect(bubbles(b.page).filter({ hasText: "после закрытия" })).toHaveCount(1);
-        await expect(later.getByRole("img", { name: "прочитано" })).toBeVisible();
-      } finally {
-        await a.context.close();
-        await b.context.close();
-      }
+      await row.click();
+      await expect(bubbles(b.page).filter({ hasText: "после закрытия" })).toHaveCount(1);
+      await expect(later.getByRole("img", { name: "прочитано" })).toBeVisible();
     });
   }
 });
 
 test.describe("the input line", () => {
   test("a draft stays with its chat across closing, reopening and a reload, and goes with a send", async ({
-    browser,
-    baseURL,
-    service,
+    users,
+    peers,
   }) => {
-    const peer = await WirePeer.register(service.url, { name: "Вера", surname: "Черновая" });
+    const peer = await peers.register({ name: "Вера", surname: "Черновая" });
     await peer.connect();
-    const b = await openUser(browser, baseURL!, uniqueName("Борис"));
-    try {
-      peer.sendMessage({ to: await publicIdOf(b.page), text: "напиши мне" });
-      const open = async () => {
-        await showChats(b.page);
-        await openFrom(b.page, chatRow(b.page, "Черновая"));
-        await expect(bubbles(b.page).filter({ hasText: "напиши мне" })).toHaveCount(1);
-      };
-      await open();
-      await input(b.page).pressSequentially("недописанное");
-      await conversation(b.page).getByRole("button", { name: "Назад" }).click();
-      await expect(conversation(b.page)).not.toHaveClass(/show-menu/);
+    const b = await users.open(uniqueName("Борис"));
+    peer.sendMessage({ to: await publicIdOf(b.page), text: "напиши мне" });
+    const open = async () => {
+      await showChats(b.page);
+      await openFrom(b.page, chatRow(b.page, "Черновая"));
+      await expect(bubbles(b.page).filter({ hasText: "напиши мне" })).toHaveCount(1);
+    };
+    await open();
+    await input(b.page).pressSequentially("недописанное");
+    await conversation(b.page).getByRole("button", { name: "Назад" }).click();
+    await expect(conversation(b.page)).not.toHaveClass(/show-menu/);
 
-      await open();
-      await expect(input(b.page)).toHaveValue("недописанное");
-      await input(b.page).pressSequentially(" письмо");
-      await b.page.goBack();
-      await expect(conversation(b.page)).not.toHaveClass(/show-menu/);
+    await open();
+    await expect(input(b.page)).toHaveValue("недописанное");
+    await input(b.page).pressSequentially(" письмо");
+    await b.page.goBack();
+    await expect(conversation(b.page)).not.toHaveClass(/show-menu/);
 
-      await b.page.reload();
-      await open();
-      await expect(input(b.page)).toHaveValue("недописанное письмо");
-      // typed and the page reloaded at once, with the conversation still open
-      await input(b.page).pressSequentially("!");
-      await b.page.reload();
-      await open();
-      await expect(input(b.page)).toHaveValue("недописанное письмо!");
+    await b.page.reload();
+    await open();
+    await expect(input(b.page)).toHaveValue("недописанное письмо");
+    // typed and the page reloaded at once, with the conversation still open
+    await input(b.page).pressSequentially("!");
+    await b.page.reload();
+    await open();
+    await expect(input(b.page)).toHaveValue("недописанное письмо!");
 
-      await conversation(b.page).getByRole("button", { name: "Отправить" }).click();
-      await peer.waitForEvent(Events.messagechat, (payload) =>
-        String(payload).includes("недописанное письмо!"),
-      );
-      await expect(input(b.page)).toHaveValue("");
-      await b.page.reload();
-      await open();
-      await expect(input(b.page)).toHaveValue("");
-      await expect(bubbles(b.page).filter({ hasText: "недописанное письмо!" })).toHaveCount(1);
-    } finally {
-      peer.close();
-      await b.context.close();
-    }
+    await conversation(b.page).getByRole("button", { name: "Отправить" }).click();
+    await peer.waitForEvent(Events.messagechat, (payload) =>
+      String(payload).includes("недописанное письмо!"),
+    );
+    await expect(input(b.page)).toHaveValue("");
+    await b.page.reload();
+    await open();
+    await expect(input(b.page)).toHaveValue("");
+    await expect(bubbles(b.page).filter({ hasText: "недописанное письмо!" })).toHaveCount(1);
   });
 
-  test("a text of blanks only is not sent and stays in the line", async ({ browser, baseURL, service }) => {
-    const peer = await WirePeer.register(service.url, { name: "Пётр", surname: "Пробелов" });
+  test("a text of blanks only is not sent and stays in the line", async ({ users, peers }) => {
+    const peer = await peers.register({ name: "Пётр", surname: "Пробелов" });
     await peer.connect();
-    const b = await openUser(browser, baseURL!, uniqueName("Борис"));
-    try {
-      peer.sendMessage({ to: await publicIdOf(b.page), text: "пиши" });
-      await chatRow(b.page, "Пробелов").click();
-      await expect(bubbles(b.page)).toHaveCount(1);
-      for (const blank of ["   ", "\n\n", " \n \t "]) {
-        await input(b.page).fill(blank);
-        await conversation(b.page).getByRole("button", { name: "Отправить" }).click();
-        await expect(input(b.page)).toHaveValue(blank);
-      }
-      await input(b.page).fill(" а это текст ");
+    const b = await users.open(uniqueName("Борис"));
+    peer.sendMessage({ to: await publicIdOf(b.page), text: "пиши" });
+    await chatRow(b.page, "Пробелов").click();
+    await expect(bubbles(b.page)).toHaveCount(1);
+    for (const blank of ["   ", "\n\n", " \n \t "]) {
+      await input(b.page).fill(blank);
       await conversation(b.page).getByRole("button", { name: "Отправить" }).click();
-      await peer.waitForEvent(Events.messagechat, (payload) => String(payload).includes("а это текст"));
-      await expect(bubbles(b.page)).toHaveCount(2);
-      const texts = peer.received(Events.messagechat).map((payload) => String(payload));
-      expect(texts.filter((text) => text.includes("public_id_sender"))).toHaveLength(1);
-    } finally {
-      peer.close();
-      await b.context.close();
+      await expect(input(b.page)).toHaveValue(blank);
     }
+    await input(b.page).fill(" а это текст ");
+    await conversation(b.page).getByRole("button", { name: "Отправить" }).click();
+    await peer.waitForEvent(Events.messagechat, (payload) => String(payload).includes("а это текст"));
+    await expect(bubbles(b.page)).toHaveCount(2);
+    const texts = peer.received(Events.messagechat).map((payload) => String(payload));
+    expect(texts.filter((text) => text.includes("public_id_sender"))).toHaveLength(1);
   });
 });
 
-test("an own message to a deleted account says it will not be delivered", async ({
-  browser,
-  baseURL,
-  service,
-}) => {
-  const peer = await WirePeer.register(service.url, { name: "Ушедший", surname: "Навсегда" });
+test("an own message to a deleted account says it will not be delivered", async ({ users, peers }) => {
+  const peer = await peers.register({ name: "Ушедший", surname: "Навсегда" });
   await peer.connect();
-  const b = await openUser(browser, baseURL!, uniqueName("Борис"));
-  try {
-    peer.sendMessage({ to: await publicIdOf(b.page), text: "прощай" });
-    const row = chatRow(b.page, "Навсегда");
-    await expect(row).toContainText("прощай");
-    expect((await peer.post("delete", { public_id: peer.publicId })).status).toBe(200);
-    peer.close();
+  const b = await users.open(uniqueName("Борис"));
+  peer.sendMessage({ to: await publicIdOf(b.page), text: "прощай" });
+  const row = chatRow(b.page, "Навсегда");
+  await expect(row).toContainText("прощай");
+  expect((await peer.post("delete", { public_id: peer.publicId })).status).toBe(200);
+  peer.close();
 
-    await row.click();
-    await expect(input(b.page)).toBeVisible();
-    await sendText(b.page, "ты где?");
-    const mine = bubbles(b.page).filter({ hasText: "ты где?" });
-    await expect(mine.getByRole("status")).toHaveText("Не доставлено: пользователь удалён");
-    await expect(mine.getByRole("img")).toHaveCount(0);
-  } finally {
-    await b.context.close();
-  }
+  await row.click();
+  await expect(input(b.page)).toBeVisible();
+  await sendText(b.page, "ты где?");
+  const mine = bubbles(b.page).filter({ hasText: "ты где?" });
+  await expect(mine.getByRole("status")).toHaveText("Не доставлено: пользователь удалён");
+  await expect(mine.getByRole("img")).toHaveCount(0);
 });

@@ -1,8 +1,8 @@
 import type { Browser, WebSocketRoute } from "@playwright/test";
 import { arrowBack, arrowForward } from "ionicons/icons";
 import { Events } from "../src/wire/events";
-import { WirePeer } from "../test/support/wirePeer";
-import { expect, openUser, phone, signIn, test, uniqueName } from "./support/fixtures";
+import type { WirePeer } from "../test/support/wirePeer";
+import { expect, phone, signIn, test, uniqueName } from "./support/fixtures";
 import {
   bubbles,
   chatRow,
@@ -96,56 +96,49 @@ async function userBehindDoor(browser: Browser, baseURL: string, name: string) {
 
 test.describe("the messaging screens as the user leaves and returns", () => {
   test("a conversation left in the background takes nothing live; back on screen it shows what came, once", async ({
-    browser,
-    baseURL,
-    service,
+    users,
+    peers,
   }) => {
-    const peer = await WirePeer.register(service.url, { name: "Пётр", surname: "Фоновый" });
-    const other = await WirePeer.register(service.url, { name: "Ольга", surname: "Соседняя" });
-    const a = await openUser(browser, baseURL!, uniqueName("Анна"));
-    try {
-      await peer.connect();
-      await other.connect();
-      const aId = await publicIdOf(a.page);
-      await sendAccepted(peer, aId, "начнём");
-      await chatRow(a.page, "Фоновый").click();
-      await expect(bubbles(a.page).filter({ hasText: "начнём" })).toHaveCount(1);
+    const peer = await peers.register({ name: "Пётр", surname: "Фоновый" });
+    const other = await peers.register({ name: "Ольга", surname: "Соседняя" });
+    const a = await users.open(uniqueName("Анна"));
+    await peer.connect();
+    await other.connect();
+    const aId = await publicIdOf(a.page);
+    await sendAccepted(peer, aId, "начнём");
+    await chatRow(a.page, "Фоновый").click();
+    await expect(bubbles(a.page).filter({ hasText: "начнём" })).toHaveCount(1);
 
-      await setShown(a.page, false);
-      await sendAccepted(peer, aId, "пока тебя не было");
-      // the chat list listens in the background too; its row comes after the peer's message on
-      // the same connection, so by then the conversation has let that message pass
-      await sendAccepted(other, aId, "я тоже пишу");
-      await expect(chatRow(a.page, "Соседняя")).toContainText("я тоже пишу");
-      const missed = bubbles(a.page).filter({ hasText: "пока тебя не было" });
-      await expect(missed).toHaveCount(0);
+    await setShown(a.page, false);
+    await sendAccepted(peer, aId, "пока тебя не было");
+    // the chat list listens in the background too; its row comes after the peer's message on
+    // the same connection, so by then the conversation has let that message pass
+    await sendAccepted(other, aId, "я тоже пишу");
+    await expect(chatRow(a.page, "Соседняя")).toContainText("я тоже пишу");
+    const missed = bubbles(a.page).filter({ hasText: "пока тебя не было" });
+    await expect(missed).toHaveCount(0);
 
-      await setShown(a.page, true);
-      await expect(missed).toHaveCount(1);
-      // read on return: the peer hears so
-      await peer.waitForEvent(
-        Events.updatestatusmessage,
-        (notice) => (notice as { status?: number }).status === 3,
-      );
-      await expect(missed).toHaveCount(1);
-      // and the conversation listens again
-      await sendAccepted(peer, aId, "снова на связи");
-      await expect(bubbles(a.page).filter({ hasText: "снова на связи" })).toHaveCount(1);
-      await expect(bubbles(a.page).last()).toContainText("снова на связи");
-      await expect(missed).toHaveCount(1);
-    } finally {
-      peer.close();
-      other.close();
-      await a.context.close();
-    }
+    await setShown(a.page, true);
+    await expect(missed).toHaveCount(1);
+    // read on return: the peer hears so
+    await peer.waitForEvent(
+      Events.updatestatusmessage,
+      (notice) => (notice as { status?: number }).status === 3,
+    );
+    await expect(missed).toHaveCount(1);
+    // and the conversation listens again
+    await sendAccepted(peer, aId, "снова на связи");
+    await expect(bubbles(a.page).filter({ hasText: "снова на связи" })).toHaveCount(1);
+    await expect(bubbles(a.page).last()).toContainText("снова на связи");
+    await expect(missed).toHaveCount(1);
   });
 
   test("a channel refused while the app was away connects again when it returns; the list gets what came", async ({
     browser,
     baseURL,
-    service,
+    peers,
   }) => {
-    const peer = await WirePeer.register(service.url, { name: "Вера", surname: "Ждущая" });
+    const peer = await peers.register({ name: "Вера", surname: "Ждущая" });
     const a = await userBehindDoor(browser, baseURL!, uniqueName("Анна"));
     try {
       await peer.connect();
@@ -168,119 +161,105 @@ test.describe("the messaging screens as the user leaves and returns", () => {
 
 test.describe("the search line and the conversation's title", () => {
   test("the search button slides the line in, its arrow slides it out with the text kept; back goes to the chats", async ({
-    browser,
-    baseURL,
+    users,
   }) => {
-    const a = await openUser(browser, baseURL!, uniqueName("Анна"));
-    try {
-      await a.page.getByRole("tab", { name: "Собеседники" }).click();
-      const screen = searchTab(a.page);
-      const track = screen.locator(".search-line-track");
-      const field = screen.getByRole("textbox", { name: "поиск по адресу собеседника" });
-      const lineButton = screen.getByRole("button", { name: "Скрыть поиск" });
-      const arrow = screen.locator(".search-line-button ion-icon");
-      await expect(track).toHaveCSS("transition-duration", "0.5s");
-      // hidden beyond the right edge: out of reach
-      await expect(field).not.toBeInViewport();
+    const a = await users.open(uniqueName("Анна"));
+    await a.page.getByRole("tab", { name: "Собеседники" }).click();
+    const screen = searchTab(a.page);
+    const track = screen.locator(".search-line-track");
+    const field = screen.getByRole("textbox", { name: "поиск по адресу собеседника" });
+    const lineButton = screen.getByRole("button", { name: "Скрыть поиск" });
+    const arrow = screen.locator(".search-line-button ion-icon");
+    await expect(track).toHaveCSS("transition-duration", "0.5s");
+    // hidden beyond the right edge: out of reach
+    await expect(field).not.toBeInViewport();
 
-      // the slide is held half-way to see the line while it arrives, then let go
-      await track.evaluate((element) => {
-        element.addEventListener(
-          "transitionrun",
-          () => {
-            for (const slide of element.getAnimations()) slide.pause();
-          },
-          { once: true },
-        );
-      });
-      await screen.getByRole("button", { name: "Поиск", exact: true }).click();
-      await expect.poll(() => track.evaluate((element) => element.getAnimations().length)).toBe(1);
-      await expect(arrow).toHaveJSProperty("icon", arrowBack);
-      await track.evaluate((element) => {
-        for (const slide of element.getAnimations()) slide.finish();
-      });
-      await expect(arrow).toHaveJSProperty("icon", arrowForward);
-      await expect(field).toBeInViewport({ ratio: 1 });
-      // resting over the whole bar, the search button under it
-      const [bar, line] = await Promise.all([
-        screen.locator(".search-bar").boundingBox(),
-        track.boundingBox(),
-      ]);
-      expect(line).toEqual(bar);
-      await expect(field).not.toBeFocused();
-      await field.fill("nobody-here");
-      await expect(field).toBeFocused();
+    // the slide is held half-way to see the line while it arrives, then let go
+    await track.evaluate((element) => {
+      element.addEventListener(
+        "transitionrun",
+        () => {
+          for (const slide of element.getAnimations()) slide.pause();
+        },
+        { once: true },
+      );
+    });
+    await screen.getByRole("button", { name: "Поиск", exact: true }).click();
+    await expect.poll(() => track.evaluate((element) => element.getAnimations().length)).toBe(1);
+    await expect(arrow).toHaveJSProperty("icon", arrowBack);
+    await track.evaluate((element) => {
+      for (const slide of element.getAnimations()) slide.finish();
+    });
+    await expect(arrow).toHaveJSProperty("icon", arrowForward);
+    await expect(field).toBeInViewport({ ratio: 1 });
+    // resting over the whole bar, the search button under it
+    const [bar, line] = await Promise.all([screen.locator(".search-bar").boundingBox(), track.boundingBox()]);
+    expect(line).toEqual(bar);
+    await expect(field).not.toBeFocused();
+    await field.fill("nobody-here");
+    await expect(field).toBeFocused();
 
-      await lineButton.click();
-      // hidden again, the line is out of the accessibility tree: the field is found by its class
-      const fieldElement = screen.locator("input.search-line-input");
-      await expect(fieldElement).not.toBeFocused();
-      await expect(fieldElement).not.toBeInViewport();
-      await expect(field).toHaveCount(0);
-      await expect(arrow).toHaveJSProperty("icon", arrowForward);
-      await screen.getByRole("button", { name: "Поиск", exact: true }).click();
-      await expect(field).toBeInViewport({ ratio: 1 });
-      await expect(field).toHaveValue("nobody-here");
+    await lineButton.click();
+    // hidden again, the line is out of the accessibility tree: the field is found by its class
+    const fieldElement = screen.locator("input.search-line-input");
+    await expect(fieldElement).not.toBeFocused();
+    await expect(fieldElement).not.toBeInViewport();
+    await expect(field).toHaveCount(0);
+    await expect(arrow).toHaveJSProperty("icon", arrowForward);
+    await screen.getByRole("button", { name: "Поиск", exact: true }).click();
+    await expect(field).toBeInViewport({ ratio: 1 });
+    await expect(field).toHaveValue("nobody-here");
 
-      await lineButton.click();
-      await screen.getByRole("button", { name: "Назад" }).click();
-      await expect(a.page).toHaveURL(/\/chats$/);
-      await expect(chatsTab(a.page)).toBeVisible();
-    } finally {
-      await a.context.close();
-    }
+    await lineButton.click();
+    await screen.getByRole("button", { name: "Назад" }).click();
+    await expect(a.page).toHaveURL(/\/chats$/);
+    await expect(chatsTab(a.page)).toBeVisible();
   });
 
   test("a tap on the title opens the peer's profile over the conversation; its back returns to it as it was", async ({
-    browser,
-    baseURL,
-    service,
+    users,
+    peers,
   }) => {
-    const peer = await WirePeer.register(service.url, { name: "Павел", surname: "Профильный" });
-    const a = await openUser(browser, baseURL!, uniqueName("Анна"));
-    try {
-      await peer.connect();
-      await sendAccepted(peer, await publicIdOf(a.page), "посмотри мой профиль");
-      await chatRow(a.page, "Профильный").click();
-      const panel = conversation(a.page);
-      await expect(bubbles(a.page).filter({ hasText: "посмотри мой профиль" })).toHaveCount(1);
-      const input = panel.getByRole("textbox", { name: "Сообщение", disabled: false });
-      await input.fill("черновик");
-      const title = panel.getByRole("button", { name: /Профильный Павел/ });
-      const profile = panel.locator(".profile-page");
+    const peer = await peers.register({ name: "Павел", surname: "Профильный" });
+    const a = await users.open(uniqueName("Анна"));
+    await peer.connect();
+    await sendAccepted(peer, await publicIdOf(a.page), "посмотри мой профиль");
+    await chatRow(a.page, "Профильный").click();
+    const panel = conversation(a.page);
+    await expect(bubbles(a.page).filter({ hasText: "посмотри мой профиль" })).toHaveCount(1);
+    const input = panel.getByRole("textbox", { name: "Сообщение", disabled: false });
+    await input.fill("черновик");
+    const title = panel.getByRole("button", { name: /Профильный Павел/ });
+    const profile = panel.locator(".profile-page");
 
-      for (const part of [panel.locator(".chat-peer-avatar"), panel.locator(".chat-title-name")]) {
-        await part.click();
-        await expect(profile.getByText(`адрес: ${peer.nick}`, { exact: true })).toBeVisible();
-        await expect(profile.getByText("Павел Профильный")).toBeVisible();
-        // one bar, the profile's own
-        await expect(title).toBeHidden();
-        await expect(panel.getByRole("button", { name: "Назад" })).toHaveCount(1);
-        await panel.getByRole("button", { name: "Назад" }).click();
-        await expect(profile).toHaveCount(0);
-        await expect(title).toBeVisible();
-        await expect(bubbles(a.page).filter({ hasText: "посмотри мой профиль" })).toBeVisible();
-        await expect(input).toHaveValue("черновик");
-      }
-      // the browser's (and the system's) back leaves the profile first, then the conversation
-      await title.click();
+    for (const part of [panel.locator(".chat-peer-avatar"), panel.locator(".chat-title-name")]) {
+      await part.click();
       await expect(profile.getByText(`адрес: ${peer.nick}`, { exact: true })).toBeVisible();
-      await a.page.goBack();
+      await expect(profile.getByText("Павел Профильный")).toBeVisible();
+      // one bar, the profile's own
+      await expect(title).toBeHidden();
+      await expect(panel.getByRole("button", { name: "Назад" })).toHaveCount(1);
+      await panel.getByRole("button", { name: "Назад" }).click();
       await expect(profile).toHaveCount(0);
       await expect(title).toBeVisible();
+      await expect(bubbles(a.page).filter({ hasText: "посмотри мой профиль" })).toBeVisible();
       await expect(input).toHaveValue("черновик");
-      await a.page.goBack();
-      await expect(panel).toBeHidden();
-      await expect(a.page).toHaveURL(/\/chats$/);
-
-      // the conversation's own back still closes it
-      await chatRow(a.page, "Профильный").click();
-      await expect(title).toBeVisible();
-      await panel.getByRole("button", { name: "Назад" }).click();
-      await expect(panel).toBeHidden();
-    } finally {
-      peer.close();
-      await a.context.close();
     }
+    // the browser's (and the system's) back leaves the profile first, then the conversation
+    await title.click();
+    await expect(profile.getByText(`адрес: ${peer.nick}`, { exact: true })).toBeVisible();
+    await a.page.goBack();
+    await expect(profile).toHaveCount(0);
+    await expect(title).toBeVisible();
+    await expect(input).toHaveValue("черновик");
+    await a.page.goBack();
+    await expect(panel).toBeHidden();
+    await expect(a.page).toHaveURL(/\/chats$/);
+
+    // the conversation's own back still closes it
+    await chatRow(a.page, "Профильный").click();
+    await expect(title).toBeVisible();
+    await panel.getByRole("button", { name: "Назад" }).click();
+    await expect(panel).toBeHidden();
   });
 });

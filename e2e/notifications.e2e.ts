@@ -1,16 +1,7 @@
-import type { Browser, BrowserContext, Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { convert2 } from "../src/models/convert2";
-import { WirePeer } from "../test/support/wirePeer";
-import {
-  expect,
-  loadedFully,
-  openUser,
-  phone,
-  type SignedInUser,
-  signIn,
-  test,
-  uniqueName,
-} from "./support/fixtures";
+import type { WirePeer } from "../test/support/wirePeer";
+import { expect, loadedFully, type SignedInUser, test, type Users, uniqueName } from "./support/fixtures";
 import {
   bubbles,
   chatRow,
@@ -70,15 +61,17 @@ function promptsOn(page: Page): Promise<number> {
   return page.evaluate(() => Number(localStorage.getItem("test:prompts") ?? 0));
 }
 
-/** A context of its own for a user who has allowed notifications, signed in with the worker active. */
-async function notifiedUser(browser: Browser, baseURL: string, name: string): Promise<SignedInUser> {
-  const context = await browser.newContext({ baseURL, ...phone });
+/** A user's context that has allowed notifications and records them. */
+async function allowNotifications(context: BrowserContext): Promise<void> {
   await context.grantPermissions(["notifications"]);
   await watchNotifications(context);
-  const page = await context.newPage();
-  await signIn(page, name);
-  await loadedFully(page);
-  return { context, page, name };
+}
+
+/** A user who has allowed notifications, signed in with the worker active. */
+async function notifiedUser(users: Users, name: string): Promise<SignedInUser> {
+  const user = await users.open(name, { prepare: allowNotifications });
+  await loadedFully(user.page);
+  return user;
 }
 
 /** "Surname Name", as the chat rows name a user signed in with "Name Surname". */
@@ -99,76 +92,68 @@ async function firstMessage(helper: WirePeer, a: SignedInUser, b: SignedInUser, 
 
 test.describe("notifications", () => {
   test("messages out of sight become one notification per chat; the list or the chat on screen and own messages give none; a tap opens the chat", async ({
-    browser,
-    baseURL,
-    service,
+    users,
+    peers,
+    helper,
   }) => {
-    const helper = await WirePeer.register(service.url, { name: "Помощник" });
-    const a = await notifiedUser(browser, baseURL!, uniqueName("Анна"));
-    const b = await openUser(browser, baseURL!, uniqueName("Борис"));
-    const sergey = await WirePeer.register(service.url, { name: "Сергей", surname: "Сторонний" });
+    const a = await notifiedUser(users, uniqueName("Анна"));
+    const b = await users.open(uniqueName("Борис"));
+    const sergey = await peers.register({ name: "Сергей", surname: "Сторонний" });
     await sergey.connect();
-    try {
-      const aId = await publicIdOf(a.page);
-      const bId = await publicIdOf(b.page);
-      const withB = `chat-${convert2(aId, bId)}`;
-      const withSergey = `chat-${sergey.chatIdWith(aId)}`;
+    const aId = await publicIdOf(a.page);
+    const bId = await publicIdOf(b.page);
+    const withB = `chat-${convert2(aId, bId)}`;
+    const withSergey = `chat-${sergey.chatIdWith(aId)}`;
 
-      // the chat list on screen shows the message itself
-      await firstMessage(helper, a, b, "первое");
-      await expect(chatRow(a.page, rowName(b))).toContainText("первое");
+    // the chat list on screen shows the message itself
+    await firstMessage(helper, a, b, "первое");
+    await expect(chatRow(a.page, rowName(b))).toContainText("первое");
 
-      // the open conversation on screen shows it too, and own messages never notify
-      await chatRow(a.page, rowName(b)).click();
-      await sendText(b.page, "видно");
-      await expect(bubbles(a.page).filter({ hasText: "видно" })).toHaveCount(1);
-      await sendText(a.page, "моё");
-      await expect(bubbles(b.page).filter({ hasText: "моё" })).toHaveCount(1);
+    // the open conversation on screen shows it too, and own messages never notify
+    await chatRow(a.page, rowName(b)).click();
+    await sendText(b.page, "видно");
+    await expect(bubbles(a.page).filter({ hasText: "видно" })).toHaveCount(1);
+    await sendText(a.page, "моё");
+    await expect(bubbles(b.page).filter({ hasText: "моё" })).toHaveCount(1);
 
-      // another chat's message while a conversation is open
-      sergey.sendMessage({ to: aId, text: "из другого чата" });
-      await expect.poll(() => shownOn(a.page)).toHaveLength(1);
+    // another chat's message while a conversation is open
+    sergey.sendMessage({ to: aId, text: "из другого чата" });
+    await expect.poll(() => shownOn(a.page)).toHaveLength(1);
 
-      // every chat while the page is hidden, the open one included
-      await setShown(a.page, false);
-      await sendText(b.page, "скрыто");
-      await expect.poll(() => shownOn(a.page)).toHaveLength(2);
-      sergey.sendMessage({ to: aId, text: "", type: 0 });
-      sergey.sendMessage({ to: aId, text: "", type: 4 });
-      await expect.poll(() => shownOn(a.page)).toHaveLength(4);
+    // every chat while the page is hidden, the open one included
+    await setShown(a.page, false);
+    await sendText(b.page, "скрыто");
+    await expect.poll(() => shownOn(a.page)).toHaveLength(2);
+    sergey.sendMessage({ to: aId, text: "", type: 0 });
+    sergey.sendMessage({ to: aId, text: "", type: 4 });
+    await expect.poll(() => shownOn(a.page)).toHaveLength(4);
 
-      expect(await shownOn(a.page)).toEqual([
-        { title: "Сторонний Сергей", body: "из другого чата", tag: withSergey },
+    expect(await shownOn(a.page)).toEqual([
+      { title: "Сторонний Сергей", body: "из другого чата", tag: withSergey },
+      { title: rowName(b), body: "скрыто", tag: withB },
+      { title: "Сторонний Сергей", body: "Фото", tag: withSergey },
+      { title: "Сторонний Сергей", body: "Документ", tag: withSergey },
+    ]);
+    // the chat's newest message replaces its notification
+    const now = await notificationsOf(a.page);
+    expect(now.sort((x, y) => (x.tag ?? "").localeCompare(y.tag ?? ""))).toEqual(
+      [
         { title: rowName(b), body: "скрыто", tag: withB },
-        { title: "Сторонний Сергей", body: "Фото", tag: withSergey },
         { title: "Сторонний Сергей", body: "Документ", tag: withSergey },
-      ]);
-      // the chat's newest message replaces its notification
-      const now = await notificationsOf(a.page);
-      expect(now.sort((x, y) => (x.tag ?? "").localeCompare(y.tag ?? ""))).toEqual(
-        [
-          { title: rowName(b), body: "скрыто", tag: withB },
-          { title: "Сторонний Сергей", body: "Документ", tag: withSergey },
-        ].sort((x, y) => x.tag.localeCompare(y.tag)),
-      );
+      ].sort((x, y) => x.tag.localeCompare(y.tag)),
+    );
 
-      // a tap on Sergey's notification: the worker asks the open window for the chat, which opens it
-      await setShown(a.page, true);
-      const worker = a.context.serviceWorkers()[0] ?? (await a.context.waitForEvent("serviceworker"));
-      await worker.evaluate(async (tag) => {
-        const scope = globalThis as unknown as ServiceWorkerGlobalScope;
-        const [notice] = await scope.registration.getNotifications({ tag });
-        if (notice === undefined) throw new Error(`no notification ${tag}`);
-        scope.dispatchEvent(new NotificationEvent("notificationclick", { notification: notice }));
-      }, withSergey);
-      await expect(conversation(a.page).getByText("Сторонний Сергей").first()).toBeVisible();
-      await expect(bubbles(a.page).last()).toBeVisible();
-    } finally {
-      sergey.close();
-      helper.close();
-      await a.context.close();
-      await b.context.close();
-    }
+    // a tap on Sergey's notification: the worker asks the open window for the chat, which opens it
+    await setShown(a.page, true);
+    const worker = a.context.serviceWorkers()[0] ?? (await a.context.waitForEvent("serviceworker"));
+    await worker.evaluate(async (tag) => {
+      const scope = globalThis as unknown as ServiceWorkerGlobalScope;
+      const [notice] = await scope.registration.getNotifications({ tag });
+      if (notice === undefined) throw new Error(`no notification ${tag}`);
+      scope.dispatchEvent(new NotificationEvent("notificationclick", { notification: notice }));
+    }, withSergey);
+    await expect(conversation(a.page).getByText("Сторонний Сергей").first()).toBeVisible();
+    await expect(bubbles(a.page).last()).toBeVisible();
   });
 
   for (const [refusal, answer] of [
@@ -176,78 +161,63 @@ test.describe("notifications", () => {
     ["a refusal", "denied"],
   ] as const) {
     test(`permission is asked after the first sent message, once; ${refusal} is not asked again`, async ({
-      browser,
-      baseURL,
-      service,
+      users,
+      helper,
     }) => {
-      const helper = await WirePeer.register(service.url, { name: "Помощник" });
-      const context = await browser.newContext({ baseURL, ...phone });
-      await watchNotifications(context, answer);
-      const a: SignedInUser = { context, page: await context.newPage(), name: uniqueName("Анна") };
-      await signIn(a.page, a.name);
-      const b = await openUser(browser, baseURL!, uniqueName("Борис"));
-      try {
-        // neither the start nor a message received asks
-        await firstMessage(helper, a, b, "привет");
-        await expect(chatRow(a.page, rowName(b))).toContainText("привет");
-        expect(await promptsOn(a.page)).toBe(0);
+      const a = await users.open(uniqueName("Анна"), {
+        prepare: (context) => watchNotifications(context, answer),
+      });
+      const b = await users.open(uniqueName("Борис"));
+      // neither the start nor a message received asks
+      await firstMessage(helper, a, b, "привет");
+      await expect(chatRow(a.page, rowName(b))).toContainText("привет");
+      expect(await promptsOn(a.page)).toBe(0);
 
-        await chatRow(a.page, rowName(b)).click();
-        await sendText(a.page, "первое моё");
-        await expect.poll(() => promptsOn(a.page)).toBe(1);
-        await sendText(a.page, "второе моё");
-        await expect(bubbles(b.page).filter({ hasText: "второе моё" })).toHaveCount(1);
+      await chatRow(a.page, rowName(b)).click();
+      await sendText(a.page, "первое моё");
+      await expect.poll(() => promptsOn(a.page)).toBe(1);
+      await sendText(a.page, "второе моё");
+      await expect(bubbles(b.page).filter({ hasText: "второе моё" })).toHaveCount(1);
 
-        // nor the next start, nor a send after it
-        await a.page.reload();
-        await expect(chatRow(a.page, rowName(b))).toBeVisible();
-        await chatRow(a.page, rowName(b)).click();
-        await sendText(a.page, "после перезапуска");
-        await expect(bubbles(b.page).filter({ hasText: "после перезапуска" })).toHaveCount(1);
-        expect(await promptsOn(a.page)).toBe(1);
-      } finally {
-        helper.close();
-        await a.context.close();
-        await b.context.close();
-      }
+      // nor the next start, nor a send after it
+      await a.page.reload();
+      await expect(chatRow(a.page, rowName(b))).toBeVisible();
+      await chatRow(a.page, rowName(b)).click();
+      await sendText(a.page, "после перезапуска");
+      await expect(bubbles(b.page).filter({ hasText: "после перезапуска" })).toHaveCount(1);
+      expect(await promptsOn(a.page)).toBe(1);
     });
   }
 
   test("messages handed over as the app starts notify nobody; a window opened at a chat's address opens the chat", async ({
-    browser,
-    baseURL,
-    service,
+    users,
+    peers,
   }) => {
-    const a = await notifiedUser(browser, baseURL!, uniqueName("Анна"));
-    const sergey = await WirePeer.register(service.url, { name: "Сергей", surname: "Сторонний" });
+    const a = await notifiedUser(users, uniqueName("Анна"));
+    const sergey = await peers.register({ name: "Сергей", surname: "Сторонний" });
     await sergey.connect();
-    try {
-      const aId = await publicIdOf(a.page);
-      sergey.sendMessage({ to: aId, text: "знакомство" });
-      await expect(chatRow(a.page, "Сторонний Сергей")).toContainText("знакомство");
+    const aId = await publicIdOf(a.page);
+    sergey.sendMessage({ to: aId, text: "знакомство" });
+    await expect(chatRow(a.page, "Сторонний Сергей")).toContainText("знакомство");
 
-      // while no page of the app is open, Sergey writes twice
-      await a.page.close();
-      sergey.sendMessage({ to: aId, text: "пока тебя не было" });
-      sergey.sendMessage({ to: aId, text: "ещё одно" });
+    // while no page of the app is open, Sergey writes twice
+    await a.page.close();
+    sergey.sendMessage({ to: aId, text: "пока тебя не было" });
+    sergey.sendMessage({ to: aId, text: "ещё одно" });
 
-      // the app starts out of sight at the chat's address (as a tap opens a new window)
-      const page = await a.context.newPage();
-      await page.addInitScript(() => {
-        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
-        Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
-      });
-      await page.goto(`/chat?uid=${sergey.chatIdWith(aId)}`);
-      await expect(chatsTab(page)).toBeAttached();
-      await expect(bubbles(page).filter({ hasText: "ещё одно" })).toHaveCount(1);
-      sergey.sendMessage({ to: aId, text: "сейчас" });
-      await expect.poll(() => shownOn(page)).toHaveLength(1);
-      expect(await shownOn(page)).toEqual([
-        { title: "Сторонний Сергей", body: "сейчас", tag: `chat-${sergey.chatIdWith(aId)}` },
-      ]);
-    } finally {
-      sergey.close();
-      await a.context.close();
-    }
+    // the app starts out of sight at the chat's address (as a tap opens a new window)
+    const page = await a.context.newPage();
+    await page.addInitScript(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+    });
+    await page.goto(`/chat?uid=${sergey.chatIdWith(aId)}`);
+    await expect(chatsTab(page)).toBeAttached();
+    await expect(bubbles(page).filter({ hasText: "ещё одно" })).toHaveCount(1);
+    sergey.sendMessage({ to: aId, text: "сейчас" });
+    await expect.poll(() => shownOn(page)).toHaveLength(1);
+    expect(await shownOn(page)).toEqual([
+      { title: "Сторонний Сергей", body: "сейчас", tag: `chat-${sergey.chatIdWith(aId)}` },
+    ]);
   });
 });

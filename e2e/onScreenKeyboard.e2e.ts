@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { WirePeer } from "../test/support/wirePeer";
+import type { WirePeer } from "../test/support/wirePeer";
 import { expect, signIn, test, uniqueName } from "./support/fixtures";
 import { bubbles, chatRow, conversation, publicIdOf, searchFor, searchTab } from "./support/messaging";
 
@@ -30,9 +30,9 @@ async function longConversation(page: Page, peer: WirePeer): Promise<Locator> {
 
 test("a conversation at its end stays at its end as the keyboard comes and goes; what comes lands in view", async ({
   page,
-  service,
+  peers,
 }) => {
-  const peer = await WirePeer.register(service.url, { name: "Тихон", surname: "Клавиатурный" });
+  const peer = await peers.register({ name: "Тихон", surname: "Клавиатурный" });
   await peer.connect();
   await signIn(page, uniqueName("Клавиши"));
   const list = await longConversation(page, peer);

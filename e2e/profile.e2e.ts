@@ -2,16 +2,7 @@ import type { Page, Request } from "@playwright/test";
 import { pngBytes } from "../src/platform/node/testPictures";
 import { searchUserAttempts } from "../src/services/server/users";
 import { avatarStatus, findByNick, registerPeer, uniqueNick } from "./profileService";
-import {
-  expect,
-  loadedFully,
-  openSettings,
-  openUser,
-  signIn,
-  test,
-  uniqueName,
-  visiblePage,
-} from "./support/fixtures";
+import { expect, loadedFully, openSettings, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
 import { chatRow, conversation, searchFor, searchTab, sendText, showChats } from "./support/messaging";
 
 // The own avatar, walked through the profile editor: chosen from the gallery, cropped, shown,
@@ -148,8 +139,8 @@ test.describe("own avatar", () => {
 test.describe("the avatar seen by another user", () => {
   test("a new avatar shows on the other user's search card and chat row", async ({
     page,
-    browser,
     baseURL,
+    users,
   }) => {
     test.setTimeout(120_000);
     const name = uniqueName("Видимый");
@@ -159,19 +150,15 @@ test.describe("the avatar seen by another user", () => {
     await chooseAvatar(page);
     const { nick } = await ownPublicId(page, baseURL ?? "");
 
-    const other = await openUser(browser, baseURL ?? "", uniqueName("Смотрящий"));
-    try {
-      await searchFor(other.page, nick);
-      const card = searchTab(other.page).getByTestId("search-entry").filter({ hasText: surname });
-      await expect(card.locator("img.avatar-image__picture")).toBeVisible();
-      await card.click();
-      await sendText(other.page, "Покажи аватар");
-      await conversation(other.page).getByRole("button", { name: "Назад" }).first().click();
-      await showChats(other.page);
-      await expect(chatRow(other.page, surname).locator("img.avatar-image__picture")).toBeVisible();
-    } finally {
-      await other.context.close();
-    }
+    const other = await users.open(uniqueName("Смотрящий"));
+    await searchFor(other.page, nick);
+    const card = searchTab(other.page).getByTestId("search-entry").filter({ hasText: surname });
+    await expect(card.locator("img.avatar-image__picture")).toBeVisible();
+    await card.click();
+    await sendText(other.page, "Покажи аватар");
+    await conversation(other.page).getByRole("button", { name: "Назад" }).first().click();
+    await showChats(other.page);
+    await expect(chatRow(other.page, surname).locator("img.avatar-image__picture")).toBeVisible();
   });
 });
 

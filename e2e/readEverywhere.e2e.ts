@@ -1,5 +1,4 @@
 import type { Locator, Page } from "@playwright/test";
-import { WirePeer } from "../test/support/wirePeer";
 import { expect, phone, signIn, test, uniqueName } from "./support/fixtures";
 import { bubbles, chatRow, conversation, publicIdOf } from "./support/messaging";
 
@@ -40,14 +39,14 @@ function unreadOf(row: Locator): Locator {
 test("read on the wide page, the phone of the same account clears the chat's count, title and badge at once; a phone that was closed learns it when it starts", async ({
   browser,
   baseURL,
-  service,
+  peers,
 }) => {
   const name = uniqueName("Мария");
   // two devices of one account: the development chooser is given the same account id for the name
   const phoneContext = await browser.newContext({ baseURL, ...phone });
   await phoneContext.addInitScript(recordBadge);
   const wideContext = await browser.newContext({ baseURL, viewport: wide });
-  const peer = await WirePeer.register(service.url, { name: "Пётр", surname: "Писателев" });
+  const peer = await peers.register({ name: "Пётр", surname: "Писателев" });
   try {
     let onPhone = await phoneContext.newPage();
     await signIn(onPhone, name);

@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { WirePeer } from "../test/support/wirePeer";
+import type { WirePeer } from "../test/support/wirePeer";
 import { expect, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
 import {
   chatRow,
@@ -30,9 +30,9 @@ async function openConversationWith(page: Page, peer: WirePeer): Promise<Locator
 test.describe("texts and sizes", () => {
   test("«Удалить» and «Отмена» read as written on the swiped row and in the alert", async ({
     page,
-    service,
+    peers,
   }) => {
-    const peer = await WirePeer.register(service.url, { name: "Строчный", surname: "Текст" });
+    const peer = await peers.register({ name: "Строчный", surname: "Текст" });
     await signIn(page, uniqueName("Буквы"));
     await peer.connect();
     peer.sendMessage({ to: await publicIdOf(page), text: "привет" });
@@ -62,6 +62,7 @@ test.describe("texts and sizes", () => {
   test("the clip fits 50 by 35; a send press leaves no mark on the send button", async ({
     browser,
     service,
+    peers,
   }) => {
     // a mouse, whose pointer stays where it pressed
     const context = await browser.newContext({
@@ -71,7 +72,7 @@ test.describe("texts and sizes", () => {
       hasTouch: false,
     });
     const page = await context.newPage();
-    const peer = await WirePeer.register(service.url, { name: "Размер", surname: "Кнопок" });
+    const peer = await peers.register({ name: "Размер", surname: "Кнопок" });
     await signIn(page, uniqueName("Размеры"));
     const panel = await openConversationWith(page, peer);
     const attach = panel.getByRole("button", { name: "Прикрепить" });
@@ -110,9 +111,9 @@ test("an address with a blank is refused with its reason, not as the service's f
 
 test("«Использовать камеру» asks for the rear camera, «Выбрать из галерии» for the gallery", async ({
   page,
-  service,
+  peers,
 }) => {
-  const peer = await WirePeer.register(service.url, { name: "Камера", surname: "Снимок" });
+  const peer = await peers.register({ name: "Камера", surname: "Снимок" });
   await signIn(page, uniqueName("Фото"));
   const panel = await openConversationWith(page, peer);
   const sheet = page.locator("ion-modal.source-sheet-modal");
@@ -135,9 +136,9 @@ test("«Использовать камеру» asks for the rear camera, «Вы
 
 test("a conversation opens with the focus in its input; closed, the focus is back on its row", async ({
   page,
-  service,
+  peers,
 }) => {
-  const peer = await WirePeer.register(service.url, { name: "Фокус", surname: "Ввода" });
+  const peer = await peers.register({ name: "Фокус", surname: "Ввода" });
   await signIn(page, uniqueName("Фокус"));
   await peer.connect();
   peer.sendMessage({ to: await publicIdOf(page), text: "пиши" });

@@ -1,6 +1,5 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { Events } from "../src/wire/events";
-import { WirePeer } from "../test/support/wirePeer";
 import {
   developmentChooser,
   expect,
@@ -150,7 +149,7 @@ test.describe("the end of a sign-in", () => {
   test("the next person on the same page sees nothing of the previous one, sends nothing as them, reads nothing of theirs", async ({
     browser,
     baseURL,
-    service,
+    peers,
   }) => {
     test.setTimeout(150_000);
     const context = await browser.newContext({ baseURL, ...phone });
@@ -158,7 +157,7 @@ test.describe("the end of a sign-in", () => {
     const tokens = recordTokens(page);
     const wire = recordWire(page);
     const peerSurname = `Собеседник${uniqueName("").trim().replace(/\W/g, "")}`;
-    const peer = await WirePeer.register(service.url, { name: "Пётр", surname: peerSurname });
+    const peer = await peers.register({ name: "Пётр", surname: peerSurname });
     await peer.connect();
     try {
       const firstName = uniqueName("Первая");
@@ -286,9 +285,9 @@ test.describe("a network change under a signed-in user", () => {
     }
   });
 
-  test("an open conversation stays open with its typed draft", async ({ browser, baseURL, service }) => {
+  test("an open conversation stays open with its typed draft", async ({ browser, baseURL, peers }) => {
     test.setTimeout(120_000);
-    const peer = await WirePeer.register(service.url, { name: "Вера", surname: "Сетевая" });
+    const peer = await peers.register({ name: "Вера", surname: "Сетевая" });
     await peer.connect();
     const context = await browser.newContext({ baseURL, ...phone });
     const page = await watchedPage(context);
@@ -319,14 +318,14 @@ test.describe("a peer's profile", () => {
   test("while its answer is slow, the profile shown before is not drawn for the next peer", async ({
     browser,
     baseURL,
-    service,
+    peers,
   }) => {
     test.setTimeout(120_000);
     const context = await browser.newContext({ baseURL, ...phone });
     const page = await watchedPage(context);
     const tag = uniqueName("").trim().replace(/\W/g, "");
-    const first = await WirePeer.register(service.url, { name: "Первый", surname: `Раньше${tag}` });
-    const second = await WirePeer.register(service.url, { name: "Второй", surname: `Позже${tag}` });
+    const first = await peers.register({ name: "Первый", surname: `Раньше${tag}` });
+    const second = await peers.register({ name: "Второй", surname: `Позже${tag}` });
     await first.connect();
     await second.connect();
     try {

@@ -1,15 +1,6 @@
 import type { Page } from "@playwright/test";
 import { findByNick, registerPeer, uniqueNick } from "./profileService";
-import {
-  expect,
-  loadedFully,
-  openSettings,
-  openUser,
-  signIn,
-  test,
-  uniqueName,
-  visiblePage,
-} from "./support/fixtures";
+import { expect, loadedFully, openSettings, signIn, test, uniqueName, visiblePage } from "./support/fixtures";
 import { chatRow, publicIdOf, searchFor, searchTab } from "./support/messaging";
 
 // The settings tab and what it leads to, as one signed-in user walks it, with a second user
@@ -53,8 +44,8 @@ test.describe("settings", () => {
 
   test("address change: empty and short addresses are refused here, a free one is taken, a taken one is refused", async ({
     page,
-    browser,
     baseURL,
+    users,
   }) => {
     await signIn(page, uniqueName("Адрес"));
     await openSettingsScreen(page);
@@ -87,15 +78,11 @@ test.describe("settings", () => {
 
     await editor.getByRole("button", { name: "Назад" }).click();
     await expect(addressBox(page)).toHaveText(`@${nick}`);
-    const other = await openUser(browser, baseURL ?? "", uniqueName("Ищущий"));
-    try {
-      await searchFor(other.page, nick);
-      await expect(
-        searchTab(other.page).getByTestId("search-entry").getByText(`@${nick}`, { exact: true }),
-      ).toBeVisible();
-    } finally {
-      await other.context.close();
-    }
+    const other = await users.open(uniqueName("Ищущий"));
+    await searchFor(other.page, nick);
+    await expect(
+      searchTab(other.page).getByTestId("search-entry").getByText(`@${nick}`, { exact: true }),
+    ).toBeVisible();
 
     // Three characters are enough for the field; another user's address is refused by the service.
     const taken = uniqueNick("tkn");

@@ -1,10 +1,9 @@
 import type { Page } from "@playwright/test";
-import { WirePeer } from "../test/support/wirePeer";
+import type { WirePeer } from "../test/support/wirePeer";
 import {
   developmentChooser,
   expect,
   loadedFully,
-  openUser,
   type SignedInUser,
   serviceUser,
   signedInPublicId,
@@ -213,44 +212,33 @@ test.describe("the tab shell", () => {
     await expect(page).toHaveURL(/\/settings$/);
   });
 
-  test("the chat list keeps its scroll position through a trip to another tab", async ({
-    browser,
-    baseURL,
-    service,
-  }) => {
-    const a = await openUser(browser, baseURL!, uniqueName("Лиза"));
-    const peers: WirePeer[] = [];
-    try {
-      const aId = await publicIdOf(a.page);
-      for (let n = 1; n <= 18; n++) {
-        const peer = await WirePeer.register(service.url, { name: "Собеседник", surname: `Номер${n}` });
-        await peer.connect();
-        peer.sendMessage({ to: aId, text: `привет ${n}` });
-        peers.push(peer);
-      }
-      await expect(chatsTab(a.page).getByTestId("chat-row").first()).toBeVisible();
-      const list = chatsTab(a.page).locator(".chats-list");
-      // every chat has arrived (the list is as tall as its 18 rows) before the list is scrolled
-      const rowHeight = (await chatsTab(a.page).getByTestId("chat-row").first().boundingBox())?.height ?? 0;
-      expect(rowHeight).toBeGreaterThan(0);
-      await expect
-        .poll(() => list.evaluate((element) => element.scrollHeight), { timeout: 20_000 })
-        .toBeGreaterThanOrEqual(Math.floor(18 * rowHeight));
-      await list.evaluate((element) => {
-        element.scrollTop = 300;
-      });
-      await expect.poll(() => list.evaluate((element) => Math.round(element.scrollTop))).toBe(300);
-
-      await a.page.getByRole("tab", { name: "Собеседники" }).click();
-      await expect(a.page).toHaveURL(/\/search_user$/);
-      await a.page.getByRole("tab", { name: "Коврели" }).click();
-      await expect(a.page).toHaveURL(/\/chats$/);
-      await expect(list).toBeVisible();
-      expect(await list.evaluate((element) => Math.round(element.scrollTop))).toBe(300);
-    } finally {
-      for (const peer of peers) peer.close();
-      await a.context.close();
+  test("the chat list keeps its scroll position through a trip to another tab", async ({ users, peers }) => {
+    const a = await users.open(uniqueName("Лиза"));
+    const aId = await publicIdOf(a.page);
+    for (let n = 1; n <= 18; n++) {
+      const peer = await peers.register({ name: "Собеседник", surname: `Номер${n}` });
+      await peer.connect();
+      peer.sendMessage({ to: aId, text: `привет ${n}` });
     }
+    await expect(chatsTab(a.page).getByTestId("chat-row").first()).toBeVisible();
+    const list = chatsTab(a.page).locator(".chats-list");
+    // every chat has arrived (the list is as tall as its 18 rows) before the list is scrolled
+    const rowHeight = (await chatsTab(a.page).getByTestId("chat-row").first().boundingBox())?.height ?? 0;
+    expect(rowHeight).toBeGreaterThan(0);
+    await expect
+      .poll(() => list.evaluate((element) => element.scrollHeight), { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(Math.floor(18 * rowHeight));
+    await list.evaluate((element) => {
+      element.scrollTop = 300;
+    });
+    await expect.poll(() => list.evaluate((element) => Math.round(element.scrollTop))).toBe(300);
+
+    await a.page.getByRole("tab", { name: "Собеседники" }).click();
+    await expect(a.page).toHaveURL(/\/search_user$/);
+    await a.page.getByRole("tab", { name: "Коврели" }).click();
+    await expect(a.page).toHaveURL(/\/chats$/);
+    await expect(list).toBeVisible();
+    expect(await list.evaluate((element) => Math.round(element.scrollTop))).toBe(300);
   });
 
   test("the selected tab's icon is purple, the others grey; the labels are purple", async ({ page }) => {
@@ -316,48 +304,41 @@ test.describe("the conversation panel", () => {
   }
 
   test("each opening is a new conversation view; closing fetches the chats with 20; back closes it", async ({
-    browser,
-    baseURL,
-    service,
+    users,
+    helper,
   }) => {
-    const helper = await WirePeer.register(service.url, { name: "Помощник" });
-    const a = await openUser(browser, baseURL!, uniqueName("Зоя"));
-    const b = await openUser(browser, baseURL!, uniqueName("Игорь"));
-    try {
-      const open = await findOn(a.page, helper, b);
-      await open();
-      const panel = conversation(a.page);
-      // the panel covers the whole width of a phone
-      await expect
-        .poll(async () => Math.round((await panel.locator(".menu-inner").boundingBox())?.width ?? 0))
-        .toBe(412);
-      const draft = panel.getByRole("textbox", { name: "Сообщение" });
-      await draft.fill("черновик");
+    const a = await users.open(uniqueName("Зоя"));
+    const b = await users.open(uniqueName("Игорь"));
+    const open = await findOn(a.page, helper, b);
+    await open();
+    const panel = conversation(a.page);
+    // the panel covers the whole width of a phone
+    await expect
+      .poll(async () => Math.round((await panel.locator(".menu-inner").boundingBox())?.width ?? 0))
+      .toBe(412);
+    const draft = panel.getByRole("textbox", { name: "Сообщение" });
+    await draft.fill("черновик");
 
-      // the close action: the chat list is fetched again with 20, the panel closes
-      const fetched = a.page.waitForRequest(
-        (request) => request.url().endsWith("/chats") && request.method() === "POST",
-      );
-      await panel.getByRole("button", { name: "Назад" }).click();
-      expect((await fetched).postDataJSON()).toMatchObject({ offset: 20 });
-      await expect(panel).not.toHaveClass(/show-menu/);
+    // the close action: the chat list is fetched again with 20, the panel closes
+    const fetched = a.page.waitForRequest(
+      (request) => request.url().endsWith("/chats") && request.method() === "POST",
+    );
+    await panel.getByRole("button", { name: "Назад" }).click();
+    expect((await fetched).postDataJSON()).toMatchObject({ offset: 20 });
+    await expect(panel).not.toHaveClass(/show-menu/);
 
-      // the same conversation again: a new view, with the draft typed into it kept
-      await open();
-      await expect(panel.getByRole("textbox", { name: "Сообщение" })).toHaveValue("черновик");
+    // the same conversation again: a new view, with the draft typed into it kept
+    await open();
+    await expect(panel.getByRole("textbox", { name: "Сообщение" })).toHaveValue("черновик");
 
-      // the browser's back closes the panel through the same close action and stays in the app
-      const fetchedAgain = a.page.waitForRequest(
-        (request) => request.url().endsWith("/chats") && request.method() === "POST",
-      );
-      await a.page.goBack();
-      expect((await fetchedAgain).postDataJSON()).toMatchObject({ offset: 20 });
-      await expect(panel).not.toHaveClass(/show-menu/);
-      await expect(a.page).toHaveURL(/\/search_user$/);
-      await expect(searchTab(a.page)).toBeVisible();
-    } finally {
-      await a.context.close();
-      await b.context.close();
-    }
+    // the browser's back closes the panel through the same close action and stays in the app
+    const fetchedAgain = a.page.waitForRequest(
+      (request) => request.url().endsWith("/chats") && request.method() === "POST",
+    );
+    await a.page.goBack();
+    expect((await fetchedAgain).postDataJSON()).toMatchObject({ offset: 20 });
+    await expect(panel).not.toHaveClass(/show-menu/);
+    await expect(a.page).toHaveURL(/\/search_user$/);
+    await expect(searchTab(a.page)).toBeVisible();
   });
 });

@@ -1,18 +1,15 @@
-import type { Browser, Locator, Page } from "@playwright/test";
+import type { BrowserContext, Locator, Page } from "@playwright/test";
 import { pngBytes } from "../src/platform/node/testPictures";
-import { WirePeer } from "../test/support/wirePeer";
-import { expect, phone, type SignedInUser, signIn, signOut, test, uniqueName } from "./support/fixtures";
+import { expect, signIn, signOut, test, uniqueName } from "./support/fixtures";
 import {
   bubbles,
   chatRow,
   chatsTab,
   conversation,
-  nickOf,
-  publicIdOf,
-  searchFor,
-  searchTab,
+  openConversationWith,
   sendText,
   showChats,
+  surnameOf,
   swipeOpen,
 } from "./support/messaging";
 
@@ -24,11 +21,10 @@ declare global {
 }
 
 /**
- * A user in a context of their own whose Badging API is recorded: Chromium has it only for an
- * installed app, so the page's calls are what can be looked at.
+ * Records a user's Badging API (for `lastBadge`): Chromium has it only for an installed app, so the
+ * page's calls are what can be looked at.
  */
-async function openRecordedUser(browser: Browser, baseURL: string, name: string): Promise<SignedInUser> {
-  const context = await browser.newContext({ baseURL, ...phone });
+async function recordBadges(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const calls: number[] = [];
     window.badgeCalls = calls;
@@ -43,32 +39,15 @@ async function openRecordedUser(browser: Browser, baseURL: string, name: string)
       },
     });
   });
-  const page = await context.newPage();
-  await signIn(page, name);
-  return { context, page, name };
 }
 
 async function lastBadge(page: Page): Promise<number | undefined> {
   return page.evaluate(() => window.badgeCalls?.at(-1));
 }
 
-function surnameOf(user: SignedInUser): string {
-  return user.name.split(" ")[1] ?? user.name;
-}
-
 /** The row's unread badge, found by its accessible name ("3 непрочитанных"). */
 function unreadBadge(row: Locator, name: string): Locator {
   return row.getByRole("img", { name });
-}
-
-/** `from` finds `to` by address and opens their conversation. */
-async function openConversationWith(from: SignedInUser, to: SignedInUser, helper: WirePeer): Promise<void> {
-  await searchFor(from.page, await nickOf(helper, await publicIdOf(to.page)));
-  await searchTab(from.page)
-    .getByTestId("search-entry")
-    .filter({ hasText: surnameOf(to) })
-    .click();
-  await expect(conversation(from.page)).toBeVisible();
 }
 
 async function backToList(page: Page): Promise<void> {
@@ -78,193 +57,166 @@ async function backToList(page: Page): Promise<void> {
 
 test.describe("unread counts", () => {
   test("B's messages count in A's row, title and badge until A opens the conversation; sign-out, another account and a deleted chat keep them right", async ({
-    browser,
-    baseURL,
-    service,
+    users,
+    helper,
   }) => {
     test.slow();
-    const helper = await WirePeer.register(service.url, { name: "Помощник" });
-    const a = await openRecordedUser(browser, baseURL!, uniqueName("Анна"));
-    const b = await openRecordedUser(browser, baseURL!, uniqueName("Борис"));
-    try {
-      await expect(a.page).toHaveTitle("Коврел");
-      await openConversationWith(b, a, helper);
-      for (const text of ["раз", "два", "три"]) await sendText(b.page, text);
+    const a = await users.open(uniqueName("Анна"), { prepare: recordBadges });
+    const b = await users.open(uniqueName("Борис"), { prepare: recordBadges });
+    await expect(a.page).toHaveTitle("Коврел");
+    await openConversationWith(b, a, helper);
+    for (const text of ["раз", "два", "три"]) await sendText(b.page, text);
 
-      // A is on the chat list: the row counts three, and so do the title and the badge
-      const row = chatRow(a.page, surnameOf(b));
-      await expect(row).toContainText("три");
-      await expect(unreadBadge(row, "3 непрочитанных")).toHaveText("3");
-      await expect(a.page).toHaveTitle("(3) Коврел");
-      expect(await lastBadge(a.page)).toBe(3);
+    // A is on the chat list: the row counts three, and so do the title and the badge
+    const row = chatRow(a.page, surnameOf(b));
+    await expect(row).toContainText("три");
+    await expect(unreadBadge(row, "3 непрочитанных")).toHaveText("3");
+    await expect(a.page).toHaveTitle("(3) Коврел");
+    expect(await lastBadge(a.page)).toBe(3);
 
-      // opening the conversation reads them: the title goes back at once
-      await row.click();
-      await expect(bubbles(a.page)).toHaveCount(3);
-      await expect(a.page).toHaveTitle("Коврел");
-      expect(await lastBadge(a.page)).toBe(0);
+    // opening the conversation reads them: the title goes back at once
+    await row.click();
+    await expect(bubbles(a.page)).toHaveCount(3);
+    await expect(a.page).toHaveTitle("Коврел");
+    expect(await lastBadge(a.page)).toBe(0);
 
-      // what arrives while the conversation is open is read as it comes
-      await sendText(b.page, "четыре");
-      await expect(bubbles(a.page).filter({ hasText: "четыре" })).toHaveCount(1);
-      await backToList(a.page);
-      await expect(row).toContainText("четыре");
-      await expect(row.getByTestId("chat-row-unread")).toHaveCount(0);
-      await expect(a.page).toHaveTitle("Коврел");
+    // what arrives while the conversation is open is read as it comes
+    await sendText(b.page, "четыре");
+    await expect(bubbles(a.page).filter({ hasText: "четыре" })).toHaveCount(1);
+    await backToList(a.page);
+    await expect(row).toContainText("четыре");
+    await expect(row.getByTestId("chat-row-unread")).toHaveCount(0);
+    await expect(a.page).toHaveTitle("Коврел");
 
-      // one more while A is on the list, then A signs out: the title is plain at once
-      await sendText(b.page, "пять");
-      await expect(unreadBadge(row, "1 непрочитанное")).toHaveText("1");
-      await expect(a.page).toHaveTitle("(1) Коврел");
-      await signOut(a.page);
-      await expect(a.page).toHaveTitle("Коврел");
-      expect(await lastBadge(a.page)).toBe(0);
+    // one more while A is on the list, then A signs out: the title is plain at once
+    await sendText(b.page, "пять");
+    await expect(unreadBadge(row, "1 непрочитанное")).toHaveText("1");
+    await expect(a.page).toHaveTitle("(1) Коврел");
+    await signOut(a.page);
+    await expect(a.page).toHaveTitle("Коврел");
+    expect(await lastBadge(a.page)).toBe(0);
 
-      // someone else on the same device has nothing unread
-      await signIn(a.page, uniqueName("Вера"));
-      await expect(
-        chatsTab(a.page).getByText("Найдите собеседника по адресу на вкладке Собеседники"),
-      ).toBeVisible();
-      await expect(a.page).toHaveTitle("Коврел");
-      await signOut(a.page);
+    // someone else on the same device has nothing unread
+    await signIn(a.page, uniqueName("Вера"));
+    await expect(
+      chatsTab(a.page).getByText("Найдите собеседника по адресу на вкладке Собеседники"),
+    ).toBeVisible();
+    await expect(a.page).toHaveTitle("Коврел");
+    await signOut(a.page);
 
-      // A again: the store still counts the one message A has not seen
-      await signIn(a.page, a.name);
-      await expect(unreadBadge(row, "1 непрочитанное")).toBeVisible();
-      await expect(a.page).toHaveTitle("(1) Коврел");
+    // A again: the store still counts the one message A has not seen
+    await signIn(a.page, a.name);
+    await expect(unreadBadge(row, "1 непрочитанное")).toBeVisible();
+    await expect(a.page).toHaveTitle("(1) Коврел");
 
-      // the chat deleted from the list takes its count along
-      await swipeOpen(a.page, row);
-      await chatsTab(a.page).getByRole("button", { name: "Удалить" }).first().click();
-      await expect(row).toHaveCount(0);
-      await expect(a.page).toHaveTitle("Коврел");
-      expect(await lastBadge(a.page)).toBe(0);
-    } finally {
-      helper.close();
-      await a.context.close();
-      await b.context.close();
-    }
+    // the chat deleted from the list takes its count along
+    await swipeOpen(a.page, row);
+    await chatsTab(a.page).getByRole("button", { name: "Удалить" }).first().click();
+    await expect(row).toHaveCount(0);
+    await expect(a.page).toHaveTitle("Коврел");
+    expect(await lastBadge(a.page)).toBe(0);
   });
 
   test("what A's other device took while this app was closed counts here once it starts again; a picture last says Фото", async ({
-    browser,
-    baseURL,
-    service,
+    users,
+    helper,
   }) => {
     test.slow();
-    const helper = await WirePeer.register(service.url, { name: "Помощник" });
-    const a = await openRecordedUser(browser, baseURL!, uniqueName("Анна"));
-    const b = await openRecordedUser(browser, baseURL!, uniqueName("Борис"));
-    let other: SignedInUser | undefined;
-    try {
-      await openConversationWith(b, a, helper);
-      await sendText(b.page, "привет");
-      const row = chatRow(a.page, surnameOf(b));
-      await expect(unreadBadge(row, "1 непрочитанное")).toBeVisible();
-      await row.click();
-      await expect(bubbles(a.page)).toHaveCount(1);
-      await backToList(a.page);
-      await expect(row.getByTestId("chat-row-unread")).toHaveCount(0);
-      await a.page.close();
+    const a = await users.open(uniqueName("Анна"), { prepare: recordBadges });
+    const b = await users.open(uniqueName("Борис"), { prepare: recordBadges });
+    await openConversationWith(b, a, helper);
+    await sendText(b.page, "привет");
+    const row = chatRow(a.page, surnameOf(b));
+    await expect(unreadBadge(row, "1 непрочитанное")).toBeVisible();
+    await row.click();
+    await expect(bubbles(a.page)).toHaveCount(1);
+    await backToList(a.page);
+    await expect(row.getByTestId("chat-row-unread")).toHaveCount(0);
+    await a.page.close();
 
-      // A's other device is on, this app is closed: the text and the picture reach the other
-      // device (the service counts them delivered and hands them to no one again) and stay unread
-      other = await openRecordedUser(browser, baseURL!, a.name);
-      await sendText(b.page, "ещё одно");
-      const chooser = b.page.waitForEvent("filechooser");
-      await conversation(b.page).getByRole("button", { name: "Прикрепить" }).click();
-      await b.page.getByRole("button", { name: "Выбрать из галерии" }).click();
-      await (await chooser).setFiles({
-        name: "море.png",
-        mimeType: "image/png",
-        buffer: Buffer.from(pngBytes(80, 60)),
-      });
-      const otherRow = chatRow(other.page, surnameOf(b));
-      await expect(otherRow.locator(".chat-row-last")).toHaveText("Фото");
-      await expect(unreadBadge(otherRow, "2 непрочитанных")).toBeVisible();
-      await other.context.close();
-      other = undefined;
+    // A's other device is on, this app is closed: the text and the picture reach the other
+    // device (the service counts them delivered and hands them to no one again) and stay unread
+    const other = await users.open(a.name, { prepare: recordBadges });
+    await sendText(b.page, "ещё одно");
+    const chooser = b.page.waitForEvent("filechooser");
+    await conversation(b.page).getByRole("button", { name: "Прикрепить" }).click();
+    await b.page.getByRole("button", { name: "Выбрать из галерии" }).click();
+    await (await chooser).setFiles({
+      name: "море.png",
+      mimeType: "image/png",
+      buffer: Buffer.from(pngBytes(80, 60)),
+    });
+    const otherRow = chatRow(other.page, surnameOf(b));
+    await expect(otherRow.locator(".chat-row-last")).toHaveText("Фото");
+    await expect(unreadBadge(otherRow, "2 непрочитанных")).toBeVisible();
+    await other.context.close();
 
-      // this app starts again: the chat the service reports brings the two waiting messages
-      a.page = await a.context.newPage();
-      await a.page.goto("/");
-      const again = chatRow(a.page, surnameOf(b));
-      await expect(again.locator(".chat-row-last")).toHaveText("Фото");
-      await expect(unreadBadge(again, "2 непрочитанных")).toBeVisible();
-      await expect(a.page).toHaveTitle("(2) Коврел");
+    // this app starts again: the chat the service reports brings the two waiting messages
+    a.page = await a.context.newPage();
+    await a.page.goto("/");
+    const again = chatRow(a.page, surnameOf(b));
+    await expect(again.locator(".chat-row-last")).toHaveText("Фото");
+    await expect(unreadBadge(again, "2 непрочитанных")).toBeVisible();
+    await expect(a.page).toHaveTitle("(2) Коврел");
 
-      await again.click();
-      await expect(bubbles(a.page)).toHaveCount(3);
-      await expect(conversation(a.page).locator(".bubble-picture")).toHaveCount(1);
-      await expect(a.page).toHaveTitle("Коврел");
-    } finally {
-      helper.close();
-      await other?.context.close();
-      await a.context.close();
-      await b.context.close();
-    }
+    await again.click();
+    await expect(bubbles(a.page)).toHaveCount(3);
+    await expect(conversation(a.page).locator(".bubble-picture")).toHaveCount(1);
+    await expect(a.page).toHaveTitle("Коврел");
   });
 
   test("a picture or a document as the last message says Фото or Документ in both rows, also after a reload", async ({
-    browser,
-    baseURL,
-    service,
+    users,
+    helper,
   }) => {
     test.slow();
-    const helper = await WirePeer.register(service.url, { name: "Помощник" });
-    const a = await openRecordedUser(browser, baseURL!, uniqueName("Анна"));
-    const b = await openRecordedUser(browser, baseURL!, uniqueName("Борис"));
-    try {
-      await openConversationWith(b, a, helper);
-      await sendText(b.page, "смотри");
-      const row = chatRow(a.page, surnameOf(b));
-      await expect(row).toContainText("смотри");
+    const a = await users.open(uniqueName("Анна"), { prepare: recordBadges });
+    const b = await users.open(uniqueName("Борис"), { prepare: recordBadges });
+    await openConversationWith(b, a, helper);
+    await sendText(b.page, "смотри");
+    const row = chatRow(a.page, surnameOf(b));
+    await expect(row).toContainText("смотри");
 
-      const panel = conversation(b.page);
-      let chooser = b.page.waitForEvent("filechooser");
-      await panel.getByRole("button", { name: "Прикрепить" }).click();
-      await b.page.getByRole("button", { name: "Выбрать из галерии" }).click();
-      await (await chooser).setFiles({
-        name: "закат.png",
-        mimeType: "image/png",
-        buffer: Buffer.from(pngBytes(120, 90)),
-      });
-      await expect(row.locator(".chat-row-last")).toHaveText("Фото");
-      await expect(unreadBadge(row, "2 непрочитанных")).toBeVisible();
+    const panel = conversation(b.page);
+    let chooser = b.page.waitForEvent("filechooser");
+    await panel.getByRole("button", { name: "Прикрепить" }).click();
+    await b.page.getByRole("button", { name: "Выбрать из галерии" }).click();
+    await (await chooser).setFiles({
+      name: "закат.png",
+      mimeType: "image/png",
+      buffer: Buffer.from(pngBytes(120, 90)),
+    });
+    await expect(row.locator(".chat-row-last")).toHaveText("Фото");
+    await expect(unreadBadge(row, "2 непрочитанных")).toBeVisible();
 
-      // B's own row says the same once B is back on the list
-      await backToList(b.page);
-      await showChats(b.page);
-      await expect(chatRow(b.page, surnameOf(a)).locator(".chat-row-last")).toHaveText("Фото");
+    // B's own row says the same once B is back on the list
+    await backToList(b.page);
+    await showChats(b.page);
+    await expect(chatRow(b.page, surnameOf(a)).locator(".chat-row-last")).toHaveText("Фото");
 
-      await chatRow(b.page, surnameOf(a)).click();
-      chooser = b.page.waitForEvent("filechooser");
-      await panel.getByRole("button", { name: "Прикрепить" }).click();
-      await b.page.getByRole("button", { name: "Выбрать файл" }).click();
-      await (await chooser).setFiles({
-        name: "отчёт.txt",
-        mimeType: "text/plain",
-        buffer: Buffer.from("итоги"),
-      });
-      await expect(row.locator(".chat-row-last")).toHaveText("Документ");
-      await expect(unreadBadge(row, "3 непрочитанных")).toBeVisible();
-      await expect(a.page).toHaveTitle("(3) Коврел");
+    await chatRow(b.page, surnameOf(a)).click();
+    chooser = b.page.waitForEvent("filechooser");
+    await panel.getByRole("button", { name: "Прикрепить" }).click();
+    await b.page.getByRole("button", { name: "Выбрать файл" }).click();
+    await (await chooser).setFiles({
+      name: "отчёт.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("итоги"),
+    });
+    await expect(row.locator(".chat-row-last")).toHaveText("Документ");
+    await expect(unreadBadge(row, "3 непрочитанных")).toBeVisible();
+    await expect(a.page).toHaveTitle("(3) Коврел");
 
-      // the row and its count come from A's store
-      await a.page.reload();
-      await expect(row.locator(".chat-row-last")).toHaveText("Документ");
-      await expect(unreadBadge(row, "3 непрочитанных")).toBeVisible();
-      await expect(a.page).toHaveTitle("(3) Коврел");
+    // the row and its count come from A's store
+    await a.page.reload();
+    await expect(row.locator(".chat-row-last")).toHaveText("Документ");
+    await expect(unreadBadge(row, "3 непрочитанных")).toBeVisible();
+    await expect(a.page).toHaveTitle("(3) Коврел");
 
-      // the kept messages open with their attachments, and are read
-      await row.click();
-      await expect(conversation(a.page).locator(".bubble-picture")).toHaveCount(1);
-      await expect(bubbles(a.page).filter({ hasText: "отчёт.txt" })).toHaveCount(1);
-      await expect(a.page).toHaveTitle("Коврел");
-    } finally {
-      helper.close();
-      await a.context.close();
-      await b.context.close();
-    }
+    // the kept messages open with their attachments, and are read
+    await row.click();
+    await expect(conversation(a.page).locator(".bubble-picture")).toHaveCount(1);
+    await expect(bubbles(a.page).filter({ hasText: "отчёт.txt" })).toHaveCount(1);
+    await expect(a.page).toHaveTitle("Коврел");
   });
 });

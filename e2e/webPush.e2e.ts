@@ -171,9 +171,10 @@ test("with every tab closed a message shows a notification, three gather in one,
   browser,
   baseURL,
   service,
+  peers,
 }) => {
   const context = await browser.newContext({ baseURL, ...phone });
-  const peer = await WirePeer.register(service.url, { name: "Вера", surname: "Пирогова" });
+  const peer = await peers.register({ name: "Вера", surname: "Пирогова" });
   try {
     const subscription = receiver.subscribe();
     const user = await subscribedUser(context, service, subscription);
@@ -219,9 +220,10 @@ test("turned off in the settings, previews leave only that messages came; a subs
   browser,
   baseURL,
   service,
+  peers,
 }) => {
   const context = await browser.newContext({ baseURL, ...phone });
-  const peer = await WirePeer.register(service.url, { name: "Глеб", surname: "Тихонов" });
+  const peer = await peers.register({ name: "Глеб", surname: "Тихонов" });
   try {
     const subscription = receiver.subscribe();
     const user = await subscribedUser(context, service, subscription);

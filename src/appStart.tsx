@@ -17,8 +17,8 @@ import { StartUnderlay } from "./pages/StartScreens";
 import { installPlatform, platform } from "./platform/platform";
 import { registerAppWorker, reloadOnStaleBuild } from "./platform/web/appWorker";
 import { installNativeShell } from "./platform/web/nativeShell";
+import { yieldToMain } from "./platform/web/scheduling";
 import { webPlatform } from "./platform/web/webPlatform";
-import { yieldToMain } from "./platform/web/yieldToMain";
 import { DatabaseService } from "./services/database/databaseService";
 
 /**

@@ -2,9 +2,9 @@ import { createRoot } from "react-dom/client";
 import { fetchLoginPictures, noteStartAtLogin, StartFailure, StartLoading } from "./pages/StartScreens";
 import { errorText } from "./platform/errorText";
 import { consoleDebugLog } from "./platform/web/consoleDebugLog";
+import { afterFirstContentfulPaint, yieldToMain } from "./platform/web/scheduling";
 import { opfsSqlDriver } from "./platform/web/sqlite/opfsDriver";
 import { readPlainText } from "./platform/web/webPreferences";
-import { yieldToMain } from "./platform/web/yieldToMain";
 import { StoreFiles } from "./services/database/sharedDatabase";
 
 // For someone not signed in, the first paint is the login screen's look, drawn by the page itself
@@ -80,24 +80,10 @@ function loadApp(): void {
   });
 }
 
-/** Calls `then` once the loading screen is on screen (its picture is the page's first content). */
-function afterFirstPaint(then: () => void): void {
-  if (PerformanceObserver.supportedEntryTypes?.includes("paint") !== true) {
-    // a task queued from the second frame's callback runs once the first has been painted
-    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(then, 0)));
-    return;
-  }
-  const observer = new PerformanceObserver((entries) => {
-    if (entries.getEntriesByName("first-contentful-paint").length === 0) return;
-    observer.disconnect();
-    then();
-  });
-  observer.observe({ type: "paint", buffered: true });
-}
-
 // A page opened out of sight (a tab in the background) paints nothing until it is shown.
 if (document.visibilityState === "hidden") loadApp();
 else {
-  afterFirstPaint(loadApp);
+  // once the loading screen is on screen (its picture is the page's first content)
+  afterFirstContentfulPaint(loadApp);
   setTimeout(loadApp, noFrameWaitMs);
 }

@@ -21,6 +21,12 @@
  *   as a person types the code the first device shows (`developmentAccountIdOf`).
  * - `openUser(browser, name)`: a new browser context (one user: its own store and preferences)
  *   with the phone viewport, signed in as `name`; close it with `user.context.close()`.
+ * - The `users` fixture opens users the same way (`await users.open(uniqueName("Анна"))`, with
+ *   other context options or a context readied before its page opens) and closes every context
+ *   it opened once the test is over; `pair` is two of them, `a` (Анна) and
+ *   `b` (Борис), signed in before the test starts. `peers.register(options)` registers a wire
+ *   peer of the service (test/support/wirePeer.ts) that is closed after the test, and `helper` is
+ *   one such peer that looks users up (`nickOf(helper, id)`).
  * - `uniqueName(base)`: a name no other test uses, since the data directory lives for the worker.
  * - `signedInPublicId(page)`: the public id the app stored for its signed-in user.
  * - `serviceUser(request, publicId)`: the service's own record of that user (as "searchuser" answers
@@ -33,11 +39,13 @@ import {
   type APIRequestContext,
   type Browser,
   type BrowserContext,
+  type BrowserContextOptions,
   test as base,
   expect,
   type Locator,
   type Page,
 } from "@playwright/test";
+import { type RegisterOptions, WirePeer } from "../../test/support/wirePeer";
 import { DevService } from "./devService";
 
 export { expect };
@@ -46,10 +54,40 @@ interface WorkerFixtures {
   workerService: DevService;
 }
 
+export interface OpenOptions {
+  context?: BrowserContextOptions;
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
+/** Users of the test, each in a browser context of their own, closed after the test. */
+export interface Users {
+  /**
+   * `context` gives the context's options instead of the phone's (a wide window); `prepare` readies
+   * the context before its page opens (init scripts, routes, a clock).
+   */
+  open(name?: string, options?: OpenOptions): Promise<SignedInUser>;
+}
+
+/** Wire peers of the test, closed after it. */
+export interface Peers {
+  register(options: RegisterOptions): Promise<WirePeer>;
+}
+
+/** The two users most roads need: A writes, B reads. */
+export interface UserPair {
+  a: SignedInUser;
+  b: SignedInUser;
+}
+
 interface TestFixtures {
   service: DevService;
   /** Attaches what the service logged during a test that failed, to read why. */
   serviceLogOfFailure: undefined;
+  users: Users;
+  pair: UserPair;
+  peers: Peers;
+  /** A wire peer that looks users up for the roads (their addresses). */
+  helper: WirePeer;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -83,6 +121,40 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { auto: true },
   ],
+  users: async ({ browser, baseURL }, use) => {
+    const opened: BrowserContext[] = [];
+    await use({
+      open: async (name = uniqueName(), options = {}) => {
+        const context = await browser.newContext({ baseURL, ...(options.context ?? phone) });
+        opened.push(context);
+        await options.prepare?.(context);
+        const page = await context.newPage();
+        await signIn(page, name);
+        return { context, page, name };
+      },
+    });
+    // a context the test closed itself closes again at no cost
+    for (const context of opened) await context.close();
+  },
+  pair: async ({ users }, use) => {
+    const a = await users.open(uniqueName("Анна"));
+    const b = await users.open(uniqueName("Борис"));
+    await use({ a, b });
+  },
+  peers: async ({ service }, use) => {
+    const registered: WirePeer[] = [];
+    await use({
+      register: async (options) => {
+        const peer = await WirePeer.register(service.url, options);
+        registered.push(peer);
+        return peer;
+      },
+    });
+    for (const peer of registered) peer.close();
+  },
+  helper: async ({ peers }, use) => {
+    await use(await peers.register({ name: "Помощник" }));
+  },
 });
 
 let names = 0;

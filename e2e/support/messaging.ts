@@ -170,7 +170,7 @@ export function surnameOf(user: SignedInUser): string {
 
 /**
  * `from` finds `to` by its address (looked up by `helper`, a peer of the service) and opens their
- * conversation from the search results: the panel shows it, nothing is sent yet.
+ * conversation from the search results: returns once the panel shows it; nothing is sent yet.
  */
 export async function openConversationWith(
   from: SignedInUser,
@@ -182,4 +182,5 @@ export async function openConversationWith(
     .getByTestId("search-entry")
     .filter({ hasText: surnameOf(to) })
     .click();
+  await expect(conversation(from.page).getByText(surnameOf(to)).first()).toBeVisible();
 }

@@ -9,18 +9,16 @@ import { heldServices } from "../../src/bloc/services";
 import { UserInfo } from "../../src/models/userInfo";
 import { installPlatform } from "../../src/platform/platform";
 import { webPlatform } from "../../src/platform/web/webPlatform";
+import { AvatarImage, type AvatarImageProps } from "../../src/widgets/AvatarImage";
+import { DetailScreen, messagePictureTag } from "../../src/widgets/DetailScreen";
+import { NoAvatarWidget } from "../../src/widgets/NoAvatarWidget";
+import { runSharedTransition } from "../../src/widgets/sharedTransition";
 import {
-  AvatarImage,
-  type AvatarImageProps,
-  DetailScreen,
-  messagePictureTag,
-  NoAvatarWidget,
-  runSharedTransition,
-  UserWidget,
   useChooserScreen,
   useShowSelectAvatarOptions,
   useShowSelectChatFileOptions,
-} from "../../src/widgets";
+} from "../../src/widgets/sourceSheets";
+import { UserWidget } from "../../src/widgets/UserWidget";
 
 // The shared views on a page of their own, each scene drawn on request from the test, over the
 // web platform; the debug log and the events given to the shared controller are kept for the test.

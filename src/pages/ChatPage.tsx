@@ -30,18 +30,18 @@ import type { Chats } from "../models/chats";
 import { StatusMessage } from "../models/enums";
 import type { Message } from "../models/message";
 import { platform } from "../platform/platform";
+import { afterNextPaint } from "../platform/web/scheduling";
 import { DetailScreen, messagePictureTag } from "../widgets/DetailScreen";
 import { QuoteAuthorNames, QuoteOpener } from "../widgets/message/MessageLinksView";
 import { type MessageLinkActions, MessageLinkActionsContext } from "../widgets/message/messageLinkActions";
 import { ReadsShown } from "../widgets/message/readsShown";
 import { runSharedTransition } from "../widgets/sharedTransition";
 import { useChooserScreen, useShowSelectChatFileOptions } from "../widgets/sourceSheets";
-import { afterNextPaint } from "./conversation/afterPaint";
+import { useBackLayer } from "../widgets/useBackLayer";
 import { ChatAppBar, ChatBackButton } from "./conversation/ChatAppBar";
 import { ChatInput } from "./conversation/ChatInput";
 import { ForwardChooser } from "./conversation/ForwardChooser";
 import { MessageList, type MessageListHandle } from "./conversation/MessageList";
-import { usePanelBack } from "./conversation/panelBack";
 import { ProfilePage } from "./conversation/peerProfile";
 import { ReplyPreview } from "./conversation/ReplyPreview";
 import { useTypingNotices } from "./conversation/typingNotices";
@@ -62,6 +62,17 @@ export interface ChatPageProps {
   shown?: boolean;
   /** A stored message to open the conversation at (a search result): shown, and marked a moment. */
   focus?: MessageFocus | undefined;
+  /**
+   * Set where the conversation is itself a layer the back closes (the panel), with the Escape it
+   * takes: a view laid over it (the peer's profile) is then one more layer, left by going back or
+   * by that Escape. As a page of its own the router's back stays as it is.
+   */
+  layered?: ConversationLayer | undefined;
+}
+
+/** The conversation as a layer of the back stack. */
+export interface ConversationLayer {
+  readonly takesEscape: (event: KeyboardEvent) => boolean;
 }
 
 function log(line: string): void {
@@ -74,7 +85,7 @@ interface Opened {
 }
 
 /** The screen of one conversation. It opens the conversation while it is shown, and closes it after. */
-export function ChatPage({ chat, onClose, shown = true, focus }: ChatPageProps) {
+export function ChatPage({ chat, onClose, shown = true, focus, layered }: ChatPageProps) {
   const chatsBloc = useBloc(BlocChatsBloc);
   const imagePickerBloc = useBloc(ImagePickerBloc);
   const notificationsBloc = useBloc(NotificationsBloc);
@@ -112,6 +123,7 @@ export function ChatPage({ chat, onClose, shown = true, focus }: ChatPageProps) 
           shown={shown}
           imagePickerBloc={imagePickerBloc}
           onClose={onClose}
+          layered={layered}
         />
       </ReadsShown.Provider>
     </BlocProvider>
@@ -125,9 +137,10 @@ interface ChatViewProps {
   shown: boolean;
   imagePickerBloc: ImagePickerBloc;
   onClose: () => void;
+  layered: ConversationLayer | undefined;
 }
 
-function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: ChatViewProps) {
+function ChatView({ chat, session, start, shown, imagePickerBloc, onClose, layered }: ChatViewProps) {
   const chatBloc = session.bloc;
   const ownId = start.ownPublicId;
   const peerId = chat.user.public_id ?? "";
@@ -137,7 +150,7 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
   const [profileOpen, setProfileOpen] = useState(false);
   const closeProfile = useCallback(() => setProfileOpen(false), []);
   // the profile over the conversation is left by going back, like a page of its own
-  usePanelBack(profileOpen ? closeProfile : undefined);
+  useBackLayer(layered !== undefined && profileOpen, closeProfile, layered?.takesEscape);
   const [detail, setDetail] = useState<{ url: string; source: HTMLImageElement | null }>();
   const showSelectChatFileOptions = useShowSelectChatFileOptions();
   const chooserScreen = useChooserScreen();

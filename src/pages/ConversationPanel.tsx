@@ -1,5 +1,5 @@
 import { IonHeader, IonMenu, IonSpinner, IonToolbar } from "@ionic/react";
-import { Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { Suspense, useEffect, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
 import { useBloc, useBlocBuilder, useBlocListener, useLatest } from "../bloc/base/react";
 import type { MessageFocus } from "../bloc/chat/messageFocus";
@@ -9,8 +9,7 @@ import { BlocNavBloc } from "../bloc/nav/blocNavBloc";
 import { BlocOpenChatState, OpenEndDriverState } from "../bloc/nav/states";
 import type { Chats } from "../models/chats";
 import { platform } from "../platform/platform";
-import { PanelBackContext } from "./conversation/panelBack";
-import { PanelHistory } from "./panelHistory";
+import { useBackLayerHandle } from "../widgets/useBackLayer";
 import { ChatPage } from "./screens";
 import { setShownChat } from "./wideLayout";
 import "./ConversationPanel.css";
@@ -75,8 +74,6 @@ export function ConversationPanel({ contentId, sideBySide = false }: Conversatio
   const nextId = useRef(1);
   const menu = useRef<HTMLIonMenuElement>(null);
   const closingByAction = useRef(false);
-  const [history] = useState(() => new PanelHistory());
-  useEffect(() => () => history.dispose(), [history]);
 
   // A screen reader announces the panel as the conversation it holds, named after the peer. The
   // toolkit draws its host as a navigation landmark named "menu" once, and leaves the attributes
@@ -119,7 +116,7 @@ export function ConversationPanel({ contentId, sideBySide = false }: Conversatio
     chatsBloc.add(new BlocGetChatsEvent(20));
     if (beside.current) {
       // nothing slides: the conversation ends now and the empty side takes its place
-      history.closed();
+      layer.close();
       setContent(undefined);
       giveFocusBack();
       return;
@@ -129,22 +126,14 @@ export function ConversationPanel({ contentId, sideBySide = false }: Conversatio
   };
   const closeRef = useLatest(close);
 
-  // A view over the conversation (the peer's profile) takes the back for itself while it is shown;
-  // the panel stays open then and takes the next back again.
-  const innerBack = useRef<(() => void) | undefined>(undefined);
-  const registerBack = useCallback((handler: (() => void) | undefined) => {
-    innerBack.current = handler;
-  }, []);
-  const onBack = (): void => {
-    const inner = innerBack.current;
-    if (inner === undefined) {
-      closeRef.current();
-      return;
-    }
-    inner();
-    history.opened(() => onBackRef.current());
-  };
-  const onBackRef = useLatest(onBack);
+  // While a conversation is open the panel is a layer of the back stack: a back closes it. Beside
+  // the list Escape in the conversation leaves it too, as it closes the sliding panel (there the
+  // toolkit's menu closes on Escape by itself).
+  const [layered] = useState(() => ({
+    takesEscape: (event: KeyboardEvent) =>
+      beside.current && event.target instanceof Node && menu.current?.contains(event.target) === true,
+  }));
+  const layer = useBackLayerHandle(() => closeRef.current(), layered.takesEscape);
 
   // The control the conversation was opened from takes the focus back when the panel closes.
   const opener = useRef<HTMLElement | undefined>(undefined);
@@ -195,9 +184,9 @@ export function ConversationPanel({ contentId, sideBySide = false }: Conversatio
     if (shownPath.current === pathname) return;
     shownPath.current = pathname;
     if (!beside.current || !contentShown.current) return;
-    history.dispose();
-    history.opened(() => onBackRef.current());
-  }, [pathname, history, beside, contentShown, onBackRef]);
+    layer.close({ keepEntry: true });
+    layer.open();
+  }, [pathname, beside, contentShown, layer]);
 
   // The list marks the row of the conversation on screen.
   const shownChat = content?.shown === true ? content.chat.uid : undefined;
@@ -228,7 +217,7 @@ export function ConversationPanel({ contentId, sideBySide = false }: Conversatio
       setContent({ id, chat: next.chat, shown: true, focus: next.focus });
     } else if (next instanceof OpenEndDriverState) {
       // beside the list the view is already shown (and its input takes the focus as it comes)
-      if (beside.current) history.opened(() => onBackRef.current());
+      if (beside.current) layer.open();
       else void menu.current?.open();
     }
   });
@@ -241,15 +230,8 @@ export function ConversationPanel({ contentId, sideBySide = false }: Conversatio
       contentId={contentId}
       swipeGesture={false}
       className="kovrel-conversation-panel"
-      onKeyDown={(event) => {
-        // Escape leaves the conversation beside the list as it closes the sliding panel, unless a
-        // view opened over the conversation is on top (it takes the key itself)
-        if (!beside.current || event.key !== "Escape" || event.defaultPrevented) return;
-        if (!history.isTop()) return;
-        onBackRef.current();
-      }}
       onIonDidOpen={() => {
-        history.opened(() => onBackRef.current());
+        layer.open();
         // the toolkit focuses the panel itself; the conversation opens ready to write
         focusInput();
       }}
@@ -257,7 +239,7 @@ export function ConversationPanel({ contentId, sideBySide = false }: Conversatio
         // closed another way (the Android back button, a tap beside a narrow panel): the same close action
         if (!closingByAction.current) chatsBloc.add(new BlocGetChatsEvent(20));
         closingByAction.current = false;
-        history.closed();
+        layer.close();
         // Every way of closing ends the conversation here: from now on the chat list takes its
         // messages and nothing reads them.
         setContent((shown) => (shown === undefined ? undefined : { ...shown, shown: false }));
@@ -278,17 +260,16 @@ export function ConversationPanel({ contentId, sideBySide = false }: Conversatio
           <div className="kovrel-panel-empty" />
         )
       ) : (
-        <PanelBackContext.Provider value={registerBack}>
-          <Suspense fallback={<IonSpinner className="kovrel-panel-loading" aria-label="Загрузка" />}>
-            <ChatPage
-              key={content.id}
-              chat={content.chat}
-              focus={content.focus}
-              shown={content.shown}
-              onClose={() => closeRef.current()}
-            />
-          </Suspense>
-        </PanelBackContext.Provider>
+        <Suspense fallback={<IonSpinner className="kovrel-panel-loading" aria-label="Загрузка" />}>
+          <ChatPage
+            key={content.id}
+            chat={content.chat}
+            focus={content.focus}
+            shown={content.shown}
+            layered={layered}
+            onClose={() => closeRef.current()}
+          />
+        </Suspense>
       )}
     </IonMenu>
   );

@@ -14,8 +14,8 @@ import { BottomSheetBarCubit } from "../bloc/nav/bottomSheetBarCubit";
 import type { Chats } from "../models/chats";
 import type { UserInfo } from "../models/userInfo";
 import { platform } from "../platform/platform";
+import { startEachInTurn } from "../platform/web/scheduling";
 import { HomePage } from "./HomePage";
-import { preloadInTurn } from "./lazyScreen";
 import { useOnScreenKeyboard } from "./onScreenKeyboard";
 import { AppPaths, isTabPath, useHandedOver } from "./pageNavigation";
 import { AboutPage, ChatsPage, SearchUsers, SettingScreen, tabScreens, UserEditProfile } from "./screens";
@@ -49,15 +49,19 @@ let tabScreensReady = false;
 
 /** Loads the tab shell's screens (once); the shell draws its tabs when they are there. */
 export function preloadTabScreens(): Promise<unknown> {
-  tabScreensLoaded ??= preloadInTurn(tabScreens).then(
-    () => {
-      tabScreensReady = true;
-    },
-    (error: unknown) => {
-      tabScreensLoaded = undefined;
-      throw error;
-    },
-  );
+  // each load starts in a task of its own: starting one adds the module's and its style sheets'
+  // links to the document, which costs time for every screen
+  tabScreensLoaded ??= startEachInTurn(tabScreens.map((screen) => () => screen.preload()))
+    .then((loads) => Promise.all(loads))
+    .then(
+      () => {
+        tabScreensReady = true;
+      },
+      (error: unknown) => {
+        tabScreensLoaded = undefined;
+        throw error;
+      },
+    );
   return tabScreensLoaded;
 }
 

@@ -1,4 +1,5 @@
 import { startTransition, useEffect, useState } from "react";
+import { inNextTask } from "../platform/web/scheduling";
 
 /**
  * How many items of a list drawn in turn are drawn now: once the list is there (`drawn`), its
@@ -13,10 +14,9 @@ export function useDrawnInTurn(drawn: boolean, first: number, total: number): nu
   // biome-ignore lint/correctness/useExhaustiveDependencies: each row drawn asks for the next, so the effect follows `count`
   useEffect(() => {
     if (done || !drawn) return;
-    const timer = setTimeout(() =>
+    return inNextTask(() =>
       startTransition(() => setCount((shown) => (shown + 1 >= total ? Number.POSITIVE_INFINITY : shown + 1))),
     );
-    return () => clearTimeout(timer);
   }, [count, done, drawn, total]);
   return count;
 }

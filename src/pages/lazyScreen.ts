@@ -1,5 +1,4 @@
 import { type ComponentType, createElement, use } from "react";
-import { yieldToMain } from "../platform/web/yieldToMain";
 
 /** A screen whose module loads on demand; once loaded it draws at once, without suspending. */
 export interface LazyScreen<P extends object> {
@@ -35,18 +34,4 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     return createElement(loaded, props);
   };
   return Object.assign(Screen, { preload });
-}
-
-/**
- * Starts loading each of the screens in a task of its own (starting a load adds the module's and
- * its style sheets' links to the document, which costs time for every screen) and completes when
- * all of them can be drawn.
- */
-export async function preloadInTurn(screens: readonly { preload(): Promise<void> }[]): Promise<void> {
-  const loads: Promise<void>[] = [];
-  for (const screen of screens) {
-    loads.push(screen.preload());
-    await yieldToMain();
-  }
-  await Promise.all(loads);
 }

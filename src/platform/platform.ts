@@ -16,6 +16,7 @@ import type { PicturePicker } from "./picturePicker";
 import type { PreferencesLoader } from "./preferences";
 import type { Prompts } from "./prompts";
 import type { PushMessaging } from "./pushMessaging";
+import type { Scheduling } from "./scheduling";
 import type { AppSettings } from "./settings";
 import type { SqlDriver } from "./sqlDriver";
 
@@ -44,6 +45,7 @@ export interface Platform {
   pictureDecoder: PictureDecoder;
   appVersion: AppVersion;
   prompts: Prompts;
+  scheduling: Scheduling;
 }
 
 let installed: Platform | undefined;

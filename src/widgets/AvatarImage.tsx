@@ -4,12 +4,12 @@ import { BlocProvider, useBlocListener } from "../bloc/base/react";
 import { LoadAvatarNetwork } from "../bloc/usersAvatar/events";
 import { UsersAvatarInitial } from "../bloc/usersAvatar/states";
 import { UsersAvatarBloc } from "../bloc/usersAvatar/usersAvatarBloc";
+import { whenIdle } from "../platform/web/scheduling";
 import { assetPaths } from "./assets";
 import { DetailAvatarScreen } from "./DetailAvatarScreen";
 import { NoAvatarWidget } from "./NoAvatarWidget";
 import { avatarPictureRequest, makeThrowawayKey } from "./pictures/pictureRequests";
 import { useHeaderedPicture } from "./pictures/useHeaderedPicture";
-import { whenIdle } from "./pictures/whenIdle";
 import { runSharedTransition } from "./sharedTransition";
 import "./widgets.css";
 

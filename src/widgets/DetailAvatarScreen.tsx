@@ -1,7 +1,7 @@
 import { createPortal } from "react-dom";
 import { useDragToClose } from "./dragToClose";
 import { sharedElementName } from "./sharedTransition";
-import { useCloseKeys } from "./useCloseKeys";
+import { escapeAnywhere, useBackLayer } from "./useBackLayer";
 import "./widgets.css";
 
 export interface DetailAvatarScreenProps {
@@ -18,7 +18,7 @@ export interface DetailAvatarScreenProps {
  */
 export function DetailAvatarScreen({ picture, publicId, onClose }: DetailAvatarScreenProps) {
   const drag = useDragToClose(onClose);
-  useCloseKeys(onClose);
+  useBackLayer(true, onClose, escapeAnywhere);
   return createPortal(
     <div className="detail-avatar" role="dialog" aria-modal="true" aria-label="Аватар" {...drag}>
       <img

@@ -3,7 +3,7 @@ import { arrowBack } from "ionicons/icons";
 import { createPortal } from "react-dom";
 import { useDragToClose } from "./dragToClose";
 import { sharedElementName } from "./sharedTransition";
-import { useCloseKeys } from "./useCloseKeys";
+import { escapeAnywhere, useBackLayer } from "./useBackLayer";
 import "./widgets.css";
 
 /** The tag a message picture flies under into the full-screen view. */
@@ -21,7 +21,7 @@ export interface DetailScreenProps {
  */
 export function DetailScreen({ picture, onClose }: DetailScreenProps) {
   const drag = useDragToClose(onClose);
-  useCloseKeys(onClose);
+  useBackLayer(true, onClose, escapeAnywhere);
   return createPortal(
     <div className="detail-screen" role="dialog" aria-modal="true" aria-label="Фото">
       <div className="detail-screen__bar">

@@ -13,8 +13,8 @@ import {
 import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
 import { SourceFile } from "../models/enums";
 import { platform } from "../platform/platform";
-import { useBackLayer } from "./historyLayers";
 import { SelectPhoto } from "./SelectPhoto";
+import { useBackLayer } from "./useBackLayer";
 import "./widgets.css";
 
 export interface SelectedWidgetProps {

@@ -71,11 +71,6 @@ function ownPublicIdOf(preferences: Preferences): string | undefined {
   return preferences.getString("public_id");
 }
 
-/** Resolves after the tasks queued now, a redraw of the screen among them, have run. */
-function afterTheScreensTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /**
  * Runs one open conversation: shows the stored history at once and pages back through it, fetches
  * what the service holds for this conversation and marks it read, applies delivery and read
@@ -277,9 +272,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   // ---- history ----
 
   /**
-   * The stored page is read and shown first; the service is asked only after the screen has had its
-   * turn to draw it. Starting requests costs the page's thread time of its own, and the reader is
-   * waiting for the stored messages, not for the service (whose answers show the page again anyway).
+   * The stored page is read and shown first; the service is asked after the tasks queued meanwhile
+   * (a redraw among them).
+   * Starting requests costs the thread time of its own, and the reader is waiting for the stored
+   * messages, not for the service (whose answers show the page again anyway).
    */
   private async open(limit: number, emit: Emitter<ChatState>, focus?: MessageFocus): Promise<void> {
     const own = ownPublicIdOf(await this.loadPreferences());
@@ -291,7 +287,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.markShownRead().catch((error: unknown) =>
       this.log(`shown messages not marked read: ${describeError(error)}`),
     );
-    await afterTheScreensTurn();
+    await this.services.platform.scheduling.afterQueuedTasks();
     if (this.isClosed) return;
     fetchHistory(this.#history, own).catch((error: unknown) =>
       this.log(`history not stored: ${describeError(error)}`),

@@ -15,8 +15,8 @@ import {
 import { BlocNavBloc } from "../../bloc/nav/blocNavBloc";
 import { BlocGOChatEvent } from "../../bloc/nav/events";
 import { rowDateText } from "../../widgets/chats/rowDate";
-import { useBackLayer } from "../../widgets/historyLayers";
 import { PersonName } from "../../widgets/IsolatedText";
+import { useBackLayer } from "../../widgets/useBackLayer";
 import "./HistorySearchPanel.css";
 
 export interface HistorySearchPanelProps {
@@ -96,7 +96,13 @@ function HistorySearchView({ bloc, onClose }: { bloc: HistorySearchBloc; onClose
   const nav = useBloc(BlocNavBloc);
   const state = useBlocBuilder<HistorySearchState>(bloc);
   const input = useRef<HTMLInputElement>(null);
-  useBackLayer(true, onClose);
+  const layer = useRef<HTMLElement>(null);
+  // Escape with the focus in the search closes it, as a back does
+  useBackLayer(
+    true,
+    onClose,
+    (event) => event.target instanceof Node && layer.current?.contains(event.target) === true,
+  );
   useEffect(() => {
     input.current?.focus();
   }, []);
@@ -119,16 +125,10 @@ function HistorySearchView({ bloc, onClose }: { bloc: HistorySearchBloc; onClose
     const first = shown instanceof HistorySearchResultState ? shown.hits[0] : undefined;
     if (first !== undefined && !(state instanceof HistorySearchLoadingState)) open(first);
   };
-  const onKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === "Escape") {
-      event.stopPropagation();
-      onClose();
-    }
-  };
   const now = new Date();
 
   return (
-    <search className="history-search" onKeyDown={onKey}>
+    <search ref={layer} className="history-search">
       <div className="history-search-bar">
         <IonButton fill="clear" className="history-search-back" aria-label="Закрыть поиск" onClick={onClose}>
           <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />

@@ -2,7 +2,7 @@ import { IonAlert } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import type { AlertRequest } from "../../platform/prompts";
 import { installUiHost } from "../../platform/web/uiHost";
-import { useBackLayer } from "../../widgets/historyLayers";
+import { useBackLayer } from "../../widgets/useBackLayer";
 import { usePendingRequests } from "./pendingRequest";
 
 type Outcome = { kind: "chosen"; index: number } | { kind: "dismissed" } | { kind: "failed"; error: unknown };

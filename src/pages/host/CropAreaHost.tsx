@@ -1,7 +1,7 @@
 import { IonModal, IonSpinner } from "@ionic/react";
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { type CropAreaRequest, installUiHost, type PixelArea } from "../../platform/web/uiHost";
-import { useBackLayer } from "../../widgets/historyLayers";
+import { useBackLayer } from "../../widgets/useBackLayer";
 import { usePendingRequests } from "./pendingRequest";
 
 // The cropper library is loaded only when a picture is cropped.

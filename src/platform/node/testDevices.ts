@@ -1,11 +1,13 @@
 import type { PictureDecoder } from "../pictureDecoder";
 import type { Platform } from "../platform";
+import type { Scheduling } from "../scheduling";
 import { FixedAppVersion } from "./fixedAppVersion";
 import { FixedDeviceInfo } from "./fixedDeviceInfo";
 import { headerPictureDecoder } from "./headerPictureDecoder";
 import { LocalPushMessaging } from "./localPushMessaging";
 import { MemoryFileCache } from "./memoryFileCache";
 import { MemoryPictureCache } from "./memoryPictureCache";
+import { nodeScheduling } from "./nodeScheduling";
 import { RecordingFileOpener } from "./recordingFileOpener";
 import { TestAppleSignIn } from "./testAppleSignIn";
 import { TestDocumentChooser, TestPictureCropper, TestPicturePicker } from "./testChoosers";
@@ -33,6 +35,7 @@ export const deviceKeys = [
   "pictureDecoder",
   "appVersion",
   "prompts",
+  "scheduling",
 ] as const satisfies readonly (keyof Platform)[];
 
 export type DeviceKey = (typeof deviceKeys)[number];
@@ -56,6 +59,7 @@ export interface TestDevices extends Devices {
   pictureDecoder: PictureDecoder;
   appVersion: FixedAppVersion;
   prompts: TestPrompts;
+  scheduling: Scheduling;
 }
 
 export interface TestDevicesOptions {
@@ -87,6 +91,7 @@ export function testDevices(options: TestDevicesOptions = {}): TestDevices {
     pictureDecoder: headerPictureDecoder,
     appVersion: new FixedAppVersion(),
     prompts: new TestPrompts(),
+    scheduling: nodeScheduling,
   };
 }
 

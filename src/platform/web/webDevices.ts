@@ -1,6 +1,7 @@
 import type { Platform } from "../platform";
 import type { AppSettings } from "../settings";
 import { consoleDebugLog } from "./consoleDebugLog";
+import { webScheduling } from "./scheduling";
 import { webAppleSignIn } from "./webAppleSignIn";
 import { webAppVersion } from "./webAppVersion";
 import { webConnectivity } from "./webConnectivity";
@@ -42,5 +43,6 @@ export function webDevices(settings: AppSettings): WebDevices {
     pictureDecoder: webPictureDecoder,
     appVersion: webAppVersion,
     prompts: webPrompts,
+    scheduling: webScheduling,
   };
 }

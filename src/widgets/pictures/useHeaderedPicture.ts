@@ -1,6 +1,14 @@
+/**
+ * The one way pictures behind request headers ("getavatar", "getimage": an `<img>` cannot send
+ * headers) are shown. `avatarPictureRequest` and `messagePictureRequest` (pictureRequests.ts)
+ * describe what to fetch and the picture-cache key; `loadPicture` (pictureLoader.ts) reads the
+ * picture cache first (30 days), else fetches once with the headers for every view asking for the
+ * same key at the time; `useHeaderedPicture` here gives a view an object URL for its `<img>`,
+ * revoked when the picture is replaced or the view unmounts.
+ */
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { whenIdle } from "../../platform/web/scheduling";
 import { loadPicture, type PictureRequest } from "./pictureLoader";
-import { whenIdle } from "./whenIdle";
 
 export type PictureStatus = "loading" | "loaded" | "failed";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { whenIdle } from "./whenIdle";
+import { whenIdle } from "./scheduling";
 
 interface Deadline {
   timeRemaining(): number;
@@ -58,5 +58,20 @@ describe("whenIdle", () => {
     expect(idle.queued).toBe(1);
     idle.run(10);
     expect(ran).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it("lets a work that throws fail alone: its error goes on, the rest runs in the next idle moment", () => {
+    const idle = idleCallbacks();
+    const ran: string[] = [];
+    whenIdle(() => ran.push("a"));
+    whenIdle(() => {
+      throw new Error("picture unreadable");
+    });
+    whenIdle(() => ran.push("c"));
+    expect(() => idle.run(10)).toThrow("picture unreadable");
+    expect(ran).toEqual(["a"]);
+    expect(idle.queued).toBe(1);
+    idle.run(10);
+    expect(ran).toEqual(["a", "c"]);
   });
 });
