@@ -3,6 +3,7 @@ import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } f
 import { BlocProvider, useBloc, useBlocBuilder, useBlocListener } from "../bloc/base/react";
 import { ConversationSession, type SessionStart } from "../bloc/chat/conversationSession";
 import type { MessageFocus } from "../bloc/chat/messageFocus";
+import { knownSendLimits, type SendLimits } from "../bloc/chat/sendLimits";
 import {
   BlocChatPeerGoneState,
   BlocChatUpdateStatusMessageState,
@@ -12,7 +13,11 @@ import {
 } from "../bloc/chat/states";
 import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
 import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
-import { FileSendtoMessageState, type ImagePickerState } from "../bloc/imagePicker/states";
+import {
+  AttachmentTooLargeState,
+  FileSendtoMessageState,
+  type ImagePickerState,
+} from "../bloc/imagePicker/states";
 import { LinkCubit, type LinkState, linkText } from "../bloc/link/linkCubit";
 import { OwnMessageSentEvent } from "../bloc/notify/events";
 import { NotificationsBloc } from "../bloc/notify/notificationsBloc";
@@ -28,10 +33,12 @@ import { useChooserScreen, useShowSelectChatFileOptions } from "../widgets/sourc
 import { afterNextPaint } from "./conversation/afterPaint";
 import { ChatAppBar, ChatBackButton } from "./conversation/ChatAppBar";
 import { ChatInput } from "./conversation/ChatInput";
+import { fileTooLargeText } from "./conversation/limitTexts";
 import { MessageList, type MessageListHandle } from "./conversation/MessageList";
 import { usePanelBack } from "./conversation/panelBack";
 import { ProfilePage } from "./conversation/peerProfile";
 import { useTypingNotices } from "./conversation/typingNotices";
+import { showSnackBar } from "./host/snackBar";
 import "./ChatPage.css";
 import { storeHandOverEvent } from "../platform/web/sqlite/opfsDriver";
 
@@ -128,6 +135,19 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
   const showSelectChatFileOptions = useShowSelectChatFileOptions();
   const chooserScreen = useChooserScreen();
   const messageList = useRef<MessageListHandle>(null);
+  const [limits, setLimits] = useState<SendLimits>(knownSendLimits);
+  useEffect(() => {
+    let live = true;
+    session
+      .sendLimits()
+      .then((told) => {
+        if (live) setLimits(told);
+      })
+      .catch((error: unknown) => log(`send limits not read: ${String(error)}`));
+    return () => {
+      live = false;
+    };
+  }, [session]);
   const onTyping = useTypingNotices(chatBloc, ownId, peerId, chat.uid);
   const onInputChanged = useCallback(
     (text: string) => {
@@ -167,6 +187,7 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
 
   // An attachment chosen through the sheet goes out as a message of its own.
   useBlocListener<ImagePickerState>(imagePickerBloc, (state) => {
+    if (state instanceof AttachmentTooLargeState) showSnackBar(fileTooLargeText(state.size, state.limit));
     if (!(state instanceof FileSendtoMessageState)) return;
     const message = session.attachmentMessage(state.fileInfo, state.typeMediaMessage);
     if (message === undefined) {
@@ -273,6 +294,7 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose }: Cha
             onSend={sendText}
             onInputChanged={onInputChanged}
             onAttach={attach}
+            maxTextLength={limits.maxTextLength}
           />
         </div>
         {detail !== undefined && <DetailScreen picture={detail.url} onClose={closePicture} />}

@@ -10,6 +10,7 @@ import { ChatBloc } from "./chatBloc";
 import { BlocGetMessagesEvent, SendMessageEvent } from "./events";
 import type { MessageFocus } from "./messageFocus";
 import { firstPageSize } from "./pageSizes";
+import { type SendLimits, sendLimitsOf } from "./sendLimits";
 
 /** A draft is written once the text has rested this long, not at every keystroke. */
 export const draftRestMs = 400;
@@ -145,6 +146,11 @@ export class ConversationSession {
   }
 
   // ---- sending ----
+
+  /** How long a text and how large a file the service takes; the known limits when it tells none. */
+  async sendLimits(): Promise<SendLimits> {
+    return sendLimitsOf(await this.chatsBloc.services.server.features());
+  }
 
   /**
    * The text message the send button sends, or nothing: a text of blanks only is not sent, and

@@ -1,6 +1,8 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { attach, send } from "ionicons/icons";
-import { type KeyboardEvent, memo, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { knownSendLimits, type TextRoom, textRoom } from "../../bloc/chat/sendLimits";
+import { roomAnnouncement, roomFigure } from "./limitTexts";
 
 /** The input line stops growing at this height and scrolls. */
 const maxFieldHeight = 100;
@@ -38,6 +40,36 @@ export interface ChatInputProps {
   /** Every change of the text, the emptying after a send included. */
   onInputChanged: (text: string) => void;
   onAttach: () => void;
+  /** The longest text the service takes (UTF-16 code units); a longer one is not sent. */
+  maxTextLength?: number;
+}
+
+/** How long the count rests before a screen reader is told it, so that it is not read at each key. */
+const announceRestMs = 500;
+
+/**
+ * The characters left, over the last stretch before the limit: drawn beside the text, and told to a
+ * screen reader once the typing rests (politely, after what it is reading).
+ */
+function RoomLeft({ room }: { room: TextRoom }) {
+  const [told, setTold] = useState("");
+  const wanted = room.shown ? roomAnnouncement(room.left) : "";
+  useEffect(() => {
+    const timer = setTimeout(() => setTold(wanted), announceRestMs);
+    return () => clearTimeout(timer);
+  }, [wanted]);
+  return (
+    <>
+      {room.shown && (
+        <span className={`chat-input-room${room.over ? " chat-input-room-over" : ""}`} aria-hidden="true">
+          {roomFigure(room.left)}
+        </span>
+      )}
+      <span className="chat-input-room-told" role="status">
+        {told}
+      </span>
+    </>
+  );
 }
 
 /**
@@ -49,6 +81,7 @@ export const ChatInput = memo(function ChatInput({
   onSend,
   onInputChanged,
   onAttach,
+  maxTextLength = knownSendLimits.maxTextLength,
 }: ChatInputProps) {
   const [text, setText] = useState(initialText);
   // The text as the handlers read it, so that the buttons need not be drawn again at each keystroke.
@@ -57,6 +90,10 @@ export const ChatInput = memo(function ChatInput({
   // Set by a printable key of a real keyboard, cleared by an on-screen keyboard's keydown: Enter
   // then sends, while on a phone's own keyboard it keeps its new line.
   const keysNamed = useRef(false);
+  const room = textRoom(text, maxTextLength);
+  // read by the send, which is not made again at each keystroke
+  const limit = useRef(maxTextLength);
+  limit.current = maxTextLength;
 
   // The field grows with its text up to 100 pixels high (its inner space included), then scrolls.
   useLayoutEffect(() => {
@@ -93,7 +130,8 @@ export const ChatInput = memo(function ChatInput({
   const sendText = useMemo(
     () => () => {
       const typed = textNow.current;
-      if (typed === "" || !onSend(typed)) return;
+      // a text past the limit stays in the line, for the user to shorten
+      if (typed === "" || textRoom(typed, limit.current).over || !onSend(typed)) return;
       textNow.current = "";
       setText("");
       onInputChanged("");
@@ -115,13 +153,14 @@ export const ChatInput = memo(function ChatInput({
         fill="clear"
         className="chat-send"
         aria-label="Отправить"
+        disabled={room.over}
         onMouseDown={keepFocus}
         onClick={sendText}
       >
         <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
       </IonButton>
     );
-  }, [sendText]);
+  }, [sendText, room.over]);
 
   return (
     <div className="chat-input-row">
@@ -140,6 +179,7 @@ export const ChatInput = memo(function ChatInput({
           onKeyDown={onKeyDown}
         />
         {attachButton}
+        <RoomLeft room={room} />
       </div>
       {sendButton}
     </div>
