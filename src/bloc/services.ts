@@ -6,6 +6,7 @@ import type { StoreFiles } from "../services/database/sharedDatabase";
 import { LiveChannel } from "../services/liveChannel";
 import type { ServiceServer } from "../services/serviceServer";
 import type { SocketManager } from "../services/socketManager";
+import { Drafts } from "./drafts/drafts";
 import { StatusSender } from "./statusSender";
 import { UnreadChanges } from "./unread/unreadChanges";
 
@@ -18,11 +19,17 @@ import { UnreadChanges } from "./unread/unreadChanges";
 export class Services {
   /** Writers of the store tell the unread counts through this. */
   readonly unreadChanges: UnreadChanges;
+  /** What the user typed into each chat and did not send: the conversations write it, the rows show it. */
+  readonly drafts: Drafts;
   #channel: LiveChannel | undefined;
   #statuses: StatusSender | undefined;
 
   constructor(readonly app: AppServices) {
     this.unreadChanges = new UnreadChanges((line) => this.log(line));
+    this.drafts = new Drafts(
+      () => this.preferences(),
+      (line) => this.log(line),
+    );
   }
 
   get platform(): Platform {

@@ -6,6 +6,7 @@ import type { Preferences } from "../../platform/preferences";
 import { ShareFunctions } from "../../services/choosers/shareFunctions";
 import { describeError } from "../base";
 import type { BlocChatsBloc } from "../chats/blocChatsBloc";
+import { type Drafts, isSendableText } from "../drafts/drafts";
 import { ChatBloc } from "./chatBloc";
 import { BlocGetMessagesEvent, SendMessageEvent } from "./events";
 import type { MessageFocus } from "./messageFocus";
@@ -15,15 +16,7 @@ import { type SendLimits, sendLimitsOf } from "./sendLimits";
 /** A draft is written once the text has rested this long, not at every keystroke. */
 export const draftRestMs = 400;
 
-/** The preference that keeps what the user typed into a chat and did not send, per user and chat. */
-export function draftKey(ownPublicId: string, chatUid: string): string {
-  return `draft_${ownPublicId}_${chatUid}`;
-}
-
-/** A text worth sending: one with something besides blanks and line breaks. */
-export function isSendableText(text: string): boolean {
-  return text.trim() !== "";
-}
+export { draftKey, isSendableText } from "../drafts/drafts";
 
 /** What the conversation knows once it has read the preferences. */
 export interface SessionStart {
@@ -79,8 +72,7 @@ export class ConversationSession {
       .then((preferences) => {
         this.#preferences = preferences;
         const ownPublicId = preferences.getString("public_id") ?? "";
-        const draft =
-          ownPublicId === "" ? "" : (preferences.getString(draftKey(ownPublicId, chat.uid)) ?? "");
+        const draft = ownPublicId === "" ? "" : this.drafts.kept(preferences, ownPublicId, chat.uid);
         return { ownPublicId, draft };
       })
       .catch((error: unknown) => {
@@ -109,6 +101,10 @@ export class ConversationSession {
 
   private log(line: string): void {
     this.chatsBloc.services.log(line);
+  }
+
+  private get drafts(): Drafts {
+    return this.chatsBloc.services.drafts;
   }
 
   private get peerPublicId(): string {
@@ -206,6 +202,7 @@ export class ConversationSession {
     if (this.#closed) return;
     this.#typed = text;
     this.#draftWaiting = text;
+    this.drafts.typed(this.chat.uid, text);
     if (this.#draftTimer !== undefined) clearTimeout(this.#draftTimer);
     this.#draftTimer = setTimeout(() => this.flushDraft(), draftRestMs);
   }
@@ -219,9 +216,9 @@ export class ConversationSession {
     const preferences = this.#preferences;
     if (text === undefined || own === undefined || preferences === undefined) return;
     this.#draftWaiting = undefined;
-    const key = draftKey(own, this.chat.uid);
-    const written = text === "" ? preferences.remove(key) : preferences.setString(key, text);
-    written.catch((error: unknown) => this.log(`draft not kept: ${describeError(error)}`));
+    this.drafts
+      .write(preferences, own, this.chat.uid, text)
+      .catch((error: unknown) => this.log(`draft not kept: ${describeError(error)}`));
   }
 
   // ---- closing ----
