@@ -7,13 +7,21 @@ const curtainLongestMs = 3000;
 /**
  * Whether the app drawn anew is on screen as the user will see it: the toolkit's parts there have
  * started (until then the toolkit keeps each one hidden), no page is still waiting for its entrance,
- * and the chat list, when shown, has read its list.
+ * something is written on it (not the loading page the start passes through), and the chat list,
+ * when it is the page, shows its list.
  */
 function appOnScreen(): boolean {
   const parts = document.querySelectorAll("ion-app, ion-router-outlet, ion-tab-bar, ion-header, ion-content");
   if (parts.length === 0) return false;
   for (const part of parts) if (!part.classList.contains("hydrated")) return false;
-  return document.querySelector(".ion-page-invisible, .chats-progress") === null;
+  if (document.querySelector(".ion-page-invisible, .chats-progress") !== null) return false;
+  const app = document.querySelector<HTMLElement>("ion-app");
+  // biome-ignore lint/performance/useDomNodeTextContent: what is shown; hidden text does not count
+  if (app === null || app.innerText.trim() === "") return false;
+  return (
+    !location.pathname.startsWith("/chats") ||
+    document.querySelector(".chats-page [data-testid=chat-row], .chats-page .chats-empty") !== null
+  );
 }
 
 /**

@@ -118,7 +118,7 @@ export function opfsSqlDriver(): SqlDriver {
 }
 
 /** How long a page whose store is taken over still lets the writes it is starting go to the store. */
-const handOverGraceMs = 150;
+const handOverGraceMs = 100;
 
 type Pending = { resolve: (value: ResponseValues[RequestKind]) => void; reject: (error: Error) => void };
 
