@@ -140,6 +140,7 @@ test.describe("limits before sending", () => {
       await (await chooser).setFiles(path);
       const snackBar = page.locator("ion-toast.kovrel-snack-bar");
       await expect(snackBar).toHaveAttribute("message", "Файл 57 МБ: можно до 25 МБ");
+      await expect(page.getByRole("button", { name: "Выбрать файл" })).toBeHidden();
       await stillPage(page);
       await page.screenshot({ path: "/tmp/shots/file-refused.png" });
       expect(await pickedFiles(page)).toBe(0);
