@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "@playwright/test";
 import { registerPeer } from "./profileService";
 import type { DevService } from "./support/devService";
@@ -5,6 +6,7 @@ import {
   developmentChooser,
   expect,
   loadedFully,
+  phone,
   signIn,
   signOut,
   test,
@@ -214,60 +216,76 @@ test.describe("a second tab of the app", () => {
     for (const text of texts) await expect(bubbles(tab).filter({ hasText: text })).toHaveCount(1);
   }
 
-  test("taking over leaves neither tab blank: the first shows the notice at once, the second its chats and never the empty list", async ({
-    page,
-    context,
-    baseURL,
-  }) => {
-    test.setTimeout(90_000);
-    const peer = await registerPeer(baseURL ?? "", "Собеседник");
-    await peer.connect();
-    try {
-      const first = await recordStates(page);
-      await signIn(page, uniqueName("Вкладка"));
-      peer.sendMessage({ to: await publicIdOf(page), text: "Здравствуйте" });
-      const row = chatRow(page, "Собеседник");
-      await expect(row).toContainText("Здравствуйте");
-      await row.click();
-      await expectBubbles(page, ["Здравствуйте"]);
+  for (const [screenName, screen] of [
+    ["a phone", phone],
+    ["a wide screen", { viewport: { width: 1280, height: 800 } }],
+  ] as const) {
+    test(`on ${screenName} taking over leaves neither tab blank: the first shows the notice at once, the second its chats and never the empty list`, async ({
+      browser,
+      baseURL,
+    }, testInfo) => {
+      test.setTimeout(90_000);
+      const peer = await registerPeer(baseURL ?? "", "Собеседник");
+      await peer.connect();
+      const context = await browser.newContext({ baseURL, ...screen });
+      const page = await context.newPage();
+      try {
+        const first = await recordStates(page);
+        await signIn(page, uniqueName("Вкладка"));
+        peer.sendMessage({ to: await publicIdOf(page), text: "Здравствуйте" });
+        const row = chatRow(page, "Собеседник");
+        await expect(row).toContainText("Здравствуйте");
+        await row.click();
+        await expectBubbles(page, ["Здравствуйте"]);
 
-      const second = await context.newPage();
-      const taking = await recordStates(second);
-      await second.goto("/");
-      await expect(otherTabScreen(second).notice).toBeVisible({ timeout: 15_000 });
-      const firstBefore = first.length;
-      const takingBefore = taking.length;
-      expect(first.at(-1)).toBe("list");
-      expect(taking.at(-1)).toBe("notice");
+        const second = await context.newPage();
+        const taking = await recordStates(second);
+        await second.goto("/");
+        await expect(otherTabScreen(second).notice).toBeVisible({ timeout: 15_000 });
+        const firstBefore = first.length;
+        const takingBefore = taking.length;
+        expect(first.at(-1)).toBe("list");
+        expect(taking.at(-1)).toBe("notice");
+        const findings = (await new AxeBuilder({ page: second }).analyze()).violations.filter(
+          (violation) => violation.impact === "serious" || violation.impact === "critical",
+        );
+        expect(findings.map((violation) => violation.id)).toEqual([]);
 
-      await otherTabScreen(second).openHere.click();
-      await expect(chatRow(second, "Собеседник")).toBeVisible({ timeout: 20_000 });
-      await expect(otherTabScreen(page).notice).toBeVisible({ timeout: 20_000 });
-      // the first tab went from its chats straight to the notice; the second from the notice to
-      // its chats, with nothing blank and no empty list on either in between
-      expect(first.slice(firstBefore - 1)).toEqual(["list", "notice"]);
-      expect(taking.slice(takingBefore - 1)).not.toContain("blank");
-      expect(taking.slice(takingBefore - 1)).not.toContain("empty-list");
-      expect(taking.slice(takingBefore - 1)).toEqual(expect.arrayContaining(["notice", "list"]));
-      expect(taking.at(-1)).toBe("list");
+        await otherTabScreen(second).openHere.click();
+        await expect(chatRow(second, "Собеседник")).toBeVisible({ timeout: 20_000 });
+        await expect(otherTabScreen(page).notice).toBeVisible({ timeout: 20_000 });
+        // the first tab went from its chats straight to the notice; the second from the notice to
+        // its chats, with nothing blank and no empty list on either in between
+        expect(first.slice(firstBefore - 1)).toEqual(["list", "notice"]);
+        expect(taking.slice(takingBefore - 1)).not.toContain("blank");
+        expect(taking.slice(takingBefore - 1)).not.toContain("empty-list");
+        expect(taking.slice(takingBefore - 1)).toEqual(expect.arrayContaining(["notice", "list"]));
+        expect(taking.at(-1)).toBe("list");
 
-      // and it works there
-      await chatRow(second, "Собеседник").click();
-      await expectBubbles(second, ["Здравствуйте"]);
-      await sendText(second, "из второй");
-      await expectBubbles(second, ["из второй"]);
-      await expect
-        .poll(
-          async () => (await peer.messagesFrom(await publicIdOf(second))).map((message) => message.message),
-          {
-            timeout: 15_000,
-          },
-        )
-        .toContain("из второй");
-    } finally {
-      peer.close();
-    }
-  });
+        await second.screenshot({ path: testInfo.outputPath(`taken-over-${screen.viewport.width}.png`) });
+        await page.bringToFront();
+        await page.screenshot({ path: testInfo.outputPath(`given-up-${screen.viewport.width}.png`) });
+        await second.bringToFront();
+
+        // and it works there
+        await chatRow(second, "Собеседник").click();
+        await expectBubbles(second, ["Здравствуйте"]);
+        await sendText(second, "из второй");
+        await expectBubbles(second, ["из второй"]);
+        await expect
+          .poll(
+            async () => (await peer.messagesFrom(await publicIdOf(second))).map((message) => message.message),
+            {
+              timeout: 15_000,
+            },
+          )
+          .toContain("из второй");
+      } finally {
+        peer.close();
+        await context.close();
+      }
+    });
+  }
 
   test("takes the store over and hands it back, and nothing either tab wrote is lost", async ({
     page,
