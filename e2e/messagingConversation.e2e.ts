@@ -130,7 +130,7 @@ test.describe("a conversation between two users", () => {
     await expect(bubbles(a.page).filter({ hasText: "пока сервис спит" })).toHaveCount(1);
   });
 
-  test("a text longer than the service takes shows as not sent, with the reason", async ({
+  test("a text longer than the service takes stays in the input, refused before it is sent", async ({
     users,
     peers,
   }) => {
@@ -138,13 +138,17 @@ test.describe("a conversation between two users", () => {
     const a = await users.open(uniqueName("Анна"));
     await searchFor(a.page, peer.nick);
     await searchTab(a.page).getByTestId("search-entry").filter({ hasText: "Длинная" }).click();
-    await sendText(a.page, `${"очень ".repeat(3334)}длинно`);
-    const refused = bubbles(a.page).filter({ hasText: "длинно" });
-    await expect(refused.getByRole("status")).toHaveText("Не отправлено: Сообщение слишком длинное");
-    await expect(refused.getByRole("img")).toHaveCount(0);
+    const panel = conversation(a.page);
+    const input = panel.getByRole("textbox", { name: "Сообщение", disabled: false });
+    const long = `${"очень ".repeat(3334)}длинно`;
+    await input.fill(long);
+    await expect(panel.getByRole("button", { name: "Отправить" })).toBeDisabled();
+    await expect(input).toHaveValue(long);
+    await expect(bubbles(a.page)).toHaveCount(0);
     await sendText(a.page, "а это коротко");
     await expect(
       bubbles(a.page).filter({ hasText: "а это коротко" }).getByRole("img", { name: "на сервере" }),
     ).toBeVisible();
+    await expect(bubbles(a.page)).toHaveCount(1);
   });
 });

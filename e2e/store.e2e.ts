@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "@playwright/test";
 import { registerPeer } from "./profileService";
 import type { DevService } from "./support/devService";
@@ -5,6 +6,7 @@ import {
   developmentChooser,
   expect,
   loadedFully,
+  phone,
   signIn,
   signOut,
   test,
@@ -153,6 +155,50 @@ test.describe("two accounts on one browser", () => {
   });
 });
 
+/** What a tab shows, as the road below tells its screens apart. */
+type TabState = "notice" | "empty-list" | "list" | "blank" | "other";
+
+/**
+ * Records every state the tab's page goes through from the start of each document it loads (a
+ * reload too): at each change of the page, what it shows then. A tab out of sight draws no frames,
+ * so the page's own changes are followed rather than its pictures.
+ */
+async function recordStates(tab: Page): Promise<TabState[]> {
+  const states: TabState[] = [];
+  await tab.exposeBinding("kovrelNoteState", (_source, state: TabState) => {
+    if (states.at(-1) !== state) states.push(state);
+  });
+  await tab.addInitScript(() => {
+    const noted = (window as unknown as { kovrelNoteState: (state: string) => void }).kovrelNoteState;
+    let last: string | undefined;
+    const note = () => {
+      // biome-ignore lint/performance/useDomNodeTextContent: what is shown, not the text hidden away
+      const text = document.body?.innerText ?? "";
+      const state = text.includes("Коврел открыт в другой вкладке")
+        ? "notice"
+        : text.includes("Найдите собеседника по адресу на вкладке Собеседники")
+          ? "empty-list"
+          : document.querySelector("[data-testid=chat-row]") !== null
+            ? "list"
+            : text.trim() === ""
+              ? "blank"
+              : "other";
+      if (state === last) return;
+      last = state;
+      noted(state);
+    };
+    note();
+    new MutationObserver(note).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ["class", "hidden", "style"],
+    });
+  });
+  return states;
+}
+
 test.describe("a second tab of the app", () => {
   /** The screen of a tab whose store another tab holds. */
   function otherTabScreen(tab: Page) {
@@ -168,6 +214,77 @@ test.describe("a second tab of the app", () => {
 
   async function expectBubbles(tab: Page, texts: string[]): Promise<void> {
     for (const text of texts) await expect(bubbles(tab).filter({ hasText: text })).toHaveCount(1);
+  }
+
+  for (const [screenName, screen] of [
+    ["a phone", phone],
+    ["a wide screen", { viewport: { width: 1280, height: 800 } }],
+  ] as const) {
+    test(`on ${screenName} taking over leaves neither tab blank: the first shows the notice at once, the second its chats and never the empty list`, async ({
+      browser,
+      baseURL,
+    }, testInfo) => {
+      test.setTimeout(90_000);
+      const peer = await registerPeer(baseURL ?? "", "Собеседник");
+      await peer.connect();
+      const context = await browser.newContext({ baseURL, ...screen });
+      const page = await context.newPage();
+      try {
+        const first = await recordStates(page);
+        await signIn(page, uniqueName("Вкладка"));
+        peer.sendMessage({ to: await publicIdOf(page), text: "Здравствуйте" });
+        const row = chatRow(page, "Собеседник");
+        await expect(row).toContainText("Здравствуйте");
+        await row.click();
+        await expectBubbles(page, ["Здравствуйте"]);
+
+        const second = await context.newPage();
+        const taking = await recordStates(second);
+        await second.goto("/");
+        await expect(otherTabScreen(second).notice).toBeVisible({ timeout: 15_000 });
+        const firstBefore = first.length;
+        const takingBefore = taking.length;
+        expect(first.at(-1)).toBe("list");
+        expect(taking.at(-1)).toBe("notice");
+        const findings = (await new AxeBuilder({ page: second }).analyze()).violations.filter(
+          (violation) => violation.impact === "serious" || violation.impact === "critical",
+        );
+        expect(findings.map((violation) => violation.id)).toEqual([]);
+
+        await otherTabScreen(second).openHere.click();
+        await expect(chatRow(second, "Собеседник")).toBeVisible({ timeout: 20_000 });
+        await expect(otherTabScreen(page).notice).toBeVisible({ timeout: 20_000 });
+        // the first tab went from its chats straight to the notice; the second from the notice to
+        // its chats, with nothing blank and no empty list on either in between
+        expect(first.slice(firstBefore - 1)).toEqual(["list", "notice"]);
+        expect(taking.slice(takingBefore - 1)).not.toContain("blank");
+        expect(taking.slice(takingBefore - 1)).not.toContain("empty-list");
+        expect(taking.slice(takingBefore - 1)).toEqual(expect.arrayContaining(["notice", "list"]));
+        expect(taking.at(-1)).toBe("list");
+
+        await second.screenshot({ path: testInfo.outputPath(`taken-over-${screen.viewport.width}.png`) });
+        await page.bringToFront();
+        await page.screenshot({ path: testInfo.outputPath(`given-up-${screen.viewport.width}.png`) });
+        await second.bringToFront();
+
+        // and it works there
+        await chatRow(second, "Собеседник").click();
+        await expectBubbles(second, ["Здравствуйте"]);
+        await sendText(second, "из второй");
+        await expectBubbles(second, ["из второй"]);
+        await expect
+          .poll(
+            async () => (await peer.messagesFrom(await publicIdOf(second))).map((message) => message.message),
+            {
+              timeout: 15_000,
+            },
+          )
+          .toContain("из второй");
+      } finally {
+        peer.close();
+        await context.close();
+      }
+    });
   }
 
   test("takes the store over and hands it back, and nothing either tab wrote is lost", async ({
@@ -213,6 +330,8 @@ test.describe("a second tab of the app", () => {
       await expect(second).toHaveURL(/\/chats$/, { timeout: 20_000 });
       const rowThere = chatRow(second, "Собеседник");
       await expect(rowThere).toBeVisible();
+      // the draft written as the store was handed over is the row's
+      await expect(rowThere.getByTestId("chat-row-draft")).toHaveText("Черновик: черновик первой");
       await rowThere.click();
       await expectBubbles(second, ["Здравствуйте", "из первой вкладки", "перед передачей"]);
       await expect(input(second)).toHaveValue("черновик первой");

@@ -7,6 +7,7 @@ import { LiveChannel } from "../services/liveChannel";
 import type { ServiceServer } from "../services/serviceServer";
 import type { SocketManager } from "../services/socketManager";
 import { MessageChanges } from "./changes/messageChanges";
+import { Drafts } from "./drafts/drafts";
 import { StatusSender } from "./statusSender";
 import { UnreadChanges } from "./unread/unreadChanges";
 
@@ -19,12 +20,18 @@ import { UnreadChanges } from "./unread/unreadChanges";
 export class Services {
   /** Writers of the store tell the unread counts through this. */
   readonly unreadChanges: UnreadChanges;
+  /** What the user typed into each chat and did not send: the conversations write it, the rows show it. */
+  readonly drafts: Drafts;
   #channel: LiveChannel | undefined;
   #statuses: StatusSender | undefined;
   #messageChanges: MessageChanges | undefined;
 
   constructor(readonly app: AppServices) {
     this.unreadChanges = new UnreadChanges((line) => this.log(line));
+    this.drafts = new Drafts(
+      () => this.preferences(),
+      (line) => this.log(line),
+    );
   }
 
   get platform(): Platform {

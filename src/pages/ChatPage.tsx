@@ -12,6 +12,7 @@ import {
   quotedText,
   replyReferenceOf,
 } from "../bloc/chat/messageLinking";
+import { knownSendLimits, type SendLimits } from "../bloc/chat/sendLimits";
 import {
   BlocChatPeerGoneState,
   BlocChatUpdateStatusMessageState,
@@ -21,7 +22,11 @@ import {
 } from "../bloc/chat/states";
 import { BlocChatsBloc } from "../bloc/chats/blocChatsBloc";
 import { ImagePickerBloc } from "../bloc/imagePicker/imagePickerBloc";
-import { FileSendtoMessageState, type ImagePickerState } from "../bloc/imagePicker/states";
+import {
+  AttachmentTooLargeState,
+  FileSendtoMessageState,
+  type ImagePickerState,
+} from "../bloc/imagePicker/states";
 import { LinkCubit, type LinkState, linkText } from "../bloc/link/linkCubit";
 import { OwnMessageSentEvent } from "../bloc/notify/events";
 import { NotificationsBloc } from "../bloc/notify/notificationsBloc";
@@ -41,6 +46,7 @@ import { useBackLayer } from "../widgets/useBackLayer";
 import { ChatAppBar, ChatBackButton } from "./conversation/ChatAppBar";
 import { ChatInput } from "./conversation/ChatInput";
 import { ForwardChooser } from "./conversation/ForwardChooser";
+import { fileTooLargeText } from "./conversation/limitTexts";
 import { MessageList, type MessageListHandle } from "./conversation/MessageList";
 import { ProfilePage } from "./conversation/peerProfile";
 import { ReplyPreview } from "./conversation/ReplyPreview";
@@ -156,6 +162,19 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose, layer
   const chooserScreen = useChooserScreen();
   const messageList = useRef<MessageListHandle>(null);
   const openQuoted = useCallback((uid: string) => messageList.current?.openQuoted(uid), []);
+  const [limits, setLimits] = useState<SendLimits>(knownSendLimits);
+  useEffect(() => {
+    let live = true;
+    session
+      .sendLimits()
+      .then((told) => {
+        if (live) setLimits(told);
+      })
+      .catch((error: unknown) => log(`send limits not read: ${String(error)}`));
+    return () => {
+      live = false;
+    };
+  }, [session]);
   const onTyping = useTypingNotices(chatBloc, ownId, peerId, chat.uid);
   const links = useMessageLinks(session, ownId, chat);
   const onInputChanged = useCallback(
@@ -196,6 +215,7 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose, layer
 
   // An attachment chosen through the sheet goes out as a message of its own.
   useBlocListener<ImagePickerState>(imagePickerBloc, (state) => {
+    if (state instanceof AttachmentTooLargeState) showSnackBar(fileTooLargeText(state.size, state.limit));
     if (!(state instanceof FileSendtoMessageState)) return;
     const message = session.attachmentMessage(state.fileInfo, state.typeMediaMessage, links.takeReply());
     if (message === undefined) {
@@ -333,6 +353,7 @@ function ChatView({ chat, session, start, shown, imagePickerBloc, onClose, layer
             editing={editing === undefined ? undefined : { uid: editing.uid, text: editing.message }}
             onEditDone={finishEdit}
             onEditCancel={cancelEdit}
+            maxTextLength={limits.maxTextLength}
           />
         </div>
         <ForwardChooser

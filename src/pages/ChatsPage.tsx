@@ -227,7 +227,8 @@ export function ChatsBodyWidget() {
   );
 
   if (state === null) return null;
-  if (!(state instanceof BlocChatsInitialState)) {
+  // before the list is first read an empty list is no news: the user may well have chats
+  if (!(state instanceof BlocChatsInitialState) || (state.chats.length === 0 && !state.listRead)) {
     return (
       <div className="chats-progress">
         <IonSpinner />

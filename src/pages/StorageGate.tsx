@@ -4,6 +4,7 @@ import { setControllerErrorReporter } from "../bloc/base/errorReporting";
 import { openSignedInStore } from "../bloc/serviceAccess";
 import { platform } from "../platform/platform";
 import { StorageUnavailableError } from "../platform/sqlDriver";
+import { storeHandOverEvent } from "../platform/web/sqlite/opfsDriver";
 import { StorageUnavailablePage } from "./StorageUnavailablePage";
 
 /**
@@ -27,9 +28,15 @@ export function StorageGate({ children }: { children?: ReactNode }) {
       platform().debugLog.log(`store: ${describeError(error)}`);
       notice(error);
     });
+    // Another tab asks for the store: this one says so at once, while what it has under way is
+    // still written, rather than going on drawing screens whose store is about to go.
+    const onHandOver = () =>
+      notice(new StorageUnavailableError("in-use", "The store is being taken over by another tab"));
+    window.addEventListener(storeHandOverEvent, onHandOver);
     return () => {
       active = false;
       setControllerErrorReporter();
+      window.removeEventListener(storeHandOverEvent, onHandOver);
     };
   }, []);
 

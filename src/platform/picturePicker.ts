@@ -1,3 +1,4 @@
+import type { SizeLimit } from "./fileTooLarge";
 import type { LocalFile } from "./localFile";
 
 export type PictureSource = "camera" | "gallery";
@@ -8,6 +9,8 @@ export interface PickPictureOptions {
   imageQuality?: number;
   /** Which camera to open when the source is the camera. */
   preferredCamera?: "rear" | "front";
+  /** Largest size taken, in bytes: a larger picture fails with `FileTooLargeError`, nothing kept. */
+  maxSize?: SizeLimit;
 }
 
 /** Lets the user take or choose one picture. */

@@ -219,6 +219,38 @@ describe("the draft", () => {
     );
   });
 
+  it("reaches the chat list's drafts as it is typed and as it is kept, and is read from there after a restart", async () => {
+    let launch = await reader("Анна Ахматова");
+    const writer = await peer("Николай Гумилёв");
+    const chat = await conversationWith(ownId, writer.publicId);
+    const drafts = launch.core.blocChatsBloc.services.drafts;
+    const told: string[] = [];
+    const stop = drafts.subscribe(() => told.push(drafts.textOf(chat.uid)));
+    const session = ConversationSession.open(launch.core.blocChatsBloc, chat);
+    await session.ready;
+    session.draftChanged("вечер");
+    // at once, before the text has rested and been kept
+    expect(drafts.textOf(chat.uid)).toBe("вечер");
+    session.draftChanged("вечером");
+    await session.close();
+    stop();
+    expect(told).toEqual(["вечер", "вечером", "вечером"]);
+
+    launch = await launch.relaunch({ connectivity: ["wifi"] });
+    client = launch;
+    const restarted = launch.core.blocChatsBloc.services.drafts;
+    await waitFor(() => restarted.textOf(chat.uid) === "вечером", { what: "the kept draft" });
+
+    // a sent draft is no draft any more
+    const sending = ConversationSession.open(launch.core.blocChatsBloc, chat);
+    const message = sending.textMessage((await sending.ready).draft);
+    if (message === undefined) throw new Error("the draft could not be sent");
+    sending.send(message);
+    expect(restarted.textOf(chat.uid)).toBe("");
+    await sending.close();
+    expect(restarted.textOf(chat.uid)).toBe("");
+  });
+
   it("typed after a send's press but before the send arrives, is the draft kept", async () => {
     const launch = await reader("Марина Цветаева");
     const writer = await peer("Сергей Эфрон");

@@ -10,6 +10,7 @@ import {
 } from "../../src/bloc/imagePicker/events";
 import { avatarNotSentKey, ImagePickerBloc } from "../../src/bloc/imagePicker/imagePickerBloc";
 import {
+  AttachmentTooLargeState,
   FileSendtoMessageState,
   ImageGetState,
   ImageLoaded,
@@ -260,6 +261,9 @@ describe("own avatar", () => {
   });
 });
 
+/** The largest upload the development service takes, as it announces it. */
+const uploadLimit = 25 * 1024 * 1024;
+
 describe("message attachments", () => {
   it("a picture chosen through the permission check becomes an attachment cached under its uid", async () => {
     const me = await signedIn();
@@ -284,8 +288,10 @@ describe("message attachments", () => {
       statusFile: StatusFile.fileaccsses,
     });
     expect(devices.picturePicker.calls).toEqual([
-      { source: "gallery", imageQuality: 100, preferredCamera: "rear" },
+      { source: "gallery", imageQuality: 100, preferredCamera: "rear", maxSize: expect.any(Promise) },
     ]);
+    // the largest attachment the service announces
+    await expect(devices.picturePicker.calls[0]?.maxSize).resolves.toBe(uploadLimit);
     expect((await devices.pictureCache.getFile(`message/${info.messageuid}`))?.bytes).toEqual(picture);
     expect(await devices.fileCache.readFile(info.localdocPath!)).toEqual(picture);
     const store = new DatabaseService(me.publicId);
@@ -315,11 +321,37 @@ describe("message attachments", () => {
       statusFile: StatusFile.fileaccsses,
     });
     expect(devices.permissions.requests).toEqual([]);
-    expect(devices.documentChooser.calls).toEqual([{ pictureCompressionQuality: 30 }]);
+    expect(devices.documentChooser.calls).toEqual([
+      { pictureCompressionQuality: 30, maxSize: expect.any(Promise) },
+    ]);
+    await expect(devices.documentChooser.calls[0]?.maxSize).resolves.toBe(uploadLimit);
     // The row is written before the state goes out.
     const stored = await new DatabaseService(me.publicId).getFileInfo(sent.fileInfo.messageuid);
     expect(stored?.localdocPath).toBe(sent.fileInfo.localdocPath);
   });
+
+  it.each([
+    ["document", SourceFile.file],
+    ["picture", SourceFile.gallary],
+  ] as const)(
+    "a %s over the service's upload limit is refused with its size and the limit, and nothing is kept",
+    async (_kind, source) => {
+      const me = await signedIn();
+      const { devices } = me.client;
+      const tooLarge = { name: "большой.png", bytes: new Uint8Array(uploadLimit + 1) };
+      if (source === SourceFile.file) devices.documentChooser.answers.give(tooLarge);
+      else devices.picturePicker.answers.give(tooLarge);
+      const bloc = new ImagePickerBloc(currentServices());
+      const states = recordStates<ImagePickerState>(bloc);
+
+      await new CheckPermissionNoCrop(screenOf(me, bloc), source).checkPermission();
+
+      const refused = await nextOf(states, AttachmentTooLargeState, "the refusal");
+      expect([refused.size, refused.limit]).toEqual([uploadLimit + 1, uploadLimit]);
+      expect(states.names()).toEqual(["AttachmentTooLargeState"]);
+      expect(devices.fileCache.pickedCount()).toBe(0);
+    },
+  );
 
   it("a cancelled document choice gives no state", async () => {
     const me = await signedIn();

@@ -106,7 +106,7 @@ describe.each([
     expect(socket?.active).toBe(false);
     expect(userControllers(core).some((controller) => used.includes(controller as never))).toBe(false);
     expect(core.imagePickerBloc.state).toBeInstanceOf(ImagePickerInitialState);
-    expect(core.blocChatsBloc.state).toEqual(new BlocChatsInitialState([], ""));
+    expect(core.blocChatsBloc.state).toEqual(new BlocChatsInitialState([], "", false));
     expect(core.blocChatsBloc.openChatId).toBe("");
     expect(core.blocNavBloc.state).toBeInstanceOf(BlocNavInitial);
     expect(core.searchUsersBloc.state).toBeInstanceOf(SearchUsersInitState);

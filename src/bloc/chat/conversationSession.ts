@@ -10,24 +10,18 @@ import type { BlocChatsBloc } from "../chats/blocChatsBloc";
 import { copyChat } from "../chats/chatCopy";
 import { SendWaitingEvent } from "../chats/events";
 import { rowPreview } from "../chats/preview";
+import { type Drafts, isSendableText } from "../drafts/drafts";
 import { ChatBloc } from "./chatBloc";
 import { BlocGetMessagesEvent, SendMessageEvent } from "./events";
 import { type ForwardOutcome, forwardedCopy } from "./forwarding";
 import type { MessageFocus } from "./messageFocus";
 import { firstPageSize } from "./pageSizes";
+import { type SendLimits, sendLimitsOf } from "./sendLimits";
 
 /** A draft is written once the text has rested this long, not at every keystroke. */
 export const draftRestMs = 400;
 
-/** The preference that keeps what the user typed into a chat and did not send, per user and chat. */
-export function draftKey(ownPublicId: string, chatUid: string): string {
-  return `draft_${ownPublicId}_${chatUid}`;
-}
-
-/** A text worth sending: one with something besides blanks and line breaks. */
-export function isSendableText(text: string): boolean {
-  return text.trim() !== "";
-}
+export { draftKey, isSendableText } from "../drafts/drafts";
 
 /** What the conversation knows once it has read the preferences. */
 export interface SessionStart {
@@ -83,8 +77,7 @@ export class ConversationSession {
       .then((preferences) => {
         this.#preferences = preferences;
         const ownPublicId = preferences.getString("public_id") ?? "";
-        const draft =
-          ownPublicId === "" ? "" : (preferences.getString(draftKey(ownPublicId, chat.uid)) ?? "");
+        const draft = ownPublicId === "" ? "" : this.drafts.kept(preferences, ownPublicId, chat.uid);
         return { ownPublicId, draft };
       })
       .catch((error: unknown) => {
@@ -113,6 +106,10 @@ export class ConversationSession {
 
   private log(line: string): void {
     this.chatsBloc.services.log(line);
+  }
+
+  private get drafts(): Drafts {
+    return this.chatsBloc.services.drafts;
   }
 
   private get peerPublicId(): string {
@@ -150,6 +147,11 @@ export class ConversationSession {
   }
 
   // ---- sending ----
+
+  /** How long a text and how large a file the service takes; the known limits when it tells none. */
+  async sendLimits(): Promise<SendLimits> {
+    return sendLimitsOf(await this.chatsBloc.services.server.features());
+  }
 
   /**
    * The text message the send button sends, or nothing: a text of blanks only is not sent, and
@@ -242,6 +244,7 @@ export class ConversationSession {
     if (this.#closed) return;
     this.#typed = text;
     this.#draftWaiting = text;
+    this.drafts.typed(this.chat.uid, text);
     if (this.#draftTimer !== undefined) clearTimeout(this.#draftTimer);
     this.#draftTimer = setTimeout(() => this.flushDraft(), draftRestMs);
   }
@@ -255,9 +258,9 @@ export class ConversationSession {
     const preferences = this.#preferences;
     if (text === undefined || own === undefined || preferences === undefined) return;
     this.#draftWaiting = undefined;
-    const key = draftKey(own, this.chat.uid);
-    const written = text === "" ? preferences.remove(key) : preferences.setString(key, text);
-    written.catch((error: unknown) => this.log(`draft not kept: ${describeError(error)}`));
+    this.drafts
+      .write(preferences, own, this.chat.uid, text)
+      .catch((error: unknown) => this.log(`draft not kept: ${describeError(error)}`));
   }
 
   // ---- closing ----

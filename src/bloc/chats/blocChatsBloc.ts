@@ -98,7 +98,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     readonly loginBloc: LoginBloc,
     readonly services: Services,
   ) {
-    super(new BlocChatsInitialState([], ""));
+    super(new BlocChatsInitialState([], "", false));
     this.#channel = services.channel;
     this.#presence = new PresenceTracker(this.#channel, services.server, (publicId, online) =>
       this.add(new UpdateStatusUsersEvent(publicId, online)),

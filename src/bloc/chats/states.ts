@@ -19,12 +19,17 @@ export class BlocChatsInitialState extends BlocChatsState {
   constructor(
     readonly chats: readonly Chats[],
     readonly token: string,
+    /**
+     * Whether the list has been read (from the store or the service); only the controller's first
+     * state is not, and its empty list says nothing of whether the user has chats.
+     */
+    readonly listRead = true,
   ) {
     super();
   }
 
   override get props(): readonly unknown[] {
-    return [this.chats, this.token];
+    return [this.chats, this.token, this.listRead];
   }
 }
 

@@ -1,6 +1,8 @@
 import { StatusFile, TypeMediaMessage } from "../../models/enums";
 import { FileInformation } from "../../models/fileInformation";
+import type { ChosenDocument } from "../../platform/documentChooser";
 import { baseName, extensionOf } from "../../platform/filePaths";
+import { FileTooLargeError } from "../../platform/fileTooLarge";
 import type { LocalFile } from "../../platform/localFile";
 import { avatarPictureKey, putPicture, readPicture, removePicture } from "../../platform/pictureCache";
 import type { Preferences } from "../../platform/preferences";
@@ -11,6 +13,7 @@ import { ShareFunctions } from "../../services/choosers/shareFunctions";
 import type { DatabaseService } from "../../services/database/databaseService";
 import { ErrorsServer, UploadRefused } from "../../services/errorsServer";
 import { Bloc, describeError, type Emitter, logFailure } from "../base";
+import { sendLimitsOf } from "../chat/sendLimits";
 import type { Services } from "../services";
 import {
   DeleteAvatarEvent,
@@ -23,6 +26,7 @@ import {
   UploadImageMessageEvent,
 } from "./events";
 import {
+  AttachmentTooLargeState,
   AvatarRefusedState,
   FileSendtoMessageState,
   ImageGetState,
@@ -197,10 +201,32 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
     this.add(new LoadNetworkEvent());
   }
 
+  /**
+   * The largest attachment the service takes, as it announces it (the known limit otherwise). Asked
+   * as the chooser opens and waited for only once a file is chosen: the chooser opens at once.
+   */
+  private uploadLimit(): Promise<number> {
+    return this.services.server.features().then((features) => sendLimitsOf(features).maxUploadBytes);
+  }
+
+  /** A chosen file over the limit: the user is told, and nothing else happens. */
+  private refusedAsTooLarge(error: unknown, emit: Emit): boolean {
+    if (!(error instanceof FileTooLargeError)) return false;
+    this.services.log(`attachment of ${error.size} bytes refused: at most ${error.limit} are taken`);
+    emit(new AttachmentTooLargeState(error.size, error.limit));
+    return true;
+  }
+
   /** A picture for a message: its bytes go to the picture cache under the new message uid. */
   private async onUploadImageMessage(event: UploadImageMessageEvent, emit: Emit): Promise<void> {
     const { store } = this.bindStore(await this.services.preferences());
-    const fileInfo = await new Chooseimageraw().chooseImage(event.source);
+    let fileInfo: FileInformation | undefined;
+    try {
+      fileInfo = await new Chooseimageraw().chooseImage(event.source, this.uploadLimit());
+    } catch (error) {
+      if (this.refusedAsTooLarge(error, emit)) return;
+      throw error;
+    }
     if (fileInfo === undefined) return;
     store.insertFileInfo(fileInfo).catch(logFailure("attachment record failed"));
     emit(new FileSendtoMessageState(fileInfo, TypeMediaMessage.media));
@@ -208,9 +234,16 @@ export class ImagePickerBloc extends Bloc<ImagePickerEvent, ImagePickerState> {
 
   /** A document for a message; only its path and size are used, its contents stay on the device. */
   private async onUploadFile(emit: Emit): Promise<void> {
-    const chosen = await this.services.platform.documentChooser.chooseDocument({
-      pictureCompressionQuality: documentPictureQuality,
-    });
+    let chosen: ChosenDocument | undefined;
+    try {
+      chosen = await this.services.platform.documentChooser.chooseDocument({
+        pictureCompressionQuality: documentPictureQuality,
+        maxSize: this.uploadLimit(),
+      });
+    } catch (error) {
+      if (this.refusedAsTooLarge(error, emit)) return;
+      throw error;
+    }
     if (chosen === undefined) return;
     const uid = ShareFunctions.getRandom(documentUidLength);
     const { store } = this.bindStore(await this.services.preferences());

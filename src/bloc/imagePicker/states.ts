@@ -89,3 +89,24 @@ export class FileSendtoMessageState extends ImagePickerState {
     return [this.fileInfo, this.typeMediaMessage];
   }
 }
+
+/**
+ * A chosen attachment is larger than the service takes: nothing of it was kept or queued. Each
+ * refusal is a state of its own, so the same file chosen twice is told twice.
+ */
+export class AttachmentTooLargeState extends ImagePickerState {
+  readonly #refusal = {};
+
+  constructor(
+    /** The chosen file's size, in bytes. */
+    readonly size: number,
+    /** The largest the service takes, in bytes. */
+    readonly limit: number,
+  ) {
+    super();
+  }
+
+  get props(): readonly unknown[] {
+    return [this.size, this.limit, this.#refusal];
+  }
+}

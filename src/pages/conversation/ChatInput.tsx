@@ -1,6 +1,8 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { attach, close, send } from "ionicons/icons";
-import { type KeyboardEvent, memo, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { knownSendLimits, type TextRoom, textRoom } from "../../bloc/chat/sendLimits";
+import { roomAnnouncement, roomFigure } from "./limitTexts";
 import "./chatEditing.css";
 
 /** The input line stops growing at this height and scrolls. */
@@ -44,6 +46,36 @@ export interface ChatInputProps {
   /** The changed text, sent instead of a new message while `editing`. */
   onEditDone?: (text: string) => void;
   onEditCancel?: () => void;
+  /** The longest text the service takes (UTF-16 code units); a longer one is not sent. */
+  maxTextLength?: number;
+}
+
+/** How long the count rests before a screen reader is told it, so that it is not read at each key. */
+const announceRestMs = 500;
+
+/**
+ * The characters left, over the last stretch before the limit: drawn beside the text, and told to a
+ * screen reader once the typing rests (politely, after what it is reading).
+ */
+function RoomLeft({ room }: { room: TextRoom }) {
+  const [told, setTold] = useState("");
+  const wanted = room.shown ? roomAnnouncement(room.left) : "";
+  useEffect(() => {
+    const timer = setTimeout(() => setTold(wanted), announceRestMs);
+    return () => clearTimeout(timer);
+  }, [wanted]);
+  return (
+    <>
+      {room.shown && (
+        <span className={`chat-input-room${room.over ? " chat-input-room-over" : ""}`} aria-hidden="true">
+          {roomFigure(room.left)}
+        </span>
+      )}
+      <span className="chat-input-room-told" role="status">
+        {told}
+      </span>
+    </>
+  );
 }
 
 /**
@@ -58,6 +90,7 @@ export const ChatInput = memo(function ChatInput({
   editing,
   onEditDone,
   onEditCancel,
+  maxTextLength = knownSendLimits.maxTextLength,
 }: ChatInputProps) {
   const [text, setText] = useState(initialText);
   // The text as the handlers read it, so that the buttons need not be drawn again at each keystroke.
@@ -66,6 +99,10 @@ export const ChatInput = memo(function ChatInput({
   // Set by a printable key of a real keyboard, cleared by an on-screen keyboard's keydown: Enter
   // then sends, while on a phone's own keyboard it keeps its new line.
   const keysNamed = useRef(false);
+  const room = textRoom(text, maxTextLength);
+  // read by the send, which is not made again at each keystroke
+  const limit = useRef(maxTextLength);
+  limit.current = maxTextLength;
 
   // The field grows with its text up to 100 pixels high (its inner space included), then scrolls.
   useLayoutEffect(() => {
@@ -127,6 +164,8 @@ export const ChatInput = memo(function ChatInput({
   const sendText = useMemo(
     () => () => {
       const typed = textNow.current;
+      // a text past the limit stays in the line, for the user to shorten
+      if (textRoom(typed, limit.current).over) return;
       if (isEditing.current) {
         onEditDone?.(typed);
         return;
@@ -153,13 +192,14 @@ export const ChatInput = memo(function ChatInput({
         fill="clear"
         className="chat-send"
         aria-label="Отправить"
+        disabled={room.over}
         onMouseDown={keepFocus}
         onClick={sendText}
       >
         <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
       </IonButton>
     );
-  }, [sendText]);
+  }, [sendText, room.over]);
 
   return (
     <>
@@ -195,6 +235,7 @@ export const ChatInput = memo(function ChatInput({
             onKeyDown={onKeyDown}
           />
           {attachButton}
+          <RoomLeft room={room} />
         </div>
         {sendButton}
       </div>

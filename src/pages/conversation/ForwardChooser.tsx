@@ -17,8 +17,8 @@ import type { Chats } from "../../models/chats";
 import { AvatarImage } from "../../widgets/AvatarImage";
 import { newestFirst } from "../../widgets/chats/chatRowUpdates";
 import { displayAddress } from "../../widgets/displayAddress";
-import { useBackLayer } from "../../widgets/historyLayers";
 import { PersonName } from "../../widgets/IsolatedText";
+import { useBackLayer } from "../../widgets/useBackLayer";
 import "./ForwardChooser.css";
 
 export interface ForwardChooserProps {

@@ -25,6 +25,11 @@ export class MemoryFileCache implements FileCache {
   }
 
   /** Keeps a file the user "picked" under its own name, the way the choosers do. */
+  /** How many chosen files have been kept so far. */
+  pickedCount(): number {
+    return this.keptCount;
+  }
+
   keepPicked(name: string, bytes: Uint8Array): StoredFile {
     this.keptCount += 1;
     const path = `/memory/picked/${this.keptCount}/${safeFileName(name)}`;

@@ -1,4 +1,5 @@
 import type { ChooseDocumentOptions, ChosenDocument, DocumentChooser } from "../documentChooser";
+import { checkSize } from "../fileTooLarge";
 import type { LocalFile } from "../localFile";
 import type { CropSettings, PictureCropper } from "../pictureCropper";
 import type { PickPictureOptions, PicturePicker } from "../picturePicker";
@@ -29,7 +30,9 @@ export class TestPicturePicker implements PicturePicker {
   async pickImage(options: PickPictureOptions): Promise<LocalFile | undefined> {
     this.calls.push({ ...options });
     const file = this.answers.take();
-    return file === undefined ? undefined : kept(this.files, file);
+    if (file === undefined) return undefined;
+    await checkSize(file.bytes.length, options.maxSize);
+    return kept(this.files, file);
   }
 }
 
@@ -58,6 +61,7 @@ export class TestDocumentChooser implements DocumentChooser {
     this.calls.push({ ...options });
     const file = this.answers.take();
     if (file === undefined) return undefined;
+    await checkSize(file.bytes.length, options.maxSize);
     const { path, size } = this.files.keepPicked(file.name, file.bytes);
     const chosen: ChosenDocument = { path, name: file.name, size };
     if (file.mimeType !== undefined) chosen.mimeType = file.mimeType;

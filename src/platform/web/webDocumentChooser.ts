@@ -1,4 +1,5 @@
 import type { ChooseDocumentOptions, ChosenDocument, DocumentChooser } from "../documentChooser";
+import { checkSize } from "../fileTooLarge";
 import { chooseWithFileInput, freshFolderName } from "./fileInput";
 import { writeOpfsFile } from "./opfsFiles";
 
@@ -11,6 +12,7 @@ export const webDocumentChooser = {
     const accept = options.allowedExtensions?.map((extension) => `.${extension}`).join(",");
     const chosen = await chooseWithFileInput(accept === undefined ? {} : { accept });
     if (chosen === undefined) return undefined;
+    await checkSize(chosen.size, options.maxSize);
     const path = await writeOpfsFile(["picked", freshFolderName()], chosen.name, chosen);
     const document: ChosenDocument = { path, name: chosen.name, size: chosen.size };
     if (chosen.type !== "") document.mimeType = chosen.type;

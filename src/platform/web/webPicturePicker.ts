@@ -1,3 +1,4 @@
+import { checkSize } from "../fileTooLarge";
 import type { LocalFile } from "../localFile";
 import type { PickPictureOptions, PicturePicker } from "../picturePicker";
 import { encodeJpeg } from "./canvasPictures";
@@ -17,6 +18,7 @@ export const webPicturePicker = {
         : {}),
     });
     if (chosen === undefined) return undefined;
+    await checkSize(chosen.size, options.maxSize);
     let picture: Blob = chosen;
     let name = chosen.name;
     if (options.imageQuality !== undefined && options.imageQuality < 100) {

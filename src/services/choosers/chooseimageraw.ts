@@ -1,6 +1,7 @@
 import { StatusFile } from "../../models/enums";
 import { FileInformation } from "../../models/fileInformation";
 import { baseName, extensionOf } from "../../platform/filePaths";
+import type { SizeLimit } from "../../platform/fileTooLarge";
 import { messagePictureKey, putPicture } from "../../platform/pictureCache";
 import type { PictureSource } from "../../platform/picturePicker";
 import { type Platform, platform } from "../../platform/platform";
@@ -27,13 +28,15 @@ export class Chooseimageraw {
   /**
    * The attachment record of the chosen picture, whose bytes are already in the picture cache
    * as the picture of the message of its new 15-letter uid (the message bubble finds it there without a download). Nothing
-   * when the user cancels; `PictureNotDecodedError` when the file is no readable picture.
+   * when the user cancels; `PictureNotDecodedError` when the file is no readable picture;
+   * `FileTooLargeError`, with nothing kept, when it is larger than `maxSize`.
    */
-  async chooseImage(source: PictureSource): Promise<FileInformation | undefined> {
+  async chooseImage(source: PictureSource, maxSize?: SizeLimit): Promise<FileInformation | undefined> {
     const picked = await this.devices.picturePicker.pickImage({
       source,
       imageQuality: 100,
       preferredCamera: "rear",
+      ...(maxSize === undefined ? {} : { maxSize }),
     });
     if (picked === undefined) return undefined;
     const size = await this.devices.pictureDecoder.decodeSize(picked.bytes);

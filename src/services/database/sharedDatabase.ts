@@ -1,7 +1,7 @@
 import type { DebugLog } from "../../platform/debugLog";
 import { errorText } from "../../platform/errorText";
 import { platform } from "../../platform/platform";
-import type { SqlDriver } from "../../platform/sqlDriver";
+import { type SqlDriver, StorageUnavailableError } from "../../platform/sqlDriver";
 import { accountFileName, firstAccountOf, moveOtherAccountsOut } from "./accountFiles";
 import { buildSearchIndex, type SearchIndexBuild } from "./messageSearch";
 import { openStoreFile } from "./opening";
@@ -148,7 +148,21 @@ export class StoreFiles {
     return owner === publicId ? databaseName : own;
   }
 
+  /**
+   * Closes every connection as `close` does, and opens none any more: what the app of before still
+   * has under way (its controllers are closed, their handlers may not have ended) fails rather than
+   * opening a file beside the one the app of now opens.
+   */
+  async retire(): Promise<void> {
+    this.#retired = true;
+    await this.close();
+  }
+
+  #retired = false;
+
   #fileConnection(name: string): Promise<SerialConnection> {
+    if (this.#retired)
+      return Promise.reject(new StorageUnavailableError("in-use", "These store files are retired"));
     const open = this.#files.get(name);
     if (open !== undefined) return open;
     const opening = this.#openFile(name);

@@ -5,6 +5,7 @@ import { AvatarImage } from "../AvatarImage";
 import "./ChatRow.css";
 import { PersonName } from "../IsolatedText";
 import { rowDateText } from "./rowDate";
+import { draftLabel, rowLine, useRowDraft } from "./rowDraft";
 import { unreadBadgeText, unreadLabel, useUnreadCount } from "./unreadCount";
 
 export interface ChatRowProps {
@@ -55,6 +56,7 @@ function UnreadBadge({ count }: { count: number }) {
 function ChatRowView({ chat, token, dismissing, current = false, onOpen, onDelete }: ChatRowProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const unread = useUnreadCount(chat.uid);
+  const line = rowLine(chat, useRowDraft(chat.uid));
   // The pane is closed by hand before the row goes: a row removed while open leaves Ionic's
   // gesture in a broken state.
   const remove = () => {
@@ -89,7 +91,14 @@ function ChatRowView({ chat, token, dismissing, current = false, onOpen, onDelet
               <span className="chat-row-name">
                 <PersonName first={chat.user.surname} second={chat.user.name} />
               </span>
-              <span className="chat-row-last">{chat.lastmessage ?? ""}</span>
+              {line.draft ? (
+                <span className="chat-row-draft" data-testid="chat-row-draft">
+                  {draftLabel}
+                  {line.text}
+                </span>
+              ) : (
+                <span className="chat-row-last">{line.text}</span>
+              )}
             </span>
             <span className="chat-row-spacer" />
             <span className="chat-row-end">

@@ -7,6 +7,7 @@ import {
   type SqlValue,
   StorageUnavailableError,
 } from "../../sqlDriver";
+import { storeHandOverControls } from "../../storeHandOver";
 import type {
   RequestBodies,
   RequestKind,
@@ -70,10 +71,21 @@ export function createOpfsSqlDriver(options: OpfsDriverOptions = {}): SqlDriver 
       return worker().request("exists", { name });
     },
     async takeOver() {
+      // A page that let the store go to another tab takes it back with a Worker of its own anew.
+      if (client?.handedOver === true) {
+        client.end();
+        client = undefined;
+      }
       // First here: the other tab is told, writes what it has under way and lets the files go
-      // (and starts anew itself, keeping what it had typed); only then does this page start anew,
-      // stealing the lock from its own page of before, so that it reads everything fresh.
+      // (and stops, keeping what it had typed); only then does this page start anew on the store.
       await worker().request("claim", { steal: true });
+      const controls = storeHandOverControls();
+      if (controls !== undefined) {
+        await controls.restart();
+        return;
+      }
+      // Before the app is drawn there is nothing to start anew in place: the page reloads and
+      // steals the lock from its own page of before, so that it reads everything fresh.
       sessionStorage.setItem(takeOverKey, "1");
       location.reload();
     },
@@ -83,9 +95,10 @@ export function createOpfsSqlDriver(options: OpfsDriverOptions = {}): SqlDriver 
 let pageDriver: SqlDriver | undefined;
 
 /**
- * The page's driver: every store the page opens goes through its one storage Worker. A page that
- * was reloaded to take the store over steals it; a page whose store another tab takes over reloads,
- * so that it shows that the store is open elsewhere and keeps no controller running on it.
+ * The page's driver: every store the page opens goes through its one storage Worker. A page whose
+ * store another tab takes over stops its app (it shows that the store is open elsewhere, and keeps
+ * no controller running on it); one that takes the store starts its app anew on it. Before the app
+ * is drawn such a page reloads instead, and a page reloaded to take the store over steals it.
  */
 export function opfsSqlDriver(): SqlDriver {
   if (pageDriver === undefined) {
@@ -93,7 +106,11 @@ export function opfsSqlDriver(): SqlDriver {
     sessionStorage.removeItem(takeOverKey);
     pageDriver = createOpfsSqlDriver({
       takeOver,
-      whenTakenOver: () => location.reload(),
+      whenTakenOver: () => {
+        const controls = storeHandOverControls();
+        if (controls === undefined) location.reload();
+        else controls.stop().catch((error: unknown) => console.error("The app did not stop cleanly", error));
+      },
       whenTakingOver: () => window.dispatchEvent(new Event(storeHandOverEvent)),
     });
   }
@@ -101,7 +118,7 @@ export function opfsSqlDriver(): SqlDriver {
 }
 
 /** How long a page whose store is taken over still lets the writes it is starting go to the store. */
-const handOverGraceMs = 250;
+const handOverGraceMs = 100;
 
 type Pending = { resolve: (value: ResponseValues[RequestKind]) => void; reject: (error: Error) => void };
 
@@ -111,6 +128,7 @@ export class StorageWorkerClient {
   private nextId = 1;
   private broken: Error | undefined;
   private handingOver = false;
+  #handedOver = false;
 
   constructor(
     private readonly worker: Worker,
@@ -156,6 +174,17 @@ export class StorageWorkerClient {
    * order). The release goes after them, and every later request fails at once, so that no write is
    * dropped unseen.
    */
+  /** Whether this page has let the store go to another tab: nothing more runs on this Worker. */
+  get handedOver(): boolean {
+    return this.#handedOver;
+  }
+
+  /** Ends the Worker; whatever still waits for it fails. */
+  end(): void {
+    this.worker.terminate();
+    this.fail(new StorageUnavailableError("in-use", "The store's Worker of this page has ended"));
+  }
+
   private handOver(): void {
     if (this.handingOver) return;
     this.handingOver = true;
@@ -168,6 +197,7 @@ export class StorageWorkerClient {
       if (this.broken !== undefined) return;
       const release = this.request("release", {});
       this.broken = new StorageUnavailableError("in-use", "The store was taken over by another tab");
+      this.#handedOver = true;
       release
         .catch((error: unknown) => console.error("The store was not given back cleanly", error))
         .finally(() => this.whenTakenOver?.());

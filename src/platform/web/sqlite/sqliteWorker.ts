@@ -29,6 +29,8 @@ const poolOptions = {
 /** Enough for a tab that takes the store over to wait for the other one to let it go. */
 const installAttempts = 8;
 const installRetryMs = 150;
+/** How often a tab taking the store over asks for the files. */
+const stealRetryMs = 20;
 
 /**
  * Settings of every connection. Exclusive locking keeps the lock and the WAL index in this context
@@ -82,6 +84,8 @@ async function startEngine(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUti
 }
 
 let lockHeld: Promise<void> | undefined;
+/** Gives up the wait for the lock under way, if it has not been granted yet. */
+let stopWaitingForLock: (() => void) | undefined;
 /** Set by a page that takes the store over from another tab: the lock is stolen, not waited for. */
 let stealLock = false;
 /** Another tab has stolen the lock: the store is handed over once what was asked before is done. */
@@ -101,9 +105,15 @@ function holdStoreLock(): Promise<void> {
   if (lockHeld === undefined) {
     const taking = new Promise<void>((acquired, failed) => {
       let holding = false;
+      const waiting = new AbortController();
       const options: LockOptions = stealLock
         ? { mode: "exclusive", steal: true }
-        : { mode: "exclusive", signal: AbortSignal.timeout(lockWaitMs) };
+        : { mode: "exclusive", signal: AbortSignal.any([AbortSignal.timeout(lockWaitMs), waiting.signal]) };
+      if (!stealLock) {
+        stopWaitingForLock = () => {
+          if (!holding) waiting.abort();
+        };
+      }
       navigator.locks
         .request(lockName, options, () => {
           holding = true;
@@ -173,13 +183,16 @@ function isAbort(error: unknown): boolean {
 /** The files may still be held for a moment by the page that was just closed or reloaded. */
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   let lastError: unknown;
-  for (let attempt = 1; attempt <= installAttempts; attempt++) {
+  // A tab taking the store over waits for the other to let the files go, which it does within a
+  // moment (or by itself after `releaseWaitMs`): asked often, the files are taken as soon as they are free.
+  const attempts = stealLock ? Math.ceil((releaseWaitMs + 500) / stealRetryMs) : installAttempts;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
     try {
       // passed through a variable: the retry option is missing from the library's type
       return await sqlite3.installOpfsSAHPoolVfs(poolOptions);
     } catch (error) {
       lastError = error;
-      await new Promise((resume) => setTimeout(resume, installRetryMs * attempt));
+      await new Promise((resume) => setTimeout(resume, stealLock ? stealRetryMs : installRetryMs * attempt));
     }
   }
   const held = lastError instanceof DOMException && lastError.name === "NoModificationAllowedError";
@@ -295,6 +308,12 @@ let queue: Promise<void> = Promise.resolve();
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
+  if (request.kind === "claim" && request.steal) {
+    // Taken at once, not in turn: the requests before it may each wait for the lock another tab
+    // holds. They give up their wait now, and those still to run steal the lock as the claim does.
+    stealLock = true;
+    stopWaitingForLock?.();
+  }
   queue = queue.then(async () => {
     let response: WorkerResponse;
     try {

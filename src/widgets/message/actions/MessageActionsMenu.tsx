@@ -1,7 +1,7 @@
 import { type KeyboardEvent, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { Reaction } from "../../../wire/events";
-import { useCloseKeys } from "../../useCloseKeys";
+import { escapeAnywhere, useBackLayer } from "../../useBackLayer";
 import type { MessageAction } from "./messageActions";
 import "./MessageActionsMenu.css";
 
@@ -47,7 +47,7 @@ export function MessageActionsMenu({
   const menu = useRef<HTMLDivElement>(null);
   const backdrop = useRef<HTMLDivElement>(null);
   const [position, setPosition] = useState<{ left: number; top: number }>();
-  useCloseKeys(onClose);
+  useBackLayer(true, onClose, escapeAnywhere);
 
   // Put beside the place asked for, wholly on screen, then the first item takes the focus.
   useLayoutEffect(() => {
