@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { nickSkeleton } from "../nick";
+import { HeldCeilings } from "./heldCeilings";
 import { nextOrder, nickKey, toAttachment, toMessage, toPushSubscription, toUser } from "./rows";
 import { SqliteWriteGroups } from "./sqliteGroups";
 import { migrateSqlite } from "./sqliteSchema";
@@ -50,6 +51,7 @@ class SqliteStore implements Store {
   readonly #db: Database.Database;
   readonly #sql: Statements;
   readonly #groups: SqliteWriteGroups;
+  readonly #held = new HeldCeilings();
 
   constructor(db: Database.Database) {
     this.#db = db;
@@ -271,9 +273,12 @@ class SqliteStore implements Store {
   ): Promise<StoredMessage | "too many held" | undefined> {
     // Counted in the same transaction as the write: nothing stored in between is missed.
     return this.#write(() => {
-      const held = this.#sql.heldOf.get(message.senderId, heldBound)?.held ?? 0;
-      if (held >= heldBound && this.#sql.messageByUid.get(message.uid)?.sender_id !== message.senderId)
-        return "too many held";
+      if (!this.#held.below(message.senderId, heldBound)) {
+        const held = this.#sql.heldOf.get(message.senderId, heldBound)?.held ?? 0;
+        this.#held.counted(message.senderId, held);
+        if (held >= heldBound && this.#sql.messageByUid.get(message.uid)?.sender_id !== message.senderId)
+          return "too many held";
+      }
       return this.#storeMessage(message);
     });
   }
@@ -314,6 +319,7 @@ class SqliteStore implements Store {
       becameMutual = this.#sql.contactWrote.get(recipient.id, message.senderId)?.wrote === 1;
     }
     this.#sql.setLastOrder.run(message.chatId, order);
+    this.#held.stored(message.senderId);
     return {
       message: {
         ...message,
