@@ -215,7 +215,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       allowSocketRequest(accepts, (request) => limits.connection(limits.clientAddress(request))),
       log,
     );
-    const notifier = ioNotifier(io);
+    const notifier = ioNotifier(io, await bus?.relayRooms(io));
     const now = options.now ?? Date.now;
     const offline =
       vapid === undefined

@@ -229,7 +229,7 @@ export function serveChannel(io: IoServer, context: ChannelContext) {
         // still finds the socket in the room, or it is refused here.
         if (claims.credentialId !== undefined) await socket.join(deviceRoomOf(claims.credentialId));
         if (context.listening !== undefined) {
-          // Other instances' events for this user reach this one only once it listens to the
+          // Other instances' events for this user reach this one only once it is listed under the
           // user's room, a round trip to the bus after the join: the connection is taken after
           // that, so that from then on every event reaches it live.
           await socket.join(roomOf(user.publicId));
