@@ -22,6 +22,10 @@ const UNCLAIMED = "NOT EXISTS (SELECT 1 FROM messages m WHERE m.uid = a.uid AND 
 export function prepareStatements(db: Database.Database) {
   return {
     userByPublicId: db.prepare<[string], UserRow>("SELECT * FROM users WHERE public_id = ?"),
+    // What storing a message needs of its addressee, read at every message: no whole row.
+    addresseeByPublicId: db.prepare<[string], { id: number; utc: number }>(
+      "SELECT id, utc FROM users WHERE public_id = ?",
+    ),
     userByAppleId: db.prepare<[string], UserRow>("SELECT * FROM users WHERE appleid = ? AND appleid <> ''"),
     userByNickKey: db.prepare<[string], UserRow>("SELECT * FROM users WHERE nick_key = ?"),
     userById: db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?"),

@@ -284,7 +284,7 @@ class SqliteStore implements Store {
   }
 
   #storeMessage(message: NewMessage): StoredMessage | undefined {
-    const recipient = this.#sql.userByPublicId.get(message.recipientPublicId);
+    const recipient = this.#sql.addresseeByPublicId.get(message.recipientPublicId);
     if (!recipient) return undefined;
     // One writer: the conversation's last stamp read here is the last one there is.
     const order = nextOrder(message.sentAt, this.#sql.lastOrder.get(message.chatId)?.last_order);
