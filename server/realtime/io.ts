@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from "node:http";
-import { Server, type ServerOptions } from "socket.io";
+import { Server, type ServerOptions, type Socket } from "socket.io";
 import {
   type ClientToServerEvents,
   Events,
@@ -25,6 +25,9 @@ export interface SocketData {
 
 // Presence events are named by a public id and go out through the contract's presence helper.
 export type IoServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+
+/** One client's connection to the live channel. */
+export type IoSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 
 /** Largest event payload a client may send; a message text is far smaller. */
 const MAX_EVENT_BYTES = 256 * 1024;
