@@ -2,7 +2,7 @@ import { createShardedAdapter } from "@socket.io/redis-adapter";
 import { Redis } from "ioredis";
 import { type IoAdapter, type IoServer, type OtherInstances, USER_ROOM_PREFIX } from "../realtime/io";
 import type { PresenceLedger } from "./presenceLedger";
-import { type RoomRelay, startRoomRelay } from "./roomRelay";
+import { DELIVER_COMMAND, type RoomRelay, startRoomRelay } from "./roomRelay";
 
 /**
  * The message bus between service instances. Socket.IO's Redis adapter answers room queries (who
@@ -96,12 +96,14 @@ export async function connectBus(url: string, log: (line: string) => void): Prom
   // message is stored, and the client's sync after it reconnects brings it), a room query fails
   // to its caller, and readiness says so to the load balancer. Subscriptions instead wait for Redis
   // to come back, so that no room stays unheard after it did.
-  // Every event to a room is one publish: those of one turn of the event loop go in one write.
+  // The commands of one turn of the event loop go in one write, but for the room relay's script,
+  // written at once (see `DELIVER_COMMAND`).
   const pub = new Redis(url, {
     lazyConnect: true,
     maxRetriesPerRequest: 3,
     connectionName: "kovrel-pub",
     enableAutoPipelining: true,
+    autoPipeliningIgnoredCommands: [DELIVER_COMMAND],
   });
   const sub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null, connectionName: "kovrel-sub" });
   logFailures(sub, log);

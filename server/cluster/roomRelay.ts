@@ -54,6 +54,14 @@ end
 return #order
 `;
 
+/**
+ * The script's command. The bus's publishing connection writes it at once rather than in the
+ * next check phase with the other commands (`autoPipeliningIgnoredCommands`): the turn's events
+ * for other instances are written to Redis before the same turn's writes to this instance's
+ * sockets (`gatherWrites` sends those once the turn's work is done).
+ */
+export const DELIVER_COMMAND = "kovrelDeliver";
+
 declare module "ioredis" {
   interface RedisCommander<Context> {
     kovrelDeliver(numberOfKeys: number, ...keysThenArgs: string[]): Result<number, Context>;
@@ -103,7 +111,7 @@ export async function startRoomRelay(
 ): Promise<RoomRelay> {
   const id = randomUUID();
   const channel = `${CHANNEL_PREFIX}${id}`;
-  pub.defineCommand("kovrelDeliver", { lua: DELIVER });
+  pub.defineCommand(DELIVER_COMMAND, { lua: DELIVER });
 
   const list = (room: string): void => {
     pub

@@ -115,9 +115,12 @@ const STATUS_EVENTS = [Events.updatestatusmessage, Events.updatestatusmessagecha
  */
 export function ioNotifier(io: IoServer, others?: OtherInstances): Notifier {
   const toRoom = (room: string, events: string[], payload: unknown): void => {
+    // Handed to the other instances first: what goes to them leaves before this turn's writes to
+    // the sockets here, so an author told its message is on the service (a socket here) was told
+    // after the message left for its addressee (a socket elsewhere).
+    others?.send(room, events, payload);
     const here = emitterOf(others === undefined ? io.to(room) : io.local.to(room));
     for (const event of events) here.emit(event, payload);
-    others?.send(room, events, payload);
   };
   return {
     statusChanged(authorPublicId: string, notice: StatusNotice): void {
@@ -135,8 +138,8 @@ export function ioNotifier(io: IoServer, others?: OtherInstances): Notifier {
     presence(publicId: string, online: boolean, peerPublicIds: readonly string[]): void {
       if (peerPublicIds.length === 0) return;
       const rooms = peerPublicIds.map(roomOf);
-      emitPresence(others === undefined ? io.to(rooms) : io.local.to(rooms), publicId, online);
       for (const room of rooms) others?.send(room, [presenceEvent(publicId)], presenceNotice(online));
+      emitPresence(others === undefined ? io.to(rooms) : io.local.to(rooms), publicId, online);
     },
     disconnectUser(publicId: string): void {
       io.in(roomOf(publicId)).disconnectSockets(true);
