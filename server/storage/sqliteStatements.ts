@@ -68,6 +68,9 @@ function accountStatements(db: Database.Database) {
        ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, credential_id = excluded.credential_id,
          p256dh = excluded.p256dh, auth = excluded.auth, previews = excluded.previews, created_at = excluded.created_at`,
     ),
+    hasPushSubscription: db.prepare<[number], { found: number }>(
+      "SELECT 1 AS found FROM push_subscriptions WHERE user_id = ? LIMIT 1",
+    ),
     pushSubscriptionsOf: db.prepare<[number], PushSubscriptionRow<number>>(
       "SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY created_at, endpoint",
     ),

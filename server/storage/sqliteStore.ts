@@ -110,6 +110,7 @@ class SqliteStore extends SqliteAccounts implements Store {
       created: true,
       recipientUtc: recipient.utc,
       ...(becameMutual ? { becameMutual } : {}),
+      recipientSubscribed: this.sql.hasPushSubscription.get(recipient.id) !== undefined,
     };
   }
 
