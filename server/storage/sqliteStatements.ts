@@ -90,8 +90,9 @@ function accountStatements(db: Database.Database) {
        JOIN contacts back ON back.user_id = c.peer_id AND back.peer_id = c.user_id AND back.wrote = 1
        JOIN users u ON u.id = c.peer_id WHERE c.user_id = ? AND u.public_id = ? AND c.wrote = 1`,
     ),
-    insertContact: db.prepare<[number, number, number]>(
-      "INSERT INTO contacts (user_id, peer_id, wrote) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    // Both directions of a pair at once: the writer's row says it wrote, the other's not yet.
+    insertPair: db.prepare<[number, number, number, number]>(
+      "INSERT INTO contacts (user_id, peer_id, wrote) VALUES (?, ?, 1), (?, ?, 0) ON CONFLICT DO NOTHING",
     ),
     contactWrote: db.prepare<[number, number], { wrote: number }>(
       "SELECT wrote FROM contacts WHERE user_id = ? AND peer_id = ?",

@@ -88,8 +88,7 @@ class SqliteStore extends SqliteAccounts implements Store {
     let becameMutual = false;
     const own = this.sql.contactWrote.get(message.senderId, recipient.id);
     if (own === undefined) {
-      this.sql.insertContact.run(message.senderId, recipient.id, 1);
-      this.sql.insertContact.run(recipient.id, message.senderId, 0);
+      this.sql.insertPair.run(message.senderId, recipient.id, recipient.id, message.senderId);
     } else if (own.wrote === 0) {
       this.sql.markWrote.run(message.senderId, recipient.id);
       becameMutual = this.sql.contactWrote.get(recipient.id, message.senderId)?.wrote === 1;
