@@ -167,7 +167,7 @@ export class Messaging {
         ...orderOf(stored),
       });
       // Told once, when the message is new: a repeat of it is no news to the addressee's devices.
-      if (created) this.#offline?.messageStored(stored);
+      if (created) this.#offline?.messageStored(stored, outcome.recipientSubscribed);
       // The two share presence from now on: each hears at once that the other is here, rather
       // than at its next coming or going. Once per pair, so it may wait for the count.
       if (outcome.becameMutual === true)

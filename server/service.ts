@@ -1,12 +1,14 @@
 import { mkdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { EDIT_WINDOW_MS } from "../src/wire/events";
 import { openPostgresStore } from "./cluster/postgresStore";
 import { localPresenceLedger } from "./cluster/presenceLedger";
 import { type Bus, connectBus } from "./cluster/redisBus";
 import { IdTokenVerifier } from "./googleProof";
 import { CLIENT_HEADERS, createHttpApp, serveEndpoints } from "./http/app";
+import type { HttpContext } from "./http/context";
 import { healthRoutes, type ReadinessCheck } from "./http/health";
 import { allowSocketRequest, checkHost, hostAccepter } from "./http/hostCheck";
 import { newPublicId } from "./ids";
@@ -18,7 +20,7 @@ import { Messaging } from "./messaging";
 import { SUPPORT_NAME } from "./nick";
 import { loadVapidKeys, type VapidKeys, WebPushNotices } from "./push/webPush";
 import { serveChannel } from "./realtime/channel";
-import { createIo, ioNotifier } from "./realtime/io";
+import { createIo, type IoServer, ioNotifier } from "./realtime/io";
 import { loadTokenSecret } from "./secret";
 import { DEFAULT_SETTINGS, isLoopbackHost, type ServiceSettings, SettingsError } from "./settings";
 import { FileStore } from "./storage/fileStore";
@@ -134,9 +136,8 @@ function proxyLine(settings: ServiceSettings): string {
   return `proxies: ${proxies}; ${exempt}`;
 }
 
-export async function startService(options: StartOptions): Promise<RunningService> {
-  const settings: ServiceSettings = { ...DEFAULT_SETTINGS, ...options };
-  const log = options.log ?? defaultLog;
+/** Settings that must not go together, refused before anything starts. */
+function refuseUnsafeSettings(settings: ServiceSettings): void {
   if (settings.redisUrl !== undefined && settings.tokenSecret === undefined) {
     // Each instance would make a key of its own, and refuse the tokens the others issued.
     throw new SettingsError(
@@ -147,14 +148,181 @@ export async function startService(options: StartOptions): Promise<RunningServic
     // A public id is shown to every user: signing in by it alone must stay on this machine.
     throw new SettingsError("SIGN_IN=open needs a loopback HOST: a public id alone proves nothing");
   }
-  const idTokens =
-    settings.googleClientId === undefined
-      ? undefined
-      : new IdTokenVerifier({
-          clientId: settings.googleClientId,
-          issuers: settings.googleIssuers,
-          jwksUrl: settings.googleJwksUrl,
-        });
+}
+
+/** The rate limits, and the guard of the HTTP server's connections that counts into them. */
+function startLimits(app: FastifyInstance, settings: ServiceSettings, log: (line: string) => void) {
+  const limits = new Limits({
+    rates: settings.rateLimits,
+    exempt: settings.rateLimitExempt,
+    trustProxy: settings.trustProxy,
+    cutPauseMs: settings.cutPauseMs,
+    log,
+  });
+  const stopGuard = guardConnections(app.server, {
+    headersTimeoutMs: settings.headersTimeoutMs,
+    idleTimeoutMs: settings.idleTimeoutMs,
+    minBodyBytesPerSecond: settings.minBodyBytesPerSecond,
+    bodyRateWindowMs: settings.bodyRateWindowMs,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    addressOf: (socket) => limits.connectionAddress(socket),
+    refused: (what) => limits.count(what),
+  });
+  return {
+    limits,
+    stop: () => {
+      stopGuard();
+      limits.close();
+    },
+  };
+}
+
+/** Sweeps the stubs past their lifetime now and every hour; `sweeping` is the sweep under way. */
+function startStubSweeps(store: Store, now: () => number, log: (line: string) => void) {
+  // The sweep under way, which the store's close waits for.
+  let sweeping: Promise<void> = Promise.resolve();
+  const sweepStubs = () => {
+    sweeping = store
+      .sweepStubs(now() - STUB_LIFETIME_MS)
+      .then((swept) => {
+        if (swept > 0) log(`swept ${swept} message stubs`);
+      })
+      .catch((error: unknown) =>
+        log(`stub sweep failed: ${error instanceof Error ? error.message : String(error)}`),
+      );
+  };
+  sweepStubs();
+  const sweeper = setInterval(sweepStubs, SWEEP_EVERY_MS);
+  sweeper.unref();
+  return { stop: () => clearInterval(sweeper), sweeping: () => sweeping };
+}
+
+/** What the service has started, stopped in reverse once it closes (or fails to start). */
+interface Running {
+  store: Store;
+  bus?: Bus | undefined;
+  stopWatching(): void;
+  stopSweep(): Promise<void>;
+  stopSweeping(): void;
+  stopLimits(): void;
+  sweeping(): Promise<void>;
+}
+
+/** Only the store, opened first: the rest is set as it starts. */
+function startedWith(store: Store): Running {
+  return {
+    store,
+    stopWatching: () => undefined,
+    stopSweep: async () => undefined,
+    stopSweeping: () => undefined,
+    stopLimits: () => undefined,
+    sweeping: async () => undefined,
+  };
+}
+
+async function stopParts(parts: Running): Promise<void> {
+  parts.stopWatching();
+  await parts.stopSweep();
+  parts.stopSweeping();
+  parts.stopLimits();
+  await parts.sweeping();
+  await parts.store.close();
+  await parts.bus?.close();
+}
+
+/** The endpoints, with what they are given of the service's parts and settings. */
+async function serveHttp(
+  app: FastifyInstance,
+  settings: ServiceSettings,
+  parts: Omit<HttpContext, "signIn" | "maxUploadBytes" | "maxUserBytes" | "maxUnclaimedUploads" | "webPush">,
+  vapid: VapidKeys | undefined,
+  limits: Limits,
+): Promise<void> {
+  await serveEndpoints(
+    app,
+    {
+      ...parts,
+      signIn: settings.signIn,
+      maxUploadBytes: settings.maxUploadBytes,
+      maxUserBytes: settings.maxUserBytes,
+      maxUnclaimedUploads: settings.maxUnclaimedUploads,
+      webPush:
+        vapid === undefined
+          ? undefined
+          : { publicKey: vapid.publicKey, loopbackEndpoints: isLoopbackHost(settings.host) },
+    },
+    {
+      corsOrigin: settings.corsOrigin,
+      clientDir: settings.clientDir,
+      clientServiceOrigin: settings.clientServiceOrigin,
+      clientGoogleSignIn: settings.clientGoogleSignIn,
+      limits,
+    },
+  );
+}
+
+/** What readiness looks at: the database, and the bus when there is one. */
+function readinessChecks(store: Store, bus: Bus | undefined): Record<string, ReadinessCheck> {
+  const checks: Record<string, ReadinessCheck> = {
+    // Any read that reaches the database will do.
+    database: () => store.userByPublicId(""),
+  };
+  if (bus !== undefined) checks.bus = bus.ping;
+  return checks;
+}
+
+/** Google's proof of an account at registration, when a client id is configured. */
+function idTokenVerifier(settings: ServiceSettings): IdTokenVerifier | undefined {
+  return settings.googleClientId === undefined
+    ? undefined
+    : new IdTokenVerifier({
+        clientId: settings.googleClientId,
+        issuers: settings.googleIssuers,
+        jwksUrl: settings.googleJwksUrl,
+      });
+}
+
+/**
+ * Stops taking connections, closes the sockets, finishes the work under way, then stops the rest;
+ * the same stop whenever it is asked again.
+ */
+function closer(
+  app: FastifyInstance,
+  io: IoServer,
+  channel: { drain(): Promise<void> },
+  parts: Running,
+): () => Promise<void> {
+  let closing: Promise<void> | undefined;
+  return () => {
+    closing ??= (async () => {
+      // A connection the browser opened ahead of a request it has not sent yet is not idle, so
+      // the server would wait for it until its header timeout (a minute); after a short grace
+      // for the requests under way, whatever is still open is cut.
+      const cut = setTimeout(() => app.server.closeAllConnections(), closeGraceMs);
+      try {
+        await io.close();
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
+      parts.stopWatching();
+      await parts.stopSweep();
+      parts.stopSweeping();
+      await channel.drain();
+      parts.stopLimits();
+      await parts.sweeping();
+      await parts.store.close();
+      await parts.bus?.close();
+    })();
+    return closing;
+  };
+}
+
+export async function startService(options: StartOptions): Promise<RunningService> {
+  const settings: ServiceSettings = { ...DEFAULT_SETTINGS, ...options };
+  const log = options.log ?? defaultLog;
+  refuseUnsafeSettings(settings);
+  const idTokens = idTokenVerifier(settings);
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const tokens = new TokenIssuer(
     loadTokenSecret(settings.dataDir, settings.tokenSecret),
@@ -165,48 +333,20 @@ export async function startService(options: StartOptions): Promise<RunningServic
     settings.filesDir === undefined
       ? await FileStore.open(join(settings.dataDir, "files"))
       : await FileStore.open(settings.filesDir, true);
-  const store = await openStore(settings, options.storeThread === true, log);
-  let bus: Bus | undefined;
-  let stopWatching = (): void => undefined;
-  let stopLimits = (): void => undefined;
-  let stopSweep = async (): Promise<void> => undefined;
-  let stopSweeping = (): void => undefined;
-  // The sweep under way, which the store's close waits for.
-  let sweeping: Promise<void> = Promise.resolve();
+  const parts = startedWith(await openStore(settings, options.storeThread === true, log));
+  const { store } = parts;
   try {
     await ensureSupportUser(store, settings.supportNick, log);
-    if (settings.redisUrl !== undefined) bus = await connectBus(settings.redisUrl, log);
+    const bus = settings.redisUrl === undefined ? undefined : await connectBus(settings.redisUrl, log);
+    parts.bus = bus;
 
     const app = createHttpApp(log);
     let listeningPort = settings.port;
     const accepts = hostAccepter(settings, () => listeningPort);
     checkHost(app, accepts);
-    const checks: Record<string, ReadinessCheck> = {
-      // Any read that reaches the database will do.
-      database: () => store.userByPublicId(""),
-    };
-    if (bus !== undefined) checks.bus = bus.ping;
-    healthRoutes(app, checks, log);
-    const limits = new Limits({
-      rates: settings.rateLimits,
-      exempt: settings.rateLimitExempt,
-      trustProxy: settings.trustProxy,
-      cutPauseMs: settings.cutPauseMs,
-      log,
-    });
-    const stopGuard = guardConnections(app.server, {
-      headersTimeoutMs: settings.headersTimeoutMs,
-      idleTimeoutMs: settings.idleTimeoutMs,
-      minBodyBytesPerSecond: settings.minBodyBytesPerSecond,
-      bodyRateWindowMs: settings.bodyRateWindowMs,
-      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-      addressOf: (socket) => limits.connectionAddress(socket),
-      refused: (what) => limits.count(what),
-    });
-    stopLimits = () => {
-      stopGuard();
-      limits.close();
-    };
+    healthRoutes(app, readinessChecks(store, bus), log);
+    const { limits, stop: stopLimits } = startLimits(app, settings, log);
+    parts.stopLimits = stopLimits;
     const io = createIo(
       app.server,
       settings.corsOrigin,
@@ -215,7 +355,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       allowSocketRequest(accepts, (request) => limits.connection(limits.clientAddress(request))),
       log,
     );
-    const notifier = ioNotifier(io);
+    const notifier = ioNotifier(io, await bus?.relayRooms(io));
     const now = options.now ?? Date.now;
     const offline =
       vapid === undefined
@@ -223,64 +363,35 @@ export async function startService(options: StartOptions): Promise<RunningServic
         : new WebPushNotices(store, vapid, (publicId) => notifier.liveDevices(publicId), log);
     const messaging = new Messaging(store, notifier, now, settings.maxHeldMessages, offline);
     const changes = new MessageChanges(store, notifier, files, now, log);
-    const sweepStubs = () => {
-      sweeping = store
-        .sweepStubs(now() - STUB_LIFETIME_MS)
-        .then((swept) => {
-          if (swept > 0) log(`swept ${swept} message stubs`);
-        })
-        .catch((error: unknown) =>
-          log(`stub sweep failed: ${error instanceof Error ? error.message : String(error)}`),
-        );
-    };
-    sweepStubs();
-    const sweeper = setInterval(sweepStubs, SWEEP_EVERY_MS);
-    sweeper.unref();
-    stopSweeping = () => clearInterval(sweeper);
-    stopWatching = watchSendBuffers(
+    const sweeps = startStubSweeps(store, now, log);
+    parts.stopSweeping = sweeps.stop;
+    parts.sweeping = sweeps.sweeping;
+    parts.stopWatching = watchSendBuffers(
       () => io.of("/").sockets.values(),
       settings.maxSendBufferBytes,
       () => limits.count("connections that did not read"),
     );
-    await serveEndpoints(
+    await serveHttp(
       app,
+      settings,
       {
         store,
         files,
         tokens,
-        signIn: settings.signIn,
         idTokens,
         messaging,
         notifier,
-        maxUploadBytes: settings.maxUploadBytes,
-        maxUserBytes: settings.maxUserBytes,
-        maxUnclaimedUploads: settings.maxUnclaimedUploads,
         countRefusal: (what) => limits.count(what),
-        webPush:
-          vapid === undefined
-            ? undefined
-            : { publicKey: vapid.publicKey, loopbackEndpoints: isLoopbackHost(settings.host) },
         log,
       },
-      {
-        corsOrigin: settings.corsOrigin,
-        clientDir: settings.clientDir,
-        clientServiceOrigin: settings.clientServiceOrigin,
-        clientGoogleSignIn: settings.clientGoogleSignIn,
-        limits,
-      },
-    );
-    stopSweep = sweepUnclaimedUploads(store, files, settings.unclaimedUploadTtlSeconds * 1000, log);
-    const channel = serveChannel(io, {
-      store,
-      tokens,
-      signIn: settings.signIn,
-      messaging,
-      changes,
-      notifier,
-      log,
-      listening: bus?.listening,
+      vapid,
       limits,
+    );
+    parts.stopSweep = sweepUnclaimedUploads(store, files, settings.unclaimedUploadTtlSeconds * 1000, log);
+    const channel = serveChannel(io, {
+      ...{ store, tokens, messaging, changes, notifier, log, limits },
+      signIn: settings.signIn,
+      listening: bus?.listening,
       maxSocketsPerUser: settings.maxSocketsPerUser,
       maxSendBufferBytes: settings.maxSendBufferBytes,
       presence: bus?.presence ?? localPresenceLedger(),
@@ -293,42 +404,13 @@ export async function startService(options: StartOptions): Promise<RunningServic
     listeningPort = port;
     const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
 
-    let closing: Promise<void> | undefined;
     return {
       url: `http://${host}:${port}`,
       port,
-      close(): Promise<void> {
-        closing ??= (async () => {
-          // A connection the browser opened ahead of a request it has not sent yet is not idle, so
-          // the server would wait for it until its header timeout (a minute); after a short grace
-          // for the requests under way, whatever is still open is cut.
-          const cut = setTimeout(() => app.server.closeAllConnections(), closeGraceMs);
-          try {
-            await io.close();
-            await app.close();
-          } finally {
-            clearTimeout(cut);
-          }
-          stopWatching();
-          await stopSweep();
-          stopSweeping();
-          await channel.drain();
-          stopLimits();
-          await sweeping;
-          await store.close();
-          await bus?.close();
-        })();
-        return closing;
-      },
+      close: closer(app, io, channel, parts),
     };
   } catch (error) {
-    stopWatching();
-    await stopSweep();
-    stopSweeping();
-    stopLimits();
-    await sweeping;
-    await store.close();
-    await bus?.close();
+    await stopParts(parts);
     throw error;
   }
 }

@@ -254,31 +254,28 @@ function list(text: string | undefined): string[] | undefined {
     .filter((item) => item !== "");
 }
 
-/** The settings given by environment variables, with the defaults for those not set. */
-export function readSettings(env: Readonly<Record<string, string | undefined>>): ServiceSettings {
-  const port = nonEmpty(env.PORT);
-  const ttl = nonEmpty(env.TOKEN_TTL);
+type LimitSetting =
+  | "maxUploadBytes"
+  | "maxUserBytes"
+  | "maxSocketsPerUser"
+  | "rateLimits"
+  | "rateLimitExempt"
+  | "trustProxy"
+  | "maxSendBufferBytes"
+  | "maxHeldMessages"
+  | "headersTimeoutMs"
+  | "idleTimeoutMs"
+  | "minBodyBytesPerSecond"
+  | "bodyRateWindowMs"
+  | "maxConnectionsPerAddress"
+  | "maxUnclaimedUploads"
+  | "unclaimedUploadTtlSeconds"
+  | "cutPauseMs";
+
+/** The bounds the service holds clients to, given by environment variables or by default. */
+function readLimits(env: Readonly<Record<string, string | undefined>>): Pick<ServiceSettings, LimitSetting> {
   const maxUpload = nonEmpty(env.MAX_UPLOAD_BYTES);
   const maxUser = nonEmpty(env.MAX_USER_BYTES);
-  const allowedHosts = (nonEmpty(env.ALLOWED_HOSTS) ?? "")
-    .split(",")
-    .map((host) => host.trim())
-    .filter((host) => host !== "");
-  const supportNick = nonEmpty(env.SUPPORT_NICK)?.replace(/^@/, "");
-  if (supportNick !== undefined && supportNick.length < 3) {
-    throw new SettingsError("SUPPORT_NICK must have at least 3 characters");
-  }
-  const filesDir = nonEmpty(env.FILES_DIR);
-  const clientServiceOrigin = nonEmpty(env.VITE_SERVICE_ORIGIN);
-  const signIn = nonEmpty(env.SIGN_IN);
-  if (signIn !== undefined && signIn !== "proven" && signIn !== "open") {
-    throw new SettingsError('SIGN_IN must be "proven" or "open"');
-  }
-  const issuers = (nonEmpty(env.GOOGLE_ISSUER) ?? "")
-    .split(",")
-    .map((issuer) => issuer.trim())
-    .filter((issuer) => issuer !== "");
-  const jwksUrl = nonEmpty(env.GOOGLE_JWKS_URL);
   const maxSockets = nonEmpty(env.MAX_SOCKETS_PER_USER);
   const maxSendBuffer = nonEmpty(env.MAX_SEND_BUFFER_BYTES);
   const maxHeld = nonEmpty(env.MAX_HELD_MESSAGES);
@@ -290,13 +287,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   const maxUnclaimed = nonEmpty(env.MAX_UNCLAIMED_UPLOADS);
   const unclaimedTtl = nonEmpty(env.UNCLAIMED_UPLOAD_TTL);
   const cutPause = nonEmpty(env.RATE_CUT_PAUSE);
-  const secret = env.TOKEN_SECRET === undefined || env.TOKEN_SECRET === "" ? undefined : env.TOKEN_SECRET;
   return {
-    host: nonEmpty(env.HOST) ?? DEFAULT_SETTINGS.host,
-    port: port === undefined ? DEFAULT_SETTINGS.port : parseInteger(port, "PORT", 0, 65535),
-    dataDir: resolve(nonEmpty(env.DATA_DIR) ?? DEFAULT_SETTINGS.dataDir),
-    tokenSecret: secret,
-    tokenTtlSeconds: ttl === undefined ? DEFAULT_SETTINGS.tokenTtlSeconds : parseDuration(ttl, "TOKEN_TTL"),
     maxUploadBytes:
       maxUpload === undefined
         ? DEFAULT_SETTINGS.maxUploadBytes
@@ -305,20 +296,6 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       maxUser === undefined
         ? DEFAULT_SETTINGS.maxUserBytes
         : parseInteger(maxUser, "MAX_USER_BYTES", 1, Number.MAX_SAFE_INTEGER),
-    allowedHosts,
-    supportNick: supportNick ?? DEFAULT_SETTINGS.supportNick,
-    corsOrigin: nonEmpty(env.CORS_ORIGIN),
-    databaseUrl: connectionUrl(nonEmpty(env.DATABASE_URL), "DATABASE_URL", ["postgres:", "postgresql:"]),
-    redisUrl: connectionUrl(nonEmpty(env.REDIS_URL), "REDIS_URL", ["redis:", "rediss:"]),
-    filesDir: filesDir === undefined ? undefined : resolve(filesDir),
-    clientServiceOrigin:
-      clientServiceOrigin === undefined ? undefined : parseOrigin(clientServiceOrigin, "VITE_SERVICE_ORIGIN"),
-    clientGoogleSignIn: nonEmpty(env.VITE_GOOGLE_CLIENT_ID) === undefined ? undefined : true,
-    signIn: signIn ?? DEFAULT_SETTINGS.signIn,
-    googleClientId: nonEmpty(env.GOOGLE_CLIENT_ID),
-    googleIssuers: issuers.length > 0 ? issuers : DEFAULT_SETTINGS.googleIssuers,
-    googleJwksUrl:
-      jwksUrl === undefined ? DEFAULT_SETTINGS.googleJwksUrl : parseHttpUrl(jwksUrl, "GOOGLE_JWKS_URL"),
     maxSocketsPerUser:
       maxSockets === undefined
         ? DEFAULT_SETTINGS.maxSocketsPerUser
@@ -364,6 +341,54 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
         : parseDuration(unclaimedTtl, "UNCLAIMED_UPLOAD_TTL"),
     cutPauseMs:
       cutPause === undefined ? DEFAULT_SETTINGS.cutPauseMs : parseDuration(cutPause, "RATE_CUT_PAUSE") * 1000,
+  };
+}
+
+/** The settings given by environment variables, with the defaults for those not set. */
+export function readSettings(env: Readonly<Record<string, string | undefined>>): ServiceSettings {
+  const port = nonEmpty(env.PORT);
+  const ttl = nonEmpty(env.TOKEN_TTL);
+  const allowedHosts = (nonEmpty(env.ALLOWED_HOSTS) ?? "")
+    .split(",")
+    .map((host) => host.trim())
+    .filter((host) => host !== "");
+  const supportNick = nonEmpty(env.SUPPORT_NICK)?.replace(/^@/, "");
+  if (supportNick !== undefined && supportNick.length < 3) {
+    throw new SettingsError("SUPPORT_NICK must have at least 3 characters");
+  }
+  const filesDir = nonEmpty(env.FILES_DIR);
+  const clientServiceOrigin = nonEmpty(env.VITE_SERVICE_ORIGIN);
+  const signIn = nonEmpty(env.SIGN_IN);
+  if (signIn !== undefined && signIn !== "proven" && signIn !== "open") {
+    throw new SettingsError('SIGN_IN must be "proven" or "open"');
+  }
+  const issuers = (nonEmpty(env.GOOGLE_ISSUER) ?? "")
+    .split(",")
+    .map((issuer) => issuer.trim())
+    .filter((issuer) => issuer !== "");
+  const jwksUrl = nonEmpty(env.GOOGLE_JWKS_URL);
+  const secret = env.TOKEN_SECRET === undefined || env.TOKEN_SECRET === "" ? undefined : env.TOKEN_SECRET;
+  return {
+    ...readLimits(env),
+    host: nonEmpty(env.HOST) ?? DEFAULT_SETTINGS.host,
+    port: port === undefined ? DEFAULT_SETTINGS.port : parseInteger(port, "PORT", 0, 65535),
+    dataDir: resolve(nonEmpty(env.DATA_DIR) ?? DEFAULT_SETTINGS.dataDir),
+    tokenSecret: secret,
+    tokenTtlSeconds: ttl === undefined ? DEFAULT_SETTINGS.tokenTtlSeconds : parseDuration(ttl, "TOKEN_TTL"),
+    allowedHosts,
+    supportNick: supportNick ?? DEFAULT_SETTINGS.supportNick,
+    corsOrigin: nonEmpty(env.CORS_ORIGIN),
+    databaseUrl: connectionUrl(nonEmpty(env.DATABASE_URL), "DATABASE_URL", ["postgres:", "postgresql:"]),
+    redisUrl: connectionUrl(nonEmpty(env.REDIS_URL), "REDIS_URL", ["redis:", "rediss:"]),
+    filesDir: filesDir === undefined ? undefined : resolve(filesDir),
+    clientServiceOrigin:
+      clientServiceOrigin === undefined ? undefined : parseOrigin(clientServiceOrigin, "VITE_SERVICE_ORIGIN"),
+    clientGoogleSignIn: nonEmpty(env.VITE_GOOGLE_CLIENT_ID) === undefined ? undefined : true,
+    signIn: signIn ?? DEFAULT_SETTINGS.signIn,
+    googleClientId: nonEmpty(env.GOOGLE_CLIENT_ID),
+    googleIssuers: issuers.length > 0 ? issuers : DEFAULT_SETTINGS.googleIssuers,
+    googleJwksUrl:
+      jwksUrl === undefined ? DEFAULT_SETTINGS.googleJwksUrl : parseHttpUrl(jwksUrl, "GOOGLE_JWKS_URL"),
     vapidPublicKey: nonEmpty(env.VAPID_PUBLIC_KEY),
     vapidPrivateKey: nonEmpty(env.VAPID_PRIVATE_KEY),
     vapidSubject: nonEmpty(env.VAPID_SUBJECT) ?? DEFAULT_SETTINGS.vapidSubject,

@@ -1,33 +1,20 @@
 import pg from "pg";
 import { nickSkeleton } from "../nick";
-import {
-  nickKey,
-  type PushSubscriptionRow,
-  toAttachment,
-  toMessage,
-  toPushSubscription,
-  toUser,
-} from "../storage/rows";
+import { toAttachment, toMessage, toUser } from "../storage/rows";
 import type {
   AttachmentRecord,
-  CredentialRecord,
-  DeletedAccount,
   HeldNotice,
   MessageRecord,
   NewMessage,
-  NewUser,
-  NickChange,
   NoticeSubject,
   PendingChat,
-  PushSubscriptionRecord,
   ReadMark,
   Store,
   StoredMessage,
-  UserRecord,
 } from "../storage/store";
+import { PostgresAccounts } from "./postgresAccounts";
 import { WriteGroups } from "./postgresGroups";
 import { migrate, readMigrations } from "./postgresMigrations";
-import { PostgresQueries, sqlState, UNIQUE_VIOLATION } from "./postgresPool";
 import {
   type AttachmentRow,
   type MessageRow,
@@ -88,12 +75,8 @@ async function addNickSkeletons(pool: pg.Pool): Promise<void> {
   }
 }
 
-/** Taken while a nick is given, so that two look-alikes given at once on two instances meet. */
-const NICK_LOCK = "SELECT pg_advisory_xact_lock(hashtext($1))";
-
-class PostgresStore implements Store {
-  readonly #pool: pg.Pool;
-  readonly #db: PostgresQueries;
+/** The PostgreSQL store: the accounts (`PostgresAccounts`), and the messages with all that goes with them. */
+class PostgresStore extends PostgresAccounts implements Store {
   readonly #messages: WriteGroups<NewMessage, StoredMessage | undefined>;
   readonly #statuses: WriteGroups<{ id: number; status: number }, boolean>;
   /** Counts of held messages, read for every message sent: grouped as the writes are. */
@@ -101,226 +84,10 @@ class PostgresStore implements Store {
   #closing: Promise<void> | undefined;
 
   constructor(pool: pg.Pool) {
-    this.#pool = pool;
-    this.#db = new PostgresQueries(pool);
+    super(pool);
     this.#messages = new WriteGroups((inputs) => this.#storeMessages(inputs), GROUP_WRITERS, GROUP_SIZE);
     this.#statuses = new WriteGroups((inputs) => this.#raiseStatuses(inputs), GROUP_WRITERS, GROUP_SIZE);
     this.#held = new WriteGroups((inputs) => this.#heldOf(inputs), GROUP_WRITERS, GROUP_SIZE);
-  }
-
-  async userByPublicId(publicId: string): Promise<UserRecord | undefined> {
-    const [row] = await this.#db.rows<UserRow>(SQL.userByPublicId, [publicId]);
-    return row && toUser(row);
-  }
-
-  async userById(id: number): Promise<UserRecord | undefined> {
-    const [row] = await this.#db.rows<UserRow>(SQL.userById, [id]);
-    return row && toUser(row);
-  }
-
-  async userByAppleId(appleid: string): Promise<UserRecord | undefined> {
-    const [row] = await this.#db.rows<UserRow>(SQL.userByAppleId, [appleid]);
-    return row && toUser(row);
-  }
-
-  async userByNick(nick: string): Promise<UserRecord | undefined> {
-    const [row] = await this.#db.rows<UserRow>(SQL.userByNickKey, [nickKey(nick)]);
-    return row && toUser(row);
-  }
-
-  async createUser(user: NewUser, now: number): Promise<UserRecord | "nick-taken" | "nick-confusable"> {
-    const skeleton = nickSkeleton(user.nick);
-    try {
-      return await this.#db.transaction(async (client) => {
-        await client.query(NICK_LOCK, [skeleton]);
-        const alike = await this.#alike(client, user.nick, skeleton, 0);
-        if (alike !== undefined) return `nick-${alike}` as const;
-        const { rows } = await client.query<UserRow>({
-          name: SQL.insertUser.name,
-          text: SQL.insertUser.text,
-          values: [
-            user.publicId,
-            user.name,
-            user.surname,
-            user.nick,
-            nickKey(user.nick),
-            skeleton,
-            user.appleid,
-            user.utc,
-            now,
-          ],
-        });
-        const [row] = rows;
-        if (!row) throw new Error("the new user was not returned");
-        return toUser(row);
-      });
-    } catch (error) {
-      if (sqlState(error) === UNIQUE_VIOLATION && (await this.userByNick(user.nick))) return "nick-taken";
-      throw error;
-    }
-  }
-
-  /** Another user whose nick is this one, or looks like it. */
-  async #alike(
-    client: pg.PoolClient,
-    nick: string,
-    skeleton: string,
-    userId: number,
-  ): Promise<"taken" | "confusable" | undefined> {
-    const { rows } = await client.query<UserRow>({
-      name: SQL.userByNickSkeleton.name,
-      text: SQL.userByNickSkeleton.text,
-      values: [skeleton, userId],
-    });
-    const [alike] = rows;
-    if (alike === undefined) return undefined;
-    return nickKey(alike.nick) === nickKey(nick) ? "taken" : "confusable";
-  }
-
-  async searchUsers(
-    fragment: string,
-    excludeUserId: number,
-    limit: number,
-    skip: number,
-  ): Promise<UserRecord[]> {
-    return (
-      await this.#db.rows<UserRow>(SQL.searchUsers, [excludeUserId, nickKey(fragment), limit, skip])
-    ).map(toUser);
-  }
-
-  async changeNick(userId: number, nick: string): Promise<NickChange> {
-    const skeleton = nickSkeleton(nick);
-    try {
-      return await this.#db.transaction(async (client) => {
-        await client.query(NICK_LOCK, [skeleton]);
-        const alike = await this.#alike(client, nick, skeleton, userId);
-        if (alike !== undefined) return alike;
-        await client.query({
-          name: SQL.changeNick.name,
-          text: SQL.changeNick.text,
-          values: [nick, nickKey(nick), skeleton, userId],
-        });
-        return "changed" as const;
-      });
-    } catch (error) {
-      if (sqlState(error) === UNIQUE_VIOLATION) return "taken";
-      throw error;
-    }
-  }
-
-  async setPushToken(userId: number, token: string | null): Promise<void> {
-    await this.#db.count(SQL.setPushToken, [token, userId]);
-  }
-
-  async setAvatar(userId: number, avaid: string, file: string, type: string): Promise<string | null> {
-    const [row] = await this.#db.rows<{ replaced: string | null }>(SQL.setAvatar, [
-      avaid,
-      file,
-      type,
-      userId,
-    ]);
-    return row?.replaced ?? null;
-  }
-
-  async clearAvatar(userId: number): Promise<string | null> {
-    const [row] = await this.#db.rows<{ replaced: string | null }>(SQL.setAvatar, ["", null, null, userId]);
-    return row?.replaced ?? null;
-  }
-
-  async deleteUser(userId: number): Promise<DeletedAccount> {
-    return this.#db.transaction(async (client): Promise<DeletedAccount> => {
-      const user = await client.query<{ avatar_file: string | null }>(
-        "SELECT avatar_file FROM users WHERE id = $1 FOR UPDATE",
-        [userId],
-      );
-      const found = user.rows[0];
-      if (!found) return { files: [], peerPublicIds: [] };
-      const peers = await client.query<{ public_id: string }>(SQL.peersOf.text, [userId]);
-      // The attachments of every message the user sent or received, whoever uploaded them, and
-      // everything the user uploaded.
-      const attachments = await client.query<{ file: string }>(
-        `DELETE FROM attachments a WHERE a.owner_id = $1
-         OR EXISTS (SELECT 1 FROM messages m WHERE m.uid = a.uid AND m.sender_id = a.owner_id
-                    AND (m.sender_id = $1 OR m.recipient_id = $1))
-         RETURNING a.file`,
-        [userId],
-      );
-      await client.query("DELETE FROM messages WHERE sender_id = $1 OR recipient_id = $1", [userId]);
-      await client.query("DELETE FROM contacts WHERE user_id = $1 OR peer_id = $1", [userId]);
-      await client.query("DELETE FROM chat_reports WHERE user_id = $1", [userId]);
-      await client.query("DELETE FROM reactions WHERE user_id = $1", [userId]);
-      await client.query("DELETE FROM held_notices WHERE recipient_id = $1", [userId]);
-      await client.query("DELETE FROM read_marks WHERE user_id = $1 OR peer_id = $1", [userId]);
-      await client.query(
-        "DELETE FROM device_read_marks WHERE credential_id IN (SELECT id FROM device_credentials WHERE user_id = $1)",
-        [userId],
-      );
-      await client.query("DELETE FROM device_credentials WHERE user_id = $1", [userId]);
-      await client.query("DELETE FROM users WHERE id = $1", [userId]);
-      const files = attachments.rows.map((row) => row.file);
-      if (found.avatar_file !== null) files.push(found.avatar_file);
-      return { files, peerPublicIds: peers.rows.map((row) => row.public_id) };
-    });
-  }
-
-  async addCredential(userId: number, hash: string, now: number): Promise<number> {
-    const [row] = await this.#db.rows<{ id: string }>(SQL.addCredential, [userId, hash, now]);
-    if (!row) throw new Error("the new credential was not returned");
-    return Number(row.id);
-  }
-
-  async credentialByHash(hash: string): Promise<CredentialRecord | undefined> {
-    const [row] = await this.#db.rows<{ id: string; user_id: string }>(SQL.credentialByHash, [hash]);
-    return row && { id: Number(row.id), userId: Number(row.user_id) };
-  }
-
-  async userByCredential(credentialId: number): Promise<UserRecord | undefined> {
-    const [row] = await this.#db.rows<UserRow>(SQL.userByCredential, [credentialId]);
-    return row && toUser(row);
-  }
-
-  async claimIdToken(key: string, expiresAt: number, now: number): Promise<boolean> {
-    await this.#db.count(SQL.forgetIdTokens, [now]);
-    // One row per token: of two instances taking the same token at once, one inserts it.
-    return (await this.#db.count(SQL.claimIdToken, [key, expiresAt])) > 0;
-  }
-
-  async revokeCredential(credentialId: number): Promise<boolean> {
-    return (await this.#db.count(SQL.revokeCredential, [credentialId])) > 0;
-  }
-
-  async putPushSubscription(subscription: PushSubscriptionRecord, now: number): Promise<void> {
-    const { endpoint, userId, credentialId, p256dh, auth, previews } = subscription;
-    await this.#db.count(SQL.putPushSubscription, [
-      endpoint,
-      userId,
-      credentialId,
-      p256dh,
-      auth,
-      previews,
-      now,
-    ]);
-  }
-
-  async pushSubscriptionsOf(userId: number): Promise<PushSubscriptionRecord[]> {
-    return (await this.#db.rows<PushSubscriptionRow<string, boolean>>(SQL.pushSubscriptionsOf, [userId])).map(
-      toPushSubscription,
-    );
-  }
-
-  async removePushSubscription(endpoint: string, userId?: number): Promise<void> {
-    await (userId === undefined
-      ? this.#db.count(SQL.removePushSubscription, [endpoint])
-      : this.#db.count(SQL.removeOwnPushSubscription, [endpoint, userId]));
-  }
-
-  async peersOf(userId: number): Promise<string[]> {
-    return (await this.#db.rows<{ public_id: string }>(SQL.peersOf, [userId])).map((row) => row.public_id);
-  }
-  async sharesConversation(userId: number, peerPublicId: string): Promise<boolean> {
-    return (
-      (await this.#db.rows<{ found: number }>(SQL.sharesConversation, [userId, peerPublicId])).length > 0
-    );
   }
 
   /**
@@ -342,8 +109,8 @@ class PostgresStore implements Store {
   }
 
   async #storeMessages(messages: readonly NewMessage[]): Promise<(StoredMessage | undefined)[]> {
-    const rows = await this.#db.retrying(() =>
-      this.#db.rows<StoreMessagesRow>(SQL.storeMessages, [
+    const rows = await this.db.retrying(() =>
+      this.db.rows<StoreMessagesRow>(SQL.storeMessages, [
         messages.map((m) => m.uid),
         messages.map((m) => m.chatId),
         messages.map((m) => m.senderId),
@@ -407,7 +174,7 @@ class PostgresStore implements Store {
       const stored = results[index];
       return stored === undefined ? [] : [{ index, stored }];
     });
-    const back = await this.#db.rows<{ user_id: string; peer_id: string }>(SQL.wroteBack, [
+    const back = await this.db.rows<{ user_id: string; peer_id: string }>(SQL.wroteBack, [
       firsts.map(({ stored }) => stored.message.recipientId),
       firsts.map(({ stored }) => stored.message.senderId),
     ]);
@@ -423,7 +190,7 @@ class PostgresStore implements Store {
   }
 
   async messageByUid(uid: string): Promise<MessageRecord | undefined> {
-    const [row] = await this.#db.rows<MessageRow>(SQL.messageByUid, [uid]);
+    const [row] = await this.db.rows<MessageRow>(SQL.messageByUid, [uid]);
     return row && toMessage(row);
   }
 
@@ -433,8 +200,8 @@ class PostgresStore implements Store {
   }
 
   async #raiseStatuses(reports: readonly { id: number; status: number }[]): Promise<boolean[]> {
-    const rows = await this.#db.retrying(() =>
-      this.#db.rows<{ ord: string; old_status: number | null; dropped: boolean | null }>(SQL.raiseStatuses, [
+    const rows = await this.db.retrying(() =>
+      this.db.rows<{ ord: string; old_status: number | null; dropped: boolean | null }>(SQL.raiseStatuses, [
         reports.map((report) => report.id),
         reports.map((report) => report.status),
       ]),
@@ -454,13 +221,13 @@ class PostgresStore implements Store {
 
   async markRead(recipientId: number, messageIds: readonly number[]): Promise<MessageRecord[]> {
     if (messageIds.length === 0) return [];
-    return (await this.#db.rows<MessageRow>(SQL.markRead, [[...new Set(messageIds)], recipientId])).map(
+    return (await this.db.rows<MessageRow>(SQL.markRead, [[...new Set(messageIds)], recipientId])).map(
       toMessage,
     );
   }
 
   async dropMessage(messageId: number): Promise<void> {
-    await this.#db.count(SQL.dropMessage, [messageId]);
+    await this.db.count(SQL.dropMessage, [messageId]);
   }
 
   async unreadMessages(
@@ -470,13 +237,13 @@ class PostgresStore implements Store {
     limit: number,
     skip: number,
   ): Promise<MessageRecord[]> {
-    return (await this.#db.rows<MessageRow>(SQL.unread, [recipientId, chatId, senderId, limit, skip])).map(
+    return (await this.db.rows<MessageRow>(SQL.unread, [recipientId, chatId, senderId, limit, skip])).map(
       toMessage,
     );
   }
 
   async undeliveredMessages(recipientId: number, limit: number): Promise<MessageRecord[]> {
-    return (await this.#db.rows<MessageRow>(SQL.undelivered, [recipientId, limit])).map(toMessage);
+    return (await this.db.rows<MessageRow>(SQL.undelivered, [recipientId, limit])).map(toMessage);
   }
 
   heldMessagesOf(senderId: number, upTo: number): Promise<number> {
@@ -484,7 +251,7 @@ class PostgresStore implements Store {
   }
 
   async #heldOf(inputs: readonly { senderId: number; upTo: number }[]): Promise<number[]> {
-    const rows = await this.#db.rows<{ ord: string; held: number }>(SQL.heldOf, [
+    const rows = await this.db.rows<{ ord: string; held: number }>(SQL.heldOf, [
       inputs.map((input) => input.senderId),
       inputs.map((input) => input.upTo),
     ]);
@@ -492,11 +259,11 @@ class PostgresStore implements Store {
   }
 
   async ownMessagesInChat(senderId: number, chatId: string, limit: number): Promise<MessageRecord[]> {
-    return (await this.#db.rows<MessageRow>(SQL.ownInChat, [senderId, chatId, limit])).map(toMessage);
+    return (await this.db.rows<MessageRow>(SQL.ownInChat, [senderId, chatId, limit])).map(toMessage);
   }
 
   async pendingChats(recipientId: number): Promise<PendingChat[]> {
-    const rows = await this.#db.rows<UserRow & { chat_id: string; last_text: string; last_at: string }>(
+    const rows = await this.db.rows<UserRow & { chat_id: string; last_text: string; last_at: string }>(
       SQL.pendingChats,
       [recipientId],
     );
@@ -510,19 +277,19 @@ class PostgresStore implements Store {
 
   async markChatsReported(recipientId: number, chatIds: readonly string[]): Promise<void> {
     if (chatIds.length === 0) return;
-    await this.#db.count(SQL.markReported, [recipientId, [...new Set(chatIds)]]);
+    await this.db.count(SQL.markReported, [recipientId, [...new Set(chatIds)]]);
   }
 
   async editMessage(messageId: number, text: string): Promise<boolean> {
-    return (await this.#db.count(SQL.editMessage, [text, messageId])) > 0;
+    return (await this.db.count(SQL.editMessage, [text, messageId])) > 0;
   }
 
   async deleteForAll(messageId: number): Promise<string[]> {
-    return (await this.#db.rows<{ file: string }>(SQL.deleteForAll, [messageId])).map((row) => row.file);
+    return (await this.db.rows<{ file: string }>(SQL.deleteForAll, [messageId])).map((row) => row.file);
   }
 
   async toggleReaction(uid: string, userId: number, emoji: string): Promise<"on" | "off"> {
-    return this.#db.transaction(async (client) => {
+    return this.db.transaction(async (client) => {
       const run = (sql: Statement, params: unknown[]) => client.query({ ...sql, values: params });
       if (((await run(SQL.takeSameReaction, [uid, userId, emoji])).rowCount ?? 0) > 0) return "off" as const;
       await run(SQL.putReaction, [uid, userId, emoji]);
@@ -536,7 +303,7 @@ class PostgresStore implements Store {
     subject: NoticeSubject,
     at: number,
   ): Promise<void> {
-    await this.#db.count(SQL.holdNotice, [
+    await this.db.count(SQL.holdNotice, [
       recipientId,
       subject.uid,
       subject.key,
@@ -547,20 +314,20 @@ class PostgresStore implements Store {
   }
 
   async takeHeldNotices(recipientId: number, before: number, limit: number): Promise<HeldNotice[]> {
-    return this.#db.rows<HeldNotice>(SQL.takeHeldNotices, [recipientId, before, limit]);
+    return this.db.rows<HeldNotice>(SQL.takeHeldNotices, [recipientId, before, limit]);
   }
 
   async raiseReadMark(userId: number, mark: ReadMark): Promise<boolean> {
     return (
-      (await this.#db.count(SQL.raiseReadMark, [userId, mark.chatId, mark.peerId, mark.mark, mark.setAt])) > 0
+      (await this.db.count(SQL.raiseReadMark, [userId, mark.chatId, mark.peerId, mark.mark, mark.setAt])) > 0
     );
   }
 
   async readMarksFor(userId: number, credentialId: number | undefined): Promise<ReadMark[]> {
     const rows =
       credentialId === undefined
-        ? await this.#db.rows<ReadMarkRow>(SQL.allReadMarks, [userId])
-        : await this.#db.rows<ReadMarkRow>(SQL.readMarksFor, [credentialId, userId]);
+        ? await this.db.rows<ReadMarkRow>(SQL.allReadMarks, [userId])
+        : await this.db.rows<ReadMarkRow>(SQL.readMarksFor, [credentialId, userId]);
     return rows.map((row) => ({
       chatId: row.chat_id,
       peerId: Number(row.peer_id),
@@ -570,7 +337,7 @@ class PostgresStore implements Store {
   }
 
   async sweepStubs(before: number): Promise<number> {
-    const [row] = await this.#db.rows<{ swept: number }>(SQL.sweepStubs, [before]);
+    const [row] = await this.db.rows<{ swept: number }>(SQL.sweepStubs, [before]);
     return row?.swept ?? 0;
   }
 
@@ -585,7 +352,7 @@ class PostgresStore implements Store {
     ];
     // Inserted, or else the one there is locked, read and replaced: a file replaced by an upload
     // that ran at the same time is still handed back, so that it can be removed.
-    return this.#db.transaction(async (client) => {
+    return this.db.transaction(async (client) => {
       const run = (sql: Statement, params: unknown[]) => client.query({ ...sql, values: params });
       if (((await run(SQL.insertAttachment, values)).rowCount ?? 0) > 0) return null;
       const old = await run(SQL.lockAttachment, [attachment.ownerId, attachment.uid]);
@@ -596,29 +363,29 @@ class PostgresStore implements Store {
   }
 
   async attachment(ownerId: number, uid: string): Promise<AttachmentRecord | undefined> {
-    const [row] = await this.#db.rows<AttachmentRow>(SQL.attachment, [ownerId, uid]);
+    const [row] = await this.db.rows<AttachmentRow>(SQL.attachment, [ownerId, uid]);
     return row && toAttachment(row);
   }
 
   async attachmentBytes(ownerId: number): Promise<number> {
-    const [row] = await this.#db.rows<{ bytes: string | number }>(SQL.attachmentBytes, [ownerId]);
+    const [row] = await this.db.rows<{ bytes: string | number }>(SQL.attachmentBytes, [ownerId]);
     return row === undefined ? 0 : Number(row.bytes);
   }
 
   async unclaimedAttachments(ownerId: number, upTo: number): Promise<number> {
-    const [row] = await this.#db.rows<{ unclaimed: number }>(SQL.unclaimedOf, [ownerId, upTo]);
+    const [row] = await this.db.rows<{ unclaimed: number }>(SQL.unclaimedOf, [ownerId, upTo]);
     return row?.unclaimed ?? 0;
   }
 
   async unclaimedAttachmentList(limit: number): Promise<AttachmentRecord[]> {
-    return (await this.#db.rows<AttachmentRow>(SQL.unclaimedList, [limit])).map(toAttachment);
+    return (await this.db.rows<AttachmentRow>(SQL.unclaimedList, [limit])).map(toAttachment);
   }
 
   async dropUnclaimedAttachment(
     attachment: Pick<AttachmentRecord, "ownerId" | "uid" | "file">,
   ): Promise<boolean> {
     return (
-      (await this.#db.count(SQL.dropUnclaimed, [attachment.ownerId, attachment.uid, attachment.file])) > 0
+      (await this.db.count(SQL.dropUnclaimed, [attachment.ownerId, attachment.uid, attachment.file])) > 0
     );
   }
 
@@ -626,7 +393,7 @@ class PostgresStore implements Store {
   close(): Promise<void> {
     this.#closing ??= (async () => {
       await Promise.all([this.#messages.close(), this.#statuses.close(), this.#held.close()]);
-      await this.#pool.end();
+      await this.pool.end();
     })();
     return this.#closing;
   }

@@ -1,25 +1,31 @@
 import { createShardedAdapter } from "@socket.io/redis-adapter";
 import { Redis } from "ioredis";
-import type { IoAdapter } from "../realtime/io";
+import { type IoAdapter, type IoServer, type OtherInstances, USER_ROOM_PREFIX } from "../realtime/io";
 import type { PresenceLedger } from "./presenceLedger";
+import { DELIVER_COMMAND, type RoomRelay, startRoomRelay } from "./roomRelay";
 
 /**
- * The message bus between service instances: Socket.IO's Redis adapter, so that an event emitted
- * to a user's room on any instance reaches that user's sockets on every instance, once each, and
- * room queries (who is connected) count every instance's sockets.
+ * The message bus between service instances. Socket.IO's Redis adapter answers room queries (who
+ * is connected) over every instance's sockets and carries what is asked of rooms on all of them
+ * (closing a user's or a device's sockets). The events for the users' rooms go through the room
+ * relay (`startRoomRelay`): once per turn, to the instances that hold sockets in those rooms only.
  *
- * The sharded form (Redis 7 sharded Pub/Sub) gives each user's room a channel of its own, to
- * which only the instances holding one of its sockets listen: an instance hears of the events of
- * its own users, not of every event in the deployment, so adding instances adds capacity. It
- * listens to a room's channel a Redis round trip after a socket joined the room; `listening`
- * tells when that happened, and the live channel takes a connection only after it.
+ * The adapter's sharded form (Redis 7 sharded Pub/Sub) gives each room a channel of its own, to
+ * which only the instances holding one of its sockets listen. An instance listens to a room's
+ * channel, and is listed under it by the relay, a Redis round trip after a socket joined the room;
+ * `listening` tells when both happened, and the live channel takes a connection only after it.
  */
 export interface Bus {
   adapter: IoAdapter;
   /** Resolves when Redis answers. */
   ping(): Promise<void>;
-  /** Resolves once every subscription asked for so far is in force (the rooms joined until now). */
+  /**
+   * Resolves once every subscription asked for so far is in force, and this instance is listed under
+   * every user room it joined until now.
+   */
   listening(): Promise<void>;
+  /** Carries the events of the users' rooms between instances from now on (see `startRoomRelay`). */
+  relayRooms(io: IoServer): Promise<OtherInstances>;
   /** Presence told once per change over every instance, kept in Redis. */
   presence: PresenceLedger;
   close(): Promise<void>;
@@ -90,12 +96,14 @@ export async function connectBus(url: string, log: (line: string) => void): Prom
   // message is stored, and the client's sync after it reconnects brings it), a room query fails
   // to its caller, and readiness says so to the load balancer. Subscriptions instead wait for Redis
   // to come back, so that no room stays unheard after it did.
-  // Every event to a room is one publish: those of one turn of the event loop go in one write.
+  // The commands of one turn of the event loop go in one write, but for the room relay's script,
+  // written at once (see `DELIVER_COMMAND`).
   const pub = new Redis(url, {
     lazyConnect: true,
     maxRetriesPerRequest: 3,
     connectionName: "kovrel-pub",
     enableAutoPipelining: true,
+    autoPipeliningIgnoredCommands: [DELIVER_COMMAND],
   });
   const sub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null, connectionName: "kovrel-sub" });
   logFailures(sub, log);
@@ -122,6 +130,7 @@ export async function connectBus(url: string, log: (line: string) => void): Prom
     sub.disconnect();
     throw error;
   }
+  let relay: RoomRelay | undefined;
   return {
     adapter: droppingOwnEchoes(createShardedAdapter(pub, sub)),
     async ping() {
@@ -131,7 +140,18 @@ export async function connectBus(url: string, log: (line: string) => void): Prom
     async listening() {
       // Redis answers one connection's commands in order: this answer comes after those of every
       // subscription sent before it.
-      await sub.ping();
+      await Promise.all([sub.ping(), relay?.listed()]);
+    },
+    async relayRooms(io) {
+      relay = await startRoomRelay(
+        pub,
+        sub,
+        io.of("/").adapter,
+        (room) => io.local.to(room),
+        (room) => room.startsWith(USER_ROOM_PREFIX),
+        log,
+      );
+      return relay;
     },
     async close() {
       // A client cut off from Redis would wait for it to come back before it says goodbye.

@@ -11,6 +11,12 @@ const MAX_LIST = 1000;
 
 /** The chat list, message history, read marks and statuses of the caller's conversations. */
 export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
+  chatListRoutes(app, context);
+  messageRoutes(app, context);
+}
+
+/** The chats with news for the caller (with the read marks its device was not handed), and their reports. */
+function chatListRoutes(app: FastifyInstance, context: HttpContext): void {
   app.post<{ Body: BodyOf<"chats", "POST"> }>(
     routePath("chats"),
     {
@@ -79,7 +85,10 @@ export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
       return empty(reply, 200);
     },
   );
+}
 
+/** The unread messages from one peer, reads, and the statuses of the caller's own messages. */
+function messageRoutes(app: FastifyInstance, context: HttpContext): void {
   app.post<{ Body: { public_id?: string | null; public_id_remote: string; offset?: number; limit: number } }>(
     routePath("messages"),
     {

@@ -74,6 +74,12 @@ function sendStored(
 
 /** Avatars and message attachments, up and down. */
 export function fileRoutes(app: FastifyInstance, context: HttpContext): void {
+  avatarRoutes(app, context);
+  attachmentRoutes(app, context);
+}
+
+/** The caller's avatar set and removed, and anyone's avatar read. */
+function avatarRoutes(app: FastifyInstance, context: HttpContext): void {
   app.post(routePath("setavatar"), async (request, reply) => {
     const avaid = header(request, RouteHeaders.fileName);
     if (!actsForItself(request, header(request, RouteHeaders.publicId))) return empty(reply, 403);
@@ -102,7 +108,10 @@ export function fileRoutes(app: FastifyInstance, context: HttpContext): void {
     if (!user || user.avatarFile === null || user.avatarType === null) return empty(reply, 404);
     return sendStored(reply, await context.files.read(user.avatarFile), user.avatarType);
   });
+}
 
+/** A message's attachment uploaded by its author, and read by its two participants. */
+function attachmentRoutes(app: FastifyInstance, context: HttpContext): void {
   app.post(routePath("upload"), async (request, reply) => {
     if (!actsForItself(request, header(request, RouteHeaders.publicId))) return empty(reply, 403);
     const user = caller(request);

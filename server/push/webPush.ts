@@ -79,8 +79,11 @@ export interface LiveDevices {
 
 /** What is told of a message to a user with no open page. */
 export interface OfflineNotices {
-  /** A new message was stored for its addressee; returns at once, a failure is logged. */
-  messageStored(message: MessageRecord): void;
+  /**
+   * A new message was stored for its addressee; returns at once, a failure is logged.
+   * `subscribed`: whether the addressee has push subscriptions, when the store said.
+   */
+  messageStored(message: MessageRecord, subscribed?: boolean): void;
 }
 
 /** How one push request goes out: the request details made by the library, answered by a status. */
@@ -211,7 +214,9 @@ export class WebPushNotices implements OfflineNotices {
     this.#post = post;
   }
 
-  messageStored(message: MessageRecord): void {
+  messageStored(message: MessageRecord, subscribed?: boolean): void {
+    // Most addressees have no subscription, which the store may have said as it stored the message.
+    if (subscribed === false) return;
     this.#deliver(message).catch((error: unknown) =>
       this.#log(`web push of a message failed: ${error instanceof Error ? error.message : String(error)}`),
     );

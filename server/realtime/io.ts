@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from "node:http";
-import { Server, type ServerOptions } from "socket.io";
+import { Server, type ServerOptions, type Socket } from "socket.io";
 import {
   type ClientToServerEvents,
   Events,
@@ -9,7 +9,7 @@ import {
   type ServerToClientEvents,
   type StatusNotice,
 } from "../../src/wire/events";
-import { emitPresence } from "../../src/wire/presence";
+import { emitPresence, presenceEvent, presenceNotice } from "../../src/wire/presence";
 import type { Notifier } from "../notifier";
 import { writeGatherer } from "./writes";
 
@@ -26,12 +26,17 @@ export interface SocketData {
 // Presence events are named by a public id and go out through the contract's presence helper.
 export type IoServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 
+/** One client's connection to the live channel. */
+export type IoSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+
 /** Largest event payload a client may send; a message text is far smaller. */
 const MAX_EVENT_BYTES = 256 * 1024;
 
+export const USER_ROOM_PREFIX = "user:";
+
 /** Each user has one room, named by its public id, that all of its connections join. */
 export function roomOf(publicId: string): string {
-  return `user:${publicId}`;
+  return `${USER_ROOM_PREFIX}${publicId}`;
 }
 
 /**
@@ -85,31 +90,56 @@ export function emitChange(target: ReturnType<IoServer["to"]>, change: MessageCh
   }
 }
 
+/** A room's or a socket's emit, for any event name (the notifier names only those of the contract). */
+export interface RoomEmitter {
+  emit(event: string, payload: unknown): unknown;
+}
+
+function emitterOf(target: object): RoomEmitter {
+  return target as RoomEmitter;
+}
+
+/** The sockets other instances hold in the users' rooms. */
+export interface OtherInstances {
+  /** Hands these events, all with this payload, to the other instances' sockets in the room. */
+  send(room: string, events: string[], payload: unknown): void;
+}
+
+const MESSAGE_EVENTS = [Events.message, Events.messagechat];
+const STATUS_EVENTS = [Events.updatestatusmessage, Events.updatestatusmessagechats];
+
 /**
- * Tells connected clients through the rooms; nothing here is kept per process, so an adapter that
- * spans several nodes would serve the same calls.
+ * Tells connected clients through the rooms; nothing here is kept per process. Alone, an instance
+ * emits to its rooms; beside `others`, it emits to its own sockets in them and hands the same
+ * events to the other instances.
  */
-export function ioNotifier(io: IoServer): Notifier {
+export function ioNotifier(io: IoServer, others?: OtherInstances): Notifier {
+  const toRoom = (room: string, events: string[], payload: unknown): void => {
+    // Handed to the other instances first: what goes to them leaves before this turn's writes to
+    // the sockets here, so an author told its message is on the service (a socket here) was told
+    // after the message left for its addressee (a socket elsewhere).
+    others?.send(room, events, payload);
+    const here = emitterOf(others === undefined ? io.to(room) : io.local.to(room));
+    for (const event of events) here.emit(event, payload);
+  };
   return {
     statusChanged(authorPublicId: string, notice: StatusNotice): void {
-      const room = io.to(roomOf(authorPublicId));
-      room.emit(Events.updatestatusmessage, notice);
-      room.emit(Events.updatestatusmessagechats, notice);
+      toRoom(roomOf(authorPublicId), STATUS_EVENTS, notice);
     },
     messageArrived(recipientPublicId: string, messageText: string): void {
-      const room = io.to(roomOf(recipientPublicId));
-      room.emit(Events.message, messageText);
-      room.emit(Events.messagechat, messageText);
+      toRoom(roomOf(recipientPublicId), MESSAGE_EVENTS, messageText);
     },
     messageChanged(publicId: string, change: MessageChange): void {
-      emitChange(io.to(roomOf(publicId)), change);
+      toRoom(roomOf(publicId), [change.event], change.notice);
     },
     readMark(publicId: string, notice: ReadMarkNotice): void {
-      io.to(roomOf(publicId)).emit(Events.readmark, notice);
+      toRoom(roomOf(publicId), [Events.readmark], notice);
     },
     presence(publicId: string, online: boolean, peerPublicIds: readonly string[]): void {
       if (peerPublicIds.length === 0) return;
-      emitPresence(io.to(peerPublicIds.map(roomOf)), publicId, online);
+      const rooms = peerPublicIds.map(roomOf);
+      for (const room of rooms) others?.send(room, [presenceEvent(publicId)], presenceNotice(online));
+      emitPresence(others === undefined ? io.to(rooms) : io.local.to(rooms), publicId, online);
     },
     disconnectUser(publicId: string): void {
       io.in(roomOf(publicId)).disconnectSockets(true);

@@ -15,13 +15,17 @@ export type AttachmentRow = AnyAttachmentRow<number>;
 
 const IN_INBOX = heldForRecipient((column) => `${column} = 0`);
 
-/** Every statement of the SQLite store, prepared once on its connection. */
 /** An attachment no message of its owner has claimed (the client uploads before it sends). */
 const UNCLAIMED = "NOT EXISTS (SELECT 1 FROM messages m WHERE m.uid = a.uid AND m.sender_id = a.owner_id)";
 
-export function prepareStatements(db: Database.Database) {
+/** The users, their device credentials, the ID tokens taken, push subscriptions and contacts. */
+function accountStatements(db: Database.Database) {
   return {
     userByPublicId: db.prepare<[string], UserRow>("SELECT * FROM users WHERE public_id = ?"),
+    // What storing a message needs of its addressee, read at every message: no whole row.
+    addresseeByPublicId: db.prepare<[string], { id: number; utc: number }>(
+      "SELECT id, utc FROM users WHERE public_id = ?",
+    ),
     userByAppleId: db.prepare<[string], UserRow>("SELECT * FROM users WHERE appleid = ? AND appleid <> ''"),
     userByNickKey: db.prepare<[string], UserRow>("SELECT * FROM users WHERE nick_key = ?"),
     userById: db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?"),
@@ -64,6 +68,9 @@ export function prepareStatements(db: Database.Database) {
        ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, credential_id = excluded.credential_id,
          p256dh = excluded.p256dh, auth = excluded.auth, previews = excluded.previews, created_at = excluded.created_at`,
     ),
+    hasPushSubscription: db.prepare<[number], { found: number }>(
+      "SELECT 1 AS found FROM push_subscriptions WHERE user_id = ? LIMIT 1",
+    ),
     pushSubscriptionsOf: db.prepare<[number], PushSubscriptionRow<number>>(
       "SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY created_at, endpoint",
     ),
@@ -83,6 +90,22 @@ export function prepareStatements(db: Database.Database) {
        JOIN contacts back ON back.user_id = c.peer_id AND back.peer_id = c.user_id AND back.wrote = 1
        JOIN users u ON u.id = c.peer_id WHERE c.user_id = ? AND u.public_id = ? AND c.wrote = 1`,
     ),
+    // Both directions of a pair at once: the writer's row says it wrote, the other's not yet.
+    insertPair: db.prepare<[number, number, number, number]>(
+      "INSERT INTO contacts (user_id, peer_id, wrote) VALUES (?, ?, 1), (?, ?, 0) ON CONFLICT DO NOTHING",
+    ),
+    contactWrote: db.prepare<[number, number], { wrote: number }>(
+      "SELECT wrote FROM contacts WHERE user_id = ? AND peer_id = ?",
+    ),
+    markWrote: db.prepare<[number, number]>(
+      "UPDATE contacts SET wrote = 1 WHERE user_id = ? AND peer_id = ?",
+    ),
+  };
+}
+
+/** The messages, their statuses and order stamps, and the chat list reports. */
+function messageStatements(db: Database.Database) {
+  return {
     insertMessage: db.prepare<
       [string, string, number, number, string, number, number, number, string | null, number, string | null],
       { id: number }
@@ -98,6 +121,53 @@ export function prepareStatements(db: Database.Database) {
       `INSERT INTO chat_orders (chat_id, last_order) VALUES (?, ?)
        ON CONFLICT (chat_id) DO UPDATE SET last_order = max(last_order, excluded.last_order)`,
     ),
+    messageByUid: db.prepare<[string], MessageRow>(`SELECT ${MESSAGE_COLUMNS} WHERE m.uid = ?`),
+    messageById: db.prepare<[number], MessageRow>(`SELECT ${MESSAGE_COLUMNS} WHERE m.id = ?`),
+    raiseStatus: db.prepare<[number, number, number]>(
+      "UPDATE messages SET status = ? WHERE id = ? AND status < ? AND dropped = 0",
+    ),
+    readOne: db.prepare<[number, number]>(
+      "UPDATE messages SET status = 3 WHERE id = ? AND recipient_id = ? AND status < 3 AND dropped = 0",
+    ),
+    dropMessage: db.prepare<[number]>("UPDATE messages SET dropped = 1, text = '' WHERE id = ?"),
+    unread: db.prepare<[number, string, number, number, number], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = ? AND m.chat_id = ? AND ${IN_INBOX}
+       AND m.sender_id = ? AND m.status < 3 ORDER BY m.id LIMIT ? OFFSET ?`,
+    ),
+    undelivered: db.prepare<[number, number], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = ? AND ${IN_INBOX} AND m.status = 1 ORDER BY m.id LIMIT ?`,
+    ),
+    heldOf: db.prepare<[number, number], { held: number }>(
+      "SELECT count(*) AS held FROM (SELECT 1 FROM messages WHERE sender_id = ? AND dropped = 0 AND status = 1 LIMIT ?)",
+    ),
+    ownInChat: db.prepare<[number, string, number], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} WHERE m.sender_id = ? AND m.chat_id = ? AND m.dropped = 0 ORDER BY m.id LIMIT ?`,
+    ),
+    pendingChats: db.prepare<
+      [number],
+      { id: number; chat_id: string; text: string; sent_at: number; sender_id: number }
+    >(
+      `SELECT m.id, m.chat_id, m.text, m.sent_at, m.sender_id FROM messages m
+       JOIN (SELECT max(m.id) AS upto FROM messages m WHERE m.recipient_id = ? AND ${IN_INBOX}
+             AND m.reported = 0 GROUP BY m.chat_id) p ON m.id = p.upto ORDER BY m.id`,
+    ),
+    upsertReport: db.prepare<[number, string, number]>(
+      `INSERT INTO chat_reports (user_id, chat_id, upto_id) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, chat_id) DO UPDATE SET upto_id = excluded.upto_id`,
+    ),
+    takeReport: db.prepare<[number, string], { upto_id: number }>(
+      "DELETE FROM chat_reports WHERE user_id = ? AND chat_id = ? RETURNING upto_id",
+    ),
+    markReported: db.prepare<[number, string, number]>(
+      `UPDATE messages AS m SET reported = 1 WHERE m.recipient_id = ? AND m.chat_id = ? AND ${IN_INBOX}
+       AND m.id <= ? AND m.reported = 0`,
+    ),
+  };
+}
+
+/** Edits, deletes for all, reactions, notices held for later, read marks and the stub sweep. */
+function changeStatements(db: Database.Database) {
+  return {
     editMessage: db.prepare<[string, number]>(
       "UPDATE messages SET text = ?, edited = 1 WHERE id = ? AND dropped = 0",
     ),
@@ -152,58 +222,14 @@ export function prepareStatements(db: Database.Database) {
       "DELETE FROM reactions WHERE uid IN (SELECT uid FROM messages WHERE dropped = 1 AND sent_at < ?)",
     ),
     sweepStubs: db.prepare<[number]>("DELETE FROM messages WHERE dropped = 1 AND sent_at < ?"),
-    insertContact: db.prepare<[number, number, number]>(
-      "INSERT INTO contacts (user_id, peer_id, wrote) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
-    ),
-    contactWrote: db.prepare<[number, number], { wrote: number }>(
-      "SELECT wrote FROM contacts WHERE user_id = ? AND peer_id = ?",
-    ),
-    markWrote: db.prepare<[number, number]>(
-      "UPDATE contacts SET wrote = 1 WHERE user_id = ? AND peer_id = ?",
-    ),
-    messageByUid: db.prepare<[string], MessageRow>(`SELECT ${MESSAGE_COLUMNS} WHERE m.uid = ?`),
-    messageById: db.prepare<[number], MessageRow>(`SELECT ${MESSAGE_COLUMNS} WHERE m.id = ?`),
-    raiseStatus: db.prepare<[number, number, number]>(
-      "UPDATE messages SET status = ? WHERE id = ? AND status < ? AND dropped = 0",
-    ),
-    readOne: db.prepare<[number, number]>(
-      "UPDATE messages SET status = 3 WHERE id = ? AND recipient_id = ? AND status < 3 AND dropped = 0",
-    ),
-    dropMessage: db.prepare<[number]>("UPDATE messages SET dropped = 1, text = '' WHERE id = ?"),
-    unread: db.prepare<[number, string, number, number, number], MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = ? AND m.chat_id = ? AND ${IN_INBOX}
-       AND m.sender_id = ? AND m.status < 3 ORDER BY m.id LIMIT ? OFFSET ?`,
-    ),
-    undelivered: db.prepare<[number, number], MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = ? AND ${IN_INBOX} AND m.status = 1 ORDER BY m.id LIMIT ?`,
-    ),
-    heldOf: db.prepare<[number, number], { held: number }>(
-      "SELECT count(*) AS held FROM (SELECT 1 FROM messages WHERE sender_id = ? AND dropped = 0 AND status = 1 LIMIT ?)",
-    ),
+  };
+}
+
+/** Attachments and what their owners have not claimed. */
+function attachmentStatements(db: Database.Database) {
+  return {
     attachmentBytes: db.prepare<[number], { bytes: number | null }>(
       "SELECT sum(size) AS bytes FROM attachments WHERE owner_id = ?",
-    ),
-    ownInChat: db.prepare<[number, string, number], MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} WHERE m.sender_id = ? AND m.chat_id = ? AND m.dropped = 0 ORDER BY m.id LIMIT ?`,
-    ),
-    pendingChats: db.prepare<
-      [number],
-      { id: number; chat_id: string; text: string; sent_at: number; sender_id: number }
-    >(
-      `SELECT m.id, m.chat_id, m.text, m.sent_at, m.sender_id FROM messages m
-       JOIN (SELECT max(m.id) AS upto FROM messages m WHERE m.recipient_id = ? AND ${IN_INBOX}
-             AND m.reported = 0 GROUP BY m.chat_id) p ON m.id = p.upto ORDER BY m.id`,
-    ),
-    upsertReport: db.prepare<[number, string, number]>(
-      `INSERT INTO chat_reports (user_id, chat_id, upto_id) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, chat_id) DO UPDATE SET upto_id = excluded.upto_id`,
-    ),
-    takeReport: db.prepare<[number, string], { upto_id: number }>(
-      "DELETE FROM chat_reports WHERE user_id = ? AND chat_id = ? RETURNING upto_id",
-    ),
-    markReported: db.prepare<[number, string, number]>(
-      `UPDATE messages AS m SET reported = 1 WHERE m.recipient_id = ? AND m.chat_id = ? AND ${IN_INBOX}
-       AND m.id <= ? AND m.reported = 0`,
     ),
     putAttachment: db.prepare<[number, string, string, string, number, string]>(
       `INSERT INTO attachments (owner_id, uid, file, extension, size, type) VALUES (?, ?, ?, ?, ?, ?)
@@ -222,6 +248,16 @@ export function prepareStatements(db: Database.Database) {
     dropUnclaimed: db.prepare<[number, string, string]>(
       `DELETE FROM attachments AS a WHERE a.owner_id = ? AND a.uid = ? AND a.file = ? AND ${UNCLAIMED}`,
     ),
+  };
+}
+
+/** Every statement of the SQLite store, prepared once on its connection. */
+export function prepareStatements(db: Database.Database) {
+  return {
+    ...accountStatements(db),
+    ...messageStatements(db),
+    ...changeStatements(db),
+    ...attachmentStatements(db),
   };
 }
 

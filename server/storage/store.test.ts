@@ -466,6 +466,19 @@ describe.each([sqlite, postgres])("the $name store", (engine) => {
       expect(await store.pushSubscriptionsOf(a.id)).toEqual([]);
     });
 
+    it("are said of the addressee as a message is stored, when the store says it at all", async () => {
+      await store.putPushSubscription(subscription(8, b, null), 1);
+      const told = [
+        await store.storeMessage(message("subscribedAddressee", a, b)),
+        await store.storeMessage(message("plainAddressee", b, a)),
+      ].map((stored) => stored?.recipientSubscribed);
+      // A store that does not look leaves it unset, and the notice looks for itself.
+      expect([
+        [true, false],
+        [undefined, undefined],
+      ]).toContainEqual(told);
+    });
+
     it("go with the device credential they were registered with, and with their account", async () => {
       const signedOut = await store.addCredential(a.id, "a".repeat(64), 1);
       const kept = await store.addCredential(a.id, "b".repeat(64), 1);

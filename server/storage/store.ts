@@ -89,6 +89,11 @@ export interface StoredMessage {
    * two share presence and typing.
    */
   becameMutual?: boolean;
+  /**
+   * Whether the addressee has any push subscription, when the store looked in the same step (an
+   * offline notice then needs no look-up of its own for most messages); unset when it did not.
+   */
+  recipientSubscribed?: boolean;
 }
 
 export interface AttachmentRecord {

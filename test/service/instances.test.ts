@@ -1,3 +1,4 @@
+import { Redis } from "ioredis";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StatusMessage } from "../../src/models/enums";
@@ -5,6 +6,7 @@ import { FileInformation } from "../../src/models/fileInformation";
 import { type MessageJson, messageFromJson } from "../../src/models/message";
 import { userInfoFromJson, usersFromJson } from "../../src/models/userInfo";
 import { Events } from "../../src/wire/events";
+import { waitFor } from "../support/waitFor";
 import { skipWithoutBacking } from "./backing";
 import {
   type Backing,
@@ -141,6 +143,33 @@ describe.skipIf(skip)("two instances sharing PostgreSQL and Redis", () => {
     expect(liveB.all("message", isMessageText(there.uid))).toHaveLength(1);
     expect(liveA.all("message", isMessageText(back.uid))).toHaveLength(1);
     expect(liveA.all(Events.updatestatusmessage, isNotice(there.uid, 3))).toHaveLength(1);
+  });
+
+  it("send nothing over the bus for a conversation on one instance, and one publish for the other's user", async () => {
+    const watcher = new Redis(backing.shared.redisUrl);
+    const published: string[] = [];
+    watcher.on("pmessage", (_pattern: string, _channel: string, text: string) => published.push(text));
+    await watcher.psubscribe("kovrel:rooms:*");
+    try {
+      const [a, b, c] = [await signUp(one.url), await signUp(one.url), await signUp(two.url)];
+      const [liveA, liveB, liveC] = [await live(one.url, a), await live(one.url, b), await live(two.url, c)];
+      const near = outgoing(a, b, { text: "рядом" });
+      liveA.emit(Events.messagechat, near);
+      await liveB.next(Events.messagechat, isMessageText(near.uid));
+      await liveA.next(Events.updatestatusmessagechats, isNotice(near.uid, 1));
+      const far = outgoing(a, c, { text: "далеко" });
+      liveA.emit(Events.messagechat, far);
+      await liveC.next(Events.messagechat, isMessageText(far.uid));
+      // Redis hands publishes to every listener in the order they were made: the later one has come.
+      await waitFor(() => published.some((text) => text.includes(far.uid)) || undefined, {
+        what: "the publish to the other instance",
+      });
+      expect(published.filter((text) => text.includes(near.uid))).toEqual([]);
+      expect(published.filter((text) => text.includes(far.uid))).toHaveLength(1);
+      expect(liveC.all("message", isMessageText(far.uid))).toHaveLength(1);
+    } finally {
+      watcher.disconnect();
+    }
   });
 
   it("tell presence across instances: online from the first socket anywhere, offline after the last", async () => {
