@@ -2,7 +2,15 @@ import type { BrowserContext, Page } from "@playwright/test";
 import { Events } from "../src/wire/events";
 import { panelOpen } from "./support/atRest";
 import { expect, type Peers, phone, test, type Users, uniqueName } from "./support/fixtures";
-import { bubbles, chatRow, chatsTab, conversation, publicIdOf, sendText } from "./support/messaging";
+import {
+  bubbleOf,
+  bubbles,
+  chatRow,
+  chatsTab,
+  conversation,
+  publicIdOf,
+  sendText,
+} from "./support/messaging";
 
 const wide = { viewport: { width: 1280, height: 800 } } as const;
 
@@ -357,7 +365,7 @@ test("scrolled up, the button «Вниз» counts the peer's new messages and br
   await expect(list).toHaveAttribute("data-loaded", "31");
   const down = conversation(page).getByRole("button", { name: /^Вниз/ });
   // at the newest end there is no button
-  await expect(bubbles(page).filter({ hasText: "строка 30" })).toBeInViewport();
+  await expect(bubbleOf(page, "строка 30")).toBeInViewport();
   await expect(down).toHaveCount(0);
 
   await conversation(page)
@@ -394,12 +402,8 @@ test("a conversation opened with unread messages shows the line «Непрочи
   // the line stands right above the first unread message, the one read before lies above it
   const rows = panel.locator(".chat-list-row");
   await expect(rows.filter({ has: page.locator(".chat-list-unread") })).toContainText("новое 1");
-  await expect(
-    bubbles(page)
-      .filter({ hasText: /^новое 1\d/ })
-      .first(),
-  ).toBeVisible();
-  await expect(bubbles(page).filter({ hasText: "новое 30" })).not.toBeInViewport();
+  await expect(bubbleOf(page, /^новое 1\d$/).first()).toBeVisible();
+  await expect(bubbleOf(page, "новое 30")).not.toBeInViewport();
   await expect(panel.getByRole("button", { name: /^Вниз/ })).toBeVisible();
   await page.screenshot({ path: "/tmp/shots/unread.png" });
 });

@@ -100,6 +100,14 @@ export function bubbles(page: Page): Locator {
   return conversation(page).getByTestId("message-bubble");
 }
 
+/**
+ * The bubble whose text is exactly `text`. A bubble's text runs into its time ("новое 3" and
+ * "01:19" read "новое 301:19"), so `hasText: "новое 30"` would also find "новое 3" before 10 o'clock.
+ */
+export function bubbleOf(page: Page, text: string | RegExp): Locator {
+  return bubbles(page).filter({ has: page.getByText(text, { exact: true }) });
+}
+
 /** Opens the search tab and types into the search line. */
 export async function searchFor(page: Page, text: string): Promise<void> {
   await page
