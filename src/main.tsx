@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { fetchLoginPictures, noteStartAtLogin, StartFailure, StartLoading } from "./pages/StartScreens";
+import { dropStartChatsLook } from "./pages/startChatsLook";
 import { errorText } from "./platform/errorText";
 import { consoleDebugLog } from "./platform/web/consoleDebugLog";
 import { opfsSqlDriver } from "./platform/web/sqlite/opfsDriver";
@@ -76,6 +77,7 @@ function loadApp(): void {
   if (!signedIn) fetchLoginPictures();
   loadInSteps().catch((error: unknown) => {
     console.error("The app could not start", error);
+    dropStartChatsLook();
     root.render(<StartFailure reason={errorText(error)} />);
   });
 }
