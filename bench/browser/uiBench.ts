@@ -102,7 +102,7 @@ const api: UiBenchApi = {
       );
     await raw.run("BEGIN");
     // the large conversation, newest last
-    for (let i = 0; i < content.largeMessages; i++) {
+    for (let i = 0; i < content.largeMessages - 1; i++) {
       const message = largeMessage(content, i, start + i * 60_000);
       pending.push(insertMessage(message));
       if (message.fileInfo !== undefined) pending.push(db.insertFileInfo(message.fileInfo));
@@ -169,6 +169,13 @@ const api: UiBenchApi = {
     );
     await flush();
     await raw.run("COMMIT");
+    // the newest message through the store service, whose search index then takes in every message
+    // written above; the filling ends once it has
+    const newest = content.largeMessages - 1;
+    const last = largeMessage(content, newest, start + newest * 60_000);
+    await db.insertMessage(last);
+    if (last.fileInfo !== undefined) await db.insertFileInfo(last.fileInfo);
+    await db.searchIndexBuilt();
     // A store written over time never holds one transaction of 100,000 messages in its WAL, which
     // every later opening would read back: the filling leaves none.
     await raw.query("PRAGMA wal_checkpoint(TRUNCATE)");
