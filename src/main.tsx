@@ -1,3 +1,4 @@
+import { startStepLoaders } from "virtual:start-steps";
 import { createRoot } from "react-dom/client";
 import { fetchLoginPictures, noteStartAtLogin, StartFailure, StartLoading } from "./pages/StartScreens";
 import { dropStartChatsLook } from "./pages/startChatsLook";
@@ -39,20 +40,6 @@ if (signedIn) {
 /** How long a page that gets no frames waits before loading on all the same. */
 const noFrameWaitMs = 1000;
 
-/** What the app needs before its screens, in the order each part's modules need the earlier ones. */
-const startSteps = [
-  () => import("./start/toolkitRuntime"),
-  () => import("./start/toolkitOverlays"),
-  () => import("./start/toolkitParts"),
-  () => import("./start/toolkit"),
-  () => import("./start/router"),
-  () => import("./start/dates"),
-  () => import("./start/dateReading"),
-  () => import("./start/models"),
-  () => import("./start/services"),
-  () => import("./start/appCore"),
-];
-
 /**
  * Loads the app in steps, each evaluated in a task of its own with a yield between them, so that no
  * single task of the start keeps a slow phone from painting or taking a tap for long: the toolkit's
@@ -61,7 +48,7 @@ const startSteps = [
  * controllers, then the screens, which draw the app.
  */
 async function loadInSteps(): Promise<void> {
-  for (const step of startSteps) {
+  for (const step of startStepLoaders) {
     await step();
     await yieldToMain();
   }
