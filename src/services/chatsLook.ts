@@ -28,37 +28,6 @@ export interface ChatsLook {
   rows: readonly ChatsLookRow[];
 }
 
-const isText = (value: unknown): value is string => typeof value === "string";
-
-function isRow(value: unknown): value is ChatsLookRow {
-  if (typeof value !== "object" || value === null) return false;
-  const row = value as Record<string, unknown>;
-  return (
-    isText(row.uid) &&
-    Array.isArray(row.name) &&
-    row.name.every(isText) &&
-    isText(row.last) &&
-    (row.lastColor === undefined || isText(row.lastColor)) &&
-    isText(row.time) &&
-    isText(row.unread) &&
-    isText(row.unreadLabel)
-  );
-}
-
-/** The kept look, or nothing when the text is not one (written by another build, or damaged). */
-export function readChatsLook(text: string | undefined): ChatsLook | undefined {
-  if (text === undefined) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null) return undefined;
-  const rows = (value as Record<string, unknown>).rows;
-  return Array.isArray(rows) && rows.every(isRow) ? { rows } : undefined;
-}
-
 export function writeChatsLook(look: ChatsLook): string {
   return JSON.stringify({ rows: look.rows });
 }
