@@ -11,7 +11,8 @@ import { StoreFiles } from "./services/database/sharedDatabase";
 
 // For someone not signed in, the first paint is the login screen's look, drawn by the page itself
 // (index.html) before any module has run; React draws the same in its place at once. A signed-in
-// account gets the loading screen, drawn with nothing but React. A signed-in account's store starts
+// account gets the loading screen, drawn with nothing but React, under its chat list as it last
+// looked when the page drew that (pages/startChatsLook.ts). A signed-in account's store starts
 // opening in its Worker at once; the toolkit, the platform and the controllers follow in steps once
 // the loading screen is on screen, and the last step draws the app in its place.
 const element = document.getElementById("root");
