@@ -69,15 +69,19 @@ function rowTexts(row: Element, prefix: string): string {
 export function chatsScreenShowsLook(): boolean {
   const look = lookElement();
   if (look === null || !chatsScreenDrawn()) return false;
+  // the look does not move: its rows on screen are read once
+  lookRowsShown ??= [...look.querySelectorAll("[data-start-chat-row]")]
+    .filter((row) => row.getBoundingClientRect().top < window.innerHeight)
+    .map((row) => rowTexts(row, "kovrel-start-chats"));
   const appRows = document.querySelectorAll('.chats-page [data-testid="chat-row"]');
-  const lookRows = [...look.querySelectorAll("[data-start-chat-row]")].filter(
-    (row) => row.getBoundingClientRect().top < window.innerHeight,
-  );
-  return lookRows.every((row, index) => {
+  return lookRowsShown.every((texts, index) => {
     const appRow = appRows[index];
-    return appRow !== undefined && rowTexts(appRow, "chat-row") === rowTexts(row, "kovrel-start-chats");
+    return appRow !== undefined && rowTexts(appRow, "chat-row") === texts;
   });
 }
+
+/** The texts of the look's rows on screen, top first, once read. */
+let lookRowsShown: string[] | undefined;
 
 let handingOver = false;
 

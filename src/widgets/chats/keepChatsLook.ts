@@ -3,6 +3,8 @@ import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
 import { type ChatsLook, type ChatsLookRow, chatsLookKey, writeChatsLook } from "../../services/chatsLook";
 
+/** How long the list stays unchanged before its look is read. */
+const restMs = 400;
 /** Rows kept: more than the tallest screen shows from the top of the list. */
 const keptRows = 16;
 /** The colour the row draws its last message in when it does not choose one of its own. */
@@ -66,10 +68,11 @@ export interface KeptLookDeps {
  */
 export function keepChatsLook(list: Element, deps: KeptLookDeps): () => void {
   let written: string | undefined;
-  let queued = false;
+  let due: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
   const write = async () => {
-    queued = false;
+    if (due !== undefined) clearTimeout(due);
+    due = undefined;
     if (stopped) return;
     const look = chatsLookOf(list, deps.uidAt);
     if (look === undefined) return;
@@ -81,13 +84,17 @@ export function keepChatsLook(list: Element, deps: KeptLookDeps): () => void {
     written = text;
     await preferences.setString(chatsLookKey(deps.ownerPublicId), text);
   };
+  const writeNow = () => {
+    write().catch((error: unknown) => deps.log(`chat list look not kept: ${String(error)}`));
+  };
+  // Read once the list has come to rest (a start, a scroll and a burst of news change it many times
+  // in a row), and at once when the page goes out of sight, when it may be closed.
   const changed = () => {
-    if (queued) return;
-    queued = true;
-    // after the browser has drawn the change, off the task that made it
-    setTimeout(() => {
-      write().catch((error: unknown) => deps.log(`chat list look not kept: ${String(error)}`));
-    }, 0);
+    if (due !== undefined) clearTimeout(due);
+    due = setTimeout(writeNow, restMs);
+  };
+  const leaving = () => {
+    if (document.visibilityState === "hidden" && due !== undefined) writeNow();
   };
   const observer = new MutationObserver(changed);
   observer.observe(list, {
@@ -97,10 +104,15 @@ export function keepChatsLook(list: Element, deps: KeptLookDeps): () => void {
     attributes: true,
     attributeFilter: ["class"],
   });
+  document.addEventListener("visibilitychange", leaving);
+  window.addEventListener("pagehide", writeNow);
   changed();
   return () => {
     stopped = true;
+    if (due !== undefined) clearTimeout(due);
     observer.disconnect();
+    document.removeEventListener("visibilitychange", leaving);
+    window.removeEventListener("pagehide", writeNow);
   };
 }
 
