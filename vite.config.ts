@@ -4,6 +4,7 @@ import { defineConfig } from "vite";
 import { HASHED_DIR } from "./build/layout";
 import { offlineApp } from "./build/offlineApp";
 import { precompress } from "./build/precompress";
+import { startStepsPlugin } from "./build/startSteps";
 
 const entry = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -14,7 +15,7 @@ function pages(mode: string): Record<string, string> {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), offlineApp(), precompress()],
+  plugins: [react(), startStepsPlugin(), offlineApp(), precompress()],
   // The wasm build of SQLite loads its own .wasm file next to its module; pre-bundling breaks that.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },

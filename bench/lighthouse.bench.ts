@@ -107,6 +107,12 @@ async function signedInProfile(origin: string): Promise<string> {
     await page.goto(`${origin}/chats`);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.getByText("Пётр").first().waitFor({ timeout: 30_000 });
+    // as a returning user's list has, once it has come to rest: its look kept for the next start
+    await page.waitForFunction(
+      () => Object.keys(localStorage).some((key) => key.startsWith("kovrel:chats_look:")),
+      undefined,
+      { timeout: 30_000 },
+    );
   } finally {
     await context.close();
   }

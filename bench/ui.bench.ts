@@ -214,12 +214,23 @@ async function reloadToFirstRow(page: Page): Promise<number | undefined> {
 interface ColdFigures {
   appMs: number | undefined;
   bareMs: number | undefined;
+  /** When the app's own rows stood in place of what the page drew first (the same when it drew none). */
+  appRowsMs?: number | undefined;
+}
+
+/** After a reload, when the app's own first row was painted with nothing of the start over it. */
+async function appRowsPainted(page: Page): Promise<number | undefined> {
+  const handle = await page
+    .waitForFunction(() => window.__appRowPainted, undefined, { timeout: 20_000 })
+    .catch(() => undefined);
+  return handle === undefined ? undefined : ((await handle.jsonValue()) as number);
 }
 
 async function coldStarts(page: Page, origin: string): Promise<ColdFigures> {
   const app: number[] = [];
   const bare: number[] = [];
   const bareStore: { opened: number; read: number }[] = [];
+  const appRows: number[] = [];
   let appShowsRows = true;
   for (let sample = -1; sample < coldSamples; sample++) {
     // the two in turn, so a change in the machine's speed touches both alike
@@ -233,6 +244,10 @@ async function coldStarts(page: Page, origin: string): Promise<ColdFigures> {
       // a build without the chat list screen is not waited for again
       if (painted === undefined && times === app) appShowsRows = false;
       if (sample >= 0 && painted !== undefined) times.push(painted);
+      if (sample >= 0 && painted !== undefined && times === app) {
+        const own = await appRowsPainted(page);
+        if (own !== undefined) appRows.push(own);
+      }
       if (sample >= 0 && times === bare) {
         const marks = await page
           .evaluate(() => ({ opened: window.bareChats?.storeOpenedAt, read: window.bareChats?.storeReadAt }))
@@ -251,9 +266,13 @@ async function coldStarts(page: Page, origin: string): Promise<ColdFigures> {
         " ",
       )} and its chats read ${bareStore.map((marks) => (marks.read - marks.opened).toFixed(0)).join(" ")} ms later`,
   );
+  console.log(
+    `  the app's own rows in place (ms): ${appRows.map((time) => time.toFixed(0)).join(" ") || "none"}`,
+  );
   return {
     appMs: app.length > 0 ? median(app) : undefined,
     bareMs: bare.length > 0 ? median(bare) : undefined,
+    appRowsMs: appRows.length > 0 ? median(appRows) : undefined,
   };
 }
 
@@ -366,7 +385,7 @@ async function measureAll(
 function report(label: string, js: { first: number; engine: number }, figures: Figures): void {
   const { cold, offline, conversation } = figures;
   console.log(
-    `  cold start to the first chat row: app ${fixed(cold.appMs)} ms, bare page ${fixed(cold.bareMs)} ms` +
+    `  cold start to the first chat row: app ${fixed(cold.appMs)} ms (its own rows ${fixed(cold.appRowsMs)} ms), bare page ${fixed(cold.bareMs)} ms` +
       (cold.appMs === undefined ? ` (no "${chatRowSelector}" painted)` : ""),
   );
   console.log(`  offline cold start: ${typeof offline === "number" ? `${offline.toFixed(1)} ms` : offline}`);
@@ -376,6 +395,7 @@ function report(label: string, js: { first: number; engine: number }, figures: F
     `first_js_kib=${fixed(js.first)}`,
     `engine_kib=${fixed(js.engine)}`,
     `cold_chats_ratio=${fixed(cold.appMs !== undefined && cold.bareMs !== undefined ? cold.appMs / cold.bareMs : undefined, 2)}`,
+    `cold_app_rows_ratio=${fixed(cold.appRowsMs !== undefined && cold.bareMs !== undefined ? cold.appRowsMs / cold.bareMs : undefined, 2)}`,
     `open_ms=${fixed(c?.openMs)}`,
     `open_ratio=${fixed(c?.openRatio, 2)}`,
     `page_back_ms=${fixed(c?.pageBackMs)}`,

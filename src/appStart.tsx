@@ -15,6 +15,7 @@ import { isTabPath } from "./pages/pageNavigation";
 import { preloadTabScreens } from "./pages/ScaffoldWithNestedNavigation";
 import { StartErrorBoundary } from "./pages/StartErrorBoundary";
 import { StartUnderlay } from "./pages/StartScreens";
+import { dropStartChatsLookLater } from "./pages/startChatsLook";
 import { installPlatform, platform } from "./platform/platform";
 import { setStoreHandOverControls } from "./platform/storeHandOver";
 import { registerAppWorker, reloadOnStaleBuild } from "./platform/web/appWorker";
@@ -41,6 +42,7 @@ export async function startApp(root: Root): Promise<void> {
   reloadOnStaleBuild(platform().debugLog);
   registerAppWorker(platform().debugLog);
   checkpointWhenHidden();
+  dropStartChatsLookLater((line) => platform().debugLog.log(line));
   // A start at a location of the tab shell (a reload there) loads the shell's screens first: the
   // app is then drawn with its tabs at once, not with a loading page that they soon replace.
   const tabScreens = isTabPath(location.pathname)

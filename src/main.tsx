@@ -1,5 +1,7 @@
+import { startStepLoaders } from "virtual:start-steps";
 import { createRoot } from "react-dom/client";
 import { fetchLoginPictures, noteStartAtLogin, StartFailure, StartLoading } from "./pages/StartScreens";
+import { dropStartChatsLook } from "./pages/startChatsLook";
 import { errorText } from "./platform/errorText";
 import { consoleDebugLog } from "./platform/web/consoleDebugLog";
 import { afterFirstContentfulPaint, yieldToMain } from "./platform/web/scheduling";
@@ -9,7 +11,8 @@ import { StoreFiles } from "./services/database/sharedDatabase";
 
 // For someone not signed in, the first paint is the login screen's look, drawn by the page itself
 // (index.html) before any module has run; React draws the same in its place at once. A signed-in
-// account gets the loading screen, drawn with nothing but React. A signed-in account's store starts
+// account gets the loading screen, drawn with nothing but React, under its chat list as it last
+// looked when the page drew that (pages/startChatsLook.ts). A signed-in account's store starts
 // opening in its Worker at once; the toolkit, the platform and the controllers follow in steps once
 // the loading screen is on screen, and the last step draws the app in its place.
 const element = document.getElementById("root");
@@ -38,20 +41,6 @@ if (signedIn) {
 /** How long a page that gets no frames waits before loading on all the same. */
 const noFrameWaitMs = 1000;
 
-/** What the app needs before its screens, in the order each part's modules need the earlier ones. */
-const startSteps = [
-  () => import("./start/toolkitRuntime"),
-  () => import("./start/toolkitOverlays"),
-  () => import("./start/toolkitParts"),
-  () => import("./start/toolkit"),
-  () => import("./start/router"),
-  () => import("./start/dates"),
-  () => import("./start/dateReading"),
-  () => import("./start/models"),
-  () => import("./start/services"),
-  () => import("./start/appCore"),
-];
-
 /**
  * Loads the app in steps, each evaluated in a task of its own with a yield between them, so that no
  * single task of the start keeps a slow phone from painting or taking a tap for long: the toolkit's
@@ -60,7 +49,7 @@ const startSteps = [
  * controllers, then the screens, which draw the app.
  */
 async function loadInSteps(): Promise<void> {
-  for (const step of startSteps) {
+  for (const step of startStepLoaders) {
     await step();
     await yieldToMain();
   }
@@ -76,6 +65,7 @@ function loadApp(): void {
   if (!signedIn) fetchLoginPictures();
   loadInSteps().catch((error: unknown) => {
     console.error("The app could not start", error);
+    dropStartChatsLook();
     root.render(<StartFailure reason={errorText(error)} />);
   });
 }

@@ -13,3 +13,8 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** The start's steps, made by the build from src/start/steps.ts: their loaders, in order. */
+declare module "virtual:start-steps" {
+  export const startStepLoaders: readonly (() => Promise<unknown>)[];
+}

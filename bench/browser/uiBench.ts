@@ -11,6 +11,8 @@ import type { SqlConnection, SqlDriver } from "../../src/platform/sqlDriver";
 import { createOpfsSqlDriver } from "../../src/platform/web/sqlite/opfsDriver";
 import { webPlatform } from "../../src/platform/web/webPlatform";
 import { DatabaseService } from "../../src/services/database/databaseService";
+import { orderInsert } from "../../src/services/database/messageOrders";
+import { messageInsert } from "../../src/services/database/messagesTable";
 import type { BenchContent, UiBenchApi } from "./uiBenchApi";
 
 // The store's own connection, kept to wrap the filling in one transaction: the inserts themselves
@@ -92,11 +94,17 @@ const api: UiBenchApi = {
       await Promise.all(pending);
       pending = [];
     };
+    // The store service writes each message in a transaction of its own, which cannot stand inside
+    // this one: the same statements, on the connection, within the filling's transaction.
+    const insertMessage = (message: Message) =>
+      Promise.all(
+        [messageInsert(message), orderInsert(message)].map(({ sql, params }) => raw.run(sql, params)),
+      );
     await raw.run("BEGIN");
     // the large conversation, newest last
-    for (let i = 0; i < content.largeMessages; i++) {
+    for (let i = 0; i < content.largeMessages - 1; i++) {
       const message = largeMessage(content, i, start + i * 60_000);
-      pending.push(db.insertMessage(message));
+      pending.push(insertMessage(message));
       if (message.fileInfo !== undefined) pending.push(db.insertFileInfo(message.fileInfo));
       if (pending.length >= step) await flush();
     }
@@ -106,7 +114,7 @@ const api: UiBenchApi = {
       for (let i = 0; i < size; i++) {
         const mine = i % 2 === 0;
         pending.push(
-          db.insertMessage(
+          insertMessage(
             new Message({
               public_id_sender: mine ? content.owner : peer,
               public_id_reciever: mine ? peer : content.owner,
@@ -161,6 +169,13 @@ const api: UiBenchApi = {
     );
     await flush();
     await raw.run("COMMIT");
+    // the newest message through the store service, whose search index then takes in every message
+    // written above; the filling ends once it has
+    const newest = content.largeMessages - 1;
+    const last = largeMessage(content, newest, start + newest * 60_000);
+    await db.insertMessage(last);
+    if (last.fileInfo !== undefined) await db.insertFileInfo(last.fileInfo);
+    await db.searchIndexBuilt();
     // A store written over time never holds one transaction of 100,000 messages in its WAL, which
     // every later opening would read back: the filling leaves none.
     await raw.query("PRAGMA wal_checkpoint(TRUNCATE)");

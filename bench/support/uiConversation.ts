@@ -15,6 +15,8 @@ declare global {
   interface Window {
     /** When the first chat row (of the app or of the bare page) was painted, from navigation start. */
     __firstRowPainted?: number;
+    /** When the app's own first chat row was painted with nothing of the start over it. */
+    __appRowPainted?: number;
     /** Event timing entries of interactions seen so far: interaction id → longest duration. */
     __interactions?: Map<number, number>;
     __longFrames?: number[];
@@ -26,14 +28,32 @@ declare global {
  * screen, and notes the time just after the frame that drew it has been painted.
  */
 export function firstRowWatcher(): void {
-  const selector = '[data-testid="chat-row"], [data-bench-row]';
+  // the app's rows, the rows the page draws from the list's kept look before the app is there, and
+  // the bare page's rows
+  const selector = '[data-testid="chat-row"], [data-start-chat-row], [data-bench-row]';
+  const appSelector = '[data-testid="chat-row"]';
+  const shown = (row: Element | null) => row !== null && row.getBoundingClientRect().height > 0;
+  // the app's own rows, once nothing of the start lies over them
+  const checkApp = () => {
+    if (
+      document.getElementById("kovrel-start-chats") === null &&
+      shown(document.querySelector(appSelector))
+    ) {
+      setTimeout(() => {
+        window.__appRowPainted = performance.now();
+      }, 0);
+      return;
+    }
+    requestAnimationFrame(checkApp);
+  };
   const check = () => {
     const row = document.querySelector(selector);
-    if (row !== null && row.getBoundingClientRect().height > 0) {
+    if (shown(row)) {
       // this frame draws the row; a task queued now runs after it has been painted
       setTimeout(() => {
         window.__firstRowPainted = performance.now();
       }, 0);
+      if (row?.matches("[data-bench-row]") !== true) checkApp();
       return;
     }
     requestAnimationFrame(check);

@@ -13,10 +13,11 @@ import { ConversationPanel } from "./ConversationPanel";
 import { UiHostViews } from "./host/UiHostViews";
 import { LoadingPage } from "./LoadingPage";
 import { NotifiedChatOpener } from "./NotifiedChatOpener";
-import { isTabPath } from "./pageNavigation";
+import { AppPaths, isTabPath } from "./pageNavigation";
 import { preloadTabScreens, tabScreensLoadedAll } from "./ScaffoldWithNestedNavigation";
 import { SignInListener } from "./SignInListener";
 import { StorageGate } from "./StorageGate";
+import { dropStartChatsLook } from "./startChatsLook";
 import { useWideScreen } from "./wideLayout";
 
 const mainContentId = "kovrel-main";
@@ -50,6 +51,10 @@ function PagesWithConversation() {
   const wide = useWideScreen();
   const { pathname } = useLocation();
   const sideBySide = wide && isTabPath(pathname);
+  // the chat list the start drew is for a start that ends on the chat list: elsewhere it goes at once
+  useEffect(() => {
+    if (pathname !== "/" && pathname !== AppPaths.chats) dropStartChatsLook();
+  }, [pathname]);
   return (
     <IonSplitPane contentId={mainContentId} when={sideBySide} className="kovrel-split">
       <ConversationPanel contentId={mainContentId} sideBySide={sideBySide} />

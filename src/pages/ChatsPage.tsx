@@ -28,12 +28,14 @@ import { SearchUsersBloc } from "../bloc/search/searchUsersBloc";
 import type { Chats } from "../models/chats";
 import { assetPaths } from "../widgets/assets";
 import { ChatRow } from "../widgets/chats/ChatRow";
-import { isRowState, newestFirst, withRowState } from "../widgets/chats/chatRowUpdates";
+import { isRowState, newestFirst, noteShownOrder, withRowState } from "../widgets/chats/chatRowUpdates";
+import { useKeptChatsLook } from "../widgets/chats/keepChatsLook";
 import { useRowsInView } from "../widgets/chats/rowsInView";
 import { SearchGlyph } from "../widgets/inlineGlyph";
 import { forgetWhenSignedOut } from "../widgets/sessionMemory";
 import { useToday } from "../widgets/useToday";
 import { useDrawnInTurn } from "./drawnInTurn";
+import { handOverStartChatsLook, startChatsLookOrder, startChatsLookShown } from "./startChatsLook";
 import { useShownChat, useWideScreen } from "./wideLayout";
 import "./ChatsPage.css";
 import { HistorySearchPanel } from "./screens";
@@ -159,6 +161,10 @@ export function ChatsBodyWidget() {
   const [dismissing, setDismissing] = useState<ReadonlySet<string>>(new Set());
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const shownList = useLatest(state);
+  // the first rows stand as the start drew them, chats of the same time included
+  useState(() => {
+    if (startChatsLookShown()) noteShownOrder(startChatsLookOrder());
+  });
   // beside the conversation, the list marks the row of the chat shown there
   const wide = useWideScreen();
   const shownChat = useShownChat();
@@ -220,6 +226,20 @@ export function ChatsBodyWidget() {
         : [],
     [state, followed],
   );
+  // The start may have drawn this list as it last looked: it gives way once the first list read
+  // (not the empty one the controller starts with) is drawn here to a screenful.
+  const startState = useRef(block.state);
+  const [listElement, setListElement] = useState<HTMLElement | null>(null);
+  const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
+    keepScrollTop(element);
+    setListElement(element instanceof HTMLElement ? element : null);
+  }, []);
+  const listRead =
+    state instanceof BlocChatsInitialState && (state.chats.length > 0 || state !== startState.current);
+  useKeptChatsLook(listElement, listRead && state.chats.length === 0, rows);
+  useEffect(() => {
+    if (listRead) handOverStartChatsLook();
+  }, [listRead]);
   const rowsShown = useRowsInView(
     rows,
     (publicIds) => block.add(new ChatRowsShownEvent(publicIds)),
@@ -246,7 +266,7 @@ export function ChatsBodyWidget() {
       initialScrollTop={shownScrollTop}
       // the first rows are drawn with the list itself, before it has measured anything
       initialItemCount={shownScrollTop === 0 ? Math.min(drawn.length, firstDrawnRows) : 0}
-      scrollerRef={keepScrollTop}
+      scrollerRef={scrollerRef}
       rangeChanged={rowsShown}
       data={drawn}
       computeItemKey={(_index, chat) => chat.uid}

@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { platform } from "../platform/platform";
 import { StartFailure } from "./StartScreens";
+import { dropStartChatsLook } from "./startChatsLook";
 
 interface State {
   failure: Error | undefined;
@@ -15,6 +16,7 @@ export class StartErrorBoundary extends Component<{ children?: ReactNode }, Stat
   }
 
   override componentDidCatch(error: Error, info: ErrorInfo): void {
+    dropStartChatsLook();
     platform().debugLog.log(`the app failed: ${error.name}: ${error.message}${info.componentStack ?? ""}`);
   }
 

@@ -6,6 +6,7 @@ import { platform } from "../platform/platform";
 import { StorageUnavailableError } from "../platform/sqlDriver";
 import { storeHandOverEvent } from "../platform/web/sqlite/opfsDriver";
 import { StorageUnavailablePage } from "./StorageUnavailablePage";
+import { dropStartChatsLook } from "./startChatsLook";
 
 /**
  * Shows the app while its store can be kept on this device, and a full screen saying why not
@@ -18,7 +19,9 @@ export function StorageGate({ children }: { children?: ReactNode }) {
   useEffect(() => {
     let active = true;
     const notice = (error: unknown) => {
-      if (active && error instanceof StorageUnavailableError) setUnavailable(error);
+      if (!(active && error instanceof StorageUnavailableError)) return;
+      dropStartChatsLook();
+      setUnavailable(error);
     };
     setControllerErrorReporter((source, error) => {
       platform().debugLog.log(`${source} failed: ${describeError(error)}`);

@@ -19,6 +19,7 @@ import {
   LoginSuccsesState,
 } from "../../src/bloc/login/states";
 import { deviceUtcOffsetHours } from "../../src/models/userInfo";
+import { chatsLookKey } from "../../src/services/chatsLook";
 import { DatabaseService } from "../../src/services/database/databaseService";
 import { ServiceServer } from "../../src/services/serviceServer";
 import { Events } from "../../src/wire/events";
@@ -334,6 +335,9 @@ describe("sign-out", () => {
     const captured = launched.device.preferences.getString("token") ?? "";
     const credential = launched.device.preferences.getString("device_credential") ?? "";
 
+    // the chat list kept its look for the next start
+    await launched.device.preferences.setString(chatsLookKey(publicId), '{"rows":[]}');
+
     // The settings screen tears the channel down, then signs out.
     const states = recordStates(login);
     launched.core.blocChatsBloc.add(new BlocChatsDisconectEvent());
@@ -348,6 +352,7 @@ describe("sign-out", () => {
     expect(launched.device.preferences.getString("token")).toBeUndefined();
     expect(launched.device.preferences.getString("public_id")).toBeUndefined();
     expect(launched.device.preferences.getString("device_credential")).toBeUndefined();
+    expect(launched.device.preferences.getString(chatsLookKey(publicId))).toBeUndefined();
     expect(ServiceServer.instanse().authToken).toBe("");
     expect(await new DatabaseService(publicId).getUserInfo()).toMatchObject({
       public_id: publicId,
@@ -397,10 +402,12 @@ describe("account deletion", () => {
     await waitForState(login, isSuccess);
     expect(login.databaseService).toBeUndefined();
 
+    await later.device.preferences.setString(chatsLookKey(publicId), '{"rows":[]}');
     const states = recordStates(login);
     login.add(new DeleteAccountEvent());
     await states.waitFor((state) => state instanceof LoginFirstStartState, { what: "the login screen" });
 
+    expect(later.device.preferences.getString(chatsLookKey(publicId))).toBeUndefined();
     expect(await service.user(publicId)).toBeUndefined();
     expect(await new DatabaseService(publicId).getUserInfo()).toBeUndefined();
     expect(later.device.preferences.getString("token")).toBeUndefined();
@@ -416,6 +423,7 @@ describe("account deletion", () => {
     const publicId = user.public_id!;
     const login = launched.core.loginBloc;
     const token = launched.device.preferences.getString("token");
+    await launched.device.preferences.setString(chatsLookKey(publicId), '{"rows":[]}');
 
     await service.stop();
     const states = recordStates(login);
@@ -431,6 +439,7 @@ describe("account deletion", () => {
     expect((await new DatabaseService(publicId).getUserInfo())?.public_id).toBe(publicId);
     expect(launched.device.preferences.getString("token")).toBe(token);
     expect(launched.device.preferences.getString("public_id")).toBe(publicId);
+    expect(launched.device.preferences.getString(chatsLookKey(publicId))).toBe('{"rows":[]}');
     expect(ServiceServer.instanse().authToken).toBe(token);
 
     await service.restart();

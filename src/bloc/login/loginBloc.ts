@@ -4,6 +4,7 @@ import { errorText } from "../../platform/errorText";
 import type { GoogleAccount } from "../../platform/googleSignIn";
 import type { Preferences } from "../../platform/preferences";
 import { privateText } from "../../platform/privateText";
+import { chatsLookKey } from "../../services/chatsLook";
 import type { DatabaseService } from "../../services/database/databaseService";
 import { ErrorsServer } from "../../services/errorsServer";
 import { deviceCredentialKey, type ServiceServer } from "../../services/serviceServer";
@@ -267,8 +268,11 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     this.pushRegistration.stop();
     this.pushRegistration = new PushRegistration(this.services);
     const preferences = await this.preferences();
+    const publicId = preferences.getString(publicIdKey);
     await preferences.remove(tokenKey);
     await preferences.remove(publicIdKey);
+    // the look of the chat list the next start would draw at once belongs to this account alone
+    if (publicId !== undefined) await preferences.remove(chatsLookKey(publicId));
     await preferences.remove(deviceCredentialKey);
     this.serviceServer.clearAuthToken();
     this.databaseService = undefined;

@@ -79,6 +79,15 @@ function noteNews(chatUid: string): void {
   newsMarks.set(chatUid, newsCount);
 }
 
+/**
+ * The list as it was last shown, top first (the start draws it so): of two chats with the same
+ * time, the first list puts them as they were shown, before any message has come here.
+ */
+export function noteShownOrder(chatUids: readonly string[]): void {
+  if (newsCount !== 0) return;
+  for (const uid of [...chatUids].reverse()) noteNews(uid);
+}
+
 function timeOf(chat: Chats): number {
   return chat.datetime?.getTime() ?? -Infinity;
 }
