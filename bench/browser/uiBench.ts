@@ -11,6 +11,8 @@ import type { SqlConnection, SqlDriver } from "../../src/platform/sqlDriver";
 import { createOpfsSqlDriver } from "../../src/platform/web/sqlite/opfsDriver";
 import { webPlatform } from "../../src/platform/web/webPlatform";
 import { DatabaseService } from "../../src/services/database/databaseService";
+import { orderInsert } from "../../src/services/database/messageOrders";
+import { messageInsert } from "../../src/services/database/messagesTable";
 import type { BenchContent, UiBenchApi } from "./uiBenchApi";
 
 // The store's own connection, kept to wrap the filling in one transaction: the inserts themselves
@@ -92,11 +94,15 @@ const api: UiBenchApi = {
       await Promise.all(pending);
       pending = [];
     };
+    // A message's own insert is a transaction of its own (the row and its place): inside the one
+    // transaction of the filling, its two statements go to the connection directly.
+    const insertMessage = (message: Message): Promise<unknown> =>
+      Promise.all([messageInsert(message), orderInsert(message)].map((s) => raw.run(s.sql, s.params)));
     await raw.run("BEGIN");
     // the large conversation, newest last
     for (let i = 0; i < content.largeMessages; i++) {
       const message = largeMessage(content, i, start + i * 60_000);
-      pending.push(db.insertMessage(message));
+      pending.push(insertMessage(message));
       if (message.fileInfo !== undefined) pending.push(db.insertFileInfo(message.fileInfo));
       if (pending.length >= step) await flush();
     }
@@ -106,7 +112,7 @@ const api: UiBenchApi = {
       for (let i = 0; i < size; i++) {
         const mine = i % 2 === 0;
         pending.push(
-          db.insertMessage(
+          insertMessage(
             new Message({
               public_id_sender: mine ? content.owner : peer,
               public_id_reciever: mine ? peer : content.owner,
