@@ -63,7 +63,7 @@ export async function startDevService(
   settings: Partial<
     Pick<
       StartOptions,
-      "maxUploadBytes" | "maxUserBytes" | "googleClientId" | "googleIssuers" | "googleJwksUrl"
+      "maxUploadBytes" | "maxUserBytes" | "googleClientId" | "googleIssuers" | "googleJwksUrl" | "newestFirst"
     >
   > = {},
 ): Promise<DevService> {

@@ -107,6 +107,25 @@ export class DatabaseService {
   }
 
   /**
+   * Adds each message that has no row with its uid yet, all in one transaction (one commit for a
+   * page of fetched history, where one per message would cost a commit each). Gives, message by
+   * message, whether it was added; a failure stores none of them.
+   */
+  async insertMessagesIfNew(messages: readonly Message[]): Promise<boolean[]> {
+    if (messages.length === 0) return [];
+    const db = await this.openBase();
+    log("message isert");
+    const statements = messages.flatMap((message) => [messageInsertIfNew(message), orderInsert(message)]);
+    const settled = await inTransaction(db, statements, statements.length);
+    const added = messages.map((_message, index) => {
+      const stored = settled[index * 2];
+      return stored?.status === "fulfilled" && stored.value.changes > 0;
+    });
+    if (added.some((isNew) => isNew)) searchIndexWriterOf(db).changed();
+    return added;
+  }
+
+  /**
    * A page of a chat's messages, oldest first: the newest `limit` after skipping the newest
    * `offset`, in conversation order (models/messageOrder.ts), the same order on every page.
    * Attachments are read for every message that is not plain text.
