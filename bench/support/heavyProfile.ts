@@ -10,7 +10,6 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { WirePeer } from "../../test/support/wirePeer";
 import { median } from "../stats";
-import { showWholeScreen } from "./wholeScreen";
 import {
   backToList,
   chatRowSelector,
@@ -23,6 +22,7 @@ import {
   pageBack,
   paintedWhen,
 } from "./uiConversation";
+import { showWholeScreen } from "./wholeScreen";
 
 const bubbleSelector = '[data-testid="message-bubble"]';
 const listSelector = '[data-testid="message-list"]';
@@ -76,7 +76,7 @@ async function openStore(setting: HeavySetting, amounts: typeof heavy): Promise<
   await home(page, setting.origin);
   // A store filled from outside is read into the search index at the app's first start: the
   // figures are taken once it holds everything, as on a phone used for a while.
-  await searchFor(page, String(Math.floor(amounts.largeMessages * 0.6)), 180_000);
+  await searchFor(page, String(Math.floor(amounts.largeMessages / 200) * 100 + 1), 180_000);
   await home(page, setting.origin);
   return { context, page, cdp, owner };
 }
@@ -115,9 +115,13 @@ async function watchFrames(page: Page): Promise<void> {
     held.__heavyObserver?.disconnect();
     held.__heavyFrames = [];
     held.__heavyObserver = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) if (entry.duration > 50) held.__heavyFrames?.push(entry.duration);
+      for (const entry of list.getEntries())
+        if (entry.duration > 50) held.__heavyFrames?.push(entry.duration);
     });
-    held.__heavyObserver.observe({ type: "long-animation-frame", buffered: false } as PerformanceObserverInit);
+    held.__heavyObserver.observe({
+      type: "long-animation-frame",
+      buffered: false,
+    } as PerformanceObserverInit);
   });
 }
 
@@ -208,7 +212,8 @@ async function scrollBackThrough(page: Page, count: number): Promise<{ frames: n
 /** From the chat list: the history search, a query typed → its hit painted, in ms (a median). */
 async function historySearch(page: Page): Promise<number> {
   const times: number[] = [];
-  for (const number of ["11111", "15432", "19876"]) times.push(await searchFor(page, number));
+  // texts (one message in eight is a picture and one in twenty-five a document, without text)
+  for (const number of ["11111", "15433", "19876"]) times.push(await searchFor(page, number));
   return median(times);
 }
 
@@ -352,7 +357,8 @@ async function measureAt(
       notes.push(`${name}: n/a (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);
     }
   };
-  for (const store of [big, small]) await store.cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  for (const store of [big, small])
+    await store.cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
   try {
     await step("first row", async () => {
       // the two stores in turn, so a change in the machine's speed touches both alike
@@ -454,7 +460,8 @@ export async function measureHeavyUser(setting: HeavySetting): Promise<void> {
       console.log(`-- ${label}: CPU ${rate === 1 ? "as is" : `slowed ${rate}×`}`);
       const figures = await measureAt(setting, big, small, rate, notes);
       for (const note of notes) console.log(`  ${note}`);
-      if (figures.listScroll !== undefined) console.log(`  chat list scrolled through ${figures.listScroll.rows} rows`);
+      if (figures.listScroll !== undefined)
+        console.log(`  chat list scrolled through ${figures.listScroll.rows} rows`);
       results.push({ label, figures });
     }
     for (const { label, figures } of results) report(label, figures);

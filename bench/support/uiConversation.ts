@@ -110,9 +110,13 @@ export async function clickAt(page: Page): Promise<number> {
 
 async function openChatList(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/`, { waitUntil: "load" });
-  await page.locator(chatRowSelector).first().waitFor({ timeout: 20_000 }).catch(() => {
-    throw new Error(`no chat list screen in this build (no "${chatRowSelector}")`);
-  });
+  await page
+    .locator(chatRowSelector)
+    .first()
+    .waitFor({ timeout: 20_000 })
+    .catch(() => {
+      throw new Error(`no chat list screen in this build (no "${chatRowSelector}")`);
+    });
 }
 
 /** Tap on the large conversation's row → its first 40 bubbles painted. */

@@ -136,6 +136,8 @@ export interface LaunchOptions {
   productionLog?: boolean;
   /** Told of every store statement that failed, with the engine's failure (a test watching the SQL). */
   onFailedStatement?: (sql: string, error: unknown) => void;
+  /** Told of every store statement as it is run (a test counting commits). */
+  onStatement?: (sql: string) => void;
 }
 
 export interface ClientLaunch {
@@ -185,13 +187,18 @@ export function currentServices(): Services {
   return new Services(installed);
 }
 
-/** The driver, its connections telling `failed` of each statement that fails (and failing as before). */
-function watchFailures(driver: SqlDriver, failed: (sql: string, error: unknown) => void): SqlDriver {
-  const watch = <R>(sql: string, run: () => Promise<R>): Promise<R> =>
-    run().catch((error: unknown) => {
-      failed(sql, error);
+/** The driver, its connections telling of each statement run and each that fails (and failing as before). */
+function watchStatements(
+  driver: SqlDriver,
+  watcher: { ran(sql: string): void; failed(sql: string, error: unknown): void },
+): SqlDriver {
+  const watch = <R>(sql: string, run: () => Promise<R>): Promise<R> => {
+    watcher.ran(sql);
+    return run().catch((error: unknown) => {
+      watcher.failed(sql, error);
       throw error;
     });
+  };
   return {
     ...driver,
     async open(name) {
@@ -227,8 +234,12 @@ export async function launchClient(
       ...(options.productionLog === undefined ? {} : { productionLog: options.productionLog }),
     },
   });
-  const watched = options.onFailedStatement;
-  if (watched !== undefined) platform.sqlDriver = watchFailures(platform.sqlDriver, watched);
+  if (options.onFailedStatement !== undefined || options.onStatement !== undefined) {
+    platform.sqlDriver = watchStatements(platform.sqlDriver, {
+      ran: options.onStatement ?? (() => undefined),
+      failed: options.onFailedStatement ?? (() => undefined),
+    });
+  }
   installPlatform(platform);
   const app = await installServices(platform);
   const errors: { source: string; error: unknown }[] = [];

@@ -80,7 +80,7 @@ export async function writeSenderRow(
   let refreshed = false;
   if (stored !== undefined) {
     refreshed = true;
-    write = store.putChatRow(stored, {
+    write = store.putChatRowSoon(stored, {
       avaid: stored.user.avaid ?? "",
       datetime: message.datetime,
       lastmessage: preview,
@@ -104,7 +104,7 @@ export async function writeSenderRow(
       online: false,
       uid: message.chatId,
     });
-    write = store.putChatRow(chat, {
+    write = store.putChatRowSoon(chat, {
       avaid: profile.avaid,
       datetime: message.datetime,
       lastmessage: preview,

@@ -20,6 +20,7 @@ import {
   readRecentChats,
 } from "./chatsTable";
 import { insertFile, insertFileIfNew, markFilePresent, readFile, setFilePath } from "./filesTable";
+import { GroupCommit, groupFor } from "./groupCommit";
 import { acceptOrder, orderInsert } from "./messageOrders";
 import {
   type MessageSearchHit,
@@ -57,11 +58,50 @@ import { inTransaction, issue } from "./statements";
 export type { LastMessage } from "./chatsTable";
 export type { MessageSearchHit, SnippetPart } from "./messageSearch";
 
+/** Per open file: the received messages kept together, and the chat rows written together. */
+const keptGroups = new WeakMap<SerialConnection, GroupCommit<Message, boolean>>();
+const rowGroups = new WeakMap<
+  SerialConnection,
+  GroupCommit<{ owner: string | undefined; chat: Chats; last: LastMessage }, number>
+>();
+
 /** What a search of the history found, and whether the index covered every message yet. */
 export interface HistorySearchResult {
   hits: MessageSearchHit[];
   /** False while messages stored before the index existed are still being read into it. */
   complete: boolean;
+}
+
+/** Adds each message that has no row with its uid yet, in one transaction; whether each was added. */
+async function writeMessagesIfNew(db: SerialConnection, messages: readonly Message[]): Promise<boolean[]> {
+  log("message isert");
+  const statements = messages.flatMap((message) => [messageInsertIfNew(message), orderInsert(message)]);
+  const settled = await inTransaction(db, statements, statements.length);
+  const added = messages.map((_message, index) => {
+    const stored = settled[index * 2];
+    return stored?.status === "fulfilled" && stored.value.changes > 0;
+  });
+  if (added.some((isNew) => isNew)) searchIndexWriterOf(db).changed();
+  return added;
+}
+
+/** Several `putChatRow`s in one transaction; each one's outcome as `putChatRow` gives it. */
+async function writeChatRows(
+  db: SerialConnection,
+  rows: readonly { owner: string | undefined; chat: Chats; last: LastMessage }[],
+): Promise<number[]> {
+  const made = rows.map((row) => chatRowStatements(row.owner, row.chat, row.last));
+  const settled = await inTransaction(
+    db,
+    made.flatMap((row) => row.statements),
+    0,
+  );
+  let at = 0;
+  return made.map((row, index) => {
+    const own = settled.slice(at, at + row.statements.length);
+    at += row.statements.length;
+    return chatRowOutcome(rows[index]?.owner, row, own);
+  });
 }
 
 /**
@@ -113,16 +153,27 @@ export class DatabaseService {
    */
   async insertMessagesIfNew(messages: readonly Message[]): Promise<boolean[]> {
     if (messages.length === 0) return [];
+    return writeMessagesIfNew(await this.openBase(), messages);
+  }
+
+  /**
+   * `insertMessagesIfNew` for one received message, in the same commit as the others received
+   * while the one before was being written. Gives whether it was added.
+   */
+  async keepMessageIfNew(message: Message): Promise<boolean> {
     const db = await this.openBase();
-    log("message isert");
-    const statements = messages.flatMap((message) => [messageInsertIfNew(message), orderInsert(message)]);
-    const settled = await inTransaction(db, statements, statements.length);
-    const added = messages.map((_message, index) => {
-      const stored = settled[index * 2];
-      return stored?.status === "fulfilled" && stored.value.changes > 0;
-    });
-    if (added.some((isNew) => isNew)) searchIndexWriterOf(db).changed();
-    return added;
+    const group = groupFor(keptGroups, db, () => new GroupCommit((lot) => writeMessagesIfNew(db, lot)));
+    return group.submit(message);
+  }
+
+  /**
+   * `putChatRow`, in the same commit as the rows put while the one before was being written (a
+   * burst of messages from many partners). Gives what `putChatRow` gives.
+   */
+  async putChatRowSoon(chat: Chats, last: LastMessage): Promise<number> {
+    const db = await this.openBase();
+    const group = groupFor(rowGroups, db, () => new GroupCommit((lot) => writeChatRows(db, lot)));
+    return group.submit({ owner: this.ownerPublicId, chat, last });
   }
 
   /**
