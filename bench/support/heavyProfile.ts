@@ -354,7 +354,15 @@ async function measureAt(
     try {
       await action();
     } catch (error) {
-      notes.push(`${name}: n/a (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);
+      // what the screen showed, to tell a slow step from a lost one
+      const shown = await big.page
+        .evaluate(
+          () => `${location.pathname}: ${(document.body.innerText ?? "").slice(0, 160).replace(/\s+/g, " ")}`,
+        )
+        .catch(() => "unknown");
+      notes.push(
+        `${name}: n/a (${error instanceof Error ? error.message.split("\n")[0] : String(error)}; on screen ${shown})`,
+      );
     }
   };
   for (const store of [big, small])
@@ -392,11 +400,6 @@ async function measureAt(
       for (let index = 1; index <= rounds; index++) await round(big.page, index);
       figures.after = await memory(big.page, big.cdp);
     });
-    if (throttle === 1) {
-      await step("return after offline", async () => {
-        figures.offline = await returnAfterOffline(setting, big);
-      });
-    }
   } finally {
     for (const store of [big, small]) await store.cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   }
@@ -452,10 +455,12 @@ export async function measureHeavyUser(setting: HeavySetting): Promise<void> {
   const big = await openStore(setting, heavy);
   try {
     const results: { label: string; figures: Partial<HeavyFigures> }[] = [];
+    const rates = (process.env.UI_BENCH_HEAVY_RATES ?? "1,4").split(",").map(Number);
     for (const [label, rate] of [
       ["ui_heavy", 1],
       ["ui_heavy_throttled", 4],
     ] as const) {
+      if (!rates.includes(rate)) continue;
       const notes: string[] = [];
       console.log(`-- ${label}: CPU ${rate === 1 ? "as is" : `slowed ${rate}×`}`);
       const figures = await measureAt(setting, big, small, rate, notes);
@@ -463,6 +468,17 @@ export async function measureHeavyUser(setting: HeavySetting): Promise<void> {
       if (figures.listScroll !== undefined)
         console.log(`  chat list scrolled through ${figures.listScroll.rows} rows`);
       results.push({ label, figures });
+    }
+    // last: the partners' new chats then stand above those the other figures open
+    const first = results[0]?.figures;
+    if (first !== undefined) {
+      try {
+        first.offline = await returnAfterOffline(setting, big);
+      } catch (error) {
+        console.log(
+          `  return after offline: n/a (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`,
+        );
+      }
     }
     for (const { label, figures } of results) report(label, figures);
   } finally {
