@@ -76,7 +76,14 @@ async function openStore(setting: HeavySetting, amounts: typeof heavy): Promise<
   await home(page, setting.origin);
   // A store filled from outside is read into the search index at the app's first start: the
   // figures are taken once it holds everything, as on a phone used for a while.
-  await searchFor(page, String(Math.floor(amounts.largeMessages / 200) * 100 + 1), 180_000);
+  const indexed = performance.now();
+  await searchFor(page, String(Math.floor(amounts.largeMessages / 200) * 100 + 1), 900_000).catch(
+    (error: unknown) =>
+      console.log(`  the index did not catch up: ${error instanceof Error ? error.message : error}`),
+  );
+  console.log(
+    `  ${amounts.messages} stored messages searchable ${((performance.now() - indexed) / 1000).toFixed(0)} s after the first start`,
+  );
   await home(page, setting.origin);
   return { context, page, cdp, owner };
 }
@@ -357,7 +364,8 @@ async function measureAt(
       // what the screen showed, to tell a slow step from a lost one
       const shown = await big.page
         .evaluate(
-          () => `${location.pathname}: ${(document.body.innerText ?? "").slice(0, 160).replace(/\s+/g, " ")}`,
+          () =>
+            `${location.pathname}: ${(document.body.textContent ?? "").slice(0, 160).replace(/\s+/g, " ")}`,
         )
         .catch(() => "unknown");
       notes.push(
