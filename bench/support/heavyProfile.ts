@@ -77,9 +77,8 @@ async function openStore(setting: HeavySetting, amounts: typeof heavy): Promise<
   // A store filled from outside is read into the search index at the app's first start: the
   // figures are taken once it holds everything, as on a phone used for a while.
   const indexed = performance.now();
-  await searchFor(page, String(Math.floor(amounts.largeMessages / 200) * 100 + 1), 900_000).catch(
-    (error: unknown) =>
-      console.log(`  the index did not catch up: ${error instanceof Error ? error.message : error}`),
+  await searchFor(page, String(Math.floor(amounts.largeMessages * 0.6)), 600_000).catch((error: unknown) =>
+    console.log(`  the index did not catch up: ${error instanceof Error ? error.message : error}`),
   );
   console.log(
     `  ${amounts.messages} stored messages searchable ${((performance.now() - indexed) / 1000).toFixed(0)} s after the first start`,
@@ -90,8 +89,22 @@ async function openStore(setting: HeavySetting, amounts: typeof heavy): Promise<
 
 /** The app opened afresh on its chat list: each figure starts from the same screen. */
 async function home(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/`, { waitUntil: "load" });
-  await page.locator(chatRowSelector).first().waitFor({ timeout: 30_000 });
+  // the page that filled the store may still hold its files for a moment: the app is opened again then
+  for (let attempt = 1; ; attempt++) {
+    await page.goto(`${origin}/`, { waitUntil: "load" });
+    try {
+      await page.locator(chatRowSelector).first().waitFor({ timeout: 30_000 });
+      return;
+    } catch (error) {
+      const shown = await page
+        .evaluate(() => (document.body.textContent ?? "").slice(0, 120))
+        .catch(() => "");
+      console.log(
+        `  no chat row after opening the app (attempt ${attempt}); on screen: ${shown.replace(/\s+/g, " ")}`,
+      );
+      if (attempt >= 3) throw error;
+    }
+  }
 }
 
 /**
