@@ -4,7 +4,9 @@
 // figure is taken once as is and once with the CPU slowed four times (a mid-range phone), and
 // printed as `RESULT ui ...` and `RESULT ui_throttled ...`. `UI_BENCH_ONLY=cold` takes the start
 // figures alone (first JavaScript, cold and offline starts) and leaves the conversation's out;
-// `UI_BENCH_ONLY=conversation` takes the conversation's alone.
+// `UI_BENCH_ONLY=conversation` takes the conversation's alone. A heavy user's day (300 chats, a
+// conversation of 20,000) follows, printed as `RESULT ui_heavy ...` (bench/support/heavyProfile.ts);
+// `UI_BENCH_ONLY=heavy` takes it alone.
 //
 // Baselines measured in the same run: a bare page of the same origin that opens the same store in
 // the same Worker and draws 20 plain rows (for the cold start), and the page read of the store
@@ -21,6 +23,7 @@ import { WirePeer } from "../test/support/wirePeer";
 import type {} from "./browser/uiBenchApi";
 import { median } from "./stats";
 import { profiled } from "./support/cpuProfile";
+import { measureHeavyUser } from "./support/heavyProfile";
 import { ServiceThread } from "./support/serviceThread";
 import {
   type ConversationFigures,
@@ -42,6 +45,7 @@ const content = { chats: 500, messages: 100_000, largeMessages: 20_000 };
 const conversationOnly = process.env.UI_BENCH_ONLY === "conversation";
 const coldSamples = 9;
 const coldOnly = process.env.UI_BENCH_ONLY === "cold";
+const heavyOnly = process.env.UI_BENCH_ONLY === "heavy";
 export const phone = {
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 2.625,
@@ -417,6 +421,10 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
     const origin = service.url;
+    if (heavyOnly) {
+      await measureHeavyUser({ browser, origin, contextOptions: phone, fill: fillStore });
+      return;
+    }
     // One context throughout: the store lives in the origin's private file system of this context.
     const context = await browser.newContext(phone);
     // tsx names the functions it compiles through a helper the page does not have
@@ -439,6 +447,9 @@ export async function run(): Promise<void> {
     }
     for (const { label, figures } of results) report(label, js, figures);
     await context.close();
+    if (!coldOnly && !conversationOnly) {
+      await measureHeavyUser({ browser, origin, contextOptions: phone, fill: fillStore });
+    }
   } finally {
     await browser.close();
     await service.quiet().catch(() => undefined);

@@ -50,6 +50,12 @@ export type StartOptions = Partial<ServiceSettings> & {
    * and order stamps, the window for edits and deletes, the stub sweep): tests move it.
    */
   now?: () => number;
+  /**
+   * False: POST "messages" answers the oldest unread first whatever it is asked, and "features"
+   * does not announce "newestFirst", as a service from before that addition did (tests of the
+   * clients' fall-back).
+   */
+  newestFirst?: boolean;
 };
 
 /** How long the stub of a message is kept: changes to a message are taken that long. */
@@ -381,6 +387,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
         idTokens,
         messaging,
         notifier,
+        newestFirst: options.newestFirst !== false,
         countRefusal: (what) => limits.count(what),
         log,
       },

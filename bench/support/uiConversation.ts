@@ -85,7 +85,7 @@ const opens = 5;
 const pageBacks = 5;
 
 /** Resolves in the page once `ready()` holds in a frame, with the time just after that frame's paint. */
-async function paintedWhen(page: Page, ready: string, timeoutMs = 30_000): Promise<number> {
+export async function paintedWhen(page: Page, ready: string, timeoutMs = 30_000): Promise<number> {
   return page.evaluate(
     ({ ready, timeoutMs }) =>
       new Promise<number>((resolve, reject) => {
@@ -109,7 +109,7 @@ async function paintedWhen(page: Page, ready: string, timeoutMs = 30_000): Promi
 }
 
 /** Notes the time of the next click anywhere in the page (the event's own time stamp). */
-async function noteNextClick(page: Page): Promise<void> {
+export async function noteNextClick(page: Page): Promise<void> {
   await page.evaluate(() => {
     (window as unknown as { __clickAt?: number }).__clickAt = undefined;
     document.addEventListener(
@@ -122,7 +122,7 @@ async function noteNextClick(page: Page): Promise<void> {
   });
 }
 
-async function clickAt(page: Page): Promise<number> {
+export async function clickAt(page: Page): Promise<number> {
   const at = await page.evaluate(() => (window as unknown as { __clickAt?: number }).__clickAt);
   if (at === undefined) throw new Error("the tap reached no element");
   return at;
@@ -130,9 +130,13 @@ async function clickAt(page: Page): Promise<number> {
 
 async function openChatList(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/`, { waitUntil: "load" });
-  await page.waitForSelector(chatRowSelector, { timeout: 20_000 }).catch(() => {
-    throw new Error(`no chat list screen in this build (no "${chatRowSelector}")`);
-  });
+  await page
+    .locator(chatRowSelector)
+    .first()
+    .waitFor({ timeout: 20_000 })
+    .catch(() => {
+      throw new Error(`no chat list screen in this build (no "${chatRowSelector}")`);
+    });
 }
 
 /** Tap on the large conversation's row → its first 40 bubbles painted. */
@@ -155,12 +159,18 @@ async function openLarge(page: Page): Promise<number> {
   return painted - (await clickAt(page));
 }
 
-async function backToList(page: Page): Promise<void> {
+export async function backToList(page: Page): Promise<void> {
   const back = await page.getByRole("button", { name: "Назад" }).first().boundingBox({ timeout: 10_000 });
   if (back === null) throw new Error("the conversation has no back button on screen");
   await page.touchscreen.tap(back.x + back.width / 2, back.y + back.height / 2);
-  await page.waitForSelector(bubbleSelector, { state: "detached", timeout: 10_000 }).catch(() => undefined);
-  await page.waitForSelector(chatRowSelector, { timeout: 10_000 });
+  // locators, not element handles: a handle keeps its element (and a removed conversation's whole
+  // detached tree with it) alive for as long as the page lives, which the memory figures would count
+  await page
+    .locator(bubbleSelector)
+    .first()
+    .waitFor({ state: "detached", timeout: 10_000 })
+    .catch(() => undefined);
+  await page.locator(chatRowSelector).first().waitFor({ timeout: 10_000 });
 }
 
 interface OpeningMarks {
@@ -262,7 +272,7 @@ async function storePageRead(page: Page, setting: Setting): Promise<number> {
 }
 
 /** How many messages the conversation holds loaded now (the list's own count). */
-async function loaded(page: Page): Promise<number> {
+export async function loaded(page: Page): Promise<number> {
   return Number(await page.locator(listSelector).getAttribute("data-loaded"));
 }
 
@@ -272,7 +282,7 @@ async function loaded(page: Page): Promise<number> {
  * topmost message on screen in the last frame before the page landed (found again by its uid),
  * a dozen frames after the landing, since a list that loses its place moves a few frames late.
  */
-async function pageBack(page: Page): Promise<{ ms: number; jumpPx: number }> {
+export async function pageBack(page: Page): Promise<{ ms: number; jumpPx: number }> {
   return page.evaluate(
     ({ listSelector, bubbleSelector }) =>
       new Promise<{ ms: number; jumpPx: number }>((resolve, reject) => {
@@ -341,7 +351,7 @@ async function pageBack(page: Page): Promise<{ ms: number; jumpPx: number }> {
 }
 
 /** Pages back until at least `count` messages are loaded. */
-async function pageBackTo(page: Page, count: number): Promise<void> {
+export async function pageBackTo(page: Page, count: number): Promise<void> {
   let previous = -1;
   for (let now = await loaded(page); now < count; now = await loaded(page)) {
     if (now === previous) throw new Error(`paging back stopped at ${now} messages`);
@@ -351,7 +361,7 @@ async function pageBackTo(page: Page, count: number): Promise<void> {
 }
 
 /** Counts the page's elements, those inside shadow roots included. */
-async function domNodes(page: Page): Promise<number> {
+export async function domNodes(page: Page): Promise<number> {
   return page.evaluate(() => {
     let count = 0;
     const walk = (root: Document | ShadowRoot) => {
@@ -449,7 +459,7 @@ async function typeAfterQuickSends(page: Page): Promise<number> {
 }
 
 /** Scrolls up through what is loaded, a step each frame, and counts animation frames over 50 ms. */
-async function longFramesScrollingBack(page: Page): Promise<number> {
+export async function longFramesScrollingBack(page: Page): Promise<number> {
   return page.evaluate((listSelector) => {
     const scroller = document.querySelector(listSelector)?.querySelector<HTMLElement>(".chat-list-scroller");
     if (scroller === null || scroller === undefined) throw new Error("no scrolling list in the conversation");

@@ -211,6 +211,11 @@ export const SQL = {
     `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = $1 AND m.chat_id = $2 AND ${IN_INBOX}
      AND m.sender_id = $3 AND m.status < 3 ORDER BY m.id LIMIT $4 OFFSET $5`,
   ),
+  unreadNewest: statement(
+    "unreadNewest",
+    `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = $1 AND m.chat_id = $2 AND ${IN_INBOX}
+     AND m.sender_id = $3 AND m.status < 3 ORDER BY m.id DESC LIMIT $4 OFFSET $5`,
+  ),
   undelivered: statement(
     "undelivered",
     `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = $1 AND ${IN_INBOX} AND m.status = 1 ORDER BY m.id LIMIT $2`,

@@ -236,10 +236,17 @@ class PostgresStore extends PostgresAccounts implements Store {
     chatId: string,
     limit: number,
     skip: number,
+    newest = false,
   ): Promise<MessageRecord[]> {
-    return (await this.db.rows<MessageRow>(SQL.unread, [recipientId, chatId, senderId, limit, skip])).map(
-      toMessage,
-    );
+    const rows = await this.db.rows<MessageRow>(newest ? SQL.unreadNewest : SQL.unread, [
+      recipientId,
+      chatId,
+      senderId,
+      limit,
+      skip,
+    ]);
+    const messages = rows.map(toMessage);
+    return newest ? messages.reverse() : messages;
   }
 
   async undeliveredMessages(recipientId: number, limit: number): Promise<MessageRecord[]> {

@@ -8,6 +8,8 @@ import { sharedSids } from "./sharedPresence";
 const PUBLIC_ID = { type: "string", maxLength: 64 } as const;
 const CHAT_ID = { type: "string", minLength: 1, maxLength: 256 } as const;
 const MAX_LIST = 1000;
+/** Most messages one POST "messages" answers (announced in "features"). */
+export const MAX_HISTORY_PAGE = 200;
 
 /** The chat list, message history, read marks and statuses of the caller's conversations. */
 export function chatRoutes(app: FastifyInstance, context: HttpContext): void {
@@ -89,7 +91,15 @@ function chatListRoutes(app: FastifyInstance, context: HttpContext): void {
 
 /** The unread messages from one peer, reads, and the statuses of the caller's own messages. */
 function messageRoutes(app: FastifyInstance, context: HttpContext): void {
-  app.post<{ Body: { public_id?: string | null; public_id_remote: string; offset?: number; limit: number } }>(
+  app.post<{
+    Body: {
+      public_id?: string | null;
+      public_id_remote: string;
+      offset?: number;
+      limit: number;
+      newest?: boolean;
+    };
+  }>(
     routePath("messages"),
     {
       schema: {
@@ -100,7 +110,9 @@ function messageRoutes(app: FastifyInstance, context: HttpContext): void {
             public_id: { type: ["string", "null"], maxLength: 64 },
             public_id_remote: PUBLIC_ID,
             offset: { type: "integer", minimum: 0, maximum: 1_000_000 },
-            limit: { type: "integer", minimum: 1, maximum: 200 },
+            limit: { type: "integer", minimum: 1, maximum: MAX_HISTORY_PAGE },
+            // the newest unread first (announced as "newestFirst"); absent: the oldest first
+            newest: { type: "boolean" },
           },
         },
       },
@@ -116,6 +128,7 @@ function messageRoutes(app: FastifyInstance, context: HttpContext): void {
         convert2(user.publicId, peer.publicId),
         request.body.limit,
         request.body.offset ?? 0,
+        request.body.newest === true && context.newestFirst !== false,
       );
       return messages.map((message) => messageJson(message, user.utc));
     },

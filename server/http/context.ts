@@ -23,6 +23,8 @@ export interface HttpContext {
   maxUserBytes: number;
   /** Most uploads of one user no message has claimed yet. */
   maxUnclaimedUploads: number;
+  /** Whether POST "messages" takes "newest" (announced as "newestFirst"); absent: it does. */
+  newestFirst?: boolean;
   /** Counts a refusal for the summary line; none in a bare app. */
   countRefusal?: ((what: "uploads over the unclaimed bound") => void) | undefined;
   /** Web Push, when the service sends it: the public key browsers subscribe with. */

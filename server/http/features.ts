@@ -2,10 +2,14 @@ import type { FastifyInstance } from "fastify";
 import { EDIT_WINDOW_MS, MAX_STATUS_BATCH, REACTIONS } from "../../src/wire/events";
 import { maxMessageTextLength } from "../../src/wire/message";
 import { type AnswerOf, routePath } from "../../src/wire/routes";
+import { MAX_HISTORY_PAGE } from "./chatRoutes";
 import type { HttpContext } from "./context";
 
 /** What the announcement is made from: the service's settings, nothing of any user. */
-export type FeatureSources = Pick<HttpContext, "maxUploadBytes" | "maxUnclaimedUploads" | "webPush">;
+export type FeatureSources = Pick<
+  HttpContext,
+  "maxUploadBytes" | "maxUnclaimedUploads" | "webPush" | "newestFirst"
+>;
 
 /**
  * What this service supports beyond the base wire, each feature one entry: a client hides what is
@@ -14,6 +18,9 @@ export type FeatureSources = Pick<HttpContext, "maxUploadBytes" | "maxUnclaimedU
 export function features(sources: FeatureSources): AnswerOf<"features", "GET"> {
   return {
     order: true,
+    // POST "messages" with "newest": true answers the newest unread page (still oldest first in it)
+    ...(sources.newestFirst === false ? {} : { newestFirst: true }),
+    maxHistoryPage: MAX_HISTORY_PAGE,
     readMarks: true,
     privateReads: true,
     reply: true,

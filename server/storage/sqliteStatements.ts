@@ -134,6 +134,10 @@ function messageStatements(db: Database.Database) {
       `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = ? AND m.chat_id = ? AND ${IN_INBOX}
        AND m.sender_id = ? AND m.status < 3 ORDER BY m.id LIMIT ? OFFSET ?`,
     ),
+    unreadNewest: db.prepare<[number, string, number, number, number], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = ? AND m.chat_id = ? AND ${IN_INBOX}
+       AND m.sender_id = ? AND m.status < 3 ORDER BY m.id DESC LIMIT ? OFFSET ?`,
+    ),
     undelivered: db.prepare<[number, number], MessageRow>(
       `SELECT ${MESSAGE_COLUMNS} WHERE m.recipient_id = ? AND ${IN_INBOX} AND m.status = 1 ORDER BY m.id LIMIT ?`,
     ),

@@ -144,8 +144,10 @@ class SqliteStore extends SqliteAccounts implements Store {
     chatId: string,
     limit: number,
     skip: number,
+    newest = false,
   ): Promise<MessageRecord[]> {
-    return this.sql.unread.all(recipientId, chatId, senderId, limit, skip).map(toMessage);
+    if (!newest) return this.sql.unread.all(recipientId, chatId, senderId, limit, skip).map(toMessage);
+    return this.sql.unreadNewest.all(recipientId, chatId, senderId, limit, skip).map(toMessage).reverse();
   }
 
   async undeliveredMessages(recipientId: number, limit: number): Promise<MessageRecord[]> {

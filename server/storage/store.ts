@@ -237,13 +237,17 @@ export interface Store {
   /** Marks the listed messages received by this user as read; returns those that changed. */
   markRead(recipientId: number, messageIds: readonly number[]): Promise<MessageRecord[]>;
   dropMessage(messageId: number): Promise<void>;
-  /** Messages from the sender to the recipient in their chat not read yet, oldest first. */
+  /**
+   * Messages from the sender to the recipient in their chat not read yet, oldest first: the oldest
+   * `limit` after skipping `skip`, or with `newest` the newest `limit` before the newest `skip`.
+   */
   unreadMessages(
     recipientId: number,
     senderId: number,
     chatId: string,
     limit: number,
     skip: number,
+    newest?: boolean,
   ): Promise<MessageRecord[]>;
   /**
    * Messages to this user that it has not confirmed as delivered yet (still at status 1), oldest

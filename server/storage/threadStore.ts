@@ -190,8 +190,15 @@ class ThreadStore implements Store {
   dropMessage(messageId: number) {
     return this.#call<void>("dropMessage", messageId);
   }
-  unreadMessages(recipientId: number, senderId: number, chatId: string, limit: number, skip: number) {
-    return this.#call<MessageRecord[]>("unreadMessages", recipientId, senderId, chatId, limit, skip);
+  unreadMessages(
+    recipientId: number,
+    senderId: number,
+    chatId: string,
+    limit: number,
+    skip: number,
+    newest = false,
+  ) {
+    return this.#call<MessageRecord[]>("unreadMessages", recipientId, senderId, chatId, limit, skip, newest);
   }
   undeliveredMessages(recipientId: number, limit: number) {
     return this.#call<MessageRecord[]>("undeliveredMessages", recipientId, limit);

@@ -189,7 +189,7 @@ export function ChatsBodyWidget() {
       if (document.visibilityState === "visible") block.add(new SocketConnectingEvent());
     };
     document.addEventListener("visibilitychange", onVisibility);
-    block.add(new BlocGetChatsEvent(10));
+    block.add(new BlocGetChatsEvent(10, true));
     return () => document.removeEventListener("visibilitychange", onVisibility);
   }, [block]);
 

@@ -18,6 +18,7 @@ import {
   getChatsAndReadMarks,
   getMessagesChats,
   getStatusMessages,
+  type HistoryPage,
   senReadingMessages,
 } from "./server/messages";
 import { checkToken, getToken, registrationUser, revokeSignIn } from "./server/signIn";
@@ -193,9 +194,13 @@ export class ServiceServer {
     return deleteChatonServer(this.link, list);
   }
 
-  /** The unread messages of one conversation (the first 40). */
-  getMessagesChats(ownPublicId: string | undefined, peerPublicId: string): Promise<Message[]> {
-    return getMessagesChats(this.link, ownPublicId, peerPublicId);
+  /** The unread messages of one conversation (the first 40, or the page asked for). */
+  getMessagesChats(
+    ownPublicId: string | undefined,
+    peerPublicId: string,
+    page?: HistoryPage,
+  ): Promise<Message[]> {
+    return getMessagesChats(this.link, ownPublicId, peerPublicId, page);
   }
 
   /** The current statuses of the own messages of a conversation. */

@@ -116,6 +116,13 @@ export type ChatWire = UserInfoJson & {
 export interface FeaturesWire {
   /** Messages carry "order"; acceptance notices carry it for the sender's copy. */
   order?: boolean;
+  /**
+   * POST "messages" takes "newest": true and then answers the newest unread messages (oldest first
+   * within the answer) rather than the oldest; up to `maxHistoryPage` at a time.
+   */
+  newestFirst?: boolean;
+  /** Most messages one POST "messages" answers; absent: 40. */
+  maxHistoryPage?: number;
   /** Chat entries carry "readmark"; "readmark" events reach the account's other devices. */
   readMarks?: boolean;
   reply?: boolean;
@@ -157,7 +164,13 @@ export interface RouteBodies {
   searchuser: { POST: { body: { public_id: string }; answer: UserWire | null } };
   messages: {
     POST: {
-      body: { public_id: string | null; public_id_remote: string; offset: number; limit: number };
+      body: {
+        public_id: string | null;
+        public_id_remote: string;
+        offset: number;
+        limit: number;
+        newest?: boolean;
+      };
       answer: MessageWire[];
     };
   };

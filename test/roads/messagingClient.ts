@@ -41,7 +41,7 @@ export async function signUp(launch: ClientLaunch, displayName: string): Promise
 export async function showChatList(launch: ClientLaunch): Promise<void> {
   const chats = launch.core.blocChatsBloc;
   chats.add(new BlocConnectEvent());
-  chats.add(new BlocGetChatsEvent(10));
+  chats.add(new BlocGetChatsEvent(10, true));
   await waitFor(() => chats.services.channel.socket?.connected, {
     what: "the chat list's socket to connect",
   });

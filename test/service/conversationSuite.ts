@@ -80,6 +80,8 @@ export function conversationSuite(name: string, start: (now: () => number) => Pr
     it("announces what it supports to anyone, the same signed in", async () => {
       const expected = {
         order: true,
+        newestFirst: true,
+        maxHistoryPage: 200,
         readMarks: true,
         privateReads: true,
         reply: true,
@@ -148,6 +150,18 @@ export function conversationSuite(name: string, start: (now: () => number) => Pr
         body: { public_id: b.publicId, public_id_remote: a.publicId, offset: 0, limit: 100 },
       });
       expect((history.json() as MessageWire[]).map((message) => message.order)).toEqual(ofA.accepted);
+      // Asked for the newest first: the newest unread page, then the one before it, each oldest first.
+      const newest = async (offset: number) =>
+        (
+          (
+            await call(running.two, "messages", {
+              token: b.token,
+              body: { public_id: b.publicId, public_id_remote: a.publicId, offset, limit: 6, newest: true },
+            })
+          ).json() as MessageWire[]
+        ).map((message) => message.order);
+      expect(await newest(0)).toEqual(ofA.accepted.slice(-6));
+      expect(await newest(6)).toEqual(ofA.accepted.slice(-12, -6));
       const own = await call(running.two, "getstatusmessages", {
         token: b.token,
         body: { chatId: convert2(a.publicId, b.publicId), offset: 0, public_id: b.publicId },

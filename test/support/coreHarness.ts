@@ -49,6 +49,7 @@ import { nodePlatform } from "../../src/platform/node/nodePlatform";
 import { TestConnectivityMonitor } from "../../src/platform/node/testConnectivity";
 import { type TestDevices, testDevices } from "../../src/platform/node/testDevices";
 import { installPlatform, type Platform } from "../../src/platform/platform";
+import type { SqlDriver } from "../../src/platform/sqlDriver";
 import { type AppServices, installAppServices, makeAppServices } from "../../src/services/appServices";
 import { type DevService, serviceHandle } from "./serviceHandle";
 import { temporaryDir } from "./temporaryDirs";
@@ -62,7 +63,7 @@ export async function startDevService(
   settings: Partial<
     Pick<
       StartOptions,
-      "maxUploadBytes" | "maxUserBytes" | "googleClientId" | "googleIssuers" | "googleJwksUrl"
+      "maxUploadBytes" | "maxUserBytes" | "googleClientId" | "googleIssuers" | "googleJwksUrl" | "newestFirst"
     >
   > = {},
 ): Promise<DevService> {
@@ -133,6 +134,10 @@ export interface LaunchOptions {
   googleClientId?: string;
   /** Behave as a production build does (its debug log leaves out private content). */
   productionLog?: boolean;
+  /** Told of every store statement that failed, with the engine's failure (a test watching the SQL). */
+  onFailedStatement?: (sql: string, error: unknown) => void;
+  /** Told of every store statement as it is run (a test counting commits). */
+  onStatement?: (sql: string) => void;
 }
 
 export interface ClientLaunch {
@@ -182,6 +187,31 @@ export function currentServices(): Services {
   return new Services(installed);
 }
 
+/** The driver, its connections telling of each statement run and each that fails (and failing as before). */
+function watchStatements(
+  driver: SqlDriver,
+  watcher: { ran(sql: string): void; failed(sql: string, error: unknown): void },
+): SqlDriver {
+  const watch = <R>(sql: string, run: () => Promise<R>): Promise<R> => {
+    watcher.ran(sql);
+    return run().catch((error: unknown) => {
+      watcher.failed(sql, error);
+      throw error;
+    });
+  };
+  return {
+    ...driver,
+    async open(name) {
+      const connection = await driver.open(name);
+      return {
+        query: (sql, params) => watch(sql, () => connection.query(sql, params)),
+        run: (sql, params) => watch(sql, () => connection.run(sql, params)),
+        close: () => connection.close(),
+      };
+    },
+  };
+}
+
 /** Starts the client core on a fresh (or the given) device, talking to the service at `serviceOrigin`. */
 export async function launchClient(
   serviceOrigin: string,
@@ -204,6 +234,12 @@ export async function launchClient(
       ...(options.productionLog === undefined ? {} : { productionLog: options.productionLog }),
     },
   });
+  if (options.onFailedStatement !== undefined || options.onStatement !== undefined) {
+    platform.sqlDriver = watchStatements(platform.sqlDriver, {
+      ran: options.onStatement ?? (() => undefined),
+      failed: options.onFailedStatement ?? (() => undefined),
+    });
+  }
   installPlatform(platform);
   const app = await installServices(platform);
   const errors: { source: string; error: unknown }[] = [];

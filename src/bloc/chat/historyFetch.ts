@@ -20,6 +20,30 @@ import { firstPageSize } from "./pageSizes";
 
 /** The service hands a conversation's unread messages this many at a time. */
 const historyPageSize = 40;
+/** The most asked for at once from a service that takes more: a page's work stays a moment's. */
+const largestHistoryPage = 200;
+
+/**
+ * How the unread messages are asked for. A service that announces "newestFirst" (and places each
+ * message by its order stamp, so that older messages stored later still stand before the newer
+ * ones) is asked for the newest page first, which the reader sees at once, and then for the older
+ * ones in larger pages; any other is asked for the oldest 40 at a time.
+ */
+interface HistoryPlan {
+  newest: boolean;
+  firstLimit: number;
+  laterLimit: number;
+}
+
+async function historyPlan(server: ServiceServer): Promise<HistoryPlan> {
+  const features = await server.features();
+  if (features.newestFirst !== true || features.order !== true) {
+    return { newest: false, firstLimit: historyPageSize, laterLimit: historyPageSize };
+  }
+  const most = typeof features.maxHistoryPage === "number" ? Math.floor(features.maxHistoryPage) : 0;
+  const laterLimit = Math.max(firstPageSize, Math.min(largestHistoryPage, most));
+  return { newest: true, firstLimit: firstPageSize, laterLimit };
+}
 
 /** What fetching a conversation's history needs of its controller. */
 export interface HistoryHost {
@@ -41,15 +65,22 @@ function peerOf(host: HistoryHost): string {
 /**
  * What the service holds for this user in this conversation: each message is read now (status 3,
  * told to the service), stored once, and the stored page shown again; then all are reported read.
- * The service answers the unread messages 40 at a time, so once a full page is reported read the
- * next is asked for, until a page is short or brings nothing new (its read report did not arrive).
+ * The service answers the unread messages a page at a time, so once a full page is reported read
+ * the next is asked for, until a page is short or brings nothing new (its read report did not
+ * arrive). Pages fetched newest first come before what is shown: only the first is shown again.
  */
 export async function fetchHistory(host: HistoryHost, own: string | undefined): Promise<void> {
   const seen = new Set<string>();
-  for (;;) {
+  const plan = await historyPlan(host.serviceServer);
+  for (let first = true; ; first = false) {
+    const limit = first ? plan.firstLimit : plan.laterLimit;
     let history: Message[];
     try {
-      history = await host.serviceServer.getMessagesChats(own, peerOf(host));
+      history = await host.serviceServer.getMessagesChats(
+        own,
+        peerOf(host),
+        plan.newest ? { limit, newest: true } : undefined,
+      );
     } catch (error) {
       if (!(error instanceof ErrorsServer)) throw error;
       host.services.log(`history not fetched: ${error.message}`);
@@ -57,17 +88,18 @@ export async function fetchHistory(host: HistoryHost, own: string | undefined): 
     }
     const fresh = history.filter((message) => !seen.has(message.uid));
     for (const message of history) seen.add(message.uid);
-    await storeHistoryPage(host, history);
-    if (history.length < historyPageSize || fresh.length === 0 || host.closed()) break;
+    if (first || !plan.newest) await storeHistoryPage(host, history);
+    else await storeOlderPage(host, history);
+    if (history.length < limit || fresh.length === 0 || host.closed()) break;
   }
   await lookUpPeer(host);
 }
 
 /**
- * One fetched page: read, stored once and shown; then reported read (waited for: it moves the next
- * page). An answer can come after the conversation was closed, and hold messages that arrived
- * after that: nobody reads them now, so from the close on they are neither stored nor reported
- * read. They stay unread on the service, and the next opening fetches them.
+ * One fetched page: read, stored once and shown message by message; then reported read (waited
+ * for: it moves the next page). An answer can come after the conversation was closed, and hold
+ * messages that arrived after that: nobody reads them now, so from the close on they are neither
+ * stored nor reported read. They stay unread on the service, and the next opening fetches them.
  */
 async function storeHistoryPage(host: HistoryHost, history: Message[]): Promise<void> {
   const taken: Message[] = [];
@@ -77,21 +109,53 @@ async function storeHistoryPage(host: HistoryHost, history: Message[]): Promise<
       break;
     }
     taken.push(message);
-    message.status = StatusMessage.readed;
-    // Gathered into batches by the sender, which keeps each until the service confirmed it; a read
-    // is marked private while receipts are off.
-    host.services.statuses.send(message, StatusMessage.readed, !(await receiptsChosen(host.services)));
+    await readFetched(host, message, !(await receiptsChosen(host.services)));
     const store = await host.store();
-    if (message.type !== TypeMediaMessage.text && message.fileInfo !== undefined) {
-      message.fileInfo.statusFile = StatusFile.filewaituserload;
-      await store.insertFileInfoIfNew(message.fileInfo);
-    }
     // A message kept already (it came live, or from another conversation's listener) is read now.
-    if ((await store.insertMessageIfNew(message)) === undefined) {
-      if (await store.updateStaus(StatusMessage.readed, message.uid)) host.services.unreadChanges.note();
-    }
+    if ((await store.insertMessageIfNew(message)) === undefined) await readKept(host, store, message);
     host.add(new BlocGetMessagesOfflineEvent(0, firstPageSize));
   }
+  await reportRead(host, taken);
+}
+
+/**
+ * A page older than what is shown (fetched newest first): read and stored in one commit, not
+ * shown, since the page on screen stays the same; then reported read.
+ */
+async function storeOlderPage(host: HistoryHost, history: Message[]): Promise<void> {
+  if (history.length === 0) return;
+  const privately = !(await receiptsChosen(host.services));
+  if (host.closed()) {
+    host.services.log(`conversation closed: ${history.length} fetched messages left unread`);
+    return;
+  }
+  for (const message of history) await readFetched(host, message, privately);
+  const store = await host.store();
+  const added = await store.insertMessagesIfNew(history);
+  for (const [index, message] of history.entries()) {
+    if (added[index] !== true) await readKept(host, store, message);
+  }
+  await reportRead(host, history);
+}
+
+/** A fetched message is read now: its status told (in batches), its attachment kept to download. */
+async function readFetched(host: HistoryHost, message: Message, privately: boolean): Promise<void> {
+  message.status = StatusMessage.readed;
+  // Gathered into batches by the sender, which keeps each until the service confirmed it; a read
+  // is marked private while receipts are off.
+  host.services.statuses.send(message, StatusMessage.readed, privately);
+  if (message.type !== TypeMediaMessage.text && message.fileInfo !== undefined) {
+    message.fileInfo.statusFile = StatusFile.filewaituserload;
+    await (await host.store()).insertFileInfoIfNew(message.fileInfo);
+  }
+}
+
+async function readKept(host: HistoryHost, store: DatabaseService, message: Message): Promise<void> {
+  if (await store.updateStaus(StatusMessage.readed, message.uid)) host.services.unreadChanges.note();
+}
+
+/** The service hears that the page was read. */
+async function reportRead(host: HistoryHost, taken: readonly Message[]): Promise<void> {
   if (taken.length > 0) {
     await host.serviceServer
       .senReadingMessages(

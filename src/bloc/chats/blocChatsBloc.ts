@@ -91,6 +91,13 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
   });
   /** How many times the stored list has been read for showing; the newest fills in the presence. */
   #readings = 0;
+  /**
+   * The fetch of the service's chats on its way, and the one asked for meanwhile: two at once would
+   * fetch every chat's waiting messages twice and write every row twice, so an ask made while one
+   * is on its way is made once it has ended (any number of such asks, once).
+   */
+  #fetching: Promise<void> | undefined;
+  #fetchAgain: Promise<void> | undefined;
   /** The reading of the stored list that is on its way, and whose list it reads. */
   #storedRead: { owner: string | undefined; chats: Promise<Chats[]> } | undefined;
 
@@ -117,7 +124,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     this.on(BlocDisConnectChatEvent, () => {
       this.#channel.socket?.off(Events.message);
     });
-    this.on(BlocGetChatsEvent, (event) => this.fetchChats(event.offset));
+    this.on(BlocGetChatsEvent, (event) => this.askChats(event));
     this.on(BlocNewChatEvent, (_event, emit) => {
       emit(new NewChatState());
       this.add(new BlocGetChatsOfflineEvent());
@@ -248,6 +255,37 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
 
   // ---- chat list ----
 
+  /**
+   * One fetch per start: the screen's ask on its first display is the sign-in's fetch, which the
+   * confirmation of each sign-in makes (an offline start has nothing to fetch, and the sign-in that
+   * follows once the service is reached fetches). The screen still has the stored list shown.
+   */
+  private async askChats(event: BlocGetChatsEvent): Promise<void> {
+    if (event.firstShown) {
+      if (this.#chats === undefined) this.add(new BlocGetChatsOfflineEvent());
+      return;
+    }
+    const before = this.#fetching;
+    if (before !== undefined) {
+      this.#fetchAgain ??= before.then(() => {
+        this.#fetchAgain = undefined;
+        return this.startFetch(event.offset);
+      });
+      return this.#fetchAgain;
+    }
+    return this.startFetch(event.offset);
+  }
+
+  private async startFetch(offset: number): Promise<void> {
+    const fetching = this.fetchChats(offset);
+    this.#fetching = fetching;
+    try {
+      await fetching;
+    } finally {
+      if (this.#fetching === fetching) this.#fetching = undefined;
+    }
+  }
+
   private async fetchChats(offset: number): Promise<void> {
     const own = ownPublicId(await this.loadPreferences());
     const store = this.ownStore(own);
@@ -257,7 +295,7 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
     // which comes a moment later: reading it twice would draw it twice.
     if (this.#chats === undefined) this.add(new BlocGetChatsOfflineEvent());
     if (!(await this.connect(own))) return;
-    this.serviceChats(own, offset)
+    const merged = this.serviceChats(own, offset)
       .then(async (answer) => {
         await this.mergeChats(store, answer?.chats);
         // after the waiting messages are kept: a mark set elsewhere reads them too
@@ -267,6 +305,8 @@ export class BlocChatsBloc extends Bloc<BlocChatsEvent, BlocChatsState> {
       .catch((error: unknown) => this.log(`chats not merged: ${describeError(error)}`));
     await this.#resending.request(store, own);
     this.add(new BlocGetChatsOfflineEvent());
+    // the fetch lasts until its chats are merged and their waiting messages kept
+    await merged;
   }
 
   private async sendWaiting(): Promise<void> {

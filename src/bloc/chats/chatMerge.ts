@@ -32,13 +32,24 @@ export async function mergeChats(
   }
 }
 
-/** A new row, or the refreshed row of the participant; false when neither was written. */
+/**
+ * A new row, or the refreshed row of the participant; false when neither was written. The row is
+ * refreshed when the participant has one and added otherwise, in one commit: no insert is tried
+ * over an existing row (each such try is a failed statement, and an engine warning in a browser).
+ */
 async function storeChat(store: DatabaseService, chat: Chats): Promise<boolean> {
   chat.isRecent = ChatRecentState.both;
-  if ((await store.insertChats(chat)) !== -1) return true;
+  // a chat the service gave no time cannot be listed: as an insert, it fails
+  if (chat.datetime === undefined) return (await store.insertChats(chat)) !== -1;
+  const added = await store.putChatRow(chat, {
+    avaid: chat.user.avaid ?? "",
+    datetime: chat.datetime,
+    lastmessage: chat.lastmessage,
+  });
+  if (added !== -1) return true;
+  // -1: there was a row, refreshed unless it belongs to another account on this device
   const publicId = chat.user.public_id;
-  if (publicId === undefined || chat.datetime === undefined) return false;
-  return store.updateLastMessageChats(chat.user.avaid ?? "", chat.datetime, chat.lastmessage, publicId);
+  return publicId !== undefined && (await store.getChatsbyFromId(publicId)) !== undefined;
 }
 
 /** What the writer of a sender's row tells its controller. */
@@ -69,7 +80,7 @@ export async function writeSenderRow(
   let refreshed = false;
   if (stored !== undefined) {
     refreshed = true;
-    write = store.putChatRow(stored, {
+    write = store.putChatRowSoon(stored, {
       avaid: stored.user.avaid ?? "",
       datetime: message.datetime,
       lastmessage: preview,
@@ -93,7 +104,7 @@ export async function writeSenderRow(
       online: false,
       uid: message.chatId,
     });
-    write = store.putChatRow(chat, {
+    write = store.putChatRowSoon(chat, {
       avaid: profile.avaid,
       datetime: message.datetime,
       lastmessage: preview,

@@ -15,14 +15,21 @@ export class BlocConnectEvent extends BlocChatsEvent {}
 /** Connect the live channel again (after sign-in, on return to the foreground). */
 export class SocketConnectingEvent extends BlocChatsEvent {}
 
-/** Fetch the chats the service holds, merge them into the store and send again what is waiting. */
+/**
+ * Fetch the chats the service holds, merge them into the store and send again what is waiting.
+ * `firstShown` marks the chat list screen's ask when it is first shown: a start fetches once, and
+ * the sign-in's confirmation already does (or will do) it for that start.
+ */
 export class BlocGetChatsEvent extends BlocChatsEvent {
-  constructor(readonly offset: number) {
+  constructor(
+    readonly offset: number,
+    readonly firstShown = false,
+  ) {
     super();
   }
 
   override get props(): readonly unknown[] {
-    return [this.offset];
+    return [this.offset, this.firstShown];
   }
 }
 

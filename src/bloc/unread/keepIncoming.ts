@@ -18,7 +18,8 @@ export async function keepIncoming(store: DatabaseService, message: Message): Pr
     file.statusFile = StatusFile.filewaituserload;
     await store.insertFileInfoIfNew(file);
   }
-  await store.insertMessageIfNew(message);
+  // with the others that come in the same burst: one commit for them all
+  await store.keepMessageIfNew(message);
 }
 
 /** What keeping the messages that waited on the service changed. */
@@ -55,12 +56,15 @@ export async function keepWaiting(
       services.log(`waiting messages not fetched: ${error.message}`);
       return outcome;
     }
-    for (const message of waiting) {
-      if (chat.uid === openChatId()) break;
-      message.status = StatusMessage.delivered;
-      await keepIncoming(store, message);
-      outcome.kept = true;
-    }
+    if (chat.uid === openChatId()) continue;
+    // kept together: one commit for the chat's waiting messages
+    await Promise.all(
+      waiting.map((message) => {
+        message.status = StatusMessage.delivered;
+        return keepIncoming(store, message);
+      }),
+    );
+    if (waiting.length > 0) outcome.kept = true;
     // the service gives the last message's text, which an attachment does not have
     const newest = waiting.at(-1);
     const text = chat.lastmessage ?? "";

@@ -6,6 +6,7 @@ import type { ReadMark } from "../../models/readMark";
 import type { UserInfo } from "../../models/userInfo";
 import { errorText } from "../../platform/errorText";
 import { platform } from "../../platform/platform";
+import type { SqlConnection } from "../../platform/sqlDriver";
 import {
   chatRowOutcome,
   chatRowStatements,
@@ -20,6 +21,7 @@ import {
   readRecentChats,
 } from "./chatsTable";
 import { insertFile, insertFileIfNew, markFilePresent, readFile, setFilePath } from "./filesTable";
+import { GroupCommit, groupFor } from "./groupCommit";
 import { attachLinks, linksInsert, readMessageId } from "./messageLinks";
 import {
   afterStored,
@@ -71,11 +73,66 @@ export type { LastMessage } from "./chatsTable";
 export type { RowText } from "./messageMarks";
 export type { MessageSearchHit, SnippetPart } from "./messageSearch";
 
+/** Per open file: the received messages kept together, and the chat rows written together. */
+const keptGroups = new WeakMap<SerialConnection, GroupCommit<Message, boolean>>();
+const rowGroups = new WeakMap<
+  SerialConnection,
+  GroupCommit<{ owner: string | undefined; chat: Chats; last: LastMessage }, number>
+>();
+
 /** What a search of the history found, and whether the index covered every message yet. */
 export interface HistorySearchResult {
   hits: MessageSearchHit[];
   /** False while messages stored before the index existed are still being read into it. */
   complete: boolean;
+}
+
+/** Adds each message that has no row with its uid yet, in one transaction; whether each was added. */
+async function writeMessagesIfNew(db: SerialConnection, messages: readonly Message[]): Promise<boolean[]> {
+  log("message isert");
+  const added = await db.exclusive((connection) =>
+    inOneCommit(connection, async () => {
+      const outcome: boolean[] = [];
+      for (const message of messages) outcome.push((await storeIfNew(connection, message)) !== undefined);
+      return outcome;
+    }),
+  );
+  if (added.some((isNew) => isNew)) searchIndexWriterOf(db).changed();
+  return added;
+}
+
+/**
+ * The message's row, its order, its links and what its marks say, in the caller's transaction: one
+ * removed here before stays removed, and an edit the service tells of is kept. Gives the new row's
+ * id, or nothing when a row with its uid was there (or it stays removed).
+ */
+async function storeIfNew(connection: SqlConnection, message: Message): Promise<number | undefined> {
+  const inserted = messageInsertIfNew(message);
+  const result = await connection.run(inserted.sql, inserted.params);
+  if (result.changes === 0) return undefined;
+  const order = orderInsert(message);
+  await connection.run(order.sql, order.params);
+  for (const link of linksInsert(message)) await connection.run(link.sql, link.params);
+  return (await afterStored(connection, message)) ? undefined : result.lastInsertRowid;
+}
+
+/** Several `putChatRow`s in one transaction; each one's outcome as `putChatRow` gives it. */
+async function writeChatRows(
+  db: SerialConnection,
+  rows: readonly { owner: string | undefined; chat: Chats; last: LastMessage }[],
+): Promise<number[]> {
+  const made = rows.map((row) => chatRowStatements(row.owner, row.chat, row.last));
+  const settled = await inTransaction(
+    db,
+    made.flatMap((row) => row.statements),
+    0,
+  );
+  let at = 0;
+  return made.map((row, index) => {
+    const own = settled.slice(at, at + row.statements.length);
+    at += row.statements.length;
+    return chatRowOutcome(rows[index]?.owner, row, own);
+  });
 }
 
 /**
@@ -118,21 +175,42 @@ export class DatabaseService {
   async insertMessageIfNew(message: Message): Promise<number | undefined> {
     const db = await this.openBase();
     log("message isert");
-    // one removed here before stays removed, and an edit the service tells of is kept, in one commit
     const added = await db.exclusive((connection) =>
-      inOneCommit(connection, async () => {
-        const inserted = messageInsertIfNew(message);
-        const result = await connection.run(inserted.sql, inserted.params);
-        if (result.changes === 0) return undefined;
-        const order = orderInsert(message);
-        await connection.run(order.sql, order.params);
-        for (const link of linksInsert(message)) await connection.run(link.sql, link.params);
-        return (await afterStored(connection, message)) ? undefined : result.lastInsertRowid;
-      }),
+      inOneCommit(connection, () => storeIfNew(connection, message)),
     );
     if (added === undefined) return undefined;
     searchIndexWriterOf(db).changed();
     return added;
+  }
+
+  /**
+   * Adds each message that has no row with its uid yet, all in one transaction (one commit for a
+   * page of fetched history, where one per message would cost a commit each). Gives, message by
+   * message, whether it was added; a failure stores none of them.
+   */
+  async insertMessagesIfNew(messages: readonly Message[]): Promise<boolean[]> {
+    if (messages.length === 0) return [];
+    return writeMessagesIfNew(await this.openBase(), messages);
+  }
+
+  /**
+   * `insertMessagesIfNew` for one received message, in the same commit as the others received
+   * while the one before was being written. Gives whether it was added.
+   */
+  async keepMessageIfNew(message: Message): Promise<boolean> {
+    const db = await this.openBase();
+    const group = groupFor(keptGroups, db, () => new GroupCommit((lot) => writeMessagesIfNew(db, lot)));
+    return group.submit(message);
+  }
+
+  /**
+   * `putChatRow`, in the same commit as the rows put while the one before was being written (a
+   * burst of messages from many partners). Gives what `putChatRow` gives.
+   */
+  async putChatRowSoon(chat: Chats, last: LastMessage): Promise<number> {
+    const db = await this.openBase();
+    const group = groupFor(rowGroups, db, () => new GroupCommit((lot) => writeChatRows(db, lot)));
+    return group.submit({ owner: this.ownerPublicId, chat, last });
   }
 
   /**

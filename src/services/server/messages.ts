@@ -89,11 +89,21 @@ export async function deleteChatonServer({ transport }: Link, list: readonly Lis
   }
 }
 
-/** The unread messages of one conversation (the first 40). */
+/**
+ * Which unread messages of a conversation to ask for: by default the oldest 40; from a service
+ * that announces "newestFirst", the newest `limit` (up to its "maxHistoryPage").
+ */
+export interface HistoryPage {
+  limit: number;
+  newest: boolean;
+}
+
+/** The unread messages of one conversation (the first 40, or the page asked for), oldest first. */
 export async function getMessagesChats(
   { transport }: Link,
   ownPublicId: string | undefined,
   peerPublicId: string,
+  page?: HistoryPage,
 ): Promise<Message[]> {
   const text = await transport.jsonAnswer(
     Routes.messages.segment,
@@ -101,7 +111,9 @@ export async function getMessagesChats(
       public_id: ownPublicId ?? null,
       public_id_remote: peerPublicId,
       offset: 0,
-      limit: 40,
+      limit: page?.limit ?? 40,
+      // only sent when asked: a service that does not know it is never sent it
+      ...(page?.newest === true ? { newest: true } : {}),
     }),
     timeouts.getMessagesChats,
   );
