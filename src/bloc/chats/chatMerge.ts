@@ -95,6 +95,14 @@ export async function writeSenderRow(
       return;
     }
     if (profile === undefined) return;
+    // the row may have come while the look-up ran (the conversation opened and wrote a newer
+    // message into it): an older preview must not replace it
+    const meanwhile = await store.getChatsbyFromId(message.public_id_sender);
+    if (meanwhile?.datetime !== undefined && meanwhile.datetime.getTime() > message.datetime.getTime()) {
+      notices.written();
+      notices.taken();
+      return;
+    }
     refreshed = true;
     const chat = new Chats({
       user: profile,
