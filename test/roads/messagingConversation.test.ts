@@ -211,9 +211,15 @@ describe("a conversation open on both sides", () => {
       after: back,
       what: "the peer back online",
     });
-    expect(presenceNames(conversation.states.names(mark))).toEqual([
+    // an answer to a look-up made before the drop may still land first ("online", true then);
+    // from the drop on, the conversation says offline once and then online once
+    const seen = presenceNames(conversation.states.names(mark));
+    expect(seen.slice(seen.indexOf("UserOffleneChatState"))).toEqual([
       "UserOffleneChatState",
       "UserOnlineChatState",
     ]);
+    expect(
+      seen.slice(0, seen.indexOf("UserOffleneChatState")).every((name) => name === "UserOnlineChatState"),
+    ).toBe(true);
   });
 });
