@@ -28,12 +28,33 @@ function bubbleWith(page: Page, text: string): Locator {
 
 /** A finger rests on the bubble until its menu opens, then lifts. */
 async function longPress(page: Page, bubble: Locator): Promise<void> {
+  // a finger rests on what stands still: a bubble still settling (a picture that loads, a list that
+  // keeps its end in view) would move from under it
+  await expect
+    .poll(async () => {
+      const first = await bubble.boundingBox();
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      return JSON.stringify(first) === JSON.stringify(await bubble.boundingBox());
+    })
+    .toBe(true);
   const box = await bubble.boundingBox();
   if (box === null) throw new Error("the bubble is not on screen");
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-  await expect(actionsMenu(page)).toBeVisible();
+  // A press while a just-sent picture's bubble is still being drawn again can be lost (seen once
+  // in a few first runs): the finger lifts and presses again, as a user would, at most three times.
+  for (let press = 1; ; press++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    try {
+      await expect(actionsMenu(page)).toBeVisible({ timeout: press < 3 ? 2_000 : 5_000 });
+      break;
+    } catch (error) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      if (press >= 3) throw error;
+    }
+  }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
@@ -461,6 +482,7 @@ test("a picture taken back by its author: the service's file goes, the peer's bu
       .locator(".message-row")
       .filter({ has: a.page.locator(".bubble-picture") });
     await expect.poll(stored).toHaveLength(1);
+    await expect(row.getByRole("img", { name: "прочитано" })).toBeVisible();
 
     await choose(a.page, row.getByTestId("message-bubble"), "Удалить у всех", "touch");
     await expect(row).toHaveCount(0);
